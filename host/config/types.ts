@@ -1,0 +1,60 @@
+// Shape of the host configuration: `config.default` overlaid, key by key at the top level,
+// with `config.local` or `config.prod`.
+
+export interface WindowsOption {
+  title: string;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  webPreferences: { devTools: boolean };
+  frame: boolean;
+  show: boolean;
+  icon: string;
+}
+
+export interface LoggerConfig {
+  level: 'debug' | 'info' | 'warn' | 'error';
+  outputJSON: boolean;
+  appLogName: string;
+  coreLogName: string;
+  errorLogName: string;
+}
+
+/** Outside addresses: settings, never invented domains in code. */
+export interface OutsideAddresses {
+  conferenceBaseUrl: string;
+  resourceBaseUrl: string;
+  /** Any HTTP response from it means the host can reach the network. */
+  reachabilityUrl: string;
+  /** Small resource the storage client probes with HEAD. */
+  networkProbeUrl: string;
+  storageEndpoint: string;
+  /** Path-style addressing for a local stand-in store. */
+  storageCname: boolean;
+  slidePictureUrl: string;
+}
+
+export interface HostConfig {
+  env: 'local' | 'prod';
+  openDevTools: boolean | { mode: string };
+  singleLock: boolean;
+  windowsOption: WindowsOption;
+  logger: LoggerConfig;
+  mainServer: { indexPath: string; protocol?: string };
+  jobs?: { messageLog: boolean };
+  outside: OutsideAddresses;
+  /** Where the pages are served from: a fixed 127.0.0.1 port keeps local storage across runs. */
+  pages: { host: string; port: number; devUrl?: string };
+  /** Time limit of the host's reachability request, in ms. */
+  judgeNetTimeoutMs: number;
+  /** File extensions that are programs: never opened as documents. */
+  programExtensions: string[];
+  /** Opener command for documents and folders (Linux: "xdg-open"); empty uses the shell's own. */
+  openerCommand: string;
+  /** Path of the Chromium binary for the Chromium shell; empty finds "chromium" on PATH. */
+  chromiumPath: string;
+  /** Request time-outs handed to the pages. */
+  storageTimeoutMs: number;
+  serverTimeoutMs: number;
+}

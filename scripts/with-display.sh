@@ -1,0 +1,17 @@
+#!/usr/bin/env bash
+# Runs a command with an X display: the one there is, or a private Xvfb with openbox
+# (openbox gives on-top and frameless windows).
+set -euo pipefail
+if [ -n "${DISPLAY:-}" ] && xdpyinfo >/dev/null 2>&1; then exec "$@"; fi
+num=$(( 90 + RANDOM % 400 ))
+while [ -e "/tmp/.X11-unix/X$num" ] || [ -e "/tmp/.X$num-lock" ]; do num=$((num + 1)); done
+export DISPLAY=":$num"
+Xvfb "$DISPLAY" -screen 0 1920x1080x24 -nolisten tcp >/dev/null 2>&1 &
+xvfb=$!
+trap 'kill $wm $xvfb 2>/dev/null || true' EXIT
+for _ in $(seq 50); do xdpyinfo >/dev/null 2>&1 && break; sleep 0.1; done
+here=$(cd "$(dirname "$0")" && pwd)
+openbox --config-file "$here/openbox-rc.xml" >/dev/null 2>&1 &
+wm=$!
+sleep 0.3
+"$@"
