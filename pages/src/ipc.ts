@@ -1,0 +1,26 @@
+// The pages' channel client: typed `invoke` over the bridge object that the host installs
+// before every page script.
+import { BRIDGE_GLOBAL, ipcApiRoute, type BridgeObject, type ChannelArg, type ChannelName, type ChannelReply } from '@common/channels.ts';
+
+export { ipcApiRoute };
+
+/** The one operation the pages use: a channel name and its argument record. */
+export interface Ipc {
+  invoke<N extends ChannelName>(channel: N, arg?: ChannelArg<N>): Promise<ChannelReply<N>>;
+}
+
+function bridge(): BridgeObject {
+  const found = (window as unknown as Record<string, BridgeObject | undefined>)[BRIDGE_GLOBAL];
+  if (!found) throw new Error('页面桥不可用');
+  return found;
+}
+
+export const ipc: Ipc = {
+  invoke(channel, arg) {
+    try {
+      return bridge().ipcRenderer.invoke(channel, arg) as Promise<never>;
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  },
+};
