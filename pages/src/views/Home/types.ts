@@ -1,0 +1,56 @@
+// The workspace model's shapes, shared by the schedule model, the sync-state store, the
+// file actions and the workspace view.
+import type { GuestRecord, SessionRecord } from '@/api/types.ts';
+
+export interface SyncProgress { current: number; total: number }
+
+export interface SyncStatus {
+  isSyncing: boolean;
+  progress: SyncProgress;
+  lastSyncTime: number;
+}
+
+export interface FileUpdateEntry {
+  menuId: string | number;
+  hasNewFiles: boolean;
+  updatedFiles: string[];
+  lastCheckedTime: number;
+}
+
+export type FileUpdates = Record<string, FileUpdateEntry>;
+
+export interface CompareOptions { fields?: string[]; ignoreFields?: string[] }
+
+export interface DetectionResult {
+  updatedMenuIds: Array<string | number>;
+  updatedFileIds: Record<string, string[]>;
+}
+
+/** A session as the workspace lists it. */
+export interface MenuItem extends SessionRecord { speechTime: string }
+
+/** One guest card: a copy of the guest record with its time text and countdown minutes. */
+export interface GuestCard extends GuestRecord {
+  speechTime: string;
+  timeNum: number | string;
+}
+
+export interface GuestDataEntry { timeNum: number; time: string; timeArr: number[] }
+
+export interface GlobalSyncStatus { isSyncing: boolean; syncingMenuId: string | number | null }
+
+/** The workspace state that the view draws (names as the drawing uses them). */
+export interface WorkspaceState {
+  Path: string;
+  userDetails: { username?: string; roomName?: string; [k: string]: unknown };
+  time: string;
+  timeOptions: string[];
+  menuList: MenuItem[];
+  menuActive: MenuItem | Record<string, never> | null;
+  exportList: GuestCard[];
+  guestData: Record<string, GuestDataEntry>;
+  fileSyncCache: Record<string, boolean>;
+  globalSyncStatus: GlobalSyncStatus;
+  syncStatus: SyncStatus;
+  isNet: boolean;
+}
