@@ -170,6 +170,8 @@ export interface Shell {
   isPackaged(): boolean;
 
   // windows
+  /** Address of one of our pages' routes (e.g. "/" or "/home"), as this shell serves them. */
+  pageUrl(route?: string): string;
   createWindow(options: WindowOptions): Promise<ShellWindow>;
   allWindows(): ShellWindow[];
   /** Installs the host's side of the page bridge; requests from pages reach it. */
