@@ -1,0 +1,70 @@
+// Settings that apply in every environment; `config.local` or `config.prod` replace whole
+// top-level keys on top of these.
+import { join } from 'node:path';
+import type { HostConfig, OutsideAddresses } from './types.ts';
+
+/** What a configuration function may read: nothing is taken from globals. */
+export interface ConfigInput {
+  baseDir: string;
+  /** Environment variables (QUORVIA_*). */
+  environ: NodeJS.ProcessEnv;
+  /** Values from `<userData>/settings.json`, when present. */
+  settings: Partial<OutsideAddresses> & { pagesPort?: number };
+  platform: NodeJS.Platform;
+}
+
+export const PROGRAM_EXTENSIONS = [
+  '.exe', '.bat', '.cmd', '.com', '.msi', '.lnk', '.ps1', '.vbs', '.vbe', '.js', '.jse', '.wsf', '.wsh',
+  '.scr', '.pif', '.cpl', '.hta', '.jar', '.sh', '.reg', '.app', '.desktop',
+];
+
+export function pagesPortFrom(environ: NodeJS.ProcessEnv, fallback = 17380): number {
+  const raw = environ.QUORVIA_PAGES_PORT;
+  if (raw === undefined || raw === '') return fallback;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`QUORVIA_PAGES_PORT is not a port number: ${raw}`);
+  return port;
+}
+
+export default function configDefault({ baseDir, environ, platform }: ConfigInput): HostConfig {
+  return {
+    env: 'local',
+    openDevTools: true,
+    singleLock: true,
+    windowsOption: {
+      title: 'Quorvia',
+      width: 687,
+      height: 480,
+      minWidth: 163,
+      minHeight: 72,
+      webPreferences: { devTools: false },
+      frame: false,
+      show: true,
+      icon: join(baseDir, 'public', 'images', 'logo.png'),
+    },
+    logger: {
+      level: 'info',
+      outputJSON: false,
+      appLogName: 'quorvia.log',
+      coreLogName: 'quorvia-core.log',
+      errorLogName: 'quorvia-error.log',
+    },
+    mainServer: { indexPath: join('dist', 'pages', 'index.html') },
+    outside: {
+      conferenceBaseUrl: '',
+      resourceBaseUrl: '',
+      reachabilityUrl: '',
+      networkProbeUrl: '',
+      storageEndpoint: '',
+      storageCname: false,
+      slidePictureUrl: '',
+    },
+    pages: { host: '127.0.0.1', port: pagesPortFrom(environ) },
+    judgeNetTimeoutMs: 3000,
+    programExtensions: [...PROGRAM_EXTENSIONS],
+    openerCommand: environ.QUORVIA_OPENER ?? (platform === 'linux' ? 'xdg-open' : ''),
+    chromiumPath: environ.QUORVIA_CHROMIUM ?? '',
+    storageTimeoutMs: 60000,
+    serverTimeoutMs: 15000,
+  };
+}

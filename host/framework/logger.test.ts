@@ -1,0 +1,53 @@
+import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createHostLoggers } from './logger.ts';
+import { redactText } from './redact.ts';
+
+const config = { level: 'info', outputJSON: false, appLogName: 'app.log', coreLogName: 'core.log', errorLogName: 'error.log' } as const;
+
+function logs() {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvia-log-'));
+  const loggers = createHostLoggers({ dir, config, now: () => new Date(2025, 2, 4, 9, 5, 7, 8) });
+  const read = (name: string) => (existsSync(join(dir, name)) ? readFileSync(join(dir, name), 'utf8') : '');
+  return { loggers, read };
+}
+
+describe('host log files', () => {
+  it('writes plain lines to the app and core files and copies errors to the error file', () => {
+    const { loggers, read } = logs();
+    loggers.app.info('主窗口已创建');
+    loggers.core.error('hook failed', new Error('boom'));
+    loggers.app.debug('below the level');
+    expect(read('app.log')).toBe('2025-03-04 09:05:07.008 [INFO] [app] 主窗口已创建\n');
+    expect(read('core.log')).toContain('[ERROR] [core] hook failed');
+    expect(read('core.log')).toContain('boom');
+    expect(read('error.log')).toBe(read('core.log'));
+    expect(read('app.log')).not.toContain('below the level');
+  });
+
+  const secret = 'S3cr3t-v4lue';
+  it.each([
+    ['a record with a token', ['login reply', { data: { token: secret, name: 'room1' } }]],
+    ['nested storage credentials', ['sts', { accessKeyId: 'id', accessKeySecret: secret, securityToken: secret }]],
+    ['a password in a list', ['form', [{ username: 'a', password: secret }]]],
+    ['a bearer header in text', [`GET /x Authorization: Bearer ${secret}`]],
+    ['a token in a query string', [`fetch https://h/p?x=1&token=${secret}&y=2`]],
+    ['JSON text with a secret', [`reply ${JSON.stringify({ securityToken: secret })}`]],
+    ['an error message naming a password', ['failed', new Error(`bad password=${secret}`)]],
+    ['an authorization header record', ['headers', { headers: { Authorization: `Bearer ${secret}` } }]],
+  ])('keeps %s out of every file', (_name, [message, ...args]) => {
+    const { loggers, read } = logs();
+    loggers.app.info(message as string, ...args);
+    loggers.core.error(message as string, ...args);
+    for (const file of ['app.log', 'core.log', 'error.log']) {
+      expect(read(file)).not.toContain(secret);
+      expect(read(file)).toContain('[redacted]');
+    }
+  });
+
+  it('leaves ordinary text alone', () => {
+    expect(redactText('文件同步中（1/3） guestSpeechId=42 size=1.5KB')).toBe('文件同步中（1/3） guestSpeechId=42 size=1.5KB');
+  });
+});

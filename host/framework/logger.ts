@@ -1,0 +1,78 @@
+// The host log: three plain-text files under <userData>/logs/ (the program's lines, the
+// framework's lines, and every error line of both). Lines are written synchronously so a
+// crash right after a line cannot lose it; every line passes through redaction first.
+import { appendFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { inspect } from 'node:util';
+import type { LoggerConfig } from '../config/types.ts';
+import type { Logger } from './types.ts';
+import { redactText, redactValue } from './redact.ts';
+
+type Level = LoggerConfig['level'];
+const LEVEL_RANK: Record<Level, number> = { debug: 10, info: 20, warn: 30, error: 40 };
+
+export interface HostLoggers {
+  /** The program's own lines ("app" file); errors also go to the error file. */
+  app: Logger;
+  /** The framework's own lines ("core" file); errors also go to the error file. */
+  core: Logger;
+  dir: string;
+}
+
+export interface LoggerOptions {
+  dir: string;
+  config: LoggerConfig;
+  /** Also print each line on the host console. */
+  echo?: boolean;
+  now?: () => Date;
+}
+
+function two(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
+export function timestamp(date: Date): string {
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ` +
+    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}.${two(date.getMilliseconds(), 3)}`;
+}
+
+/** Formats one line's message and extra values; secrets never survive this step. */
+export function formatMessage(message: string, args: unknown[]): string {
+  const parts = [redactText(message)];
+  for (const arg of args) {
+    const clean = redactValue(arg);
+    parts.push(typeof clean === 'string' ? clean : inspect(clean, { depth: 6, breakLength: Infinity }));
+  }
+  return parts.join(' ');
+}
+
+export function createHostLoggers(options: LoggerOptions): HostLoggers {
+  const { dir, config, echo = false, now = () => new Date() } = options;
+  mkdirSync(dir, { recursive: true });
+  const files = {
+    app: join(dir, config.appLogName),
+    core: join(dir, config.coreLogName),
+    error: join(dir, config.errorLogName),
+  };
+  const minimum = LEVEL_RANK[config.level];
+
+  const make = (file: string, source: string): Logger => {
+    const write = (level: Level, message: string, args: unknown[]) => {
+      if (LEVEL_RANK[level] < minimum) return;
+      const text = formatMessage(message, args);
+      const line = config.outputJSON
+        ? `${JSON.stringify({ time: timestamp(now()), level, source, message: text })}\n`
+        : `${timestamp(now())} [${level.toUpperCase()}] [${source}] ${text}\n`;
+      appendFileSync(file, line);
+      if (level === 'error') appendFileSync(files.error, line);
+      if (echo) (level === 'error' || level === 'warn' ? process.stderr : process.stdout).write(line);
+    };
+    return {
+      debug: (message, ...args) => write('debug', message, args),
+      info: (message, ...args) => write('info', message, args),
+      warn: (message, ...args) => write('warn', message, args),
+      error: (message, ...args) => write('error', message, args),
+    };
+  };
+  return { app: make(files.app, 'app'), core: make(files.core, 'core'), dir };
+}
