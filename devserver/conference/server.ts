@@ -1,0 +1,307 @@
+// The conference stand-in on 127.0.0.1: login, room info, session list, download records
+// and storage credentials under /api, guest pictures under /resources, the reachability
+// address, and test controls under /__control.
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { serve, type HttpBindings } from '@hono/node-server';
+import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
+import type { DownloadRecord, GuestRecord, SessionRecord } from '../../pages/src/api/types.ts';
+import type { CredentialRegistry } from '../credentials.ts';
+import type { ObjectBucket } from '../objects.ts';
+import { avatarSvg } from '../demo/avatars.ts';
+import { ROOM_NAME } from '../demo/seed.ts';
+import { HOSTILE_MODES, HOSTILE_TARGETS, hostileSessions, isContentMode, type HostileMode, type HostileSetting, type HostileTarget } from './hostile.ts';
+import { ScheduleBook, type NewGuest, type NewSession } from './schedule.ts';
+import { demoAccount, TokenBook, type RoomAccount } from './tokens.ts';
+
+export interface ConferenceServerOptions {
+  port: number;
+  /** The only origin allowed to call the API from a page. */
+  pagesOrigin: string;
+  bucket: ObjectBucket;
+  credentials: CredentialRegistry;
+  account?: RoomAccount;
+  now?: () => Date;
+}
+
+export interface ReceivedDownloadRecord extends DownloadRecord { username: string; receivedAt: string }
+
+export interface ConferenceServer {
+  url: string;
+  account: RoomAccount;
+  close(): Promise<void>;
+  reset(): void;
+  days(): string[];
+  sessionsOf(day: string): SessionRecord[];
+  bumpGuest(idOrSpeechId: string | number): GuestRecord;
+  addGuest(sessionId: string | number, spec?: NewGuest): GuestRecord;
+  removeGuest(idOrSpeechId: string | number): boolean;
+  addSession(day: string, spec?: NewSession): SessionRecord;
+  removeSession(sessionId: string | number): boolean;
+  setReachable(reachable: boolean): void;
+  setCredentialTtl(ms: number): void;
+  /** One misbehaviour at a time; null ends it. */
+  setHostile(mode: HostileMode | null, target?: HostileTarget): void;
+  setPagesOrigin(origin: string): void;
+  revokeTokens(): void;
+  downloadRecords(): ReceivedDownloadRecord[];
+}
+
+export const EXPIRED_MSG = '登录已过期，请重新登录';
+export const WRONG_LOGIN_MSG = '账号或密码错误';
+export const BAD_REQUEST_MSG = '请求格式错误';
+
+type Env = { Bindings: HttpBindings; Variables: { username: string } };
+
+const DAY_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
+const TIME_PATTERN = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+
+export async function startConferenceServer(options: ConferenceServerOptions): Promise<ConferenceServer> {
+  const account = options.account ?? demoAccount();
+  const tokens = new TokenBook(account);
+  const schedule = new ScheduleBook(options.bucket, options.now);
+  const records: ReceivedDownloadRecord[] = [];
+  let pagesOrigin = options.pagesOrigin;
+  let reachable = true;
+  let hostile: HostileSetting | null = null;
+
+  const app = new Hono<Env>();
+
+  app.use('/api/*', cors({
+    origin: (origin) => (origin === pagesOrigin ? origin : null),
+    allowMethods: ['GET', 'POST', 'OPTIONS'],
+    allowHeaders: ['Content-Type', 'Authorization'],
+    maxAge: 600,
+  }));
+  app.use('/api/*', bodyLimit({ maxSize: 64 * 1024, onError: (c) => c.json({ msg: BAD_REQUEST_MSG, data: null }, 413) }));
+
+  // Hostile reply forms replace the reply of the chosen request before it is worked out.
+  const misbehave = (target: HostileTarget) => async (c: Context<Env>, next: () => Promise<void>) => {
+    if (!hostile || hostile.target !== target || isContentMode(hostile.mode)) return next();
+    switch (hostile.mode) {
+      case 'non-json':
+        return c.html('<html><body><h1>502 Bad Gateway</h1></body></html>', 502);
+      case 'wrong-envelope':
+        return c.json({ msg: 200, data: 'success', code: 'OK' });
+      case 'never-ending':
+        return new Response(new ReadableStream({ start: (ctl) => ctl.enqueue(new TextEncoder().encode('{"msg":"succ')) }), {
+          headers: { 'Content-Type': 'application/json' },
+        });
+    }
+    return next();
+  };
+
+  const requireToken = async (c: Context<Env>, next: () => Promise<void>) => {
+    const username = tokens.userOf(c.req.header('Authorization'));
+    if (!username) return c.json({ msg: EXPIRED_MSG, data: null }, 401);
+    c.set('username', username);
+    return next();
+  };
+
+  const readJson = async (c: Context<Env>): Promise<Record<string, unknown> | undefined> => {
+    try {
+      const body: unknown = await c.req.json();
+      return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+
+  app.post('/api/login', misbehave('login'), async (c) => {
+    const body = await readJson(c);
+    if (!body || typeof body.username !== 'string' || typeof body.password !== 'string') {
+      return c.json({ msg: BAD_REQUEST_MSG, data: null });
+    }
+    const token = tokens.login(body.username, body.password);
+    return token ? c.json({ msg: 'success', data: token }) : c.json({ msg: WRONG_LOGIN_MSG, data: null });
+  });
+
+  app.get('/api/room', misbehave('room'), requireToken, (c) =>
+    c.json({ msg: 'success', data: { roomName: ROOM_NAME, scheduleDateList: schedule.days() } }));
+
+  app.get('/api/sessions', misbehave('sessions'), requireToken, (c) => {
+    const day = c.req.query('day') ?? '';
+    if (!DAY_PATTERN.test(day)) return c.json({ msg: '日期格式错误', data: null });
+    const sessions = schedule.sessionsOf(day);
+    const data = hostile && hostile.target === 'sessions' && isContentMode(hostile.mode)
+      ? hostileSessions(hostile.mode, day, sessions)
+      : sessions;
+    return c.json({ msg: 'success', data });
+  });
+
+  app.post('/api/download-records', misbehave('download'), requireToken, async (c) => {
+    const body = await readJson(c);
+    const fields = ['speechId', 'filePath', 'fileName', 'startTime', 'endTime'] as const;
+    if (!body || fields.some((f) => typeof body[f] !== 'string') || body.actionType !== 'DOWNLOAD'
+      || !TIME_PATTERN.test(body.startTime as string) || !TIME_PATTERN.test(body.endTime as string)) {
+      return c.json({ msg: BAD_REQUEST_MSG, data: null });
+    }
+    records.push({
+      speechId: body.speechId as string,
+      filePath: body.filePath as string,
+      fileName: body.fileName as string,
+      actionType: 'DOWNLOAD',
+      startTime: body.startTime as string,
+      endTime: body.endTime as string,
+      username: c.get('username'),
+      receivedAt: new Date().toISOString(),
+    });
+    return c.json({ msg: 'success', data: null });
+  });
+
+  app.post('/api/storage-credentials', misbehave('credentials'), requireToken, async (c) => {
+    const body = await readJson(c);
+    const objectName = body?.objectName;
+    if (typeof objectName !== 'string' || objectName === '' || objectName.length > 1024) {
+      return c.json({ msg: BAD_REQUEST_MSG, data: null });
+    }
+    const issued = options.credentials.issue(objectName);
+    return c.json({
+      msg: 'success',
+      data: {
+        region: 'oss-local',
+        accessKeyId: issued.accessKeyId,
+        accessKeySecret: issued.accessKeySecret,
+        securityToken: issued.securityToken,
+        bucket: options.bucket.name,
+      },
+    });
+  });
+
+  app.get('/resources/avatars/:file', (c) => {
+    const match = /^(\d+)\.svg$/.exec(c.req.param('file'));
+    const guest = match ? schedule.findGuest(match[1]) : undefined;
+    if (!guest) return c.notFound();
+    return c.body(avatarSvg(guest.guestName), 200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'no-cache' });
+  });
+
+  app.on(['GET', 'HEAD'], '/reachability', (c) => {
+    if (!reachable) {
+      // Unreachable looks like a dead network: no answer at all.
+      c.env.incoming.socket.destroy();
+      return new Response(null, { status: 503 });
+    }
+    return c.body(null, 204);
+  });
+
+  await registerOptionalRoutes(app);
+
+  // ---- test controls ------------------------------------------------------------------
+  const control = new Hono<Env>();
+  const bodyOf = async (c: Context<Env>) => (await readJson(c)) ?? {};
+  const guard = (work: () => unknown) => {
+    try {
+      return { ok: true as const, value: work() };
+    } catch (error) {
+      return { ok: false as const, error: (error as Error).message };
+    }
+  };
+  const answer = (c: Context<Env>, result: ReturnType<typeof guard>) =>
+    result.ok ? c.json({ ok: true, value: result.value ?? null }) : c.json({ ok: false, error: result.error }, 404);
+
+  control.post('/reset', (c) => answer(c, guard(() => server.reset())));
+  control.get('/schedule', (c) => c.json(Object.fromEntries(schedule.days().map((d) => [d, schedule.sessionsOf(d)]))));
+  control.get('/download-records', (c) => c.json(records));
+  control.post('/guests/:id/bump', (c) => answer(c, guard(() => schedule.bumpGuest(c.req.param('id')))));
+  control.delete('/guests/:id', (c) => answer(c, guard(() => {
+    if (!schedule.removeGuest(c.req.param('id'))) throw new Error('no such guest');
+  })));
+  control.post('/sessions/:id/guests', async (c) => {
+    const spec = (await bodyOf(c)) as NewGuest;
+    return answer(c, guard(() => schedule.addGuest(c.req.param('id'), spec)));
+  });
+  control.post('/days/:day/sessions', async (c) => {
+    const spec = (await bodyOf(c)) as NewSession;
+    const day = c.req.param('day');
+    return answer(c, guard(() => {
+      if (!DAY_PATTERN.test(day)) throw new Error('bad day');
+      return schedule.addSession(day, spec);
+    }));
+  });
+  control.delete('/sessions/:id', (c) => answer(c, guard(() => {
+    if (!schedule.removeSession(c.req.param('id'))) throw new Error('no such session');
+  })));
+  control.post('/reachability', async (c) => {
+    const body = await bodyOf(c);
+    return answer(c, guard(() => server.setReachable(body.reachable !== false)));
+  });
+  control.post('/credential-ttl', async (c) => {
+    const ms = Number((await bodyOf(c)).ms);
+    return answer(c, guard(() => {
+      if (!Number.isFinite(ms) || ms < 0) throw new Error('bad ttl');
+      server.setCredentialTtl(ms);
+    }));
+  });
+  control.post('/hostile', async (c) => {
+    const body = await bodyOf(c);
+    return answer(c, guard(() => server.setHostile((body.mode ?? null) as HostileMode | null, body.target as HostileTarget | undefined)));
+  });
+  control.post('/revoke-tokens', (c) => answer(c, guard(() => server.revokeTokens())));
+  app.route('/__control', control);
+
+  const http = await listen(app, options.port);
+  const address = http.address() as AddressInfo;
+
+  const server: ConferenceServer = {
+    url: `http://127.0.0.1:${address.port}`,
+    account,
+    close: () => new Promise<void>((resolve) => {
+      http.close(() => resolve());
+      http.closeAllConnections();
+    }),
+    reset() {
+      schedule.reset();
+      records.length = 0;
+      reachable = true;
+      hostile = null;
+      tokens.revokeAll();
+    },
+    days: () => schedule.days(),
+    sessionsOf: (day) => schedule.sessionsOf(day),
+    bumpGuest: (id) => schedule.bumpGuest(id),
+    addGuest: (sessionId, spec) => schedule.addGuest(sessionId, spec),
+    removeGuest: (id) => schedule.removeGuest(id),
+    addSession: (day, spec) => schedule.addSession(day, spec),
+    removeSession: (id) => schedule.removeSession(id),
+    setReachable(value) {
+      reachable = value;
+    },
+    setCredentialTtl: (ms) => options.credentials.setTtl(ms),
+    setHostile(mode, target = 'sessions') {
+      if (mode === null) {
+        hostile = null;
+        return;
+      }
+      if (!HOSTILE_MODES.includes(mode)) throw new Error(`unknown mode ${mode}`);
+      if (!HOSTILE_TARGETS.includes(target)) throw new Error(`unknown target ${target}`);
+      hostile = { mode, target };
+    },
+    setPagesOrigin(origin) {
+      pagesOrigin = origin;
+    },
+    revokeTokens: () => tokens.revokeAll(),
+    downloadRecords: () => records.map((r) => ({ ...r })),
+  };
+  return server;
+}
+
+function listen(app: Hono<Env>, port: number): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const http = serve({ fetch: app.fetch, port, hostname: '127.0.0.1' }) as Server;
+    http.once('listening', () => resolve(http));
+    http.once('error', reject);
+  });
+}
+
+/** Routes of other stand-in modules that may not be present in every checkout. */
+async function registerOptionalRoutes(app: Hono<Env>): Promise<void> {
+  const picturesModule = '../pictures.ts';
+  try {
+    const pictures = (await import(picturesModule)) as { registerPictureRoutes?: (app: Hono) => void };
+    pictures.registerPictureRoutes?.(app as unknown as Hono);
+  } catch {
+    // Without the picture module the slide puzzle falls back to its own pictures.
+  }
+}
