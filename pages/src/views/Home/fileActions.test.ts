@@ -1,0 +1,335 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { Ipc } from '@/ipc.ts';
+import type { DownloadRecord, Envelope } from '@/api/types.ts';
+import { createFileActions, formatDateTime, type LocalDownloadOptions, type StorageClient, type SyncStoreActions } from './fileActions.ts';
+import { createDownloadTracker, type DownloadTracker } from './downloadTracker.ts';
+import type { GuestCard, MenuItem, SyncStatus, WorkspaceState } from './types.ts';
+
+const BASE = '/data/quorvia/';
+
+function card(speechId: string, name: string, extra: Partial<GuestCard> = {}): GuestCard {
+  return {
+    id: `g-${speechId}`, guestName: name, guestSpeechId: speechId, filePath: `conf/${speechId}/slides.pptx`,
+    fileName: `${name}.pptx`, savePath: `2025-03-04/Hall A/${name}`, updateTime: '2025-03-01 10:00:00',
+    speechStartTime: '', speechEndTime: '', guestPicPath: '', guestType: '', ifPublish: 0, guestTitle: 't',
+    speechTime: '', timeNum: 25, ...extra,
+  };
+}
+
+function session(id: string, cards: GuestCard[]): MenuItem {
+  return { id, applicationTitle: `会议${id}`, startTime: '', endTime: '', speechTime: '', guestInfo: cards.map((c) => ({ ...c })) };
+}
+
+function fakeStore(marks: Record<string, string[]>): SyncStoreActions & { marks: Map<string, Set<string>>; calls: string[] } {
+  const map = new Map(Object.entries(marks).map(([k, v]) => [k, new Set(v)]));
+  let status: SyncStatus = { isSyncing: false, progress: { current: 0, total: 0 }, lastSyncTime: 0 };
+  const calls: string[] = [];
+  return {
+    marks: map,
+    calls,
+    hasFileUpdates: (menuId, speechId) => map.get(String(menuId))?.has(speechId) ?? false,
+    clearFileUpdatedSync: (menuId, speechId) => map.get(String(menuId))?.delete(speechId) ?? false,
+    async startSync(total) { calls.push(`start ${total}`); status = { ...status, isSyncing: true, progress: { current: 0, total } }; },
+    async updateSyncProgress(current) {
+      calls.push(`progress ${current}`);
+      if (status.isSyncing) status = { ...status, progress: { ...status.progress, current } };
+    },
+    async completeSync() { calls.push('complete'); status = { ...status, isSyncing: false, progress: { ...status.progress, current: status.progress.total } }; },
+    async pauseSync() { calls.push('pause'); status = { ...status, isSyncing: false }; },
+    getSyncStatusSync: () => status,
+    async resetAll() { calls.push('reset'); map.clear(); },
+  };
+}
+
+/** A storage client whose downloads the test finishes by hand, one at a time. */
+function fakeStorage() {
+  const started: Array<{ objectName: string; options: LocalDownloadOptions; resolve(result: unknown): void; reject(e: unknown): void }> = [];
+  const client: StorageClient = {
+    downloadToLocal(objectName, options) {
+      return new Promise((resolve, reject) => started.push({ objectName, options, resolve, reject }));
+    },
+  };
+  return { client, started };
+}
+
+/** Lets pending promise chains run. */
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+function setup(options: { cards: GuestCard[]; marks?: string[]; tracker?: DownloadTracker; storage?: ReturnType<typeof fakeStorage> }) {
+  const active = session('m1', options.cards);
+  const state: WorkspaceState = {
+    Path: BASE, userDetails: { username: 'room1' }, time: '2025-03-04', timeOptions: ['2025-03-04'],
+    menuList: [active], menuActive: active, exportList: options.cards, guestData: {}, fileSyncCache: {},
+    globalSyncStatus: { isSyncing: false, syncingMenuId: null },
+    syncStatus: { isSyncing: false, progress: { current: 0, total: 0 }, lastSyncTime: 0 }, isNet: true,
+  };
+  const store = fakeStore({ m1: options.marks ?? [] });
+  const storage = options.storage ?? fakeStorage();
+  const messages: Array<[string, string]> = [];
+  const sink = {
+    info: (t: string) => messages.push(['info', t]), success: (t: string) => messages.push(['success', t]),
+    warning: (t: string) => messages.push(['warning', t]), error: (t: string) => messages.push(['error', t]),
+  };
+  const records: DownloadRecord[] = [];
+  const invoked: Array<[string, unknown]> = [];
+  const ipc: Ipc = { invoke: ((channel: string, arg: unknown) => { invoked.push([channel, arg]); return Promise.resolve(true); }) as Ipc['invoke'] };
+  const routes: string[] = [];
+  const removed: string[] = [];
+  let clock = new Date(2025, 2, 4, 9, 5, 7).getTime();
+  const model = { checkForUpdates: vi.fn(async () => false), refreshExportList: vi.fn(async () => undefined) };
+  const actions = createFileActions({
+    state, model, store,
+    loadStorageClient: async () => storage.client,
+    localFilePath: (c) => `${BASE}${c.savePath}${/\.[^.]+$/.exec(c.fileName)?.[0] ?? '.pptx'}`,
+    api: { recordDownload: async (r) => { records.push(r); return { msg: 'success', data: null } as Envelope<unknown>; } },
+    ipc, messages: sink, navigate: (to) => routes.push(to),
+    now: () => new Date((clock += 1000)),
+    tracker: options.tracker ?? createDownloadTracker(),
+    localStore: { removeItem: (k) => removed.push(k) },
+    log: { error: () => undefined, info: () => undefined, warn: () => undefined },
+  });
+  return { actions, state, store, storage, messages, records, invoked, routes, removed, model };
+}
+
+/** Finishes the downloads in flight in order, by a plan: true written, an Error failed. */
+async function runDownloads(storage: ReturnType<typeof fakeStorage>, plan: Array<true | Error>) {
+  for (let i = 0; i < plan.length; i += 1) {
+    await vi.waitFor(() => expect(storage.started.length).toBe(i + 1));
+    const outcome = plan[i];
+    if (outcome === true) storage.started[i].options.onSuccess(true);
+    else storage.started[i].options.onError(outcome);
+    storage.started[i].resolve(undefined);
+  }
+}
+
+const three = () => [card('s1', '张三'), card('s2', '李四'), card('s3', '王五')];
+
+describe('session sync', () => {
+  it.each([
+    {
+      name: 'second of three fails', plan: [true, new Error('连接被拒绝'), true] as Array<true | Error>,
+      result: ['warning', '会议m1 的文件同步完成，成功 2 个，失败 1 个'], marksLeft: ['s2'],
+      errors: [['error', '文件 李四 同步失败: 连接被拒绝']],
+    },
+    { name: 'all succeed', plan: [true, true, true] as Array<true | Error>, result: ['success', '会议m1 的全部文件同步完成'], marksLeft: [], errors: [] },
+    {
+      name: 'all fail', plan: [new Error('a'), new Error(''), new Error('c')] as Array<true | Error>,
+      result: ['error', '会议m1 的所有文件同步失败'], marksLeft: ['s1', 's2', 's3'],
+      errors: [['error', '文件 张三 同步失败: a'], ['error', '文件 李四 同步失败: 未知错误'], ['error', '文件 王五 同步失败: c']],
+    },
+  ])('$name', async ({ plan, result, marksLeft, errors }) => {
+    const t = setup({ cards: three(), marks: ['s1', 's2', 's3'] });
+    const done = t.actions.handleSyncStart();
+    await runDownloads(t.storage, plan);
+    await done;
+
+    expect(t.messages.slice(0, -1)).toEqual(errors);
+    expect(t.messages.at(-1)).toEqual(result);
+    expect([...t.store.marks.get('m1')!]).toEqual(marksLeft);
+    expect(t.store.calls).toEqual(['start 3', 'progress 1', 'progress 2', 'progress 3', 'complete']);
+    expect(t.records.map((r) => r.speechId)).toEqual(plan.flatMap((p, i) => (p === true ? [`s${i + 1}`] : [])));
+    expect(t.state.globalSyncStatus).toEqual({ isSyncing: false, syncingMenuId: null });
+    expect(t.state.syncStatus.progress).toEqual({ current: 3, total: 3 });
+    expect(t.model.refreshExportList).toHaveBeenCalledTimes(1);
+  });
+
+  it('hands the storage client one save path per card, the one that is checked and opened', async () => {
+    const t = setup({ cards: [card('s1', '张三', { fileName: 'deck.key', filePath: 'conf/s1/deck.pptx' })], marks: ['s1'] });
+    const done = t.actions.handleSyncStart();
+    await runDownloads(t.storage, [true]);
+    await done;
+    expect(t.storage.started[0].objectName).toBe('conf/s1/deck.pptx');
+    expect(t.storage.started[0].options.savePath).toBe('2025-03-04/Hall A/张三.key');
+  });
+
+  it('refuses to start without files to sync, and so does the control', async () => {
+    // The only mark belongs to a card without an object path.
+    const t = setup({ cards: [card('s1', '张三', { filePath: '' }), card('s2', '李四')], marks: ['s1'] });
+    expect(t.actions.hasSyncableFiles()).toBe(false);
+    await t.actions.handleSyncStart();
+    expect(t.messages).toEqual([['warning', '当前页面没有可同步的文件']]);
+    expect(t.storage.started).toHaveLength(0);
+  });
+
+  it('says all is up to date when the update check leaves nothing marked', async () => {
+    const t = setup({ cards: three(), marks: ['s1'] });
+    t.model.checkForUpdates.mockImplementation(async () => { t.store.marks.get('m1')!.clear(); return false; });
+    await t.actions.handleSyncStart();
+    expect(t.messages).toEqual([['success', '所有文件都已是最新状态，无需更新']]);
+    expect(t.store.calls).toEqual([]);
+    expect(t.state.globalSyncStatus.isSyncing).toBe(false);
+  });
+
+  it('pauses after the file in flight: files not reached keep their marks', async () => {
+    const t = setup({ cards: three(), marks: ['s1', 's2', 's3'] });
+    const done = t.actions.handleSyncStart();
+    await vi.waitFor(() => expect(t.storage.started).toHaveLength(1));
+    await t.actions.handleSyncPause();
+    expect(t.messages.at(-1)).toEqual(['info', '同步已暂停']);
+    expect(t.state.globalSyncStatus.isSyncing).toBe(false);
+    expect(t.state.syncStatus.isSyncing).toBe(false);
+
+    t.storage.started[0].options.onSuccess(true);
+    await done;
+    expect(t.storage.started).toHaveLength(1);
+    expect([...t.store.marks.get('m1')!]).toEqual(['s2', 's3']);
+    expect(t.store.calls).toEqual(['start 3', 'progress 1', 'pause']);
+    expect(t.messages.at(-1)).toEqual(['info', '会议m1 的文件同步已暂停，成功 1 个，失败 0 个，未同步 2 个']);
+  });
+
+  it('keeps the mark of a file that changed on the server while it was fetched', async () => {
+    const t = setup({ cards: [card('s1', '张三')], marks: ['s1'] });
+    const done = t.actions.handleSyncStart();
+    await vi.waitFor(() => expect(t.storage.started).toHaveLength(1));
+    // A refresh during the download brings the new version of the file.
+    t.state.menuList = [session('m1', [card('s1', '张三', { updateTime: '2025-03-04 08:00:00' })])];
+    t.storage.started[0].options.onSuccess(true);
+    await done;
+    expect(t.store.hasFileUpdates('m1', 's1')).toBe(true);
+  });
+});
+
+describe('single download', () => {
+  it('downloads an unmarked file: record with time texts, synced state, marks untouched', async () => {
+    const t = setup({ cards: [card('s1', '张三'), card('s2', '李四')], marks: ['s2'] });
+    const done = t.actions.download(t.state.exportList[0]);
+    await vi.waitFor(() => expect(t.storage.started).toHaveLength(1));
+    expect(t.state.globalSyncStatus).toEqual({ isSyncing: true, syncingMenuId: 'm1' });
+    t.storage.started[0].options.onSuccess(true);
+    await done;
+
+    expect(t.messages).toEqual([['info', '开始下载：张三 的相关文件'], ['success', '张三 的相关文件下载成功！']]);
+    expect(t.records).toEqual([{
+      speechId: 's1', filePath: 'conf/s1/slides.pptx', fileName: '张三.pptx', actionType: 'DOWNLOAD',
+      startTime: '2025-03-04 09:05:08', endTime: '2025-03-04 09:05:09',
+    }]);
+    expect(t.state.fileSyncCache).toEqual({ s1: true });
+    expect([...t.store.marks.get('m1')!]).toEqual(['s2']);
+    expect(t.state.globalSyncStatus.isSyncing).toBe(false);
+  });
+
+  it.each([
+    { name: 'nameless guest without speech id', c: card('', '', { filePath: 'x' }), warning: '嘉宾没有关联文件' },
+    { name: 'guest without speech id', c: card('', '赵六'), warning: '赵六没有关联文件' },
+    { name: 'guest without object path', c: card('s9', '赵六', { filePath: '' }), warning: '文件路径为空，无法下载' },
+  ])('warns for a $name', async ({ c, warning }) => {
+    const t = setup({ cards: [c] });
+    await t.actions.download(c);
+    expect(t.messages).toEqual([['warning', warning]]);
+    expect(t.storage.started).toHaveLength(0);
+  });
+
+  it('names the record after the guest when the card has no file name', async () => {
+    const c = card('s1', '张三', { fileName: '' });
+    const t = setup({ cards: [c] });
+    const done = t.actions.download(c);
+    await runDownloads(t.storage, [true]);
+    await done;
+    expect(t.records[0].fileName).toBe('张三的文件');
+    expect(t.storage.started[0].options.fileName).toBe('张三的文件.pptx');
+  });
+
+  it('ends a download that the storage client gave up while waiting for the network', async () => {
+    const tracker = createDownloadTracker();
+    const t = setup({ cards: [card('s1', '张三')], tracker });
+    const done = t.actions.download(t.state.exportList[0]);
+    await vi.waitFor(() => expect(t.storage.started).toHaveLength(1));
+    t.storage.started[0].resolve({ paused: true, networkError: true, downloadedBytes: 0 });
+    await settle();
+    expect(tracker.current()?.transfer?.waitingForNetwork).toBe(true);
+
+    // The restarted download is refused: its credentials are no longer issued.
+    t.storage.started[0].options.onError(new Error('凭证已失效'));
+    await done;
+    expect(t.messages.at(-1)).toEqual(['error', '下载失败：凭证已失效']);
+    expect(t.state.globalSyncStatus.isSyncing).toBe(false);
+    expect(tracker.current()).toBeNull();
+  });
+
+  it('fails when the first attempt is refused without an error callback', async () => {
+    const t = setup({ cards: [card('s1', '张三')] });
+    const done = t.actions.download(t.state.exportList[0]);
+    await vi.waitFor(() => expect(t.storage.started).toHaveLength(1));
+    t.storage.started[0].reject(new Error('获取OSS授权失败'));
+    await done;
+    expect(t.messages.at(-1)).toEqual(['error', '下载失败：获取OSS授权失败']);
+    expect(t.state.fileSyncCache).toEqual({});
+  });
+});
+
+describe('one download at a time', () => {
+  it('refuses a second single download, a sync, and a sync from another showing while one runs', async () => {
+    const tracker = createDownloadTracker();
+    const storage = fakeStorage();
+    const first = setup({ cards: three(), marks: ['s1', 's2', 's3'], tracker, storage });
+    const later = setup({ cards: three(), marks: ['s1', 's2', 's3'], tracker, storage });
+
+    const running = first.actions.download(first.state.exportList[0]);
+    await vi.waitFor(() => expect(storage.started).toHaveLength(1));
+    await first.actions.download(first.state.exportList[1]);
+    await later.actions.handleSyncStart();
+    expect(first.messages.at(-1)).toEqual(['warning', '当前已有下载任务在进行，请等待完成']);
+    expect(later.messages).toEqual([['warning', '当前已有同步任务在进行，请等待完成']]);
+    expect(storage.started).toHaveLength(1);
+    expect(first.state.globalSyncStatus).toEqual({ isSyncing: true, syncingMenuId: 'm1' });
+
+    storage.started[0].options.onSuccess(true);
+    await running;
+    const next = later.actions.download(later.state.exportList[1]);
+    await vi.waitFor(() => expect(storage.started).toHaveLength(2));
+    storage.started[1].options.onSuccess(true);
+    await next;
+    expect(later.messages.at(-1)).toEqual(['success', '李四 的相关文件下载成功！']);
+  });
+
+  it('refuses a new sync while a paused sync still finishes its file', async () => {
+    const t = setup({ cards: three(), marks: ['s1', 's2', 's3'] });
+    const done = t.actions.handleSyncStart();
+    await vi.waitFor(() => expect(t.storage.started).toHaveLength(1));
+    await t.actions.handleSyncPause();
+    await t.actions.handleSyncStart();
+    expect(t.messages.at(-1)).toEqual(['warning', '当前已有同步任务在进行，请等待完成']);
+    t.storage.started[0].options.onSuccess(true);
+    await done;
+    expect(t.storage.started).toHaveLength(1);
+  });
+});
+
+describe('opening', () => {
+  it('opens a .key card at its .key path, pinned, then shows the countdown', async () => {
+    const c = card('s1', '张三', { fileName: 'slides.key', timeNum: 18 });
+    const t = setup({ cards: [c] });
+    t.actions.openFile(c);
+    expect(t.invoked).toEqual([
+      ['controller/os/setWindowAlwaysOnTop', { windowName: 'main', alwaysOnTop: true }],
+      ['controller/os/openFile', { id: `${BASE}2025-03-04/Hall A/张三.key` }],
+    ]);
+    expect(t.routes).toEqual(['/File?time=18']);
+  });
+
+  it.each([
+    { c: card('', ''), warning: '嘉宾没有关联文件' },
+    { c: card('s1', '张三', { filePath: '' }), warning: '文件路径为空，无法打开文件' },
+  ])('warns instead of opening: $warning', ({ c, warning }) => {
+    const t = setup({ cards: [c] });
+    t.actions.openFile(c);
+    expect(t.messages).toEqual([['warning', warning]]);
+    expect(t.invoked).toEqual([]);
+    expect(t.routes).toEqual([]);
+  });
+
+  it('opens the user-data folder, and logs out by clearing the operator state', async () => {
+    const t = setup({ cards: [] });
+    t.actions.openPath();
+    t.actions.logout();
+    expect(t.invoked).toEqual([['controller/os/openDirectory', { id: BASE }]]);
+    expect(t.removed).toEqual(['token', 'userDetails', 'menuActive', 'time']);
+    expect(t.routes).toEqual(['/']);
+    expect(t.store.calls).toEqual(['reset']);
+  });
+});
+
+it('writes time texts with two-digit fields', () => {
+  expect(formatDateTime(new Date(2025, 2, 4, 9, 5, 7))).toBe('2025-03-04 09:05:07');
+  expect(formatDateTime(new Date(2025, 11, 31, 23, 59, 0))).toBe('2025-12-31 23:59:00');
+});

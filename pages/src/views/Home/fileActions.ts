@@ -1,0 +1,390 @@
+// What the operator does with the guests' slide files: download one, download every marked
+// file of the selected session (the session sync), pause that sync, open a file (and turn
+// the window into the countdown), open the files' folder, and log out. Everything the
+// actions touch arrives as a parameter, so they are tested with fakes and fake timers.
+import { ipcApiRoute, type Ipc } from '@/ipc.ts';
+import type { DownloadRecord, ServerApi } from '@/api/types.ts';
+import type { GuestCard, MenuItem, SyncStatus, WorkspaceState } from './types.ts';
+import type { DownloadTracker } from './downloadTracker.ts';
+
+export interface MessageSink {
+  info(text: string): void;
+  success(text: string): void;
+  warning(text: string): void;
+  error(text: string): void;
+}
+
+/** The parts of the sync-state store that the actions use. */
+export interface SyncStoreActions {
+  hasFileUpdates(menuId: string | number, speechId: string): boolean;
+  clearFileUpdatedSync(menuId: string | number, speechId: string): boolean;
+  startSync(total: number): Promise<unknown>;
+  updateSyncProgress(current: number): Promise<unknown>;
+  completeSync(): Promise<unknown>;
+  pauseSync(): Promise<unknown>;
+  getSyncStatusSync(): SyncStatus;
+  resetAll(): Promise<unknown>;
+}
+
+export interface LocalDownloadOptions {
+  fileName: string;
+  savePath: string;
+  onProgress(percent: number): void;
+  onSuccess(reply: unknown): void;
+  onError(error: unknown): void;
+}
+
+/** The storage client as the actions use it: one download at a time, written under `Path`. */
+export interface StorageClient {
+  downloadToLocal(objectName: string, options: LocalDownloadOptions): Promise<unknown>;
+}
+
+/** The schedule model's operations that the actions start. */
+export interface ScheduleOperations {
+  checkForUpdates(): Promise<boolean>;
+  refreshExportList(): Promise<void> | void;
+}
+
+export interface FileActionsDeps {
+  state: WorkspaceState;
+  model: ScheduleOperations;
+  store: SyncStoreActions;
+  /** Loads the storage client's module and answers its shared client. */
+  loadStorageClient(): Promise<StorageClient | null | undefined>;
+  /** The card's local file path (absolute, inside the user-data directory), or null when it cannot have one. */
+  localFilePath(card: GuestCard): string | null;
+  api: Pick<ServerApi, 'recordDownload'>;
+  ipc: Ipc;
+  messages: MessageSink;
+  navigate(to: string): void;
+  now(): Date;
+  tracker: DownloadTracker;
+  /** Local storage, for the keys removed at logout. */
+  localStore: Pick<Storage, 'removeItem'>;
+  /** Called after a mark was cleared, so the screen redraws the card at once. */
+  onMarksChanged?(): void;
+  log?: Pick<Console, 'error' | 'info' | 'warn'>;
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** Local time as "2025-03-04 09:05:07". */
+export function formatDateTime(date: Date): string {
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} `
+    + `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === 'string' && error) return error;
+  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string' && error.message) {
+    return error.message;
+  }
+  return '未知错误';
+}
+
+const displayName = (card: GuestCard): string => card.guestName || '嘉宾';
+
+function isPausedResult(result: unknown): boolean {
+  return typeof result === 'object' && result !== null && (result as { paused?: unknown }).paused === true;
+}
+
+export function createFileActions(deps: FileActionsDeps) {
+  const { state, model, store, ipc, messages, tracker } = deps;
+  const log = deps.log ?? console;
+  /** The session sync started by this showing, so that a pause reaches its loop. */
+  let runningSync: { menuId: string | number; pauseRequested: boolean } | null = null;
+
+  const selected = (): MenuItem | null => {
+    const active = state.menuActive;
+    return active && 'id' in active && active.id !== undefined && active.id !== '' ? (active as MenuItem) : null;
+  };
+
+  const copySyncStatus = (): void => {
+    state.syncStatus = store.getSyncStatusSync();
+  };
+
+  const takeGuard = (menuId: string | number | null): void => {
+    state.globalSyncStatus = { isSyncing: true, syncingMenuId: menuId };
+  };
+  const releaseGuard = (): void => {
+    state.globalSyncStatus = { isSyncing: false, syncingMenuId: null };
+  };
+
+  /** The object's save place below `Path`, the same place the existence check and opening use. */
+  function relativeSavePath(card: GuestCard): string {
+    const full = deps.localFilePath(card);
+    if (!full || !full.startsWith(state.Path)) throw new Error('文件保存路径无效');
+    return full.slice(state.Path.length);
+  }
+
+  /**
+   * The server's latest word on the guest's file: its `updateTime` in the latest session
+   * list, or undefined when that list no longer shows the guest.
+   */
+  function latestUpdateTime(menuId: string | number, speechId: string): string | undefined {
+    const session = state.menuList.find((item) => item.id === menuId);
+    const guest = session?.guestInfo?.find((g) => g && g.guestSpeechId === speechId);
+    return guest ? guest.updateTime : undefined;
+  }
+
+  /** Clears the mark unless the file changed on the server while it was being fetched. */
+  function clearMarkIfCurrent(menuId: string | number, card: GuestCard, fetchedUpdateTime: string): boolean {
+    const latest = latestUpdateTime(menuId, card.guestSpeechId);
+    if (latest !== undefined && latest !== fetchedUpdateTime) {
+      log.info(`[文件下载] 文件 ${card.guestSpeechId} 在下载期间已更新，保留更新标记`);
+      return false;
+    }
+    const cleared = store.clearFileUpdatedSync(menuId, card.guestSpeechId);
+    if (cleared) deps.onMarksChanged?.();
+    return cleared;
+  }
+
+  /** Fetches the card's file and completes once it is written; fails with the storage client's error. */
+  async function downloadFile(card: GuestCard): Promise<void> {
+    if (!card.filePath) throw new Error('文件路径为空');
+    const savePath = relativeSavePath(card);
+    const client = await deps.loadStorageClient();
+    if (!client) throw new Error('OSS客户端初始化失败');
+    tracker.startTransfer(card.guestSpeechId, card.guestName);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        let settled = false;
+        const settle = (error?: unknown): void => {
+          if (settled) return;
+          settled = true;
+          if (error === undefined) resolve();
+          else reject(error ?? new Error('未知错误'));
+        };
+        client.downloadToLocal(card.filePath, {
+          fileName: card.fileName || `${card.guestName}的文件.pptx`,
+          savePath,
+          onProgress: (percent) => tracker.progress(percent),
+          onSuccess: () => settle(),
+          onError: (error) => {
+            log.error('[文件下载] 下载失败:', error);
+            settle(error ?? new Error('未知错误'));
+          },
+        }).then((result) => {
+          // A paused result means the client holds the download until the network returns;
+          // its success callback comes with the resumed download.
+          if (!settled && isPausedResult(result)) tracker.waitForNetwork(true);
+        }, (error: unknown) => {
+          if (settled) return;
+          log.error('[文件下载] 发生错误:', error);
+          settle(error ?? new Error('未知错误'));
+        });
+      });
+    } finally {
+      tracker.endTransfer();
+    }
+  }
+
+  async function sendRecord(card: GuestCard, startTime: string, endTime: string, failureLog: string): Promise<void> {
+    const record: DownloadRecord = {
+      speechId: card.guestSpeechId,
+      filePath: card.filePath,
+      fileName: card.fileName || `${card.guestName}的文件`,
+      actionType: 'DOWNLOAD',
+      startTime,
+      endTime,
+    };
+    try {
+      const reply = await deps.api.recordDownload(record);
+      if (reply && reply.msg !== 'success') log.error(failureLog, reply.msg);
+    } catch (error) {
+      log.error(failureLog, error);
+    }
+  }
+
+  async function download(card: GuestCard): Promise<void> {
+    if (!card.guestSpeechId) {
+      messages.warning(`${displayName(card)}没有关联文件`);
+      return;
+    }
+    if (!card.filePath) {
+      messages.warning('文件路径为空，无法下载');
+      return;
+    }
+    const session = selected();
+    const guard = state.globalSyncStatus;
+    if (guard.isSyncing && guard.syncingMenuId !== (session?.id ?? null)) {
+      messages.warning('当前已有其他同步任务在进行，请等待完成');
+      return;
+    }
+    if (!tracker.begin('single', session?.id ?? null)) {
+      messages.warning('当前已有下载任务在进行，请等待完成');
+      return;
+    }
+    takeGuard(session?.id ?? null);
+    try {
+      const startTime = formatDateTime(deps.now());
+      const fetchedUpdateTime = card.updateTime;
+      messages.info(`开始下载：${card.guestName} 的相关文件`);
+      await downloadFile(card);
+      const endTime = formatDateTime(deps.now());
+      await sendRecord(card, startTime, endTime, '[文件下载] 记录下载历史失败:');
+      if (session && store.hasFileUpdates(session.id, card.guestSpeechId)) {
+        clearMarkIfCurrent(session.id, card, fetchedUpdateTime);
+      }
+      messages.success(`${card.guestName} 的相关文件下载成功！`);
+      state.fileSyncCache = { ...state.fileSyncCache, [card.guestSpeechId]: true };
+    } catch (error) {
+      messages.error(`下载失败：${messageOf(error)}`);
+    } finally {
+      releaseGuard();
+      tracker.end();
+    }
+  }
+
+  function hasSyncableFiles(): boolean {
+    const session = selected();
+    if (!session || state.exportList.length === 0) return false;
+    return state.exportList.some((card) => card.filePath && card.guestSpeechId
+      && store.hasFileUpdates(session.id, card.guestSpeechId));
+  }
+
+  async function handleSyncStart(): Promise<void> {
+    const session = selected();
+    if (!session) {
+      messages.warning('请先选择一个会议');
+      return;
+    }
+    if (!hasSyncableFiles()) {
+      messages.warning('当前页面没有可同步的文件');
+      return;
+    }
+    // The tracker also covers a loop that goes on after a pause and one started by an
+    // earlier showing of the workspace, which the guard no longer shows.
+    if (state.globalSyncStatus.isSyncing || !tracker.begin('sync', session.id)) {
+      messages.warning('当前已有同步任务在进行，请等待完成');
+      return;
+    }
+    const title = session.applicationTitle || '未知会议';
+    const menuId = session.id;
+    const run = { menuId, pauseRequested: false };
+    runningSync = run;
+    try {
+      await model.checkForUpdates();
+      takeGuard(menuId);
+      const candidates = state.exportList.filter((card) => card.filePath && card.guestSpeechId);
+      if (candidates.length === 0) {
+        messages.warning('当前没有可同步的文件');
+        return;
+      }
+      const syncList = candidates.filter((card) => store.hasFileUpdates(menuId, card.guestSpeechId));
+      if (syncList.length === 0) {
+        messages.success('所有文件都已是最新状态，无需更新');
+        return;
+      }
+      await store.startSync(syncList.length);
+      copySyncStatus();
+
+      let successes = 0;
+      let failures = 0;
+      for (const [index, card] of syncList.entries()) {
+        // A pause lets the file in flight finish and stops before the next one.
+        if (run.pauseRequested) break;
+        try {
+          await store.updateSyncProgress(index + 1);
+          copySyncStatus();
+          const startTime = formatDateTime(deps.now());
+          const fetchedUpdateTime = card.updateTime;
+          await downloadFile(card);
+          const endTime = formatDateTime(deps.now());
+          await sendRecord(card, startTime, endTime, `[同步] 记录文件 ${card.guestName} 的下载历史失败:`);
+          clearMarkIfCurrent(menuId, card, fetchedUpdateTime);
+          successes += 1;
+        } catch (error) {
+          log.error(`[同步] 文件 ${card.guestName} (${card.guestSpeechId}) 同步失败:`, error);
+          failures += 1;
+          messages.error(`文件 ${card.guestName} 同步失败: ${messageOf(error)}`);
+        }
+      }
+
+      const reached = successes + failures;
+      if (run.pauseRequested) {
+        // The stored status was paused already; completing it would claim every file done.
+        messages.info(`${title} 的文件同步已暂停，成功 ${successes} 个，失败 ${failures} 个，未同步 ${syncList.length - reached} 个`);
+      } else {
+        await store.completeSync();
+        copySyncStatus();
+        if (failures === 0) messages.success(`${title} 的全部文件同步完成`);
+        else if (successes === 0) messages.error(`${title} 的所有文件同步失败`);
+        else messages.warning(`${title} 的文件同步完成，成功 ${successes} 个，失败 ${failures} 个`);
+      }
+      if (selected()?.id === menuId) await model.refreshExportList();
+    } catch (error) {
+      log.error('[同步] 同步失败:', error);
+      messages.error(`同步失败：${messageOf(error)}`);
+      try {
+        await store.pauseSync();
+        copySyncStatus();
+      } catch (pauseError) {
+        log.error('[同步] 同步失败:', pauseError);
+      }
+    } finally {
+      if (runningSync === run) runningSync = null;
+      // After a pause the guard was released already and may be someone else's by now.
+      if (!run.pauseRequested) releaseGuard();
+      tracker.end();
+    }
+  }
+
+  async function handleSyncPause(): Promise<void> {
+    if (runningSync) runningSync.pauseRequested = true;
+    try {
+      await store.pauseSync();
+      copySyncStatus();
+    } catch (error) {
+      log.error('[同步] 同步失败:', error);
+    }
+    messages.info('同步已暂停');
+    releaseGuard();
+  }
+
+  function reportOpenFailure(error: unknown): void {
+    const message = messageOf(error);
+    log.error(`[文件操作] 打开文件失败: ${message}`);
+    messages.error(`打开文件失败: ${message}`);
+  }
+
+  function openFile(card: GuestCard): void {
+    if (!card.guestSpeechId) {
+      messages.warning(`${displayName(card)}没有关联文件`);
+      return;
+    }
+    if (!card.filePath) {
+      messages.warning('文件路径为空，无法打开文件');
+      return;
+    }
+    try {
+      const path = deps.localFilePath(card);
+      if (!path) throw new Error('文件路径无效');
+      ipc.invoke(ipcApiRoute.os.setWindowAlwaysOnTop, { windowName: 'main', alwaysOnTop: true })
+        .catch((error: unknown) => log.error('[文件操作] 窗口置顶失败:', error));
+      ipc.invoke(ipcApiRoute.os.openFile, { id: path }).then((opened) => {
+        // The host answers false when it could not or would not open the file.
+        if (opened === false) reportOpenFailure(new Error('无法打开该文件'));
+      }, reportOpenFailure);
+      deps.navigate(`/File?time=${card.timeNum}`);
+    } catch (error) {
+      reportOpenFailure(error);
+    }
+  }
+
+  function openPath(): void {
+    ipc.invoke(ipcApiRoute.os.openDirectory, { id: state.Path })
+      .catch((error: unknown) => log.error('[文件操作] 打开文件夹失败:', error));
+  }
+
+  function logout(): void {
+    store.resetAll().catch((error: unknown) => log.error('[同步管理器] 重置失败:', error));
+    for (const key of ['token', 'userDetails', 'menuActive', 'time']) deps.localStore.removeItem(key);
+    deps.navigate('/');
+  }
+
+  return { downloadFile, download, handleSyncStart, handleSyncPause, openFile, openPath, logout, hasSyncableFiles };
+}
+
+export type FileActions = ReturnType<typeof createFileActions>;
