@@ -3,6 +3,7 @@ import type { Ipc } from '@/ipc.ts';
 import type { DownloadRecord, Envelope } from '@/api/types.ts';
 import { createFileActions, formatDateTime, type LocalDownloadOptions, type StorageClient, type SyncStoreActions } from './fileActions.ts';
 import { createDownloadTracker, type DownloadTracker } from './downloadTracker.ts';
+import { cardLocalPath } from './cardFilePath.ts';
 import type { GuestCard, MenuItem, SyncStatus, WorkspaceState } from './types.ts';
 
 const BASE = '/data/quorvia/';
@@ -80,7 +81,7 @@ function setup(options: { cards: GuestCard[]; marks?: string[]; tracker?: Downlo
   const actions = createFileActions({
     state, model, store,
     loadStorageClient: async () => storage.client,
-    localFilePath: (c) => `${BASE}${c.savePath}${/\.[^.]+$/.exec(c.fileName)?.[0] ?? '.pptx'}`,
+    localFilePath: (c) => cardLocalPath(c, BASE, '2025-03-04'),
     api: { recordDownload: async (r) => { records.push(r); return { msg: 'success', data: null } as Envelope<unknown>; } },
     ipc, messages: sink, navigate: (to) => routes.push(to),
     now: () => new Date((clock += 1000)),
@@ -316,6 +317,17 @@ describe('opening', () => {
     expect(t.messages).toEqual([['warning', warning]]);
     expect(t.invoked).toEqual([]);
     expect(t.routes).toEqual([]);
+  });
+
+  it('neither opens nor downloads a card whose path would leave the user-data folder', async () => {
+    const c = card('s1', '张三', { savePath: '../../outside' });
+    const t = setup({ cards: [c] });
+    t.actions.openFile(c);
+    await t.actions.download(c);
+    expect(t.messages).toEqual([['error', '打开文件失败: 文件路径无效'], ['info', '开始下载：张三 的相关文件'], ['error', '下载失败：文件保存路径无效']]);
+    expect(t.invoked).toEqual([]);
+    expect(t.storage.started).toEqual([]);
+    expect(t.state.globalSyncStatus.isSyncing).toBe(false);
   });
 
   it('opens the user-data folder, and logs out by clearing the operator state', async () => {

@@ -61,6 +61,8 @@ export interface FileActionsDeps {
   tracker: DownloadTracker;
   /** Local storage, for the keys removed at logout. */
   localStore: Pick<Storage, 'removeItem'>;
+  /** Forgets the session token, which lives in memory only. */
+  forgetToken?(): void;
   /** Called after a mark was cleared, so the screen redraws the card at once. */
   onMarksChanged?(): void;
   log?: Pick<Console, 'error' | 'info' | 'warn'>;
@@ -380,6 +382,7 @@ export function createFileActions(deps: FileActionsDeps) {
 
   function logout(): void {
     store.resetAll().catch((error: unknown) => log.error('[同步管理器] 重置失败:', error));
+    deps.forgetToken?.();
     for (const key of ['token', 'userDetails', 'menuActive', 'time']) deps.localStore.removeItem(key);
     deps.navigate('/');
   }
