@@ -43,6 +43,8 @@ export interface HostConfig {
   logger: LoggerConfig;
   mainServer: { indexPath: string; protocol?: string };
   jobs?: { messageLog: boolean };
+  /** HTTP-server section of the sample channels; absent from the shipped configurations. */
+  httpServer?: { enable?: boolean; protocol?: string; host?: string; port?: number };
   outside: OutsideAddresses;
   /** Where the pages are served from: a fixed 127.0.0.1 port keeps local storage across runs. */
   pages: { host: string; port: number; devUrl?: string };

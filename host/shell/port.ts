@@ -174,6 +174,8 @@ export interface Shell {
   pageUrl(route?: string): string;
   createWindow(options: WindowOptions): Promise<ShellWindow>;
   allWindows(): ShellWindow[];
+  /** Visible work area (screen minus task bars) of the display that shows `window`; optional. */
+  workArea?(window: ShellWindow): Rect | undefined;
   /** Installs the host's side of the page bridge; requests from pages reach it. */
   setBridgeHandler(handler: BridgeHandler): void;
 

@@ -1,0 +1,17 @@
+// The page-settings channel: the outside addresses and time-outs the pages work with.
+import type { PageSettings } from '../../common/channels.ts';
+import type { HostConfig } from '../config/types.ts';
+
+export function pageSettings(config: HostConfig): PageSettings {
+  const { outside } = config;
+  return {
+    conferenceBaseUrl: outside.conferenceBaseUrl,
+    resourceBaseUrl: outside.resourceBaseUrl,
+    networkProbeUrl: outside.networkProbeUrl,
+    storageEndpoint: outside.storageEndpoint,
+    storageCname: outside.storageCname,
+    slidePictureUrl: outside.slidePictureUrl,
+    storageTimeoutMs: config.storageTimeoutMs,
+    serverTimeoutMs: config.serverTimeoutMs,
+  };
+}

@@ -1,0 +1,97 @@
+// Whole-file helpers of the file channels. Text is always UTF-8. A write that replaces a
+// file goes to a temporary file in the same folder, is flushed to disk and then renamed
+// over the target, so the target holds either its old or its complete new content.
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+
+export const TEXT_ENCODING = 'utf8';
+
+/** Content a file channel accepts: text, or bytes (Uint8Array, which includes Node's Buffer). */
+export function toFileBytes(value: unknown): Uint8Array {
+  if (typeof value === 'string') return Buffer.from(value, TEXT_ENCODING);
+  if (value instanceof Uint8Array) return value;
+  throw new TypeError(`content is neither bytes nor text (${value === null ? 'null' : typeof value})`);
+}
+
+export function requirePath(value: unknown, what = 'path'): string {
+  if (typeof value !== 'string' || value === '') throw new TypeError(`${what} is missing or not a text`);
+  return value;
+}
+
+/** Test seam: runs between the complete temporary file and the rename. */
+export interface AtomicWriteHooks {
+  beforeRename?(tempPath: string): void;
+}
+
+function existingMode(target: string): number {
+  try {
+    return fs.statSync(target).mode & 0o777;
+  } catch {
+    return 0o666;
+  }
+}
+
+function syncDirectory(dir: string): void {
+  // Makes the rename itself durable where the platform allows it (not on Windows).
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // best effort
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+/**
+ * Replaces `target` with `content` atomically. The parent folder must exist; nothing is
+ * created when it does not, and a failed write leaves the target as it was.
+ */
+export function writeFileAtomic(target: string, content: unknown, hooks: AtomicWriteHooks = {}): void {
+  const bytes = toFileBytes(content);
+  const dir = path.dirname(target);
+  const tempPath = path.join(dir, `.${path.basename(target)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(tempPath, 'wx', existingMode(target));
+    let offset = 0;
+    while (offset < bytes.byteLength) offset += fs.writeSync(fd, bytes, offset, bytes.byteLength - offset);
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fd = undefined;
+    hooks.beforeRename?.(tempPath);
+    fs.renameSync(tempPath, target);
+  } catch (error) {
+    if (fd !== undefined) fs.closeSync(fd);
+    fs.rmSync(tempPath, { force: true });
+    throw error;
+  }
+  syncDirectory(dir);
+}
+
+export function readText(file: string): string {
+  return fs.readFileSync(file, TEXT_ENCODING);
+}
+
+export function pathExists(target: string): boolean {
+  return fs.existsSync(target);
+}
+
+export function makeDirectories(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true });
+}
+
+export function removeFile(file: string): void {
+  fs.unlinkSync(file);
+}
+
+/** Short reason of a failure for a diagnostic line: code and message, never content. */
+export function describeFailure(error: unknown): string {
+  if (error instanceof Error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code ? `${code}: ${error.message}` : error.message;
+  }
+  return String(error);
+}

@@ -1,0 +1,132 @@
+// Behind the sample framework channels: the two-way message stream, and the timer job run
+// alone in its own process or inside a pool of processes.
+import { ipcApiRoute } from '../../common/channels.ts';
+import { ChildJobRunner, ChildPoolRunner, siblingModule, type JobHandle } from '../framework/jobs/index.ts';
+import type { AppContext, Logger, RequestContext } from '../framework/types.ts';
+import { timerMessageName, type TimerJobMessage } from '../jobs/example/timer.ts';
+import type { EchoAnswer } from './job/user.ts';
+
+export const STREAM_START = 'start';
+export const STREAM_STOP = 'end';
+export const STREAM_ANSWERS = { started: '开始了', stopped: '停止了', unknown: '没有此类型' } as const;
+export const JOB_ACTIONS = { start: 'start', stop: 'stop', pause: 'pause', resume: 'resume' } as const;
+
+/** Reply channels on which the pages hear the stream, the jobs and the pool. */
+export const REPLY_CHANNELS = {
+  stream: ipcApiRoute.framework.ipcSendMsg,
+  job: ipcApiRoute.framework.timerJobProgress,
+  pool: ipcApiRoute.framework.createPoolNotice,
+} as const;
+
+export interface FrameworkServiceOptions {
+  /** Interval of the message stream (1000 ms). */
+  streamIntervalMs?: number;
+  /** Interval of the job monitor's log line (5000 ms). */
+  monitorIntervalMs?: number;
+  /** Extra environment of the job processes (e.g. a shorter tick for tests). */
+  jobEnv?: Record<string, string>;
+}
+
+const TIMER_JOB = siblingModule(import.meta.url, '../jobs/example/timer');
+
+export class FrameworkService {
+  private streamTimer: NodeJS.Timeout | undefined;
+  private readonly monitors: NodeJS.Timeout[] = [];
+  private readonly jobs = new Map<string, JobHandle>();
+  private readonly singleRunner: ChildJobRunner;
+  private readonly poolRunner: ChildPoolRunner;
+  private readonly logger: Logger;
+
+  constructor(app: AppContext, private readonly options: FrameworkServiceOptions = {}) {
+    this.logger = app.logger;
+    const runnerOptions = { logger: app.logger, env: options.jobEnv };
+    this.singleRunner = new ChildJobRunner(runnerOptions);
+    this.poolRunner = new ChildPoolRunner(runnerOptions);
+  }
+
+  async test<T>(params: T): Promise<EchoAnswer<T>> {
+    this.logger.info(`FrameworkService test: ${JSON.stringify(params)}`);
+    return { status: 'ok', params };
+  }
+
+  ipcSendMsg(type: unknown, content: unknown, ctx: RequestContext): string {
+    if (type === STREAM_START) {
+      // A second start replaces the running stream instead of leaving one that no stop ends.
+      clearInterval(this.streamTimer);
+      this.streamTimer = setInterval(() => ctx.reply(REPLY_CHANNELS.stream, `${String(content)}:${Date.now()}`), this.options.streamIntervalMs ?? 1000);
+      this.streamTimer.unref();
+      return STREAM_ANSWERS.started;
+    }
+    if (type === STREAM_STOP) {
+      clearInterval(this.streamTimer);
+      this.streamTimer = undefined;
+      return STREAM_ANSWERS.stopped;
+    }
+    return STREAM_ANSWERS.unknown;
+  }
+
+  /** Forwards a job's messages to the page until its end message. */
+  private relay(job: JobHandle, jobId: string, ctx: RequestContext): void {
+    const unsubscribe = job.on(timerMessageName(jobId), (message) => {
+      this.logger.info(`job ${jobId} message: ${JSON.stringify(message)}`);
+      ctx.reply(REPLY_CHANNELS.job, message);
+      if ((message as TimerJobMessage).end === true) unsubscribe();
+    });
+  }
+
+  someJob(jobId: string, action: unknown, ctx: RequestContext): unknown {
+    if (action === JOB_ACTIONS.start) {
+      const job = this.singleRunner.exec(TIMER_JOB, { jobId });
+      this.relay(job, jobId, ctx);
+      this.jobs.set(jobId, job);
+      void job.done.then(() => {
+        if (this.jobs.get(jobId) === job) this.jobs.delete(jobId);
+      });
+      return { pid: job.pid };
+    }
+    const job = this.jobs.get(jobId);
+    if (!job) {
+      this.logger.warn(`someJob ${String(action)}: no running job ${jobId}`);
+      return null;
+    }
+    if (action === JOB_ACTIONS.stop) {
+      job.kill();
+      this.jobs.delete(jobId);
+      ctx.reply(REPLY_CHANNELS.job, { jobId, number: 0, pid: 0 });
+    } else if (action === JOB_ACTIONS.pause) {
+      job.send('pause', { jobId });
+    } else if (action === JOB_ACTIONS.resume) {
+      job.send('resume', { jobId, pid: job.pid });
+    }
+    return null;
+  }
+
+  async createPool(size: number, ctx: RequestContext): Promise<void> {
+    const pids = await this.poolRunner.create(size);
+    ctx.reply(REPLY_CHANNELS.pool, pids);
+    const monitor = setInterval(() => {
+      this.logger.info(`job monitor: single jobs ${JSON.stringify(this.singleRunner.pids())}, pool ${JSON.stringify(this.poolRunner.pids())}`);
+    }, this.options.monitorIntervalMs ?? 5000);
+    monitor.unref();
+    this.monitors.push(monitor);
+  }
+
+  async someJobByPool(jobId: string, action: unknown, ctx: RequestContext): Promise<unknown> {
+    if (action !== JOB_ACTIONS.start) return null;
+    const job = await this.poolRunner.run(TIMER_JOB, { jobId });
+    this.relay(job, jobId, ctx);
+    return { pid: job.pid };
+  }
+
+  /** Process ids of the running single jobs and of the pool. */
+  pids(): { single: number[]; pool: number[] } {
+    return { single: this.singleRunner.pids(), pool: this.poolRunner.pids() };
+  }
+
+  /** Stops the stream and the monitors and ends every job process. */
+  async dispose(): Promise<void> {
+    clearInterval(this.streamTimer);
+    for (const monitor of this.monitors) clearInterval(monitor);
+    await Promise.all([this.singleRunner.dispose(), this.poolRunner.dispose()]);
+  }
+}
