@@ -1,0 +1,370 @@
+// A local OSS-compatible object store on 127.0.0.1: HEAD and GET of objects with ranges and
+// validators, temporary credentials and V4 signatures checked, CORS for our pages only, a
+// network probe resource, and faults that tests order for the next requests.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import type { CredentialRegistry } from '../credentials.ts';
+import type { ObjectBucket, StoredObject } from '../objects.ts';
+import { FaultQueue, type FaultSpec } from './faults.ts';
+import { contentTypeOf, crc64Of, generatedBytes, parseRange } from './objectAnswer.ts';
+import { canonicalRequest, parseQuery, readClaim, signatureMatches, signatureV4, timestampMs, type QueryField } from './signature.ts';
+
+export type { FaultSpec, FaultKind } from './faults.ts';
+
+export interface StorageServerOptions {
+  /** 0 picks a free port. */
+  port: number;
+  /** The only origin that CORS admits. */
+  pagesOrigin: string;
+  bucket: ObjectBucket;
+  credentials: CredentialRegistry;
+}
+
+/** One object request as the store saw it, for tests. */
+export interface ObjectRequestRecord {
+  method: string;
+  key: string;
+  range?: string;
+  ifRange?: string;
+  status: number;
+  form?: 'header' | 'query';
+}
+
+export interface FaultControl {
+  add(...specs: FaultSpec[]): void;
+  clear(): void;
+  pending(): Array<FaultSpec & { left: number }>;
+}
+
+export interface StorageServer {
+  /** Endpoint with scheme, e.g. "http://127.0.0.1:17320". */
+  url: string;
+  /** The network probe resource. */
+  probeUrl: string;
+  faults: FaultControl;
+  /** While false the probe resource cuts every connection. */
+  setProbeReachable(reachable: boolean): void;
+  /** Makes (once) the large generated object for benchmarks and returns it. */
+  ensureLargeObject(size?: number): StoredObject;
+  /** Object requests answered so far, oldest first. */
+  requests(): ObjectRequestRecord[];
+  close(): Promise<void>;
+}
+
+export const LARGE_OBJECT_KEY = 'bench/large-200mb.bin';
+export const LARGE_OBJECT_SIZE = 200 * 1024 * 1024;
+const PROBE_PATH = '/probe.ico';
+const CONTROL_PREFIX = '/__control/';
+const CHUNK = 64 * 1024;
+const EXPOSED_HEADERS = ['ETag', 'x-oss-request-id', 'x-oss-hash-crc64ecma', 'Content-Range', 'Content-Length', 'Last-Modified', 'Accept-Ranges'];
+const ALLOWED_HEADERS = /^(authorization|x-oss-[a-z0-9-]+|range|if-range|content-type|cache-control|if-none-match|if-modified-since)$/;
+// A 16-byte transparent icon: enough for a HEAD/GET probe.
+const PROBE_BYTES = Buffer.from('AAABAAEAAQEAAAEAIAAwAAAAFgAAAA==', 'base64');
+const MAX_RECORDS = 1000;
+
+class OssError {
+  constructor(readonly status: number, readonly code: string, readonly message: string) {}
+}
+
+function requestId(): string {
+  return randomBytes(12).toString('hex').toUpperCase();
+}
+
+function errorXml(error: OssError, id: string): string {
+  return `<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n  <Code>${error.code}</Code>\n  <Message>${error.message}</Message>\n  <RequestId>${id}</RequestId>\n  <HostId>127.0.0.1</HostId>\n</Error>\n`;
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export async function startStorageServer(options: StorageServerOptions): Promise<StorageServer> {
+  const { bucket, credentials, pagesOrigin } = options;
+  const faults = new FaultQueue();
+  const records: ObjectRequestRecord[] = [];
+  let probeReachable = true;
+  let closing = false;
+  const stalled = new Set<() => void>();
+
+  function record(entry: ObjectRequestRecord): void {
+    records.push(entry);
+    if (records.length > MAX_RECORDS) records.shift();
+  }
+
+  function corsHeaders(req: IncomingMessage): Record<string, string> {
+    if (req.headers.origin !== pagesOrigin) return {};
+    return { 'Access-Control-Allow-Origin': pagesOrigin, 'Access-Control-Expose-Headers': EXPOSED_HEADERS.join(', '), Vary: 'Origin' };
+  }
+
+  function sendError(req: IncomingMessage, res: ServerResponse, error: OssError): void {
+    const id = requestId();
+    const body = errorXml(error, id);
+    const headers: Record<string, string> = { ...corsHeaders(req), 'x-oss-request-id': id, 'Content-Type': 'application/xml', Server: 'AliyunOSS' };
+    if (req.method === 'HEAD') {
+      // A HEAD answer has no body; the service carries the error in this header instead.
+      headers['x-oss-err'] = Buffer.from(body).toString('base64');
+      res.writeHead(error.status, headers).end();
+    } else {
+      res.writeHead(error.status, { ...headers, 'Content-Length': String(Buffer.byteLength(body)) }).end(body);
+    }
+  }
+
+  function handlePreflight(req: IncomingMessage, res: ServerResponse): void {
+    const requested = String(req.headers['access-control-request-headers'] ?? '')
+      .split(',').map((h) => h.trim().toLowerCase()).filter(Boolean);
+    const method = String(req.headers['access-control-request-method'] ?? '');
+    if (req.headers.origin !== pagesOrigin || !['GET', 'HEAD'].includes(method) || !requested.every((h) => ALLOWED_HEADERS.test(h))) {
+      sendError(req, res, new OssError(403, 'AccessForbidden', 'CORSResponse: This CORS request is not allowed.'));
+      return;
+    }
+    res.writeHead(200, {
+      'Access-Control-Allow-Origin': pagesOrigin,
+      'Access-Control-Allow-Methods': 'GET, HEAD',
+      'Access-Control-Allow-Headers': requested.join(', '),
+      'Access-Control-Max-Age': '600',
+      Vary: 'Origin',
+    }).end();
+  }
+
+  function handleProbe(req: IncomingMessage, res: ServerResponse): void {
+    if (!probeReachable) {
+      req.socket.destroy();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'image/x-icon', 'Content-Length': String(PROBE_BYTES.length), 'Cache-Control': 'no-cache' });
+    res.end(req.method === 'HEAD' ? undefined : PROBE_BYTES);
+  }
+
+  async function readJson(req: IncomingMessage): Promise<unknown> {
+    const parts: Buffer[] = [];
+    for await (const part of req) parts.push(part as Buffer);
+    const text = Buffer.concat(parts).toString('utf8');
+    return text === '' ? {} : JSON.parse(text);
+  }
+
+  async function handleControl(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    // Test-only: never from a browser page of another site.
+    if (req.headers.origin !== undefined && req.headers.origin !== pagesOrigin) {
+      res.writeHead(403).end();
+      return;
+    }
+    const answer = (status: number, value?: unknown) => {
+      const body = value === undefined ? '' : JSON.stringify(value);
+      res.writeHead(status, { 'Content-Type': 'application/json', ...corsHeaders(req) }).end(body);
+    };
+    try {
+      const what = path.slice(CONTROL_PREFIX.length);
+      if (what === 'faults' && req.method === 'GET') return answer(200, faults.list());
+      if (what === 'faults' && req.method === 'DELETE') return (faults.clear(), answer(204));
+      if (what === 'faults' && req.method === 'POST') {
+        const body = await readJson(req);
+        for (const spec of Array.isArray(body) ? body : [body]) faults.add(spec as FaultSpec);
+        return answer(204);
+      }
+      if (what === 'probe' && req.method === 'POST') {
+        const body = (await readJson(req)) as { reachable?: unknown };
+        probeReachable = body.reachable !== false;
+        return answer(204);
+      }
+      if (what === 'large' && req.method === 'POST') {
+        const body = (await readJson(req)) as { size?: unknown };
+        const object = ensureLargeObject(typeof body.size === 'number' ? body.size : undefined);
+        return answer(200, { key: object.key, size: object.bytes.length, etag: object.etag });
+      }
+      answer(404, { error: `unknown control ${req.method} ${what}` });
+    } catch (error) {
+      answer(400, { error: String(error instanceof Error ? error.message : error) });
+    }
+  }
+
+  /** The object key of a path, with or without the bucket prefix. */
+  function keyOf(pathname: string): string {
+    const decoded = decodeURIComponent(pathname.slice(1));
+    const prefix = `${bucket.name}/`;
+    return decoded.startsWith(prefix) && !bucket.get(decoded) ? decoded.slice(prefix.length) : decoded;
+  }
+
+  function authorize(req: IncomingMessage, key: string, query: QueryField[]): OssError | 'header' | 'query' {
+    const read = readClaim(req.headers, query);
+    if (!read.ok) return new OssError(403, read.code, read.message);
+    const { claim } = read;
+    const issued = credentials.find(claim.accessKeyId);
+    if (!issued) return new OssError(403, 'InvalidAccessKeyId', 'The OSS Access Key Id you provided does not exist in our records.');
+    if (credentials.isExpired(issued)) return new OssError(403, 'SecurityTokenExpired', 'The security token you provided has expired.');
+    if (claim.securityToken !== issued.securityToken) return new OssError(403, 'InvalidSecurityToken', 'The security token you provided is invalid.');
+    if (issued.objectName !== key) return new OssError(403, 'AccessDenied', 'The temporary credential does not grant access to this object.');
+    if (claim.form === 'query') {
+      const signedAt = timestampMs(claim.timestamp);
+      if (!(Date.now() <= signedAt + (claim.expiresSeconds ?? 0) * 1000)) return new OssError(403, 'AccessDenied', 'Request has expired.');
+    }
+    for (const name of claim.additionalHeaders) {
+      if (req.headers[name] === undefined) return new OssError(403, 'SignatureDoesNotMatch', `The additional header ${name} is missing.`);
+    }
+    const canonical = canonicalRequest({
+      method: req.method ?? 'GET', bucket: bucket.name, key, query: claim.signedQuery,
+      // In the presigned form only the additional headers (and content-type/md5 if sent) are signed.
+      headers: claim.form === 'query' ? Object.fromEntries(Object.entries(req.headers).filter(([n]) => !n.startsWith('x-oss-'))) : req.headers,
+      additionalHeaders: claim.additionalHeaders,
+    });
+    const expected = signatureV4(issued.accessKeySecret, claim.timestamp, claim.region, canonical);
+    if (!signatureMatches(expected, claim.signature)) {
+      return new OssError(403, 'SignatureDoesNotMatch', 'The request signature we calculated does not match the signature you provided.');
+    }
+    return claim.form;
+  }
+
+  async function writeBody(res: ServerResponse, body: Uint8Array, hits: FaultSpec[]): Promise<void> {
+    const drop = hits.find((f) => f.kind === 'drop');
+    const stall = hits.find((f) => f.kind === 'stall');
+    const slow = hits.find((f) => f.kind === 'slow');
+    const cutAt = drop ? Math.min(drop.afterBytes ?? 0, body.length) : body.length;
+    const stallAt = stall ? Math.min(stall.afterBytes ?? 0, body.length) : -1;
+    const rate = slow?.bytesPerSecond && slow.bytesPerSecond > 0 ? slow.bytesPerSecond : 0;
+    const step = rate ? Math.max(1, Math.min(CHUNK, Math.floor(rate / 10))) : CHUNK;
+    let sent = 0;
+    while (sent < cutAt && !res.destroyed && !closing) {
+      if (sent === stallAt) {
+        await new Promise<void>((resolve) => {
+          const release = () => { stalled.delete(release); resolve(); };
+          stalled.add(release);
+          res.once('close', release);
+          if (stall?.stallMs !== undefined) setTimeout(release, stall.stallMs);
+        });
+        if (res.destroyed || closing) return;
+      }
+      const limit = stallAt > sent ? Math.min(cutAt, stallAt) : cutAt;
+      const piece = body.subarray(sent, Math.min(sent + step, limit));
+      sent += piece.length;
+      if (!res.write(piece)) await new Promise<void>((resolve) => { res.once('drain', resolve); res.once('close', resolve); });
+      if (rate) await wait((piece.length / rate) * 1000);
+    }
+    if (res.destroyed || closing) return;
+    if (sent < body.length) {
+      // Cut the connection once what was sent has gone out.
+      res.write(new Uint8Array(0), () => res.socket?.destroy());
+      return;
+    }
+    res.end();
+  }
+
+  async function handleObject(req: IncomingMessage, res: ServerResponse, pathname: string, rawQuery: string): Promise<void> {
+    const method = req.method ?? 'GET';
+    const key = keyOf(pathname);
+    const rangeHeader = typeof req.headers.range === 'string' ? req.headers.range : undefined;
+    const ifRange = typeof req.headers['if-range'] === 'string' ? req.headers['if-range'] : undefined;
+    const entry: ObjectRequestRecord = { method, key, range: rangeHeader, ifRange, status: 0 };
+    const fail = (error: OssError) => {
+      entry.status = error.status;
+      record(entry);
+      sendError(req, res, error);
+    };
+    if (method !== 'GET' && method !== 'HEAD') return fail(new OssError(405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.'));
+    const hits = faults.take(method, key);
+    if (hits.some((f) => f.kind === 'expired')) return fail(new OssError(403, 'SecurityTokenExpired', 'The security token you provided has expired.'));
+    if (hits.some((f) => f.kind === 'error500')) return fail(new OssError(500, 'InternalError', 'We encountered an internal error. Please try again.'));
+    let query: QueryField[];
+    try {
+      query = parseQuery(rawQuery);
+    } catch {
+      return fail(new OssError(400, 'InvalidArgument', 'The query string is malformed.'));
+    }
+    const verdict = authorize(req, key, query);
+    if (verdict instanceof OssError) return fail(verdict);
+    entry.form = verdict;
+    const object = bucket.get(key);
+    if (!object) return fail(new OssError(404, 'NoSuchKey', 'The specified key does not exist.'));
+
+    const size = object.bytes.length;
+    const validatorHolds = ifRange === undefined || ifRange === object.etag || ifRange === object.lastModified.toUTCString();
+    const honourRange = validatorHolds && !hits.some((f) => f.kind === 'ignoreRange');
+    const range = honourRange ? parseRange(rangeHeader, size) : { kind: 'whole' as const };
+    if (range.kind === 'unsatisfiable') {
+      res.setHeader('Content-Range', `bytes */${size}`);
+      return fail(new OssError(416, 'InvalidRange', 'The requested range cannot be satisfied.'));
+    }
+    const crc = crc64Of(object);
+    const headers: Record<string, string> = {
+      ...corsHeaders(req),
+      'Content-Type': contentTypeOf(key),
+      'Accept-Ranges': 'bytes',
+      ETag: object.etag,
+      'Last-Modified': object.lastModified.toUTCString(),
+      'x-oss-request-id': requestId(),
+      'x-oss-object-type': 'Normal',
+      'x-oss-storage-class': 'Standard',
+      'x-oss-hash-crc64ecma': hits.some((f) => f.kind === 'badCrc') ? (BigInt(crc) ^ 1n).toString() : crc,
+      Server: 'AliyunOSS',
+    };
+    const [start, end] = range.kind === 'part' ? [range.start, range.end] : [0, size - 1];
+    const status = range.kind === 'part' ? 206 : 200;
+    if (range.kind === 'part') headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+    headers['Content-Length'] = String(end - start + 1);
+    entry.status = status;
+    record(entry);
+    res.writeHead(status, headers);
+    if (method === 'HEAD') {
+      res.end();
+      return;
+    }
+    await writeBody(res, object.bytes.subarray(start, end + 1), hits);
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const rawUrl = req.url ?? '/';
+    const q = rawUrl.indexOf('?');
+    const pathname = q === -1 ? rawUrl : rawUrl.slice(0, q);
+    const rawQuery = q === -1 ? '' : rawUrl.slice(q + 1);
+    if (pathname === PROBE_PATH) return handleProbe(req, res);
+    if (pathname.startsWith(CONTROL_PREFIX)) return handleControl(req, res, pathname);
+    if (req.method === 'OPTIONS') return handlePreflight(req, res);
+    if (pathname === '/' || pathname === '') {
+      return sendError(req, res, new OssError(403, 'AccessDenied', 'Listing objects is not offered here.'));
+    }
+    return handleObject(req, res, pathname, rawQuery);
+  }
+
+  function ensureLargeObject(size = LARGE_OBJECT_SIZE): StoredObject {
+    const existing = bucket.get(LARGE_OBJECT_KEY);
+    if (existing && existing.bytes.length === size) return existing;
+    const object = bucket.put(LARGE_OBJECT_KEY, generatedBytes(size));
+    crc64Of(object);
+    return object;
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (!res.headersSent) sendError(req, res, new OssError(500, 'InternalError', String(error)));
+      else res.destroy();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  const url = `http://127.0.0.1:${port}`;
+
+  return {
+    url,
+    probeUrl: `${url}${PROBE_PATH}`,
+    faults: {
+      add: (...specs) => specs.forEach((spec) => faults.add(spec)),
+      clear: () => faults.clear(),
+      pending: () => faults.list(),
+    },
+    setProbeReachable(reachable) {
+      probeReachable = reachable;
+    },
+    ensureLargeObject,
+    requests: () => [...records],
+    async close() {
+      closing = true;
+      for (const release of [...stalled]) release();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}
