@@ -1,0 +1,84 @@
+// Host start-up: the application object and the lifecycle, the hooks in their order, the
+// single-instance rule, the services and the routing of page requests.
+import { join } from 'node:path';
+import { createHandlers } from './controller/index.ts';
+import { loadConfig } from './config/load.ts';
+import type { HostConfig } from './config/types.ts';
+import { Application } from './framework/application.ts';
+import type { InstanceLock } from './framework/instance_lock.ts';
+import { createHostLoggers } from './framework/logger.ts';
+import { createRouter } from './framework/router.ts';
+import type { Logger } from './framework/types.ts';
+import { Lifecycle } from './lifecycle.ts';
+import { AutoUpdaterService } from './service/os/auto_updater.ts';
+import { SecurityService } from './service/os/security.ts';
+import { TrayService } from './service/os/tray.ts';
+import { WindowService } from './service/os/window.ts';
+import type { Shell } from './shell/port.ts';
+import { startupServices } from './startup_services.ts';
+
+export interface HostServices {
+  windowService: WindowService;
+  trayService: TrayService;
+  securityService: SecurityService;
+  autoUpdaterService: AutoUpdaterService;
+}
+
+export interface StartOptions {
+  shell: Shell;
+  baseDir: string;
+  config: HostConfig;
+  /** Takes the single-instance lock (the shell's own, or the framework's). */
+  acquireLock: () => Promise<InstanceLock>;
+  loggers: { app: Logger; core: Logger };
+  /** Test seam of the security guard. */
+  detectDebugger?: () => string | undefined;
+}
+
+export interface StartedHost {
+  app: Application;
+  life: Lifecycle;
+  gotTheLock: boolean;
+  services?: HostServices;
+  lock: InstanceLock;
+}
+
+export async function startHost(options: StartOptions): Promise<StartedHost> {
+  const { shell, config, baseDir, loggers } = options;
+  const app = new Application({ shell, config, baseDir, logger: loggers.app, coreLogger: loggers.core });
+  const life = new Lifecycle(app);
+  const windowService = new WindowService(app);
+  const services: HostServices = {
+    windowService,
+    trayService: new TrayService(app),
+    securityService: new SecurityService(app, options.detectDebugger),
+    autoUpdaterService: new AutoUpdaterService(app),
+  };
+
+  app.register('frameworkLoaded', () => life.frameworkLoaded());
+  app.register('shellReady', () => life.shellReady());
+  app.register('mainWindowCreated', () => life.mainWindowCreated());
+  app.register('beforeClose', () => life.beforeClose());
+  app.register('startupServices', startupServices(app, services));
+
+  const lock = await options.acquireLock();
+  if (!lock.gotTheLock) {
+    // Another copy runs and has been told; this one opens nothing and ends.
+    app.coreLogger.info('another copy of the program is running; this one ends');
+    app.end();
+    shell.quit();
+    return { app, life, gotTheLock: false, lock };
+  }
+  lock.onSecondInstance(() => life.bringToFront());
+  shell.onWillQuit(() => { void lock.release(); });
+  shell.setBridgeHandler(createRouter({ shell, handlers: createHandlers(app, services), logger: app.coreLogger }));
+  await app.run();
+  return { app, life, gotTheLock: true, services, lock };
+}
+
+/** Configuration and the three log files of a real run. */
+export function prepareRun(input: { baseDir: string; userDataDir: string; packaged: boolean; environ?: NodeJS.ProcessEnv }) {
+  const config = loadConfig({ baseDir: input.baseDir, userDataDir: input.userDataDir, environ: input.environ, packaged: input.packaged });
+  const loggers = createHostLoggers({ dir: join(input.userDataDir, 'logs'), config: config.logger, echo: config.env === 'local' });
+  return { config, loggers };
+}
