@@ -11,6 +11,8 @@ export default [
   {
     files: ['**/*.vue'],
     languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, sourceType: 'module' } },
+    // TypeScript already checks names in <script lang="ts">, DOM types included.
+    rules: { 'no-undef': 'off' },
   },
   {
     languageOptions: {
