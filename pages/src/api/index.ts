@@ -1,0 +1,36 @@
+// The server api as the pages use it: the base address and time-out come from the page
+// settings, the token from the session store.
+import { pageSettings } from '@/settings.ts';
+import { useSessionStore } from '@/stores/session.ts';
+import { createServerApi } from './client.ts';
+import type { ServerApi } from './types.ts';
+
+export { createServerApi } from './client.ts';
+export { ServerRequestError } from './errors.ts';
+export type * from './types.ts';
+
+let client: Promise<ServerApi> | undefined;
+
+function shared(): Promise<ServerApi> {
+  client ??= pageSettings.load().then(
+    (settings) => createServerApi({
+      baseUrl: settings.conferenceBaseUrl,
+      timeoutMs: settings.serverTimeoutMs,
+      getToken: () => useSessionStore().token,
+      fetch: (input, init) => window.fetch(input, init),
+    }),
+    (error: unknown) => {
+      client = undefined;
+      throw error;
+    },
+  );
+  return client;
+}
+
+export const serverApi: ServerApi = {
+  login: async (form) => (await shared()).login(form),
+  getRoomInfo: async () => (await shared()).getRoomInfo(),
+  getSessionList: async (day) => (await shared()).getSessionList(day),
+  recordDownload: async (record) => (await shared()).recordDownload(record),
+  getStorageCredentials: async (objectName) => (await shared()).getStorageCredentials(objectName),
+};
