@@ -11,6 +11,7 @@ import type { DownloadRecord, GuestRecord, SessionRecord } from '../../pages/src
 import type { CredentialRegistry } from '../credentials.ts';
 import type { ObjectBucket } from '../objects.ts';
 import { avatarSvg } from '../demo/avatars.ts';
+import { registerPictureRoutes } from '../pictures.ts';
 import { ROOM_NAME } from '../demo/seed.ts';
 import { HOSTILE_MODES, HOSTILE_TARGETS, hostileSessions, isContentMode, type HostileMode, type HostileSetting, type HostileTarget } from './hostile.ts';
 import { ScheduleBook, type NewGuest, type NewSession } from './schedule.ts';
@@ -186,7 +187,7 @@ export async function startConferenceServer(options: ConferenceServerOptions): P
     return c.body(null, 204);
   });
 
-  await registerOptionalRoutes(app);
+  registerPictureRoutes(app as unknown as Hono, { pagesOrigin: () => pagesOrigin });
 
   // ---- test controls ------------------------------------------------------------------
   const control = new Hono<Env>();
@@ -293,15 +294,4 @@ function listen(app: Hono<Env>, port: number): Promise<Server> {
     http.once('listening', () => resolve(http));
     http.once('error', reject);
   });
-}
-
-/** Routes of other stand-in modules that may not be present in every checkout. */
-async function registerOptionalRoutes(app: Hono<Env>): Promise<void> {
-  const picturesModule = '../pictures.ts';
-  try {
-    const pictures = (await import(picturesModule)) as { registerPictureRoutes?: (app: Hono) => void };
-    pictures.registerPictureRoutes?.(app as unknown as Hono);
-  } catch {
-    // Without the picture module the slide puzzle falls back to its own pictures.
-  }
 }
