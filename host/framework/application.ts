@@ -99,7 +99,7 @@ export class Application implements AppContext {
         await hook();
       } catch (error) {
         // A failing hook ends only itself; the program goes on with what has started.
-        this.coreLogger.error(`hook ${name} failed`, error);
+        this.coreLogger.error(`hook ${name} failed: ${error instanceof Error ? error.message : String(error)}`, error);
       }
     }
   }
