@@ -6,7 +6,7 @@ import type {
   DirArg, FileContentArg, FileWrite, NotificationArg, OpenTarget, PathArg, PinRequest, RelayMessage, WindowCreation, WindowNameArg,
 } from '../../common/channels.ts';
 import type { AppContext, RequestContext } from '../framework/types.ts';
-import type { NotificationOptions } from '../shell/port.ts';
+import type { WindowService } from '../service/os/window.ts';
 import {
   describeFailure, makeDirectories, pathExists, readText, removeFile, requirePath, writeFileAtomic, type AtomicWriteHooks,
 } from '../service/files.ts';
@@ -14,13 +14,7 @@ import { resolveFolder } from '../service/folders.ts';
 import { Opener } from '../service/opener.ts';
 
 /** What the OS channels need of the window service. */
-export interface WindowOperations {
-  setAlwaysOnTop(request: PinRequest): void;
-  createWindow(args: WindowCreation): number | Promise<number>;
-  getWCid(args: WindowNameArg): number;
-  communicate(message: RelayMessage): void;
-  createNotification(options: NotificationOptions, ctx: RequestContext): void;
-}
+export type WindowOperations = Pick<WindowService, 'setAlwaysOnTop' | 'createWindow' | 'getContentId' | 'relay' | 'showNotification'>;
 
 export const MESSAGE_SHOW_ANSWER = '已打开提示框';
 export const CONFIRM_ANSWERS = { confirmed: '点击了确认', cancelled: '点击了取消' } as const;
@@ -96,31 +90,31 @@ export class OsController {
 
   // ---- window service ---------------------------------------------------------------
 
-  createWindow(args: WindowCreation): number | Promise<number> {
+  createWindow(args: WindowCreation): Promise<number> {
     return this.windowService.createWindow(args);
   }
 
   getWCid(args: WindowNameArg): number {
-    return this.windowService.getWCid(args);
+    return this.windowService.getContentId(args);
   }
 
   sendNotification(args: NotificationArg | undefined, ctx: RequestContext): boolean {
-    const options: NotificationOptions = {};
+    const options: NotificationArg = {};
     for (const key of ['title', 'subtitle', 'body'] as const) {
       const value = args?.[key];
       if (typeof value === 'string' && value !== '') options[key] = value;
     }
     if (args && 'silent' in args) options.silent = args.silent;
-    this.windowService.createNotification(options, ctx);
+    this.windowService.showNotification(options, ctx);
     return true;
   }
 
   window1ToWindow2(message: RelayMessage): void {
-    this.windowService.communicate(message);
+    this.windowService.relay(message);
   }
 
   window2ToWindow1(message: RelayMessage): void {
-    this.windowService.communicate(message);
+    this.windowService.relay(message);
   }
 
   setWindowAlwaysOnTop(request: PinRequest): void {

@@ -1,0 +1,193 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { CloseEvent } from '../shell/port.ts';
+import { EffectController } from './effect.ts';
+import { createTestApp, type TestApp } from './testing.ts';
+
+let app: TestApp;
+let effect: EffectController;
+
+beforeEach(async () => {
+  app = await createTestApp();
+  effect = new EffectController(app);
+});
+
+function shapeOf(window = app.window) {
+  return {
+    bounds: window.getBounds(),
+    minimum: window.getMinimumSize(),
+    maximized: window.isMaximized(),
+    onTop: window.isAlwaysOnTop(),
+    level: window.onTopLevel,
+  };
+}
+
+describe('the three screen shapes', () => {
+  it('login: "restore" then 840 × 483 leaves a normal window of that size', () => {
+    app.window.maximize();
+    effect.operateWindow({ type: 'restore' });
+    effect.loginWindow({ width: 840, height: 483 });
+    const shape = shapeOf();
+    expect(shape.maximized).toBe(false);
+    expect([shape.bounds.width, shape.bounds.height]).toEqual([840, 483]);
+  });
+
+  it('workspace: unpinned at 1440 × 800, minimum 687 × 480, also coming from the pinned countdown', () => {
+    effect.fileWindow({ width: 163, height: 72 });
+    effect.topWindow();
+    effect.bottomWindow();
+    effect.restoreWindow({ width: 1440, height: 800 });
+    const shape = shapeOf();
+    expect(shape.onTop).toBe(false);
+    expect([shape.bounds.width, shape.bounds.height]).toEqual([1440, 800]);
+    expect(shape.minimum).toEqual([687, 480]);
+  });
+
+  it.each([
+    ['a normal window', false],
+    ['a maximised window', true],
+  ])('countdown from %s: 163 × 72 at (1200, 20), pinned at the screen-saver level', (_label, maximised) => {
+    effect.loginWindow({ width: 840, height: 483 });
+    if (maximised) app.window.maximize();
+    effect.fileWindow({ width: 163, height: 72 });
+    effect.topWindow();
+    const shape = shapeOf();
+    expect(shape.bounds).toEqual({ x: 1200, y: 20, width: 163, height: 72 });
+    expect(shape.maximized).toBe(false);
+    expect(shape.onTop).toBe(true);
+    expect(shape.level).toBe('screen-saver');
+  });
+});
+
+describe('sizes with missing parts', () => {
+  it.each([
+    ['loginWindow', { width: 0, height: 200 }, [400, 200]],
+    ['loginWindow', { width: 500 }, [500, 300]],
+    ['loginWindow', undefined, [400, 300]],
+    ['fileWindow', {}, [400, 300]],
+    ['restoreWindow', {}, [980, 650]],
+    ['restoreWindow', { height: 0, width: 1000 }, [1000, 650]],
+  ] as const)('%s(%j) gives %j', (channel, request, size) => {
+    effect[channel](request as never);
+    const { width, height } = app.window.getBounds();
+    expect([width, height]).toEqual(size);
+  });
+});
+
+describe('countdown place on a small display', () => {
+  it.each([
+    ['a large display keeps (1200, 20)', { x: 0, y: 0, width: 1920, height: 1040 }, { x: 1200, y: 20 }],
+    ['a narrow display moves it left inside the work area', { x: 0, y: 0, width: 1024, height: 728 }, { x: 861, y: 20 }],
+    ['a work area below a top panel moves it down', { x: 0, y: 40, width: 1920, height: 1000 }, { x: 1200, y: 40 }],
+  ])('%s', (_label, area, place) => {
+    Object.assign(app.shell, { workArea: () => area });
+    effect.fileWindow({ width: 163, height: 72 });
+    const { x, y } = app.window.getBounds();
+    expect({ x, y }).toEqual(place);
+  });
+});
+
+describe('operateWindow', () => {
+  it.each([
+    ['minimize', (w: TestApp['window']) => w.isMinimized(), true],
+    ['maximize', (w: TestApp['window']) => w.isMaximized(), true],
+  ])('"%s"', (type, state, expected) => {
+    effect.operateWindow({ type });
+    expect(state(app.window)).toBe(expected);
+  });
+
+  it('"restore" leaves the maximised and the minimised state', () => {
+    app.window.maximize();
+    effect.operateWindow({ type: 'restore' });
+    expect(app.window.isMaximized()).toBe(false);
+    app.window.minimize();
+    effect.operateWindow({ type: 'restore' });
+    expect(app.window.isMinimized()).toBe(false);
+  });
+
+  it.each(['close', 'closed'])('"%s" asks for the cancellable close and never destroys the window', (type) => {
+    // What the tray does while the close-and-quit flag is false.
+    app.window.on('close', (event: CloseEvent) => {
+      if (!app.getCloseAndQuit()) {
+        event.preventDefault();
+        app.window.hide();
+      }
+    });
+    effect.operateWindow({ type });
+    expect(app.window.isDestroyed()).toBe(false);
+    expect(app.window.isVisible()).toBe(false);
+    expect(app.window.calls).toContain('close');
+  });
+
+  it('an unknown command changes nothing', () => {
+    const before = shapeOf();
+    const callsBefore = app.window.calls.length;
+    effect.operateWindow({ type: 'explode' });
+    effect.operateWindow({});
+    expect(shapeOf()).toEqual(before);
+    expect(app.window.calls.slice(callsBefore).filter((call) => !call.startsWith('is') && !call.startsWith('get'))).toEqual([]);
+  });
+});
+
+describe('window channels fail without a main window', () => {
+  it('the request fails instead of answering', () => {
+    app.window.destroy();
+    expect(() => effect.loginWindow({ width: 840, height: 483 })).toThrow(/main window/);
+    expect(() => effect.operateWindow({ type: 'minimize' })).toThrow();
+  });
+});
+
+it('moveWindow sets position and size in one operation', () => {
+  effect.fileWindow({ width: 163, height: 72 });
+  effect.moveWindow({ x: 300, y: 400, width: 163, height: 72 });
+  expect(app.window.getBounds()).toEqual({ x: 300, y: 400, width: 163, height: 72 });
+});
+
+it('getAppPath answers the executable and the user-data directory', async () => {
+  const withData = await createTestApp({}, { userDataDir: '/data/Quorvia' });
+  expect(new EffectController(withData).getAppPath()).toEqual({ exe: process.execPath, userData: '/data/Quorvia' });
+});
+
+describe('getDate, setDate and the window-effect downFile on a real folder', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-effect-'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('setDate replaces a longer file whole and getDate reads Chinese text back unchanged', () => {
+    const file = path.join(dir, 'guest_data.json');
+    fs.writeFileSync(file, '{"a long old content":"' + 'x'.repeat(500) + '"}');
+    const text = '{"张三":5,"会议室":"第一分会场"}';
+    effect.setDate({ pathDate: file, val: text });
+    expect(fs.readFileSync(file, 'utf8')).toBe(text);
+    expect(effect.getDate({ pathDate: file })).toBe(text);
+  });
+
+  it.each([
+    ['a missing file', (d: string) => path.join(d, 'none.json')],
+    ['a directory', (d: string) => d],
+    ['no path', () => undefined],
+  ])('getDate of %s answers "" and logs one line', (_label, target) => {
+    expect(effect.getDate({ pathDate: target(dir) })).toBe('');
+    expect(app.logger.lines.filter((line) => line.level === 'error')).toHaveLength(1);
+  });
+
+  it('setDate with a missing parent creates nothing and logs one line', () => {
+    const file = path.join(dir, 'missing', 'x.json');
+    expect(effect.setDate({ pathDate: file, val: 'secret content' })).toBeUndefined();
+    expect(fs.existsSync(path.join(dir, 'missing'))).toBe(false);
+    expect(app.logger.texts()).toHaveLength(1);
+    expect(app.logger.texts()[0]).not.toContain('secret content');
+  });
+
+  it('downFile writes the bytes, answers nothing either way, and fails for an unknown folder name', () => {
+    const bytes = new Uint8Array([0, 255, 10, 13, 128]);
+    expect(effect.downFile({ fileUrl: dir, fileName: 'a.bin', fileValue: bytes })).toBeUndefined();
+    expect(new Uint8Array(fs.readFileSync(path.join(dir, 'a.bin')))).toEqual(bytes);
+    expect(effect.downFile({ fileUrl: path.join(dir, 'nope'), fileName: 'a.bin', fileValue: bytes })).toBeUndefined();
+    expect(() => effect.downFile({ fileUrl: 'not-a-folder-name', fileName: 'a.bin', fileValue: bytes })).toThrow(/system folder/);
+  });
+});

@@ -1,0 +1,65 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { toFileBytes, writeFileAtomic } from './files.ts';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-files-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const entries = () => fs.readdirSync(dir).sort();
+
+describe('writeFileAtomic', () => {
+  it('a write interrupted after the temporary file is complete leaves the old content intact', () => {
+    const target = path.join(dir, 'sync_status.json');
+    fs.writeFileSync(target, '{"old":true}');
+    let seenTemp = '';
+    const crash = () => {
+      throw new Error('power lost');
+    };
+    expect(() =>
+      writeFileAtomic(target, '{"new":"a much longer replacement"}', {
+        beforeRename: (temp) => {
+          seenTemp = fs.readFileSync(temp, 'utf8');
+          crash();
+        },
+      }),
+    ).toThrow('power lost');
+    expect(seenTemp).toBe('{"new":"a much longer replacement"}');
+    expect(fs.readFileSync(target, 'utf8')).toBe('{"old":true}');
+    expect(entries()).toEqual(['sync_status.json']);
+  });
+
+  it('a failed write leaves no temporary file behind and the target untouched', () => {
+    const target = path.join(dir, 'folder');
+    fs.mkdirSync(target);
+    fs.writeFileSync(path.join(target, 'inside'), 'x');
+    expect(() => writeFileAtomic(target, 'text')).toThrow();
+    expect(entries()).toEqual(['folder']);
+    expect(fs.readdirSync(target)).toEqual(['inside']);
+  });
+
+  it('keeps the permissions of the file it replaces', () => {
+    const target = path.join(dir, 'a.txt');
+    fs.writeFileSync(target, 'old', { mode: 0o600 });
+    writeFileAtomic(target, 'new');
+    expect(fs.statSync(target).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('toFileBytes', () => {
+  it.each([
+    ['text as UTF-8', '会议 ✓', Buffer.from('会议 ✓', 'utf8')],
+    ['a Uint8Array unchanged', new Uint8Array([0, 1, 255]), new Uint8Array([0, 1, 255])],
+    ['a Buffer unchanged', Buffer.from([9, 8, 7]), new Uint8Array([9, 8, 7])],
+  ])('takes %s', (_label, value, bytes) => {
+    expect(new Uint8Array(toFileBytes(value))).toEqual(new Uint8Array(bytes));
+  });
+
+  it.each([[undefined], [null], [42], [{ data: [1, 2] }], [[1, 2]]])('refuses %j', (value) => {
+    expect(() => toFileBytes(value)).toThrow(/neither bytes nor text/);
+  });
+});
