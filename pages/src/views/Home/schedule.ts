@@ -240,7 +240,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
         if (!session || !Array.isArray(session.guestInfo)) continue;
         const withFile = new Set(session.guestInfo.filter(guestHasFile).map((guest) => guest.guestSpeechId));
         const ids = (result.updatedFileIds[String(id)] ?? []).filter((speechId) => withFile.has(speechId));
-        if (ids.length > 0) await syncManager.markMenuUpdated(id, ids);
+        if (ids.length > 0) await syncManager.markMenuUpdated(id, ids, { mustPersist: true });
       }
     });
   }

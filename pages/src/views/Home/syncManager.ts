@@ -65,7 +65,8 @@ export interface SyncManager {
   getFileUpdates(): Promise<FileUpdates>;
   getFileUpdatesSync(): FileUpdates;
   saveFileUpdates(updates: FileUpdates): Promise<void>;
-  markMenuUpdated(menuId: string | number, speechIds?: string[]): Promise<void>;
+  /** With `mustPersist`, fails with SyncWriteError when the file could not be written. */
+  markMenuUpdated(menuId: string | number, speechIds?: string[], options?: { mustPersist?: boolean }): Promise<void>;
   clearMenuUpdated(menuId: string | number): Promise<void>;
   clearFileUpdated(menuId: string | number, speechId: string): Promise<void>;
   /** Clears the mark in the mirror at once and queues the file change; true when a mark was removed. */
@@ -99,6 +100,14 @@ export interface SyncManager {
 
   /** Resolves once every file operation requested so far has finished. */
   settled(): Promise<void>;
+}
+
+/** A state file that had to be written was not. */
+export class SyncWriteError extends Error {
+  constructor(readonly item: string) {
+    super(`同步状态文件 ${item} 未能写入`);
+    this.name = 'SyncWriteError';
+  }
 }
 
 const SYNC_STATUS = 'sync_status.json';
@@ -206,12 +215,15 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManager {
     }
   }
 
-  async function writeFile(dir: string, user: string, item: ItemName, value: unknown): Promise<void> {
+  /** Answers whether the host took the write (it answers false when it could not). */
+  async function writeFile(dir: string, user: string, item: ItemName, value: unknown): Promise<boolean> {
     await assureDirectory(dir);
     try {
-      await ipc.invoke('controller/os/writeFile', { path: dir + fileName(user, item), content: JSON.stringify(value, null, 2) });
+      const answer = await ipc.invoke('controller/os/writeFile', { path: dir + fileName(user, item), content: JSON.stringify(value, null, 2) });
+      return answer !== false;
     } catch (error) {
       logger.error(`${TAG} 写入文件 ${itemLabel(item)} 失败:`, error);
+      return false;
     }
   }
 
@@ -266,9 +278,9 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManager {
 
   // ---- sync status --------------------------------------------------------------------
 
-  function saveStatusIn(dir: string, user: string, status: SyncStatus): Promise<void> {
+  async function saveStatusIn(dir: string, user: string, status: SyncStatus): Promise<void> {
     storage.setItem(mirrorKey(user, { base: SYNC_STATUS }), JSON.stringify(status));
-    return writeFile(dir, user, { base: SYNC_STATUS }, status);
+    await writeFile(dir, user, { base: SYNC_STATUS }, status);
   }
 
   function changeStatus(change: (status: SyncStatus) => SyncStatus | null): Promise<void> {
@@ -281,12 +293,13 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManager {
 
   // ---- file marks ---------------------------------------------------------------------
 
-  function changeUpdates(change: (updates: FileUpdates) => boolean): Promise<void> {
+  function changeUpdates(change: (updates: FileUpdates) => boolean, mustPersist = false): Promise<void> {
     return onFile({ base: FILE_UPDATES }, async (dir, user) => {
       const updates = asFileUpdates(await readFile(dir, user, { base: FILE_UPDATES }, {}));
       if (!change(updates)) return;
       putFileUpdatesMirror(user, updates);
-      await writeFile(dir, user, { base: FILE_UPDATES }, updates);
+      const written = await writeFile(dir, user, { base: FILE_UPDATES }, updates);
+      if (!written && mustPersist) throw new SyncWriteError(FILE_UPDATES);
     });
   }
 
@@ -384,7 +397,7 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManager {
       });
     },
 
-    markMenuUpdated(menuId, speechIds = []) {
+    markMenuUpdated(menuId, speechIds = [], options = {}) {
       return changeUpdates((updates) => {
         const key = String(menuId);
         const entry = updates[key];
@@ -401,7 +414,7 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManager {
           updates[key] = { menuId, hasNewFiles: speechIds.length > 0, updatedFiles: [...speechIds], lastCheckedTime: now() };
         }
         return true;
-      });
+      }, options.mustPersist === true);
     },
 
     clearMenuUpdated(menuId) {

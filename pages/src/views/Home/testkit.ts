@@ -1,0 +1,98 @@
+// Test doubles for the workspace modules: a host whose file channels work on an in-memory
+// file map, with a way to hold a channel's answer back, and a logger that records lines.
+import type { SyncIpc } from './syncManager.ts';
+
+export interface CallRecord { channel: string; arg: unknown }
+
+export interface FakeHost {
+  ipc: SyncIpc;
+  files: Map<string, string>;
+  calls: CallRecord[];
+  /** Holds the answers of the channel until the returned release is called. */
+  hold(channel: string, when?: (arg: Record<string, unknown>) => boolean): () => void;
+  /** Makes the channel fail (reject) while `when` answers true. */
+  fail(channel: string, when?: (arg: Record<string, unknown>) => boolean, answer?: 'reject' | 'false'): void;
+  /** Answers for window and network channels. */
+  net: { online: boolean };
+  writes(pathPart: string): CallRecord[];
+}
+
+export function createFakeHost(): FakeHost {
+  const files = new Map<string, string>();
+  const dirs = new Set<string>();
+  const calls: CallRecord[] = [];
+  const holds: Array<{ channel: string; when: (arg: Record<string, unknown>) => boolean; gate: Promise<void> }> = [];
+  const failures: Array<{ channel: string; when: (arg: Record<string, unknown>) => boolean; answer: 'reject' | 'false' }> = [];
+  const net = { online: true };
+
+  function serve(channel: string, a: Record<string, unknown>): unknown {
+    const path = String(a.path ?? a.pathDate ?? '');
+    switch (channel) {
+      case 'controller/os/exists': return files.has(path) || dirs.has(path);
+      case 'controller/os/mkdirp': dirs.add(path); return true;
+      case 'controller/os/readFile': return files.get(path) ?? '';
+      case 'controller/os/writeFile': files.set(path, String(a.content ?? '')); return true;
+      case 'controller/os/unlink': return files.delete(path);
+      case 'controller/effect/getDate': return files.get(path) ?? '';
+      case 'controller/effect/setDate': files.set(path, String(a.val ?? '')); return undefined;
+      case 'controller/effect/judgeNet': return net.online;
+      default: return undefined;
+    }
+  }
+
+  const ipc: SyncIpc = {
+    async invoke(channel: string, arg?: unknown) {
+      const a = (arg ?? {}) as Record<string, unknown>;
+      calls.push({ channel, arg });
+      for (const hold of holds) if (hold.channel === channel && hold.when(a)) await hold.gate;
+      const failure = failures.find((f) => f.channel === channel && f.when(a));
+      if (failure?.answer === 'reject') throw new Error(`host refused ${channel}`);
+      if (failure?.answer === 'false') return false as never;
+      return serve(channel, a) as never;
+    },
+  } as SyncIpc;
+
+  return {
+    ipc,
+    files,
+    calls,
+    net,
+    hold(channel, when = () => true) {
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const entry = { channel, when, gate };
+      holds.push(entry);
+      return () => {
+        holds.splice(holds.indexOf(entry), 1);
+        release();
+      };
+    },
+    fail(channel, when = () => true, answer = 'reject') {
+      failures.push({ channel, when, answer });
+    },
+    writes(pathPart) {
+      return calls.filter((c) => c.channel === 'controller/os/writeFile' && String((c.arg as { path?: string }).path).includes(pathPart));
+    },
+  };
+}
+
+export interface RecordingLogger {
+  log: (...args: unknown[]) => void;
+  warn: (...args: unknown[]) => void;
+  error: (...args: unknown[]) => void;
+  lines: string[];
+  has(text: string): boolean;
+}
+
+export function createRecordingLogger(): RecordingLogger {
+  const lines: string[] = [];
+  const record = (...args: unknown[]): void => {
+    lines.push(args.map((arg) => (arg instanceof Error ? arg.message : typeof arg === 'string' ? arg : JSON.stringify(arg))).join(' '));
+  };
+  return { log: record, warn: record, error: record, lines, has: (text) => lines.some((line) => line.includes(text)) };
+}
+
+/** Lets every queued promise continuation run. */
+export async function flush(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
