@@ -10,8 +10,8 @@ export interface FakeHost {
   calls: CallRecord[];
   /** Holds the answers of the channel until the returned release is called. */
   hold(channel: string, when?: (arg: Record<string, unknown>) => boolean): () => void;
-  /** Makes the channel fail (reject) while `when` answers true. */
-  fail(channel: string, when?: (arg: Record<string, unknown>) => boolean, answer?: 'reject' | 'false'): void;
+  /** Makes the channel fail (reject, or answer false) while `when` answers true; returns the lift. */
+  fail(channel: string, when?: (arg: Record<string, unknown>) => boolean, answer?: 'reject' | 'false'): () => void;
   /** Answers for window and network channels. */
   net: { online: boolean };
   writes(pathPart: string): CallRecord[];
@@ -68,7 +68,9 @@ export function createFakeHost(): FakeHost {
       };
     },
     fail(channel, when = () => true, answer = 'reject') {
-      failures.push({ channel, when, answer });
+      const entry = { channel, when, answer };
+      failures.push(entry);
+      return () => void failures.splice(failures.indexOf(entry), 1);
     },
     writes(pathPart) {
       return calls.filter((c) => c.channel === 'controller/os/writeFile' && String((c.arg as { path?: string }).path).includes(pathPart));

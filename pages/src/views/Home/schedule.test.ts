@@ -1,0 +1,381 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Envelope, GuestRecord, RoomInfo, ServerApi, SessionRecord } from '@/api/types.ts';
+import { createWorkspaceModel, type MessageKind, type WorkspaceDeps, type WorkspaceModel } from './schedule.ts';
+import type { GuestCard } from './types.ts';
+import { createFakeHost, createRecordingLogger, type FakeHost, type RecordingLogger } from './testkit.ts';
+
+const BASE = '/data/quorvia/';
+const TODAY = '2025-03-04';
+const NOW = new Date(2025, 2, 4, 8, 0, 0).getTime();
+
+function guest(speechId: string, updateTime = 't1', extra: Partial<GuestRecord> = {}): GuestRecord {
+  return {
+    id: `g${speechId}`, guestName: `N${speechId}`, guestSpeechId: speechId, filePath: `conf/${speechId}.pptx`,
+    fileName: `${speechId}.pptx`, savePath: `conf/${speechId}`, updateTime,
+    speechStartTime: `${TODAY} 09:00:00`, speechEndTime: `${TODAY} 09:45:00`,
+    guestPicPath: '', guestType: '02', ifPublish: 0, guestTitle: 'talk', ...extra,
+  };
+}
+const session = (id: string, guests: Array<GuestRecord | null> | undefined): SessionRecord => ({
+  id, applicationTitle: `T${id}`, startTime: `${TODAY} 09:00:00`, endTime: `${TODAY} 10:30:00`, guestInfo: guests,
+});
+
+interface FakeServer {
+  api: Pick<ServerApi, 'getRoomInfo' | 'getSessionList'>;
+  room: Envelope<unknown>;
+  days: Record<string, Envelope<unknown>>;
+  roomCalls: number;
+  listCalls: string[];
+  /** Holds the next answers of one request until released. */
+  hold(which: 'room' | 'list'): () => void;
+}
+
+function fakeServer(days: string[], sessions: Record<string, SessionRecord[]>): FakeServer {
+  const gates: Record<string, Promise<void> | undefined> = {};
+  const server: FakeServer = {
+    room: { msg: 'success', data: { roomName: 'Room A', scheduleDateList: days } satisfies RoomInfo },
+    days: Object.fromEntries(Object.entries(sessions).map(([day, list]) => [day, { msg: 'success', data: list }])),
+    roomCalls: 0,
+    listCalls: [],
+    api: {
+      async getRoomInfo() {
+        server.roomCalls++;
+        await gates.room;
+        return structuredClone(server.room) as Envelope<RoomInfo>;
+      },
+      async getSessionList(day) {
+        server.listCalls.push(day);
+        const answer = structuredClone(server.days[day] ?? { msg: 'success', data: [] });
+        await gates.list;
+        return answer as Envelope<SessionRecord[]>;
+      },
+    },
+    hold(which) {
+      let release!: () => void;
+      gates[which] = new Promise<void>((resolve) => (release = resolve));
+      return () => {
+        gates[which] = undefined;
+        release();
+      };
+    },
+  };
+  return server;
+}
+
+let host: FakeHost;
+let logger: RecordingLogger;
+let messages: Array<[MessageKind, string]>;
+let routes: string[];
+let model: WorkspaceModel;
+
+function makeModel(server: FakeServer, extra: Partial<WorkspaceDeps> = {}): WorkspaceModel {
+  model = createWorkspaceModel({
+    ipc: host.ipc,
+    api: server.api,
+    storage: window.localStorage,
+    message: (kind, text) => messages.push([kind, text]),
+    navigate: (route) => routes.push(route),
+    nextTick: () => Promise.resolve(),
+    whenPathReady: () => Promise.resolve(BASE),
+    localFilePath: (card, base) => `${base}${card.savePath}.pptx`,
+    now: () => NOW,
+    logger,
+    ...extra,
+  });
+  return model;
+}
+
+const tick = (ms = 6000): Promise<void> => vi.advanceTimersByTimeAsync(ms).then(() => undefined);
+const ids = (list: Array<{ id: unknown }>): unknown[] => list.map((item) => item.id);
+const infoCount = (text: string): number => messages.filter(([kind, t]) => kind === 'info' && t === text).length;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  window.localStorage.clear();
+  window.localStorage.setItem('userDetails', JSON.stringify({ username: 'alice' }));
+  host = createFakeHost();
+  logger = createRecordingLogger();
+  messages = [];
+  routes = [];
+});
+afterEach(() => {
+  model?.leave();
+  vi.useRealTimers();
+  window.localStorage.clear();
+});
+
+describe('showing and loading', () => {
+  it.each([
+    ['today when the list holds it', ['2025-03-03', TODAY, '2025-03-05'], '', TODAY],
+    ['the first day otherwise', ['2025-03-10', '2025-03-11'], '', '2025-03-10'],
+    ['a stored day even when the list lacks it', ['2025-03-10'], '2025-01-01', '2025-01-01'],
+  ])('selects %s', async (_case, days, stored, expected) => {
+    if (stored) window.localStorage.setItem('time', stored);
+    await makeModel(fakeServer(days, {})).show();
+    expect(model.state.time).toBe(expected);
+    expect(window.localStorage.getItem('time')).toBe(expected);
+  });
+
+  it('loads room, sessions and cards, and marks every file of a first detection', async () => {
+    const server = fakeServer([TODAY], { [TODAY]: [session('s1', [guest('a'), null, guest('b', 't1', { speechStartTime: '' })]), session('s2', [])] });
+    await makeModel(server).show();
+    const { state } = model;
+    expect(state.userDetails).toEqual({ username: 'alice', roomName: 'Room A' });
+    expect(state.menuList.map((item) => [item.id, item.speechTime])).toEqual([['s1', '9:00 - 10:30'], ['s2', '9:00 - 10:30']]);
+    expect(model.selectedSession()?.id).toBe('s1');
+    expect(state.exportList.map((card) => [card.guestSpeechId, card.speechTime, card.timeNum])).toEqual([['a', '9:00 - 9:45', 45], ['b', '', 30]]);
+    expect(state.guestData.gaNa).toMatchObject({ timeNum: 45, timeArr: [45] });
+    expect(model.hasMenuUpdates('s1')).toBe(true);
+    expect(model.isFileUpdated('a')).toBe(true);
+    expect(model.hasSyncableFiles()).toBe(true);
+    expect(JSON.parse(window.localStorage.getItem('menuActive') ?? '{}').id).toBe('s1');
+    expect(host.calls.map((c) => c.channel)).toEqual(expect.arrayContaining(['controller/effect/bottomWindow', 'controller/effect/restoreWindow']));
+  });
+
+  it('marks a file whose updateTime changed within one refresh tick, and a new guest', async () => {
+    const server = fakeServer([TODAY], { [TODAY]: [session('s1', [guest('a', 't1')])] });
+    await makeModel(server).show();
+    await model.syncManager.clearFileUpdated('s1', 'a');
+    expect(model.isFileUpdated('a')).toBe(false);
+    server.days[TODAY] = { msg: 'success', data: [session('s1', [guest('a', 't2'), guest('c')])] };
+    await tick();
+    expect(model.isFileUpdated('a')).toBe(true);
+    expect(model.state.exportList.map((card) => card.guestSpeechId)).toEqual(['a', 'c']);
+    expect(model.syncManager.getUpdatedFiles('s1')).toEqual(['a', 'c']);
+  });
+
+  it('selects the first session when the selected one disappears', async () => {
+    window.localStorage.setItem('menuActive', JSON.stringify(session('s2', [])));
+    const server = fakeServer([TODAY], { [TODAY]: [session('s1', []), session('s2', [guest('a')])] });
+    await makeModel(server).show();
+    expect(model.selectedSession()?.id).toBe('s2');
+    server.days[TODAY] = { msg: 'success', data: [session('s1', [guest('b')])] };
+    await tick();
+    expect(model.selectedSession()?.id).toBe('s1');
+  });
+
+  it('reads the guest data file and touches no file before the user-data directory is known', async () => {
+    let resolvePath!: (path: string) => void;
+    host.files.set(`${BASE}guest_data.json`, JSON.stringify({ gaNa: { timeNum: 12, time: 'x', timeArr: [45, 12] } }));
+    const server = fakeServer([TODAY], { [TODAY]: [session('s1', [guest('a')])] });
+    makeModel(server, { whenPathReady: () => new Promise((resolve) => (resolvePath = resolve)) });
+    const showing = model.show();
+    await tick(100);
+    const fileChannels = host.calls.filter((c) => /os\/(exists|writeFile|readFile|mkdirp)|effect\/(getDate|setDate)/.test(c.channel));
+    expect(fileChannels).toEqual([]);
+    resolvePath(BASE);
+    await showing;
+    expect(model.state.Path).toBe(BASE);
+    expect(model.state.exportList[0].timeNum).toBe(12);
+  });
+});
+
+describe('refresh ticks', () => {
+  it('skips a tick while the previous one still waits, and never stacks requests', async () => {
+    const server = fakeServer([TODAY], { [TODAY]: [session('s1', [])] });
+    await makeModel(server).show();
+    const before = server.roomCalls;
+    const release = server.hold('room');
+    await tick(30_000);
+    expect(server.roomCalls).toBe(before + 1);
+    release();
+    await tick(6000);
+    expect(server.roomCalls).toBe(before + 2);
+  });
+
+  it('never lets a stale answer replace a newer one', async () => {
+    const server = fakeServer([TODAY, '2025-03-05'], {
+      [TODAY]: [session('old', [guest('a')])],
+      '2025-03-05': [session('new', [guest('b')])],
+    });
+    makeModel(server);
+    const release = server.hold('list');
+    const showing = model.show();
+    await tick(10);
+    release();
+    // The day's answer is held back again while the operator picks another day.
+    const releaseStale = server.hold('list');
+    const changing = model.changeTime('2025-03-05');
+    releaseStale();
+    await Promise.all([showing, changing]);
+    expect(ids(model.state.menuList)).toEqual(['new']);
+    expect(model.selectedSession()?.id).toBe('new');
+  });
+
+  it('shows the sync message on every selection while another session syncs', async () => {
+    const server = fakeServer([TODAY], { [TODAY]: [session('s1', [guest('a')]), session('s2', [])] });
+    await makeModel(server).show();
+    const text = '当前正在进行文件同步，您可以切换到其他标签，同步会在后台继续进行';
+    model.state.globalSyncStatus.isSyncing = true;
+    model.state.globalSyncStatus.syncingMenuId = 's2';
+    await tick();
+    await tick();
+    expect(infoCount(text)).toBe(2);
+    model.changeMenu(model.state.menuList[1]);
+    expect(infoCount(text)).toBe(2);
+    model.changeMenu({});
+    expect(infoCount(text)).toBe(3);
+  });
+
+  it('stops all four periodic tasks and the resize listening on leave', async () => {
+    const stopResize = vi.fn();
+    const server = fakeServer([TODAY], { [TODAY]: [session('s1', [])] });
+    await makeModel(server, { listenResize: () => stopResize }).show();
+    expect(vi.getTimerCount()).toBe(4);
+    await model.syncManager.ready;
+    await tick(10);
+    model.leave();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(stopResize).toHaveBeenCalledOnce();
+    const calls = host.calls.length;
+    await tick(60_000);
+    expect(host.calls.length).toBe(calls);
+  });
+
+  it('follows the network probe and does nothing while offline', async () => {
+    const server = fakeServer([TODAY], { [TODAY]: [session('s1', [])] });
+    await makeModel(server).show();
+    host.net.online = false;
+    const before = server.roomCalls;
+    await tick(12_000);
+    expect(model.state.isNet).toBe(false);
+    expect(server.roomCalls).toBeLessThanOrEqual(before + 1);
+    const offline = server.roomCalls;
+    await tick(12_000);
+    expect(server.roomCalls).toBe(offline);
+  });
+
+  it('releases the one-sync guard when the stored status stops saying syncing', async () => {
+    const server = fakeServer([TODAY], { [TODAY]: [session('s1', [])] });
+    await makeModel(server).show();
+    await model.syncManager.startSync(2);
+    model.state.globalSyncStatus.isSyncing = true;
+    model.state.globalSyncStatus.syncingMenuId = 's1';
+    await tick(1000);
+    expect(model.isItemSyncing('s1')).toBe(true);
+    await model.syncManager.completeSync();
+    await tick(1000);
+    expect(model.state.globalSyncStatus).toEqual({ isSyncing: false, syncingMenuId: null });
+    expect(model.state.syncStatus.progress).toEqual({ current: 2, total: 2 });
+  });
+});
+
+describe('faults from the server and the host', () => {
+  const shapes: Array<[string, (server: FakeServer) => void]> = [
+    ['a room record that is not an object', (s) => { s.room = { msg: 'success', data: 'nope' }; }],
+    ['days that are not texts', (s) => { s.room = { msg: 'success', data: { roomName: 'R', scheduleDateList: [1, 2] } }; }],
+    ['a session list that is an object', (s) => { s.days[TODAY] = { msg: 'success', data: { id: 1 } }; }],
+    ['a null session', (s) => { s.days[TODAY] = { msg: 'success', data: [null] }; }],
+    ['guestInfo of the wrong type', (s) => { s.days[TODAY] = { msg: 'success', data: [{ ...session('x', []), guestInfo: 'a,b' }] }; }],
+    ['a guest field of the wrong type', (s) => { s.days[TODAY] = { msg: 'success', data: [session('x', [{ ...guest('z'), filePath: { bad: 1 } } as unknown as GuestRecord])] }; }],
+    ['a huge list', (s) => { s.days[TODAY] = { msg: 'success', data: Array.from({ length: 5000 }, (_, i) => session(`h${i}`, [])) }; }],
+  ];
+
+  it.each(shapes)('keeps what it shows on %s, logs it and loads again at the next tick', async (_case, spoil) => {
+    const server = fakeServer([TODAY], { [TODAY]: [session('s1', [guest('a')])] });
+    await makeModel(server).show();
+    const good = structuredClone({ room: server.room, day: server.days[TODAY] });
+    spoil(server);
+    await tick();
+    expect(ids(model.state.menuList)).toEqual(['s1']);
+    expect(model.state.exportList.map((card) => card.guestSpeechId)).toEqual(['a']);
+    expect(logger.has('服务器数据格式错误')).toBe(true);
+    server.room = good.room;
+    server.days[TODAY] = { msg: 'success', data: [session('s1', [guest('a')]), session('s2', [])] };
+    await tick();
+    expect(ids(model.state.menuList)).toEqual(['s1', 's2']);
+  });
+
+  it('takes a null guest list and null guests as empty', async () => {
+    const server = fakeServer([TODAY], { [TODAY]: [{ ...session('s1', undefined), guestInfo: null } as unknown as SessionRecord, session('s2', [null])] });
+    await makeModel(server).show();
+    expect(ids(model.state.menuList)).toEqual(['s1', 's2']);
+    expect(model.state.exportList).toEqual([]);
+  });
+
+  it('goes back to login on a refused room record, and stays on a refused day choice', async () => {
+    const server = fakeServer([TODAY], { [TODAY]: [session('s1', [])] });
+    server.room = { msg: '登录已过期，请重新登录', data: null };
+    await makeModel(server).show();
+    expect(messages).toContainEqual(['error', '登录已过期，请重新登录']);
+    expect(routes).toEqual(['/']);
+    server.days['2025-03-05'] = { msg: '无权限', data: null };
+    await model.changeTime('2025-03-05');
+    expect(messages).toContainEqual(['error', '无权限']);
+    expect(routes).toEqual(['/']);
+  });
+
+  it('shows "切换时间失败" when the day choice fails outright', async () => {
+    const server = fakeServer([TODAY], { [TODAY]: [session('s1', [])] });
+    await makeModel(server).show();
+    server.api.getSessionList = () => Promise.reject(new Error('socket hang up'));
+    await model.changeTime('2025-03-05');
+    expect(messages).toContainEqual(['error', '切换时间失败']);
+  });
+
+  it('saves no data version while its marks could not be written, and marks at the next tick', async () => {
+    const server = fakeServer([TODAY], { [TODAY]: [session('s1', [guest('a')])] });
+    await makeModel(server).show();
+    await model.syncManager.clearFileUpdated('s1', 'a');
+    server.days[TODAY] = { msg: 'success', data: [session('s1', [guest('a', 't2')])] };
+    const lift = host.fail('controller/os/writeFile', (arg) => String(arg.path).includes('file_updates'), 'false');
+    await tick();
+    const versionFile = `${BASE}sync_data/alice_last_data_version.json_${TODAY}`;
+    expect(JSON.parse(host.files.get(versionFile) ?? '[]')[0].guestInfo[0].updateTime).toBe('t1');
+    lift();
+    await tick();
+    expect(JSON.parse(host.files.get(`${BASE}sync_data/alice_file_updates.json`) ?? '{}').s1.updatedFiles).toEqual(['a']);
+    expect(JSON.parse(host.files.get(versionFile) ?? '[]')[0].guestInfo[0].updateTime).toBe('t2');
+  });
+});
+
+describe('cards and minutes', () => {
+  async function shownWithCard(): Promise<GuestCard> {
+    const server = fakeServer([TODAY], { [TODAY]: [session('s1', [guest('a'), guest('b')])] });
+    await makeModel(server).show();
+    return model.state.exportList[0];
+  }
+
+  it.each([0, 1.5, -3, 'abc', ''])('refuses %j, empties the box and saves nothing', async (value) => {
+    const card = await shownWithCard();
+    model.checkNum(value, card);
+    await tick(10);
+    expect(card.timeNum).toBe('');
+    expect(messages).toContainEqual(['error', '请输入正整数']);
+    expect(host.calls.some((c) => c.channel === 'controller/effect/setDate')).toBe(false);
+  });
+
+  it('saves 15, appended to the history, as compact JSON of every guest shown', async () => {
+    const card = await shownWithCard();
+    model.checkNum(15, card);
+    await tick(10);
+    const text = host.files.get(`${BASE}guest_data.json`) ?? '';
+    expect(text).not.toContain('\n');
+    const saved = JSON.parse(text);
+    expect(saved.gaNa).toEqual({ timeNum: 15, time: new Date(NOW).toISOString(), timeArr: [45, 15] });
+    expect(saved.gbNb).toMatchObject({ timeNum: 45, timeArr: [45] });
+    expect(card.timeNum).toBe(15);
+  });
+
+  it('keeps saved minutes when the cards are rebuilt after a sync', async () => {
+    const card = await shownWithCard();
+    model.checkNum(20, card);
+    model.refreshExportList();
+    expect(model.state.exportList.map((c) => c.timeNum)).toEqual([20, 45]);
+  });
+
+  it('records which files are on this computer, and false where the check fails', async () => {
+    const server = fakeServer([TODAY], { [TODAY]: [session('s1', [guest('a'), guest('b'), guest('c', 't1', { filePath: '' })])] });
+    host.files.set(`${BASE}conf/a.pptx`, 'x');
+    await makeModel(server, {
+      localFilePath: (card, base) => {
+        if (card.guestSpeechId === 'b') throw new Error('unsafe path');
+        return `${base}${card.savePath}.pptx`;
+      },
+    }).show();
+    await tick(10);
+    expect(model.state.fileSyncCache).toEqual({ a: true, b: false });
+    expect(model.isFileSynchronized(model.state.exportList[0])).toBe(true);
+    expect(logger.has('[文件同步] 检查文件 b 同步状态失败:')).toBe(true);
+  });
+});
