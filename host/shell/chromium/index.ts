@@ -1,0 +1,615 @@
+// The Chromium shell: Debian's Chromium shows our pages in app windows and is driven over
+// the DevTools protocol on a pipe, so that no other local program can attach to it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Logger } from '../../framework/types.ts';
+import type {
+  BridgeHandler, MenuItem, MessageBoxOptions, NotificationOptions, OpenDialogOptions, Rect, Shell, ShellCapabilities,
+  ShellNotification, ShellTray, ShellUpdater, ShellWindow, SystemFolderName, WindowOptions,
+} from '../port.ts';
+import { CdpConnection, type EventName } from './cdp.ts';
+import type { OpenPathAnswer } from './bridge.ts';
+import { chromiumArgs, findChromium, launchChromium } from './launch.ts';
+import { PageServer } from './pageServer.ts';
+import { TransferStore } from './transfers.ts';
+import { ChromiumWindow, type WindowHost } from './window.ts';
+import { X11 } from './x11.ts';
+import { EventEmitter } from 'node:events';
+
+export interface ChromiumShellOptions {
+  userDataDir: string;
+  /** Path of the Chromium binary; empty finds "chromium" on PATH. */
+  chromiumPath: string;
+  /** The built pages (dist/pages). */
+  pagesRoot: string;
+  /** Port of the page server on 127.0.0.1; 0 picks a free one. */
+  pagesPort: number;
+  headless: boolean;
+  /** Test only: also open a DevTools port on 127.0.0.1 and write its address under the user data. */
+  testCdp: boolean;
+  /** X window class of our windows ("Quorvia"): the window manager's rules match it. */
+  appClass: string;
+  logger: Logger;
+  /** Extensions of program files, which are never opened as documents. */
+  programExtensions: string[];
+  /** Outside addresses the pages may connect to and load pictures from (besides our own). */
+  connectSrc?: string[];
+  /** A development server serving the pages instead of the page server (e.g. Vite). */
+  devUrl?: string;
+  /** Command that opens documents and folders; default "xdg-open". */
+  openerCommand?: string;
+  /** Whether quitting ends the process (default true). */
+  exitOnQuit?: boolean;
+}
+
+const DEVTOOLS_ADDRESS_FILE = 'devtools-address';
+
+function readVersion(): string {
+  try {
+    const pkg = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'package.json');
+    return (JSON.parse(readFileSync(pkg, 'utf8')) as { version?: string }).version ?? '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+/** A per-user folder from the XDG user-dirs file, else the usual name under home. */
+function xdgUserDir(key: string, fallback: string): string {
+  const home = homedir();
+  try {
+    const config = readFileSync(join(process.env.XDG_CONFIG_HOME || join(home, '.config'), 'user-dirs.dirs'), 'utf8');
+    const match = new RegExp(`^XDG_${key}_DIR="([^"]*)"`, 'm').exec(config);
+    if (match) return match[1].replace('$HOME', home);
+  } catch {
+    // no user-dirs file
+  }
+  return join(home, fallback);
+}
+
+/** Whether a path names a program file by its extension. */
+export function isProgramPath(path: string, programExtensions: readonly string[]): boolean {
+  const extension = extname(path.trim().replace(/[\\/.\s]+$/, '')).toLowerCase();
+  return extension !== '' && programExtensions.some((item) => item.toLowerCase() === extension);
+}
+
+class RecordingTray implements ShellTray {
+  private items: MenuItem[] = [];
+  private readonly emitter = new EventEmitter();
+  tooltip = '';
+  setToolTip(text: string): void {
+    this.tooltip = text;
+  }
+  setContextMenu(items: MenuItem[]): void {
+    this.items = [...items];
+  }
+  on(event: 'click' | 'double-click', listener: () => void): void {
+    this.emitter.on(event, listener);
+  }
+  /** Clicks the icon (code and tests; there is no icon on screen). */
+  click(): void {
+    this.emitter.emit('click');
+  }
+  destroy(): void {
+    this.items = [];
+    this.emitter.removeAllListeners();
+  }
+  get menu(): readonly MenuItem[] {
+    return this.items;
+  }
+}
+
+class Notification implements ShellNotification {
+  private readonly emitter = new EventEmitter();
+  constructor(private readonly shown: () => void) {}
+  show(): void {
+    this.shown();
+    this.emitter.emit('show');
+  }
+  on(event: 'show' | 'click' | 'close', listener: () => void): void {
+    this.emitter.on(event, listener);
+  }
+}
+
+class AbsentUpdater implements ShellUpdater {
+  private feed: { provider: string; url: string } | undefined;
+  constructor(private readonly said: () => void) {}
+  setFeedURL(options: { provider: string; url: string }): void {
+    this.feed = options;
+  }
+  async checkForUpdates(): Promise<unknown> {
+    this.said();
+    return null;
+  }
+  async downloadUpdate(): Promise<unknown> {
+    this.said();
+    return null;
+  }
+  quitAndInstall(): void {
+    this.said();
+  }
+  on(): void {
+    // no updater events on this shell
+  }
+  get feedUrl(): string | undefined {
+    return this.feed?.url;
+  }
+}
+
+export class ChromiumShell implements Shell {
+  readonly name = 'chromium' as const;
+  readonly capabilities: ShellCapabilities = {
+    trayIcon: false,
+    alwaysOnTop: false,
+    frameless: false,
+    cancellableSystemClose: false,
+    extraWindows: true,
+    notifications: false,
+    updater: false,
+  };
+  readonly updater: ShellUpdater;
+
+  private readonly logger: Logger;
+  private readonly warned = new Set<string>();
+  private readonly transfers = new TransferStore();
+  private readonly server: PageServer;
+  private readonly windows: ChromiumWindow[] = [];
+  private readonly beforeQuit: Array<() => void> = [];
+  private readonly willQuit: Array<() => void> = [];
+  private readonly secondInstance: Array<() => void> = [];
+  private readonly origins = new Set<string>();
+  private handler: BridgeHandler | undefined;
+  private ready: Promise<void> | undefined;
+  private x11: X11 | undefined;
+  private cdp: CdpConnection | undefined;
+  private child: ChildProcess | undefined;
+  private browserStart: Promise<void> | undefined;
+  private claimedXWindows = new Set<string>();
+  private quitting = false;
+  private nextBlank = 0;
+  private readonly version = readVersion();
+
+  constructor(private readonly options: ChromiumShellOptions) {
+    this.logger = options.logger;
+    this.updater = new AbsentUpdater(() => this.warnOnce('updater', 'this shell has no application updater'));
+    this.server = new PageServer({
+      root: options.pagesRoot,
+      port: options.pagesPort,
+      allowedSources: options.connectSrc ?? [],
+      extraPageOrigins: options.devUrl ? [new URL(options.devUrl).origin] : [],
+      transfers: this.transfers,
+      sync: (key, body) => this.syncRequest(key, body),
+    });
+  }
+
+  // ---- app -------------------------------------------------------------------------
+
+  whenReady(): Promise<void> {
+    this.ready ??= this.start();
+    return this.ready;
+  }
+
+  private async start(): Promise<void> {
+    await this.server.start();
+    this.origins.add(this.server.origin);
+    if (this.options.devUrl) this.origins.add(new URL(this.options.devUrl).origin);
+    const display = process.env.DISPLAY;
+    if (!this.options.headless && display) {
+      const x11 = new X11(display);
+      const manager = await x11.windowManager();
+      this.x11 = x11;
+      if (manager) {
+        this.capabilities.alwaysOnTop = true;
+        this.capabilities.cancellableSystemClose = true;
+        // Frames go through a rule on the window class; openbox is the one checked.
+        this.capabilities.frameless = /openbox/i.test(manager);
+        if (!this.capabilities.frameless) this.warnOnce('frameless', `window manager ${manager}: frameless windows need a rule on the class "${this.options.appClass}"`);
+      } else {
+        // Without a window manager nothing draws frames, and nothing can close or stack windows.
+        this.capabilities.frameless = true;
+        this.warnOnce('no-wm', 'no X window manager runs: always-on-top is not available');
+      }
+    } else if (!this.options.headless) {
+      throw new Error('no display: set DISPLAY, run under Xvfb (scripts/with-display.sh), or set QUORVIA_HEADLESS=1');
+    } else {
+      this.warnOnce('headless', 'headless browser: no always-on-top, no frame control, no window-manager close');
+    }
+    this.warnOnce('tray', 'this shell has no tray icon; the tray menu stays reachable from code');
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => this.quit());
+    process.once('exit', () => this.child?.kill('SIGKILL'));
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    // The framework holds the lock between processes for this shell.
+    return true;
+  }
+
+  onSecondInstance(listener: () => void): void {
+    this.secondInstance.push(listener);
+  }
+
+  /** Tells the second-instance listeners that another copy was started. */
+  notifySecondInstance(): void {
+    for (const listener of this.secondInstance) listener();
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    for (const listener of this.beforeQuit) listener();
+    for (const window of [...this.windows]) {
+      if (window.isDestroyed()) continue;
+      let prevented = false;
+      window.on('close', (event) => {
+        if (event.defaultPrevented) prevented = true;
+      });
+      window.close();
+      if (prevented) {
+        // A window refused to close: the quit is called off, as with any desktop shell.
+        this.quitting = false;
+        this.logger.warn('quit cancelled: a window refused to close');
+        return;
+      }
+    }
+    for (const listener of this.willQuit) listener();
+    void this.shutdown().then(() => {
+      if (this.options.exitOnQuit !== false) process.exit(0);
+    });
+  }
+
+  /** Ends the browser and the page server; the process goes on. */
+  async shutdown(): Promise<void> {
+    this.quitting = true;
+    const child = this.child;
+    if (this.cdp && !this.cdp.closed) {
+      await this.cdp.send('Browser.close').catch(() => undefined);
+    }
+    if (child && child.exitCode === null && child.signalCode === null) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(() => {
+          child.kill('SIGKILL');
+          resolve();
+        }, 5000);
+        child.once('exit', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    this.cdp?.close();
+    await this.server.stop();
+  }
+
+  onBeforeQuit(listener: () => void): void {
+    this.beforeQuit.push(listener);
+  }
+
+  onWillQuit(listener: () => void): void {
+    this.willQuit.push(listener);
+  }
+
+  getVersion(): string {
+    return this.version;
+  }
+
+  getPath(name: SystemFolderName): string {
+    const home = homedir();
+    switch (name) {
+      case 'home':
+        return home;
+      case 'appData':
+        return process.env.XDG_CONFIG_HOME || join(home, '.config');
+      case 'userData':
+        return this.options.userDataDir;
+      case 'temp':
+        return tmpdir();
+      case 'exe':
+        return process.execPath;
+      case 'desktop':
+        return xdgUserDir('DESKTOP', 'Desktop');
+      case 'documents':
+        return xdgUserDir('DOCUMENTS', 'Documents');
+      case 'downloads':
+        return xdgUserDir('DOWNLOAD', 'Downloads');
+    }
+  }
+
+  isPackaged(): boolean {
+    return false;
+  }
+
+  // ---- windows ---------------------------------------------------------------------
+
+  pageUrl(route = '/'): string {
+    const base = this.options.devUrl ? this.options.devUrl.replace(/\/+$/, '') : this.server.origin;
+    const path = route.startsWith('/') ? route : '/' + route;
+    return `${base}/#${path}`;
+  }
+
+  /** Origin of the page server, e.g. "http://127.0.0.1:17380". */
+  get pagesOrigin(): string {
+    return this.server.origin;
+  }
+
+  /** Process id of the browser, once it runs. */
+  get browserPid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  async createWindow(options: WindowOptions): Promise<ShellWindow> {
+    await this.whenReady();
+    if (this.quitting) throw new Error('the application is quitting');
+    const initial: Rect = {
+      x: options.x ?? 80 + 30 * this.windows.length,
+      y: options.y ?? 60 + 30 * this.windows.length,
+      width: options.width,
+      height: options.height,
+    };
+    const blankUrl = `${this.server.origin}/__quorvia/blank?w=${this.nextBlank++}`;
+    let target: { targetId: string; sessionId: string };
+    if (!this.cdp) {
+      target = await this.launch(blankUrl);
+    } else {
+      target = await this.openPopup(blankUrl, initial);
+    }
+    const window = new ChromiumWindow(this.windowHost(), target.targetId, target.sessionId, initial);
+    this.windows.push(window);
+    await window.attach({ minWidth: options.minWidth ?? 0, minHeight: options.minHeight ?? 0, show: options.show !== false });
+    if (options.frame === false && !this.capabilities.frameless) this.warnOnce('frameless', 'frameless windows are not available here; the window keeps its frame');
+    if (options.url) {
+      window.loadURL(options.url).catch((error: Error) => this.logger.error(`window ${window.id}: ${error.message}`));
+    }
+    return window;
+  }
+
+  allWindows(): ShellWindow[] {
+    return this.windows.filter((window) => !window.isDestroyed());
+  }
+
+  setBridgeHandler(handler: BridgeHandler): void {
+    this.handler = handler;
+  }
+
+  private async launch(blankUrl: string): Promise<{ targetId: string; sessionId: string }> {
+    if (!this.browserStart) {
+      this.browserStart = this.startBrowser(blankUrl);
+    }
+    await this.browserStart;
+    const cdp = this.cdp!;
+    const { targetInfos } = await cdp.send('Target.getTargets');
+    const page = targetInfos.find((info) => info.type === 'page' && info.url.startsWith(this.server.origin))
+      ?? targetInfos.find((info) => info.type === 'page');
+    if (!page) throw new Error('the browser opened no app window');
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+    return { targetId: page.targetId, sessionId };
+  }
+
+  private async startBrowser(blankUrl: string): Promise<void> {
+    const executable = findChromium(this.options.chromiumPath);
+    const profileDir = join(this.options.userDataDir, 'chromium-profile');
+    mkdirSync(profileDir, { recursive: true });
+    const addressFile = join(this.options.userDataDir, DEVTOOLS_ADDRESS_FILE);
+    if (existsSync(addressFile)) writeFileSync(addressFile, '');
+    const args = chromiumArgs({
+      chromiumPath: executable,
+      profileDir,
+      appUrl: blankUrl,
+      appClass: this.options.appClass,
+      headless: this.options.headless,
+      testCdp: this.options.testCdp,
+      asRoot: typeof process.getuid === 'function' && process.getuid() === 0,
+    });
+    this.logger.info(`starting ${executable}`);
+    const browser = launchChromium(executable, args, (line) => {
+      if (/ERROR|FATAL/.test(line) && !/dbus|bus\.cc|unexpected operator/i.test(line)) this.logger.debug(`chromium: ${line}`);
+    });
+    this.child = browser.child;
+    const cdp = new CdpConnection(browser.input, browser.output);
+    this.cdp = cdp;
+    browser.child.once('exit', (code, signal) => this.browserExited(code, signal));
+    cdp.onClose(() => undefined);
+    this.routeEvents(cdp);
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    if (this.options.testCdp) await this.publishDevToolsAddress(profileDir, addressFile);
+  }
+
+  private async publishDevToolsAddress(profileDir: string, addressFile: string): Promise<void> {
+    const portFile = join(profileDir, 'DevToolsActivePort');
+    for (let attempt = 0; attempt < 200; attempt++) {
+      const text = await readFile(portFile, 'utf8').catch(() => '');
+      const port = Number(text.split('\n')[0]);
+      if (port > 0) {
+        writeFileSync(addressFile, `http://127.0.0.1:${port}`);
+        this.logger.warn(`test mode: DevTools port open on 127.0.0.1:${port}`);
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    this.logger.error('test mode: the DevTools port did not appear');
+  }
+
+  private routeEvents(cdp: CdpConnection): void {
+    const perWindow: EventName[] = [
+      'Runtime.executionContextCreated', 'Runtime.executionContextDestroyed', 'Runtime.executionContextsCleared',
+      'Runtime.bindingCalled', 'Page.frameRequestedNavigation', 'Page.frameStartedNavigating', 'Page.frameNavigated',
+      'Page.loadEventFired', 'Page.javascriptDialogOpening', 'Inspector.targetCrashed',
+    ];
+    for (const method of perWindow) {
+      cdp.on(method, (params, sessionId) => {
+        const window = this.windows.find((item) => item.sessionId === sessionId);
+        window?.handleEvent(method, params);
+      });
+    }
+    cdp.on('Target.targetDestroyed', ({ targetId }) => this.windows.find((item) => item.targetId === targetId)?.targetGone());
+    cdp.on('Target.detachedFromTarget', ({ sessionId }) => this.windows.find((item) => item.sessionId === sessionId)?.targetGone());
+  }
+
+  private async openPopup(blankUrl: string, bounds: Rect): Promise<{ targetId: string; sessionId: string }> {
+    const cdp = this.cdp!;
+    const opener = this.windows.find((window) => !window.isDestroyed());
+    if (!opener) throw new Error('no window is open from which to open another');
+    const created = new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        cdp.off('Target.targetCreated', onInfo);
+        cdp.off('Target.targetInfoChanged', onInfo);
+        reject(new Error('the browser opened no window'));
+      }, 10_000);
+      const onInfo = ({ targetInfo }: { targetInfo: { targetId: string; type: string; url: string } }): void => {
+        if (targetInfo.type !== 'page' || targetInfo.url !== blankUrl) return;
+        clearTimeout(timer);
+        cdp.off('Target.targetCreated', onInfo);
+        cdp.off('Target.targetInfoChanged', onInfo);
+        resolve(targetInfo.targetId);
+      };
+      cdp.on('Target.targetCreated', onInfo);
+      cdp.on('Target.targetInfoChanged', onInfo);
+    });
+    const features = `popup,noopener,width=${bounds.width},height=${bounds.height},left=${bounds.x},top=${bounds.y}`;
+    // Popups open only with a user gesture, which the evaluation lends.
+    await cdp.send('Runtime.evaluate', {
+      expression: `void window.open(${JSON.stringify(blankUrl)}, '_blank', ${JSON.stringify(features)})`,
+      userGesture: true,
+    }, opener.sessionId);
+    const targetId = await created;
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+    return { targetId, sessionId };
+  }
+
+  private windowHost(): WindowHost {
+    const cdp = (): CdpConnection => this.cdp!;
+    const pid = (): number => this.child?.pid ?? 0;
+    return {
+      get cdp() {
+        return cdp();
+      },
+      transfers: this.transfers,
+      origins: this.origins,
+      serverUrl: this.server.origin,
+      handler: () => this.handler,
+      openPath: (path) => this.bridgeOpenPath(path),
+      warnOnce: (key, message) => this.warnOnce(key, message),
+      error: (message) => this.logger.error(message),
+      info: (message) => this.logger.info(message),
+      x11: this.x11,
+      get pid() {
+        return pid();
+      },
+      canStayOnTop: this.capabilities.alwaysOnTop,
+      claimXWindow: () => this.claimXWindow(),
+      windowGone: (window) => this.windowGone(window),
+    };
+  }
+
+  private async claimXWindow(): Promise<string | undefined> {
+    if (!this.x11 || !this.child?.pid) return undefined;
+    for (let attempt = 0; attempt < 100; attempt++) {
+      const ids = await this.x11.normalWindowsOf(this.child.pid);
+      const free = ids.find((id) => !this.claimedXWindows.has(id));
+      if (free) {
+        this.claimedXWindows.add(free);
+        if (this.capabilities.frameless) void this.checkFrame(free);
+        return free;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    this.warnOnce('x-window', 'the X window of a browser window was not found; on-top and hiding fall back to window states');
+    return undefined;
+  }
+
+  private async checkFrame(xid: string): Promise<void> {
+    const extents = await this.x11?.frameExtents(xid);
+    if (extents && extents.left + extents.right + extents.top + extents.bottom > 0) {
+      this.warnOnce('frame', `the window manager draws a frame around class "${this.options.appClass}"; add the no-decoration rule (scripts/openbox-rc.xml)`);
+    }
+  }
+
+  private windowGone(window: ChromiumWindow): void {
+    const index = this.windows.indexOf(window);
+    if (index >= 0) this.windows.splice(index, 1);
+    if (window.xWindow) this.claimedXWindows.delete(window.xWindow);
+    if (this.windows.length === 0 && !this.quitting) this.quit();
+  }
+
+  private browserExited(code: number | null, signal: string | null): void {
+    this.cdp?.close(new Error('the browser ended'));
+    if (this.quitting) return;
+    this.logger.error(`the browser ended unexpectedly (code ${code}, signal ${signal})`);
+    for (const window of [...this.windows]) window.targetGone();
+  }
+
+  private async syncRequest(key: string, body: string): Promise<string | undefined> {
+    const window = this.windows.find((item) => item.bridge.pageKey === key);
+    if (!window) return undefined;
+    return window.bridge.syncRequest(body);
+  }
+
+  // ---- tray, dialogs, opening, notifications ---------------------------------------
+
+  createTray(_iconPath: string): ShellTray {
+    this.warnOnce('tray', 'this shell has no tray icon; the tray menu stays reachable from code');
+    return new RecordingTray();
+  }
+
+  async showOpenDialog(_options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    this.warnOnce('dialogs', 'this shell has no system dialogs: file and folder choices answer "canceled"');
+    return { canceled: true, filePaths: [] };
+  }
+
+  async showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
+    this.warnOnce('dialogs', 'this shell has no system dialogs: file and folder choices answer "canceled"');
+    this.logger.info(`message box: ${options.message}`);
+    return { response: options.cancelId ?? options.defaultId ?? 0 };
+  }
+
+  async openPath(path: string): Promise<string> {
+    if (isProgramPath(path, this.options.programExtensions)) return `program files are not opened: ${path}`;
+    if (!existsSync(path)) return `path not found: ${path}`;
+    const opener = this.options.openerCommand || process.env.QUORVIA_OPENER || 'xdg-open';
+    return new Promise((resolve) => {
+      let child: ChildProcess;
+      try {
+        child = spawn(opener, [path], { detached: true, stdio: 'ignore', shell: false });
+      } catch (error) {
+        resolve((error as Error).message);
+        return;
+      }
+      child.once('error', (error) => resolve(`cannot run ${opener}: ${error.message}`));
+      child.once('spawn', () => {
+        child.unref();
+        resolve('');
+      });
+    });
+  }
+
+  private async bridgeOpenPath(path: string): Promise<OpenPathAnswer> {
+    if (isProgramPath(path, this.options.programExtensions)) {
+      this.logger.warn(`openPath refused a program file: ${path}`);
+      return { refused: true, error: 'refused' };
+    }
+    return { refused: false, error: await this.openPath(path) };
+  }
+
+  showItemInFolder(path: string): void {
+    void this.openPath(dirname(path));
+  }
+
+  createNotification(options: NotificationOptions): ShellNotification {
+    return new Notification(() => {
+      this.warnOnce('notifications', 'this shell has no system notifications; they go to the log');
+      this.logger.info(`notification: ${[options.title, options.subtitle, options.body].filter(Boolean).join(' — ')}`);
+    });
+  }
+
+  private warnOnce(key: string, message: string): void {
+    if (this.warned.has(key)) return;
+    this.warned.add(key);
+    this.logger.warn(message);
+  }
+}
+
+export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
+  return new ChromiumShell(options);
+}
