@@ -79,8 +79,7 @@ export class FrameworkController {
 
   private showSystemFolder(id: string | undefined): boolean {
     if (!id) return false;
-    this.opener.openFolder(systemFolderPath(this.app.shell, id));
-    return true;
+    return this.opener.openFolder(systemFolderPath(this.app.shell, id));
   }
 
   ipcInvokeMsg(text: string): string {

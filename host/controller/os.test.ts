@@ -140,6 +140,13 @@ describe('openFile and openDirectory', () => {
     },
   );
 
+  it('openDirectory refuses a program file, which the system would run, but shows a folder of such a name', () => {
+    fs.mkdirSync(at('odd.app'));
+    expect(channels.openDirectory({ id: at('setup.exe') })).toBe(false);
+    expect(channels.openDirectory({ id: at('odd.app') })).toBe(true);
+    expect(app.shell.openedPaths).toEqual([at('odd.app')]);
+  });
+
   it('fails the request for an unknown system folder name', () => {
     expect(() => channels.openDirectory({ id: 'nowhere' })).toThrow(/system folder/);
   });

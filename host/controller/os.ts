@@ -84,8 +84,7 @@ export class OsController {
 
   openDirectory(target?: OpenTarget): boolean {
     if (!target?.id) return false;
-    this.opener.openFolder(resolveFolder(this.app.shell, target.id));
-    return true;
+    return this.opener.openFolder(resolveFolder(this.app.shell, target.id));
   }
 
   // ---- window service ---------------------------------------------------------------

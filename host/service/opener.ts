@@ -24,6 +24,14 @@ export function effectiveExtension(file: string): string {
   return path.extname(base).toLowerCase();
 }
 
+function isDirectory(target: string): boolean {
+  try {
+    return fs.statSync(target).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 export function isProgramFile(file: string, programExtensions: readonly string[]): boolean {
   const extension = effectiveExtension(file);
   return extension !== '' && programExtensions.some((listed) => listed.toLowerCase() === extension);
@@ -49,8 +57,14 @@ export class Opener {
     return true;
   }
 
-  openFolder(folder: string): void {
+  /** Shows a folder; answers false (and logs) for a program file, which the system would run. */
+  openFolder(folder: string): boolean {
+    if (isProgramFile(folder, this.options.programExtensions) && !isDirectory(folder)) {
+      this.options.logger.warn(`refused to open a program file as a folder: ${folder}`);
+      return false;
+    }
     this.open(folder);
+    return true;
   }
 
   private open(target: string): void {
