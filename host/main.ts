@@ -1,0 +1,41 @@
+// The host process entry: one copy only, then the framework runs on the chosen shell.
+import { acquireSocketLock } from './framework/single_instance.ts';
+import { shellInstanceLock, type InstanceLock } from './framework/instance_lock.ts';
+import { defaultBaseDir, userDataDir } from './framework/paths.ts';
+import { createShell, isPackagedRun, selectShellName } from './shell/select.ts';
+import { prepareRun, startHost } from './start.ts';
+
+async function main(): Promise<void> {
+  const shellName = selectShellName();
+  const dataDir = userDataDir();
+  const baseDir = defaultBaseDir();
+
+  // Shells without a lock of their own get the framework's, taken before the shell starts
+  // anything: a second copy then ends without a window, a browser or a tray icon.
+  let frameworkLock: InstanceLock | undefined;
+  if (shellName !== 'electron') {
+    frameworkLock = await acquireSocketLock(dataDir);
+    if (!frameworkLock.gotTheLock) process.exit(0);
+  }
+
+  const { config, loggers } = prepareRun({ baseDir, userDataDir: dataDir, packaged: isPackagedRun(shellName) });
+  const shell = await createShell(shellName, { userDataDir: dataDir, baseDir, config, logger: loggers.core });
+  if (shell.name === 'model') {
+    // Nothing else ends a model run: quitting ends the process.
+    shell.onWillQuit(() => setImmediate(() => process.exit(0)));
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => shell.quit());
+    loggers.core.warn('running on the model shell: no window is shown');
+  }
+  const host = await startHost({
+    shell, baseDir, config, loggers,
+    acquireLock: () => (frameworkLock ? Promise.resolve(frameworkLock) : shellInstanceLock(shell)),
+  });
+  if (!host.gotTheLock && shell.name !== 'electron') process.exit(0);
+}
+
+// Awaited at the top level: Electron then waits for it before it is ready, which the
+// registration of our page scheme needs.
+await main().catch((error: unknown) => {
+  process.stderr.write(`Quorvia host failed to start: ${error instanceof Error ? error.stack ?? error.message : String(error)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,308 @@
+// The shell that Windows users run: Electron. Pages are served from our own privileged
+// scheme with a content security policy; windows are isolated (contextIsolation, sandbox,
+// no Node integration) and reach the host only through the preload bridge, whose every
+// request is checked to come from one of our windows.
+import {
+  app, autoUpdater, BrowserWindow, dialog, ipcMain, Menu, nativeImage, net, Notification, protocol, screen, session,
+  shell as electronShell, Tray,
+  type IpcMainEvent, type IpcMainInvokeEvent, type WebContents,
+} from 'electron';
+import { existsSync, statSync } from 'node:fs';
+import { dirname, extname, join, relative, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Logger } from '../../framework/types.ts';
+import { originOf } from '../../framework/router.ts';
+import type {
+  BridgeHandler, BridgeSender, MenuItem, MessageBoxOptions, NotificationOptions, OpenDialogOptions, Rect, Shell,
+  ShellCapabilities, ShellNotification, ShellTray, ShellUpdater, ShellWindow, SystemFolderName, UpdaterEvents, WindowOptions,
+} from '../port.ts';
+import { ElectronWindow } from './window.ts';
+
+export const PAGES_SCHEME = 'quorvia';
+const PAGES_HOST = 'pages';
+/** Channels between the preload bridge and this adapter. */
+export const BRIDGE_CHANNELS = {
+  invoke: 'quorvia:invoke',
+  send: 'quorvia:send',
+  sendSync: 'quorvia:sendSync',
+  openPath: 'quorvia:openPath',
+} as const;
+
+export interface ElectronShellOptions {
+  userDataDir: string;
+  /** The built pages (dist/pages). */
+  pagesRoot: string;
+  logger: Logger;
+  programExtensions: string[];
+  /** Outside origins the pages may connect to and load pictures from. */
+  connectSrc: string[];
+  /** A development server serving the pages instead of the built ones. */
+  devUrl?: string;
+}
+
+/** What a bridge request answers: a value, or a failure with its message. */
+export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: string };
+
+export function contentSecurityPolicy(connectSrc: readonly string[]): string {
+  const outside = connectSrc.join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${outside}`.trim(),
+    `connect-src 'self' ${outside}`.trim(),
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Whether a path names a program file, which is never opened as a document. */
+export function isProgramPath(path: string, programExtensions: readonly string[]): boolean {
+  // "a.exe." and "a.exe " are opened as "a.exe" by Windows.
+  const extension = extname(path.replace(/[. ]+$/, '')).toLowerCase();
+  return programExtensions.some((listed) => listed.toLowerCase() === extension);
+}
+
+class ElectronTray implements ShellTray {
+  private items: MenuItem[] = [];
+  constructor(private readonly tray: Tray) {}
+  get menu(): readonly MenuItem[] { return this.items; }
+  setToolTip(text: string): void { this.tray.setToolTip(text); }
+  setContextMenu(items: MenuItem[]): void {
+    this.items = [...items];
+    this.tray.setContextMenu(Menu.buildFromTemplate(items.map(({ label, click }) => ({ label, click: () => click() }))));
+  }
+  on(event: 'click' | 'double-click', listener: () => void): void {
+    if (event === 'click') this.tray.on('click', () => listener());
+    else this.tray.on('double-click', () => listener());
+  }
+  destroy(): void { this.tray.destroy(); }
+}
+
+/** Electron's built-in updater behind the port (it downloads as part of the check). */
+class ElectronUpdater implements ShellUpdater {
+  setFeedURL(options: { provider: string; url: string }): void { autoUpdater.setFeedURL({ url: options.url }); }
+  async checkForUpdates(): Promise<unknown> { autoUpdater.checkForUpdates(); return null; }
+  async downloadUpdate(): Promise<unknown> { return null; }
+  quitAndInstall(): void { autoUpdater.quitAndInstall(); }
+  on<E extends keyof UpdaterEvents>(event: E, listener: UpdaterEvents[E]): void {
+    const call = listener as (...args: unknown[]) => void;
+    switch (event) {
+      case 'checking-for-update': autoUpdater.on('checking-for-update', () => call()); break;
+      case 'update-available': autoUpdater.on('update-available', () => call({})); break;
+      case 'update-not-available': autoUpdater.on('update-not-available', () => call({})); break;
+      case 'error': autoUpdater.on('error', (error) => call(error)); break;
+      case 'update-downloaded': autoUpdater.on('update-downloaded', (_event, notes, name) => call({ notes, name })); break;
+      // The built-in updater reports no download progress.
+      case 'download-progress': break;
+    }
+  }
+}
+
+export class ElectronShell implements Shell {
+  readonly name = 'electron' as const;
+  readonly capabilities: ShellCapabilities = {
+    trayIcon: true, alwaysOnTop: true, frameless: true, cancellableSystemClose: true,
+    extraWindows: true, notifications: Notification.isSupported(), updater: false,
+  };
+  readonly updater: ShellUpdater = new ElectronUpdater();
+
+  private readonly windows = new Map<number, ElectronWindow>();
+  private bridge: BridgeHandler | undefined;
+  private readonly refused = new Set<string>();
+  private readonly preloadPath = join(dirname(fileURLToPath(import.meta.url)), 'preload.cjs');
+  private readyPromise: Promise<void> | undefined;
+
+  constructor(private readonly options: ElectronShellOptions) {
+    app.setPath('userData', options.userDataDir);
+    protocol.registerSchemesAsPrivileged([
+      { scheme: PAGES_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: false } },
+    ]);
+    this.installBridge();
+    app.on('web-contents-created', (_event, contents) => this.harden(contents));
+  }
+
+  // ---- app --------------------------------------------------------------------------
+
+  whenReady(): Promise<void> {
+    this.readyPromise ??= app.whenReady().then(() => this.servePages());
+    return this.readyPromise;
+  }
+  async requestSingleInstanceLock(): Promise<boolean> { return app.requestSingleInstanceLock(); }
+  onSecondInstance(listener: () => void): void { app.on('second-instance', () => listener()); }
+  quit(): void { app.quit(); }
+  onBeforeQuit(listener: () => void): void { app.on('before-quit', () => listener()); }
+  onWillQuit(listener: () => void): void { app.on('will-quit', () => listener()); }
+  getVersion(): string { return app.getVersion(); }
+  getPath(name: SystemFolderName): string { return app.getPath(name); }
+  isPackaged(): boolean { return app.isPackaged; }
+
+  // ---- pages --------------------------------------------------------------------------
+
+  pageUrl(route = '/'): string {
+    const path = route.startsWith('/') ? route : `/${route}`;
+    const base = this.options.devUrl ? this.options.devUrl.replace(/\/+$/, '') : `${PAGES_SCHEME}://${PAGES_HOST}`;
+    return `${base}/#${path}`;
+  }
+
+  private ourOrigin(): string {
+    return originOf(this.pageUrl('/'));
+  }
+
+  /** Serves dist/pages on quorvia://pages/ with our policy; nothing outside the folder is reachable. */
+  private servePages(): void {
+    const root = resolve(this.options.pagesRoot);
+    const policy = contentSecurityPolicy(this.options.connectSrc);
+    protocol.handle(PAGES_SCHEME, async (request) => {
+      const url = new URL(request.url);
+      if (url.host !== PAGES_HOST) return new Response('not found', { status: 404 });
+      let file = resolve(root, `.${decodeURIComponent(url.pathname)}`);
+      const inside = relative(root, file);
+      if (inside.startsWith('..') || resolve(root, inside) !== file) return new Response('forbidden', { status: 403 });
+      if (!existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
+      const answer = await net.fetch(pathToFileURL(file).href);
+      const headers = new Headers(answer.headers);
+      headers.set('Content-Security-Policy', policy);
+      headers.set('X-Content-Type-Options', 'nosniff');
+      return new Response(answer.body, { status: answer.status, headers });
+    });
+    // No page of ours needs a permission (camera, geolocation, ...).
+    session.defaultSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+  }
+
+  /** Every web contents: no new windows, no webviews, no navigation of our pages elsewhere. */
+  private harden(contents: WebContents): void {
+    contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    contents.on('will-attach-webview', (event) => event.preventDefault());
+    contents.on('will-navigate', (event, url) => {
+      let current = '';
+      try { current = originOf(contents.getURL()); } catch { /* blank page */ }
+      let target = '';
+      try { target = originOf(url); } catch { /* not an address */ }
+      if (current === this.ourOrigin() && target !== this.ourOrigin()) event.preventDefault();
+    });
+  }
+
+  // ---- windows ------------------------------------------------------------------------
+
+  async createWindow(options: WindowOptions): Promise<ShellWindow> {
+    const browserWindow = new BrowserWindow({
+      title: options.title, width: options.width, height: options.height,
+      minWidth: options.minWidth, minHeight: options.minHeight, x: options.x, y: options.y,
+      frame: options.frame ?? true, show: options.show ?? true,
+      icon: options.icon && existsSync(options.icon) ? options.icon : undefined,
+      webPreferences: {
+        preload: this.preloadPath,
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        nodeIntegrationInSubFrames: false,
+        webSecurity: true,
+        spellcheck: false,
+        devTools: options.devTools ?? false,
+        additionalArguments: [`--quorvia-program-extensions=${this.options.programExtensions.join(',')}`],
+      },
+    });
+    const window = new ElectronWindow(browserWindow);
+    this.windows.set(browserWindow.webContents.id, window);
+    browserWindow.on('closed', () => this.windows.delete(window.contentId));
+    if (options.url) await window.loadURL(options.url);
+    return window;
+  }
+  allWindows(): ShellWindow[] { return [...this.windows.values()].filter((window) => !window.isDestroyed()); }
+  workArea(window: ShellWindow): Rect | undefined {
+    return screen.getDisplayMatching(window.getBounds()).workArea;
+  }
+  setBridgeHandler(handler: BridgeHandler): void { this.bridge = handler; }
+
+  // ---- the bridge ---------------------------------------------------------------------
+
+  private refuse(reason: string): undefined {
+    if (!this.refused.has(reason)) {
+      this.refused.add(reason);
+      this.options.logger.warn(`bridge refused a request: ${reason}`);
+    }
+    return undefined;
+  }
+
+  /** Which of our windows and frames sent a request; undefined for anything that is not ours. */
+  private senderOf(event: IpcMainEvent | IpcMainInvokeEvent): BridgeSender | undefined {
+    const window = this.windows.get(event.sender.id);
+    if (!window || BrowserWindow.fromWebContents(event.sender) !== window.browserWindow) return this.refuse('the sender is not one of our windows');
+    const frame = event.senderFrame;
+    if (!frame) return this.refuse('the sending frame is gone');
+    let origin: string;
+    try { origin = originOf(frame.url); } catch { return this.refuse(`the sender's address is malformed`); }
+    return { window, origin, mainFrame: frame === event.sender.mainFrame };
+  }
+
+  private async serve(channel: unknown, arg: unknown, sender: BridgeSender | undefined): Promise<BridgeReply> {
+    try {
+      if (!sender) throw new Error('request refused: the sender is not one of our windows');
+      if (!this.bridge) throw new Error('the host is not ready');
+      if (typeof channel !== 'string') throw new Error('a channel name must be a text');
+      return { ok: true, value: await this.bridge(channel, arg, sender) };
+    } catch (error) {
+      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  private installBridge(): void {
+    ipcMain.handle(BRIDGE_CHANNELS.invoke, (event, channel: unknown, arg: unknown) => this.serve(channel, arg, this.senderOf(event)));
+    ipcMain.on(BRIDGE_CHANNELS.send, (event, channel: unknown, arg: unknown) => {
+      void this.serve(channel, arg, this.senderOf(event)).then((reply) => {
+        if (!reply.ok) this.options.logger.warn(`page message on ${String(channel)} failed: ${reply.message}`);
+      });
+    });
+    ipcMain.on(BRIDGE_CHANNELS.sendSync, (event, channel: unknown, arg: unknown) => {
+      // The page stays blocked until returnValue is set, also when the handler is asynchronous.
+      void this.serve(channel, arg, this.senderOf(event)).then((reply) => { event.returnValue = reply; });
+    });
+    ipcMain.handle(BRIDGE_CHANNELS.openPath, async (event, path: unknown) => {
+      const sender = this.senderOf(event);
+      if (!sender || sender.origin !== this.ourOrigin() || !sender.mainFrame) return 'request refused';
+      if (typeof path !== 'string' || !path) return 'no path given';
+      if (isProgramPath(path, this.options.programExtensions)) return `refused to open a program: ${path}`;
+      return this.openPath(path);
+    });
+  }
+
+  // ---- tray, dialogs, opening, notifications -------------------------------------------
+
+  createTray(iconPath: string): ShellTray {
+    const image = nativeImage.createFromPath(iconPath);
+    if (image.isEmpty()) throw new Error(`the tray picture cannot be used: ${iconPath}`);
+    return new ElectronTray(new Tray(image));
+  }
+  async showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    const parent = BrowserWindow.getFocusedWindow();
+    const { canceled, filePaths } = parent ? await dialog.showOpenDialog(parent, options) : await dialog.showOpenDialog(options);
+    return { canceled, filePaths };
+  }
+  async showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
+    const parent = BrowserWindow.getFocusedWindow();
+    const { response } = parent ? await dialog.showMessageBox(parent, options) : await dialog.showMessageBox(options);
+    return { response };
+  }
+  openPath(path: string): Promise<string> { return electronShell.openPath(path); }
+  showItemInFolder(path: string): void { electronShell.showItemInFolder(path); }
+  createNotification(options: NotificationOptions): ShellNotification {
+    const notification = new Notification({
+      title: options.title ?? '', subtitle: options.subtitle, body: options.body ?? '', silent: options.silent, icon: options.icon,
+    });
+    return {
+      show: () => notification.show(),
+      on: (event, listener) => {
+        if (event === 'show') notification.on('show', () => listener());
+        else if (event === 'click') notification.on('click', () => listener());
+        else notification.on('close', () => listener());
+      },
+    };
+  }
+}
+
+export function createElectronShell(options: ElectronShellOptions): ElectronShell {
+  return new ElectronShell(options);
+}

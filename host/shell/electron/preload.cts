@@ -1,0 +1,67 @@
+// The page bridge for Electron windows, run in every page before its own scripts. It
+// exposes exactly invoke/send/sendSync/listen over the renderer's IPC (never the module
+// itself) and openPath, which never opens a program file. Sandboxed preloads cannot load
+// our other modules, so the names below repeat the shared contract's values.
+// A sandboxed preload is CommonJS and may load only `electron` itself.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+import electron = require('electron');
+import type { BridgeObject, PageMessageClient } from '../../../common/channels.ts' with { 'resolution-mode': 'import' };
+
+const BRIDGE_GLOBAL = 'quorvia';
+const PUSH_CHANNEL = 'quorvia:push';
+const CHANNELS = { invoke: 'quorvia:invoke', send: 'quorvia:send', sendSync: 'quorvia:sendSync', openPath: 'quorvia:openPath' };
+
+const { contextBridge, ipcRenderer } = electron;
+
+type Reply = { ok: true; value: unknown } | { ok: false; message: string };
+
+const programExtensions = (process.argv.find((arg) => arg.startsWith('--quorvia-program-extensions=')) ?? '')
+  .slice('--quorvia-program-extensions='.length)
+  .split(',')
+  .filter(Boolean)
+  .map((extension) => extension.toLowerCase());
+
+function isProgramPath(path: string): boolean {
+  const trimmed = path.replace(/[. ]+$/, '');
+  const name = trimmed.slice(Math.max(trimmed.lastIndexOf('/'), trimmed.lastIndexOf('\\')) + 1);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 && programExtensions.includes(name.slice(dot).toLowerCase());
+}
+
+function unwrap(reply: Reply): unknown {
+  if (reply.ok) return reply.value;
+  throw new Error(reply.message);
+}
+
+const listeners = new Map<string, Array<(message: unknown) => void>>();
+ipcRenderer.on(PUSH_CHANNEL, (_event: Electron.IpcRendererEvent, channel: string, message: unknown) => {
+  for (const callback of listeners.get(channel) ?? []) callback(message);
+});
+
+const client: PageMessageClient = {
+  invoke: (channel, arg) => ipcRenderer.invoke(CHANNELS.invoke, channel, arg).then((reply: Reply) => unwrap(reply)),
+  send: (channel, arg) => ipcRenderer.send(CHANNELS.send, channel, arg),
+  sendSync: (channel, arg) => unwrap(ipcRenderer.sendSync(CHANNELS.sendSync, channel, arg) as Reply),
+  listen: (channel, callback) => {
+    if (typeof callback !== 'function') return;
+    listeners.set(channel, [...(listeners.get(channel) ?? []), callback]);
+  },
+};
+
+const bridge: BridgeObject = {
+  ipcRenderer: client,
+  openPath(path: string): void {
+    if (typeof path !== 'string' || isProgramPath(path)) {
+      console.warn(`openPath: refused to open a program file: ${String(path)}`);
+      return;
+    }
+    ipcRenderer.invoke(CHANNELS.openPath, path).then(
+      (answer: string) => {
+        if (answer === '') console.log(`openPath: opened ${path}`);
+      },
+      (error: unknown) => console.error(`openPath: failed to open ${path}:`, error),
+    );
+  },
+};
+
+contextBridge.exposeInMainWorld(BRIDGE_GLOBAL, bridge);

@@ -1,0 +1,84 @@
+// One Electron BrowserWindow behind the shell port's window.
+import type { BrowserWindow } from 'electron';
+import type { CloseEvent, Rect, ShellWindow, TopLevel } from '../port.ts';
+
+/** Channel on which the host pushes messages; the page bridge hands them to `listen` callbacks. */
+export const PUSH_CHANNEL = 'quorvia:push';
+
+type PlainEvent = 'closed' | 'ready-to-show' | 'show' | 'hide' | 'focus' | 'blur' | 'always-on-top-changed';
+
+export class ElectronWindow implements ShellWindow {
+  readonly id: number;
+  readonly contentId: number;
+  /** The on-top state the host asked for; the system may drop it (e.g. another top window). */
+  private wantedTop: TopLevel | undefined;
+
+  constructor(readonly browserWindow: BrowserWindow) {
+    this.id = browserWindow.id;
+    this.contentId = browserWindow.webContents.id;
+    const reassert = () => {
+      if (this.wantedTop && !browserWindow.isDestroyed()) browserWindow.setAlwaysOnTop(true, this.wantedTop);
+    };
+    browserWindow.on('show', reassert);
+    browserWindow.on('restore', reassert);
+    browserWindow.on('always-on-top-changed', (_event, onTop) => { if (!onTop) reassert(); });
+  }
+
+  loadURL(url: string): Promise<void> { return this.browserWindow.loadURL(url); }
+  getBounds(): Rect { return this.browserWindow.getBounds(); }
+  setBounds(bounds: Partial<Rect>): void { this.browserWindow.setBounds(bounds); }
+  setSize(width: number, height: number): void { this.browserWindow.setSize(Math.round(width), Math.round(height)); }
+  getSize(): [number, number] { const [w, h] = this.browserWindow.getSize(); return [w, h]; }
+  setMinimumSize(width: number, height: number): void { this.browserWindow.setMinimumSize(Math.round(width), Math.round(height)); }
+  getMinimumSize(): [number, number] { const [w, h] = this.browserWindow.getMinimumSize(); return [w, h]; }
+  setPosition(x: number, y: number): void { this.browserWindow.setPosition(Math.round(x), Math.round(y)); }
+  getPosition(): [number, number] { const [x, y] = this.browserWindow.getPosition(); return [x, y]; }
+  setAlwaysOnTop(flag: boolean, level?: TopLevel): void {
+    this.wantedTop = flag ? (level ?? 'floating') : undefined;
+    this.browserWindow.setAlwaysOnTop(flag, level);
+  }
+  isAlwaysOnTop(): boolean { return this.browserWindow.isAlwaysOnTop(); }
+  setResizable(flag: boolean): void { this.browserWindow.setResizable(flag); }
+  minimize(): void { this.browserWindow.minimize(); }
+  maximize(): void { this.browserWindow.maximize(); }
+  restore(): void { this.browserWindow.restore(); }
+  unmaximize(): void { this.browserWindow.unmaximize(); }
+  isMaximized(): boolean { return this.browserWindow.isMaximized(); }
+  isMinimized(): boolean { return this.browserWindow.isMinimized(); }
+  isVisible(): boolean { return this.browserWindow.isVisible(); }
+  isFocused(): boolean { return this.browserWindow.isFocused(); }
+  isDestroyed(): boolean { return this.browserWindow.isDestroyed(); }
+  show(): void { this.browserWindow.show(); }
+  focus(): void { this.browserWindow.focus(); }
+  hide(): void { this.browserWindow.hide(); }
+  center(): void { this.browserWindow.center(); }
+  close(): void { this.browserWindow.close(); }
+  destroy(): void { this.browserWindow.destroy(); }
+
+  send(channel: string, message: unknown): void {
+    this.browserWindow.webContents.send(PUSH_CHANNEL, channel, message);
+  }
+
+  on(event: 'close', listener: (event: CloseEvent) => void): void;
+  on(event: PlainEvent, listener: () => void): void;
+  on(event: 'close' | PlainEvent, listener: ((event: CloseEvent) => void) | (() => void)): void {
+    if (event === 'close') {
+      const onClose = listener as (event: CloseEvent) => void;
+      this.browserWindow.on('close', (electronEvent) => {
+        let prevented = false;
+        onClose({
+          preventDefault: () => { prevented = true; electronEvent.preventDefault(); },
+          get defaultPrevented() { return prevented; },
+        });
+      });
+      return;
+    }
+    const plain = listener as () => void;
+    // Electron's own listeners get event arguments; the port's listeners take none.
+    (this.browserWindow.on as (name: string, fn: () => void) => BrowserWindow)(event, () => plain());
+  }
+
+  once(event: 'ready-to-show', listener: () => void): void {
+    this.browserWindow.once(event, () => listener());
+  }
+}

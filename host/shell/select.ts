@@ -1,0 +1,74 @@
+// Picks the desktop shell adapter and loads only that one, so a missing or broken adapter
+// cannot break the others.
+import { join } from 'node:path';
+import type { HostConfig } from '../config/types.ts';
+import type { Logger } from '../framework/types.ts';
+import type { Shell } from './port.ts';
+
+export type ShellName = Shell['name'];
+
+export function selectShellName(environ: NodeJS.ProcessEnv = process.env, versions: NodeJS.ProcessVersions = process.versions): ShellName {
+  const wanted = environ.QUORVIA_SHELL;
+  if (wanted === 'electron' || wanted === 'chromium' || wanted === 'model') return wanted;
+  if (wanted) throw new Error(`QUORVIA_SHELL must be electron, chromium or model, not "${wanted}"`);
+  return versions.electron ? 'electron' : 'chromium';
+}
+
+/** Origins of the outside addresses, which the pages may connect to. */
+export function outsideOrigins(config: HostConfig): string[] {
+  const origins = new Set<string>();
+  for (const value of Object.values(config.outside)) {
+    if (typeof value !== 'string' || !value) continue;
+    try { origins.add(new URL(value).origin); } catch { /* not an address: nothing to allow */ }
+  }
+  return [...origins];
+}
+
+export interface ShellInput {
+  userDataDir: string;
+  baseDir: string;
+  config: HostConfig;
+  logger: Logger;
+  environ?: NodeJS.ProcessEnv;
+}
+
+export async function createShell(name: ShellName, input: ShellInput): Promise<Shell> {
+  const { userDataDir, baseDir, config, logger } = input;
+  const environ = input.environ ?? process.env;
+  const pagesRoot = join(baseDir, 'dist', 'pages');
+  switch (name) {
+    case 'model': {
+      const { ModelShell } = await import('./model/index.ts');
+      return new ModelShell({ userDataDir, pagesOrigin: `http://${config.pages.host}:${config.pages.port}` });
+    }
+    case 'chromium': {
+      const { createChromiumShell } = await import('./chromium/index.ts');
+      return createChromiumShell({
+        userDataDir, pagesRoot, logger,
+        chromiumPath: config.chromiumPath,
+        pagesPort: config.pages.port,
+        headless: environ.QUORVIA_HEADLESS === '1',
+        testCdp: environ.QUORVIA_TEST_CDP === '1',
+        appClass: 'Quorvia',
+        programExtensions: config.programExtensions,
+        connectSrc: outsideOrigins(config),
+        devUrl: config.pages.devUrl,
+        openerCommand: config.openerCommand || undefined,
+      });
+    }
+    case 'electron': {
+      const { createElectronShell } = await import('./electron/index.ts');
+      return createElectronShell({
+        userDataDir, pagesRoot, logger,
+        programExtensions: config.programExtensions,
+        connectSrc: outsideOrigins(config),
+        devUrl: config.pages.devUrl,
+      });
+    }
+  }
+}
+
+/** Whether this run is the packaged program: only an Electron build is ever packaged. */
+export function isPackagedRun(name: ShellName): boolean {
+  return name === 'electron' && !(process as NodeJS.Process & { defaultApp?: boolean }).defaultApp;
+}
