@@ -1,0 +1,311 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OssClient, RECOVERY_LIMIT_MS, type DownloadResult } from './client.ts';
+import { FedBody, harness, OBJECT, ETAG, type Harness } from './testing.ts';
+
+let h: Harness;
+let clients: OssClient[];
+
+function makeClient(options = {}): OssClient {
+  const client = new OssClient(options, h.deps);
+  clients.push(client);
+  return client;
+}
+
+/** A GET answer whose body the test feeds. */
+function fedAnswer(): FedBody {
+  const body = new FedBody();
+  h.answer.next.push((init) => {
+    body.attach(init?.signal);
+    return new Response(body.stream, { status: 200, headers: { 'content-length': String(OBJECT.length), etag: ETAG } });
+  });
+  return body;
+}
+
+const texts = () => h.lines.map((l) => l.text);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  h = harness();
+  clients = [];
+});
+afterEach(() => {
+  clients.forEach((c) => c.dispose());
+  vi.useRealTimers();
+});
+
+describe('stability check', () => {
+  it.each([
+    [[true, true, true], true],
+    [[true, false, true], true],
+    [[false, true, true], true],
+    [[true, false, false], false],
+    [[false, false, false], false],
+  ])('probes %j make it %s', async (probes, stable) => {
+    h.probes.push(...probes);
+    const verdict = makeClient()._checkNetworkStability();
+    await vi.advanceTimersByTimeAsync(700);
+    await expect(verdict).resolves.toBe(stable);
+  });
+
+  it('is unstable while the platform reports no network, and when probes do not finish in 3900 ms', async () => {
+    const client = makeClient();
+    h.network.online = false;
+    const offline = client._checkNetworkStability();
+    await vi.advanceTimersByTimeAsync(700);
+    await expect(offline).resolves.toBe(false);
+    expect(texts()).toContain('网络稳定性检查完成: 不稳定 (浏览器离线)');
+
+    h.network.online = true;
+    h.deps.probe = () => new Promise(() => undefined);
+    const hanging = client._checkNetworkStability();
+    await vi.advanceTimersByTimeAsync(3899);
+    let settled = false;
+    void hanging.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(hanging).resolves.toBe(false);
+    expect(texts()).toContain('网络稳定性检查超时');
+  });
+});
+
+describe('network-type errors', () => {
+  it.each([
+    ['Request Timeout after 60000ms', true],
+    ['TIMEOUT', true],
+    ['XHR error (req "error"), GET http://x -1 (connected: false, keepalive socket: false)', true],
+    ['Failed to fetch', true],
+    ['socket hang up', true],
+    ['network error: 传输中断 (terminated)', true],
+    ['The security token you provided has expired.', false],
+    ['文件校验失败：CRC64 不一致', false],
+  ])('%j -> %s while online', (message, expected) => {
+    expect(makeClient().isNetworkError(new Error(message))).toBe(expected);
+  });
+
+  it('counts any failure while offline and no failure as none', () => {
+    const client = makeClient();
+    expect(client.isNetworkError(undefined)).toBe(false);
+    h.network.online = false;
+    expect(client.isNetworkError(new Error('NoSuchKey'))).toBe(true);
+    expect(client.isNetworkError(undefined)).toBe(true);
+  });
+});
+
+describe('download', () => {
+  it('fails at once on an empty object name, requesting nothing', async () => {
+    await expect(makeClient().downloadToLocal('', {})).rejects.toThrow('文件路径不能为空');
+    expect(h.credentialRequests).toEqual([]);
+  });
+
+  it('writes the fetched bytes where the local path rules put them, then calls onSuccess with the reply', async () => {
+    const onSuccess = vi.fn();
+    const progress: number[] = [];
+    const result = await makeClient().downloadToLocal('conf/a1/slides.pptx', {
+      savePath: '2025-03-04/Hall A/Zhang San', onSuccess, onProgress: (p) => progress.push(p),
+    });
+    expect((result as { content: Uint8Array }).content).toEqual(OBJECT);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.writes).toEqual([
+      { channel: 'controller/os/ensureDir', arg: { dirPath: 'C:/data/quorvia/2025-03-04/Hall A/' } },
+      { channel: 'controller/os/downFile', arg: { fileUrl: 'C:/data/quorvia/2025-03-04/Hall A/', fileName: 'Zhang San.pptx', fileValue: OBJECT } },
+    ]);
+    expect(onSuccess).toHaveBeenCalledExactlyOnceWith(true);
+    expect(progress.at(-1)).toBe(100);
+    expect(texts()).toContain('下载文件到路径: C:/data/quorvia/2025-03-04/Hall A/Zhang San.pptx');
+  });
+
+  it.each([
+    ['ensureDir', { ensureDir: false, downFile: true }, '创建文件夹失败'],
+    ['downFile', { ensureDir: true, downFile: false }, '文件写入失败'],
+  ])('a %s answer of false calls onError, never onSuccess', async (_name, answers, message) => {
+    Object.assign(h.hostAnswers, answers);
+    const onSuccess = vi.fn();
+    const onError = vi.fn();
+    await makeClient().downloadToLocal('conf/a1/slides.pptx', { savePath: 'Zhang', onSuccess, onError });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(onError).toHaveBeenCalledOnce();
+    expect(onError.mock.calls[0][0].message).toContain(message);
+  });
+
+  it('refuses a savePath that leaves the data folder: onError, nothing requested or written', async () => {
+    const onError = vi.fn();
+    await expect(makeClient().downloadToLocal('conf/a1/slides.pptx', { savePath: '../../Windows/System32/evil', onError })).rejects.toThrow('文件保存路径无效');
+    expect(onError).toHaveBeenCalledOnce();
+    expect([h.credentialRequests, h.fetches, h.writes]).toEqual([[], [], []]);
+  });
+
+  it('fails with the server text when credentials are refused, without onError on a first attempt', async () => {
+    h.credentialReplies.push({ msg: '无权访问该文件', data: null as never }, { msg: '', data: null as never });
+    const onError = vi.fn();
+    const client = makeClient();
+    await expect(client.download('a.pptx', { onError })).rejects.toThrow('无权访问该文件');
+    await expect(client.download('a.pptx', { onError })).rejects.toThrow('获取OSS授权失败');
+    expect(onError).not.toHaveBeenCalled();
+    expect(client.isDownloading).toBe(false);
+  });
+
+  it('a non-network failure calls onError once and is not resumed by a later network loss', async () => {
+    h.answer.next.push(() => new Response('<Error><Code>InternalError</Code><Message>boom</Message></Error>', { status: 500 }));
+    const onError = vi.fn();
+    const client = makeClient();
+    await expect(client.download('a.pptx', { onError })).rejects.toThrow('boom');
+    expect(onError).toHaveBeenCalledOnce();
+    h.network.set(false);
+    h.network.set(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(client.isDownloadPaused).toBe(false);
+    expect(h.fetches).toHaveLength(1);
+  });
+});
+
+describe('pause and resume', () => {
+  it('offline at the start: paused; back online with 2 of 3 probes good, fetched, written, onSuccess', async () => {
+    h.network.online = false;
+    const onSuccess = vi.fn();
+    const client = makeClient();
+    const first = await client.downloadToLocal('conf/a1/slides.pptx', { fileName: 'Talk.pptx', onSuccess });
+    expect(first).toEqual({ paused: true, networkOffline: true });
+    expect(h.credentialRequests).toEqual([]);
+    expect(client.networkRecoveryTimer).not.toBeNull();
+
+    h.probes.push(true, false, true, true, true, false);
+    h.network.set(true);
+    await vi.advanceTimersByTimeAsync(5000 + 700 + 700 + 3000 + 100);
+    expect(onSuccess).toHaveBeenCalledExactlyOnceWith(true);
+    expect(h.writes.at(-1)).toEqual({ channel: 'controller/os/downFile', arg: { fileUrl: 'C:/data/quorvia/', fileName: 'Talk.pptx', fileValue: OBJECT } });
+    expect(client.isDownloading).toBe(false);
+  });
+
+  it('an unreachable probe while online pauses a running download within 30 s and starts the monitor', async () => {
+    fedAnswer();
+    const client = makeClient();
+    const result = client.download('a.pptx');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(client.isDownloading && !client.isDownloadPaused).toBe(true);
+    h.probeDefault.value = false;
+    await vi.advanceTimersByTimeAsync(30_000 + 700);
+    expect(client.isDownloadPaused).toBe(true);
+    expect(client.networkRecoveryTimer).not.toBeNull();
+    await expect(result).resolves.toMatchObject({ paused: true });
+  });
+
+  it('drops the bytes of a transfer that completes while paused; the resumption fetches again', async () => {
+    const client = makeClient();
+    h.answer.next.push(() => {
+      const answer = new Response(OBJECT, { status: 200, headers: { 'content-length': String(OBJECT.length), etag: ETAG } });
+      client.pauseDownload();
+      return answer;
+    });
+    const onSuccess = vi.fn();
+    const result: DownloadResult = await client.download('a.pptx', { onSuccess });
+    expect(result).toEqual({ paused: true, downloadedBytes: 0 });
+    expect(onSuccess).not.toHaveBeenCalled();
+    const resumed = client.resumeDownload();
+    await vi.advanceTimersByTimeAsync(700 + 3000 + 10);
+    await expect(resumed).resolves.toMatchObject({ content: OBJECT });
+    expect(onSuccess).toHaveBeenCalledOnce();
+    expect(h.fetches).toHaveLength(2);
+  });
+
+  it('resumes from the bytes held when the connection breaks mid-body', async () => {
+    const body = fedAnswer();
+    h.answer.next.push(() => new Response(OBJECT.subarray(400), {
+      status: 206, headers: { 'content-range': `bytes 400-999/${OBJECT.length}`, 'content-length': '600', etag: ETAG },
+    }));
+    const onSuccess = vi.fn();
+    const client = makeClient();
+    const first = client.download('a.pptx', { onSuccess });
+    await vi.advanceTimersByTimeAsync(10);
+    body.push(OBJECT.subarray(0, 400));
+    await vi.advanceTimersByTimeAsync(10);
+    body.fail(new TypeError('terminated'));
+    await expect(first).resolves.toMatchObject({ paused: true, networkError: true, downloadedBytes: 400 });
+    // The monitor's probe at 10 s, its stability check, 5 s, the resumption's check and 3 s.
+    await vi.advanceTimersByTimeAsync(10_000 + 700 + 5000 + 700 + 3000 + 50);
+    expect(onSuccess).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ content: OBJECT }));
+    expect(new Headers(h.fetches[1]?.headers).get('range')).toBe('bytes=400-');
+    expect(new Headers(h.fetches[1]?.headers).get('if-range')).toBe(ETAG);
+  });
+
+  it.each([
+    ['during another resumption', (c: OssClient) => { c.isRecovering = true; }, { status: 'recovering' }],
+    ['on a download that is not paused', () => undefined, { status: 'not paused' }],
+    ['offline', () => { h.network.online = false; }, { paused: true, networkOffline: true }],
+  ])('refuses to resume %s', async (_name, arrange, expected) => {
+    const client = makeClient();
+    arrange(client);
+    await expect(client.resumeDownload()).resolves.toEqual(expected);
+  });
+
+  it('fails to resume without an object name', async () => {
+    const client = makeClient();
+    client.isDownloadPaused = true;
+    await expect(client.resumeDownload()).rejects.toThrow('无法恢复下载：缺少对象名称');
+  });
+
+  it('fails a resumption that finds the network unstable twice; the download stays paused', async () => {
+    h.network.online = false;
+    const client = makeClient();
+    await client.download('a.pptx');
+    h.network.online = true;
+    h.probeDefault.value = false;
+    const resumed = client.resumeDownload();
+    const verdict = expect(resumed).rejects.toThrow('网络不稳定，无法自动恢复下载');
+    await vi.advanceTimersByTimeAsync(700 + 3000 + 700);
+    await verdict;
+    expect([client.isDownloadPaused, client.isRecovering]).toEqual([true, false]);
+  });
+
+  it("tells the first caller when a restarted attempt's credentials are refused", async () => {
+    h.network.online = false;
+    const onError = vi.fn();
+    const client = makeClient();
+    await client.downloadToLocal('a.pptx', { savePath: 'x', onError });
+    h.credentialReplies.push({ msg: '文件已删除', data: null as never });
+    h.network.set(true);
+    await vi.advanceTimersByTimeAsync(5000 + 700 + 700 + 3000 + 100);
+    expect(onError).toHaveBeenCalledOnce();
+    expect(onError.mock.calls[0][0].message).toBe('文件已删除');
+    expect(client.isDownloading).toBe(false);
+  });
+
+  it('gives up after two hours with the client-level onError; a later online notification still resumes', async () => {
+    h.network.online = false;
+    h.probeDefault.value = false;
+    const clientError = vi.fn();
+    const onSuccess = vi.fn();
+    const client = makeClient({ onError: clientError });
+    await client.downloadToLocal('a.pptx', { savePath: 'x', onSuccess });
+    await vi.advanceTimersByTimeAsync(RECOVERY_LIMIT_MS);
+    expect(clientError).toHaveBeenCalledExactlyOnceWith(new Error('网络恢复超时，请手动重试'));
+    expect([client.networkRecoveryTimer, client.isDownloadPaused]).toEqual([null, true]);
+
+    h.probeDefault.value = true;
+    h.network.set(true);
+    await vi.advanceTimersByTimeAsync(5000 + 700 + 700 + 3000 + 100);
+    expect(onSuccess).toHaveBeenCalledExactlyOnceWith(true);
+    expect(clientError).toHaveBeenCalledOnce();
+  });
+
+  it('a download started while the monitor runs and then losing the network is paused and resumed', async () => {
+    h.network.online = false;
+    const client = makeClient();
+    client._handleNetworkDisconnection();
+    h.network.online = true;
+    h.probeDefault.value = false;
+    const body = fedAnswer();
+    const onSuccess = vi.fn();
+    const first = client.download('a.pptx', { onSuccess });
+    await vi.advanceTimersByTimeAsync(10);
+    body.push(OBJECT.subarray(0, 10));
+    h.network.set(false);
+    await expect(first).resolves.toMatchObject({ paused: true });
+    expect(texts()).toContain('已有网络恢复监控在运行中');
+    h.probeDefault.value = true;
+    h.network.set(true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(onSuccess).toHaveBeenCalledOnce();
+  });
+});

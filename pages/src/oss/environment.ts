@@ -1,0 +1,48 @@
+// The storage client's real surroundings in the page: window timers, the browser's online
+// flag, the page settings, the conference server's credential request, the host channels and
+// the `path` store.
+import { ipc } from '@/ipc.ts';
+import { serverApi } from '@/api/index.ts';
+import { pageSettings } from '@/settings.ts';
+import { usePathStore } from '@/stores/path.ts';
+import { createOssLogger, SecretRedactor } from './logger.ts';
+import type { OssDependencies, Timers } from './platform.ts';
+import { createProbe } from './probe.ts';
+import { createAliStorageClient } from './storageClient.ts';
+
+const windowTimers: Timers = {
+  setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+  clearTimeout: (handle) => window.clearTimeout(handle as number),
+  setInterval: (callback, ms) => window.setInterval(callback, ms),
+  clearInterval: (handle) => window.clearInterval(handle as number),
+};
+
+export async function browserOssDependencies(): Promise<OssDependencies> {
+  const settings = await pageSettings.load();
+  const redactor = new SecretRedactor();
+  const pageFetch: typeof fetch = (input, init) => window.fetch(input, init);
+  const pathStore = usePathStore();
+  return {
+    timers: windowTimers,
+    network: {
+      isOnline: () => navigator.onLine,
+      subscribe({ online, offline }) {
+        if (online) window.addEventListener('online', online);
+        if (offline) window.addEventListener('offline', offline);
+        return () => {
+          if (online) window.removeEventListener('online', online);
+          if (offline) window.removeEventListener('offline', offline);
+        };
+      },
+    },
+    probe: createProbe(pageFetch, windowTimers, settings.networkProbeUrl),
+    fetch: pageFetch,
+    requestCredentials: (objectName) => serverApi.getStorageCredentials(objectName),
+    createStorageClient: createAliStorageClient,
+    ipc,
+    basePath: () => pathStore.path,
+    storage: { endpoint: settings.storageEndpoint, cname: settings.storageCname, timeoutMs: settings.storageTimeoutMs },
+    logger: createOssLogger(redactor),
+    redactor,
+  };
+}

@@ -1,0 +1,55 @@
+// What the storage client takes from its surroundings. Every piece is a parameter so that the
+// client's state machine runs under fake timers, a fake network and no browser.
+import type { Envelope, StorageCredentials } from '@/api/types.ts';
+import type { Ipc } from '@/ipc.ts';
+import type { OssLogger, SecretRedactor } from './logger.ts';
+import type { StorageClientFactory } from './storageClient.ts';
+
+export type TimerHandle = unknown;
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+/** The platform's online flag with its online and offline notifications. */
+export interface NetworkSignal {
+  isOnline(): boolean;
+  /** Registers listeners; the answer removes them. */
+  subscribe(listeners: { online?: () => void; offline?: () => void }): () => void;
+}
+
+/** One network probe: true when any answer came back in time. */
+export type Probe = (options: { noCache: boolean }) => Promise<boolean>;
+
+/** The host channels ("controller/os/ensureDir" and "controller/os/downFile" are used). */
+export type FileChannels = Pick<Ipc, 'invoke'>;
+
+export interface StorageSettings {
+  /** Endpoint with scheme. */
+  endpoint: string;
+  /** Path-style addressing for a local stand-in. */
+  cname: boolean;
+  /** Request time-out of one storage request, and the longest a transfer may go without data. */
+  timeoutMs: number;
+}
+
+export interface OssDependencies {
+  timers: Timers;
+  network: NetworkSignal;
+  probe: Probe;
+  fetch: typeof fetch;
+  /** The conference server's storage-credential request. */
+  requestCredentials(objectName: string): Promise<Envelope<StorageCredentials>>;
+  createStorageClient: StorageClientFactory;
+  ipc: FileChannels;
+  /** The user-data directory ("/" separators, trailing "/"); "" while unknown. */
+  basePath(): string;
+  storage: StorageSettings;
+  /** Writes with the "[Sarnik OSS]" tag; built over `redactor`. */
+  logger: OssLogger;
+  /** Learns each secret the client receives, so that no log line or shown error holds one. */
+  redactor: SecretRedactor;
+}

@@ -1,0 +1,285 @@
+// Streams one object from a presigned address into one preallocated buffer: progress from the
+// bytes read, abort, a time limit on silence, resumption by Range from the bytes already held
+// while the object's ETag holds, and the length and CRC-64 checked before anyone sees the bytes.
+import { createCrc64, type Crc64 } from './crc64.ts';
+import type { OssLogger } from './logger.ts';
+import type { Timers } from './platform.ts';
+
+/** Bytes of one object held across attempts of the same download. */
+export interface HeldObject {
+  etag: string | undefined;
+  /** Object length, when the store told it. */
+  total: number | undefined;
+  /** Object byte at which `buffer` starts (0 unless an explicit start byte was asked for). */
+  offset: number;
+  buffer: Uint8Array;
+  received: number;
+  /** Running CRC of the bytes held; only when they start at byte 0. */
+  crc: Crc64 | undefined;
+}
+
+/** Where a transfer keeps its bytes, so that a failed attempt leaves them to the next one. */
+export interface HeldSlot { value: HeldObject | null }
+
+export class StorageHttpError extends Error {
+  constructor(message: string, readonly status: number, readonly code: string | undefined, readonly requestId: string | undefined) {
+    super(message);
+    this.name = code ? `${code}Error` : 'StorageHttpError';
+  }
+}
+
+/** The connection failed or broke mid-body; the message marks it as network-type. */
+export class TransferInterruptedError extends Error {
+  constructor(detail: string) {
+    super(`network error: 传输中断 (${detail})`);
+    this.name = 'TransferInterruptedError';
+  }
+}
+
+export class TransferTimeoutError extends Error {
+  constructor(ms: number) {
+    super(`Timeout: 存储服务 ${ms} ms 内没有数据`);
+    this.name = 'TransferTimeoutError';
+  }
+}
+
+export class IntegrityError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'IntegrityError';
+  }
+}
+
+/** Codes of a 403 that fresh credentials can cure. */
+export const RENEWABLE_CODES = new Set(['SecurityTokenExpired', 'InvalidAccessKeyId', 'InvalidSecurityToken', 'SignatureDoesNotMatch']);
+
+export function isRenewableRefusal(error: unknown): boolean {
+  const { status, code } = (error ?? {}) as { status?: unknown; code?: unknown };
+  return status === 403 && typeof code === 'string' && RENEWABLE_CODES.has(code);
+}
+
+export const INTEGRITY_ATTEMPTS = 3;
+const UNKNOWN_LENGTH_START = 1 << 20;
+
+export interface TransferRequest {
+  fetch: typeof fetch;
+  timers: Timers;
+  logger: OssLogger;
+  /** Longest silence allowed while waiting for headers or body bytes. */
+  idleTimeoutMs: number;
+  /** The attempt's abort handle. */
+  signal: AbortSignal;
+  presign(): Promise<string>;
+  renewCredentials(): Promise<void>;
+  /** What the metadata request said of the object. */
+  head: { etag?: string; size?: number; crc64?: string };
+  slot: HeldSlot;
+  /** An explicit first byte: fetch from there, without the whole-object checksum. */
+  startByte?: number;
+  onBytes(received: number, total: number | undefined): void;
+}
+
+export interface TransferResult {
+  content: Uint8Array;
+  status: number;
+  headers: Record<string, string>;
+}
+
+function headersOf(response: Response): Record<string, string> {
+  const out: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    out[name.toLowerCase()] = value;
+  });
+  return out;
+}
+
+function xmlField(xml: string, field: string): string | undefined {
+  return new RegExp(`<${field}>([^<]*)</${field}>`).exec(xml)?.[1];
+}
+
+async function httpError(response: Response): Promise<StorageHttpError> {
+  let body = '';
+  try {
+    body = (await response.text()).slice(0, 4096);
+  } catch {
+    // the error stays a status-only error
+  }
+  const code = xmlField(body, 'Code');
+  const message = xmlField(body, 'Message') || `存储服务返回 ${response.status}`;
+  return new StorageHttpError(message, response.status, code, xmlField(body, 'RequestId') ?? response.headers.get('x-oss-request-id') ?? undefined);
+}
+
+function freshHold(etag: string | undefined, total: number | undefined, offset: number): HeldObject {
+  const length = total === undefined ? UNKNOWN_LENGTH_START : Math.max(0, total - offset);
+  return { etag, total, offset, buffer: new Uint8Array(length), received: 0, crc: offset === 0 ? createCrc64() : undefined };
+}
+
+function append(held: HeldObject, chunk: Uint8Array): void {
+  const needed = held.received + chunk.length;
+  if (needed > held.buffer.length) {
+    // Only for an object of unknown (or misreported) length: grow by doubling.
+    const grown = new Uint8Array(Math.max(needed, held.buffer.length * 2));
+    grown.set(held.buffer.subarray(0, held.received));
+    held.buffer = grown;
+  }
+  held.buffer.set(chunk, held.received);
+  held.received = needed;
+  held.crc?.update(chunk);
+}
+
+type ReadOutcome = { kind: 'done'; status: number; headers: Record<string, string>; crc64?: string } | { kind: 'restart' };
+
+/** One GET: continues the held bytes or starts them anew, then reads the body to its end. */
+async function readOnce(req: TransferRequest, url: string): Promise<ReadOutcome> {
+  const held = req.slot.value;
+  const explicitStart = req.startByte ?? 0;
+  const resumeFrom = held ? held.offset + held.received : explicitStart;
+  const requestHeaders: Record<string, string> = {};
+  if (resumeFrom > 0) {
+    requestHeaders.Range = `bytes=${resumeFrom}-`;
+    const validator = held?.etag ?? req.head.etag;
+    if (validator) requestHeaders['If-Range'] = validator;
+  }
+
+  const inner = new AbortController();
+  let timedOut = false;
+  const onOuterAbort = () => inner.abort();
+  req.signal.addEventListener('abort', onOuterAbort);
+  if (req.signal.aborted) inner.abort();
+  let idle: unknown;
+  const armIdle = () => {
+    req.timers.clearTimeout(idle);
+    idle = req.timers.setTimeout(() => {
+      timedOut = true;
+      inner.abort();
+    }, req.idleTimeoutMs);
+  };
+  const failure = (error: unknown): Error => {
+    if (timedOut) return new TransferTimeoutError(req.idleTimeoutMs);
+    if (req.signal.aborted) return error instanceof Error ? error : new Error(String(error));
+    return new TransferInterruptedError(error instanceof Error ? error.message : String(error));
+  };
+
+  try {
+    armIdle();
+    let response: Response;
+    try {
+      response = await req.fetch(url, { headers: requestHeaders, signal: inner.signal, cache: 'no-store' });
+    } catch (error) {
+      throw failure(error);
+    }
+    if (response.status !== 200 && response.status !== 206) throw await httpError(response);
+    const headers = headersOf(response);
+    const etag = headers.etag ?? req.head.etag;
+
+    let target: HeldObject;
+    if (response.status === 206) {
+      const m = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(headers['content-range'] ?? '');
+      const sameObject = held === null || held.etag === undefined || held.etag === etag;
+      if (!m || Number(m[1]) !== resumeFrom || !sameObject) {
+        // Not the continuation asked for: drop the held bytes and fetch the object anew.
+        await response.body?.cancel().catch(() => undefined);
+        req.logger.warn('续传应答与已接收数据不符，从头重新下载');
+        req.slot.value = null;
+        return { kind: 'restart' };
+      }
+      const total = m[3] === '*' ? undefined : Number(m[3]);
+      target = held ?? freshHold(etag, total, explicitStart);
+    } else {
+      if (resumeFrom > 0 && held) req.logger.info('存储服务未按范围续传，从头重新下载');
+      const length = headers['content-length'] === undefined ? undefined : Number(headers['content-length']);
+      // A 200 carries the whole object whatever was asked: it replaces every held byte.
+      target = freshHold(etag, length ?? req.head.size, 0);
+    }
+    req.slot.value = target;
+    req.onBytes(target.offset + target.received, target.total);
+
+    const reader = response.body?.getReader();
+    if (reader) {
+      for (;;) {
+        let part: ReadableStreamReadResult<Uint8Array>;
+        try {
+          part = await reader.read();
+        } catch (error) {
+          throw failure(error);
+        }
+        if (part.done) break;
+        armIdle();
+        append(target, part.value);
+        req.onBytes(target.offset + target.received, target.total);
+      }
+    }
+    return { kind: 'done', status: response.status, headers, crc64: headers['x-oss-hash-crc64ecma'] ?? req.head.crc64 };
+  } finally {
+    req.timers.clearTimeout(idle);
+    req.signal.removeEventListener('abort', onOuterAbort);
+  }
+}
+
+/** What is wrong with the held bytes once a body has ended, or undefined. */
+function integrityProblem(held: HeldObject, crc64: string | undefined): { text: string; keepBytes: boolean } | undefined {
+  if (held.total !== undefined) {
+    const expected = held.total - held.offset;
+    if (held.received < expected) return { text: `长度不足 (${held.received}/${expected} 字节)`, keepBytes: true };
+    if (held.received > expected) return { text: `长度超出 (${held.received}/${expected} 字节)`, keepBytes: false };
+  }
+  if (crc64 && held.crc) {
+    const actual = held.crc.decimal();
+    if (actual !== crc64) return { text: `CRC64 不一致 (期望 ${crc64}, 实际 ${actual})`, keepBytes: false };
+  }
+  return undefined;
+}
+
+function contentOf(held: HeldObject): Uint8Array {
+  // An exact buffer is handed on as it is; a grown one is trimmed once.
+  return held.received === held.buffer.length ? held.buffer : held.buffer.slice(0, held.received);
+}
+
+/**
+ * Fetches the object until its bytes are whole and verified. A refusal that fresh credentials
+ * can cure is retried once after one renewal; a length or CRC mismatch is fetched again up to
+ * `INTEGRITY_ATTEMPTS` times, then fails with an `IntegrityError`. Network failures are thrown
+ * as they come; the bytes held so far stay in `req.slot` for the next attempt.
+ */
+export async function transferObject(req: TransferRequest): Promise<TransferResult> {
+  let renewed = false;
+  let mismatches = 0;
+  let restarts = 0;
+  if (req.slot.value && req.head.etag && req.slot.value.etag !== req.head.etag) {
+    req.logger.info('对象已变化，丢弃已接收数据');
+    req.slot.value = null;
+  }
+  for (;;) {
+    const url = await req.presign();
+    let outcome: ReadOutcome;
+    try {
+      outcome = await readOnce(req, url);
+    } catch (error) {
+      if (!renewed && isRenewableRefusal(error)) {
+        renewed = true;
+        req.logger.warn('存储授权失效，刷新授权后重试');
+        await req.renewCredentials();
+        continue;
+      }
+      throw error;
+    }
+    if (outcome.kind === 'restart') {
+      restarts += 1;
+      if (restarts > INTEGRITY_ATTEMPTS) throw new IntegrityError('文件校验失败：存储服务的续传应答反复不符');
+      continue;
+    }
+    const held = req.slot.value as HeldObject;
+    const problem = integrityProblem(held, outcome.crc64);
+    if (!problem) {
+      req.slot.value = null;
+      return { content: contentOf(held), status: outcome.status, headers: outcome.headers };
+    }
+    mismatches += 1;
+    if (mismatches >= INTEGRITY_ATTEMPTS) {
+      req.slot.value = null;
+      throw new IntegrityError(`文件校验失败：${problem.text}，已获取 ${INTEGRITY_ATTEMPTS} 次`);
+    }
+    req.logger.warn(`文件校验失败，重新获取 (${mismatches}/${INTEGRITY_ATTEMPTS}): ${problem.text}`);
+    if (!problem.keepBytes) req.slot.value = null;
+  }
+}
