@@ -126,6 +126,16 @@ describe('message stream', () => {
     expect(stream().every(({ message }) => String(message).startsWith('two:'))).toBe(true);
   });
 
+  it('a page that is gone stops its stream and the host goes on', async () => {
+    let failures = 0;
+    const goneCtx = { ...ctx, reply: () => { failures += 1; throw new Error('Object has been destroyed'); } };
+    service.ipcSendMsg(STREAM_START, 'x', goneCtx);
+    await until(() => failures >= 1);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(failures).toBe(1);
+    expect(app.logger.lines.at(-1)?.level).toBe('warn');
+  });
+
   it('another type changes nothing', () => {
     expect(service.ipcSendMsg('sideways', 'x', ctx)).toBe(STREAM_ANSWERS.unknown);
     expect(ctx.replies).toEqual([]);

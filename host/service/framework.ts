@@ -49,12 +49,31 @@ export class FrameworkService {
     return { status: 'ok', params };
   }
 
+  /**
+   * Pushes a message to the requesting page. Messages arrive from timers and job events
+   * long after the request, when the page may be gone; a failure is logged, never thrown
+   * into the event that carried the message.
+   */
+  private push(ctx: RequestContext, channel: string, message: unknown): boolean {
+    try {
+      ctx.reply(channel, message);
+      return true;
+    } catch (error) {
+      this.logger.warn(`could not reach the page on ${channel}: ${error instanceof Error ? error.message : String(error)}`);
+      return false;
+    }
+  }
+
   ipcSendMsg(type: unknown, content: unknown, ctx: RequestContext): string {
     if (type === STREAM_START) {
       // A second start replaces the running stream instead of leaving one that no stop ends.
       clearInterval(this.streamTimer);
-      this.streamTimer = setInterval(() => ctx.reply(REPLY_CHANNELS.stream, `${String(content)}:${Date.now()}`), this.options.streamIntervalMs ?? 1000);
-      this.streamTimer.unref();
+      const timer = setInterval(() => {
+        // A page that is gone cannot stop its stream: stop it here.
+        if (!this.push(ctx, REPLY_CHANNELS.stream, `${String(content)}:${Date.now()}`)) clearInterval(timer);
+      }, this.options.streamIntervalMs ?? 1000);
+      timer.unref();
+      this.streamTimer = timer;
       return STREAM_ANSWERS.started;
     }
     if (type === STREAM_STOP) {
@@ -69,7 +88,7 @@ export class FrameworkService {
   private relay(job: JobHandle, jobId: string, ctx: RequestContext): void {
     const unsubscribe = job.on(timerMessageName(jobId), (message) => {
       this.logger.info(`job ${jobId} message: ${JSON.stringify(message)}`);
-      ctx.reply(REPLY_CHANNELS.job, message);
+      this.push(ctx, REPLY_CHANNELS.job, message);
       if ((message as TimerJobMessage).end === true) unsubscribe();
     });
   }
@@ -92,7 +111,7 @@ export class FrameworkService {
     if (action === JOB_ACTIONS.stop) {
       job.kill();
       this.jobs.delete(jobId);
-      ctx.reply(REPLY_CHANNELS.job, { jobId, number: 0, pid: 0 });
+      this.push(ctx, REPLY_CHANNELS.job, { jobId, number: 0, pid: 0 });
     } else if (action === JOB_ACTIONS.pause) {
       job.send('pause', { jobId });
     } else if (action === JOB_ACTIONS.resume) {
@@ -103,7 +122,7 @@ export class FrameworkService {
 
   async createPool(size: number, ctx: RequestContext): Promise<void> {
     const pids = await this.poolRunner.create(size);
-    ctx.reply(REPLY_CHANNELS.pool, pids);
+    this.push(ctx, REPLY_CHANNELS.pool, pids);
     const monitor = setInterval(() => {
       this.logger.info(`job monitor: single jobs ${JSON.stringify(this.singleRunner.pids())}, pool ${JSON.stringify(this.poolRunner.pids())}`);
     }, this.options.monitorIntervalMs ?? 5000);

@@ -27,7 +27,8 @@ export class JobProcess {
     const entry = siblingModule(import.meta.url, './child-main');
     this.child = fork(entry, [], {
       execArgv: execArgvFor(entry),
-      env: { ...process.env, ...options.env },
+      // Under Electron the executable is the shell itself; this makes it run the entry as Node.
+      env: { ...process.env, ...(process.versions.electron ? { ELECTRON_RUN_AS_NODE: '1' } : {}), ...options.env },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     if (this.child.pid === undefined) throw new Error(`job process could not be started: ${entry}`);
