@@ -85,7 +85,7 @@ export const CREDENTIALS: StorageCredentials = {
   region: 'oss-cn-hangzhou', bucket: 'quorvia-slides', accessKeyId: 'STS.key', accessKeySecret: 'secret-value-1', securityToken: 'token-value-1',
 };
 
-export function wholeObject(body: Uint8Array = OBJECT, headers: Record<string, string> = {}): Response {
+export function wholeObject(body: Uint8Array<ArrayBuffer> = OBJECT, headers: Record<string, string> = {}): Response {
   return new Response(body, { status: 200, headers: { 'content-length': String(body.length), etag: ETAG, ...headers } });
 }
 
