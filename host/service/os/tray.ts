@@ -41,8 +41,5 @@ export class TrayService {
     tray.setContextMenu(menu);
     tray.on('click', show);
     this.tray = tray;
-    if (!this.app.shell.capabilities.trayIcon) {
-      this.app.coreLogger.warn('this shell shows no tray icon; the tray menu is reachable from the program only');
-    }
   }
 }

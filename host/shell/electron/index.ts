@@ -8,7 +8,7 @@ import {
   type IpcMainEvent, type IpcMainInvokeEvent, type WebContents,
 } from 'electron';
 import { existsSync, statSync } from 'node:fs';
-import { dirname, extname, join, relative, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Logger } from '../../framework/types.ts';
 import { originOf } from '../../framework/router.ts';
@@ -17,6 +17,9 @@ import type {
   ShellCapabilities, ShellNotification, ShellTray, ShellUpdater, ShellWindow, SystemFolderName, UpdaterEvents, WindowOptions,
 } from '../port.ts';
 import { ElectronWindow } from './window.ts';
+import { contentSecurityPolicy, isProgramPath } from './policy.ts';
+
+export { contentSecurityPolicy, isProgramPath };
 
 export const PAGES_SCHEME = 'quorvia';
 const PAGES_HOST = 'pages';
@@ -42,28 +45,6 @@ export interface ElectronShellOptions {
 
 /** What a bridge request answers: a value, or a failure with its message. */
 export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: string };
-
-export function contentSecurityPolicy(connectSrc: readonly string[]): string {
-  const outside = connectSrc.join(' ');
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob: ${outside}`.trim(),
-    `connect-src 'self' ${outside}`.trim(),
-    "font-src 'self' data:",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "frame-ancestors 'none'",
-  ].join('; ');
-}
-
-/** Whether a path names a program file, which is never opened as a document. */
-export function isProgramPath(path: string, programExtensions: readonly string[]): boolean {
-  // "a.exe." and "a.exe " are opened as "a.exe" by Windows.
-  const extension = extname(path.replace(/[. ]+$/, '')).toLowerCase();
-  return programExtensions.some((listed) => listed.toLowerCase() === extension);
-}
 
 class ElectronTray implements ShellTray {
   private items: MenuItem[] = [];
