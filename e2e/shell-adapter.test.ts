@@ -33,7 +33,7 @@ const record = (level: string) => (message: string) => logLines.push(`${level} $
 const logger = { debug: record('debug'), info: record('info'), warn: record('warn'), error: record('error') };
 
 let shell: ChromiumShell;
-let window: ChromiumWindow;
+let appWindow: ChromiumWindow;
 let browser: Browser;
 let page: Page;
 let foreign: Server;
@@ -77,7 +77,7 @@ beforeAll(async () => {
   shell.setBridgeHandler(async (channel, arg, sender) => {
     const request = arg as { bytes?: Uint8Array; length?: number; seed?: number } | undefined;
     switch (channel) {
-      case 'echo': return { arg, origin: sender.origin, mainFrame: sender.mainFrame, sameWindow: sender.window === window };
+      case 'echo': return { arg, origin: sender.origin, mainFrame: sender.mainFrame, sameWindow: sender.window === appWindow };
       case 'nothing': return undefined;
       case 'fail': throw new Error('失败的通道');
       case 'hash': return { length: request!.bytes!.byteLength, hash: sha256(request!.bytes!), isBytes: request!.bytes instanceof Uint8Array };
@@ -89,8 +89,8 @@ beforeAll(async () => {
     }
   });
   await shell.whenReady();
-  window = await shell.createWindow({ width: 687, height: 480, minWidth: 163, minHeight: 72, frame: false, url: shell.pageUrl('/') }) as ChromiumWindow;
-  window.on('close', (event) => closeDecisions.shift()?.(event));
+  appWindow = await shell.createWindow({ width: 687, height: 480, minWidth: 163, minHeight: 72, frame: false, url: shell.pageUrl('/') }) as ChromiumWindow;
+  appWindow.on('close', (event) => closeDecisions.shift()?.(event));
   const address = readFileSync(join(userDataDir, 'devtools-address'), 'utf8');
   ({ browser, page } = await attachToApp(address, shell.pagesOrigin, Date.now() + 30_000));
   await page.waitForFunction(() => 'quorvia' in window);
@@ -118,27 +118,27 @@ describe('window', () => {
 
   // Frameless windows have no border: the page's outer size is the window's size exactly.
   it.each([[840, 483], [1440, 800], [163, 72]])('reaches %i × %i as the page sees it', async (width, height) => {
-    window.setSize(width, height);
-    await window.settled();
+    appWindow.setSize(width, height);
+    await appWindow.settled();
     await page.waitForFunction(([w, h]) => window.outerWidth === w && window.outerHeight === h, [width, height], { timeout: 5000 });
     expect(await page.evaluate(() => [window.outerWidth, window.outerHeight, window.innerWidth, window.innerHeight])).toEqual([width, height, width, height]);
-    expect(window.getSize()).toEqual([width, height]);
+    expect(appWindow.getSize()).toEqual([width, height]);
   });
 
   it('raises a size below the minimum to the minimum', async () => {
-    window.setSize(100, 40);
-    await window.settled();
-    expect(window.getSize()).toEqual([163, 72]);
+    appWindow.setSize(100, 40);
+    await appWindow.settled();
+    expect(appWindow.getSize()).toEqual([163, 72]);
     expect(await page.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([163, 72]);
   });
 
   it.runIf(hasOpenbox)('raises a resize by the window manager below the minimum back to it', async () => {
-    window.setSize(400, 300);
-    await window.settled();
-    execFileSync('xdotool', ['windowsize', window.xWindow!, '90', '40']);
+    appWindow.setSize(400, 300);
+    await appWindow.settled();
+    execFileSync('xdotool', ['windowsize', appWindow.xWindow!, '90', '40']);
     await page.waitForFunction(() => window.outerWidth === 163 && window.outerHeight === 72, undefined, { timeout: 5000 });
-    await window.settled();
-    expect(window.getSize()).toEqual([163, 72]);
+    await appWindow.settled();
+    expect(appWindow.getSize()).toEqual([163, 72]);
   });
 });
 
@@ -192,7 +192,7 @@ describe('bridge', () => {
     const seen = await page.evaluate(async ([n]) => {
       const bridge = (window as unknown as { quorvia: { ipcRenderer: { invoke(c: string, a?: unknown): Promise<{ bytes: Uint8Array; hash: string }> } } }).quorvia;
       const answer = await bridge.ipcRenderer.invoke('give', { length: n, seed: 99 });
-      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', answer.bytes));
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', answer.bytes as Uint8Array<ArrayBuffer>));
       return { isBytes: answer.bytes instanceof Uint8Array, hash: Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join(''), expected: answer.hash };
     }, [length] as const);
     expect(seen.isBytes).toBe(true);
@@ -220,9 +220,9 @@ describe('bridge', () => {
       target.received = [];
       target.quorvia.ipcRenderer.listen('news', (message) => target.received.push(message));
     });
-    window.send('news', { n: 1 });
-    window.send('other', { n: 0 });
-    window.send('news', { n: 2, bytes: new Uint8Array([1, 2, 3]) });
+    appWindow.send('news', { n: 1 });
+    appWindow.send('other', { n: 0 });
+    appWindow.send('news', { n: 2, bytes: new Uint8Array([1, 2, 3]) });
     await page.waitForFunction(() => (window as unknown as { received: unknown[] }).received.length === 2);
     const received = await page.evaluate(() => (window as unknown as { received: Array<{ n: number; bytes?: Uint8Array }> }).received.map((m) => [m.n, m.bytes ? Array.from(m.bytes) : null]));
     expect(received).toEqual([[1, null], [2, [1, 2, 3]]]);
@@ -274,33 +274,33 @@ describe.runIf(hasOpenbox)('under an X window manager', () => {
   afterAll(() => other?.kill());
 
   it('lets a close from the window manager be cancelled, and hides the window', async () => {
-    const xid = window.xWindow!;
-    window.setSize(687, 480);
-    await window.settled();
+    const xid = appWindow.xWindow!;
+    appWindow.setSize(687, 480);
+    await appWindow.settled();
     const asked = new Promise<void>((resolve) => closeDecisions.push((event) => {
       event.preventDefault();
-      window.hide();
+      appWindow.hide();
       resolve();
     }));
     execFileSync('wmctrl', ['-i', '-c', xid]);
     await asked;
-    await window.settled();
-    expect(window.isDestroyed()).toBe(false);
-    expect(window.isVisible()).toBe(false);
+    await appWindow.settled();
+    expect(appWindow.isDestroyed()).toBe(false);
+    expect(appWindow.isVisible()).toBe(false);
     expect(xprop(xid, 'WM_STATE')).not.toMatch(/Normal/);
     // The page keeps running while hidden.
     expect(await page.evaluate(() => 1 + 1)).toBe(2);
-    window.show();
-    await window.settled();
+    appWindow.show();
+    await appWindow.settled();
     expect(xprop(xid, 'WM_STATE')).toMatch(/Normal/);
     expect(await page.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([687, 480]);
   });
 
   it('keeps the 163 × 72 countdown shape frameless above a window that takes the focus', async () => {
-    const xid = window.xWindow!;
-    window.setBounds({ x: 120, y: 100, width: 163, height: 72 });
-    window.setAlwaysOnTop(true);
-    await window.settled();
+    const xid = appWindow.xWindow!;
+    appWindow.setBounds({ x: 120, y: 100, width: 163, height: 72 });
+    appWindow.setAlwaysOnTop(true);
+    await appWindow.settled();
     other = spawn('xlogo', ['-geometry', '500x400+60+60'], { stdio: 'ignore' });
     const otherId = execFileSync('xdotool', ['search', '--sync', '--onlyvisible', '--class', 'xlogo']).toString().trim().split('\n')[0];
     execFileSync('wmctrl', ['-i', '-a', otherId]);
@@ -318,13 +318,13 @@ describe.runIf(hasOpenbox)('under an X window manager', () => {
       const text = execFileSync('convert', [screen, '-crop', `1x1+${x}+${y}`, '-depth', '8', 'txt:-']).toString();
       return (/\((\d+),(\d+),(\d+)/.exec(text.split('\n')[1]) ?? []).slice(1, 4).map(Number);
     };
-    const [left, top] = window.getPosition();
+    const [left, top] = appWindow.getPosition();
     // Inside our window, below its text, the page's blue shows although xlogo is focused and overlaps.
     expect(pixel(left + 150, top + 60)).toEqual(FIXTURE_BLUE);
     expect(pixel(left + 300, top + 300)).not.toEqual(FIXTURE_BLUE);
 
-    window.setAlwaysOnTop(false);
-    await window.settled();
+    appWindow.setAlwaysOnTop(false);
+    await appWindow.settled();
     expect(xprop(xid, '_NET_WM_STATE')).not.toContain('_NET_WM_STATE_ABOVE');
   });
 });
