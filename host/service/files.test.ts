@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fork } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { execArgvFor, siblingModule } from '../framework/jobs/module-path.ts';
 import { toFileBytes, writeFileAtomic } from './files.ts';
 
 let dir: string;
@@ -31,6 +33,23 @@ describe('writeFileAtomic', () => {
     expect(seenTemp).toBe('{"new":"a much longer replacement"}');
     expect(fs.readFileSync(target, 'utf8')).toBe('{"old":true}');
     expect(entries()).toEqual(['sync_status.json']);
+  });
+
+  it('a process killed after the temporary file was written leaves the old content intact', async () => {
+    const target = path.join(dir, 'file_updates.json');
+    fs.writeFileSync(target, '{"old":true}');
+    const script = siblingModule(import.meta.url, './fixtures/crash-during-write');
+    const child = fork(script, [target], { execArgv: execArgvFor(script), stdio: 'ignore' });
+    const signal = await new Promise((resolve) => child.on('exit', (_code, killedBy) => resolve(killedBy)));
+    expect(signal).toBe('SIGKILL');
+    expect(fs.readFileSync(target, 'utf8')).toBe('{"old":true}');
+    // What the crash left is a complete temporary file beside the target, never a torn target.
+    const leftovers = entries().filter((name) => name !== 'file_updates.json');
+    expect(leftovers).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, leftovers[0]), 'utf8')).toBe('the complete new content');
+    // The next write of the same file clears what the dead process left.
+    writeFileAtomic(target, '{"next":true}');
+    expect(entries()).toEqual(['file_updates.json']);
   });
 
   it('a failed write leaves no temporary file behind and the target untouched', () => {

@@ -45,6 +45,36 @@ function syncDirectory(dir: string): void {
   }
 }
 
+function tempPrefix(target: string): string {
+  return `.${path.basename(target)}.`;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes temporary files of `target` left behind by a process that died while writing. */
+function removeStaleTemps(target: string): void {
+  const prefix = tempPrefix(target);
+  let names: string[];
+  try {
+    names = fs.readdirSync(path.dirname(target));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
+    const pid = Number(name.slice(prefix.length).split('.')[0]);
+    if (!Number.isInteger(pid) || pid === process.pid || processAlive(pid)) continue;
+    fs.rmSync(path.join(path.dirname(target), name), { force: true });
+  }
+}
+
 /**
  * Replaces `target` with `content` atomically. The parent folder must exist; nothing is
  * created when it does not, and a failed write leaves the target as it was.
@@ -52,7 +82,7 @@ function syncDirectory(dir: string): void {
 export function writeFileAtomic(target: string, content: unknown, hooks: AtomicWriteHooks = {}): void {
   const bytes = toFileBytes(content);
   const dir = path.dirname(target);
-  const tempPath = path.join(dir, `.${path.basename(target)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  const tempPath = path.join(dir, `${tempPrefix(target)}${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
   let fd: number | undefined;
   try {
     fd = fs.openSync(tempPath, 'wx', existingMode(target));
@@ -69,6 +99,7 @@ export function writeFileAtomic(target: string, content: unknown, hooks: AtomicW
     throw error;
   }
   syncDirectory(dir);
+  removeStaleTemps(target);
 }
 
 export function readText(file: string): string {
