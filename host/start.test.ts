@@ -106,6 +106,8 @@ describe('host start-up', () => {
     expect(shell.ended).toBe(true);
     expect(host.app.state).toBe('Ended');
     expect(windowsAtLine[has('application closing')]).toBe(1);
+    // A late second start finds no main window and does nothing.
+    expect(() => host.life.bringToFront()).not.toThrow();
   });
 
   it('really closes the main window once the flag has been raised (an update install)', async () => {
