@@ -7,10 +7,25 @@ export const LOGIN_WINDOW = { width: 840, height: 483 } as const;
 /** Keys a login and the workspace leave in storage; all removed when the screen is entered. */
 export const SESSION_KEYS = ['token', 'userDetails', 'menuActive', 'time'] as const;
 
-export const loginRules = {
-  username: [{ required: true, whitespace: true, message: '请输入正确的账号', trigger: 'blur' }],
-  password: [{ required: true, whitespace: true, message: '请输入正确的密码', trigger: 'blur' }],
+/** Message under each field when it is empty (or only blanks). */
+export const FIELD_MESSAGES: Record<keyof LoginForm, string> = {
+  username: '请输入正确的账号',
+  password: '请输入正确的密码',
 };
+
+export type FieldErrors = Partial<Record<keyof LoginForm, string>>;
+
+/** The message of one field, or '' when it passes. */
+export function checkField(form: LoginForm, field: keyof LoginForm): string {
+  return form[field].trim() === '' ? FIELD_MESSAGES[field] : '';
+}
+
+/** Checks both fields into `errors` and answers whether the form passed. */
+export function validateForm(form: LoginForm, errors: FieldErrors): boolean {
+  errors.username = checkField(form, 'username');
+  errors.password = checkField(form, 'password');
+  return !errors.username && !errors.password;
+}
 
 export interface TokenHolder {
   setToken(token: string): void;
@@ -40,9 +55,9 @@ export function createLoginFlow(deps: LoginDeps) {
       await deps.ipc.invoke(ipcApiRoute.effect.loginWindow, { ...LOGIN_WINDOW });
     },
 
-    /** `validate` shows the field messages and answers whether the form passed. */
-    async submit(form: LoginForm, validate: () => Promise<boolean>): Promise<void> {
-      if (!(await validate())) return;
+    /** `errors` receives the field messages shown under the inputs. */
+    async submit(form: LoginForm, errors: FieldErrors): Promise<void> {
+      if (!validateForm(form, errors)) return;
       const sent = trimmedForm(form);
       let reply;
       try {
