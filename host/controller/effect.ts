@@ -4,10 +4,9 @@ import type { AppPaths, Bounds, DataRead, DataWrite, FileWrite, SizeRequest, Win
 import type { AppContext } from '../framework/types.ts';
 import type { ShellWindow } from '../shell/port.ts';
 import { describeFailure, readText, requirePath, writeFileAtomic, type AtomicWriteHooks } from '../service/files.ts';
-import { resolveFolder } from '../service/folders.ts';
+import { downloadTarget } from '../service/folders.ts';
 import { judgeNet } from '../service/net.ts';
 import { placeInside, sizeOrDefault } from '../service/window-shape.ts';
-import path from 'node:path';
 
 const SMALL_DEFAULT = { width: 400, height: 300 };
 const RESTORE_DEFAULT = { width: 980, height: 650 };
@@ -97,8 +96,7 @@ export class EffectController {
   }
 
   downFile(write: FileWrite): void {
-    const dir = resolveFolder(this.app.shell, write?.fileUrl);
-    const target = path.join(dir, String(write?.fileName ?? ''));
+    const target = downloadTarget(this.app.shell, write);
     try {
       writeFileAtomic(target, write?.fileValue, this.fileHooks);
       this.app.logger.info(`downFile wrote ${target}`);

@@ -1,11 +1,11 @@
 // Sample channels "controller/framework/...": updates, jobs, the message stream and a few
 // echo and folder channels that no page of this program sends.
+import path from 'node:path';
 import type { DatabaseAnswer, HttpServerAnswer, JobAnswer, JobRequest } from '../../common/channels.ts';
 import type { AppContext, RequestContext } from '../framework/types.ts';
 import { systemFolderPath } from '../service/folders.ts';
 import { FrameworkService } from '../service/framework.ts';
-import { Opener, programInside, startDetached } from '../service/opener.ts';
-import path from 'node:path';
+import { openerFor, programInside, startDetached, type Opener } from '../service/opener.ts';
 
 /** What the framework channels need of the update service. */
 export interface UpdateOperations {
@@ -35,12 +35,7 @@ export class FrameworkController {
     private readonly programFolder: string = path.dirname(app.shell.getPath('exe')),
     private readonly clock: () => Date = () => new Date(),
   ) {
-    this.opener = new Opener({
-      shell: app.shell,
-      logger: app.logger,
-      openerCommand: app.config.openerCommand,
-      programExtensions: app.config.programExtensions,
-    });
+    this.opener = openerFor(app);
   }
 
   async checkForUpdater(): Promise<void> {

@@ -1,7 +1,6 @@
 // Channels "controller/os/...": files and folders, opening them, dialogs, and the
 // forwarding channels of the window service.
 import fs from 'node:fs';
-import path from 'node:path';
 import type {
   DirArg, FileContentArg, FileWrite, NotificationArg, OpenTarget, PathArg, PinRequest, RelayMessage, WindowCreation, WindowNameArg,
 } from '../../common/channels.ts';
@@ -10,8 +9,8 @@ import type { WindowService } from '../service/os/window.ts';
 import {
   describeFailure, makeDirectories, pathExists, readText, removeFile, requirePath, writeFileAtomic, type AtomicWriteHooks,
 } from '../service/files.ts';
-import { resolveFolder } from '../service/folders.ts';
-import { Opener } from '../service/opener.ts';
+import { downloadTarget, resolveFolder } from '../service/folders.ts';
+import { openerFor, type Opener } from '../service/opener.ts';
 
 /** What the OS channels need of the window service. */
 export type WindowOperations = Pick<WindowService, 'setAlwaysOnTop' | 'createWindow' | 'getContentId' | 'relay' | 'showNotification'>;
@@ -28,12 +27,7 @@ export class OsController {
     private readonly windowService: WindowOperations,
     private readonly fileHooks: AtomicWriteHooks = {},
   ) {
-    this.opener = new Opener({
-      shell: app.shell,
-      logger: app.logger,
-      openerCommand: app.config.openerCommand,
-      programExtensions: app.config.programExtensions,
-    });
+    this.opener = openerFor(app);
   }
 
   /** Runs a file operation; a failure becomes one diagnostic line and the neutral answer. */
@@ -123,8 +117,7 @@ export class OsController {
   // ---- files and folders ------------------------------------------------------------
 
   downFile(write: FileWrite): boolean {
-    const dir = resolveFolder(this.app.shell, write?.fileUrl);
-    const target = path.join(dir, String(write?.fileName ?? ''));
+    const target = downloadTarget(this.app.shell, write);
     return this.guarded('downFile', target, false, () => {
       writeFileAtomic(target, write?.fileValue, this.fileHooks);
       this.app.logger.info(`downFile wrote ${target}`);

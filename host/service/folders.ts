@@ -20,3 +20,8 @@ export function resolveFolder(shell: Shell, value: unknown): string {
   if (typeof value === 'string' && path.isAbsolute(value)) return value;
   return systemFolderPath(shell, value);
 }
+
+/** The file a download names: `fileName` inside the folder `fileUrl` (a path or a system folder name). */
+export function downloadTarget(shell: Shell, write: { fileUrl?: unknown; fileName?: unknown } | undefined): string {
+  return path.join(resolveFolder(shell, write?.fileUrl), String(write?.fileName ?? ''));
+}

@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Logger } from '../framework/types.ts';
+import type { AppContext, Logger } from '../framework/types.ts';
 import type { Shell } from '../shell/port.ts';
 
 export interface OpenerOptions {
@@ -100,4 +100,14 @@ export function programInside(folder: string, name: unknown): string | undefined
   } catch {
     return undefined;
   }
+}
+
+/** The opener with the application's settings. */
+export function openerFor(app: AppContext): Opener {
+  return new Opener({
+    shell: app.shell,
+    logger: app.logger,
+    openerCommand: app.config.openerCommand,
+    programExtensions: app.config.programExtensions,
+  });
 }
