@@ -15,6 +15,7 @@ import { CdpConnection, type EventName } from './cdp.ts';
 import type { OpenPathAnswer } from './bridge.ts';
 import { chromiumArgs, findChromium, launchChromium } from './launch.ts';
 import { PageServer } from './pageServer.ts';
+import { prepareProfile } from './profile.ts';
 import { TransferStore } from './transfers.ts';
 import { ChromiumWindow, type WindowHost } from './window.ts';
 import { X11 } from './x11.ts';
@@ -391,6 +392,7 @@ export class ChromiumShell implements Shell {
     const executable = findChromium(this.options.chromiumPath);
     const profileDir = join(this.options.userDataDir, 'chromium-profile');
     mkdirSync(profileDir, { recursive: true });
+    prepareProfile(profileDir);
     const addressFile = join(this.options.userDataDir, DEVTOOLS_ADDRESS_FILE);
     if (existsSync(addressFile)) writeFileSync(addressFile, '');
     const args = chromiumArgs({

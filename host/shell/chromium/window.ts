@@ -106,6 +106,8 @@ export class ChromiumWindow implements ShellWindow {
     this.xid = await this.host.claimXWindow();
     if (!options.show) await this.hideNow();
     else this.visible = true;
+    const { x, y, width, height } = this.bounds;
+    this.host.info(`window ${this.id}: ${width} × ${height} at (${x}, ${y}) as the browser reports it${this.xid ? `, X window ${this.xid}` : ''}`);
   }
 
   // ---- protocol events, routed here by the shell ------------------------------------
