@@ -22,9 +22,9 @@
 //   model.releaseSyncGuard()     frees the one-sync guard
 import { reactive } from 'vue';
 import type { GuestRecord, ServerApi, SessionRecord } from '@/api/types.ts';
-import type { CompareOptions, DetectionResult, GuestCard, GuestDataEntry, MenuItem, SyncStatus, WorkspaceState } from './types.ts';
+import type { DetectionResult, GuestCard, GuestDataEntry, MenuItem, SyncStatus, WorkspaceState } from './types.ts';
 import { createSyncManager, type KeyValueStorage, type PageLogger, type SyncIpc, type SyncManager, type SyncManagerDeps } from './syncManager.ts';
-import { guestHasFile } from './syncCompare.ts';
+import { guestHasFile, WORKSPACE_COMPARE_OPTIONS } from './syncCompare.ts';
 import { dateBreakdown, timeSpanText } from './dateBreakdown.ts';
 import { acceptedMinutes, defaultMinutes } from './minutes.ts';
 import { checkRoomInfo, checkSessionList } from './scheduleData.ts';
@@ -87,11 +87,7 @@ export interface WorkspaceModel {
   releaseSyncGuard(): void;
 }
 
-/** Guests are equal for detection when their `updateTime` is. */
-export const WORKSPACE_COMPARE_OPTIONS: Readonly<CompareOptions> = Object.freeze({
-  fields: ['updateTime'],
-  ignoreFields: ['isNew', 'isSync', 'start', 'end'],
-});
+export { WORKSPACE_COMPARE_OPTIONS };
 
 export const REFRESH_MS = 6000;
 export const NET_PROBE_MS = 6000;

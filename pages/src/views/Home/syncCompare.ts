@@ -1,11 +1,17 @@
 // The comparison behind update detection: a structural compare with field options, and the
 // walk that finds new sessions and new or changed guest files between two session lists.
-import type { GuestRecord, SessionRecord } from '@/api/types.ts';
+import type { GuestRecord, SessionRecord } from '../../api/types.ts';
 import type { CompareOptions, DetectionResult } from './types.ts';
 
 export const DEFAULT_COMPARE_OPTIONS: Readonly<Required<CompareOptions>> = Object.freeze({
   fields: [],
   ignoreFields: ['isNew', 'isSync'],
+});
+
+/** The workspace's options: guests are equal for detection when their `updateTime` is. */
+export const WORKSPACE_COMPARE_OPTIONS: Readonly<CompareOptions> = Object.freeze({
+  fields: ['updateTime'],
+  ignoreFields: ['isNew', 'isSync', 'start', 'end'],
 });
 
 type Kind = 'string' | 'number' | 'boolean' | 'object' | 'other';

@@ -12,8 +12,8 @@
 //   The returned store starts `initialize` at once; `ready` is that run. Every async
 //   operation waits for the user-data directory before it forms a file path, and all
 //   operations on one file run strictly in the order they were requested.
-import type { Ipc } from '@/ipc.ts';
-import type { SessionRecord } from '@/api/types.ts';
+import type { ChannelArg, ChannelName, ChannelReply } from '../../../../common/channels.ts';
+import type { SessionRecord } from '../../api/types.ts';
 import type { CompareOptions, DetectionResult, FileUpdateEntry, FileUpdates, SyncStatus } from './types.ts';
 import { compareVersions, deepCompare as compareWithOptions, DEFAULT_COMPARE_OPTIONS, markEverything } from './syncCompare.ts';
 import { createKeyedQueue } from './keyedQueue.ts';
@@ -31,7 +31,10 @@ export interface PageLogger {
   error(...args: unknown[]): void;
 }
 
-export type SyncIpc = Pick<Ipc, 'invoke'>;
+/** The channel client (the pages' `ipc` fits). */
+export interface SyncIpc {
+  invoke<N extends ChannelName>(channel: N, arg?: ChannelArg<N>): Promise<ChannelReply<N>>;
+}
 
 export interface SyncManagerDeps {
   ipc: SyncIpc;
@@ -87,7 +90,8 @@ export interface SyncManager {
    * Compares the list with the day's stored version, then saves the list as the new version
    * and the check time. When `beforeVersionSave` is given it runs first (the workspace writes
    * its marks there), so a change is never hidden by a version saved before its mark; if it
-   * fails, nothing is saved and the next detection finds the change again.
+   * fails, nothing is saved and the next detection finds the change again. The list is kept
+   * as the day's version: callers must not change it afterwards.
    */
   detectUpdates(
     sessions: SessionRecord[],
@@ -251,14 +255,42 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManager {
   }
 
   /** A data version may be too large for local storage; the file then stays the only copy. */
-  function putVersionMirror(user: string, item: ItemName, sessions: unknown): void {
+  function putVersionMirror(user: string, item: ItemName, compactJson: string): boolean {
     const key = mirrorKey(user, item);
     try {
-      storage.setItem(key, JSON.stringify(sessions));
+      storage.setItem(key, compactJson);
+      return true;
     } catch (error) {
       storage.removeItem(key);
       logger.warn(`${TAG} 本地存储无法保存数据版本 ${itemLabel(item)}，仅保存到文件:`, error);
+      return false;
     }
+  }
+
+  // What this store last read from or wrote to each data version file, so a detection need
+  // not read back and parse a whole day's list it wrote itself, nor rewrite an unchanged one.
+  const versions = new Map<string, { json: string; sessions: SessionRecord[]; mirrored: boolean }>();
+
+  async function readVersion(dir: string, user: string, item: ItemName): Promise<SessionRecord[] | null> {
+    const known = versions.get(dir + fileName(user, item));
+    if (known) return known.sessions;
+    const stored = await readFile(dir, user, item, null);
+    if (!Array.isArray(stored)) return null;
+    versions.set(dir + fileName(user, item), { json: JSON.stringify(stored), sessions: stored as SessionRecord[], mirrored: false });
+    return stored as SessionRecord[];
+  }
+
+  async function writeVersion(dir: string, user: string, item: ItemName, sessions: SessionRecord[]): Promise<void> {
+    const path = dir + fileName(user, item);
+    const json = JSON.stringify(sessions);
+    const known = versions.get(path);
+    if (known && known.json === json) {
+      if (!known.mirrored) known.mirrored = putVersionMirror(user, item, json);
+      return;
+    }
+    versions.delete(path);
+    const mirrored = putVersionMirror(user, item, json);
+    if (await writeFile(dir, user, item, sessions)) versions.set(path, { json, sessions, mirrored });
   }
 
   function readMirrorJson<T>(key: string, fallback: T, failure: string): T | unknown {
@@ -337,7 +369,7 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManager {
         }, user);
         await onFile({ base: DATA_VERSION }, async (dir) => {
           const version = await readFile(dir, user, { base: DATA_VERSION }, null);
-          if (version !== null) putVersionMirror(user, { base: DATA_VERSION }, version);
+          if (version !== null) putVersionMirror(user, { base: DATA_VERSION }, JSON.stringify(version));
         }, user);
         await onFile({ base: CHECK_TIME }, async (dir) => {
           const record = await readFile(dir, user, { base: CHECK_TIME }, { timestamp: '0' });
@@ -497,10 +529,7 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManager {
 
     saveLastDataVersion(sessions, day = '') {
       const item: ItemName = { base: DATA_VERSION, day };
-      return onFile(item, async (dir, user) => {
-        putVersionMirror(user, item, sessions);
-        await writeFile(dir, user, item, sessions);
-      });
+      return onFile(item, (dir, user) => writeVersion(dir, user, item, sessions));
     },
 
     getLastDataVersionSync(day = '') {
@@ -537,17 +566,16 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManager {
       // The whole read-compare-save holds the day's version file, so two detections of one
       // day never compare with the same old version and save out of order.
       return onFile(item, async (dir, user) => {
-        const stored = await readFile(dir, user, item, null);
+        const stored = await readVersion(dir, user, item);
         let result: DetectionResult;
-        if (!Array.isArray(stored)) {
+        if (!stored) {
           logger.log(`${TAG} 没有找到上次的数据版本，将所有数据标记为需要更新`);
           result = markEverything(sessions);
         } else {
-          result = compareVersions(stored as SessionRecord[], sessions, options, (line) => logger.log(line));
+          result = compareVersions(stored, sessions, options, (line) => logger.log(line));
         }
         if (beforeVersionSave) await beforeVersionSave(result);
-        putVersionMirror(user, item, sessions);
-        await writeFile(dir, user, item, sessions);
+        await writeVersion(dir, user, item, sessions);
         await store.saveLastCheckTime();
         return result;
       });
@@ -571,12 +599,14 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManager {
         for (const key of doomed) storage.removeItem(key);
       };
       removeMirror();
+      for (const known of versions.values()) known.mirrored = false;
       const dir = await directory();
       await assureDirectory(dir);
       try {
         for (const base of bases) {
           await onFile({ base }, async () => {
             await ipc.invoke('controller/os/unlink', { path: dir + fileName(user, { base }) });
+            versions.delete(dir + fileName(user, { base }));
             // A write queued before the reset may have refreshed the mirror meanwhile.
             storage.removeItem(mirrorKey(user, { base }));
           }, user);

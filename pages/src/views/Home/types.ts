@@ -1,6 +1,6 @@
 // The workspace model's shapes, shared by the schedule model, the sync-state store, the
 // file actions and the workspace view.
-import type { GuestRecord, SessionRecord } from '@/api/types.ts';
+import type { GuestRecord, SessionRecord } from '../../api/types.ts';
 
 export interface SyncProgress { current: number; total: number }
 
