@@ -10,15 +10,15 @@ async function main(): Promise<void> {
   const dataDir = userDataDir();
   const baseDir = defaultBaseDir();
 
+  const { config, loggers } = prepareRun({ baseDir, userDataDir: dataDir, packaged: isPackagedRun(shellName) });
+
   // Shells without a lock of their own get the framework's, taken before the shell starts
   // anything: a second copy then ends without a window, a browser or a tray icon.
   let frameworkLock: InstanceLock | undefined;
-  if (shellName !== 'electron') {
+  if (shellName !== 'electron' && config.singleLock) {
     frameworkLock = await acquireSocketLock(dataDir);
     if (!frameworkLock.gotTheLock) process.exit(0);
   }
-
-  const { config, loggers } = prepareRun({ baseDir, userDataDir: dataDir, packaged: isPackagedRun(shellName) });
   const shell = await createShell(shellName, { userDataDir: dataDir, baseDir, config, logger: loggers.core });
   if (shell.name === 'model') {
     // Nothing else ends a model run: quitting ends the process.

@@ -43,6 +43,9 @@ export interface StartedHost {
   lock: InstanceLock;
 }
 
+/** With `singleLock` off every start runs on its own. */
+const notLocked: InstanceLock = { gotTheLock: true, onSecondInstance: () => {}, release: async () => {} };
+
 export async function startHost(options: StartOptions): Promise<StartedHost> {
   const { shell, config, baseDir, loggers } = options;
   const app = new Application({ shell, config, baseDir, logger: loggers.app, coreLogger: loggers.core });
@@ -61,7 +64,7 @@ export async function startHost(options: StartOptions): Promise<StartedHost> {
   app.register('beforeClose', () => life.beforeClose());
   app.register('startupServices', startupServices(app, services));
 
-  const lock = await options.acquireLock();
+  const lock: InstanceLock = config.singleLock ? await options.acquireLock() : notLocked;
   if (!lock.gotTheLock) {
     // Another copy runs and has been told; this one opens nothing and ends.
     app.coreLogger.info('another copy of the program is running; this one ends');

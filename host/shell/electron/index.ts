@@ -95,6 +95,7 @@ export class ElectronShell implements Shell {
   private readonly refused = new Set<string>();
   private readonly preloadPath = join(dirname(fileURLToPath(import.meta.url)), 'preload.cjs');
   private readyPromise: Promise<void> | undefined;
+  private readonly beforeQuitListeners: Array<() => void> = [];
 
   constructor(private readonly options: ElectronShellOptions) {
     app.setPath('userData', options.userDataDir);
@@ -114,7 +115,10 @@ export class ElectronShell implements Shell {
   async requestSingleInstanceLock(): Promise<boolean> { return app.requestSingleInstanceLock(); }
   onSecondInstance(listener: () => void): void { app.on('second-instance', () => listener()); }
   quit(): void { app.quit(); }
-  onBeforeQuit(listener: () => void): void { app.on('before-quit', () => listener()); }
+  onBeforeQuit(listener: () => void): void {
+    app.on('before-quit', () => listener());
+    this.beforeQuitListeners.push(listener);
+  }
   onWillQuit(listener: () => void): void { app.on('will-quit', () => listener()); }
   getVersion(): string { return app.getVersion(); }
   getPath(name: SystemFolderName): string { return app.getPath(name); }
@@ -189,6 +193,9 @@ export class ElectronShell implements Shell {
     const window = new ElectronWindow(browserWindow);
     this.windows.set(browserWindow.webContents.id, window);
     browserWindow.on('closed', () => this.windows.delete(window.contentId));
+    // A Windows log-off or shutdown closes windows without 'before-quit': it is a quit all
+    // the same, so a close-to-tray handler must not hold it up.
+    browserWindow.on('session-end', () => { for (const listener of this.beforeQuitListeners) listener(); });
     if (options.url) await window.loadURL(options.url);
     return window;
   }
