@@ -74,6 +74,7 @@ describe('toFileBytes', () => {
     ['text as UTF-8', '会议 ✓', Buffer.from('会议 ✓', 'utf8')],
     ['a Uint8Array unchanged', new Uint8Array([0, 1, 255]), new Uint8Array([0, 1, 255])],
     ['a Buffer unchanged', Buffer.from([9, 8, 7]), new Uint8Array([9, 8, 7])],
+    ['an ArrayBuffer unchanged', new Uint8Array([4, 0, 200]).buffer, new Uint8Array([4, 0, 200])],
   ])('takes %s', (_label, value, bytes) => {
     expect(new Uint8Array(toFileBytes(value))).toEqual(new Uint8Array(bytes));
   });

@@ -7,10 +7,11 @@ import { randomBytes } from 'node:crypto';
 
 export const TEXT_ENCODING = 'utf8';
 
-/** Content a file channel accepts: text, or bytes (Uint8Array, which includes Node's Buffer). */
+/** Content a file channel accepts: text, or bytes (Uint8Array, which includes Node's Buffer, or an ArrayBuffer). */
 export function toFileBytes(value: unknown): Uint8Array {
   if (typeof value === 'string') return Buffer.from(value, TEXT_ENCODING);
   if (value instanceof Uint8Array) return value;
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
   throw new TypeError(`content is neither bytes nor text (${value === null ? 'null' : typeof value})`);
 }
 
