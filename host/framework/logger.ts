@@ -1,7 +1,7 @@
 // The host log: three plain-text files under <userData>/logs/ (the program's lines, the
 // framework's lines, and every error line of both). Lines are written synchronously so a
 // crash right after a line cannot lose it; every line passes through redaction first.
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { mkdirSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { inspect } from 'node:util';
 import type { LoggerConfig } from '../config/types.ts';
@@ -55,6 +55,16 @@ export function createHostLoggers(options: LoggerOptions): HostLoggers {
     error: join(dir, config.errorLogName),
   };
   const minimum = LEVEL_RANK[config.level];
+  // Opened once, on first use, in append mode; a line is one write, so lines never interleave.
+  const descriptors = new Map<string, number>();
+  const append = (file: string, line: string) => {
+    let fd = descriptors.get(file);
+    if (fd === undefined) {
+      fd = openSync(file, 'a');
+      descriptors.set(file, fd);
+    }
+    writeSync(fd, line);
+  };
 
   const make = (file: string, source: string): Logger => {
     const write = (level: Level, message: string, args: unknown[]) => {
@@ -63,8 +73,8 @@ export function createHostLoggers(options: LoggerOptions): HostLoggers {
       const line = config.outputJSON
         ? `${JSON.stringify({ time: timestamp(now()), level, source, message: text })}\n`
         : `${timestamp(now())} [${level.toUpperCase()}] [${source}] ${text}\n`;
-      appendFileSync(file, line);
-      if (level === 'error') appendFileSync(files.error, line);
+      append(file, line);
+      if (level === 'error') append(files.error, line);
       if (echo) (level === 'error' || level === 'warn' ? process.stderr : process.stdout).write(line);
     };
     return {
