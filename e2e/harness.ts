@@ -206,6 +206,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   let browserPid = 0;
 
   async function launch(): Promise<void> {
+    // An address left by the previous run would point at a browser that has ended.
+    rmSync(join(userDataDir, 'devtools-address'), { force: true });
     const current = startHost(env);
     run = current;
     const deadline = Date.now() + timeout;
