@@ -1,0 +1,89 @@
+// The countdown window on the real host and Chromium shell: shape, pin, count, back.
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { repoRoot, startHarness, type Harness } from './harness.ts';
+
+let h: Harness;
+let page: Page;
+const headed = Boolean(process.env.DISPLAY);
+
+const windowSize = () => page.evaluate(() => [window.innerWidth, window.innerHeight]);
+const digits = () => page.locator('.file-digits').first().innerText();
+
+/** Whether a visible X window of the host's browser is kept above others. */
+function pinned(): boolean {
+  for (const pid of h.browserPids()) {
+    let ids: string[];
+    try {
+      ids = execFileSync('xdotool', ['search', '--onlyvisible', '--pid', String(pid)]).toString().trim().split('\n').filter(Boolean);
+    } catch {
+      continue;
+    }
+    for (const id of ids) {
+      if (execFileSync('xprop', ['-id', id, '_NET_WM_STATE']).toString().includes('_NET_WM_STATE_ABOVE')) return true;
+    }
+  }
+  return false;
+}
+
+beforeAll(async () => {
+  h = await startHarness();
+  page = h.page;
+  await page.waitForURL(/#\/$/, { timeout: 20_000 });
+  const { username, password } = h.devServer!.conference.account;
+  await page.locator('.login-username input').fill(username);
+  await page.locator('.login-password input').fill(password);
+  await page.locator('.login-button').click();
+  await page.waitForURL(/#\/home/, { timeout: 20_000 });
+}, 90_000);
+afterAll(() => h?.stop());
+
+describe('countdown window', () => {
+  it('the network warning shown over the workspace is closed on the timer', async () => {
+    const warning = page.locator('.el-message', { hasText: '请检查网络是否正常' });
+    h.devServer!.conference.setReachable(false);
+    try {
+      await warning.first().waitFor({ state: 'visible', timeout: 15_000 });
+      await page.evaluate(() => {
+        location.hash = '#/File?time=2';
+      });
+      await expect.poll(() => warning.count(), { timeout: 5_000 }).toBe(0);
+    } finally {
+      h.devServer!.conference.setReachable(true);
+    }
+    await page.evaluate(() => {
+      location.hash = '#/home';
+    });
+    await page.waitForURL(/#\/home/, { timeout: 10_000 });
+  });
+
+  it('"/file?time=1" takes the window to 163 × 72, pinned, ready to start', async () => {
+    await page.evaluate(() => {
+      location.hash = '#/file?time=1';
+    });
+    await expect.poll(windowSize, { timeout: 15_000 }).toEqual([163, 72]);
+    await expect.poll(() => page.locator('.file-start').innerText()).toContain('启动倒计时');
+    if (headed) await expect.poll(pinned, { timeout: 5_000 }).toBe(true);
+  });
+
+  it('counts down from 01:00 after the start', async () => {
+    await page.locator('.file-start').click();
+    const first = await digits();
+    expect(first).toBe('01:00');
+    await expect.poll(digits, { timeout: 5_000 }).toMatch(/^00:5\d$/);
+    await page.locator('.file').hover();
+    const shot = await h.screenshot('countdown');
+    mkdirSync(join(repoRoot, 'docs', 'screenshots'), { recursive: true });
+    copyFileSync(shot, join(repoRoot, 'docs', 'screenshots', 'countdown.png'));
+  });
+
+  it('back returns to the workspace and releases the pin', async () => {
+    await page.locator('.file').hover();
+    await page.locator('.file-back').click();
+    await page.waitForURL(/#\/Home/, { timeout: 10_000 });
+    if (headed) await expect.poll(pinned, { timeout: 5_000 }).toBe(false);
+  });
+});
