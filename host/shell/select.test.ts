@@ -19,9 +19,11 @@ describe('shell selection', () => {
     expect(() => selectShellName({ QUORVIA_SHELL: 'qt' }, node)).toThrow(/QUORVIA_SHELL/);
   });
 
-  it('allows the pages the origins of the outside addresses, each once', () => {
+  it('allows the pages the origins of the outside addresses, each once, and the bucket hosts of the store', () => {
     const config = configDefault({ baseDir: '/app', environ: {}, settings: {}, platform: 'linux' });
     config.outside = { ...config.outside, conferenceBaseUrl: 'http://127.0.0.1:17310', resourceBaseUrl: 'http://127.0.0.1:17310/resources/', storageEndpoint: 'https://oss-cn-hangzhou.aliyuncs.com' };
-    expect(outsideOrigins(config)).toEqual(['http://127.0.0.1:17310', 'https://oss-cn-hangzhou.aliyuncs.com']);
+    expect(outsideOrigins(config)).toEqual(['http://127.0.0.1:17310', 'https://oss-cn-hangzhou.aliyuncs.com', 'https://*.oss-cn-hangzhou.aliyuncs.com']);
+    config.outside.storageCname = true;
+    expect(outsideOrigins(config)).not.toContain('https://*.oss-cn-hangzhou.aliyuncs.com');
   });
 });

@@ -21,6 +21,12 @@ export function outsideOrigins(config: HostConfig): string[] {
     if (typeof value !== 'string' || !value) continue;
     try { origins.add(new URL(value).origin); } catch { /* not an address: nothing to allow */ }
   }
+  const { storageEndpoint, storageCname } = config.outside;
+  if (storageEndpoint && !storageCname && URL.canParse(storageEndpoint)) {
+    // Without cname addressing the storage client talks to "<bucket>.<endpoint host>".
+    const endpoint = new URL(storageEndpoint);
+    origins.add(`${endpoint.protocol}//*.${endpoint.host}`);
+  }
   return [...origins];
 }
 
