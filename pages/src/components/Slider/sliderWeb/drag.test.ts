@@ -59,10 +59,12 @@ describe('slider drag', () => {
     expect(state.trail).toEqual([]);
   });
 
-  it('judges each attempt on its own trail', () => {
+  it('judges each attempt on its own trail and drops the earlier look', () => {
     const state = puzzleWithHoleAt(140);
-    expect(drag(state, [[60, 0], [onHole + 30, 0]])).toBe('fail');
+    expect(drag(state, [[60, 2], [onHole + 30, -1]])).toBe('fail');
     expect(drag(state, [[40, 0], [onHole, 0]])).toBe('again');
+    expect(drag(state, [[40, 1], [onHole, 3]])).toBe('success');
+    expect(state).toMatchObject({ containerSuccess: true, containerFail: false });
   });
 
   it('takes no press once solved or while no puzzle is drawn, and again after a reset with a new hole', () => {

@@ -63,8 +63,10 @@ export function press(state: SliderState, at: Point, now: number): boolean {
   state.originY = at.y;
   state.isMouseDown = true;
   state.timestamp = now;
-  // Each attempt is judged on its own movement, not on earlier drags.
+  // Each attempt is judged on its own movement, and shows no look of an earlier one.
   state.trail = [];
+  state.containerFail = false;
+  state.containerSuccess = false;
   return true;
 }
 
