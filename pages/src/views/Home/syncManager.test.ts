@@ -194,6 +194,7 @@ describe('marks', () => {
 
   it('keeps a cleared mark cleared while an earlier read-change-save of the file is under way', async () => {
     const store = makeStore();
+    await store.ready;
     await store.markMenuUpdated('s1', ['a', 'b']);
     // The next mark's read waits at the host; meanwhile the download clears "a".
     const release = host.hold('controller/os/readFile', (arg) => String(arg.path).includes('file_updates'));
@@ -216,7 +217,8 @@ describe('marks', () => {
   it('puts the last of overlapping saves of one file on disk', async () => {
     const store = makeStore();
     await store.ready;
-    const release = host.hold('controller/os/writeFile', (arg) => String(arg.path).includes('sync_status'));
+    let statusWrites = 0;
+    const release = host.hold('controller/os/writeFile', (arg) => String(arg.path).includes('sync_status') && ++statusWrites === 1, 'request');
     const first = store.startSync(3);
     const second = store.updateSyncProgress(2);
     const third = store.pauseSync();

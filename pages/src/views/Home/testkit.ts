@@ -8,8 +8,12 @@ export interface FakeHost {
   ipc: SyncIpc;
   files: Map<string, string>;
   calls: CallRecord[];
-  /** Holds the answers of the channel until the returned release is called. */
-  hold(channel: string, when?: (arg: Record<string, unknown>) => boolean): () => void;
+  /**
+   * Holds the channel until the returned release is called: by default the host does the
+   * work at once and only its answer is late (a read returns what the file held then);
+   * with 'request' the work itself waits (a write lands only after the release).
+   */
+  hold(channel: string, when?: (arg: Record<string, unknown>) => boolean, mode?: 'answer' | 'request'): () => void;
   /** Makes the channel fail (reject, or answer false) while `when` answers true; returns the lift. */
   fail(channel: string, when?: (arg: Record<string, unknown>) => boolean, answer?: 'reject' | 'false'): () => void;
   /** Answers for window and network channels. */
@@ -21,7 +25,7 @@ export function createFakeHost(): FakeHost {
   const files = new Map<string, string>();
   const dirs = new Set<string>();
   const calls: CallRecord[] = [];
-  const holds: Array<{ channel: string; when: (arg: Record<string, unknown>) => boolean; gate: Promise<void> }> = [];
+  const holds: Array<{ channel: string; when: (arg: Record<string, unknown>) => boolean; gate: Promise<void>; mode: 'answer' | 'request' }> = [];
   const failures: Array<{ channel: string; when: (arg: Record<string, unknown>) => boolean; answer: 'reject' | 'false' }> = [];
   const net = { online: true };
 
@@ -44,11 +48,13 @@ export function createFakeHost(): FakeHost {
     async invoke(channel: string, arg?: unknown) {
       const a = (arg ?? {}) as Record<string, unknown>;
       calls.push({ channel, arg });
-      for (const hold of holds) if (hold.channel === channel && hold.when(a)) await hold.gate;
+      const held = holds.filter((hold) => hold.channel === channel && hold.when(a));
+      for (const hold of held) if (hold.mode === 'request') await hold.gate;
       const failure = failures.find((f) => f.channel === channel && f.when(a));
+      const answer = failure?.answer === 'false' ? false : failure ? undefined : serve(channel, a);
+      for (const hold of held) if (hold.mode === 'answer') await hold.gate;
       if (failure?.answer === 'reject') throw new Error(`host refused ${channel}`);
-      if (failure?.answer === 'false') return false as never;
-      return serve(channel, a) as never;
+      return answer as never;
     },
   } as SyncIpc;
 
@@ -57,10 +63,10 @@ export function createFakeHost(): FakeHost {
     files,
     calls,
     net,
-    hold(channel, when = () => true) {
+    hold(channel, when = () => true, mode = 'answer') {
       let release!: () => void;
       const gate = new Promise<void>((resolve) => (release = resolve));
-      const entry = { channel, when, gate };
+      const entry = { channel, when, gate, mode };
       holds.push(entry);
       return () => {
         holds.splice(holds.indexOf(entry), 1);
