@@ -399,7 +399,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     const entry = state.guestData[key] ?? newEntry(defaultMinutes(card.speechStartTime, card.speechEndTime));
     entry.timeNum = minutes;
     entry.time = new Date(now()).toISOString();
-    entry.timeArr = [...entry.timeArr, minutes];
+    entry.timeArr = [...(Array.isArray(entry.timeArr) ? entry.timeArr : []), minutes];
     state.guestData[key] = entry;
     card.timeNum = minutes;
     saveGuestData();

@@ -214,6 +214,22 @@ describe('marks', () => {
     expect(store.hasFileUpdates('s2', 'c')).toBe(true);
   });
 
+  it('orders the writes of a store from an earlier showing with those of the current one', async () => {
+    const earlier = makeStore();
+    await earlier.ready;
+    await earlier.markMenuUpdated('s1', ['a']);
+    const current = makeStore();
+    await current.ready;
+    const release = host.hold('controller/os/readFile', (arg) => String(arg.path).includes('file_updates'));
+    const marking = current.markMenuUpdated('s2', ['c']);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(earlier.clearFileUpdatedSync('s1', 'a')).toBe(true);
+    release();
+    await marking;
+    await current.settled();
+    expect(fileJson('alice_file_updates.json')).toMatchObject({ s1: { updatedFiles: [] }, s2: { updatedFiles: ['c'] } });
+  });
+
   it('puts the last of overlapping saves of one file on disk', async () => {
     const store = makeStore();
     await store.ready;

@@ -149,14 +149,20 @@ function filesOf(entry: FileUpdateEntry | undefined): string[] {
   return entry && Array.isArray(entry.updatedFiles) ? entry.updatedFiles : [];
 }
 
+// Shared by every store of the page: a session sync still running with the store of an
+// earlier showing writes the same files as the store of the current one, and their
+// operations must still run one after another per file.
+const sharedQueues = createKeyedQueue();
+// Marks cleared in the mirror whose file change is still queued: a mirror refresh from an
+// earlier file operation must not bring them back in the meantime.
+const sharedPendingClears = new Set<string>();
+
 export function createSyncManager(deps: SyncManagerDeps): SyncManager {
   const { ipc, storage } = deps;
   const now = deps.now ?? (() => Date.now());
   const logger = deps.logger ?? console;
-  const queues = createKeyedQueue();
-  // Marks cleared in the mirror whose file change is still queued: a mirror refresh from an
-  // earlier file operation must not bring them back in the meantime.
-  const pendingClears = new Set<string>();
+  const queues = sharedQueues;
+  const pendingClears = sharedPendingClears;
   const clearKey = (mirrorKey: string, menuId: string | number, speechId: string): string =>
     `${mirrorKey}\u0000${String(menuId)}\u0000${speechId}`;
 
