@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Envelope, GuestRecord, RoomInfo, ServerApi, SessionRecord } from '@/api/types.ts';
 import { createWorkspaceModel, type MessageKind, type WorkspaceDeps, type WorkspaceModel } from './schedule.ts';
 import type { GuestCard } from './types.ts';
+import { readMinutesBox } from './minutes.ts';
 import { createFakeHost, createRecordingLogger, type FakeHost, type RecordingLogger } from './testkit.ts';
 
 const BASE = '/data/quorvia/';
@@ -345,16 +346,19 @@ describe('cards and minutes', () => {
     expect(host.calls.some((c) => c.channel === 'controller/effect/setDate')).toBe(false);
   });
 
-  it('saves 15, appended to the history, as compact JSON of every guest shown', async () => {
+  it.each([
+    ['15', 15],
+    ['05', 5],
+  ])('saves the box text %s as %d, appended to the history, as compact JSON of every guest shown', async (typed, minutes) => {
     const card = await shownWithCard();
-    model.checkNum(15, card);
+    model.checkNum(readMinutesBox(typed), card);
     await tick(10);
     const text = host.files.get(`${BASE}guest_data.json`) ?? '';
     expect(text).not.toContain('\n');
     const saved = JSON.parse(text);
-    expect(saved.gaNa).toEqual({ timeNum: 15, time: new Date(NOW).toISOString(), timeArr: [45, 15] });
+    expect(saved.gaNa).toEqual({ timeNum: minutes, time: new Date(NOW).toISOString(), timeArr: [45, minutes] });
     expect(saved.gbNb).toMatchObject({ timeNum: 45, timeArr: [45] });
-    expect(card.timeNum).toBe(15);
+    expect(card.timeNum).toBe(minutes);
   });
 
   it('keeps saved minutes when the cards are rebuilt after a sync', async () => {

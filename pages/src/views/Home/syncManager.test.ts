@@ -166,6 +166,16 @@ describe('operators and file names', () => {
     expect(storage.getItem(`${name}_file_updates.json`)).toContain('"a"');
   });
 
+  it.each([
+    ['../../escape', 'alice_last_data_version.json_..%2F..%2Fescape'],
+    ['2025-03-04.', 'alice_last_data_version.json_2025-03-04%2E'],
+  ])('keeps the version file of the day %s inside the folder', async (day, file) => {
+    const store = makeStore();
+    await store.detectUpdates([session('s1', [])], WORKSPACE_COMPARE_OPTIONS, day);
+    expect([...host.files.keys()].filter((p) => p.includes('last_data_version'))).toEqual([DIR + file]);
+    expect(store.getLastDataVersionSync(day)).toHaveLength(1);
+  });
+
   it('forms no path and writes nothing until the user-data directory is known', async () => {
     let resolvePath!: (path: string) => void;
     const store = makeStore({ whenPathReady: () => new Promise((resolve) => (resolvePath = resolve)) });
