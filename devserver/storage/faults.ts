@@ -26,12 +26,14 @@ export interface FaultSpec {
   method?: 'GET' | 'HEAD' | 'ANY';
   /** Only requests for this key; default any object. */
   key?: string;
+  /** Matching requests to let pass untouched before the fault hits; default 0. */
+  skip?: number;
   afterBytes?: number;
   stallMs?: number;
   bytesPerSecond?: number;
 }
 
-interface PendingFault { spec: FaultSpec; left: number }
+interface PendingFault { spec: FaultSpec; left: number; skip: number }
 
 export class FaultQueue {
   private pending: PendingFault[] = [];
@@ -40,7 +42,7 @@ export class FaultQueue {
     if (!FAULT_KINDS.includes(spec.kind)) throw new Error(`unknown fault kind: ${String(spec.kind)}`);
     const times = spec.times ?? 1;
     if (!Number.isInteger(times) || times < 1) throw new Error(`fault times must be a positive integer: ${times}`);
-    this.pending.push({ spec, left: times });
+    this.pending.push({ spec, left: times, skip: spec.skip ?? 0 });
   }
 
   clear(): void {
@@ -58,6 +60,10 @@ export class FaultQueue {
       const wanted = fault.spec.method ?? 'GET';
       if (wanted !== 'ANY' && wanted !== method) continue;
       if (fault.spec.key !== undefined && fault.spec.key !== key) continue;
+      if (fault.skip > 0) {
+        fault.skip -= 1;
+        continue;
+      }
       hits.push(fault.spec);
       fault.left -= 1;
     }

@@ -1,0 +1,234 @@
+// @vitest-environment node
+// The storage client against the local object store over real HTTP, writing real files into
+// a temporary user-data directory through the host's own file channels. Timers run fifty
+// times faster than the client's constants so that a recovery takes a fraction of a second.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HandlerMap, ChannelName } from '@common/channels.ts';
+import type { Ipc } from '@/ipc.ts';
+import { createHandlers } from '../../../host/controller/index.ts';
+import { createTestApp, recordingContext } from '../../../host/controller/testing.ts';
+import type { RequestContext } from '../../../host/framework/types.ts';
+import { WindowService } from '../../../host/service/os/window.ts';
+import { CredentialRegistry } from '../../../devserver/credentials.ts';
+import { ObjectBucket } from '../../../devserver/objects.ts';
+import { startStorageServer, type StorageServer } from '../../../devserver/storage/server.ts';
+import { OssClient, type DownloadOptions, type DownloadResult } from './client.ts';
+import { SecretRedactor } from './logger.ts';
+import type { OssDependencies, Timers } from './platform.ts';
+import { createProbe } from './probe.ts';
+import { createAliStorageClient } from './storageClient.ts';
+import { FakeNetwork, recordingLogger, type LogLine } from './testing.ts';
+
+const SPEED = 50;
+const fastTimers: Timers = {
+  setTimeout: (cb, ms) => setTimeout(cb, ms / SPEED),
+  clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout),
+  setInterval: (cb, ms) => setInterval(cb, ms / SPEED),
+  clearInterval: (t) => clearInterval(t as NodeJS.Timeout),
+};
+
+const PAGES = 'http://127.0.0.1:17380';
+const KEY = 'conf/a1/slides.pptx';
+const SLIDES = new Uint8Array(randomBytes(3 * 1024 * 1024 + 123));
+const registry = new CredentialRegistry(15 * 60_000);
+const bucket = new ObjectBucket('quorvia-slides');
+let store: StorageServer;
+let userData: string;
+let base: string;
+let lines: LogLine[];
+let shownErrors: Error[];
+let credentialRequests: number;
+let beforeRename: ((temp: string) => void) | undefined;
+let client: OssClient;
+
+async function hostChannels(): Promise<Pick<Ipc, 'invoke'>> {
+  const app = await createTestApp({}, { userDataDir: userData });
+  const handlers = createHandlers(app, { windowService: new WindowService(app), autoUpdaterService: {} as never }, {
+    fileHooks: { beforeRename: (temp) => beforeRename?.(temp) },
+  }) as HandlerMap<RequestContext>;
+  const ctx = recordingContext(app);
+  return {
+    invoke: (async (channel: ChannelName, arg: unknown) => (handlers[channel] as (a: unknown, c: RequestContext) => unknown)(arg, ctx)) as Ipc['invoke'],
+  };
+}
+
+async function makeClient(): Promise<OssClient> {
+  const redactor = new SecretRedactor();
+  const network = new FakeNetwork();
+  const deps: OssDependencies = {
+    timers: fastTimers,
+    network,
+    probe: createProbe(fetch, fastTimers, store.probeUrl),
+    fetch,
+    async requestCredentials(objectName) {
+      credentialRequests += 1;
+      const issued = registry.issue(objectName);
+      return {
+        msg: 'success',
+        data: { region: 'oss-cn-hangzhou', bucket: bucket.name, accessKeyId: issued.accessKeyId, accessKeySecret: issued.accessKeySecret, securityToken: issued.securityToken },
+      };
+    },
+    createStorageClient: createAliStorageClient,
+    ipc: await hostChannels(),
+    basePath: () => base,
+    storage: { endpoint: store.url, cname: true, timeoutMs: 60_000 },
+    logger: recordingLogger(lines, redactor),
+    redactor,
+  };
+  return new OssClient({}, deps);
+}
+
+/** Downloads to a local file and waits for the callback that ends it. */
+function downloadToFile(options: DownloadOptions, objectName = KEY): Promise<{ outcome: 'success' | 'error'; value: unknown; result: DownloadResult | Error }> {
+  return new Promise((resolve) => {
+    let result: DownloadResult | Error | undefined;
+    const done = (outcome: 'success' | 'error', value: unknown) => {
+      if (outcome === 'error') shownErrors.push(value as Error);
+      // Let the result settle too before answering.
+      setTimeout(() => resolve({ outcome, value, result: result as DownloadResult | Error }), 5);
+    };
+    client.downloadToLocal(objectName, {
+      ...options,
+      onSuccess: (value) => done('success', value),
+      onError: (error) => done('error', error),
+    }).then((r) => (result = r), (e: Error) => {
+      result = e;
+    });
+  });
+}
+
+/** Byte comparison without a deep compare of three million elements. */
+const fileHoldsSlides = (file: string) => Buffer.from(SLIDES).equals(fs.readFileSync(file));
+const localFile = (...parts: string[]) => path.join(userData, ...parts);
+let requestsBefore = 0;
+const objectGets = () => store.requests().slice(requestsBefore).filter((r) => r.method === 'GET' && r.key === KEY);
+
+beforeAll(async () => {
+  bucket.put(KEY, SLIDES);
+  store = await startStorageServer({ port: 0, pagesOrigin: PAGES, bucket, credentials: registry });
+});
+afterAll(async () => {
+  await store.close();
+  // Not one log line nor one error shown in this file holds a secret that was issued.
+  const written = [...lines.map((l) => l.text), ...shownErrors.map((e) => `${e.name} ${e.message}`)].join('\n');
+  for (const secret of registry.allSecrets()) expect(written).not.toContain(secret);
+});
+beforeEach(async () => {
+  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-oss-'));
+  base = `${userData.replace(/\\/g, '/')}/`;
+  lines ??= [];
+  shownErrors ??= [];
+  credentialRequests = 0;
+  beforeRename = undefined;
+  store.faults.clear();
+  store.setProbeReachable(true);
+  requestsBefore = store.requests().length;
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  client = await makeClient();
+});
+afterEach(() => {
+  client.dispose();
+  vi.restoreAllMocks();
+  fs.rmSync(userData, { recursive: true, force: true });
+});
+
+describe('download to a local file against the object store', () => {
+  it('writes the object byte-identical, its CRC-64 checked', async () => {
+    const { outcome, value } = await downloadToFile({ savePath: '2025-03-04/Hall A/Zhang San' });
+    expect([outcome, value]).toEqual(['success', true]);
+    expect(fileHoldsSlides(localFile('2025-03-04', 'Hall A', 'Zhang San.pptx'))).toBe(true);
+    expect(lines.some((l) => l.text.includes('校验失败'))).toBe(false);
+    expect(objectGets().map((r) => [r.status, r.form])).toEqual([[200, 'query']]);
+  });
+
+  it('resumes by range after the connection drops mid-body and writes the same file once', async () => {
+    store.faults.add({ kind: 'drop', afterBytes: 1_000_000, key: KEY });
+    const { outcome } = await downloadToFile({ savePath: 'Zhang' });
+    expect(outcome).toBe('success');
+    expect(fileHoldsSlides(localFile('Zhang.pptx'))).toBe(true);
+    const gets = objectGets();
+    expect(gets).toHaveLength(2);
+    expect(gets[1]).toMatchObject({ status: 206, range: expect.stringMatching(/^bytes=\d+-$/), ifRange: bucket.get(KEY)!.etag });
+    expect(Number(/\d+/.exec(gets[1].range!)![0])).toBeGreaterThan(0);
+  });
+
+  it('starts again from byte 0 when a range request is answered with the whole object', async () => {
+    store.faults.add({ kind: 'drop', afterBytes: 1_500_000, key: KEY }, { kind: 'ignoreRange', key: KEY, skip: 1 });
+    const { outcome } = await downloadToFile({ savePath: 'Zhang' });
+    expect(outcome).toBe('success');
+    expect(fileHoldsSlides(localFile('Zhang.pptx'))).toBe(true);
+    expect(objectGets().map((r) => r.status)).toEqual([200, 200]);
+  });
+
+  it.each([
+    ['the object GET', 'GET'],
+    ['the metadata request', 'HEAD'],
+  ] as const)('renews the credentials once when %s is refused as expired', async (_name, method) => {
+    store.faults.add({ kind: 'expired', method, key: KEY });
+    const { outcome } = await downloadToFile({ savePath: 'Zhang' });
+    expect(outcome).toBe('success');
+    expect(credentialRequests).toBe(2);
+    expect(fileHoldsSlides(localFile('Zhang.pptx'))).toBe(true);
+  });
+
+  it('fails once through onError on a 500, writing nothing', async () => {
+    store.faults.add({ kind: 'error500', key: KEY });
+    const { outcome, value, result } = await downloadToFile({ savePath: 'Zhang' });
+    expect(outcome).toBe('error');
+    expect((value as Error).message).toContain('internal error');
+    expect(result).toBeInstanceOf(Error);
+    expect(fs.existsSync(localFile('Zhang.pptx'))).toBe(false);
+  });
+
+  it('fetches again on a CRC mismatch, then fails clearly when it persists, keeping the old file', async () => {
+    fs.writeFileSync(localFile('Zhang.pptx'), 'old deck');
+    store.faults.add({ kind: 'badCrc', key: KEY, times: 3 });
+    const { outcome, value } = await downloadToFile({ savePath: 'Zhang' });
+    expect(outcome).toBe('error');
+    expect((value as Error).message).toMatch(/^文件校验失败：CRC64 不一致/);
+    expect(objectGets()).toHaveLength(3);
+    expect(fs.readFileSync(localFile('Zhang.pptx'), 'utf8')).toBe('old deck');
+  });
+
+  it('recovers from one wrong checksum by fetching again', async () => {
+    store.faults.add({ kind: 'badCrc', key: KEY });
+    const { outcome } = await downloadToFile({ savePath: 'Zhang' });
+    expect(outcome).toBe('success');
+    expect(fileHoldsSlides(localFile('Zhang.pptx'))).toBe(true);
+  });
+
+  it('writes nothing outside the data folder for a savePath with ".."', async () => {
+    const outside = path.join(path.dirname(userData), 'escaped.pptx');
+    const { outcome, value } = await downloadToFile({ savePath: '../escaped' });
+    expect(outcome).toBe('error');
+    expect((value as Error).message).toContain('文件保存路径无效');
+    expect(fs.existsSync(outside)).toBe(false);
+    expect(credentialRequests).toBe(0);
+  });
+
+  it('calls onError and keeps the old file whole when the target cannot be written', async () => {
+    fs.writeFileSync(localFile('Zhang.pptx'), 'old deck');
+    beforeRename = () => {
+      throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+    };
+    const { outcome, value } = await downloadToFile({ savePath: 'Zhang' });
+    expect(outcome).toBe('error');
+    expect((value as Error).message).toContain('文件写入失败');
+    expect(fs.readFileSync(localFile('Zhang.pptx'), 'utf8')).toBe('old deck');
+  });
+
+  it('pauses a stalled transfer on its silence limit and finishes it after recovery', async () => {
+    client.dispose();
+    client = await makeClient();
+    (client as unknown as { deps: OssDependencies }).deps.storage.timeoutMs = 2000;
+    store.faults.add({ kind: 'stall', afterBytes: 500_000, key: KEY });
+    const { outcome } = await downloadToFile({ savePath: 'Zhang' });
+    expect(outcome).toBe('success');
+    expect(fileHoldsSlides(localFile('Zhang.pptx'))).toBe(true);
+    expect(lines.some((l) => l.text.includes('Timeout'))).toBe(true);
+  });
+});
