@@ -110,23 +110,53 @@ describe('detectUpdates', () => {
     expect(again.updatedFileIds.s1).toEqual(['a']);
   });
 
-  it('keeps detecting from the file when local storage refuses the data version', async () => {
-    const refusing: KeyValueStorage = {
+  /** Local storage that refuses a write once its entries would exceed `capacity` characters. */
+  function limitedStorage(capacity: number): KeyValueStorage {
+    const used = (): number => {
+      let total = 0;
+      for (let i = 0; i < storage.length; i++) {
+        const key = storage.key(i) ?? '';
+        total += key.length + (storage.getItem(key) ?? '').length;
+      }
+      return total;
+    };
+    return {
       getItem: (k) => storage.getItem(k), removeItem: (k) => storage.removeItem(k), key: (i) => storage.key(i),
       get length() { return storage.length; },
       setItem(k, v) {
-        if (k.includes('last_data_version')) throw new DOMException('full', 'QuotaExceededError');
+        if (used() - (storage.getItem(k)?.length ?? 0) + k.length + v.length > capacity) throw new DOMException('full', 'QuotaExceededError');
         storage.setItem(k, v);
       },
     };
-    const store = makeStore({ storage: refusing });
-    await store.detectUpdates(list, WORKSPACE_COMPARE_OPTIONS, day);
+  }
+
+  it('keeps detecting from the file when local storage refuses the data version', async () => {
+    const big = Array.from({ length: 40 }, (_, i) => session(`s${i}`, [guest(`a${i}`), guest(`b${i}`)]));
+    const store = makeStore({ storage: limitedStorage(JSON.stringify(big).length / 2) });
+    await store.ready;
+    const first = await store.detectUpdates(big, WORKSPACE_COMPARE_OPTIONS, day);
+    expect(first.updatedMenuIds).toHaveLength(40);
     expect(logger.has('本地存储无法保存数据版本 last_data_version.json_2025-03-04')).toBe(true);
-    expect(fileJson('alice_last_data_version.json_2025-03-04')).toEqual(list);
-    const second = await store.detectUpdates(list, WORKSPACE_COMPARE_OPTIONS, day);
+    expect(fileJson('alice_last_data_version.json_2025-03-04')).toEqual(big);
+    const second = await store.detectUpdates(big, WORKSPACE_COMPARE_OPTIONS, day);
     expect(second.updatedMenuIds).toEqual([]);
-    await store.markMenuUpdated('s1', ['a']);
-    expect(store.hasFileUpdates('s1', 'a')).toBe(true);
+    await store.markMenuUpdated('s1', ['a1']);
+    expect(store.hasFileUpdates('s1', 'a1')).toBe(true);
+  });
+
+  it('makes room by dropping mirrored data versions when small saves no longer fit', async () => {
+    const dayList = Array.from({ length: 10 }, (_, i) => session(`s${i}`, [guest(`a${i}`)]));
+    const size = JSON.stringify(dayList).length;
+    const store = makeStore({ storage: limitedStorage(size * 2 + 200) });
+    await store.ready;
+    await store.detectUpdates(dayList, WORKSPACE_COMPARE_OPTIONS, '2025-03-04');
+    await store.detectUpdates(dayList, WORKSPACE_COMPARE_OPTIONS, '2025-03-05');
+    await store.startSync(3);
+    await store.markMenuUpdated('s1', ['a1']);
+    expect(store.getSyncStatusSync()).toMatchObject({ isSyncing: true, progress: { total: 3 } });
+    expect(store.hasFileUpdates('s1', 'a1')).toBe(true);
+    expect(logger.has('本地存储空间不足')).toBe(true);
+    expect(fileJson('alice_last_data_version.json_2025-03-05')).toEqual(dayList);
   });
 });
 

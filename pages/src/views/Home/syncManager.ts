@@ -245,6 +245,29 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManager {
 
   // ---- mirror -------------------------------------------------------------------------
 
+  /**
+   * Writes a mirror entry. When local storage is full, the mirrored data versions (whole
+   * days of sessions, whose files stay the durable copies) are dropped to make room and the
+   * write is tried once more; a second refusal reaches the caller.
+   */
+  function setMirror(key: string, value: string): void {
+    try {
+      storage.setItem(key, value);
+      return;
+    } catch (error) {
+      const versionKeys: string[] = [];
+      for (let i = 0; i < storage.length; i++) {
+        const candidate = storage.key(i);
+        if (candidate !== null && candidate !== key && candidate.includes(DATA_VERSION)) versionKeys.push(candidate);
+      }
+      if (versionKeys.length === 0) throw error;
+      logger.warn(`${TAG} 本地存储空间不足，移除 ${versionKeys.length} 个数据版本镜像:`, error);
+      for (const candidate of versionKeys) storage.removeItem(candidate);
+      for (const known of versions.values()) known.mirrored = false;
+    }
+    storage.setItem(key, value);
+  }
+
   function putFileUpdatesMirror(user: string, updates: FileUpdates): void {
     const key = mirrorKey(user, { base: FILE_UPDATES });
     let shown = updates;
@@ -257,14 +280,14 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManager {
       const remaining = filesOf(shown[menuId]).filter((id) => id !== speechId);
       shown[menuId] = { ...shown[menuId], updatedFiles: remaining, hasNewFiles: remaining.length > 0 };
     }
-    storage.setItem(key, JSON.stringify(shown));
+    setMirror(key, JSON.stringify(shown));
   }
 
   /** A data version may be too large for local storage; the file then stays the only copy. */
   function putVersionMirror(user: string, item: ItemName, compactJson: string): boolean {
     const key = mirrorKey(user, item);
     try {
-      storage.setItem(key, compactJson);
+      setMirror(key, compactJson);
       return true;
     } catch (error) {
       storage.removeItem(key);
@@ -317,7 +340,7 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManager {
   // ---- sync status --------------------------------------------------------------------
 
   async function saveStatusIn(dir: string, user: string, status: SyncStatus): Promise<void> {
-    storage.setItem(mirrorKey(user, { base: SYNC_STATUS }), JSON.stringify(status));
+    setMirror(mirrorKey(user, { base: SYNC_STATUS }), JSON.stringify(status));
     await writeFile(dir, user, { base: SYNC_STATUS }, status);
   }
 
@@ -368,7 +391,7 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManager {
         await assureDirectory(await directory());
         await onFile({ base: SYNC_STATUS }, async (dir) => {
           const status = asSyncStatus(await readFile(dir, user, { base: SYNC_STATUS }, defaultSyncStatus()));
-          storage.setItem(mirrorKey(user, { base: SYNC_STATUS }), JSON.stringify(status));
+          setMirror(mirrorKey(user, { base: SYNC_STATUS }), JSON.stringify(status));
         }, user);
         await onFile({ base: FILE_UPDATES }, async (dir) => {
           putFileUpdatesMirror(user, asFileUpdates(await readFile(dir, user, { base: FILE_UPDATES }, {})));
@@ -380,7 +403,7 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManager {
         await onFile({ base: CHECK_TIME }, async (dir) => {
           const record = await readFile(dir, user, { base: CHECK_TIME }, { timestamp: '0' });
           const stamp = isPlainObject(record) && record.timestamp !== undefined ? String(record.timestamp) : '0';
-          storage.setItem(mirrorKey(user, { base: CHECK_TIME }), stamp);
+          setMirror(mirrorKey(user, { base: CHECK_TIME }), stamp);
         }, user);
         logger.log(`${TAG} 初始化完成`);
       } catch (error) {
@@ -483,7 +506,7 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManager {
         if (!filesOf(updates[String(menuId)]).includes(speechId)) return false;
         logger.log(`${syncTag} 清除文件 ${speechId} 的更新标记`);
         const remaining = removeMark(updates, menuId, speechId) ?? 0;
-        storage.setItem(key, JSON.stringify(updates));
+        setMirror(key, JSON.stringify(updates));
         logRemaining(syncTag, menuId, remaining);
 
         // The file changes in its queue, from the file's own content, so an overlapping
@@ -546,7 +569,7 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManager {
     saveLastCheckTime() {
       const stamp = String(now());
       return onFile({ base: CHECK_TIME }, async (dir, user) => {
-        storage.setItem(mirrorKey(user, { base: CHECK_TIME }), stamp);
+        setMirror(mirrorKey(user, { base: CHECK_TIME }), stamp);
         await writeFile(dir, user, { base: CHECK_TIME }, { timestamp: stamp });
       });
     },
