@@ -17,20 +17,13 @@ import type {
   ShellCapabilities, ShellNotification, ShellTray, ShellUpdater, ShellWindow, SystemFolderName, UpdaterEvents, WindowOptions,
 } from '../port.ts';
 import { ElectronWindow } from './window.ts';
+import { BRIDGE_CHANNELS, PROGRAM_EXTENSIONS_SWITCH } from './bridge_names.ts';
 import { contentSecurityPolicy, isProgramPath } from './policy.ts';
 
 export { contentSecurityPolicy, isProgramPath };
 
 export const PAGES_SCHEME = 'quorvia';
 const PAGES_HOST = 'pages';
-/** Channels between the preload bridge and this adapter. */
-export const BRIDGE_CHANNELS = {
-  invoke: 'quorvia:invoke',
-  send: 'quorvia:send',
-  sendSync: 'quorvia:sendSync',
-  openPath: 'quorvia:openPath',
-} as const;
-
 export interface ElectronShellOptions {
   userDataDir: string;
   /** The built pages (dist/pages). */
@@ -187,7 +180,7 @@ export class ElectronShell implements Shell {
         webSecurity: true,
         spellcheck: false,
         devTools: options.devTools ?? false,
-        additionalArguments: [`--quorvia-program-extensions=${this.options.programExtensions.join(',')}`],
+        additionalArguments: [`${PROGRAM_EXTENSIONS_SWITCH}${this.options.programExtensions.join(',')}`],
       },
     });
     const window = new ElectronWindow(browserWindow);

@@ -1,9 +1,7 @@
 // One Electron BrowserWindow behind the shell port's window.
 import type { BrowserWindow } from 'electron';
 import type { CloseEvent, Rect, ShellWindow, TopLevel } from '../port.ts';
-
-/** Channel on which the host pushes messages; the page bridge hands them to `listen` callbacks. */
-export const PUSH_CHANNEL = 'quorvia:push';
+import { PUSH_CHANNEL } from './bridge_names.ts';
 
 type PlainEvent = 'closed' | 'ready-to-show' | 'show' | 'hide' | 'focus' | 'blur' | 'always-on-top-changed';
 

@@ -1,0 +1,16 @@
+// Names shared by the Electron adapter and its preload bridge. The preload repeats them
+// (a sandboxed preload cannot load our modules); its test checks that both agree.
+
+/** Channels from the preload bridge to the adapter. */
+export const BRIDGE_CHANNELS = {
+  invoke: 'quorvia:invoke',
+  send: 'quorvia:send',
+  sendSync: 'quorvia:sendSync',
+  openPath: 'quorvia:openPath',
+} as const;
+
+/** Channel on which the host pushes messages; the bridge hands them to `listen` callbacks. */
+export const PUSH_CHANNEL = 'quorvia:push';
+
+/** Command-line switch that carries the program extensions into the preload. */
+export const PROGRAM_EXTENSIONS_SWITCH = '--quorvia-program-extensions=';
