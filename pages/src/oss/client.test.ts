@@ -276,10 +276,13 @@ describe('pause and resume', () => {
     h.probeDefault.value = false;
     const clientError = vi.fn();
     const onSuccess = vi.fn();
+    const downloadError = vi.fn();
     const client = makeClient({ onError: clientError });
-    await client.downloadToLocal('a.pptx', { savePath: 'x', onSuccess });
+    await client.downloadToLocal('a.pptx', { savePath: 'x', onSuccess, onError: downloadError });
     await vi.advanceTimersByTimeAsync(RECOVERY_LIMIT_MS);
     expect(clientError).toHaveBeenCalledExactlyOnceWith(new Error('网络恢复超时，请手动重试'));
+    // The download's own caller hears of it too, so that it stops waiting.
+    expect(downloadError).toHaveBeenCalledExactlyOnceWith(new Error('网络恢复超时，请手动重试'));
     expect([client.networkRecoveryTimer, client.isDownloadPaused]).toEqual([null, true]);
 
     h.probeDefault.value = true;

@@ -285,6 +285,8 @@ export class OssClient {
       this._stopNetworkRecoveryMonitor();
       this.log.error('网络恢复监控超时（2小时），停止自动恢复');
       this.options.onError?.(new Error('网络恢复超时，请手动重试'));
+      // The caller of the paused download would otherwise wait for it with no end.
+      if (this.isDownloading && this.isDownloadPaused) this.currentDownloadOptions?.onError?.(new Error('网络恢复超时，请手动重试'));
     }, RECOVERY_LIMIT_MS);
   }
 
