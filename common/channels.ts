@@ -47,6 +47,8 @@ export interface PageSettings {
   storageTimeoutMs: number;
   /** Request time-out of the conference server requests, in ms. */
   serverTimeoutMs: number;
+  /** Test runs only: how many times faster the storage client's timers run; absent in real use. */
+  storageClockRate?: number;
 }
 
 /** A channel's argument and reply. */

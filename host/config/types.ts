@@ -59,4 +59,6 @@ export interface HostConfig {
   /** Request time-outs handed to the pages. */
   storageTimeoutMs: number;
   serverTimeoutMs: number;
+  /** Test runs only: how many times faster the storage client's timers run (absent: real time). */
+  storageClockRate?: number;
 }

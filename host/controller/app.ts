@@ -13,5 +13,6 @@ export function pageSettings(config: HostConfig): PageSettings {
     slidePictureUrl: outside.slidePictureUrl,
     storageTimeoutMs: config.storageTimeoutMs,
     serverTimeoutMs: config.serverTimeoutMs,
+    ...(config.storageClockRate ? { storageClockRate: config.storageClockRate } : {}),
   };
 }
