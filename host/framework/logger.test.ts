@@ -36,6 +36,7 @@ describe('host log files', () => {
     ['a token in a query string', [`fetch https://h/p?x=1&token=${secret}&y=2`]],
     ['JSON text with a secret', [`reply ${JSON.stringify({ securityToken: secret })}`]],
     ['an error message naming a password', ['failed', new Error(`bad password=${secret}`)]],
+    ['a password inside an address', [`proxy http://room1:${secret}@10.0.0.1:8080/`]],
     ['an authorization header record', ['headers', { headers: { Authorization: `Bearer ${secret}` } }]],
   ])('keeps %s out of every file', (_name, [message, ...args]) => {
     const { loggers, read } = logs();
@@ -48,6 +49,7 @@ describe('host log files', () => {
   });
 
   it('leaves ordinary text alone', () => {
-    expect(redactText('文件同步中（1/3） guestSpeechId=42 size=1.5KB')).toBe('文件同步中（1/3） guestSpeechId=42 size=1.5KB');
+    const ordinary = '文件同步中（1/3） guestSpeechId=42 size=1.5KB from http://127.0.0.1:17310/pictures/a@2x.png';
+    expect(redactText(ordinary)).toBe(ordinary);
   });
 });

@@ -8,6 +8,7 @@ export const REDACTED = '[redacted]';
 export function redactText(text: string): string {
   return text
     .replace(/\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/gi, `$1 ${REDACTED}`)
+    .replace(/(\/\/[^/\s:@]+):[^/\s@]+@/g, `$1:${REDACTED}@`)
     .replace(
       /(["']?)([A-Za-z0-9_-]*(?:token|password|passwd|pwd|secret|authorization|credential|cookie|signature)[A-Za-z0-9_-]*)\1(\s*[:=]\s*)("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|[^\s&,;}\]]+)/gi,
       (_match, quote: string, key: string, separator: string, value: string) => {
