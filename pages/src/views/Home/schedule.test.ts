@@ -306,6 +306,19 @@ describe('faults from the server and the host', () => {
     expect(routes).toEqual(['/']);
   });
 
+  it('neither navigates nor shows messages for answers that arrive after leaving', async () => {
+    const server = fakeServer([TODAY], { [TODAY]: [session('s1', [])] });
+    server.room = { msg: '登录已过期，请重新登录', data: null };
+    const release = server.hold('room');
+    const showing = makeModel(server).show();
+    await tick(10);
+    model.leave();
+    release();
+    await showing;
+    expect(routes).toEqual([]);
+    expect(messages).toEqual([]);
+  });
+
   it('shows "切换时间失败" when the day choice fails outright', async () => {
     const server = fakeServer([TODAY], { [TODAY]: [session('s1', [])] });
     await makeModel(server).show();
