@@ -335,6 +335,11 @@ export class ChromiumShell implements Shell {
     return this.server.origin;
   }
 
+  /** The DevTools connection to the browser, once it runs (diagnostics and benchmarks). */
+  get protocol(): CdpConnection | undefined {
+    return this.cdp;
+  }
+
   /** Process id of the browser, once it runs. */
   get browserPid(): number | undefined {
     return this.child?.pid;

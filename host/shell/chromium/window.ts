@@ -60,6 +60,7 @@ export class ChromiumWindow implements ShellWindow {
   private closing = false;
   private windowId = 0;
   private xid: string | undefined;
+  private xReady: Promise<void> = Promise.resolve();
   private navigationStartedAt = 0;
   private hostNavigation = false;
   private loadWaiters: Array<() => void> = [];
@@ -103,11 +104,16 @@ export class ChromiumWindow implements ShellWindow {
     this.minimum = [options.minWidth, options.minHeight];
     this.bounds = raisedToMinimum(this.bounds, this.minimum);
     await this.applyBounds();
-    this.xid = await this.host.claimXWindow();
-    if (!options.show) await this.hideNow();
-    else this.visible = true;
+    // The X window is looked up while the page loads; commands that need it wait for it.
+    this.xReady = this.host.claimXWindow().then((id) => {
+      this.xid = id;
+    });
+    if (!options.show) {
+      this.visible = false;
+      this.enqueue(() => this.hideNow());
+    }
     const { x, y, width, height } = this.bounds;
-    this.host.info(`window ${this.id}: ${width} × ${height} at (${x}, ${y}) as the browser reports it${this.xid ? `, X window ${this.xid}` : ''}`);
+    this.host.info(`window ${this.id}: ${width} × ${height} at (${x}, ${y}) as the browser reports it`);
   }
 
   // ---- protocol events, routed here by the shell ------------------------------------
@@ -404,7 +410,7 @@ export class ChromiumWindow implements ShellWindow {
 
   /** Settles when every queued window command has run (tests and the shell use it). */
   settled(): Promise<void> {
-    return this.queue.then(() => undefined);
+    return this.queue.then(() => this.xReady);
   }
 
   get xWindow(): string | undefined {
@@ -418,7 +424,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private enqueue(work: () => Promise<unknown>): void {
-    this.queue = this.queue.then(work).catch((error: Error) => {
+    this.queue = this.queue.then(() => this.xReady).then(work).catch((error: Error) => {
       if (!this.destroyed && !this.cdp.closed) this.host.error(`window ${this.id}: ${error.message}`);
     });
   }
