@@ -57,6 +57,17 @@ describe('single instance between processes', () => {
     expect(await first.next('second-instance')).toMatchObject({ windows: 1, minimized: false, visible: true, focused: true, front: true });
   });
 
+  it('leaves no socket behind after a quit, so the next start runs', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'quorvia-instance-'));
+    const first = startProcess(userData);
+    await first.next('started');
+    first.command('quit');
+    expect(await first.exited).toBe(0);
+    expect(existsSync(socketAddress(userData))).toBe(false);
+    const second = startProcess(userData);
+    expect(await second.next('started')).toMatchObject({ windows: 1 });
+  });
+
   it('takes over the socket of a killed process', async () => {
     const userData = mkdtempSync(join(tmpdir(), 'quorvia-instance-'));
     const first = startProcess(userData);

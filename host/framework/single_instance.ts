@@ -133,10 +133,16 @@ export async function acquireSocketLock(userDataDir: string, options: SocketLock
         release();
       }
     }
+    // An ending process leaves no socket behind, also when it exits without releasing.
+    const removeSocket = () => { if (platform !== 'win32') rmSync(address, { force: true }); };
+    process.once('exit', removeSocket);
     return {
       gotTheLock: true,
       onSecondInstance: (listener) => { listeners.push(listener); },
-      release: () => new Promise<void>((resolve) => server.close(() => resolve())),
+      release: () => new Promise<void>((resolve) => {
+        process.off('exit', removeSocket);
+        server.close(() => resolve());
+      }),
     };
   }
   throw new Error(`could not take the single-instance lock at ${address}`);
