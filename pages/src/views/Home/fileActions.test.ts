@@ -178,6 +178,17 @@ describe('session sync', () => {
     expect(t.messages.at(-1)).toEqual(['info', '会议m1 的文件同步已暂停，成功 1 个，失败 0 个，未同步 2 个']);
   });
 
+  it('completes as usual when the pause came during the last file', async () => {
+    const t = setup({ cards: [card('s1', '张三')], marks: ['s1'] });
+    const done = t.actions.handleSyncStart();
+    await vi.waitFor(() => expect(t.storage.started).toHaveLength(1));
+    await t.actions.handleSyncPause();
+    t.storage.started[0].options.onSuccess(true);
+    await done;
+    expect(t.store.calls).toEqual(['start 1', 'progress 1', 'pause', 'complete']);
+    expect(t.messages.at(-1)).toEqual(['success', '会议m1 的全部文件同步完成']);
+  });
+
   it('keeps the mark of a file that changed on the server while it was fetched', async () => {
     const t = setup({ cards: [card('s1', '张三')], marks: ['s1'] });
     const done = t.actions.handleSyncStart();

@@ -304,10 +304,11 @@ export function createFileActions(deps: FileActionsDeps) {
         }
       }
 
-      const reached = successes + failures;
-      if (run.pauseRequested) {
-        // The stored status was paused already; completing it would claim every file done.
-        messages.info(`${title} 的文件同步已暂停，成功 ${successes} 个，失败 ${failures} 个，未同步 ${syncList.length - reached} 个`);
+      const notReached = syncList.length - successes - failures;
+      if (notReached > 0) {
+        // Paused before the end: the stored status stays paused, since completing it would
+        // claim every file done.
+        messages.info(`${title} 的文件同步已暂停，成功 ${successes} 个，失败 ${failures} 个，未同步 ${notReached} 个`);
       } else {
         await store.completeSync();
         copySyncStatus();
