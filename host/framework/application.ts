@@ -43,7 +43,15 @@ export class Application implements AppContext {
 
   get state(): AppState { return this.current; }
   /** Marks a process that never ran (another copy holds the lock). */
-  end(): void { this.current = 'Ended'; }
+  end(): void { this.enter('Ended'); }
+
+  private enter(state: AppState): void {
+    if (state === this.current) return;
+    // Once quitting, only the end follows; a window shown or hidden meanwhile changes nothing.
+    if ((this.current === 'Quitting' && state !== 'Ended') || this.current === 'Ended') return;
+    this.coreLogger.info(`state ${this.current} -> ${state}`);
+    this.current = state;
+  }
 
   register(name: HookName, hook: Hook): void {
     const list = this.hooks.get(name) ?? [];
@@ -66,10 +74,10 @@ export class Application implements AppContext {
     this.shell.onBeforeQuit(() => {
       // A quit is never turned into hiding: the flag goes up before any window closes.
       this.closeAndQuit = true;
-      this.current = 'Quitting';
+      this.enter('Quitting');
       void this.call('beforeClose');
     });
-    this.shell.onWillQuit(() => { this.current = 'Ended'; });
+    this.shell.onWillQuit(() => this.enter('Ended'));
     await this.call('shellReady');
 
     const window = await this.createMainWindow();
@@ -86,9 +94,9 @@ export class Application implements AppContext {
     }
     const window = await this.shell.createWindow({ ...shape, devTools: webPreferences.devTools });
     this.main = window;
-    if (window.isVisible()) this.current = 'Shown';
-    window.on('show', () => { if (this.current !== 'Quitting' && this.current !== 'Ended') this.current = 'Shown'; });
-    window.on('hide', () => { if (this.current !== 'Quitting' && this.current !== 'Ended') this.current = 'Hidden'; });
+    if (window.isVisible()) this.enter('Shown');
+    window.on('show', () => this.enter('Shown'));
+    window.on('hide', () => this.enter('Hidden'));
     this.coreLogger.info(`main window created (${shape.width}x${shape.height})`);
     return window;
   }
