@@ -75,6 +75,19 @@ function errorXml(error: OssError, id: string): string {
   return `<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n  <Code>${error.code}</Code>\n  <Message>${error.message}</Message>\n  <RequestId>${id}</RequestId>\n  <HostId>127.0.0.1</HostId>\n</Error>\n`;
 }
 
+/** Resolves when the response can take more, or has closed. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -236,7 +249,7 @@ export async function startStorageServer(options: StorageServerOptions): Promise
       const limit = stallAt > sent ? Math.min(cutAt, stallAt) : cutAt;
       const piece = body.subarray(sent, Math.min(sent + step, limit));
       sent += piece.length;
-      if (!res.write(piece)) await new Promise<void>((resolve) => { res.once('drain', resolve); res.once('close', resolve); });
+      if (!res.write(piece)) await drained(res);
       if (rate) await wait((piece.length / rate) * 1000);
     }
     if (res.destroyed || closing) return;

@@ -1,7 +1,7 @@
 // The temporary storage credentials of one attempt: fetched from the conference server,
 // renewed when they age past the renewal interval or when the store refuses them, one
 // renewal at a time.
-import type { Envelope, StorageCredentials } from '@/api/types.ts';
+import type { Envelope, StorageCredentials } from '../api/types.ts';
 import type { OssLogger, SecretRedactor } from './logger.ts';
 
 export const CREDENTIAL_RENEWAL_MS = 300000;

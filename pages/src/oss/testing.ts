@@ -1,6 +1,6 @@
 // Fakes of the storage client's surroundings for unit tests: a switchable network, scripted
 // probes, a storage client and a fetch whose bodies the test feeds.
-import type { Envelope, StorageCredentials } from '@/api/types.ts';
+import type { Envelope, StorageCredentials } from '../api/types.ts';
 import { SecretRedactor, type OssLogger } from './logger.ts';
 import type { OssDependencies, Timers } from './platform.ts';
 import type { StorageClient, StorageClientConfig } from './storageClient.ts';

@@ -1,0 +1,181 @@
+// A 200 MB slide deck from the local object store to disk, end to end through the storage
+// client (credentials, metadata, V4 presigned streaming, CRC-64 check, the host's atomic
+// file write), against Node's fetch of the same object streamed into a file, in the same run.
+// The store runs in a child process; page and host sides share this process here, so the
+// memory figure is theirs together (the page-to-host bridge has a benchmark of its own).
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { once } from 'node:events';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import OSS from 'ali-oss';
+import type { ChannelName, HandlerMap } from '../common/channels.ts';
+import { createHandlers } from '../host/controller/index.ts';
+import { createTestApp, recordingContext } from '../host/controller/testing.ts';
+import type { RequestContext } from '../host/framework/types.ts';
+import { WindowService } from '../host/service/os/window.ts';
+import { OssClient } from '../pages/src/oss/client.ts';
+import { SecretRedactor, type OssLogger } from '../pages/src/oss/logger.ts';
+import type { OssDependencies, Timers } from '../pages/src/oss/platform.ts';
+import { createProbe } from '../pages/src/oss/probe.ts';
+import { createAliStorageClient } from '../pages/src/oss/storageClient.ts';
+import type { IssuedAnswer, StoreReady, StoreRequest } from './storeProcess.ts';
+import { row, type BenchRow } from './types.ts';
+
+const RUNS = 2;
+const MB = 2 ** 20;
+
+v8.setFlagsFromString('--expose-gc');
+const collect = vm.runInNewContext('gc') as () => void;
+
+/** Highest resident set size seen while `work` runs, above the level before it. */
+async function withPeakMemory<T>(work: () => Promise<T>): Promise<{ value: T; peakMb: number }> {
+  collect();
+  const before = process.memoryUsage.rss();
+  let peak = before;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage.rss());
+  }, 5);
+  try {
+    const value = await work();
+    peak = Math.max(peak, process.memoryUsage.rss());
+    return { value, peakMb: (peak - before) / MB };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
+class StoreProcess {
+  private nextId = 1;
+  private readonly waiting = new Map<number, (answer: IssuedAnswer) => void>();
+
+  private constructor(private readonly child: ChildProcess, readonly ready: StoreReady) {
+    child.on('message', (message: IssuedAnswer) => {
+      this.waiting.get(message.id)?.(message);
+      this.waiting.delete(message.id);
+    });
+  }
+
+  static async start(): Promise<StoreProcess> {
+    const child = fork(fileURLToPath(new URL('./storeProcess.ts', import.meta.url)), { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const [ready] = (await once(child, 'message')) as [StoreReady];
+    return new StoreProcess(child, ready);
+  }
+
+  issue(objectName: string): Promise<IssuedAnswer['data']> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.waiting.set(id, (answer) => resolve(answer.data));
+      this.child.send({ type: 'issue', id, objectName } satisfies StoreRequest);
+    });
+  }
+
+  async close(): Promise<void> {
+    this.child.send({ type: 'close' } satisfies StoreRequest);
+    await once(this.child, 'exit');
+  }
+}
+
+const quietLogger: OssLogger = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: (m) => process.stderr.write(`${m}\n`) };
+const timers: Timers = {
+  setTimeout: (cb, ms) => setTimeout(cb, ms),
+  clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout),
+  setInterval: (cb, ms) => setInterval(cb, ms),
+  clearInterval: (t) => clearInterval(t as NodeJS.Timeout),
+};
+
+async function clientDownload(store: StoreProcess, userData: string): Promise<void> {
+  const app = await createTestApp({}, { userDataDir: userData });
+  const handlers = createHandlers(app, { windowService: new WindowService(app), autoUpdaterService: {} as never }) as HandlerMap<RequestContext>;
+  const ctx = recordingContext(app);
+  const redactor = new SecretRedactor();
+  const deps: OssDependencies = {
+    timers,
+    network: { isOnline: () => true, subscribe: () => () => undefined },
+    probe: createProbe(fetch, timers, store.ready.probeUrl),
+    fetch,
+    requestCredentials: async (objectName) => ({ msg: 'success', data: await store.issue(objectName) }),
+    createStorageClient: createAliStorageClient,
+    ipc: { invoke: (async (channel: ChannelName, arg: unknown) => (handlers[channel] as (a: unknown, c: RequestContext) => unknown)(arg, ctx)) as OssDependencies['ipc']['invoke'] },
+    basePath: () => `${userData.replace(/\\/g, '/')}/`,
+    storage: { endpoint: store.ready.url, cname: true, timeoutMs: 60_000 },
+    logger: quietLogger,
+    redactor,
+  };
+  const client = new OssClient({}, deps);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      client.downloadToLocal(store.ready.key, { savePath: 'bench/large', onSuccess: () => resolve(), onError: reject }).catch(reject);
+    });
+  } finally {
+    client.dispose();
+  }
+}
+
+async function plainFetchToFile(store: StoreProcess, target: string): Promise<void> {
+  const issued = await store.issue(store.ready.key);
+  const sdk = new OSS({
+    endpoint: store.ready.url, cname: true, secure: false, bucket: issued.bucket, region: issued.region, authorizationV4: true,
+    accessKeyId: issued.accessKeyId, accessKeySecret: issued.accessKeySecret, stsToken: issued.securityToken,
+    refreshSTSToken: async () => ({ accessKeyId: issued.accessKeyId, accessKeySecret: issued.accessKeySecret, stsToken: issued.securityToken }),
+    refreshSTSTokenInterval: 3_600_000,
+  } as OSS.Options);
+  const url = await sdk.signatureUrlV4('GET', 600, {}, store.ready.key);
+  const answer = await fetch(url);
+  if (!answer.ok || !answer.body) throw new Error(`baseline GET answered ${answer.status}`);
+  const file = fs.createWriteStream(target);
+  await pipeline(Readable.fromWeb(answer.body as never), file);
+  const fd = fs.openSync(target, 'r+');
+  fs.fsyncSync(fd);
+  fs.closeSync(fd);
+}
+
+async function timed(work: () => Promise<void>): Promise<{ seconds: number; peakMb: number }> {
+  const start = performance.now();
+  const { peakMb } = await withPeakMemory(work);
+  return { seconds: (performance.now() - start) / 1000, peakMb };
+}
+
+export async function runDownloadBench(): Promise<BenchRow[]> {
+  const store = await StoreProcess.start();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-download-bench-'));
+  try {
+    const sizeMb = store.ready.size / MB;
+    const ours: Array<{ seconds: number; peakMb: number }> = [];
+    const plain: Array<{ seconds: number; peakMb: number }> = [];
+    for (let i = 0; i < RUNS; i++) {
+      plain.push(await timed(() => plainFetchToFile(store, path.join(dir, 'plain.bin'))));
+      ours.push(await timed(() => clientDownload(store, dir)));
+      const written = fs.statSync(path.join(dir, 'bench', 'large.bin')).size;
+      if (written !== store.ready.size) throw new Error(`the client wrote ${written} bytes of ${store.ready.size}`);
+    }
+    const best = (runs: Array<{ seconds: number }>) => Math.min(...runs.map((r) => r.seconds));
+    const peak = (runs: Array<{ peakMb: number }>) => Math.max(...runs.map((r) => r.peakMb));
+    return [
+      row({
+        name: `download ${sizeMb.toFixed(0)} MB to disk, end to end`, baseline: 'Node fetch streamed to file', unit: 'MB/s',
+        value: sizeMb / best(ours), baselineValue: sizeMb / best(plain), target: '≥ 0.5×',
+        note: `best of ${RUNS}; includes credentials, HEAD, CRC-64 over every byte and the atomic write`,
+      }),
+      row({
+        name: `peak memory of that download (page + host)`, baseline: 'Node fetch streamed to file', unit: 'MB',
+        value: peak(ours), baselineValue: peak(plain), target: `≤ ~1.3 × object (${(sizeMb * 1.3).toFixed(0)} MB)`,
+        note: `resident set above idle; object ${sizeMb.toFixed(0)} MB held once`,
+      }),
+    ];
+  } finally {
+    await store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  void runDownloadBench().then((rows) => {
+    for (const r of rows) process.stdout.write(`${r.name}: ${r.value.toFixed(1)} ${r.unit} vs ${r.baselineValue.toFixed(1)} (${r.ratio.toFixed(2)}×) ${r.note ?? ''}\n`);
+  });
+}
