@@ -76,7 +76,7 @@ describe('PageServer', () => {
 
   it('takes an upload in order and refuses it from a foreign origin', async () => {
     const token = transfers.openUpload('page', 4);
-    const post = (offset: number, body: Uint8Array, origin?: string) =>
+    const post = (offset: number, body: Uint8Array<ArrayBuffer>, origin?: string) =>
       get(`/__quorvia/upload/${token}?offset=${offset}`, { method: 'POST', body, headers: origin ? { origin } : {} });
     expect((await post(0, new Uint8Array([1, 2]), 'http://evil.example')).status).toBe(403);
     expect((await post(2, new Uint8Array([3, 4]))).status).toBe(409);
