@@ -164,6 +164,22 @@ describe('download to a local file against the object store', () => {
     expect(objectGets().map((r) => r.status)).toEqual([200, 200]);
   });
 
+  it('drops the held bytes when the object changed before the resumption', async () => {
+    store.faults.add({ kind: 'drop', afterBytes: 1_000_000, key: KEY });
+    const linesBefore = lines.length;
+    const finished = downloadToFile({ savePath: 'Zhang' });
+    await vi.waitFor(() => expect(lines.slice(linesBefore).some((l) => l.text.startsWith('检测到网络错误，暂停下载'))).toBe(true));
+    const revised = new Uint8Array(randomBytes(SLIDES.length));
+    bucket.put(KEY, revised);
+    try {
+      expect((await finished).outcome).toBe('success');
+      expect(Buffer.from(revised).equals(fs.readFileSync(localFile('Zhang.pptx')))).toBe(true);
+      expect(objectGets().map((r) => [r.status, r.range])).toEqual([[200, undefined], [200, undefined]]);
+    } finally {
+      bucket.put(KEY, SLIDES);
+    }
+  });
+
   it.each([
     ['the object GET', 'GET'],
     ['the metadata request', 'HEAD'],
