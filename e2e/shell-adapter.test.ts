@@ -142,6 +142,32 @@ describe('window', () => {
   });
 });
 
+describe('extra windows', () => {
+  it('open in the same browser at their own size, with their own bridge, and close alone', async () => {
+    const second = await shell.createWindow({ width: 500, height: 320, x: 300, y: 200, url: `${shell.pageUrl('/')}?second` }) as ChromiumWindow;
+    const ready = new Promise<void>((resolve) => second.once('ready-to-show', resolve));
+    await ready;
+    const secondPage = browser.contexts()[0].pages().find((candidate) => candidate.url().includes('?second'));
+    expect(secondPage).toBeDefined();
+    const seen = await secondPage!.evaluate(async () => {
+      const bridge = (window as unknown as { quorvia: { ipcRenderer: { invoke(c: string, a?: unknown): Promise<{ sameWindow: boolean }> } } }).quorvia;
+      return { size: [window.outerWidth, window.outerHeight], answer: await bridge.ipcRenderer.invoke('echo', 'second') };
+    });
+    expect(seen.size).toEqual([500, 320]);
+    // The handler compares the sender with the main window: this request came from the other one.
+    expect(seen.answer).toMatchObject({ arg: 'second', sameWindow: false });
+    expect(shell.allWindows()).toHaveLength(2);
+    expect(second.contentId).not.toBe(appWindow.contentId);
+
+    const closed = new Promise<void>((resolve) => second.on('closed', resolve));
+    second.close();
+    await closed;
+    expect(second.isDestroyed()).toBe(true);
+    expect(shell.allWindows()).toEqual([appWindow]);
+    expect(await page.evaluate(() => 1 + 1)).toBe(2);
+  });
+});
+
 describe('bridge', () => {
   const invoke = (channel: string, arg?: unknown) =>
     page.evaluate(async ([c, a]) => {
@@ -293,6 +319,28 @@ describe.runIf(hasOpenbox)('under an X window manager', () => {
     appWindow.show();
     await appWindow.settled();
     expect(xprop(xid, 'WM_STATE')).toMatch(/Normal/);
+    expect(await page.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([687, 480]);
+  });
+
+  it('maximizes, minimizes and restores', async () => {
+    appWindow.setSize(687, 480);
+    await appWindow.settled();
+    appWindow.maximize();
+    await appWindow.settled();
+    expect(appWindow.isMaximized()).toBe(true);
+    await page.waitForFunction(() => window.outerWidth > 1800, undefined, { timeout: 5000 });
+    appWindow.restore();
+    await appWindow.settled();
+    await page.waitForFunction(() => window.outerWidth === 687 && window.outerHeight === 480, undefined, { timeout: 5000 });
+    expect(appWindow.isMaximized()).toBe(false);
+    appWindow.minimize();
+    await appWindow.settled();
+    expect(appWindow.isMinimized()).toBe(true);
+    expect(xprop(appWindow.xWindow!, '_NET_WM_STATE')).toContain('_NET_WM_STATE_HIDDEN');
+    appWindow.restore();
+    await appWindow.settled();
+    expect(appWindow.isMinimized()).toBe(false);
+    expect(xprop(appWindow.xWindow!, '_NET_WM_STATE')).not.toContain('_NET_WM_STATE_HIDDEN');
     expect(await page.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([687, 480]);
   });
 

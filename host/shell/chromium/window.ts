@@ -63,7 +63,11 @@ export class ChromiumWindow implements ShellWindow {
   private xReady: Promise<void> = Promise.resolve();
   private navigationStartedAt = 0;
   private hostNavigation = false;
-  private loadWaiters: Array<() => void> = [];
+  /** Loads awaited by `loadURL`, by the navigation's loader id. */
+  private loadWaiters = new Map<string, () => void>();
+  private currentUrl = '';
+  private currentLoader = '';
+  private loadedLoader = '';
   private readyShown = false;
   private screen: { width: number; height: number } | undefined;
 
@@ -142,9 +146,14 @@ export class ChromiumWindow implements ShellWindow {
         if (event.frameId === this.targetId && event.navigationType !== 'sameDocument') this.navigationStartedAt = Date.now();
         return;
       }
-      case 'Page.frameNavigated':
-        if ((params as Protocol.Page.FrameNavigatedEvent).frame.id === this.targetId) this.navigationStartedAt = 0;
+      case 'Page.frameNavigated': {
+        const { frame } = params as Protocol.Page.FrameNavigatedEvent;
+        if (frame.id !== this.targetId) return;
+        this.navigationStartedAt = 0;
+        this.currentUrl = frame.url;
+        this.currentLoader = frame.loaderId;
         return;
+      }
       case 'Page.loadEventFired':
         this.onLoad();
         return;
@@ -159,13 +168,14 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private onLoad(): void {
-    const waiters = this.loadWaiters;
-    this.loadWaiters = [];
-    for (const resolve of waiters) resolve();
+    this.loadedLoader = this.currentLoader;
+    this.loadWaiters.get(this.currentLoader)?.();
+    this.loadWaiters.delete(this.currentLoader);
     // A close from the window manager only asks the page (beforeunload) once the page has
     // had a user activation; a key press of F24 gives one and types nothing.
     void this.activate();
-    if (!this.readyShown) {
+    // The blank page that a window starts with is not the page it is shown for.
+    if (!this.readyShown && this.currentUrl && !this.currentUrl.includes('/__quorvia/blank')) {
       this.readyShown = true;
       this.emitter.emit('ready-to-show');
     }
@@ -207,8 +217,8 @@ export class ChromiumWindow implements ShellWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
-    for (const resolve of this.loadWaiters) resolve();
-    this.loadWaiters = [];
+    for (const resolve of this.loadWaiters.values()) resolve();
+    this.loadWaiters.clear();
     this.host.transfers.dropOwner(this.sessionId);
     this.host.windowGone(this);
     this.emitter.emit('closed');
@@ -218,17 +228,19 @@ export class ChromiumWindow implements ShellWindow {
 
   async loadURL(url: string): Promise<void> {
     this.assertAlive();
-    const loaded = new Promise<void>((resolve) => this.loadWaiters.push(resolve));
     this.hostNavigation = true;
+    let loaderId: string | undefined;
     try {
       const result = await this.cdp.send('Page.navigate', { url }, this.sessionId);
       if (result.errorText) throw new Error(`loading ${url} failed: ${result.errorText}`);
-      // A navigation within the document fires no load event.
-      if (!result.loaderId) return;
-      await loaded;
+      loaderId = result.loaderId;
     } finally {
       this.hostNavigation = false;
     }
+    // A navigation within the document fires no load event.
+    if (!loaderId || this.loadedLoader === loaderId || this.destroyed) return;
+    const id = loaderId;
+    await new Promise<void>((resolve) => this.loadWaiters.set(id, resolve));
   }
 
   getBounds(): Rect {
@@ -304,10 +316,7 @@ export class ChromiumWindow implements ShellWindow {
     this.assertAlive();
     this.maximized = true;
     this.minimized = false;
-    this.enqueue(async () => {
-      await this.setState('maximized');
-      await this.refreshBounds();
-    });
+    this.enqueue(() => this.setState('maximized'));
   }
 
   restore(): void {
@@ -438,16 +447,27 @@ export class ChromiumWindow implements ShellWindow {
     await this.refreshBounds();
   }
 
-  private async refreshBounds(): Promise<void> {
+  private async refreshBounds(): Promise<Protocol.Browser.WindowState | undefined> {
     const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
     this.maximized = bounds.windowState === 'maximized';
+    this.minimized = bounds.windowState === 'minimized';
     if (bounds.windowState === 'normal' || bounds.windowState === undefined) {
       this.bounds = { x: bounds.left ?? this.bounds.x, y: bounds.top ?? this.bounds.y, width: bounds.width ?? this.bounds.width, height: bounds.height ?? this.bounds.height };
     }
+    return bounds.windowState;
   }
 
+  /** Asks for a window state and waits (briefly) until the window manager has applied it. */
   private async setState(state: Protocol.Browser.WindowState): Promise<void> {
     await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
+    // The normal bounds are kept meanwhile: restoring goes back to them.
+    for (let attempt = 0; attempt < 20; attempt++) {
+      const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+      this.maximized = bounds.windowState === 'maximized';
+      this.minimized = bounds.windowState === 'minimized';
+      if (bounds.windowState === state) return;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
 
   private async applyAbove(): Promise<void> {
