@@ -35,6 +35,9 @@ export async function browserOssDependencies(): Promise<OssDependencies> {
   const redactor = new SecretRedactor();
   const pageFetch: typeof fetch = (input, init) => window.fetch(input, init);
   const pathStore = usePathStore();
+  // Without a probe address of its own the storage endpoint itself is probed; with neither,
+  // only the browser's online flag is left to go by.
+  const probeUrl = settings.networkProbeUrl || settings.storageEndpoint;
   return {
     timers: clientTimers,
     network: {
@@ -48,7 +51,7 @@ export async function browserOssDependencies(): Promise<OssDependencies> {
         };
       },
     },
-    probe: createProbe(pageFetch, windowTimers, settings.networkProbeUrl),
+    probe: probeUrl ? createProbe(pageFetch, windowTimers, probeUrl) : async () => navigator.onLine,
     fetch: pageFetch,
     requestCredentials: (objectName) => serverApi.getStorageCredentials(objectName),
     createStorageClient: createAliStorageClient,

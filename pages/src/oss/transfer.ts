@@ -135,6 +135,7 @@ async function readOnce(req: TransferRequest, url: string): Promise<ReadOutcome>
   const explicitStart = req.startByte ?? 0;
   const resumeFrom = held ? held.offset + held.received : explicitStart;
   const requestHeaders: Record<string, string> = {};
+  if (held && resumeFrom > 0) req.logger.info(`继续下载，从字节 ${resumeFrom} 开始`);
   if (resumeFrom > 0) {
     requestHeaders.Range = `bytes=${resumeFrom}-`;
     const validator = held?.etag ?? req.head.etag;
