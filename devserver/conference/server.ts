@@ -47,6 +47,8 @@ export interface ConferenceServer {
   setHostile(mode: HostileMode | null, target?: HostileTarget): void;
   setPagesOrigin(origin: string): void;
   revokeTokens(): void;
+  /** Every session token issued so far (revoked ones too), for tests that look for leaks. */
+  issuedTokens(): string[];
   downloadRecords(): ReceivedDownloadRecord[];
 }
 
@@ -187,6 +189,9 @@ export async function startConferenceServer(options: ConferenceServerOptions): P
     return c.body(null, 204);
   });
 
+  // A page of another origin than ours, for tests that check it cannot reach the host.
+  app.get('/foreign.html', (c) => c.html('<!doctype html><title>elsewhere</title><p>another site</p>'));
+
   registerPictureRoutes(app as unknown as Hono, { pagesOrigin: () => pagesOrigin });
 
   // ---- test controls ------------------------------------------------------------------
@@ -283,6 +288,7 @@ export async function startConferenceServer(options: ConferenceServerOptions): P
       pagesOrigin = origin;
     },
     revokeTokens: () => tokens.revokeAll(),
+    issuedTokens: () => tokens.allIssued(),
     downloadRecords: () => records.map((r) => ({ ...r })),
   };
   return server;

@@ -17,6 +17,8 @@ function digest(text: string): Buffer {
 
 export class TokenBook {
   private readonly tokens = new Map<string, string>();
+  /** Every token handed out, revoked ones too, for tests that look for leaks. */
+  private readonly everIssued: string[] = [];
 
   constructor(private readonly account: RoomAccount) {}
 
@@ -28,6 +30,7 @@ export class TokenBook {
     if (!userOk || !passOk) return undefined;
     const token = randomBytes(24).toString('base64url');
     this.tokens.set(token, username);
+    this.everIssued.push(token);
     return token;
   }
 
@@ -38,6 +41,10 @@ export class TokenBook {
 
   revokeAll(): void {
     this.tokens.clear();
+  }
+
+  allIssued(): string[] {
+    return [...this.everIssued];
   }
 
   count(): number {
