@@ -1,6 +1,10 @@
 // End-to-end harness: the local stand-ins, the real host on the Chromium shell with a
 // temporary user-data directory, and a Playwright handle on the host's own app window
 // (reached through the test-only DevTools port that QUORVIA_TEST_CDP=1 opens).
+//
+// While Playwright is attached the browser records every request body for it, so large
+// uploads from the page are several times slower than in a real run; measure speed in
+// bench/, not here.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';

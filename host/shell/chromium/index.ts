@@ -1,11 +1,13 @@
 // The Chromium shell: Debian's Chromium shows our pages in app windows and is driven over
 // the DevTools protocol on a pipe, so that no other local program can attach to it.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { appDataDir } from '../../framework/paths.ts';
 import type { Logger } from '../../framework/types.ts';
 import type {
   BridgeHandler, MenuItem, MessageBoxOptions, NotificationOptions, OpenDialogOptions, Rect, Shell, ShellCapabilities,
@@ -19,7 +21,6 @@ import { prepareProfile } from './profile.ts';
 import { TransferStore } from './transfers.ts';
 import { ChromiumWindow, type WindowHost } from './window.ts';
 import { X11 } from './x11.ts';
-import { EventEmitter } from 'node:events';
 
 export interface ChromiumShellOptions {
   userDataDir: string;
@@ -219,7 +220,7 @@ export class ChromiumShell implements Shell {
       this.warnOnce('headless', 'headless browser: no always-on-top, no frame control, no window-manager close');
     }
     this.warnOnce('tray', 'this shell has no tray icon; the tray menu stays reachable from code');
-    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => this.quit());
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => this.quitOnSignal(signal));
     process.once('exit', () => this.child?.kill('SIGKILL'));
   }
 
@@ -259,6 +260,14 @@ export class ChromiumShell implements Shell {
     void this.shutdown().then(() => {
       if (this.options.exitOnQuit !== false) process.exit(0);
     });
+  }
+
+  /** A signal ends the process even when a window would refuse to close. */
+  private quitOnSignal(signal: string): void {
+    this.logger.info(`${signal} received: quitting`);
+    this.quit();
+    if (this.quitting) return;
+    void this.shutdown().then(() => process.exit(0));
   }
 
   /** Ends the browser and the page server; the process goes on. */
@@ -302,7 +311,7 @@ export class ChromiumShell implements Shell {
       case 'home':
         return home;
       case 'appData':
-        return process.env.XDG_CONFIG_HOME || join(home, '.config');
+        return appDataDir();
       case 'userData':
         return this.options.userDataDir;
       case 'temp':
