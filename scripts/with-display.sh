@@ -13,5 +13,6 @@ for _ in $(seq 50); do xdpyinfo >/dev/null 2>&1 && break; sleep 0.1; done
 here=$(cd "$(dirname "$0")" && pwd)
 openbox --config-file "$here/openbox-rc.xml" >/dev/null 2>&1 &
 wm=$!
-sleep 0.3
+# Windows mapped before the window manager runs get neither its rules nor its states.
+for _ in $(seq 100); do wmctrl -m >/dev/null 2>&1 && break; sleep 0.05; done
 "$@"
