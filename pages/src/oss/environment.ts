@@ -6,7 +6,7 @@ import { serverApi } from '@/api/index.ts';
 import { pageSettings } from '@/settings.ts';
 import { usePathStore } from '@/stores/path.ts';
 import { createOssLogger, SecretRedactor } from './logger.ts';
-import type { OssDependencies, Timers } from './platform.ts';
+import { scaleTimers, type OssDependencies, type Timers } from './platform.ts';
 import { createProbe } from './probe.ts';
 import { createAliStorageClient } from './storageClient.ts';
 
@@ -17,21 +17,10 @@ const windowTimers: Timers = {
   clearInterval: (handle) => window.clearInterval(handle as number),
 };
 
-/** Timers that fire `rate` times sooner: test runs pass through hours of waiting in seconds. */
-export function fasterTimers(timers: Timers, rate: number): Timers {
-  if (!(rate > 1)) return timers;
-  return {
-    setTimeout: (callback, ms) => timers.setTimeout(callback, ms / rate),
-    clearTimeout: (handle) => timers.clearTimeout(handle),
-    setInterval: (callback, ms) => timers.setInterval(callback, ms / rate),
-    clearInterval: (handle) => timers.clearInterval(handle),
-  };
-}
-
 export async function browserOssDependencies(): Promise<OssDependencies> {
   const settings = await pageSettings.load();
   // The probe keeps real time, so that a probe is still given its full time to answer.
-  const clientTimers = fasterTimers(windowTimers, settings.storageClockRate ?? 1);
+  const clientTimers = scaleTimers(windowTimers, settings.storageClockRate ?? 1);
   const redactor = new SecretRedactor();
   const pageFetch: typeof fetch = (input, init) => window.fetch(input, init);
   const pathStore = usePathStore();

@@ -18,18 +18,12 @@ import { ObjectBucket } from '../../../devserver/objects.ts';
 import { startStorageServer, type StorageServer } from '../../../devserver/storage/server.ts';
 import { OssClient, type DownloadOptions, type DownloadResult } from './client.ts';
 import { SecretRedactor } from './logger.ts';
-import type { OssDependencies, Timers } from './platform.ts';
+import { scaleTimers, type OssDependencies, type Timers } from './platform.ts';
 import { createProbe } from './probe.ts';
 import { createAliStorageClient } from './storageClient.ts';
 import { FakeNetwork, recordingLogger, type LogLine } from './testing.ts';
 
-const SPEED = 50;
-const fastTimers: Timers = {
-  setTimeout: (cb, ms) => setTimeout(cb, ms / SPEED),
-  clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout),
-  setInterval: (cb, ms) => setInterval(cb, ms / SPEED),
-  clearInterval: (t) => clearInterval(t as NodeJS.Timeout),
-};
+const fastTimers = scaleTimers(globalThis as unknown as Timers, 50);
 
 const PAGES = 'http://127.0.0.1:17380';
 const KEY = 'conf/a1/slides.pptx';

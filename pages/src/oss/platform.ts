@@ -55,3 +55,14 @@ export interface OssDependencies {
   /** Learns each secret the client receives, so that no log line or shown error holds one. */
   redactor: SecretRedactor;
 }
+
+/** Timers that fire `rate` times sooner: test runs pass through hours of waiting in seconds. */
+export function scaleTimers(timers: Timers, rate: number): Timers {
+  if (!(rate > 1)) return timers;
+  return {
+    setTimeout: (callback, ms) => timers.setTimeout(callback, ms / rate),
+    clearTimeout: (handle) => timers.clearTimeout(handle),
+    setInterval: (callback, ms) => timers.setInterval(callback, ms / rate),
+    clearInterval: (handle) => timers.clearInterval(handle),
+  };
+}
