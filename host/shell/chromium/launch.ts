@@ -30,6 +30,9 @@ export function chromiumArgs(options: LaunchOptions): string[] {
     '--disable-sync',
     '--disable-features=Translate,MediaRouter',
     '--password-store=basic',
+    // No HTTP disk cache: answers holding tokens or storage credentials, and copies of
+    // downloaded slide files, would otherwise stay in the profile in the clear.
+    '--disk-cache-size=1',
     `--class=${options.appClass}`,
   ];
   if (options.asRoot) args.push('--no-sandbox');
