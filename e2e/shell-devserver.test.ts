@@ -1,7 +1,7 @@
 // The Chromium shell showing pages from a development server on another origin (as with
 // Vite in the source tree): the bridge still answers there, byte transfers and
 // synchronous requests go to the host's page server across origins.
-import { createReadStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createReadStream, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
@@ -22,12 +22,19 @@ let appWindow: ChromiumWindow;
 let browser: Browser;
 let page: Page;
 let readyToShow = false;
+/** A secret in an answer without cache headers, as servers send them. */
+const SECRET = `secret-${process.pid}-${Date.now()}`;
 
 type Bridge = { quorvia: { ipcRenderer: { invoke(c: string, a?: unknown): Promise<unknown>; sendSync(c: string, a?: unknown): unknown } } };
 
 beforeAll(async () => {
   devServer = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://x').pathname;
+    if (path === '/credentials.json') {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ accessKeySecret: SECRET }));
+      return;
+    }
     const file = join(fixtureRoot, path === '/' ? 'index.html' : path.replace(/^\/+/, ''));
     response.writeHead(200, { 'content-type': types[extname(file)] ?? 'text/plain' });
     createReadStream(file).on('error', () => response.end()).pipe(response);
@@ -85,4 +92,21 @@ it('answers the page on the development origin, large byte arrays and synchronou
     large: { channel: 'large', origin: devOrigin, length: 3 * 1024 * 1024 + 5 },
     sync: { channel: 'sync', origin: devOrigin, length: null },
   });
+});
+
+it('keeps no answer of a server in the browser profile', async () => {
+  expect(await page.evaluate(() => fetch('/credentials.json').then((response) => response.json()))).toEqual({ accessKeySecret: SECRET });
+  await browser.close();
+  await shell.shutdown();
+  const files: string[] = [];
+  const walk = (dir: string): void => {
+    for (const name of readdirSync(dir)) {
+      const full = join(dir, name);
+      if (statSync(full).isDirectory()) walk(full);
+      else files.push(full);
+    }
+  };
+  walk(join(userDataDir, 'chromium-profile'));
+  expect(files.length).toBeGreaterThan(0);
+  expect(files.filter((file) => readFileSync(file).includes(SECRET))).toEqual([]);
 });
