@@ -2,7 +2,7 @@
 // the local stand-ins: log in, sync a session, see a change on the server, download it
 // alone, lose the network mid-download and recover, open a file into the countdown and come
 // back, restart, and log out and in again.
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
@@ -160,6 +160,8 @@ describe('workspace journey', () => {
     await expect.poll(() => page.url(), { timeout: 15_000 }).toMatch(/#\/File\?time=\d+/i);
     await waitForSize(163, 72);
     await expect.poll(() => h.openedPaths()).toContain(localFileOf(guest));
+    // The workspace's last toasts fade out before the picture.
+    await gone(page.locator('.el-message'), 10_000);
     await page.screenshot({ path: join(screenshots, 'countdown-from-workspace.png') });
 
     await page.locator('.file').hover();
@@ -175,8 +177,6 @@ describe('workspace journey', () => {
     dev().conference.bumpGuest(marked.guestSpeechId);
     await visible(card(marked).locator('[data-test="new-badge"]'), 15_000);
 
-    // The new host writes its own DevTools address; the old one must not be read.
-    rmSync(join(h.userDataDir, 'devtools-address'), { force: true });
     await h.restart();
     page = h.page;
     watchConsole();
