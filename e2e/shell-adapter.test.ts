@@ -144,7 +144,10 @@ describe('window', () => {
 
 describe('extra windows', () => {
   it('open in the same browser at their own size, with their own bridge, and close alone', async () => {
+    // The main window is between two documents while the other window opens.
+    const reloaded = appWindow.loadURL(shell.pageUrl('/'));
     const second = await shell.createWindow({ width: 500, height: 320, x: 300, y: 200, url: `${shell.pageUrl('/')}?second` }) as ChromiumWindow;
+    await reloaded;
     const ready = new Promise<void>((resolve) => second.once('ready-to-show', resolve));
     await ready;
     const secondPage = browser.contexts()[0].pages().find((candidate) => candidate.url().includes('?second'));

@@ -484,11 +484,23 @@ export class ChromiumShell implements Shell {
       cdp.on('Target.targetInfoChanged', onInfo);
     });
     const features = `popup,noopener,width=${bounds.width},height=${bounds.height},left=${bounds.x},top=${bounds.y}`;
-    // Popups open only with a user gesture, which the evaluation lends.
-    await cdp.send('Runtime.evaluate', {
-      expression: `void window.open(${JSON.stringify(blankUrl)}, '_blank', ${JSON.stringify(features)})`,
-      userGesture: true,
-    }, opener.sessionId);
+    // Popups open only with a user gesture, which the evaluation lends. The opener may be
+    // between two documents just now: then the evaluation fails and is tried again.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await cdp.send('Runtime.evaluate', {
+          expression: `void window.open(${JSON.stringify(blankUrl)}, '_blank', ${JSON.stringify(features)})`,
+          userGesture: true,
+        }, opener.sessionId);
+        break;
+      } catch (error) {
+        if (attempt >= 20 || cdp.closed) {
+          created.catch(() => undefined);
+          throw error;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
     const targetId = await created;
     const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
     return { targetId, sessionId };
