@@ -252,6 +252,6 @@ export class PageServer {
       response.end();
       return;
     }
-    createReadStream(file).pipe(response);
+    createReadStream(file).on('error', () => response.destroy()).pipe(response);
   }
 }

@@ -69,6 +69,7 @@ export class ChromiumWindow implements ShellWindow {
   private currentLoader = '';
   private loadedLoader = '';
   private readyShown = false;
+  private crashes = 0;
   private screen: { width: number; height: number } | undefined;
 
   constructor(
@@ -161,6 +162,11 @@ export class ChromiumWindow implements ShellWindow {
         this.onDialog(params as Protocol.Page.JavascriptDialogOpeningEvent);
         return;
       case 'Inspector.targetCrashed':
+        // A page that keeps crashing is left as it is rather than reloaded for ever.
+        if (++this.crashes > 3) {
+          this.host.error(`window ${this.id}: the page crashed again; not reloading it`);
+          return;
+        }
         this.host.error(`window ${this.id}: the page crashed; reloading it`);
         void this.cdp.send('Page.reload', {}, this.sessionId).catch(() => undefined);
         return;
