@@ -15,7 +15,7 @@ describe('chromiumArgs', () => {
   ])('for %s', (_name, flags, present, absent) => {
     const args = chromiumArgs({ ...base, ...flags });
     expect(args).toEqual(expect.arrayContaining([
-      '--app=http://127.0.0.1:17380/', '--user-data-dir=/data/chromium-profile', '--remote-debugging-pipe', '--class=Quorvia', '--no-first-run', '--disk-cache-size=1', ...present,
+      '--app=http://127.0.0.1:17380/', '--user-data-dir=/data/chromium-profile', '--remote-debugging-pipe', '--class=Quorvia', '--no-first-run', '--disk-cache-size=1', '--disable-background-timer-throttling', ...present,
     ]));
     for (const flag of absent) expect(args).not.toContain(flag);
   });

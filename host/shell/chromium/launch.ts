@@ -29,6 +29,10 @@ export function chromiumArgs(options: LaunchOptions): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--disable-features=Translate,MediaRouter',
+    // A window hidden to the tray keeps its page running at full speed (polls, downloads).
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
     '--password-store=basic',
     // No HTTP disk cache: answers holding tokens or storage credentials, and copies of
     // downloaded slide files, would otherwise stay in the profile in the clear.
