@@ -118,6 +118,33 @@ describe('workspace journey', () => {
     expect(recorded.sort()).toEqual(guests.map((g) => g.guestSpeechId).sort());
   });
 
+  it('writes a .key file and a file without save path where the cards look for them', async () => {
+    const second = dev().conference.sessionsOf(today)[1];
+    const guests = guestsWithFile(second);
+    expect(guests.some((g) => g.fileName.endsWith('.key'))).toBe(true);
+    expect(guests.some((g) => !g.savePath)).toBe(true);
+    await chooseSession(second);
+    await page.locator('[data-test="sync-control"]', { hasText: '更新文件' }).click();
+    await message(`${second.applicationTitle} 的全部文件同步完成`).waitFor({ timeout: 60_000 });
+    for (const guest of guests) {
+      expectSameBytes(guest);
+      await visible(card(guest).locator('[data-test="open-file"]'), 15_000);
+    }
+    await chooseSession(opening);
+  });
+
+  it('lays the cards out in equal columns that fill the grid', async () => {
+    const layout = await page.evaluate(() => {
+      const grid = document.getElementById('exportBox')!;
+      const cards = [...grid.querySelectorAll('.guest-card')].map((el) => el.getBoundingClientRect());
+      return { grid: grid.offsetWidth, widths: cards.map((r) => r.width), tops: cards.map((r) => r.top) };
+    });
+    // Three columns at this window width: (grid - 2 gaps) / 3 each, all in one row.
+    expect(layout.widths.length).toBe(3);
+    for (const width of layout.widths) expect(width).toBeCloseTo((layout.grid - 32) / 3, 0);
+    expect(new Set(layout.tops).size).toBe(1);
+  });
+
   it('shows a file changed on the server within one refresh, and downloads it alone', async () => {
     const guest = guestsWithFile(opening)[0];
     dev().conference.bumpGuest(guest.guestSpeechId);
