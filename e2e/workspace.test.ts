@@ -136,7 +136,7 @@ describe('workspace journey', () => {
   it('lays the cards out in equal columns that fill the grid', async () => {
     const layout = await page.evaluate(() => {
       const grid = document.getElementById('exportBox')!;
-      const cards = [...grid.querySelectorAll('.guest-card')].map((el) => el.getBoundingClientRect());
+      const cards = Array.from(grid.querySelectorAll('.guest-card')).map((el) => el.getBoundingClientRect());
       return { grid: grid.offsetWidth, widths: cards.map((r) => r.width), tops: cards.map((r) => r.top) };
     });
     // Three columns at this window width: (grid - 2 gaps) / 3 each, all in one row.
