@@ -258,6 +258,16 @@ describe('single download', () => {
     expect(tracker.current()).toBeNull();
   });
 
+  it('ends a download that the storage client reports canceled', async () => {
+    const t = setup({ cards: [card('s1', '张三')] });
+    const done = t.actions.download(t.state.exportList[0]);
+    await vi.waitFor(() => expect(t.storage.started).toHaveLength(1));
+    t.storage.started[0].resolve({ canceled: true });
+    await done;
+    expect(t.messages.at(-1)).toEqual(['error', '下载失败：下载已取消']);
+    expect(t.state.globalSyncStatus.isSyncing).toBe(false);
+  });
+
   it('fails when the first attempt is refused without an error callback', async () => {
     const t = setup({ cards: [card('s1', '张三')] });
     const done = t.actions.download(t.state.exportList[0]);

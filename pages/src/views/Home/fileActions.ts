@@ -87,9 +87,10 @@ function messageOf(error: unknown): string {
 
 const displayName = (card: GuestCard): string => card.guestName || '嘉宾';
 
-function isPausedResult(result: unknown): boolean {
-  return typeof result === 'object' && result !== null && (result as { paused?: unknown }).paused === true;
-}
+const flagOf = (result: unknown, flag: 'paused' | 'canceled'): boolean =>
+  typeof result === 'object' && result !== null && (result as Record<string, unknown>)[flag] === true;
+const isPausedResult = (result: unknown) => flagOf(result, 'paused');
+const isCanceledResult = (result: unknown) => flagOf(result, 'canceled');
 
 export function createFileActions(deps: FileActionsDeps) {
   const { state, model, store, ipc, messages, tracker } = deps;
@@ -170,7 +171,10 @@ export function createFileActions(deps: FileActionsDeps) {
         }).then((result) => {
           // A paused result means the client holds the download until the network returns;
           // its success callback comes with the resumed download.
-          if (!settled && isPausedResult(result)) tracker.waitForNetwork(true);
+          if (settled) return;
+          if (isPausedResult(result)) tracker.waitForNetwork(true);
+          // A canceled download never calls back; end the task rather than wait for ever.
+          else if (isCanceledResult(result)) settle(new Error('下载已取消'));
         }, (error: unknown) => {
           if (settled) return;
           log.error('[文件下载] 发生错误:', error);
