@@ -1,0 +1,176 @@
+// Drives the workspace of a running harness the way the operator does, and reads what the
+// operator sees and what lies on disk.
+import { existsSync, lstatSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import type { GuestRecord, SessionRecord } from '../../pages/src/api/types.ts';
+import type { Harness } from '../harness.ts';
+
+export interface Driver {
+  readonly page: Page;
+  readonly day: string;
+  logIn(): Promise<void>;
+  chooseSession(session: SessionRecord): Promise<void>;
+  /** The session as the server has it now. */
+  fresh(session: SessionRecord): SessionRecord;
+  /** The guest as the server has it now. */
+  freshGuest(guest: GuestRecord): GuestRecord;
+  guestsWithFile(session: SessionRecord): GuestRecord[];
+  card(guest: GuestRecord): Locator;
+  sessionItem(session: SessionRecord): Locator;
+  /** Waits for a transient message holding the text, shown since the last `takeMessages`; answers its full text. */
+  message(text: string | RegExp, timeoutMs?: number): Promise<string>;
+  /** Every transient message shown since the last call (oldest first). */
+  takeMessages(): Promise<string[]>;
+  /** Where the workspace keeps the guest's file. */
+  localFileOf(guest: GuestRecord): string;
+  /** The guest's object in the bucket now. */
+  objectBytes(guest: GuestRecord): Buffer;
+  syncControlText(): Promise<string>;
+  hasMark(guest: GuestRecord): Promise<boolean>;
+  /** Syncs every marked file of the selected session and waits for the result message. */
+  syncAll(session: SessionRecord): Promise<void>;
+}
+
+export const visible = (locator: Locator, timeout = 15_000) => locator.first().waitFor({ state: 'visible', timeout });
+export const gone = (locator: Locator, timeout = 15_000) => expect.poll(() => locator.count(), { timeout }).toBe(0);
+
+/** Polls until the check holds (usable in hooks, where expect.poll is not). */
+export async function waitUntil(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+export function createDriver(h: Harness, day: string): Driver {
+  const dev = () => h.devServer!;
+  const page = () => h.page;
+  /** Messages before this index belong to earlier steps. */
+  let cursor = 0;
+  const driver: Driver = {
+    get page() {
+      return h.page;
+    },
+    day,
+    async logIn() {
+      await page().waitForURL(/#\/$/, { timeout: 30_000 });
+      await installMessageRecorder(page());
+      cursor = (await shownSince(page(), 0)).length;
+      await page().locator('.login-username input').fill(dev().conference.account.username);
+      await page().locator('.login-password input').fill(dev().conference.account.password);
+      await page().locator('.login-button').click();
+      await page().waitForURL(/#\/home/i, { timeout: 30_000 });
+      await waitUntil('the room name', async () => (await page().locator('[data-test="room-name"]').innerText()) !== '', 20_000);
+    },
+    async chooseSession(session) {
+      await page().locator(`[data-test="session-${session.id}"]`).click();
+      await waitUntil('the session title', async () => (await page().locator('[data-test="session-title"]').innerText()) === session.applicationTitle);
+    },
+    fresh: (session) => dev().conference.sessionsOf(day).find((s) => s.id === session.id)!,
+    freshGuest(guest) {
+      for (const session of dev().conference.sessionsOf(day)) {
+        const found = (session.guestInfo ?? []).find((g) => g?.guestSpeechId === guest.guestSpeechId);
+        if (found) return found;
+      }
+      throw new Error(`guest ${guest.guestSpeechId} is gone`);
+    },
+    guestsWithFile: (session) =>
+      (session.guestInfo ?? []).filter((g): g is GuestRecord => Boolean(g && g.filePath && g.guestSpeechId)),
+    card: (guest) => page().locator(`[data-test="card-${guest.guestSpeechId}"]`),
+    sessionItem: (session) => page().locator(`[data-test="session-${session.id}"]`),
+    async message(text, timeoutMs = 60_000) {
+      let found: string | undefined;
+      await waitUntil(`the message ${String(text)}`, async () => {
+        const shown = await shownSince(page(), cursor);
+        found = shown.find((m) => (typeof text === 'string' ? m.includes(text) : text.test(m)));
+        return found !== undefined;
+      }, timeoutMs);
+      return found!;
+    },
+    async takeMessages() {
+      const shown = await shownSince(page(), cursor);
+      cursor += shown.length;
+      return shown;
+    },
+    localFileOf(guest) {
+      const dot = guest.fileName.lastIndexOf('.');
+      const ext = dot !== -1 && dot < guest.fileName.length - 1 ? guest.fileName.slice(dot) : '.pptx';
+      const stem = guest.savePath ? guest.savePath.replace(/\\/g, '/').replace(/^\//, '') : `${day}/${guest.guestName}`;
+      return join(h.userDataDir, stem + ext);
+    },
+    objectBytes(guest) {
+      const object = dev().bucket.get(driver.freshGuest(guest).filePath);
+      if (!object) throw new Error(`no object for ${guest.guestSpeechId}`);
+      return Buffer.from(object.bytes);
+    },
+    syncControlText: () => page().locator('[data-test="sync-control"]').innerText(),
+    async hasMark(guest) {
+      return (await driver.card(guest).locator('[data-test="new-badge"]').count()) > 0;
+    },
+    async syncAll(session) {
+      await page().locator('[data-test="sync-control"]', { hasText: '更新文件' }).click();
+      await driver.message(`${session.applicationTitle} 的全部文件同步完成`, 90_000);
+    },
+  };
+  return driver;
+}
+
+/**
+ * Records the text of every transient message the page shows, so that a test can tell
+ * exactly which messages a case produced (they vanish after a few seconds).
+ */
+export async function installMessageRecorder(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const holder = window as unknown as { __shownMessages?: string[]; __messageObserver?: MutationObserver };
+    if (holder.__messageObserver) return;
+    holder.__shownMessages = [];
+    holder.__messageObserver = new MutationObserver((changes) => {
+      for (const change of Array.from(changes)) {
+        for (const node of Array.from(change.addedNodes)) {
+          if (node instanceof HTMLElement && node.classList.contains('el-message')) holder.__shownMessages!.push(node.innerText.trim());
+        }
+      }
+    });
+    holder.__messageObserver.observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+async function shownSince(page: Page, from: number): Promise<string[]> {
+  return page.evaluate((start) => ((window as unknown as { __shownMessages?: string[] }).__shownMessages ?? []).slice(start), from);
+}
+
+/** Every file below a folder, relative, with its size (links and the browser profile are skipped). */
+export function listFiles(root: string): Map<string, number> {
+  const out = new Map<string, number>();
+  const walk = (dir: string, prefix: string) => {
+    if (!existsSync(dir)) return;
+    for (const name of readdirSync(dir)) {
+      const full = join(dir, name);
+      if (!prefix && name === 'chromium-profile') continue;
+      let stat;
+      try {
+        stat = lstatSync(full);
+      } catch {
+        continue; // removed meanwhile
+      }
+      if (stat.isSymbolicLink()) continue;
+      if (stat.isDirectory()) walk(full, `${prefix}${name}/`);
+      else out.set(`${prefix}${name}`, stat.size);
+    }
+  };
+  walk(root, '');
+  return out;
+}
+
+/** Temporary files of the atomic writer left anywhere below a folder. */
+export function leftoverTemporaries(root: string): string[] {
+  return [...listFiles(root).keys()].filter((name) => name.endsWith('.tmp'));
+}
+
+export function readBytes(file: string): Buffer | undefined {
+  return existsSync(file) && statSync(file).isFile() ? readFileSync(file) : undefined;
+}
