@@ -150,8 +150,10 @@ describe('extra windows', () => {
     await reloaded;
     const ready = new Promise<void>((resolve) => second.once('ready-to-show', resolve));
     await ready;
-    const secondPage = browser.contexts()[0].pages().find((candidate) => candidate.url().includes('?second'));
-    expect(secondPage).toBeDefined();
+    // Playwright learns of the new page a moment after the host does.
+    const findSecond = () => browser.contexts()[0].pages().find((candidate) => candidate.url().includes('?second'));
+    await expect.poll(() => findSecond() !== undefined, { timeout: 5000 }).toBe(true);
+    const secondPage = findSecond();
     const seen = await secondPage!.evaluate(async () => {
       const bridge = (window as unknown as { quorvia: { ipcRenderer: { invoke(c: string, a?: unknown): Promise<{ sameWindow: boolean }> } } }).quorvia;
       return { size: [window.outerWidth, window.outerHeight], answer: await bridge.ipcRenderer.invoke('echo', 'second') };
