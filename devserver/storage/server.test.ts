@@ -167,9 +167,20 @@ describe('storage stand-in', () => {
     expect(store.faults.pending()).toEqual([]);
   });
 
-  it('serves the probe until it is switched off', async () => {
+  it('serves the probe until it is switched off, by method or by control call', async () => {
     expect((await fetch(store.probeUrl, { method: 'HEAD' })).status).toBe(200);
     store.setProbeReachable(false);
     await expect(fetch(store.probeUrl, { method: 'HEAD' })).rejects.toThrow();
+    await fetch(`${store.url}/__control/probe`, { method: 'POST', body: JSON.stringify({ reachable: true }) });
+    expect((await fetch(store.probeUrl)).status).toBe(200);
+    await fetch(`${store.url}/__control/probe`, { method: 'POST', body: JSON.stringify({ reachable: false }) });
+    await expect(fetch(store.probeUrl)).rejects.toThrow();
+  });
+
+  it('makes the large generated object on a control call and serves it', async () => {
+    const made = await fetch(`${store.url}/__control/large`, { method: 'POST', body: JSON.stringify({ size: 3_000_001 }) }).then((r) => r.json());
+    expect(made).toMatchObject({ key: 'bench/large-200mb.bin', size: 3_000_001 });
+    const head = await sdkFor(registry.issue(made.key)).head(made.key);
+    expect((head.res.headers as Record<string, string>)['content-length']).toBe('3000001');
   });
 });

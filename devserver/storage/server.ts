@@ -169,7 +169,10 @@ export async function startStorageServer(options: StorageServerOptions): Promise
     try {
       const what = path.slice(CONTROL_PREFIX.length);
       if (what === 'faults' && req.method === 'GET') return answer(200, faults.list());
-      if (what === 'faults' && req.method === 'DELETE') return (faults.clear(), answer(204));
+      if (what === 'faults' && req.method === 'DELETE') {
+        faults.clear();
+        return answer(204);
+      }
       if (what === 'faults' && req.method === 'POST') {
         const body = await readJson(req);
         for (const spec of Array.isArray(body) ? body : [body]) faults.add(spec as FaultSpec);
