@@ -189,15 +189,21 @@ describe('session sync', () => {
     expect(t.messages.at(-1)).toEqual(['success', '会议m1 的全部文件同步完成']);
   });
 
-  it('keeps the mark of a file that changed on the server while it was fetched', async () => {
+  it.each([
+    { name: 'changed on the server while fetched', atStart: '2025-03-01 10:00:00', atEnd: '2025-03-04 08:00:00', marked: true },
+    { name: 'unchanged', atStart: '2025-03-01 10:00:00', atEnd: '2025-03-01 10:00:00', marked: false },
+    // The cards keep the version of their last selection; the list may already know a newer one.
+    { name: 'newer in the list than on its card', atStart: '2025-03-02 12:00:00', atEnd: '2025-03-02 12:00:00', marked: false },
+  ])('the mark of a file $name: kept $marked', async ({ atStart, atEnd, marked }) => {
     const t = setup({ cards: [card('s1', '张三')], marks: ['s1'] });
+    t.state.menuList = [session('m1', [card('s1', '张三', { updateTime: atStart })])];
     const done = t.actions.handleSyncStart();
     await vi.waitFor(() => expect(t.storage.started).toHaveLength(1));
-    // A refresh during the download brings the new version of the file.
-    t.state.menuList = [session('m1', [card('s1', '张三', { updateTime: '2025-03-04 08:00:00' })])];
+    // A refresh during the download brings the server's latest version.
+    t.state.menuList = [session('m1', [card('s1', '张三', { updateTime: atEnd })])];
     t.storage.started[0].options.onSuccess(true);
     await done;
-    expect(t.store.hasFileUpdates('m1', 's1')).toBe(true);
+    expect(t.store.hasFileUpdates('m1', 's1')).toBe(marked);
   });
 });
 

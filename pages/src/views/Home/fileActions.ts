@@ -131,6 +131,11 @@ export function createFileActions(deps: FileActionsDeps) {
     return guest ? guest.updateTime : undefined;
   }
 
+  /** The version being fetched: the latest list's, since the cards may lag behind it. */
+  function updateTimeAtStart(menuId: string | number | undefined, card: GuestCard): string {
+    return (menuId === undefined ? undefined : latestUpdateTime(menuId, card.guestSpeechId)) ?? card.updateTime;
+  }
+
   /** Clears the mark unless the file changed on the server while it was being fetched. */
   function clearMarkIfCurrent(menuId: string | number, card: GuestCard, fetchedUpdateTime: string): boolean {
     const latest = latestUpdateTime(menuId, card.guestSpeechId);
@@ -225,7 +230,7 @@ export function createFileActions(deps: FileActionsDeps) {
     takeGuard(session?.id ?? null);
     try {
       const startTime = formatDateTime(deps.now());
-      const fetchedUpdateTime = card.updateTime;
+      const fetchedUpdateTime = updateTimeAtStart(session?.id, card);
       messages.info(`开始下载：${card.guestName} 的相关文件`);
       await downloadFile(card);
       const endTime = formatDateTime(deps.now());
@@ -295,7 +300,7 @@ export function createFileActions(deps: FileActionsDeps) {
           await store.updateSyncProgress(index + 1);
           copySyncStatus();
           const startTime = formatDateTime(deps.now());
-          const fetchedUpdateTime = card.updateTime;
+          const fetchedUpdateTime = updateTimeAtStart(menuId, card);
           await downloadFile(card);
           const endTime = formatDateTime(deps.now());
           await sendRecord(card, startTime, endTime, `[同步] 记录文件 ${card.guestName} 的下载历史失败:`);
