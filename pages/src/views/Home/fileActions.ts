@@ -337,7 +337,7 @@ export function createFileActions(deps: FileActionsDeps) {
       }
     } finally {
       if (runningSync === run) runningSync = null;
-      // After a pause the guard was released already and may be someone else's by now.
+      // A pause released the guard already, when it was asked for.
       if (!run.pauseRequested) releaseGuard();
       tracker.end();
     }
