@@ -210,7 +210,11 @@ async function readOnce(req: TransferRequest, url: string): Promise<ReadOutcome>
         req.onBytes(target.offset + target.received, target.total);
       }
     }
-    return { kind: 'done', status: response.status, headers, crc64: headers['x-oss-hash-crc64ecma'] ?? req.head.crc64 };
+    // The held bytes are checked as a whole object: a 200 by its own checksum, a continuation
+    // by the whole object's checksum from the metadata (its ETag was checked to be the same).
+    const ownCrc = headers['x-oss-hash-crc64ecma'];
+    const crc64 = response.status === 206 ? req.head.crc64 ?? ownCrc : ownCrc ?? req.head.crc64;
+    return { kind: 'done', status: response.status, headers, crc64 };
   } finally {
     req.timers.clearTimeout(idle);
     req.signal.removeEventListener('abort', onOuterAbort);
