@@ -327,6 +327,14 @@ describe.runIf(hasOpenbox)('under an X window manager', () => {
     expect(await page.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([687, 480]);
   });
 
+  it('closes developer tools opened from the keyboard in a window that does not allow them', async () => {
+    const devToolsTargets = async () => (await shell.protocol!.send('Target.getTargets')).targetInfos.filter((info) => info.url.startsWith('devtools://'));
+    execFileSync('xdotool', ['windowactivate', '--sync', appWindow.xWindow!]);
+    execFileSync('xdotool', ['key', '--window', appWindow.xWindow!, 'ctrl+shift+i']);
+    await expect.poll(() => logLines.some((line) => line.includes('developer tools are not allowed')), { timeout: 5000 }).toBe(true);
+    await expect.poll(async () => (await devToolsTargets()).length, { timeout: 5000 }).toBe(0);
+  });
+
   it('maximizes, minimizes and restores', async () => {
     appWindow.setSize(687, 480);
     await appWindow.settled();

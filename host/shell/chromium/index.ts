@@ -172,6 +172,7 @@ export class ChromiumShell implements Shell {
   private claimedXWindows = new Set<string>();
   private quitting = false;
   private nextBlank = 0;
+  private devToolsAllowed = false;
   private readonly version = readVersion();
 
   constructor(private readonly options: ChromiumShellOptions) {
@@ -370,6 +371,7 @@ export class ChromiumShell implements Shell {
     } else {
       target = await this.openPopup(blankUrl, initial);
     }
+    if (options.devTools) this.devToolsAllowed = true;
     const window = new ChromiumWindow(this.windowHost(), target.targetId, target.sessionId, initial);
     this.windows.push(window);
     await window.attach({ minWidth: options.minWidth ?? 0, minHeight: options.minHeight ?? 0, show: options.show !== false });
@@ -459,6 +461,15 @@ export class ChromiumShell implements Shell {
         window?.handleEvent(method, params);
       });
     }
+    // Developer tools open only for a window that allows them: a frontend opened from the
+    // keyboard (F12, Ctrl+Shift+I) is closed at once otherwise.
+    const closeDevTools = ({ targetInfo }: { targetInfo: { targetId: string; url: string } }): void => {
+      if (this.devToolsAllowed || !targetInfo.url.startsWith('devtools://')) return;
+      this.warnOnce('devtools', 'developer tools are not allowed in these windows; closed them');
+      void cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+    };
+    cdp.on('Target.targetCreated', closeDevTools);
+    cdp.on('Target.targetInfoChanged', closeDevTools);
     cdp.on('Target.targetDestroyed', ({ targetId }) => this.windows.find((item) => item.targetId === targetId)?.targetGone());
     cdp.on('Target.detachedFromTarget', ({ sessionId }) => this.windows.find((item) => item.sessionId === sessionId)?.targetGone());
   }
