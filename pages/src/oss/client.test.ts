@@ -146,6 +146,14 @@ describe('download', () => {
     expect(client.isDownloading).toBe(false);
   });
 
+  it('renews the credentials once on a refused token and retries once; a second refusal fails', async () => {
+    const expired = () => new Response('<Error><Code>SecurityTokenExpired</Code><Message>The security token you provided has expired.</Message></Error>', { status: 403 });
+    h.answer.next.push(expired, expired);
+    const onError = vi.fn();
+    await expect(makeClient().download('a.pptx', { onError })).rejects.toThrow('has expired');
+    expect([h.credentialRequests.length, h.fetches.length, onError.mock.calls.length]).toEqual([2, 2, 1]);
+  });
+
   it('a non-network failure calls onError once and is not resumed by a later network loss', async () => {
     h.answer.next.push(() => new Response('<Error><Code>InternalError</Code><Message>boom</Message></Error>', { status: 500 }));
     const onError = vi.fn();
