@@ -327,12 +327,16 @@ describe.runIf(hasOpenbox)('under an X window manager', () => {
     expect(await page.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([687, 480]);
   });
 
-  it('closes developer tools opened from the keyboard in a window that does not allow them', async () => {
-    const devToolsTargets = async () => (await shell.protocol!.send('Target.getTargets')).targetInfos.filter((info) => info.url.startsWith('devtools://'));
+  it.each([
+    ['developer tools', 'ctrl+shift+i', 'developer tools are not allowed'],
+    ['a browser window', 'ctrl+n', 'closed a browser page (chrome://newtab/)'],
+  ])('closes %s opened from the keyboard', async (_name, keys, logged) => {
+    const strays = async () => (await shell.protocol!.send('Target.getTargets')).targetInfos.filter((info) => /^(devtools|chrome):/.test(info.url));
     execFileSync('xdotool', ['windowactivate', '--sync', appWindow.xWindow!]);
-    execFileSync('xdotool', ['key', '--window', appWindow.xWindow!, 'ctrl+shift+i']);
-    await expect.poll(() => logLines.some((line) => line.includes('developer tools are not allowed')), { timeout: 5000 }).toBe(true);
-    await expect.poll(async () => (await devToolsTargets()).length, { timeout: 5000 }).toBe(0);
+    execFileSync('xdotool', ['key', '--window', appWindow.xWindow!, keys]);
+    await expect.poll(() => logLines.some((line) => line.includes(logged)), { timeout: 5000 }).toBe(true);
+    await expect.poll(async () => (await strays()).length, { timeout: 5000 }).toBe(0);
+    expect(shell.allWindows()).toEqual([appWindow]);
   });
 
   it('maximizes, minimizes and restores', async () => {

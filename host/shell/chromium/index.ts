@@ -462,14 +462,21 @@ export class ChromiumShell implements Shell {
       });
     }
     // Developer tools open only for a window that allows them: a frontend opened from the
-    // keyboard (F12, Ctrl+Shift+I) is closed at once otherwise.
-    const closeDevTools = ({ targetInfo }: { targetInfo: { targetId: string; url: string } }): void => {
-      if (this.devToolsAllowed || !targetInfo.url.startsWith('devtools://')) return;
-      this.warnOnce('devtools', 'developer tools are not allowed in these windows; closed them');
+    // keyboard (F12, Ctrl+Shift+I) is closed at once otherwise. So are the browser's own
+    // pages (Ctrl+N, Ctrl+H, settings), which would give the user a browser, not our client.
+    const closeForeign = ({ targetInfo }: { targetInfo: { targetId: string; type: string; url: string } }): void => {
+      const url = targetInfo.url;
+      if (url.startsWith('devtools://') && !this.devToolsAllowed) {
+        this.warnOnce('devtools', 'developer tools are not allowed in these windows; closed them');
+      } else if (targetInfo.type === 'page' && /^chrome(-untrusted|-search)?:\/\//.test(url)) {
+        this.warnOnce('browser-page', `closed a browser page (${url}): only our pages are shown`);
+      } else {
+        return;
+      }
       void cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
     };
-    cdp.on('Target.targetCreated', closeDevTools);
-    cdp.on('Target.targetInfoChanged', closeDevTools);
+    cdp.on('Target.targetCreated', closeForeign);
+    cdp.on('Target.targetInfoChanged', closeForeign);
     cdp.on('Target.targetDestroyed', ({ targetId }) => this.windows.find((item) => item.targetId === targetId)?.targetGone());
     cdp.on('Target.detachedFromTarget', ({ sessionId }) => this.windows.find((item) => item.sessionId === sessionId)?.targetGone());
   }
