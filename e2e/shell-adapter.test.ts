@@ -202,6 +202,14 @@ describe('bridge', () => {
     expect(shape).toEqual({ keys: ['ipcRenderer', 'openPath'], client: ['invoke', 'send', 'sendSync', 'listen'], frozen: true });
   });
 
+  it('keeps the browser context menu away from our pages', async () => {
+    expect(await page.evaluate(() => {
+      const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+      document.body.dispatchEvent(event);
+      return event.defaultPrevented;
+    })).toBe(true);
+  });
+
   // 1 MB + 1 is the first size that leaves the binding for the page server.
   it.each([0, 1000, 1024 * 1024, 1024 * 1024 + 1, 5 * 1024 * 1024])('carries %i bytes from the page unchanged', async (length) => {
     const fromPage = await page.evaluate(async ([n, seed]) => {

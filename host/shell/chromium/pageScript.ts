@@ -238,6 +238,9 @@ window.addEventListener('beforeunload', function (event) {
   event.preventDefault();
   event.returnValue = '';
 });
+// Like a desktop window, and unlike a browser, our pages have no browser context menu
+// (reload, save as, inspect); the pages' own context-menu handlers still run.
+window.addEventListener('contextmenu', function (event) { event.preventDefault(); });
 window.addEventListener('resize', function () { post({ k: 'resize', w: window.outerWidth, h: window.outerHeight }); });
 window.addEventListener('focus', function () { post({ k: 'focus' }); });
 window.addEventListener('blur', function () { post({ k: 'blur' }); });
