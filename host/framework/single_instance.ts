@@ -8,6 +8,7 @@ import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { InstanceLock } from './instance_lock.ts';
+import { processAlive } from './process.ts';
 
 const HELLO = 'quorvia:second-instance\n';
 const ACK = 'quorvia:ok\n';
@@ -64,15 +65,6 @@ function tellRunningCopy(address: string, timeoutMs: number): Promise<boolean> {
     socket.on('error', () => done(connected));
     socket.on('close', () => { if (!answered) done(connected); });
   });
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /** A short exclusive lock held only while a stale socket is being replaced. */

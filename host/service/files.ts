@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { processAlive } from '../framework/process.ts';
 
 export const TEXT_ENCODING = 'utf8';
 
@@ -48,15 +49,6 @@ function syncDirectory(dir: string): void {
 
 function tempPrefix(target: string): string {
   return `.${path.basename(target)}.`;
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /** Removes temporary files of `target` left behind by a process that died while writing. */
