@@ -526,7 +526,6 @@ export class ChromiumShell implements Shell {
 
   private windowHost(): WindowHost {
     const cdp = (): CdpConnection => this.cdp!;
-    const pid = (): number => this.child?.pid ?? 0;
     return {
       get cdp() {
         return cdp();
@@ -540,9 +539,6 @@ export class ChromiumShell implements Shell {
       error: (message) => this.logger.error(message),
       info: (message) => this.logger.info(message),
       x11: this.x11,
-      get pid() {
-        return pid();
-      },
       canStayOnTop: this.capabilities.alwaysOnTop,
       claimXWindow: () => this.claimXWindow(),
       windowGone: (window) => this.windowGone(window),

@@ -11,7 +11,6 @@ import type { X11 } from './x11.ts';
 /** What a window needs from the shell that owns it. */
 export interface WindowHost extends BridgeHost {
   readonly x11: X11 | undefined;
-  readonly pid: number;
   /** Whether always-on-top can be given; otherwise the request is only recorded. */
   readonly canStayOnTop: boolean;
   /** X windows of the browser that belong to no window yet. */
