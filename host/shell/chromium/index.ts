@@ -161,7 +161,6 @@ export class ChromiumShell implements Shell {
   private readonly windows: ChromiumWindow[] = [];
   private readonly beforeQuit: Array<() => void> = [];
   private readonly willQuit: Array<() => void> = [];
-  private readonly secondInstance: Array<() => void> = [];
   private readonly origins = new Set<string>();
   private handler: BridgeHandler | undefined;
   private ready: Promise<void> | undefined;
@@ -230,13 +229,8 @@ export class ChromiumShell implements Shell {
     return true;
   }
 
-  onSecondInstance(listener: () => void): void {
-    this.secondInstance.push(listener);
-  }
-
-  /** Tells the second-instance listeners that another copy was started. */
-  notifySecondInstance(): void {
-    for (const listener of this.secondInstance) listener();
+  onSecondInstance(_listener: () => void): void {
+    // The framework's lock tells the first process of a second start.
   }
 
   quit(): void {
