@@ -25,6 +25,18 @@ describe('useSarnikOssClient', () => {
     expect(h.lines.filter((l) => l.text.startsWith('开始下载文件')).length).toBe(2);
   });
 
+  it('callers arriving together share one client, and a failed making is tried again', async () => {
+    let made = 0;
+    configureSarnikOss(() => {
+      made += 1;
+      if (made === 1) throw new Error('设置未就绪');
+      return h.deps;
+    });
+    await expect(useSarnikOssClient().download('a.pptx')).rejects.toThrow('设置未就绪');
+    await Promise.all([useSarnikOssClient().download('a.pptx'), useSarnikOssClient().download('a.pptx')]);
+    expect(made).toBe(2);
+  });
+
   it('pausing before any download does nothing and loads nothing; status copies the client fields', () => {
     const record = useSarnikOssClient();
     record.pause();

@@ -12,6 +12,8 @@ type DependencySource = () => OssDependencies | Promise<OssDependencies>;
 
 let dependencySource: DependencySource = async () => (await import('./environment.ts')).browserOssDependencies();
 let shared: OssClient | null = null;
+/** The making of the shared client, so that callers arriving together share one. */
+let making: Promise<OssClient> | null = null;
 
 /** Replaces where the client's surroundings come from (tests, other shells). */
 export function configureSarnikOss(source: DependencySource): void {
@@ -22,6 +24,7 @@ export function configureSarnikOss(source: DependencySource): void {
 export function resetSarnikOss(): void {
   shared?.dispose();
   shared = null;
+  making = null;
 }
 
 async function makeClient(options: ClientOptions | undefined): Promise<OssClient> {
@@ -38,12 +41,24 @@ export function useSarnikOssClient(options?: ClientOptions) {
 
   function client(): Promise<OssClient> {
     if (options) {
-      installing ??= makeClient(options).then((made) => (shared = made));
+      installing ??= makeClient(options).then(
+        (made) => (shared = made),
+        (error: unknown) => {
+          installing = null;
+          throw error;
+        },
+      );
       return installing;
     }
     if (shared) return Promise.resolve(shared);
-    installing ??= makeClient(undefined).then((made) => (shared ??= made));
-    return installing;
+    making ??= makeClient(undefined).then(
+      (made) => (shared ??= made),
+      (error: unknown) => {
+        making = null;
+        throw error;
+      },
+    );
+    return making;
   }
 
   /** The shared client if it exists already: pausing or asking never loads the module. */
