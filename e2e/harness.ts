@@ -156,13 +156,14 @@ async function waitForAddress(userDataDir: string, run: HostRun, deadline: numbe
 /** Attaches to the host's browser and finds the app page once it shows one of our pages. */
 export async function attachToApp(address: string, pagesOrigin: string, deadline: number): Promise<{ browser: Browser; page: Page }> {
   const browser = await chromium.connectOverCDP(address);
+  // Playwright dismisses dialogs itself unless someone listens; the host answers them.
+  for (const context of browser.contexts()) context.on('page', (page) => page.on('dialog', () => undefined));
   while (Date.now() < deadline) {
     for (const context of browser.contexts()) {
       for (const page of context.pages()) {
         const url = page.url();
         if (url.startsWith(pagesOrigin) && !url.includes('/__quorvia/blank')) {
-          // Playwright dismisses dialogs itself unless someone listens; the host answers them.
-          page.on('dialog', () => undefined);
+          for (const other of context.pages()) other.on('dialog', () => undefined);
           await page.waitForLoadState('load');
           return { browser, page };
         }
