@@ -14,12 +14,14 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import OSS from 'ali-oss';
+import * as crcModels from 'js-crc/models';
 import type { ChannelName, HandlerMap } from '../common/channels.ts';
 import { createHandlers } from '../host/controller/index.ts';
 import { createTestApp, recordingContext } from '../host/controller/testing.ts';
 import type { RequestContext } from '../host/framework/types.ts';
 import { WindowService } from '../host/service/os/window.ts';
 import { OssClient } from '../pages/src/oss/client.ts';
+import { createCrc64 } from '../pages/src/oss/crc64.ts';
 import { SecretRedactor, type OssLogger } from '../pages/src/oss/logger.ts';
 import type { OssDependencies, Timers } from '../pages/src/oss/platform.ts';
 import { createProbe } from '../pages/src/oss/probe.ts';
@@ -135,6 +137,28 @@ async function plainFetchToFile(store: StoreProcess, target: string): Promise<vo
   fs.closeSync(fd);
 }
 
+/** MB/s of a CRC-64/XZ over `bytes` fed in 64 KiB chunks, as a download feeds it. */
+function crcSpeed(bytes: Uint8Array, update: (chunk: Uint8Array) => void): number {
+  const start = performance.now();
+  for (let offset = 0; offset < bytes.length; offset += 65536) update(bytes.subarray(offset, offset + 65536));
+  return bytes.length / MB / ((performance.now() - start) / 1000);
+}
+
+function crcRow(): BenchRow {
+  const bytes = new Uint8Array(200 * MB);
+  for (let i = 0; i < bytes.length; i += 4093) bytes[i] = i & 0xff;
+  const models = (crcModels as unknown as { default?: typeof crcModels }).default ?? crcModels;
+  const ours = createCrc64();
+  const library = models.crc_64_xz.create();
+  const value = crcSpeed(bytes, (chunk) => ours.update(chunk));
+  const baselineValue = crcSpeed(bytes, (chunk) => library.update(chunk));
+  if (ours.decimal() !== BigInt(`0x${library.hex()}`).toString()) throw new Error('the two CRC-64 values differ');
+  return row({
+    name: 'CRC-64/XZ over 200 MB in 64 KiB chunks', baseline: 'js-crc crc_64_xz', unit: 'MB/s', value, baselineValue,
+    note: 'the check runs over every downloaded byte',
+  });
+}
+
 async function timed(work: () => Promise<void>): Promise<{ seconds: number; peakMb: number }> {
   const start = performance.now();
   const { peakMb } = await withPeakMemory(work);
@@ -157,6 +181,7 @@ export async function runDownloadBench(): Promise<BenchRow[]> {
     const best = (runs: Array<{ seconds: number }>) => Math.min(...runs.map((r) => r.seconds));
     const peak = (runs: Array<{ peakMb: number }>) => Math.max(...runs.map((r) => r.peakMb));
     return [
+      crcRow(),
       row({
         name: `download ${sizeMb.toFixed(0)} MB to disk, end to end`, baseline: 'Node fetch streamed to file', unit: 'MB/s',
         value: sizeMb / best(ours), baselineValue: sizeMb / best(plain), target: '≥ 0.5×',
