@@ -125,6 +125,12 @@ describe('window', () => {
     expect(appWindow.getSize()).toEqual([width, height]);
   });
 
+  it('tells the work area of the screen it is on', async () => {
+    const area = await page.evaluate(() => ({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight }));
+    expect(area.width).toBeGreaterThan(0);
+    expect(shell.workArea(appWindow)).toEqual(area);
+  });
+
   it('raises a size below the minimum to the minimum', async () => {
     appWindow.setSize(100, 40);
     await appWindow.settled();
@@ -345,6 +351,19 @@ describe.runIf(hasOpenbox)('under an X window manager', () => {
     await expect.poll(() => logLines.some((line) => line.includes(logged)), { timeout: 5000 }).toBe(true);
     await expect.poll(async () => (await strays()).length, { timeout: 5000 }).toBe(0);
     expect(shell.allWindows()).toEqual([appWindow]);
+  });
+
+  it('keeps a pinned window above after it was hidden and shown again', async () => {
+    const xid = appWindow.xWindow!;
+    appWindow.setAlwaysOnTop(true);
+    appWindow.hide();
+    await appWindow.settled();
+    appWindow.show();
+    await appWindow.settled();
+    expect(xprop(xid, '_NET_WM_STATE')).toContain('_NET_WM_STATE_ABOVE');
+    appWindow.setAlwaysOnTop(false);
+    await appWindow.settled();
+    expect(xprop(xid, '_NET_WM_STATE')).not.toContain('_NET_WM_STATE_ABOVE');
   });
 
   it('maximizes, minimizes and restores', async () => {

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import { BRIDGE_GLOBAL } from '../../../common/channels.ts';
-import type { BridgeHandler, BridgeSender } from '../port.ts';
+import type { BridgeHandler, BridgeSender, Rect } from '../port.ts';
 import type { CdpConnection } from './cdp.ts';
 import { decodeFromPage, encodeForPage } from './codec.ts';
 import { pageScript } from './pageScript.ts';
@@ -51,7 +51,8 @@ export interface PageEvents {
   resize(width: number, height: number): void;
   focus(): void;
   blur(): void;
-  ready(screen: { width: number; height: number } | undefined): void;
+  /** The page's bridge is ready; `workArea` is the screen's area free of panels, if known. */
+  ready(workArea: Rect | undefined): void;
 }
 
 interface PageMessage {
@@ -61,6 +62,8 @@ interface PageMessage {
   a?: string;
   n?: number;
   p?: string;
+  x?: number;
+  y?: number;
   w?: number;
   h?: number;
 }
@@ -156,7 +159,7 @@ export class PageBridge {
         return;
       case 'ready':
         this.liveContext = contextId;
-        this.events.ready(message.w && message.h ? { width: message.w, height: message.h } : undefined);
+        this.events.ready(message.w && message.h ? { x: Number(message.x) || 0, y: Number(message.y) || 0, width: message.w, height: message.h } : undefined);
         return;
       case 'resize':
         this.events.resize(Number(message.w), Number(message.h));

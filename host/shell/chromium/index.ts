@@ -376,6 +376,10 @@ export class ChromiumShell implements Shell {
     return window;
   }
 
+  workArea(window: ShellWindow): Rect | undefined {
+    return window instanceof ChromiumWindow ? window.workArea() : undefined;
+  }
+
   allWindows(): ShellWindow[] {
     return this.windows.filter((window) => !window.isDestroyed());
   }

@@ -244,6 +244,6 @@ window.addEventListener('contextmenu', function (event) { event.preventDefault()
 window.addEventListener('resize', function () { post({ k: 'resize', w: window.outerWidth, h: window.outerHeight }); });
 window.addEventListener('focus', function () { post({ k: 'focus' }); });
 window.addEventListener('blur', function () { post({ k: 'blur' }); });
-post({ k: 'ready', w: screen.availWidth, h: screen.availHeight });
+post({ k: 'ready', x: screen.availLeft, y: screen.availTop, w: screen.availWidth, h: screen.availHeight });
 })();`;
 }

@@ -69,7 +69,7 @@ export class ChromiumWindow implements ShellWindow {
   private loadedLoader = '';
   private readyShown = false;
   private crashes = 0;
-  private screen: { width: number; height: number } | undefined;
+  private screen: Rect | undefined;
 
   constructor(
     private readonly host: WindowHost,
@@ -89,8 +89,8 @@ export class ChromiumWindow implements ShellWindow {
         this.focused = false;
         this.emitter.emit('blur');
       },
-      ready: (screen) => {
-        if (screen) this.screen = screen;
+      ready: (workArea) => {
+        if (workArea) this.screen = workArea;
       },
     });
   }
@@ -387,8 +387,16 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   center(): void {
-    const screen = this.screen ?? { width: 1920, height: 1080 };
-    this.setPosition(Math.max(0, Math.round((screen.width - this.bounds.width) / 2)), Math.max(0, Math.round((screen.height - this.bounds.height) / 2)));
+    const area = this.screen ?? { x: 0, y: 0, width: 1920, height: 1080 };
+    this.setPosition(
+      area.x + Math.max(0, Math.round((area.width - this.bounds.width) / 2)),
+      area.y + Math.max(0, Math.round((area.height - this.bounds.height) / 2)),
+    );
+  }
+
+  /** The screen's area free of panels, as the window's page last reported it. */
+  workArea(): Rect | undefined {
+    return this.screen ? { ...this.screen } : undefined;
   }
 
   close(): void {
