@@ -77,13 +77,18 @@ async function makeClient(): Promise<OssClient> {
 }
 
 /** Downloads to a local file and waits for the callback that ends it. */
-function downloadToFile(options: DownloadOptions, objectName = KEY): Promise<{ outcome: 'success' | 'error'; value: unknown; result: DownloadResult | Error }> {
+interface Finished { outcome: 'success' | 'error'; value: unknown; result: DownloadResult | Error; callbacks: string[] }
+
+function downloadToFile(options: DownloadOptions, objectName = KEY): Promise<Finished> {
   return new Promise((resolve) => {
     let result: DownloadResult | Error | undefined;
+    const callbacks: string[] = [];
     const done = (outcome: 'success' | 'error', value: unknown) => {
+      callbacks.push(outcome);
+      if (callbacks.length > 1) return;
       if (outcome === 'error') shownErrors.push(value as Error);
       // Let the result settle too before answering.
-      setTimeout(() => resolve({ outcome, value, result: result as DownloadResult | Error }), 5);
+      setTimeout(() => resolve({ outcome, value, result: result as DownloadResult | Error, callbacks }), 5);
     };
     client.downloadToLocal(objectName, {
       ...options,
@@ -141,8 +146,11 @@ describe('download to a local file against the object store', () => {
 
   it('resumes by range after the connection drops mid-body and writes the same file once', async () => {
     store.faults.add({ kind: 'drop', afterBytes: 1_000_000, key: KEY });
-    const { outcome } = await downloadToFile({ savePath: 'Zhang' });
+    const { outcome, callbacks } = await downloadToFile({ savePath: 'Zhang' });
     expect(outcome).toBe('success');
+    // Longer than a recovery cycle of the client: no second resumption reports again.
+    await new Promise((resolve) => setTimeout(resolve, 30_000 / 50));
+    expect(callbacks).toEqual(['success']);
     expect(fileHoldsSlides(localFile('Zhang.pptx'))).toBe(true);
     const gets = objectGets();
     expect(gets).toHaveLength(2);
