@@ -126,7 +126,10 @@ describe('window', () => {
   });
 
   it('tells the work area of the screen it is on', async () => {
-    const area = await page.evaluate(() => ({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight }));
+    const area = await page.evaluate(() => {
+      const edges = screen as Screen & { availLeft: number; availTop: number };
+      return { x: edges.availLeft, y: edges.availTop, width: screen.availWidth, height: screen.availHeight };
+    });
     expect(area.width).toBeGreaterThan(0);
     expect(shell.workArea(appWindow)).toEqual(area);
   });
