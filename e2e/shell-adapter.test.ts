@@ -405,7 +405,7 @@ describe.runIf(hasOpenbox)('under an X window manager', () => {
     expect(xprop(xid, '_NET_FRAME_EXTENTS')).toMatch(/= 0, 0, 0, 0/);
     expect(await page.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([163, 72]);
 
-    const screen = join(artifactsDir, 'countdown-shape-screen.png');
+    const screen = join(artifactsDir, 'adapter-countdown-screen.png');
     execFileSync('mkdir', ['-p', artifactsDir]);
     const xwd = execFileSync('xwd', ['-root', '-silent'], { maxBuffer: 64 * 1024 * 1024 });
     execFileSync('convert', ['xwd:-', screen], { input: xwd });

@@ -1,6 +1,6 @@
 // The real host on the Chromium shell: start-up, the bridge with the host's own channels,
 // single instance, hiding on close, and ending without leaving a process behind.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -101,6 +101,34 @@ describe('the host on the Chromium shell', () => {
     await expect.poll(() => isMapped(id), { timeout: 5000 }).toBe(true);
     await expect.poll(() => execFileSync('xdotool', ['getactivewindow']).toString().trim(), { timeout: 5000 }).toBe(String(Number(id)));
     await h.screenshot('second-start', { screen: true });
+  });
+
+  it.runIf(withX)('takes the countdown shape through its channels: 163 × 72, no frame, above a focused window', async () => {
+    const id = appXWindow();
+    await invoke('controller/effect/fileWindow', { width: 163, height: 72 });
+    await invoke('controller/effect/topWindow');
+    await h.page.waitForFunction(() => window.outerWidth === 163 && window.outerHeight === 72, undefined, { timeout: 5000 });
+    const [left, top] = await h.page.evaluate(() => [window.screenX, window.screenY]);
+
+    other?.kill();
+    other = spawn('xlogo', ['-geometry', `400x300+${Math.max(0, left - 100)}+${Math.max(0, top - 10)}`], { stdio: 'ignore' });
+    const otherId = execFileSync('xdotool', ['search', '--sync', '--onlyvisible', '--class', 'xlogo']).toString().trim().split('\n').pop()!;
+    execFileSync('wmctrl', ['-i', '-a', otherId]);
+    await expect.poll(() => execFileSync('xdotool', ['getactivewindow']).toString().trim(), { timeout: 5000 }).toBe(otherId);
+    expect(execFileSync('xprop', ['-id', id, '_NET_WM_STATE']).toString()).toContain('_NET_WM_STATE_ABOVE');
+    expect(execFileSync('xprop', ['-id', id, '_NET_FRAME_EXTENTS']).toString()).toMatch(/= 0, 0, 0, 0/);
+
+    // The screen shows, where the window is, what the page itself renders: nothing covers it.
+    const pageShot = await h.screenshot('countdown-shape');
+    await h.screenshot('countdown-shape', { screen: true });
+    const screenShot = pageShot.replace(/\.png$/, '-screen.png');
+    const region = pageShot.replace(/\.png$/, '-region.png');
+    execFileSync('convert', [screenShot, '-crop', `163x72+${left}+${top}`, '+repage', region]);
+    const compared = spawnSync('compare', ['-metric', 'AE', '-fuzz', '8%', pageShot, region, 'null:'], { encoding: 'utf8' });
+    expect(Number(compared.stderr.trim())).toBeLessThan(163 * 72 * 0.02);
+
+    await invoke('controller/effect/bottomWindow');
+    await expect.poll(() => execFileSync('xprop', ['-id', id, '_NET_WM_STATE']).toString(), { timeout: 5000 }).not.toContain('_NET_WM_STATE_ABOVE');
   });
 
   it.runIf(!withX)('lets a second start end by itself', async () => {
