@@ -42,6 +42,11 @@ export class CdpConnection {
   private readonly events = new EventEmitter();
   private closedError: Error | undefined;
 
+  /** Where an exception of an event listener goes; replace it to log it elsewhere. */
+  onListenerError: (error: Error, method: string) => void = (error, method) => {
+    process.stderr.write(`DevTools event ${method}: ${error.stack ?? error.message}\n`);
+  };
+
   constructor(private readonly output: Writable, input: Readable) {
     this.events.setMaxListeners(0);
     const reader = new NulFrameReader((text) => this.dispatch(text));
@@ -101,6 +106,12 @@ export class CdpConnection {
       else entry.resolve(message.result);
       return;
     }
-    if (message.method) this.events.emit(message.method, message.params ?? {}, message.sessionId ?? '');
+    if (!message.method) return;
+    try {
+      this.events.emit(message.method, message.params ?? {}, message.sessionId ?? '');
+    } catch (error) {
+      // A failing listener must not stop the reading of the pipe.
+      this.onListenerError(error instanceof Error ? error : new Error(String(error)), message.method);
+    }
   }
 }

@@ -426,7 +426,7 @@ export class ChromiumShell implements Shell {
     const cdp = new CdpConnection(browser.input, browser.output);
     this.cdp = cdp;
     browser.child.once('exit', (code, signal) => this.browserExited(code, signal));
-    cdp.onClose(() => undefined);
+    cdp.onListenerError = (error, method) => this.logger.error(`DevTools event ${method}: ${error.message}`);
     this.routeEvents(cdp);
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     if (this.options.testCdp) await this.publishDevToolsAddress(profileDir, addressFile);
