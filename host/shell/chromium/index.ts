@@ -426,9 +426,15 @@ export class ChromiumShell implements Shell {
     const cdp = new CdpConnection(browser.input, browser.output);
     this.cdp = cdp;
     browser.child.once('exit', (code, signal) => this.browserExited(code, signal));
+    browser.child.once('error', (error) => cdp.close(new Error(`cannot start ${executable}: ${error.message}`)));
     cdp.onListenerError = (error, method) => this.logger.error(`DevTools event ${method}: ${error.message}`);
     this.routeEvents(cdp);
-    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    const answered = cdp.send('Target.setDiscoverTargets', { discover: true });
+    const silent = new Promise<never>((_resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${executable} did not answer on the DevTools pipe within 30 s`)), 30_000);
+      void answered.finally(() => clearTimeout(timer)).catch(() => undefined);
+    });
+    await Promise.race([answered, silent]);
     if (this.options.testCdp) await this.publishDevToolsAddress(profileDir, addressFile);
   }
 
