@@ -23,6 +23,8 @@ export interface Driver {
   message(text: string | RegExp, timeoutMs?: number): Promise<string>;
   /** Every transient message shown since the last call (oldest first). */
   takeMessages(): Promise<string[]>;
+  /** Clicks after setting earlier messages aside, so that `message` sees only what follows. */
+  click(locator: Locator): Promise<void>;
   /** Where the workspace keeps the guest's file. */
   localFileOf(guest: GuestRecord): string;
   /** The guest's object in the bucket now. */
@@ -96,6 +98,10 @@ export function createDriver(h: Harness, day: string): Driver {
       cursor += shown.length;
       return shown;
     },
+    async click(locator) {
+      await driver.takeMessages();
+      await locator.click();
+    },
     localFileOf(guest) {
       const dot = guest.fileName.lastIndexOf('.');
       const ext = dot !== -1 && dot < guest.fileName.length - 1 ? guest.fileName.slice(dot) : '.pptx';
@@ -112,7 +118,7 @@ export function createDriver(h: Harness, day: string): Driver {
       return (await driver.card(guest).locator('[data-test="new-badge"]').count()) > 0;
     },
     async syncAll(session) {
-      await page().locator('[data-test="sync-control"]', { hasText: '更新文件' }).click();
+      await driver.click(page().locator('[data-test="sync-control"]', { hasText: '更新文件' }));
       await driver.message(`${session.applicationTitle} 的全部文件同步完成`, 90_000);
     },
   };
