@@ -245,6 +245,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   } catch (error) {
     run?.child.kill('SIGKILL');
     await devServer?.close();
+    if (ownsUserData) rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     throw error;
   }
 
@@ -317,7 +318,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     async stop() {
       await endHost('SIGTERM');
       await devServer?.close();
-      if (ownsUserData) rmSync(userDataDir, { recursive: true, force: true });
+      if (ownsUserData) rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
       rmSync(openedLog, { force: true });
     },
   };
