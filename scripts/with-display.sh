@@ -3,6 +3,14 @@
 # (openbox gives on-top and frameless windows).
 set -euo pipefail
 if [ -n "${DISPLAY:-}" ] && xdpyinfo >/dev/null 2>&1; then exec "$@"; fi
+missing=()
+for bin in Xvfb:xvfb openbox:openbox xdpyinfo:x11-utils wmctrl:wmctrl; do
+  command -v "${bin%%:*}" >/dev/null 2>&1 || missing+=("${bin##*:}")
+done
+if [ ${#missing[@]} -gt 0 ]; then
+  echo "No X display, and no virtual one can be started: install ${missing[*]} (Debian: apt-get install ${missing[*]}), or set DISPLAY." >&2
+  exit 1
+fi
 num=$(( 90 + RANDOM % 400 ))
 while [ -e "/tmp/.X11-unix/X$num" ] || [ -e "/tmp/.X$num-lock" ]; do num=$((num + 1)); done
 export DISPLAY=":$num"
