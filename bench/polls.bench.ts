@@ -149,7 +149,7 @@ async function cpuOfPolls(): Promise<BenchRow> {
     baselineValue: idle,
     unit: '% of one core',
     target: '< 1 % of one core',
-    note: `measured over ${CPU_SECONDS} s instead of a minute; includes parsing two session lists per refresh`,
+    note: `net of idle ${(busy - idle).toFixed(2)} %; measured over ${CPU_SECONDS} s instead of a minute; includes parsing two session lists per refresh`,
   });
 }
 

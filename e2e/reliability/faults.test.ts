@@ -280,6 +280,45 @@ describe('fault matrix: a single download under one fault at a time', () => {
   });
 });
 
+describe('a session sync under a fault', () => {
+  it('goes on past a failed file: a count in the result, the failed file keeps its mark and its old content', async () => {
+    // A third guest with a file joins the session, and a first sync writes it.
+    while (d.guestsWithFile(d.fresh(session)).length < 3) dev().conference.addGuest(session.id);
+    const guests = d.guestsWithFile(d.fresh(session)).slice(0, 3);
+    await visible(d.card(guests[2]).locator('[data-test="download"]'));
+    await expect.poll(() => d.syncControlText(), { timeout: 15_000 }).toMatch('更新文件');
+    await d.syncAll(session);
+    const before = guests.map((g) => readBytes(d.localFileOf(g))!);
+    for (const guest of guests) dev().conference.bumpGuest(guest.guestSpeechId);
+    for (const guest of guests) await visible(d.card(guest).locator('[data-test="new-badge"]'));
+    const recordsBefore = dev().conference.downloadRecords().length;
+    const failing = guests[1];
+    dev().storage.faults.add({ kind: 'error500', key: failing.filePath });
+    try {
+      await d.click(d.page.locator('[data-test="sync-control"]', { hasText: '更新文件' }));
+      expect(await d.message(`文件 ${failing.guestName} 同步失败:`)).toMatch(/internal error/i);
+      await d.message(`${session.applicationTitle} 的文件同步完成，成功 2 个，失败 1 个`, 90_000);
+    } finally {
+      dev().storage.faults.clear();
+    }
+    await expect.poll(() => d.syncControlText()).toMatch('更新文件');
+    expect(dev().conference.downloadRecords().slice(recordsBefore).map((r) => r.speechId).sort())
+      .toEqual([guests[0].guestSpeechId, guests[2].guestSpeechId].sort());
+    for (const [i, guest] of guests.entries()) {
+      const now = readBytes(d.localFileOf(guest))!;
+      if (guest === failing) {
+        expect(now.equals(before[i]), 'the failed file is the old one, whole').toBe(true);
+        await visible(d.card(guest).locator('[data-test="new-badge"]'));
+      } else {
+        expect(now.equals(d.objectBytes(guest)), `${guest.guestName} is the new revision`).toBe(true);
+        await gone(d.card(guest).locator('[data-test="new-badge"]'));
+      }
+    }
+    await d.click(d.card(failing).locator('[data-test="download"]'));
+    await d.message(`${failing.guestName} 的相关文件下载成功！`);
+  }, 180_000);
+});
+
 describe('network gone past the two-hour recovery limit', () => {
   it('gives up with a message, releases the guard, keeps the mark and the old file', async () => {
     // Two hours of the storage client's clock in about seven seconds.
