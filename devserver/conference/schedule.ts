@@ -53,25 +53,25 @@ export class ScheduleBook {
     return guest;
   }
 
-  addGuest(sessionId: string | number, spec: NewGuest = {}): GuestRecord {
+  addGuest(sessionId: string | number, fields: NewGuest = {}): GuestRecord {
     const { day, session } = this.requireSession(sessionId);
     const id = 1000 + this.state.nextId++;
-    const ext = spec.ext ?? 'pptx';
-    const name = spec.guestName ?? `嘉宾${id}`;
+    const ext = fields.ext ?? 'pptx';
+    const name = fields.guestName ?? `嘉宾${id}`;
     const guest: GuestRecord = {
       id,
       guestName: name,
       guestSpeechId: ext ? `SP${id}` : '',
       filePath: ext ? objectPathOf(day, session.id, `guest${id}`, ext) : '',
-      fileName: ext ? `${spec.guestTitle ?? '新增报告'}.${ext}` : '',
+      fileName: ext ? `${fields.guestTitle ?? '新增报告'}.${ext}` : '',
       savePath: `${day}/${ROOM_FOLDER}/${name}`,
       updateTime: this.freshStamp(),
       speechStartTime: session.startTime,
       speechEndTime: session.endTime,
       guestPicPath: guestPicturePath(id),
-      guestType: spec.guestType ?? '02',
+      guestType: fields.guestType ?? '02',
       ifPublish: 1,
-      guestTitle: spec.guestTitle ?? '新增报告',
+      guestTitle: fields.guestTitle ?? '新增报告',
     };
     this.state.revisions.set(String(id), 1);
     (session.guestInfo ??= []).push(guest);
@@ -92,13 +92,13 @@ export class ScheduleBook {
     return true;
   }
 
-  addSession(day: string, spec: NewSession = {}): SessionRecord {
+  addSession(day: string, fields: NewSession = {}): SessionRecord {
     const id = 100 + this.state.nextId++;
     const session: SessionRecord = {
       id,
-      applicationTitle: spec.applicationTitle ?? `新增会议 ${id}`,
-      startTime: spec.startTime ?? `${day} 18:00:00`,
-      endTime: spec.endTime ?? `${day} 19:00:00`,
+      applicationTitle: fields.applicationTitle ?? `新增会议 ${id}`,
+      startTime: fields.startTime ?? `${day} 18:00:00`,
+      endTime: fields.endTime ?? `${day} 19:00:00`,
       guestInfo: [],
     };
     const sessions = this.state.days.get(day) ?? [];
