@@ -337,6 +337,18 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManager {
     return asFileUpdates(readMirrorJson(mirrorKey(userName(), { base: FILE_UPDATES }), {}, '获取文件更新状态失败:'));
   }
 
+  // The screen asks for marks card by card every second: the mirror is parsed again only when
+  // its text changed. Only the read-only lookups below use this copy; they never change it.
+  let lookup: { key: string; raw: string | null; updates: FileUpdates } | null = null;
+  function mirrorUpdatesForLookup(): FileUpdates {
+    const key = mirrorKey(userName(), { base: FILE_UPDATES });
+    const raw = storage.getItem(key);
+    if (lookup && lookup.key === key && lookup.raw === raw) return lookup.updates;
+    const updates = mirrorUpdates();
+    lookup = { key, raw, updates };
+    return updates;
+  }
+
   // ---- sync status --------------------------------------------------------------------
 
   async function saveStatusIn(dir: string, user: string, status: SyncStatus): Promise<void> {
@@ -531,19 +543,19 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManager {
     },
 
     hasMenuUpdates(menuId) {
-      return mirrorUpdates()[String(menuId)]?.hasNewFiles === true;
+      return mirrorUpdatesForLookup()[String(menuId)]?.hasNewFiles === true;
     },
 
     hasFileUpdates(menuId, speechId) {
-      return filesOf(mirrorUpdates()[String(menuId)]).includes(speechId);
+      return filesOf(mirrorUpdatesForLookup()[String(menuId)]).includes(speechId);
     },
 
     getUpdatedFiles(menuId) {
-      return [...filesOf(mirrorUpdates()[String(menuId)])];
+      return [...filesOf(mirrorUpdatesForLookup()[String(menuId)])];
     },
 
     getAllUpdatedMenus() {
-      return Object.entries(mirrorUpdates())
+      return Object.entries(mirrorUpdatesForLookup())
         .filter(([, entry]) => entry?.hasNewFiles === true)
         .map(([key, entry]) => entry.menuId ?? key);
     },
