@@ -2,6 +2,7 @@
 // top-level keys on top of these.
 import { join } from 'node:path';
 import type { HostConfig, OutsideAddresses } from './types.ts';
+import { NO_ADDRESSES } from './outside.ts';
 
 /** What a configuration function may read: nothing is taken from globals. */
 export interface ConfigInput {
@@ -50,15 +51,7 @@ export default function configDefault({ baseDir, environ, platform }: ConfigInpu
       errorLogName: 'quorvia-error.log',
     },
     mainServer: { indexPath: join('dist', 'pages', 'index.html') },
-    outside: {
-      conferenceBaseUrl: '',
-      resourceBaseUrl: '',
-      reachabilityUrl: '',
-      networkProbeUrl: '',
-      storageEndpoint: '',
-      storageCname: false,
-      slidePictureUrl: '',
-    },
+    outside: { ...NO_ADDRESSES },
     pages: { host: '127.0.0.1', port: pagesPortFrom(environ) },
     judgeNetTimeoutMs: 3000,
     programExtensions: [...PROGRAM_EXTENSIONS],

@@ -10,6 +10,17 @@ const VARIABLES: Record<Exclude<keyof OutsideAddresses, 'storageCname'>, string>
   slidePictureUrl: 'QUORVIA_SLIDE_PICTURE_URL',
 };
 
+/** No outside address at all: what a configuration has until settings name them. */
+export const NO_ADDRESSES: Readonly<OutsideAddresses> = Object.freeze({
+  conferenceBaseUrl: '',
+  resourceBaseUrl: '',
+  reachabilityUrl: '',
+  networkProbeUrl: '',
+  storageEndpoint: '',
+  storageCname: false,
+  slidePictureUrl: '',
+});
+
 function truthy(text: string): boolean {
   return /^(1|true|yes|on)$/i.test(text.trim());
 }
