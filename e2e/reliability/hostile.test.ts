@@ -1,11 +1,11 @@
 // Hostile and broken server replies, one case at a time, on the real host and the Chromium
 // shell: each gets a clear message or log line, nothing is written outside the user-data
 // directory, and the workspace works again at the next refresh once the server behaves.
-import { existsSync, readdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GuestRecord, SessionRecord } from '../../pages/src/api/types.ts';
-import type { HostileMode, HostileTarget } from '../../devserver/conference/hostile.ts';
+import { hostileSessions, type HostileMode, type HostileTarget } from '../../devserver/conference/hostile.ts';
 import { repoRoot, startHarness, type Harness } from '../harness.ts';
 import { createDriver, gone, leftoverTemporaries, listFiles, readBytes, visible, type Driver } from './driver.ts';
 
@@ -16,19 +16,28 @@ const consoleLines: string[] = [];
 
 const dev = () => h.devServer!;
 
-/** Places a hostile path could reach on this machine, outside the user-data directory. */
-function outsidePlaces(): string[] {
-  const parent = dirname(h.userDataDir);
-  const strays = readdirSync(parent).filter((name) => /outside|secret/i.test(name)).map((name) => join(parent, name));
-  return [
-    ...strays,
-    '/tmp/quorvia-outside',
-    '/tmp/quorvia-outside.pptx',
-    join(repoRoot, 'C:'),
-    join(process.cwd(), 'C:'),
-    join(h.userDataDir, '..', 'outside'),
-  ].filter((place) => existsSync(place));
+/**
+ * Places outside the user-data directory that the hostile record's paths would reach if they
+ * were taken as they are (against the user-data directory, the working directory, or as
+ * absolute paths), and that exist now.
+ */
+function outsidePlaces(mode: HostileMode, speechId: string): string[] {
+  const record = hostileSessions(mode, d.day, dev().conference.sessionsOf(d.day))
+    .flatMap((s) => s.guestInfo ?? []).find((g) => g?.guestSpeechId === speechId);
+  expect(record, 'the hostile record').toBeTruthy();
+  const texts = [record!.savePath, `${record!.savePath}.pptx`, record!.fileName, record!.filePath]
+    .map((text) => text.replace(/\\/g, '/').split('\u0000')[0]);
+  const inside = (place: string) => place === h.userDataDir || place.startsWith(`${h.userDataDir}/`);
+  const places = new Set<string>();
+  for (const text of texts) {
+    for (const base of [h.userDataDir, join(h.userDataDir, d.day), repoRoot, process.cwd()]) places.add(resolve(base, text));
+    if (text.startsWith('/')) places.add(text);
+  }
+  return [...places].filter((place) => !inside(place) && place !== '/' && existsSync(place) && !existsBefore.has(place));
 }
+
+/** Places that existed before the tests (say, a system folder a hostile path names). */
+const existsBefore = new Set<string>();
 
 /** The guest whose paths the hostile server rewrites: the day's first with a file and a save path. */
 function hostileTargetGuest(): GuestRecord {
@@ -90,6 +99,8 @@ describe('hostile paths in the session list', () => {
     const recordsBefore = dev().conference.downloadRecords().length;
     const requestsBefore = dev().storage.requests().length;
     const filesBefore = listFiles(h.userDataDir);
+    existsBefore.clear();
+    for (const place of outsidePlaces(mode, guest.guestSpeechId)) existsBefore.add(place);
 
     dev().conference.setHostile(mode, 'sessions');
     try {
@@ -111,7 +122,7 @@ describe('hostile paths in the session list', () => {
       }
       await expect.poll(() => d.syncControlText()).not.toMatch('暂停同步');
 
-      expect(outsidePlaces()).toEqual([]);
+      expect(outsidePlaces(mode, guest.guestSpeechId)).toEqual([]);
       // The object name with ".." never reached the store.
       expect(dev().storage.requests().slice(requestsBefore).filter((r) => r.key.includes('..'))).toEqual([]);
       expect(readBytes(honestFile)?.equals(before ?? Buffer.alloc(0)) ?? before === undefined).toBe(true);
