@@ -11,6 +11,7 @@ import { FakeConference, MemoryStorage, memoryFileHost, random, ROOM_DAY } from 
 import { createWorkspaceModel, REFRESH_MS, type WorkspaceTimers } from '../pages/src/views/Home/schedule.ts';
 
 import { row, type BenchRow } from './types.ts';
+import { drainImmediates as drain, manualTimers } from '../pages/src/views/Home/testkit.ts';
 
 const TICKS = 1_000;
 /** Real-time measure: shorter than the minute the target speaks of, to keep the run short. */
@@ -27,27 +28,6 @@ function collector(): () => void {
 }
 
 const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
-
-function manualTimers(): WorkspaceTimers & { fire(ms: number): void } {
-  const running = new Map<number, { callback: () => void; ms: number }>();
-  let next = 1;
-  return {
-    setInterval(callback, ms) {
-      running.set(next, { callback, ms });
-      return next++;
-    },
-    clearInterval(handle) {
-      running.delete(handle as number);
-    },
-    fire(ms) {
-      for (const timer of [...running.values()]) if (timer.ms === ms) timer.callback();
-    },
-  };
-}
-
-async function drain(): Promise<void> {
-  for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
-}
 
 function modelFor(conference: FakeConference, timers?: WorkspaceTimers, clock?: { now: number }) {
   const storage = new MemoryStorage();

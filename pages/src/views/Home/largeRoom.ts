@@ -2,18 +2,10 @@
 // caller changes between refresh ticks, answering as a reply over the wire would (a fresh
 // copy each time), plus a browser-storage stand-in and a seeded random generator.
 import type { Envelope, GuestRecord, RoomInfo, SessionRecord } from '../../api/types.ts';
-import type { KeyValueStorage, SyncIpc } from './syncManager.ts';
+import type { SyncIpc } from './syncManager.ts';
+export { MemoryStorage } from './testkit.ts';
 
 export const ROOM_DAY = '2026-05-12';
-
-export class MemoryStorage implements KeyValueStorage {
-  private readonly items = new Map<string, string>();
-  get length(): number { return this.items.size; }
-  key(index: number): string | null { return [...this.items.keys()][index] ?? null; }
-  getItem(key: string): string | null { return this.items.get(key) ?? null; }
-  setItem(key: string, value: string): void { this.items.set(key, String(value)); }
-  removeItem(key: string): void { this.items.delete(key); }
-}
 
 /** A small seeded generator, so that a failing day can be replayed. */
 export function random(seed: number): () => number {

@@ -5,9 +5,9 @@
 // marked once, none is marked again after its download, none is lost, and a new showing on
 // the same files finds the same marks. The clock is fast-forwarded; nothing waits.
 import { describe, expect, it } from 'vitest';
-import { createWorkspaceModel, REFRESH_MS, type WorkspaceModel, type WorkspaceTimers } from './schedule.ts';
+import { createWorkspaceModel, REFRESH_MS, type WorkspaceModel } from './schedule.ts';
 import { FakeConference, MemoryStorage, memoryFileHost, random, ROOM_DAY as DAY } from './largeRoom.ts';
-import { createRecordingLogger } from './testkit.ts';
+import { createRecordingLogger, drainImmediates as drain, manualTimers } from './testkit.ts';
 
 const SESSIONS = 200;
 /**
@@ -16,28 +16,6 @@ const SESSIONS = 200;
  */
 const TICKS = Number(process.env.LOAD_TICKS) || 600;
 const BASE = '/data/quorvia/';
-
-function manualTimers(): WorkspaceTimers & { fire(ms: number): void } {
-  const running = new Map<number, { callback: () => void; ms: number }>();
-  let next = 1;
-  return {
-    setInterval(callback, ms) {
-      running.set(next, { callback, ms });
-      return next++;
-    },
-    clearInterval(handle) {
-      running.delete(handle as number);
-    },
-    fire(ms) {
-      for (const timer of [...running.values()]) if (timer.ms === ms) timer.callback();
-    },
-  };
-}
-
-/** Lets the tick run to its end: every answer here comes without a timer. */
-async function drain(): Promise<void> {
-  for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
-}
 
 const key = (sessionId: string | number, speechId: string) => `${sessionId}/${speechId}`;
 

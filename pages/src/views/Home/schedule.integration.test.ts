@@ -14,37 +14,9 @@ import { createTestApp } from '../../../../host/controller/testing.ts';
 import { WindowService } from '../../../../host/service/os/window.ts';
 import { createServerApi } from '@/api/client.ts';
 import type { ServerApi } from '@/api/types.ts';
-import { createWorkspaceModel, REFRESH_MS, type WorkspaceModel, type WorkspaceTimers } from './schedule.ts';
-import type { KeyValueStorage, SyncIpc } from './syncManager.ts';
-import { createRecordingLogger } from './testkit.ts';
-
-class MemoryStorage implements KeyValueStorage {
-  private readonly items = new Map<string, string>();
-  get length(): number { return this.items.size; }
-  key(index: number): string | null { return [...this.items.keys()][index] ?? null; }
-  getItem(key: string): string | null { return this.items.get(key) ?? null; }
-  setItem(key: string, value: string): void { this.items.set(key, String(value)); }
-  removeItem(key: string): void { this.items.delete(key); }
-}
-
-/** Intervals fired by hand, so a test runs exactly one refresh tick when it wants one. */
-function manualTimers(): WorkspaceTimers & { fire(ms: number): void; count(): number } {
-  const running = new Map<number, { callback: () => void; ms: number }>();
-  let next = 1;
-  return {
-    setInterval(callback, ms) {
-      running.set(next, { callback, ms });
-      return next++;
-    },
-    clearInterval(handle) {
-      running.delete(handle as number);
-    },
-    fire(ms) {
-      for (const timer of [...running.values()]) if (timer.ms === ms) timer.callback();
-    },
-    count: () => running.size,
-  };
-}
+import { createWorkspaceModel, REFRESH_MS, type WorkspaceModel } from './schedule.ts';
+import type { SyncIpc } from './syncManager.ts';
+import { createRecordingLogger, manualTimers, MemoryStorage } from './testkit.ts';
 
 async function until(condition: () => boolean, what: string, limitMs = 10_000): Promise<void> {
   const started = Date.now();

@@ -1,6 +1,7 @@
 // Test doubles for the workspace modules: a host whose file channels work on an in-memory
 // file map, with a way to hold a channel's answer back, and a logger that records lines.
-import type { SyncIpc } from './syncManager.ts';
+import type { KeyValueStorage, SyncIpc } from './syncManager.ts';
+import type { WorkspaceTimers } from './schedule.ts';
 
 export interface CallRecord { channel: string; arg: unknown }
 
@@ -103,4 +104,38 @@ export function createRecordingLogger(): RecordingLogger {
 /** Lets every queued promise continuation run. */
 export async function flush(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+/** A browser-storage stand-in for runs outside a page. */
+export class MemoryStorage implements KeyValueStorage {
+  private readonly items = new Map<string, string>();
+  get length(): number { return this.items.size; }
+  key(index: number): string | null { return [...this.items.keys()][index] ?? null; }
+  getItem(key: string): string | null { return this.items.get(key) ?? null; }
+  setItem(key: string, value: string): void { this.items.set(key, String(value)); }
+  removeItem(key: string): void { this.items.delete(key); }
+}
+
+/** Intervals fired by hand, so a test runs exactly the refresh ticks it wants. */
+export function manualTimers(): WorkspaceTimers & { fire(ms: number): void; count(): number } {
+  const running = new Map<number, { callback: () => void; ms: number }>();
+  let next = 1;
+  return {
+    setInterval(callback, ms) {
+      running.set(next, { callback, ms });
+      return next++;
+    },
+    clearInterval(handle) {
+      running.delete(handle as number);
+    },
+    fire(ms) {
+      for (const timer of [...running.values()]) if (timer.ms === ms) timer.callback();
+    },
+    count: () => running.size,
+  };
+}
+
+/** Lets a tick run to its end when every answer comes without a timer. */
+export async function drainImmediates(): Promise<void> {
+  for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
 }
