@@ -159,7 +159,8 @@ describe('no secret is left behind after a journey', () => {
     const profileDir = join(h.userDataDir, 'chromium-profile');
     const all = filesBelow(h.userDataDir);
     const profile = all.filter((file) => file.startsWith(profileDir));
-    const stateFiles = all.filter((file) => !file.startsWith(profileDir) && file.endsWith('.json'));
+    // Logout deletes the operator's state files; the per-day data versions ("…last_data_version.json_<day>") stay.
+    const stateFiles = all.filter((file) => !file.startsWith(profileDir) && /\.json(_[^/]*)?$/.test(file));
     expect(profile.length).toBeGreaterThan(0);
     expect(stateFiles.length).toBeGreaterThan(0);
     const read = (files: string[]) => files.map((file) => ({ name: relative(h.userDataDir, file), bytes: readFileSync(file) }));
