@@ -3,6 +3,7 @@
 // copy each time), plus a browser-storage stand-in and a seeded random generator.
 import type { Envelope, GuestRecord, RoomInfo, SessionRecord } from '../../api/types.ts';
 import type { SyncIpc } from './syncManager.ts';
+import { serveFromMemory } from './testkit.ts';
 export { MemoryStorage } from './testkit.ts';
 
 export const ROOM_DAY = '2026-05-12';
@@ -97,19 +98,7 @@ export function memoryFileHost(): { ipc: SyncIpc; files: Map<string, string> } {
   const dirs = new Set<string>();
   const ipc = {
     async invoke(channel: string, arg?: unknown) {
-      const a = (arg ?? {}) as Record<string, unknown>;
-      const path = String(a.path ?? a.pathDate ?? '');
-      switch (channel) {
-        case 'controller/os/exists': return files.has(path) || dirs.has(path);
-        case 'controller/os/mkdirp': dirs.add(path); return true;
-        case 'controller/os/readFile': return files.get(path) ?? '';
-        case 'controller/os/writeFile': files.set(path, String(a.content ?? '')); return true;
-        case 'controller/os/unlink': return files.delete(path);
-        case 'controller/effect/getDate': return files.get(path) ?? '';
-        case 'controller/effect/setDate': files.set(path, String(a.val ?? '')); return undefined;
-        case 'controller/effect/judgeNet': return true;
-        default: return undefined;
-      }
+      return serveFromMemory(files, dirs, channel, (arg ?? {}) as Record<string, unknown>);
     },
   } as SyncIpc;
   return { ipc, files };

@@ -30,20 +30,7 @@ export function createFakeHost(): FakeHost {
   const failures: Array<{ channel: string; when: (arg: Record<string, unknown>) => boolean; answer: 'reject' | 'false' }> = [];
   const net = { online: true };
 
-  function serve(channel: string, a: Record<string, unknown>): unknown {
-    const path = String(a.path ?? a.pathDate ?? '');
-    switch (channel) {
-      case 'controller/os/exists': return files.has(path) || dirs.has(path);
-      case 'controller/os/mkdirp': dirs.add(path); return true;
-      case 'controller/os/readFile': return files.get(path) ?? '';
-      case 'controller/os/writeFile': files.set(path, String(a.content ?? '')); return true;
-      case 'controller/os/unlink': return files.delete(path);
-      case 'controller/effect/getDate': return files.get(path) ?? '';
-      case 'controller/effect/setDate': files.set(path, String(a.val ?? '')); return undefined;
-      case 'controller/effect/judgeNet': return net.online;
-      default: return undefined;
-    }
-  }
+  const serve = (channel: string, a: Record<string, unknown>): unknown => serveFromMemory(files, dirs, channel, a, net.online);
 
   const ipc: SyncIpc = {
     async invoke(channel: string, arg?: unknown) {
@@ -138,4 +125,26 @@ export function manualTimers(): WorkspaceTimers & { fire(ms: number): void; coun
 /** Lets a tick run to its end when every answer comes without a timer. */
 export async function drainImmediates(): Promise<void> {
   for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** The host's file channels (and its network check) answered from an in-memory file map. */
+export function serveFromMemory(
+  files: Map<string, string>,
+  dirs: Set<string>,
+  channel: string,
+  a: Record<string, unknown>,
+  online = true,
+): unknown {
+  const path = String(a.path ?? a.pathDate ?? '');
+  switch (channel) {
+    case 'controller/os/exists': return files.has(path) || dirs.has(path);
+    case 'controller/os/mkdirp': dirs.add(path); return true;
+    case 'controller/os/readFile': return files.get(path) ?? '';
+    case 'controller/os/writeFile': files.set(path, String(a.content ?? '')); return true;
+    case 'controller/os/unlink': return files.delete(path);
+    case 'controller/effect/getDate': return files.get(path) ?? '';
+    case 'controller/effect/setDate': files.set(path, String(a.val ?? '')); return undefined;
+    case 'controller/effect/judgeNet': return online;
+    default: return undefined;
+  }
 }
