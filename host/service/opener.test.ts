@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { effectiveExtension, isProgramFile, programInside } from './opener.ts';
+import { effectiveExtension, isProgramPath as isProgramFile } from '../framework/programFiles.ts';
+import { programInside } from './opener.ts';
 
 const PROGRAMS = ['.exe', '.bat', '.lnk'];
 

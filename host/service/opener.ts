@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AppContext, Logger } from '../framework/types.ts';
 import type { Shell } from '../shell/port.ts';
+import { isProgramPath } from '../framework/programFiles.ts';
 
 export interface OpenerOptions {
   shell: Shell;
@@ -15,26 +16,12 @@ export interface OpenerOptions {
   programExtensions: readonly string[];
 }
 
-/**
- * The extension a file would be run with. Windows ignores trailing dots and spaces
- * ("a.exe." and "a.exe " run as "a.exe"), so they are dropped first.
- */
-export function effectiveExtension(file: string): string {
-  const base = path.basename(file.replace(/\\/g, '/')).replace(/[. ]+$/, '');
-  return path.extname(base).toLowerCase();
-}
-
 function isDirectory(target: string): boolean {
   try {
     return fs.statSync(target).isDirectory();
   } catch {
     return false;
   }
-}
-
-export function isProgramFile(file: string, programExtensions: readonly string[]): boolean {
-  const extension = effectiveExtension(file);
-  return extension !== '' && programExtensions.some((listed) => listed.toLowerCase() === extension);
 }
 
 /** Starts `command` with `args`, detached and not waited for; a failure to start is logged. */
@@ -49,7 +36,7 @@ export class Opener {
 
   /** Opens a document; answers false (and logs) for a program file. */
   openDocument(file: string): boolean {
-    if (isProgramFile(file, this.options.programExtensions)) {
+    if (isProgramPath(file, this.options.programExtensions)) {
       this.options.logger.warn(`refused to open a program file as a document: ${file}`);
       return false;
     }
@@ -59,7 +46,7 @@ export class Opener {
 
   /** Shows a folder; answers false (and logs) for a program file, which the system would run. */
   openFolder(folder: string): boolean {
-    if (isProgramFile(folder, this.options.programExtensions) && !isDirectory(folder)) {
+    if (isProgramPath(folder, this.options.programExtensions) && !isDirectory(folder)) {
       this.options.logger.warn(`refused to open a program file as a folder: ${folder}`);
       return false;
     }

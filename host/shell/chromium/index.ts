@@ -5,9 +5,10 @@ import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
-import { dirname, extname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appDataDir } from '../../framework/paths.ts';
+import { isProgramPath } from '../../framework/programFiles.ts';
 import type { Logger } from '../../framework/types.ts';
 import type {
   BridgeHandler, MenuItem, MessageBoxOptions, NotificationOptions, OpenDialogOptions, Rect, Shell, ShellCapabilities,
@@ -72,11 +73,6 @@ function xdgUserDir(key: string, fallback: string): string {
   return join(home, fallback);
 }
 
-/** Whether a path names a program file by its extension. */
-export function isProgramPath(path: string, programExtensions: readonly string[]): boolean {
-  const extension = extname(path.trim().replace(/[\\/.\s]+$/, '')).toLowerCase();
-  return extension !== '' && programExtensions.some((item) => item.toLowerCase() === extension);
-}
 
 class RecordingTray implements ShellTray {
   private items: MenuItem[] = [];

@@ -2,7 +2,7 @@
 // size, and the browser profile's preferences.
 import { describe, expect, it } from 'vitest';
 import { refusalReason } from './bridge.ts';
-import { isProgramPath } from './index.ts';
+import { isProgramPath } from '../../framework/programFiles.ts';
 import { withAppPreferences } from './profile.ts';
 import { raisedToMinimum } from './window.ts';
 

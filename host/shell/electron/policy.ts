@@ -1,5 +1,4 @@
 // Pure rules of the Electron adapter, kept apart from Electron so they can be tested in Node.
-import { extname } from 'node:path';
 
 export function contentSecurityPolicy(connectSrc: readonly string[]): string {
   const outside = connectSrc.join(' ');
@@ -16,9 +15,4 @@ export function contentSecurityPolicy(connectSrc: readonly string[]): string {
   ].join('; ');
 }
 
-/** Whether a path names a program file, which is never opened as a document. */
-export function isProgramPath(path: string, programExtensions: readonly string[]): boolean {
-  // "a.exe." and "a.exe " are opened as "a.exe" by Windows.
-  const extension = extname(path.replace(/[. ]+$/, '')).toLowerCase();
-  return programExtensions.some((listed) => listed.toLowerCase() === extension);
-}
+export { isProgramPath } from '../../framework/programFiles.ts';
