@@ -1,7 +1,7 @@
-// The one contract between the pages and the host: every request channel, with the
-// argument record the page sends and the reply the host gives. The host's router and the
-// pages' `ipcApiRoute` are both derived from these tables, so a name that one side knows
-// and the other does not is a type error.
+// The one contract between the pages and the host: every request channel in one list, with
+// the argument the page sends and the reply the host gives. The names, the served and
+// unserved split, the pages' `ipcApiRoute` and the host's handler map all derive from it, so
+// a name that one side knows and the other does not is a type error.
 
 /** Bytes as they cross the bridge: the same bytes come out on the other side. */
 export type Bytes = Uint8Array;
@@ -51,228 +51,208 @@ export interface PageSettings {
   storageClockRate?: number;
 }
 
-/** A channel's argument and reply. */
-interface Ch<A, R> { arg: A; reply: R }
+// ---- the channel list ------------------------------------------------------------------
 
-/** Channels with a handler on the host, by group, then key. */
-export interface ChannelTable {
-  example: {
-    test: Ch<void, string>;
-  };
-  framework: {
-    checkForUpdater: Ch<void, void>;
-    downloadApp: Ch<void, void>;
-    sqlitedbOperation: Ch<Record<string, unknown> | undefined, DatabaseAnswer>;
-    checkHttpServer: Ch<void, HttpServerAnswer>;
-    doHttpRequest: Ch<{ id?: string }, boolean>;
-    doSocketRequest: Ch<{ id?: string }, boolean>;
-    ipcInvokeMsg: Ch<string, string>;
-    ipcSendSyncMsg: Ch<string, string>;
-    ipcSendMsg: Ch<{ type?: string; content?: string }, string>;
-    someJob: Ch<JobRequest, JobAnswer>;
-    createPool: Ch<{ number?: number }, void>;
-    someJobByPool: Ch<JobRequest, JobAnswer>;
-    hello: Ch<unknown, void>;
-    openSoftware: Ch<{ softName?: string }, boolean>;
-  };
-  os: {
-    messageShow: Ch<void, string>;
-    messageShowConfirm: Ch<void, string>;
-    selectFolder: Ch<void, string>;
-    selectPic: Ch<void, string | null>;
-    openFile: Ch<OpenTarget, boolean>;
-    openDirectory: Ch<OpenTarget, boolean>;
-    createWindow: Ch<WindowCreation, number>;
-    getWCid: Ch<WindowNameArg, number>;
-    sendNotification: Ch<NotificationArg, boolean>;
-    window1ToWindow2: Ch<RelayMessage, void>;
-    window2ToWindow1: Ch<RelayMessage, void>;
-    setWindowAlwaysOnTop: Ch<PinRequest, void>;
-    downFile: Ch<FileWrite, boolean>;
-    ensureDir: Ch<DirArg, boolean>;
-    exists: Ch<PathArg, boolean>;
-    mkdirp: Ch<PathArg, boolean>;
-    readFile: Ch<PathArg, string>;
-    writeFile: Ch<FileContentArg, boolean>;
-    unlink: Ch<PathArg, boolean>;
-  };
-  notifications: {
-    notification: Ch<void, void>;
-  };
-  effect: {
-    selectFile: Ch<void, string | null>;
-    loginWindow: Ch<SizeRequest, void>;
-    fileWindow: Ch<SizeRequest, void>;
-    topWindow: Ch<void, void>;
-    bottomWindow: Ch<void, void>;
-    restoreWindow: Ch<SizeRequest, void>;
-    operateWindow: Ch<WindowCommand, void>;
-    moveWindow: Ch<Bounds, void>;
-    downFile: Ch<FileWrite, void>;
-    getAppPath: Ch<void, AppPaths>;
-    setDate: Ch<DataWrite, void>;
-    getDate: Ch<DataRead, string>;
-    judgeNet: Ch<void, boolean>;
-  };
+/**
+ * One entry of the channel list. `A` is the argument the page sends (void: none; a type that
+ * admits undefined: optional; anything else: required) and `R` the host's reply. Both exist
+ * only as types; at run time an entry records whether the host serves the channel and, for
+ * the one channel whose wire name does not follow its group and key, that name.
+ */
+export interface ChannelSpec<A = unknown, R = unknown, N extends string | undefined = string | undefined> {
+  readonly served: boolean;
+  readonly name: N;
+  /** Never set; carries `A` and `R` for the derived types. */
+  readonly types?: { arg: A; reply: R };
 }
 
-/** Names in the pages' table that no host handler serves: they fail like any unknown name. */
-export interface UnservedTable {
-  framework: {
-    jsondbOperation: Ch<unknown, never>;
-    uploadFile: Ch<unknown, never>;
-    startJavaServer: Ch<unknown, never>;
-    closeJavaServer: Ch<unknown, never>;
-    timerJobProgress: Ch<unknown, never>;
-    createPoolNotice: Ch<unknown, never>;
-  };
-  os: {
-    loadViewContent: Ch<unknown, never>;
-    removeViewContent: Ch<unknown, never>;
-    initPowerMonitor: Ch<unknown, never>;
-    getScreen: Ch<unknown, never>;
-    autoLaunch: Ch<unknown, never>;
-    setTheme: Ch<unknown, never>;
-    getTheme: Ch<unknown, never>;
-  };
+function served<A, R>(): ChannelSpec<A, R, undefined> & { readonly served: true } {
+  return { served: true, name: undefined };
 }
 
-/** The pages' channel table, all 61 names in table order. */
-export const ipcApiRoute = {
+/** A name in the pages' table that no host handler serves: it fails like any unknown name. */
+function unserved(): ChannelSpec<unknown, never, undefined> & { readonly served: false } {
+  return { served: false, name: undefined };
+}
+
+/** An entry whose wire name is not "controller/" + group + "/" + key. */
+function wireName<const N extends string, S extends ChannelSpec<unknown, unknown, undefined>>(
+  name: N, spec: S,
+): Omit<S, 'name'> & { readonly name: N } {
+  return { ...spec, name };
+}
+
+/**
+ * Every channel of the pages' table, by group, then key, in table order (61). The wire name is
+ * "controller/" + group + "/" + key unless the entry names it. The host serves the entries
+ * made with `served`; the router refuses the others as unknown.
+ */
+export const channelList = {
   example: {
-    test: 'controller/example/test',
+    test: served<void, string>(),
   },
   framework: {
-    checkForUpdater: 'controller/framework/checkForUpdater',
-    downloadApp: 'controller/framework/downloadApp',
-    jsondbOperation: 'controller/framework/jsondbOperation',
-    sqlitedbOperation: 'controller/framework/sqlitedbOperation',
-    uploadFile: 'controller/framework/uploadFile',
-    checkHttpServer: 'controller/framework/checkHttpServer',
-    doHttpRequest: 'controller/framework/doHttpRequest',
-    doSocketRequest: 'controller/framework/doSocketRequest',
-    ipcInvokeMsg: 'controller/framework/ipcInvokeMsg',
-    ipcSendSyncMsg: 'controller/framework/ipcSendSyncMsg',
-    ipcSendMsg: 'controller/framework/ipcSendMsg',
-    startJavaServer: 'controller/framework/startJavaServer',
-    closeJavaServer: 'controller/framework/closeJavaServer',
-    someJob: 'controller/framework/someJob',
-    timerJobProgress: 'controller/framework/timerJobProgress',
-    createPool: 'controller/framework/createPool',
-    createPoolNotice: 'controller/framework/createPoolNotice',
-    someJobByPool: 'controller/framework/someJobByPool',
-    hello: 'controller/framework/hello',
-    openSoftware: 'controller/framework/openSoftware',
+    checkForUpdater: served<void, void>(),
+    downloadApp: served<void, void>(),
+    jsondbOperation: unserved(),
+    sqlitedbOperation: served<Record<string, unknown> | undefined, DatabaseAnswer>(),
+    uploadFile: unserved(),
+    checkHttpServer: served<void, HttpServerAnswer>(),
+    doHttpRequest: served<{ id?: string }, boolean>(),
+    doSocketRequest: served<{ id?: string }, boolean>(),
+    ipcInvokeMsg: served<string, string>(),
+    ipcSendSyncMsg: served<string, string>(),
+    ipcSendMsg: served<{ type?: string; content?: string }, string>(),
+    startJavaServer: unserved(),
+    closeJavaServer: unserved(),
+    someJob: served<JobRequest, JobAnswer>(),
+    timerJobProgress: unserved(),
+    createPool: served<{ number?: number }, void>(),
+    createPoolNotice: unserved(),
+    someJobByPool: served<JobRequest, JobAnswer>(),
+    hello: served<unknown, void>(),
+    openSoftware: served<{ softName?: string }, boolean>(),
   },
   os: {
-    messageShow: 'controller/os/messageShow',
-    messageShowConfirm: 'controller/os/messageShowConfirm',
-    selectFolder: 'controller/os/selectFolder',
-    selectPic: 'controller/os/selectPic',
-    openFile: 'controller/os/openFile',
-    openDirectory: 'controller/os/openDirectory',
-    loadViewContent: 'controller/os/loadViewContent',
-    removeViewContent: 'controller/os/removeViewContent',
-    createWindow: 'controller/os/createWindow',
-    getWCid: 'controller/os/getWCid',
-    sendNotification: 'controller/os/sendNotification',
-    initPowerMonitor: 'controller/os/initPowerMonitor',
-    getScreen: 'controller/os/getScreen',
-    autoLaunch: 'controller/os/autoLaunch',
-    setTheme: 'controller/os/setTheme',
-    getTheme: 'controller/os/getTheme',
-    window1ToWindow2: 'controller/os/window1ToWindow2',
-    window2ToWindow1: 'controller/os/window2ToWindow1',
-    setWindowAlwaysOnTop: 'controller/os/setWindowAlwaysOnTop',
-    downFile: 'controller/os/downFile',
-    ensureDir: 'controller/os/ensureDir',
-    exists: 'controller/os/exists',
-    mkdirp: 'controller/os/mkdirp',
-    readFile: 'controller/os/readFile',
-    writeFile: 'controller/os/writeFile',
-    unlink: 'controller/os/unlink',
+    messageShow: served<void, string>(),
+    messageShowConfirm: served<void, string>(),
+    selectFolder: served<void, string>(),
+    selectPic: served<void, string | null>(),
+    openFile: served<OpenTarget, boolean>(),
+    openDirectory: served<OpenTarget, boolean>(),
+    loadViewContent: unserved(),
+    removeViewContent: unserved(),
+    createWindow: served<WindowCreation, number>(),
+    getWCid: served<WindowNameArg, number>(),
+    sendNotification: served<NotificationArg | undefined, boolean>(),
+    initPowerMonitor: unserved(),
+    getScreen: unserved(),
+    autoLaunch: unserved(),
+    setTheme: unserved(),
+    getTheme: unserved(),
+    window1ToWindow2: served<RelayMessage, void>(),
+    window2ToWindow1: served<RelayMessage, void>(),
+    setWindowAlwaysOnTop: served<PinRequest, void>(),
+    downFile: served<FileWrite, boolean>(),
+    ensureDir: served<DirArg, boolean>(),
+    exists: served<PathArg, boolean>(),
+    mkdirp: served<PathArg, boolean>(),
+    readFile: served<PathArg, string>(),
+    writeFile: served<FileContentArg, boolean>(),
+    unlink: served<PathArg, boolean>(),
   },
   notifications: {
-    notification: 'controller/notification/showNotification',
+    // The pages' group and key differ from the controller and method on the wire.
+    notification: wireName('controller/notification/showNotification', served<void, void>()),
   },
   effect: {
-    selectFile: 'controller/effect/selectFile',
-    loginWindow: 'controller/effect/loginWindow',
-    fileWindow: 'controller/effect/fileWindow',
-    topWindow: 'controller/effect/topWindow',
-    bottomWindow: 'controller/effect/bottomWindow',
-    restoreWindow: 'controller/effect/restoreWindow',
-    operateWindow: 'controller/effect/operateWindow',
-    moveWindow: 'controller/effect/moveWindow',
-    downFile: 'controller/effect/downFile',
-    getAppPath: 'controller/effect/getAppPath',
-    setDate: 'controller/effect/setDate',
-    getDate: 'controller/effect/getDate',
-    judgeNet: 'controller/effect/judgeNet',
+    selectFile: served<void, string | null>(),
+    loginWindow: served<SizeRequest, void>(),
+    fileWindow: served<SizeRequest, void>(),
+    topWindow: served<void, void>(),
+    bottomWindow: served<void, void>(),
+    restoreWindow: served<SizeRequest, void>(),
+    operateWindow: served<WindowCommand, void>(),
+    moveWindow: served<Bounds, void>(),
+    downFile: served<FileWrite, void>(),
+    getAppPath: served<void, AppPaths>(),
+    // "Date" here is data: a whole text file read or written at `pathDate`.
+    setDate: served<DataWrite, void>(),
+    getDate: served<DataRead, string>(),
+    judgeNet: served<void, boolean>(),
   },
-} as const satisfies ChannelNameTable;
+} as const;
 
 /** The extra channel through which the pages learn their settings; not one of the 61. */
 export const PAGE_SETTINGS_CHANNEL = 'controller/app/pageSettings' as const;
 
-// ---- derived types -------------------------------------------------------------------
+/** Channels of this program beyond the pages' table, by full name; all served. */
+export const programChannels = {
+  [PAGE_SETTINGS_CHANNEL]: served<void, PageSettings>(),
+} as const;
 
-type Merge<A, B> = {
-  [G in keyof A | keyof B]: (G extends keyof A ? A[G] : unknown) & (G extends keyof B ? B[G] : unknown);
-};
-type FullTable = Merge<ChannelTable, UnservedTable>;
+// ---- derived names and types ---------------------------------------------------------------
 
-/** Name for group `effect` key `judgeNet`: "controller/effect/judgeNet", except `notifications`. */
-type NameOf<G extends string, K extends string> = G extends 'notifications'
-  ? 'controller/notification/showNotification'
-  : `controller/${G}/${K}`;
+type List = typeof channelList;
+type Group = keyof List & string;
 
-type ChannelNameTable = { [G in keyof FullTable & string]: { [K in keyof FullTable[G] & string]: NameOf<G, K> } };
+/** Wire name of group `G`, key `K`: "controller/effect/judgeNet" for `effect` / `judgeNet`. */
+type NameOf<G extends string, K extends string, S> = S extends { name: infer N extends string } ? N : `controller/${G}/${K}`;
 
-type Flatten<T> = {
-  [G in keyof T & string]: { [K in keyof T[G] & string]: { name: NameOf<G, K>; ch: T[G][K] } }[keyof T[G] & string];
-}[keyof T & string];
+/** Every entry of the list with its wire name, as one union. */
+type Entry = {
+  [G in Group]: { [K in keyof List[G] & string]: { name: NameOf<G, K, List[G][K]>; group: G; spec: List[G][K] } }[keyof List[G] & string];
+}[Group];
 
-type Served = Flatten<ChannelTable>;
+type ProgramEntry = { [N in keyof typeof programChannels]: { name: N; spec: (typeof programChannels)[N] } }[keyof typeof programChannels];
 
-/** Every channel that the host serves, by full name. */
-export type ChannelName = Served['name'] | typeof PAGE_SETTINGS_CHANNEL;
-export type ChannelArg<N extends ChannelName> = N extends typeof PAGE_SETTINGS_CHANNEL
-  ? void
-  : Extract<Served, { name: N }>['ch'] extends Ch<infer A, unknown> ? A : never;
-export type ChannelReply<N extends ChannelName> = N extends typeof PAGE_SETTINGS_CHANNEL
-  ? PageSettings
-  : Extract<Served, { name: N }>['ch'] extends Ch<unknown, infer R> ? R : never;
+type ServedEntry = Extract<Entry, { spec: { served: true } }> | ProgramEntry;
 
 /** Any name of the pages' table, served or not. */
-export type RouteName = Flatten<FullTable>['name'];
+export type RouteName = Entry['name'];
+/** Every channel that the host serves, by full name. */
+export type ChannelName = ServedEntry['name'];
+/** The served channels of one group of the pages' table. */
+export type GroupChannelName<G extends Group> = Extract<ServedEntry, { group: G }>['name'];
 
-/** All names of the table, flattened in table order (61). */
-export const allRouteNames: readonly RouteName[] = Object.values(ipcApiRoute).flatMap(
-  (group) => Object.values(group) as RouteName[],
-);
+type SpecOf<N extends ChannelName> = Extract<ServedEntry, { name: N }>['spec'];
+export type ChannelArg<N extends ChannelName> = SpecOf<N> extends ChannelSpec<infer A, unknown> ? A : never;
+export type ChannelReply<N extends ChannelName> = SpecOf<N> extends ChannelSpec<unknown, infer R> ? R : never;
 
-/** Names that no host handler serves. */
-export const unservedNames: readonly RouteName[] = [
-  ipcApiRoute.framework.jsondbOperation,
-  ipcApiRoute.framework.uploadFile,
-  ipcApiRoute.framework.startJavaServer,
-  ipcApiRoute.framework.closeJavaServer,
-  ipcApiRoute.framework.timerJobProgress,
-  ipcApiRoute.framework.createPoolNotice,
-  ipcApiRoute.os.loadViewContent,
-  ipcApiRoute.os.removeViewContent,
-  ipcApiRoute.os.initPowerMonitor,
-  ipcApiRoute.os.getScreen,
-  ipcApiRoute.os.autoLaunch,
-  ipcApiRoute.os.setTheme,
-  ipcApiRoute.os.getTheme,
+/**
+ * The arguments after the channel name at a call: none for a channel without argument,
+ * an optional one where the argument admits undefined, else a required one.
+ */
+export type ChannelCallArgs<N extends ChannelName> = [ChannelArg<N>] extends [void]
+  ? []
+  : undefined extends ChannelArg<N>
+    ? [arg?: ChannelArg<N>]
+    : [arg: ChannelArg<N>];
+
+/** A typed request to the host: the channel name, then its argument where it has one. */
+export type InvokeChannel = <N extends ChannelName>(channel: N, ...arg: ChannelCallArgs<N>) => Promise<ChannelReply<N>>;
+
+export type RouteTable = { readonly [G in Group]: { readonly [K in keyof List[G] & string]: NameOf<G, K, List[G][K]> } };
+
+function deriveRouteTable(list: List): RouteTable {
+  const table: Record<string, Record<string, string>> = {};
+  for (const [group, entries] of Object.entries(list)) {
+    const names: Record<string, string> = {};
+    for (const [key, spec] of Object.entries(entries) as Array<[string, ChannelSpec]>) {
+      names[key] = spec.name ?? `controller/${group}/${key}`;
+    }
+    table[group] = Object.freeze(names);
+  }
+  return Object.freeze(table) as unknown as RouteTable;
+}
+
+/** The pages' channel table: group, then key, giving the wire name. */
+export const ipcApiRoute: RouteTable = deriveRouteTable(channelList);
+
+function namesWhere(test: (spec: ChannelSpec) => boolean): RouteName[] {
+  return Object.entries(channelList).flatMap(([group, entries]) =>
+    (Object.keys(entries) as Array<keyof typeof entries>)
+      .filter((key) => test(entries[key] as ChannelSpec))
+      .map((key) => (ipcApiRoute as Record<string, Record<string, RouteName>>)[group][key]));
+}
+
+/** All names of the pages' table, flattened in table order (61). */
+export const allRouteNames: readonly RouteName[] = namesWhere(() => true);
+
+/** Names of the pages' table that no host handler serves. */
+export const unservedNames: readonly RouteName[] = namesWhere((spec) => !spec.served);
+
+/** Every name the host serves: the served part of the pages' table and this program's own. */
+export const servedNames: readonly ChannelName[] = [
+  ...(namesWhere((spec) => spec.served) as ChannelName[]),
+  ...(Object.keys(programChannels) as ChannelName[]),
 ];
 
-/** Host-side handler map: one function per served channel. */
-export type HandlerMap<Ctx> = {
-  [N in ChannelName]: (arg: ChannelArg<N>, ctx: Ctx) => ChannelReply<N> | Promise<ChannelReply<N>>;
-};
+/** The host's handler of channel `N`: the page's argument and the request context in, the reply out. */
+export type ChannelHandler<N extends ChannelName, Ctx> = (arg: ChannelArg<N>, ctx: Ctx) => ChannelReply<N> | Promise<ChannelReply<N>>;
+
+/** Host-side handler map: one function per channel of `N` (default: every served channel). */
+export type HandlerMap<Ctx, N extends ChannelName = ChannelName> = { [K in N]: ChannelHandler<K, Ctx> };
 
 // ---- the bridge object as the pages see it --------------------------------------------
 

@@ -1,12 +1,12 @@
 // The pages' channel client: typed `invoke` over the bridge object that the host installs
 // before every page script.
-import { BRIDGE_GLOBAL, ipcApiRoute, type BridgeObject, type ChannelArg, type ChannelName, type ChannelReply } from '@common/channels.ts';
+import { BRIDGE_GLOBAL, ipcApiRoute, type BridgeObject, type InvokeChannel } from '@common/channels.ts';
 
 export { ipcApiRoute };
 
-/** The one operation the pages use: a channel name and its argument record. */
+/** The one operation the pages use: a channel name and, where the channel has one, its argument. */
 export interface Ipc {
-  invoke<N extends ChannelName>(channel: N, arg?: ChannelArg<N>): Promise<ChannelReply<N>>;
+  invoke: InvokeChannel;
 }
 
 function bridge(): BridgeObject {
@@ -16,9 +16,9 @@ function bridge(): BridgeObject {
 }
 
 export const ipc: Ipc = {
-  invoke(channel, arg) {
+  invoke(channel, ...arg) {
     try {
-      return bridge().ipcRenderer.invoke(channel, arg) as Promise<never>;
+      return bridge().ipcRenderer.invoke(channel, ...arg) as Promise<never>;
     } catch (error) {
       return Promise.reject(error);
     }

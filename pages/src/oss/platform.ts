@@ -1,7 +1,7 @@
 // What the storage client takes from its surroundings. Every piece is a parameter so that the
 // client's state machine runs under fake timers, a fake network and no browser.
 import type { Envelope, StorageCredentials } from '../api/types.ts';
-import type { ChannelArg, ChannelName, ChannelReply } from '../../../common/channels.ts';
+import type { InvokeChannel } from '../../../common/channels.ts';
 import type { OssLogger, SecretRedactor } from './logger.ts';
 import type { StorageClientFactory } from './storageClient.ts';
 
@@ -26,7 +26,7 @@ export type Probe = (options: { noCache: boolean }) => Promise<boolean>;
 
 /** The host channels, as the pages' `ipc` offers them ("controller/os/ensureDir" and "controller/os/downFile" are used). */
 export interface FileChannels {
-  invoke<N extends ChannelName>(channel: N, arg?: ChannelArg<N>): Promise<ChannelReply<N>>;
+  invoke: InvokeChannel;
 }
 
 export interface StorageSettings {

@@ -12,7 +12,7 @@
 //   The returned store starts `initialize` at once; `ready` is that run. Every async
 //   operation waits for the user-data directory before it forms a file path, and all
 //   operations on one file run strictly in the order they were requested.
-import type { ChannelArg, ChannelName, ChannelReply } from '../../../../common/channels.ts';
+import type { InvokeChannel } from '../../../../common/channels.ts';
 import type { SessionRecord } from '../../api/types.ts';
 import type { CompareOptions, DetectionResult, FileUpdateEntry, FileUpdates, SyncStatus } from './types.ts';
 import { compareVersions, deepCompare as compareWithOptions, DEFAULT_COMPARE_OPTIONS, markEverything } from './syncCompare.ts';
@@ -33,7 +33,7 @@ export interface PageLogger {
 
 /** The channel client (the pages' `ipc` fits). */
 export interface SyncIpc {
-  invoke<N extends ChannelName>(channel: N, arg?: ChannelArg<N>): Promise<ChannelReply<N>>;
+  invoke: InvokeChannel;
 }
 
 export interface SyncManagerDeps {
