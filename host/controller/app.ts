@@ -1,6 +1,7 @@
 // The page-settings channel: the outside addresses and time-outs the pages work with.
-import type { PageSettings } from '../../common/channels.ts';
+import { PAGE_SETTINGS_CHANNEL, type HandlerMap, type PageSettings } from '../../common/channels.ts';
 import type { HostConfig } from '../config/types.ts';
+import type { RequestContext } from '../framework/types.ts';
 
 export function pageSettings(config: HostConfig): PageSettings {
   const { outside } = config;
@@ -15,4 +16,12 @@ export function pageSettings(config: HostConfig): PageSettings {
     serverTimeoutMs: config.serverTimeoutMs,
     ...(config.storageClockRate ? { storageClockRate: config.storageClockRate } : {}),
   };
+}
+
+/** The handlers of this program's own channels ("controller/app/..."), by channel name. */
+export function appHandlers(config: HostConfig) {
+  return {
+    // 'controller/app/pageSettings'
+    [PAGE_SETTINGS_CHANNEL]: () => pageSettings(config),
+  } satisfies HandlerMap<RequestContext, typeof PAGE_SETTINGS_CHANNEL>;
 }

@@ -3,15 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CloseEvent } from '../shell/port.ts';
-import { EffectController } from './effect.ts';
+import { effectHandlers } from './effect.ts';
 import { createTestApp, type TestApp } from './testing.ts';
 
 let app: TestApp;
-let effect: EffectController;
+let effect: ReturnType<typeof effectHandlers>;
 
 beforeEach(async () => {
   app = await createTestApp();
-  effect = new EffectController(app);
+  effect = effectHandlers(app);
 });
 
 function shapeOf(window = app.window) {
@@ -27,18 +27,18 @@ function shapeOf(window = app.window) {
 describe('the three screen shapes', () => {
   it('login: "restore" then 840 × 483 leaves a normal window of that size', () => {
     app.window.maximize();
-    effect.operateWindow({ type: 'restore' });
-    effect.loginWindow({ width: 840, height: 483 });
+    effect['controller/effect/operateWindow']({ type: 'restore' });
+    effect['controller/effect/loginWindow']({ width: 840, height: 483 });
     const shape = shapeOf();
     expect(shape.maximized).toBe(false);
     expect([shape.bounds.width, shape.bounds.height]).toEqual([840, 483]);
   });
 
   it('workspace: unpinned at 1440 × 800, minimum 687 × 480, also coming from the pinned countdown', () => {
-    effect.fileWindow({ width: 163, height: 72 });
-    effect.topWindow();
-    effect.bottomWindow();
-    effect.restoreWindow({ width: 1440, height: 800 });
+    effect['controller/effect/fileWindow']({ width: 163, height: 72 });
+    effect['controller/effect/topWindow']();
+    effect['controller/effect/bottomWindow']();
+    effect['controller/effect/restoreWindow']({ width: 1440, height: 800 });
     const shape = shapeOf();
     expect(shape.onTop).toBe(false);
     expect([shape.bounds.width, shape.bounds.height]).toEqual([1440, 800]);
@@ -49,10 +49,10 @@ describe('the three screen shapes', () => {
     ['a normal window', false],
     ['a maximised window', true],
   ])('countdown from %s: 163 × 72 at (1200, 20), pinned at the screen-saver level', (_label, maximised) => {
-    effect.loginWindow({ width: 840, height: 483 });
+    effect['controller/effect/loginWindow']({ width: 840, height: 483 });
     if (maximised) app.window.maximize();
-    effect.fileWindow({ width: 163, height: 72 });
-    effect.topWindow();
+    effect['controller/effect/fileWindow']({ width: 163, height: 72 });
+    effect['controller/effect/topWindow']();
     const shape = shapeOf();
     expect(shape.bounds).toEqual({ x: 1200, y: 20, width: 163, height: 72 });
     expect(shape.maximized).toBe(false);
@@ -70,7 +70,7 @@ describe('sizes with missing parts', () => {
     ['restoreWindow', {}, [980, 650]],
     ['restoreWindow', { height: 0, width: 1000 }, [1000, 650]],
   ] as const)('%s(%j) gives %j', (channel, request, size) => {
-    effect[channel](request as never);
+    effect[`controller/effect/${channel}`](request as never);
     const { width, height } = app.window.getBounds();
     expect([width, height]).toEqual(size);
   });
@@ -83,7 +83,7 @@ describe('countdown place on a small display', () => {
     ['a work area below a top panel moves it down', { x: 0, y: 40, width: 1920, height: 1000 }, { x: 1200, y: 40 }],
   ])('%s', (_label, area, place) => {
     Object.assign(app.shell, { workArea: () => area });
-    effect.fileWindow({ width: 163, height: 72 });
+    effect['controller/effect/fileWindow']({ width: 163, height: 72 });
     const { x, y } = app.window.getBounds();
     expect({ x, y }).toEqual(place);
   });
@@ -94,16 +94,16 @@ describe('operateWindow', () => {
     ['minimize', (w: TestApp['window']) => w.isMinimized(), true],
     ['maximize', (w: TestApp['window']) => w.isMaximized(), true],
   ])('"%s"', (type, state, expected) => {
-    effect.operateWindow({ type });
+    effect['controller/effect/operateWindow']({ type });
     expect(state(app.window)).toBe(expected);
   });
 
   it('"restore" leaves the maximised and the minimised state', () => {
     app.window.maximize();
-    effect.operateWindow({ type: 'restore' });
+    effect['controller/effect/operateWindow']({ type: 'restore' });
     expect(app.window.isMaximized()).toBe(false);
     app.window.minimize();
-    effect.operateWindow({ type: 'restore' });
+    effect['controller/effect/operateWindow']({ type: 'restore' });
     expect(app.window.isMinimized()).toBe(false);
   });
 
@@ -115,7 +115,7 @@ describe('operateWindow', () => {
         app.window.hide();
       }
     });
-    effect.operateWindow({ type });
+    effect['controller/effect/operateWindow']({ type });
     expect(app.window.isDestroyed()).toBe(false);
     expect(app.window.isVisible()).toBe(false);
     expect(app.window.calls).toContain('close');
@@ -124,8 +124,8 @@ describe('operateWindow', () => {
   it('an unknown command changes nothing', () => {
     const before = shapeOf();
     const callsBefore = app.window.calls.length;
-    effect.operateWindow({ type: 'explode' });
-    effect.operateWindow({});
+    effect['controller/effect/operateWindow']({ type: 'explode' });
+    effect['controller/effect/operateWindow']({});
     expect(shapeOf()).toEqual(before);
     expect(app.window.calls.slice(callsBefore).filter((call) => !call.startsWith('is') && !call.startsWith('get'))).toEqual([]);
   });
@@ -134,20 +134,20 @@ describe('operateWindow', () => {
 describe('window channels fail without a main window', () => {
   it('the request fails instead of answering', () => {
     app.window.destroy();
-    expect(() => effect.loginWindow({ width: 840, height: 483 })).toThrow(/main window/);
-    expect(() => effect.operateWindow({ type: 'minimize' })).toThrow();
+    expect(() => effect['controller/effect/loginWindow']({ width: 840, height: 483 })).toThrow(/main window/);
+    expect(() => effect['controller/effect/operateWindow']({ type: 'minimize' })).toThrow();
   });
 });
 
 it('moveWindow sets position and size in one operation', () => {
-  effect.fileWindow({ width: 163, height: 72 });
-  effect.moveWindow({ x: 300, y: 400, width: 163, height: 72 });
+  effect['controller/effect/fileWindow']({ width: 163, height: 72 });
+  effect['controller/effect/moveWindow']({ x: 300, y: 400, width: 163, height: 72 });
   expect(app.window.getBounds()).toEqual({ x: 300, y: 400, width: 163, height: 72 });
 });
 
 it('getAppPath answers the executable and the user-data directory', async () => {
   const withData = await createTestApp({}, { userDataDir: '/data/Quorvia' });
-  expect(new EffectController(withData).getAppPath()).toEqual({ exe: process.execPath, userData: '/data/Quorvia' });
+  expect(effectHandlers(withData)['controller/effect/getAppPath']()).toEqual({ exe: process.execPath, userData: '/data/Quorvia' });
 });
 
 describe('getDate, setDate and the window-effect downFile on a real folder', () => {
@@ -161,9 +161,9 @@ describe('getDate, setDate and the window-effect downFile on a real folder', () 
     const file = path.join(dir, 'guest_data.json');
     fs.writeFileSync(file, '{"a long old content":"' + 'x'.repeat(500) + '"}');
     const text = '{"张三":5,"会议室":"第一分会场"}';
-    effect.setDate({ pathDate: file, val: text });
+    effect['controller/effect/setDate']({ pathDate: file, val: text });
     expect(fs.readFileSync(file, 'utf8')).toBe(text);
-    expect(effect.getDate({ pathDate: file })).toBe(text);
+    expect(effect['controller/effect/getDate']({ pathDate: file })).toBe(text);
   });
 
   it.each([
@@ -171,13 +171,13 @@ describe('getDate, setDate and the window-effect downFile on a real folder', () 
     ['a directory', (d: string) => d],
     ['no path', () => undefined],
   ])('getDate of %s answers "" and logs one line', (_label, target) => {
-    expect(effect.getDate({ pathDate: target(dir) })).toBe('');
+    expect(effect['controller/effect/getDate']({ pathDate: target(dir) })).toBe('');
     expect(app.logger.lines.filter((line) => line.level === 'error')).toHaveLength(1);
   });
 
   it('setDate with a missing parent creates nothing and logs one line', () => {
     const file = path.join(dir, 'missing', 'x.json');
-    expect(effect.setDate({ pathDate: file, val: 'secret content' })).toBeUndefined();
+    expect(effect['controller/effect/setDate']({ pathDate: file, val: 'secret content' })).toBeUndefined();
     expect(fs.existsSync(path.join(dir, 'missing'))).toBe(false);
     expect(app.logger.texts()).toHaveLength(1);
     expect(app.logger.texts()[0]).not.toContain('secret content');
@@ -185,9 +185,9 @@ describe('getDate, setDate and the window-effect downFile on a real folder', () 
 
   it('downFile writes the bytes, answers nothing either way, and fails for an unknown folder name', () => {
     const bytes = new Uint8Array([0, 255, 10, 13, 128]);
-    expect(effect.downFile({ fileUrl: dir, fileName: 'a.bin', fileValue: bytes })).toBeUndefined();
+    expect(effect['controller/effect/downFile']({ fileUrl: dir, fileName: 'a.bin', fileValue: bytes })).toBeUndefined();
     expect(new Uint8Array(fs.readFileSync(path.join(dir, 'a.bin')))).toEqual(bytes);
-    expect(effect.downFile({ fileUrl: path.join(dir, 'nope'), fileName: 'a.bin', fileValue: bytes })).toBeUndefined();
-    expect(() => effect.downFile({ fileUrl: 'not-a-folder-name', fileName: 'a.bin', fileValue: bytes })).toThrow(/system folder/);
+    expect(effect['controller/effect/downFile']({ fileUrl: path.join(dir, 'nope'), fileName: 'a.bin', fileValue: bytes })).toBeUndefined();
+    expect(() => effect['controller/effect/downFile']({ fileUrl: 'not-a-folder-name', fileName: 'a.bin', fileValue: bytes })).toThrow(/system folder/);
   });
 });

@@ -1,8 +1,11 @@
 // Channel "controller/example/test".
+import type { GroupChannelName, HandlerMap } from '../../common/channels.ts';
+import type { RequestContext } from '../framework/types.ts';
+
 export const EXAMPLE_ANSWER = 'hello quorvia';
 
-export class ExampleController {
-  test(): string {
-    return EXAMPLE_ANSWER;
-  }
+export function exampleHandlers() {
+  return {
+    'controller/example/test': () => EXAMPLE_ANSWER,
+  } satisfies HandlerMap<RequestContext, GroupChannelName<'example'>>;
 }

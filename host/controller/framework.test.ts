@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FrameworkService } from '../service/framework.ts';
-import { FrameworkController, localDateTime } from './framework.ts';
+import { frameworkHandlers, localDateTime } from './framework.ts';
 import { createTestApp, recordingContext, type TestApp } from './testing.ts';
 
 let app: TestApp;
@@ -18,7 +18,7 @@ const updater = {
 async function controllerWith(overrides: Parameters<typeof createTestApp>[0] = {}) {
   app = await createTestApp(overrides);
   service = new FrameworkService(app);
-  return new FrameworkController(app, updater, service, dir, () => new Date(2025, 2, 4, 9, 5, 7));
+  return frameworkHandlers(app, { updater, service, programFolder: dir, clock: () => new Date(2025, 2, 4, 9, 5, 7) });
 }
 
 beforeEach(() => {
@@ -37,7 +37,7 @@ describe('checkHttpServer', () => {
     ['a disabled full section', { enable: false, protocol: 'https://', host: 'localhost', port: 443 }, { enable: false, server: 'https://localhost:443' }],
   ])('with %s', async (_label, httpServer, answer) => {
     const channels = await controllerWith(httpServer ? { httpServer } : {});
-    expect(channels.checkHttpServer()).toEqual(answer);
+    expect(channels['controller/framework/checkHttpServer']()).toEqual(answer);
   });
 });
 
@@ -46,7 +46,7 @@ describe('openSoftware', () => {
     const marker = path.join(dir, 'started');
     fs.writeFileSync(path.join(dir, 'tool.sh'), `#!/bin/sh\ntouch "${marker}"\n`, { mode: 0o755 });
     const channels = await controllerWith();
-    expect(channels.openSoftware({ softName: 'tool.sh' })).toBe(true);
+    expect(channels['controller/framework/openSoftware']({ softName: 'tool.sh' })).toBe(true);
     while (!fs.existsSync(marker)) await new Promise((resolve) => setTimeout(resolve, 20));
   });
 
@@ -56,7 +56,7 @@ describe('openSoftware', () => {
       const marker = path.join(os.tmpdir(), `quorvia-escaped-${process.pid}`);
       fs.writeFileSync(path.join(os.tmpdir(), 'escape.sh'), `#!/bin/sh\ntouch "${marker}"\n`, { mode: 0o755 });
       const channels = await controllerWith();
-      expect(channels.openSoftware({ softName })).toBe(false);
+      expect(channels['controller/framework/openSoftware']({ softName })).toBe(false);
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(fs.existsSync(marker)).toBe(false);
     },
@@ -67,37 +67,37 @@ describe('small sample channels', () => {
   it('forward update checks and downloads to the update service', async () => {
     const channels = await controllerWith();
     const before = { ...updates };
-    await channels.checkForUpdater();
-    await channels.downloadApp();
+    await channels['controller/framework/checkForUpdater']();
+    await channels['controller/framework/downloadApp']();
     expect(updates).toEqual({ checks: before.checks + 1, downloads: before.downloads + 1 });
   });
 
   it('sqlitedbOperation answers code -1 with an empty list', async () => {
     const channels = await controllerWith();
-    expect(channels.sqlitedbOperation({ action: 'add' })).toEqual({ action: 'add', result: null, all_list: [], code: -1 });
+    expect(channels['controller/framework/sqlitedbOperation']({ action: 'add' })).toEqual({ action: 'add', result: null, all_list: [], code: -1 });
   });
 
   it('ipcInvokeMsg and ipcSendSyncMsg join the text with the local date and time', async () => {
     const channels = await controllerWith();
-    expect(channels.ipcInvokeMsg('hi')).toBe('hi + 2025-03-04 09:05:07');
-    expect(channels.ipcSendSyncMsg('hi')).toBe('hi | 2025/03/04 09:05:07');
+    expect(channels['controller/framework/ipcInvokeMsg']('hi')).toBe('hi + 2025-03-04 09:05:07');
+    expect(channels['controller/framework/ipcSendSyncMsg']('hi')).toBe('hi | 2025/03/04 09:05:07');
     expect(localDateTime(new Date(2025, 11, 31, 23, 59, 9), '-')).toBe('2025-12-31 23:59:09');
   });
 
   it('doHttpRequest and doSocketRequest show a system folder; an empty id answers false', async () => {
     const channels = await controllerWith();
     const ctx = recordingContext(app);
-    expect(channels.doHttpRequest({ id: '' }, ctx)).toBe(false);
-    expect(channels.doSocketRequest({})).toBe(false);
-    expect(channels.doHttpRequest({ id: 'home' }, ctx)).toBe(true);
-    expect(channels.doSocketRequest({ id: 'temp' })).toBe(true);
+    expect(channels['controller/framework/doHttpRequest']({ id: '' }, ctx)).toBe(false);
+    expect(channels['controller/framework/doSocketRequest']({})).toBe(false);
+    expect(channels['controller/framework/doHttpRequest']({ id: 'home' }, ctx)).toBe(true);
+    expect(channels['controller/framework/doSocketRequest']({ id: 'temp' })).toBe(true);
     await Promise.resolve();
     expect(app.shell.openedPaths).toEqual([os.homedir(), os.tmpdir()]);
-    expect(() => channels.doSocketRequest({ id: '/etc' })).toThrow(/system folder/);
+    expect(() => channels['controller/framework/doSocketRequest']({ id: '/etc' })).toThrow(/system folder/);
   });
 
   it('someJob answers the job answer around the result', async () => {
     const channels = await controllerWith();
-    expect(channels.someJob({ jobId: 'z', action: 'pause' }, recordingContext(app))).toEqual({ jobId: 'z', action: 'pause', result: null });
+    expect(channels['controller/framework/someJob']({ jobId: 'z', action: 'pause' }, recordingContext(app))).toEqual({ jobId: 'z', action: 'pause', result: null });
   });
 });

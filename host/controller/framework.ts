@@ -1,11 +1,11 @@
 // Sample channels "controller/framework/...": updates, jobs, the message stream and a few
 // echo and folder channels that no page of this program sends.
 import path from 'node:path';
-import type { DatabaseAnswer, HttpServerAnswer, JobAnswer, JobRequest } from '../../common/channels.ts';
+import type { GroupChannelName, HandlerMap } from '../../common/channels.ts';
 import type { AppContext, RequestContext } from '../framework/types.ts';
 import { systemFolderPath } from '../service/folders.ts';
-import { FrameworkService } from '../service/framework.ts';
-import { openerFor, programInside, startDetached, type Opener } from '../service/opener.ts';
+import type { FrameworkService } from '../service/framework.ts';
+import { openerFor, programInside, startDetached } from '../service/opener.ts';
 
 /** What the framework channels need of the update service. */
 export interface UpdateOperations {
@@ -24,97 +24,92 @@ export function localDateTime(now: Date, dateSeparator: string): string {
   return `${date} ${time}`;
 }
 
-export class FrameworkController {
-  private readonly opener: Opener;
+export interface FrameworkHandlerOptions {
+  updater: UpdateOperations;
+  service: FrameworkService;
+  /** Folder whose programs "openSoftware" may start; defaults to the executable's folder. */
+  programFolder?: string;
+  clock?: () => Date;
+}
 
-  constructor(
-    private readonly app: AppContext,
-    private readonly updater: UpdateOperations,
-    private readonly service: FrameworkService,
-    /** Folder whose programs `openSoftware` may start; defaults to the executable's folder. */
-    private readonly programFolder: string = path.dirname(app.shell.getPath('exe')),
-    private readonly clock: () => Date = () => new Date(),
-  ) {
-    this.opener = openerFor(app);
-  }
+/** The handlers of the sample "controller/framework/..." channels, by channel name. */
+export function frameworkHandlers(app: AppContext, options: FrameworkHandlerOptions) {
+  const { updater, service } = options;
+  const programFolder = options.programFolder ?? path.dirname(app.shell.getPath('exe'));
+  const clock = options.clock ?? (() => new Date());
+  const opener = openerFor(app);
 
-  async checkForUpdater(): Promise<void> {
-    await this.updater.checkUpdate();
-  }
-
-  async downloadApp(): Promise<void> {
-    await this.updater.download();
-  }
-
-  sqlitedbOperation(args?: Record<string, unknown>): DatabaseAnswer {
-    this.app.logger.warn('sqlitedbOperation: this host has no database service');
-    return { action: typeof args?.action === 'string' ? args.action : undefined, result: null, all_list: [], code: -1 };
-  }
-
-  checkHttpServer(): HttpServerAnswer {
-    const section = this.app.config.httpServer;
-    const { enable, protocol, host, port } = section ?? {};
-    if (enable === undefined || protocol === undefined || host === undefined || port === undefined) {
-      return { enable: false, server: '' };
-    }
-    const server = `${protocol}${host}:${port}`;
-    this.app.logger.info(`http server address: ${server}`);
-    return { enable, server };
-  }
-
-  doHttpRequest(args: { id?: string } | undefined, ctx: RequestContext): boolean {
-    // The page bridge carries no HTTP request, so the carrying request is the bridge call.
-    this.app.logger.info(`doHttpRequest args ${JSON.stringify(args ?? null)} via bridge from ${ctx.sender.origin}`);
-    return this.showSystemFolder(args?.id);
-  }
-
-  doSocketRequest(args?: { id?: string }): boolean {
-    return this.showSystemFolder(args?.id);
-  }
-
-  private showSystemFolder(id: string | undefined): boolean {
+  const showSystemFolder = (id: string | undefined): boolean => {
     if (!id) return false;
-    return this.opener.openFolder(systemFolderPath(this.app.shell, id));
-  }
+    return opener.openFolder(systemFolderPath(app.shell, id));
+  };
 
-  ipcInvokeMsg(text: string): string {
-    return `${String(text)} + ${localDateTime(this.clock(), '-')}`;
-  }
+  return {
+    'controller/framework/checkForUpdater': async () => {
+      await updater.checkUpdate();
+    },
 
-  ipcSendSyncMsg(text: string): string {
-    return `${String(text)} | ${localDateTime(this.clock(), '/')}`;
-  }
+    'controller/framework/downloadApp': async () => {
+      await updater.download();
+    },
 
-  ipcSendMsg(args: { type?: string; content?: string } | undefined, ctx: RequestContext): string {
-    return this.service.ipcSendMsg(args?.type, args?.content, ctx);
-  }
+    'controller/framework/sqlitedbOperation': (args) => {
+      app.logger.warn('sqlitedbOperation: this host has no database service');
+      return { action: typeof args?.action === 'string' ? args.action : undefined, result: null, all_list: [], code: -1 };
+    },
 
-  someJob(request: JobRequest, ctx: RequestContext): JobAnswer {
-    const jobId = String(request?.jobId ?? '');
-    const result = this.service.someJob(jobId, request?.action, ctx);
-    return { jobId: request?.jobId, action: request?.action, result };
-  }
+    'controller/framework/checkHttpServer': () => {
+      const section = app.config.httpServer;
+      const { enable, protocol, host, port } = section ?? {};
+      if (enable === undefined || protocol === undefined || host === undefined || port === undefined) {
+        return { enable: false, server: '' };
+      }
+      const server = `${protocol}${host}:${port}`;
+      app.logger.info(`http server address: ${server}`);
+      return { enable, server };
+    },
 
-  async createPool(args: { number?: number } | undefined, ctx: RequestContext): Promise<void> {
-    await this.service.createPool(Number(args?.number), ctx);
-  }
+    'controller/framework/doHttpRequest': (args, ctx) => {
+      // The page bridge carries no HTTP request, so the carrying request is the bridge call.
+      app.logger.info(`doHttpRequest args ${JSON.stringify(args ?? null)} via bridge from ${ctx.sender.origin}`);
+      return showSystemFolder(args?.id);
+    },
 
-  async someJobByPool(request: JobRequest, ctx: RequestContext): Promise<JobAnswer> {
-    const jobId = String(request?.jobId ?? '');
-    const result = await this.service.someJobByPool(jobId, request?.action, ctx);
-    return { jobId: request?.jobId, action: request?.action, result };
-  }
+    'controller/framework/doSocketRequest': (args) => showSystemFolder(args?.id),
 
-  hello(value: unknown): void {
-    this.app.logger.info(`hello from the framework controller: ${JSON.stringify(value ?? null)}`);
-  }
+    'controller/framework/ipcInvokeMsg': (text) => `${String(text)} + ${localDateTime(clock(), '-')}`,
 
-  openSoftware(args?: { softName?: string }): boolean {
-    const name = args?.softName;
-    this.app.logger.info(`openSoftware: ${path.join(this.programFolder, String(name ?? ''))}`);
-    const program = programInside(this.programFolder, name);
-    if (!program) return false;
-    startDetached(program, [], this.app.logger);
-    return true;
-  }
+    'controller/framework/ipcSendSyncMsg': (text) => `${String(text)} | ${localDateTime(clock(), '/')}`,
+
+    'controller/framework/ipcSendMsg': (args, ctx) => service.ipcSendMsg(args?.type, args?.content, ctx),
+
+    'controller/framework/someJob': (request, ctx) => {
+      const jobId = String(request?.jobId ?? '');
+      const result = service.someJob(jobId, request?.action, ctx);
+      return { jobId: request?.jobId, action: request?.action, result };
+    },
+
+    'controller/framework/createPool': async (args, ctx) => {
+      await service.createPool(Number(args?.number), ctx);
+    },
+
+    'controller/framework/someJobByPool': async (request, ctx) => {
+      const jobId = String(request?.jobId ?? '');
+      const result = await service.someJobByPool(jobId, request?.action, ctx);
+      return { jobId: request?.jobId, action: request?.action, result };
+    },
+
+    'controller/framework/hello': (value) => {
+      app.logger.info(`hello from the framework controller: ${JSON.stringify(value ?? null)}`);
+    },
+
+    'controller/framework/openSoftware': (args) => {
+      const name = args?.softName;
+      app.logger.info(`openSoftware: ${path.join(programFolder, String(name ?? ''))}`);
+      const program = programInside(programFolder, name);
+      if (!program) return false;
+      startDetached(program, [], app.logger);
+      return true;
+    },
+  } satisfies HandlerMap<RequestContext, GroupChannelName<'framework'>>;
 }

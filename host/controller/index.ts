@@ -1,17 +1,18 @@
-// The host's channel handlers: one function per served channel, each calling the
-// controller method of the same name.
-import { PAGE_SETTINGS_CHANNEL, type HandlerMap } from '../../common/channels.ts';
+// The host's channel handlers: the merge of every controller's handlers, each keyed by its
+// channel name, so a channel's name leads straight to the code that serves it.
+import type { HandlerMap } from '../../common/channels.ts';
 import type { AppContext, RequestContext } from '../framework/types.ts';
 import type { AtomicWriteHooks } from '../service/files.ts';
 import { FrameworkService, type FrameworkServiceOptions } from '../service/framework.ts';
-import { pageSettings } from './app.ts';
-import { EffectController } from './effect.ts';
-import { ExampleController } from './example.ts';
-import { FrameworkController, type UpdateOperations } from './framework.ts';
-import { NotificationController } from './notification.ts';
-import { OsController, type WindowOperations } from './os.ts';
+import { appHandlers } from './app.ts';
+import { effectHandlers } from './effect.ts';
+import { exampleHandlers } from './example.ts';
+import { frameworkHandlers, type UpdateOperations } from './framework.ts';
+import { notificationHandlers } from './notification.ts';
+import { osHandlers, type WindowOperations } from './os.ts';
 
-export interface HostServices {
+/** The running services that some channels call into. */
+export interface ChannelServices {
   windowService: WindowOperations;
   autoUpdaterService: UpdateOperations;
 }
@@ -26,67 +27,14 @@ export interface HandlerOptions {
   fileHooks?: AtomicWriteHooks;
 }
 
-export function createHandlers(app: AppContext, services: HostServices, options: HandlerOptions = {}): HandlerMap<RequestContext> {
-  const effect = new EffectController(app, options.fileHooks);
-  const os = new OsController(app, services.windowService, options.fileHooks);
+export function createHandlers(app: AppContext, services: ChannelServices, options: HandlerOptions = {}): HandlerMap<RequestContext> {
   const frameworkService = options.frameworkService ?? new FrameworkService(app, options.framework);
-  const framework = new FrameworkController(app, services.autoUpdaterService, frameworkService, options.programFolder);
-  const notification = new NotificationController(app);
-  const example = new ExampleController();
-
   return {
-    [PAGE_SETTINGS_CHANNEL]: () => pageSettings(app.config),
-
-    'controller/example/test': () => example.test(),
-    'controller/notification/showNotification': () => notification.notification(),
-
-    'controller/framework/checkForUpdater': () => framework.checkForUpdater(),
-    'controller/framework/downloadApp': () => framework.downloadApp(),
-    'controller/framework/sqlitedbOperation': (arg) => framework.sqlitedbOperation(arg),
-    'controller/framework/checkHttpServer': () => framework.checkHttpServer(),
-    'controller/framework/doHttpRequest': (arg, ctx) => framework.doHttpRequest(arg, ctx),
-    'controller/framework/doSocketRequest': (arg) => framework.doSocketRequest(arg),
-    'controller/framework/ipcInvokeMsg': (arg) => framework.ipcInvokeMsg(arg),
-    'controller/framework/ipcSendSyncMsg': (arg) => framework.ipcSendSyncMsg(arg),
-    'controller/framework/ipcSendMsg': (arg, ctx) => framework.ipcSendMsg(arg, ctx),
-    'controller/framework/someJob': (arg, ctx) => framework.someJob(arg, ctx),
-    'controller/framework/createPool': (arg, ctx) => framework.createPool(arg, ctx),
-    'controller/framework/someJobByPool': (arg, ctx) => framework.someJobByPool(arg, ctx),
-    'controller/framework/hello': (arg) => framework.hello(arg),
-    'controller/framework/openSoftware': (arg) => framework.openSoftware(arg),
-
-    'controller/os/messageShow': () => os.messageShow(),
-    'controller/os/messageShowConfirm': () => os.messageShowConfirm(),
-    'controller/os/selectFolder': () => os.selectFolder(),
-    'controller/os/selectPic': () => os.selectPic(),
-    'controller/os/openFile': (arg) => os.openFile(arg),
-    'controller/os/openDirectory': (arg) => os.openDirectory(arg),
-    'controller/os/createWindow': (arg) => os.createWindow(arg),
-    'controller/os/getWCid': (arg) => os.getWCid(arg),
-    'controller/os/sendNotification': (arg, ctx) => os.sendNotification(arg, ctx),
-    'controller/os/window1ToWindow2': (arg) => os.window1ToWindow2(arg),
-    'controller/os/window2ToWindow1': (arg) => os.window2ToWindow1(arg),
-    'controller/os/setWindowAlwaysOnTop': (arg) => os.setWindowAlwaysOnTop(arg),
-    'controller/os/downFile': (arg) => os.downFile(arg),
-    'controller/os/ensureDir': (arg) => os.ensureDir(arg),
-    'controller/os/exists': (arg) => os.exists(arg),
-    'controller/os/mkdirp': (arg) => os.mkdirp(arg),
-    'controller/os/readFile': (arg) => os.readFile(arg),
-    'controller/os/writeFile': (arg) => os.writeFile(arg),
-    'controller/os/unlink': (arg) => os.unlink(arg),
-
-    'controller/effect/selectFile': () => effect.selectFile(),
-    'controller/effect/loginWindow': (arg) => effect.loginWindow(arg),
-    'controller/effect/fileWindow': (arg) => effect.fileWindow(arg),
-    'controller/effect/topWindow': () => effect.topWindow(),
-    'controller/effect/bottomWindow': () => effect.bottomWindow(),
-    'controller/effect/restoreWindow': (arg) => effect.restoreWindow(arg),
-    'controller/effect/operateWindow': (arg) => effect.operateWindow(arg),
-    'controller/effect/moveWindow': (arg) => effect.moveWindow(arg),
-    'controller/effect/downFile': (arg) => effect.downFile(arg),
-    'controller/effect/getAppPath': () => effect.getAppPath(),
-    'controller/effect/setDate': (arg) => effect.setDate(arg),
-    'controller/effect/getDate': (arg) => effect.getDate(arg),
-    'controller/effect/judgeNet': () => effect.judgeNet(),
+    ...appHandlers(app.config),
+    ...exampleHandlers(),
+    ...notificationHandlers(app),
+    ...frameworkHandlers(app, { updater: services.autoUpdaterService, service: frameworkService, programFolder: options.programFolder }),
+    ...osHandlers(app, services.windowService, options.fileHooks),
+    ...effectHandlers(app, options.fileHooks),
   };
 }

@@ -3,17 +3,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WindowService } from '../service/os/window.ts';
-import { CONFIRM_ANSWERS, OsController } from './os.ts';
+import { CONFIRM_ANSWERS, osHandlers } from './os.ts';
 import { createTestApp, recordingContext, type TestApp } from './testing.ts';
 
 let app: TestApp;
-let channels: OsController;
+let channels: ReturnType<typeof osHandlers>;
 let dir: string;
 
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-os-'));
   app = await createTestApp({}, { userDataDir: dir });
-  channels = new OsController(app, new WindowService(app));
+  channels = osHandlers(app, new WindowService(app));
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -27,57 +27,57 @@ describe('file and folder channels on a real folder', () => {
   });
 
   it.each([
-    ['exists on a folder', () => channels.exists({ path: at('folder') }), true],
-    ['exists on a file', () => channels.exists({ path: at('file.txt') }), true],
-    ['exists on a missing path', () => channels.exists({ path: at('none') }), false],
-    ['mkdirp on an existing folder', () => channels.mkdirp({ path: at('folder') }), true],
-    ['mkdirp with missing parents', () => channels.mkdirp({ path: at('a', 'b', 'c') }), true],
-    ['mkdirp where a file of that name exists', () => channels.mkdirp({ path: at('file.txt') }), false],
-    ['ensureDir on an existing folder', () => channels.ensureDir({ dirPath: at('folder') }), true],
-    ['ensureDir where a file of that name exists', () => channels.ensureDir({ dirPath: at('file.txt') }), true],
-    ['readFile of a missing file', () => channels.readFile({ path: at('none') }), ''],
-    ['readFile of a folder', () => channels.readFile({ path: at('folder') }), ''],
-    ['writeFile with a missing parent', () => channels.writeFile({ path: at('none', 'x.json'), content: '{}' }), false],
-    ['writeFile over a folder', () => channels.writeFile({ path: at('folder'), content: '{}' }), false],
-    ['unlink of a missing file', () => channels.unlink({ path: at('none') }), false],
-    ['unlink of a folder', () => channels.unlink({ path: at('folder') }), false],
-    ['unlink of a file', () => channels.unlink({ path: at('file.txt') }), true],
-    ['a channel without its path', () => channels.exists({}), false],
+    ['exists on a folder', () => channels['controller/os/exists']({ path: at('folder') }), true],
+    ['exists on a file', () => channels['controller/os/exists']({ path: at('file.txt') }), true],
+    ['exists on a missing path', () => channels['controller/os/exists']({ path: at('none') }), false],
+    ['mkdirp on an existing folder', () => channels['controller/os/mkdirp']({ path: at('folder') }), true],
+    ['mkdirp with missing parents', () => channels['controller/os/mkdirp']({ path: at('a', 'b', 'c') }), true],
+    ['mkdirp where a file of that name exists', () => channels['controller/os/mkdirp']({ path: at('file.txt') }), false],
+    ['ensureDir on an existing folder', () => channels['controller/os/ensureDir']({ dirPath: at('folder') }), true],
+    ['ensureDir where a file of that name exists', () => channels['controller/os/ensureDir']({ dirPath: at('file.txt') }), true],
+    ['readFile of a missing file', () => channels['controller/os/readFile']({ path: at('none') }), ''],
+    ['readFile of a folder', () => channels['controller/os/readFile']({ path: at('folder') }), ''],
+    ['writeFile with a missing parent', () => channels['controller/os/writeFile']({ path: at('none', 'x.json'), content: '{}' }), false],
+    ['writeFile over a folder', () => channels['controller/os/writeFile']({ path: at('folder'), content: '{}' }), false],
+    ['unlink of a missing file', () => channels['controller/os/unlink']({ path: at('none') }), false],
+    ['unlink of a folder', () => channels['controller/os/unlink']({ path: at('folder') }), false],
+    ['unlink of a file', () => channels['controller/os/unlink']({ path: at('file.txt') }), true],
+    ['a channel without its path', () => channels['controller/os/exists']({}), false],
   ])('%s answers %j', (_label, call, answer) => {
     expect(call()).toEqual(answer);
   });
 
   it('ensureDir creates a missing folder with its parents and logs only then', () => {
-    expect(channels.ensureDir({ dirPath: at('folder') })).toBe(true);
+    expect(channels['controller/os/ensureDir']({ dirPath: at('folder') })).toBe(true);
     expect(app.logger.lines).toEqual([]);
-    expect(channels.ensureDir({ dirPath: at('x', 'y') })).toBe(true);
+    expect(channels['controller/os/ensureDir']({ dirPath: at('x', 'y') })).toBe(true);
     expect(fs.statSync(at('x', 'y')).isDirectory()).toBe(true);
     expect(app.logger.texts()).toEqual([expect.stringContaining(at('x', 'y'))]);
   });
 
   it('ensureDir over a file creates nothing, and the following downFile into it answers false', () => {
-    expect(channels.ensureDir({ dirPath: at('file.txt') })).toBe(true);
+    expect(channels['controller/os/ensureDir']({ dirPath: at('file.txt') })).toBe(true);
     expect(fs.readFileSync(at('file.txt'), 'utf8')).toBe('hello');
-    expect(channels.downFile({ fileUrl: at('file.txt'), fileName: 'slides.pptx', fileValue: new Uint8Array([1]) })).toBe(false);
+    expect(channels['controller/os/downFile']({ fileUrl: at('file.txt'), fileName: 'slides.pptx', fileValue: new Uint8Array([1]) })).toBe(false);
   });
 
   it('writeFile with a missing parent creates nothing', () => {
-    channels.writeFile({ path: at('sync_data', 'alice', 'sync_status.json'), content: '{}' });
+    channels['controller/os/writeFile']({ path: at('sync_data', 'alice', 'sync_status.json'), content: '{}' });
     expect(fs.existsSync(at('sync_data'))).toBe(false);
   });
 
   it('writeFile and readFile carry Chinese text unchanged and a shorter write leaves no remainder', () => {
     const text = '{"[同步管理器]":"第一分会场","emoji":"🎤"}';
     fs.writeFileSync(at('state.json'), 'x'.repeat(1000));
-    expect(channels.writeFile({ path: at('state.json'), content: text })).toBe(true);
-    expect(channels.readFile({ path: at('state.json') })).toBe(text);
+    expect(channels['controller/os/writeFile']({ path: at('state.json'), content: text })).toBe(true);
+    expect(channels['controller/os/readFile']({ path: at('state.json') })).toBe(text);
     expect(fs.statSync(at('state.json')).size).toBe(Buffer.byteLength(text));
   });
 
   it('downFile writes exactly the bytes sent, replacing a longer file', () => {
     const bytes = Uint8Array.from({ length: 4096 }, (_v, i) => (i * 31) % 256);
     fs.writeFileSync(at('folder', 'talk.pptx'), Buffer.alloc(10000, 7));
-    expect(channels.downFile({ fileUrl: at('folder'), fileName: 'talk.pptx', fileValue: bytes })).toBe(true);
+    expect(channels['controller/os/downFile']({ fileUrl: at('folder'), fileName: 'talk.pptx', fileValue: bytes })).toBe(true);
     expect(new Uint8Array(fs.readFileSync(at('folder', 'talk.pptx')))).toEqual(bytes);
     expect(fs.readdirSync(at('folder'))).toEqual(['talk.pptx']);
   });
@@ -86,30 +86,30 @@ describe('file and folder channels on a real folder', () => {
     ['into a missing folder', 'none', new Uint8Array([1])],
     ['a value that is neither bytes nor text', 'folder', 42 as never],
   ])('downFile %s answers false and writes nothing', (_label, folder, fileValue) => {
-    expect(channels.downFile({ fileUrl: at(folder), fileName: 'a.bin', fileValue })).toBe(false);
+    expect(channels['controller/os/downFile']({ fileUrl: at(folder), fileName: 'a.bin', fileValue })).toBe(false);
     expect(fs.readdirSync(at('folder'))).toEqual([]);
   });
 
   it('downFile takes a system folder name for its folder and fails for an unknown one', () => {
-    expect(channels.downFile({ fileUrl: 'userData', fileName: 'from-name.txt', fileValue: '名字' })).toBe(true);
+    expect(channels['controller/os/downFile']({ fileUrl: 'userData', fileName: 'from-name.txt', fileValue: '名字' })).toBe(true);
     expect(fs.readFileSync(at('from-name.txt'), 'utf8')).toBe('名字');
-    expect(() => channels.downFile({ fileUrl: 'somewhere', fileName: 'x', fileValue: 'x' })).toThrow(/system folder/);
+    expect(() => channels['controller/os/downFile']({ fileUrl: 'somewhere', fileName: 'x', fileValue: 'x' })).toThrow(/system folder/);
   });
 
   it('no diagnostic line contains file contents', () => {
     const secret = 'CONTENT-7f3a-不可出现';
-    channels.writeFile({ path: at('none', 'a.json'), content: secret });
-    channels.writeFile({ path: at('ok.json'), content: secret });
-    channels.downFile({ fileUrl: at('folder'), fileName: 'd.bin', fileValue: secret });
-    channels.downFile({ fileUrl: at('none'), fileName: 'd.bin', fileValue: secret });
-    channels.readFile({ path: at('ok.json') });
+    channels['controller/os/writeFile']({ path: at('none', 'a.json'), content: secret });
+    channels['controller/os/writeFile']({ path: at('ok.json'), content: secret });
+    channels['controller/os/downFile']({ fileUrl: at('folder'), fileName: 'd.bin', fileValue: secret });
+    channels['controller/os/downFile']({ fileUrl: at('none'), fileName: 'd.bin', fileValue: secret });
+    channels['controller/os/readFile']({ path: at('ok.json') });
     expect(app.logger.lines.length).toBeGreaterThan(0);
     expect(app.logger.texts().join('\n')).not.toContain(secret);
   });
 
   it('each failure writes one diagnostic line', () => {
-    channels.unlink({ path: at('none') });
-    channels.readFile({ path: at('none') });
+    channels['controller/os/unlink']({ path: at('none') });
+    channels['controller/os/readFile']({ path: at('none') });
     expect(errorLines()).toHaveLength(2);
   });
 });
@@ -120,13 +120,13 @@ describe('openFile and openDirectory', () => {
     ['openFile', { id: '' }],
     ['openDirectory', {}],
   ] as const)('%s with an empty id answers false and opens nothing', (channel, target) => {
-    expect(channels[channel](target)).toBe(false);
+    expect(channels[`controller/os/${channel}`](target as never)).toBe(false);
     expect(app.shell.openedPaths).toEqual([]);
   });
 
   it('opens a document, also one that does not exist, and a folder by system name', async () => {
-    expect(channels.openFile({ id: at('talk.pptx') })).toBe(true);
-    expect(channels.openDirectory({ id: 'userData' })).toBe(true);
+    expect(channels['controller/os/openFile']({ id: at('talk.pptx') })).toBe(true);
+    expect(channels['controller/os/openDirectory']({ id: 'userData' })).toBe(true);
     await Promise.resolve();
     expect(app.shell.openedPaths).toEqual([at('talk.pptx'), dir]);
   });
@@ -134,7 +134,7 @@ describe('openFile and openDirectory', () => {
   it.each(['setup.exe', 'SETUP.EXE', 'run.bat', 'a.exe.', 'a.exe ', 'a.Exe. . ', 'start.lnk', 'x.ps1'])(
     'refuses the program file %j with false and a log line',
     (name) => {
-      expect(channels.openFile({ id: at(name) })).toBe(false);
+      expect(channels['controller/os/openFile']({ id: at(name) })).toBe(false);
       expect(app.shell.openedPaths).toEqual([]);
       expect(app.logger.texts()).toEqual([expect.stringContaining('program')]);
     },
@@ -142,22 +142,22 @@ describe('openFile and openDirectory', () => {
 
   it('openDirectory refuses a program file, which the system would run, but shows a folder of such a name', () => {
     fs.mkdirSync(at('odd.app'));
-    expect(channels.openDirectory({ id: at('setup.exe') })).toBe(false);
-    expect(channels.openDirectory({ id: at('odd.app') })).toBe(true);
+    expect(channels['controller/os/openDirectory']({ id: at('setup.exe') })).toBe(false);
+    expect(channels['controller/os/openDirectory']({ id: at('odd.app') })).toBe(true);
     expect(app.shell.openedPaths).toEqual([at('odd.app')]);
   });
 
   it('fails the request for an unknown system folder name', () => {
-    expect(() => channels.openDirectory({ id: 'nowhere' })).toThrow(/system folder/);
+    expect(() => channels['controller/os/openDirectory']({ id: 'nowhere' })).toThrow(/system folder/);
   });
 
   it('uses the configured opener command with the path as its one argument', async () => {
     const record = at('opened.txt');
     const recorder = at('recorder.sh');
     fs.writeFileSync(recorder, `#!/bin/sh\nprintf '%s\\n' "$#" "$1" > "${record}.part" && mv "${record}.part" "${record}"\n`, { mode: 0o755 });
-    const withOpener = new OsController(await createTestApp({ openerCommand: recorder }), new WindowService(app));
+    const withOpener = osHandlers(await createTestApp({ openerCommand: recorder }), new WindowService(app));
     const tricky = at('a file; rm -rf $HOME.pptx');
-    expect(withOpener.openFile({ id: tricky })).toBe(true);
+    expect(withOpener['controller/os/openFile']({ id: tricky })).toBe(true);
     while (!fs.existsSync(record)) await new Promise((resolve) => setTimeout(resolve, 20));
     expect(fs.readFileSync(record, 'utf8')).toBe(`1\n${tricky}\n`);
   });
@@ -165,21 +165,21 @@ describe('openFile and openDirectory', () => {
 
 describe('dialogs from the test script', () => {
   it('selectFolder and selectPic answer "" and null when cancelled', async () => {
-    expect(await channels.selectFolder()).toBe('');
-    expect(await channels.selectPic()).toBeNull();
+    expect(await channels['controller/os/selectFolder']()).toBe('');
+    expect(await channels['controller/os/selectPic']()).toBeNull();
   });
 
   it('selectFolder answers the first chosen folder', async () => {
     app.shell.script.open.push({ canceled: false, filePaths: ['/a', '/b'] });
-    expect(await channels.selectFolder()).toBe('/a');
+    expect(await channels['controller/os/selectFolder']()).toBe('/a');
     expect(app.shell.dialogs[0]).toMatchObject({ kind: 'open', options: { properties: ['openDirectory'] } });
   });
 
   it('selectPic answers the picture encoded after a prefix, and null for an unreadable file', async () => {
     fs.writeFileSync(at('p.png'), Buffer.from([137, 80, 78, 71]));
     app.shell.script.open.push({ canceled: false, filePaths: [at('p.png')] }, { canceled: false, filePaths: [at('gone.png')] });
-    expect(await channels.selectPic()).toMatch(/^data:image\/[a-z]+;base64,iVBORw==$/);
-    expect(await channels.selectPic()).toBeNull();
+    expect(await channels['controller/os/selectPic']()).toMatch(/^data:image\/[a-z]+;base64,iVBORw==$/);
+    expect(await channels['controller/os/selectPic']()).toBeNull();
     expect(errorLines()).toHaveLength(1);
   });
 
@@ -188,13 +188,13 @@ describe('dialogs from the test script', () => {
     ['the second button', { response: 1 }, CONFIRM_ANSWERS.cancelled],
   ])('messageShowConfirm after %s', async (_label, answer, text) => {
     app.shell.script.messageBox.push(answer);
-    expect(await channels.messageShowConfirm()).toBe(text);
+    expect(await channels['controller/os/messageShowConfirm']()).toBe(text);
     expect(app.shell.dialogs[0]).toMatchObject({ options: { defaultId: 0, cancelId: 1 } });
   });
 
   it('messageShowConfirm dismissed with the cancel key answers the second text', async () => {
     // The model answers an unscripted box with its cancel button, as Escape does.
-    expect(await channels.messageShowConfirm()).toBe(CONFIRM_ANSWERS.cancelled);
+    expect(await channels['controller/os/messageShowConfirm']()).toBe(CONFIRM_ANSWERS.cancelled);
   });
 });
 
@@ -204,24 +204,24 @@ describe('forwarding to the window service', () => {
     [{ title: '标题', subtitle: '', silent: true }, { title: '标题', silent: true }],
     [{}, {}],
   ])('sendNotification %j shows %j', (args, shown) => {
-    expect(channels.sendNotification(args, recordingContext(app))).toBe(true);
+    expect(channels['controller/os/sendNotification'](args, recordingContext(app))).toBe(true);
     const { options } = app.shell.notifications[0];
     expect(Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined))).toEqual(shown);
   });
 
   it('setWindowAlwaysOnTop pins and releases "main" at the ordinary level; an unknown name changes nothing', () => {
-    channels.setWindowAlwaysOnTop({ windowName: 'main', alwaysOnTop: true });
+    channels['controller/os/setWindowAlwaysOnTop']({ windowName: 'main', alwaysOnTop: true });
     expect([app.window.isAlwaysOnTop(), app.window.onTopLevel]).toEqual([true, 'floating']);
-    channels.setWindowAlwaysOnTop({ windowName: 'main', alwaysOnTop: false });
+    channels['controller/os/setWindowAlwaysOnTop']({ windowName: 'main', alwaysOnTop: false });
     expect(app.window.isAlwaysOnTop()).toBe(false);
-    channels.setWindowAlwaysOnTop({ windowName: 'nobody', alwaysOnTop: true });
+    channels['controller/os/setWindowAlwaysOnTop']({ windowName: 'nobody', alwaysOnTop: true });
     expect(app.window.isAlwaysOnTop()).toBe(false);
     expect(app.logger.lines.at(-1)?.level).toBe('warn');
   });
 
   it('createWindow answers the new id that getWCid finds; getWCid of an unknown name fails', async () => {
-    const id = await channels.createWindow({ type: 'vue', content: '/home', windowName: 'window2', windowTitle: '副窗口' });
-    expect(channels.getWCid({ windowName: 'window2' })).toBe(id);
-    expect(() => channels.getWCid({ windowName: 'ghost' })).toThrow();
+    const id = await channels['controller/os/createWindow']({ type: 'vue', content: '/home', windowName: 'window2', windowTitle: '副窗口' });
+    expect(channels['controller/os/getWCid']({ windowName: 'window2' })).toBe(id);
+    expect(() => channels['controller/os/getWCid']({ windowName: 'ghost' })).toThrow();
   });
 });

@@ -1,16 +1,14 @@
 // Channels "controller/os/...": files and folders, opening them, dialogs, and the
 // forwarding channels of the window service.
 import fs from 'node:fs';
-import type {
-  DirArg, FileContentArg, FileWrite, NotificationArg, OpenTarget, PathArg, PinRequest, RelayMessage, WindowCreation, WindowNameArg,
-} from '../../common/channels.ts';
+import type { GroupChannelName, HandlerMap, NotificationArg } from '../../common/channels.ts';
 import type { AppContext, RequestContext } from '../framework/types.ts';
 import type { WindowService } from '../service/os/window.ts';
 import {
   describeFailure, makeDirectories, pathExists, readText, removeFile, requirePath, writeFileAtomic, type AtomicWriteHooks,
 } from '../service/files.ts';
 import { downloadTarget, resolveFolder } from '../service/folders.ts';
-import { openerFor, type Opener } from '../service/opener.ts';
+import { openerFor } from '../service/opener.ts';
 
 /** What the OS channels need of the window service. */
 export type WindowOperations = Pick<WindowService, 'setAlwaysOnTop' | 'createWindow' | 'getContentId' | 'relay' | 'showNotification'>;
@@ -19,149 +17,128 @@ export const MESSAGE_SHOW_ANSWER = '已打开提示框';
 export const CONFIRM_ANSWERS = { confirmed: '点击了确认', cancelled: '点击了取消' } as const;
 const PICTURE_PREFIX = 'data:image/jpeg;base64,';
 
-export class OsController {
-  private readonly opener: Opener;
-
-  constructor(
-    private readonly app: AppContext,
-    private readonly windowService: WindowOperations,
-    private readonly fileHooks: AtomicWriteHooks = {},
-  ) {
-    this.opener = openerFor(app);
-  }
+/** The handlers of the "controller/os/..." channels, by channel name. */
+export function osHandlers(app: AppContext, windowService: WindowOperations, fileHooks: AtomicWriteHooks = {}) {
+  const opener = openerFor(app);
 
   /** Runs a file operation; a failure becomes one diagnostic line and the neutral answer. */
-  private guarded<T>(channel: string, target: unknown, fallback: T, work: () => T): T {
+  const guarded = <T>(channel: string, target: unknown, fallback: T, work: () => T): T => {
     try {
       return work();
     } catch (error) {
-      this.app.logger.error(`${channel} failed for ${String(target)}: ${describeFailure(error)}`);
+      app.logger.error(`${channel} failed for ${String(target)}: ${describeFailure(error)}`);
       return fallback;
     }
-  }
+  };
 
-  // ---- dialogs ----------------------------------------------------------------------
+  return {
+    // ---- dialogs ----------------------------------------------------------------------
 
-  async messageShow(): Promise<string> {
-    await this.app.shell.showMessageBox({ type: 'info', title: '提示', message: '这是一条提示消息', detail: '来自主程序的消息框' });
-    return MESSAGE_SHOW_ANSWER;
-  }
+    'controller/os/messageShow': async () => {
+      await app.shell.showMessageBox({ type: 'info', title: '提示', message: '这是一条提示消息', detail: '来自主程序的消息框' });
+      return MESSAGE_SHOW_ANSWER;
+    },
 
-  async messageShowConfirm(): Promise<string> {
-    const { response } = await this.app.shell.showMessageBox({
-      type: 'info', title: '确认', message: '请确认此操作', detail: '来自主程序的确认框',
-      buttons: ['确认', '取消'], defaultId: 0, cancelId: 1,
-    });
-    return response === 0 ? CONFIRM_ANSWERS.confirmed : CONFIRM_ANSWERS.cancelled;
-  }
+    'controller/os/messageShowConfirm': async () => {
+      const { response } = await app.shell.showMessageBox({
+        type: 'info', title: '确认', message: '请确认此操作', detail: '来自主程序的确认框',
+        buttons: ['确认', '取消'], defaultId: 0, cancelId: 1,
+      });
+      return response === 0 ? CONFIRM_ANSWERS.confirmed : CONFIRM_ANSWERS.cancelled;
+    },
 
-  async selectFolder(): Promise<string> {
-    const result = await this.app.shell.showOpenDialog({ title: '选择文件夹', properties: ['openDirectory'] });
-    return result.canceled || result.filePaths.length === 0 ? '' : result.filePaths[0];
-  }
+    'controller/os/selectFolder': async () => {
+      const result = await app.shell.showOpenDialog({ title: '选择文件夹', properties: ['openDirectory'] });
+      return result.canceled || result.filePaths.length === 0 ? '' : result.filePaths[0];
+    },
 
-  async selectPic(): Promise<string | null> {
-    const result = await this.app.shell.showOpenDialog({
-      title: '选择图片', properties: ['openFile'], filters: [{ name: '图片', extensions: ['jpg', 'jpeg', 'png'] }],
-    });
-    if (result.canceled || result.filePaths.length === 0) return null;
-    const file = result.filePaths[0];
-    return this.guarded('selectPic', file, null, () => PICTURE_PREFIX + fs.readFileSync(file).toString('base64'));
-  }
+    'controller/os/selectPic': async () => {
+      const result = await app.shell.showOpenDialog({
+        title: '选择图片', properties: ['openFile'], filters: [{ name: '图片', extensions: ['jpg', 'jpeg', 'png'] }],
+      });
+      if (result.canceled || result.filePaths.length === 0) return null;
+      const file = result.filePaths[0];
+      return guarded('selectPic', file, null, () => PICTURE_PREFIX + fs.readFileSync(file).toString('base64'));
+    },
 
-  // ---- opening ----------------------------------------------------------------------
+    // ---- opening (the target's `id` is a path: the field name is the pages' wire name) ----
 
-  openFile(target?: OpenTarget): boolean {
-    if (!target?.id) return false;
-    return this.opener.openDocument(resolveFolder(this.app.shell, target.id));
-  }
+    'controller/os/openFile': (target) => {
+      if (!target?.id) return false;
+      return opener.openDocument(resolveFolder(app.shell, target.id));
+    },
 
-  openDirectory(target?: OpenTarget): boolean {
-    if (!target?.id) return false;
-    return this.opener.openFolder(resolveFolder(this.app.shell, target.id));
-  }
+    'controller/os/openDirectory': (target) => {
+      if (!target?.id) return false;
+      return opener.openFolder(resolveFolder(app.shell, target.id));
+    },
 
-  // ---- window service ---------------------------------------------------------------
+    // ---- window service ---------------------------------------------------------------
 
-  createWindow(args: WindowCreation): Promise<number> {
-    return this.windowService.createWindow(args);
-  }
+    'controller/os/createWindow': (args) => windowService.createWindow(args),
 
-  getWCid(args: WindowNameArg): number {
-    return this.windowService.getContentId(args);
-  }
+    'controller/os/getWCid': (args) => windowService.getContentId(args),
 
-  sendNotification(args: NotificationArg | undefined, ctx: RequestContext): boolean {
-    const options: NotificationArg = {};
-    for (const key of ['title', 'subtitle', 'body'] as const) {
-      const value = args?.[key];
-      if (typeof value === 'string' && value !== '') options[key] = value;
-    }
-    if (args && 'silent' in args) options.silent = args.silent;
-    this.windowService.showNotification(options, ctx);
-    return true;
-  }
-
-  window1ToWindow2(message: RelayMessage): void {
-    this.windowService.relay(message);
-  }
-
-  window2ToWindow1(message: RelayMessage): void {
-    this.windowService.relay(message);
-  }
-
-  setWindowAlwaysOnTop(request: PinRequest): void {
-    this.windowService.setAlwaysOnTop(request);
-  }
-
-  // ---- files and folders ------------------------------------------------------------
-
-  downFile(write: FileWrite): boolean {
-    const target = downloadTarget(this.app.shell, write);
-    return this.guarded('downFile', target, false, () => {
-      writeFileAtomic(target, write?.fileValue, this.fileHooks);
-      this.app.logger.info(`downFile wrote ${target}`);
+    'controller/os/sendNotification': (args, ctx) => {
+      const options: NotificationArg = {};
+      for (const key of ['title', 'subtitle', 'body'] as const) {
+        const value = args?.[key];
+        if (typeof value === 'string' && value !== '') options[key] = value;
+      }
+      if (args && 'silent' in args) options.silent = args.silent;
+      windowService.showNotification(options, ctx);
       return true;
-    });
-  }
+    },
 
-  ensureDir(args?: DirArg): boolean {
-    return this.guarded('ensureDir', args?.dirPath, false, () => {
+    'controller/os/window1ToWindow2': (message) => {
+      windowService.relay(message);
+    },
+
+    'controller/os/window2ToWindow1': (message) => {
+      windowService.relay(message);
+    },
+
+    'controller/os/setWindowAlwaysOnTop': (request) => {
+      windowService.setAlwaysOnTop(request);
+    },
+
+    // ---- files and folders ------------------------------------------------------------
+
+    'controller/os/downFile': (write) => {
+      const target = downloadTarget(app.shell, write);
+      return guarded('downFile', target, false, () => {
+        writeFileAtomic(target, write?.fileValue, fileHooks);
+        app.logger.info(`downFile wrote ${target}`);
+        return true;
+      });
+    },
+
+    'controller/os/ensureDir': (args) => guarded('ensureDir', args?.dirPath, false, () => {
       const dir = requirePath(args?.dirPath, 'dirPath');
       if (!pathExists(dir)) {
         makeDirectories(dir);
-        this.app.logger.info(`ensureDir created ${dir}`);
+        app.logger.info(`ensureDir created ${dir}`);
       }
       return true;
-    });
-  }
+    }),
 
-  exists(args?: PathArg): boolean {
-    return this.guarded('exists', args?.path, false, () => pathExists(requirePath(args?.path)));
-  }
+    'controller/os/exists': (args) => guarded('exists', args?.path, false, () => pathExists(requirePath(args?.path))),
 
-  mkdirp(args?: PathArg): boolean {
-    return this.guarded('mkdirp', args?.path, false, () => {
+    'controller/os/mkdirp': (args) => guarded('mkdirp', args?.path, false, () => {
       makeDirectories(requirePath(args?.path));
       return true;
-    });
-  }
+    }),
 
-  readFile(args?: PathArg): string {
-    return this.guarded('readFile', args?.path, '', () => readText(requirePath(args?.path)));
-  }
+    'controller/os/readFile': (args) => guarded('readFile', args?.path, '', () => readText(requirePath(args?.path))),
 
-  writeFile(args?: FileContentArg): boolean {
-    return this.guarded('writeFile', args?.path, false, () => {
-      writeFileAtomic(requirePath(args?.path), args?.content, this.fileHooks);
+    'controller/os/writeFile': (args) => guarded('writeFile', args?.path, false, () => {
+      writeFileAtomic(requirePath(args?.path), args?.content, fileHooks);
       return true;
-    });
-  }
+    }),
 
-  unlink(args?: PathArg): boolean {
-    return this.guarded('unlink', args?.path, false, () => {
+    'controller/os/unlink': (args) => guarded('unlink', args?.path, false, () => {
       removeFile(requirePath(args?.path));
       return true;
-    });
-  }
+    }),
+  } satisfies HandlerMap<RequestContext, GroupChannelName<'os'>>;
 }
