@@ -8,8 +8,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startConferenceServer, type ConferenceServer } from '../../../../devserver/conference/server.ts';
 import { CredentialRegistry } from '../../../../devserver/credentials.ts';
 import { ObjectBucket } from '../../../../devserver/objects.ts';
-import { EffectController } from '../../../../host/controller/effect.ts';
-import { OsController } from '../../../../host/controller/os.ts';
+import { effectHandlers } from '../../../../host/controller/effect.ts';
+import { osHandlers } from '../../../../host/controller/os.ts';
 import { createTestApp } from '../../../../host/controller/testing.ts';
 import { WindowService } from '../../../../host/service/os/window.ts';
 import { createServerApi } from '@/api/client.ts';
@@ -46,20 +46,20 @@ beforeEach(async () => {
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-schedule-'));
   base = `${userData.replace(/\\/g, '/')}/`;
   const app = await createTestApp({}, { userDataDir: userData });
-  const osChannels = new OsController(app, new WindowService(app));
-  const effect = new EffectController(app);
+  const osChannels = osHandlers(app, new WindowService(app));
+  const effect = effectHandlers(app);
   // The page's channel client, routed straight to the host's controllers.
   ipc = {
     async invoke(channel: string, arg?: unknown) {
       const a = arg as never;
       switch (channel) {
-        case 'controller/os/exists': return osChannels.exists(a);
-        case 'controller/os/mkdirp': return osChannels.mkdirp(a);
-        case 'controller/os/readFile': return osChannels.readFile(a);
-        case 'controller/os/writeFile': return osChannels.writeFile(a);
-        case 'controller/os/unlink': return osChannels.unlink(a);
-        case 'controller/effect/getDate': return effect.getDate(a);
-        case 'controller/effect/setDate': return effect.setDate(a);
+        case 'controller/os/exists': return osChannels['controller/os/exists'](a);
+        case 'controller/os/mkdirp': return osChannels['controller/os/mkdirp'](a);
+        case 'controller/os/readFile': return osChannels['controller/os/readFile'](a);
+        case 'controller/os/writeFile': return osChannels['controller/os/writeFile'](a);
+        case 'controller/os/unlink': return osChannels['controller/os/unlink'](a);
+        case 'controller/effect/getDate': return effect['controller/effect/getDate'](a);
+        case 'controller/effect/setDate': return effect['controller/effect/setDate'](a);
         case 'controller/effect/judgeNet': return true;
         default: return undefined;
       }
