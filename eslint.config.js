@@ -37,4 +37,26 @@ export default [
     files: ['host/shell/electron/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
+  {
+    // The Chromium bridge's page script is sent to the page as its source text: it runs with
+    // the page's globals only (no Node ones, which the host's type check would allow) and may
+    // import types alone, since nothing of another module travels with it.
+    files: ['host/shell/chromium/page/**'],
+    languageOptions: {
+      globals: {
+        window: 'readonly', location: 'readonly', screen: 'readonly', console: 'readonly',
+        atob: 'readonly', btoa: 'readonly', XMLHttpRequest: 'readonly', fetch: 'readonly',
+        // DOM types the script names.
+        Screen: 'readonly', BodyInit: 'readonly',
+        // Set for the host's files by the block above; the page has none.
+        process: 'off',
+      },
+    },
+    rules: {
+      'no-undef': 'error',
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [{ group: ['*'], allowTypeImports: true, message: 'The page script is serialised alone: import types only.' }],
+      }],
+    },
+  },
 ];
