@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import type { HostConfig } from '../config/types.ts';
 import type { Logger } from '../framework/types.ts';
+import { outsideOrigins } from './pagePolicy.ts';
 import type { Shell } from './port.ts';
 
 export type ShellName = Shell['name'];
@@ -12,22 +13,6 @@ export function selectShellName(environ: NodeJS.ProcessEnv = process.env, versio
   if (wanted === 'electron' || wanted === 'chromium' || wanted === 'model') return wanted;
   if (wanted) throw new Error(`QUORVIA_SHELL must be electron, chromium or model, not "${wanted}"`);
   return versions.electron ? 'electron' : 'chromium';
-}
-
-/** Origins of the outside addresses, which the pages may connect to. */
-export function outsideOrigins(config: HostConfig): string[] {
-  const origins = new Set<string>();
-  for (const value of Object.values(config.outside)) {
-    if (typeof value !== 'string' || !value) continue;
-    try { origins.add(new URL(value).origin); } catch { /* not an address: nothing to allow */ }
-  }
-  const { storageEndpoint, storageCname } = config.outside;
-  if (storageEndpoint && !storageCname && URL.canParse(storageEndpoint)) {
-    // Without cname addressing the storage client talks to "<bucket>.<endpoint host>".
-    const endpoint = new URL(storageEndpoint);
-    origins.add(`${endpoint.protocol}//*.${endpoint.host}`);
-  }
-  return [...origins];
 }
 
 export interface ShellInput {

@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contentSecurityPolicy, PageServer, resolveInside } from './pageServer.ts';
+import { contentSecurityPolicy } from '../pagePolicy.ts';
+import { PageServer, resolveInside } from './pageServer.ts';
 import { TransferStore } from './transfers.ts';
 
 describe('resolveInside', () => {
@@ -16,16 +17,6 @@ describe('resolveInside', () => {
     ['/%E0%A4%A', undefined],
   ])('%s → %s', (requestPath, expected) => {
     expect(resolveInside('/srv/pages', requestPath)).toBe(expected);
-  });
-});
-
-describe('contentSecurityPolicy', () => {
-  it('allows our origin and the given addresses by origin, and nothing else', () => {
-    const policy = contentSecurityPolicy(['https://oss-cn-hangzhou.aliyuncs.com/bucket/key', 'http://127.0.0.1:17310/api', 'not an address', 'file:///etc', 'http://127.0.0.1:17310/']);
-    expect(policy).toContain("connect-src 'self' https://oss-cn-hangzhou.aliyuncs.com http://127.0.0.1:17310;");
-    expect(policy).toContain("img-src 'self' data: blob: https://oss-cn-hangzhou.aliyuncs.com http://127.0.0.1:17310;");
-    expect(policy).toContain("script-src 'self';");
-    expect(policy).not.toContain('file:');
   });
 });
 
@@ -68,6 +59,7 @@ describe('PageServer', () => {
   it('sends the content security policy with pages', async () => {
     const response = await get('/');
     expect(response.headers.get('content-security-policy')).toContain("connect-src 'self' http://127.0.0.1:17310");
+    expect(response.headers.get('content-security-policy')).toBe(contentSecurityPolicy(['http://127.0.0.1:17310']));
   });
 
   it('refuses to write a page', async () => {

@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { contentSecurityPolicy } from '../pagePolicy.ts';
 import type { TransferStore } from './transfers.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -39,34 +40,6 @@ export interface PageServerOptions {
   transfers: TransferStore;
   /** Answers a synchronous request, or undefined when the page key is unknown. */
   sync: SyncHandler;
-}
-
-/** The content security policy of our pages. */
-export function contentSecurityPolicy(allowedSources: string[]): string {
-  const sources = [...new Set(allowedSources.map(originOf).filter((s): s is string => s !== undefined))];
-  const extra = sources.length ? ' ' + sources.join(' ') : '';
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob:${extra}`,
-    "font-src 'self' data:",
-    `connect-src 'self'${extra}`,
-    "media-src 'self' blob:",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "frame-ancestors 'none'",
-    "form-action 'self'",
-  ].join('; ');
-}
-
-function originOf(address: string): string | undefined {
-  try {
-    const url = new URL(address);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** The file under `root` that a request path names, or undefined when it leaves `root`. */

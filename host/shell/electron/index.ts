@@ -18,9 +18,10 @@ import type {
 } from '../port.ts';
 import { ElectronWindow } from './window.ts';
 import { BRIDGE_CHANNELS, PROGRAM_EXTENSIONS_SWITCH } from './bridge_names.ts';
-import { contentSecurityPolicy, isProgramPath } from './policy.ts';
+import { contentSecurityPolicy } from '../pagePolicy.ts';
+import { isProgramPath } from './policy.ts';
 
-export { contentSecurityPolicy, isProgramPath };
+export { isProgramPath };
 
 export const PAGES_SCHEME = 'quorvia';
 const PAGES_HOST = 'pages';

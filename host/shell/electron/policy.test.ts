@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PROGRAM_EXTENSIONS } from '../../config/config.default.ts';
-import { contentSecurityPolicy, isProgramPath } from './policy.ts';
+import { isProgramPath } from './policy.ts';
 
 describe('program files are never opened as documents', () => {
   it.each([
@@ -17,15 +17,5 @@ describe('program files are never opened as documents', () => {
     ['/tmp/x/archive.exe.zip', false],
   ])('%s → %s', (path, refused) => {
     expect(isProgramPath(path, PROGRAM_EXTENSIONS)).toBe(refused);
-  });
-});
-
-describe('content security policy', () => {
-  it('allows our own pages and the configured outside origins only', () => {
-    const policy = contentSecurityPolicy(['http://127.0.0.1:17310', 'http://127.0.0.1:17320']);
-    expect(policy).toContain("script-src 'self'");
-    expect(policy).toContain("connect-src 'self' http://127.0.0.1:17310 http://127.0.0.1:17320");
-    expect(policy).toContain("object-src 'none'");
-    expect(policy).not.toMatch(/unsafe-eval|\*/);
   });
 });
