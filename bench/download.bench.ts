@@ -25,7 +25,7 @@ import { createCrc64 } from '../pages/src/oss/crc64.ts';
 import { SecretRedactor, type OssLogger } from '../pages/src/oss/logger.ts';
 import type { OssDependencies, Timers } from '../pages/src/oss/platform.ts';
 import { createProbe } from '../pages/src/oss/probe.ts';
-import { createAliStorageClient } from '../pages/src/oss/storageClient.ts';
+import { createAliStorageSdk } from '../pages/src/oss/storageClient.ts';
 import type { IssuedAnswer, StoreReady, StoreRequest } from './storeProcess.ts';
 import { row, type BenchRow } from './types.ts';
 
@@ -102,7 +102,7 @@ async function clientDownload(store: StoreProcess, userData: string): Promise<vo
     probe: createProbe(fetch, timers, store.ready.probeUrl),
     fetch,
     requestCredentials: async (objectName) => ({ msg: 'success', data: await store.issue(objectName) }),
-    createStorageClient: createAliStorageClient,
+    createStorageSdk: createAliStorageSdk,
     ipc: { invoke: (async (channel: ChannelName, arg: unknown) => (handlers[channel] as (a: unknown, c: RequestContext) => unknown)(arg, ctx)) as OssDependencies['ipc']['invoke'] },
     basePath: () => `${userData.replace(/\\/g, '/')}/`,
     storage: { endpoint: store.ready.url, cname: true, timeoutMs: 60_000 },

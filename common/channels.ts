@@ -9,14 +9,18 @@ export type Bytes = Uint8Array;
 export interface SizeRequest { width?: number; height?: number }
 export interface WindowCommand { type?: string }
 export interface Bounds { x: number; y: number; width: number; height: number }
+/** "setDate": write the text `val` as the whole file at the full path `pathDate` (wire names). */
 export interface DataWrite { val?: string; pathDate?: string }
+/** "getDate": read the whole file at the full path `pathDate` (wire name). */
 export interface DataRead { pathDate?: string }
+/** A file to write: `fileUrl` is the target folder (a path, or a system folder name), `fileValue` its content (wire names). */
 export interface FileWrite { fileUrl?: string; fileName?: string; fileValue?: Bytes | string }
 export interface AppPaths { exe: string; userData: string }
 
 export interface PathArg { path?: string }
 export interface FileContentArg { path?: string; content?: string }
 export interface DirArg { dirPath?: string }
+/** What to open: `id` is the file or folder path (wire name). */
 export interface OpenTarget { id?: string }
 export interface PinRequest { windowName?: string; alwaysOnTop?: boolean }
 export interface NotificationArg { title?: string; subtitle?: string; body?: string; silent?: boolean }

@@ -7,7 +7,7 @@ import { resolveLocalTarget, type LocalTarget } from './localPath.ts';
 import type { OssLogger, SecretRedactor } from './logger.ts';
 import { isNetworkFailure } from './networkError.ts';
 import type { OssDependencies, TimerHandle } from './platform.ts';
-import type { ObjectHead, StorageClient } from './storageClient.ts';
+import type { ObjectHead, StorageSdk } from './storageClient.ts';
 import { isRenewableRefusal, transferObject, type HeldSlot } from './transfer.ts';
 
 export const PROBES_PER_CHECK = 3;
@@ -70,7 +70,7 @@ function safeError(error: unknown, redactor: SecretRedactor): Error {
 
 export class OssClient {
   options: ClientOptions;
-  client: StorageClient | null = null;
+  client: StorageSdk | null = null;
   downloadTask: null = null;
   isPaused = false;
   isCanceled = false;
@@ -299,11 +299,11 @@ export class OssClient {
 
   // ---- credentials and storage client -----------------------------------------------------
 
-  async initOssClient(objectName: string): Promise<{ client: StorageClient; credentials: CredentialKeeper['current']; keeper: CredentialKeeper }> {
+  async initOssClient(objectName: string): Promise<{ client: StorageSdk; credentials: CredentialKeeper['current']; keeper: CredentialKeeper }> {
     const keeper = new CredentialKeeper(objectName, (name) => this.deps.requestCredentials(name), () => Date.now(), this.redactor, this.log);
     const credentials = await keeper.obtain();
     const { storage } = this.deps;
-    const client = await this.deps.createStorageClient({
+    const client = await this.deps.createStorageSdk({
       region: credentials.region,
       bucket: credentials.bucket,
       accessKeyId: credentials.accessKeyId,
@@ -320,12 +320,12 @@ export class OssClient {
   }
 
   /** Fresh credentials into the storage client, renewing first when asked or when they aged. */
-  private async freshen(client: StorageClient, keeper: CredentialKeeper, force: boolean): Promise<void> {
+  private async freshen(client: StorageSdk, keeper: CredentialKeeper, force: boolean): Promise<void> {
     if (force || keeper.isStale()) await keeper.renew();
     client.setCredentials(keeper.current);
   }
 
-  private async headObject(client: StorageClient, keeper: CredentialKeeper, objectName: string): Promise<ObjectHead> {
+  private async headObject(client: StorageSdk, keeper: CredentialKeeper, objectName: string): Promise<ObjectHead> {
     await this.freshen(client, keeper, false);
     try {
       return await client.head(objectName);

@@ -8,7 +8,7 @@ import { usePathStore } from '@/stores/path.ts';
 import { createOssLogger, SecretRedactor } from './logger.ts';
 import { scaleTimers, type OssDependencies, type Timers } from './platform.ts';
 import { createProbe } from './probe.ts';
-import { createAliStorageClient } from './storageClient.ts';
+import { createAliStorageSdk } from './storageClient.ts';
 
 const windowTimers: Timers = {
   setTimeout: (callback, ms) => window.setTimeout(callback, ms),
@@ -43,7 +43,7 @@ export async function browserOssDependencies(): Promise<OssDependencies> {
     probe: probeUrl ? createProbe(pageFetch, windowTimers, probeUrl) : async () => navigator.onLine,
     fetch: pageFetch,
     requestCredentials: (objectName) => serverApi.getStorageCredentials(objectName),
-    createStorageClient: createAliStorageClient,
+    createStorageSdk: createAliStorageSdk,
     ipc,
     basePath: () => pathStore.path,
     storage: { endpoint: settings.storageEndpoint, cname: settings.storageCname, timeoutMs: settings.storageTimeoutMs },

@@ -20,7 +20,7 @@ import { OssClient, type DownloadOptions, type DownloadResult } from './client.t
 import { SecretRedactor } from './logger.ts';
 import { scaleTimers, type OssDependencies, type Timers } from './platform.ts';
 import { createProbe } from './probe.ts';
-import { createAliStorageClient } from './storageClient.ts';
+import { createAliStorageSdk } from './storageClient.ts';
 import { FakeNetwork, recordingLogger, type LogLine } from './testing.ts';
 
 const fastTimers = scaleTimers(globalThis as unknown as Timers, 50);
@@ -66,7 +66,7 @@ async function makeClient(): Promise<OssClient> {
         data: { region: 'oss-cn-hangzhou', bucket: bucket.name, accessKeyId: issued.accessKeyId, accessKeySecret: issued.accessKeySecret, securityToken: issued.securityToken },
       };
     },
-    createStorageClient: createAliStorageClient,
+    createStorageSdk: createAliStorageSdk,
     ipc: await hostChannels(),
     basePath: () => base,
     storage: { endpoint: store.url, cname: true, timeoutMs: 60_000 },

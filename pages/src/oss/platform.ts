@@ -3,7 +3,7 @@
 import type { Envelope, StorageCredentials } from '../api/types.ts';
 import type { InvokeChannel } from '../../../common/channels.ts';
 import type { OssLogger, SecretRedactor } from './logger.ts';
-import type { StorageClientFactory } from './storageClient.ts';
+import type { StorageSdkFactory } from './storageClient.ts';
 
 export type TimerHandle = unknown;
 
@@ -45,7 +45,7 @@ export interface OssDependencies {
   fetch: typeof fetch;
   /** The conference server's storage-credential request. */
   requestCredentials(objectName: string): Promise<Envelope<StorageCredentials>>;
-  createStorageClient: StorageClientFactory;
+  createStorageSdk: StorageSdkFactory;
   ipc: FileChannels;
   /** The user-data directory ("/" separators, trailing "/"); "" while unknown. */
   basePath(): string;

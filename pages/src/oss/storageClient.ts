@@ -5,7 +5,7 @@ import type OSS from 'ali-oss';
 
 export interface RenewedCredentials { accessKeyId: string; accessKeySecret: string; securityToken: string }
 
-export interface StorageClientConfig extends RenewedCredentials {
+export interface StorageSdkConfig extends RenewedCredentials {
   region: string;
   bucket: string;
   /** Endpoint with scheme; HTTPS unless it names a local "http://" stand-in. */
@@ -25,14 +25,15 @@ export interface ObjectHead {
   headers: Record<string, string>;
 }
 
-export interface StorageClient {
+/** The SDK as the download client (`OssClient`) uses it: metadata and signed addresses, no transfer. */
+export interface StorageSdk {
   head(objectName: string): Promise<ObjectHead>;
   /** A GET address signed with V4 and the client's current credentials. */
   presignGet(objectName: string, expiresSeconds: number): Promise<string>;
   setCredentials(credentials: RenewedCredentials): void;
 }
 
-export type StorageClientFactory = (config: StorageClientConfig) => Promise<StorageClient>;
+export type StorageSdkFactory = (config: StorageSdkConfig) => Promise<StorageSdk>;
 
 function headerRecord(headers: unknown): Record<string, string> {
   const out: Record<string, string> = {};
@@ -43,7 +44,7 @@ function headerRecord(headers: unknown): Record<string, string> {
 /** The SDK's client internals touched here: its options and the time of its last renewal. */
 type SdkInternals = OSS & { options: Record<string, unknown>; stsTokenFreshTime?: Date };
 
-export const createAliStorageClient: StorageClientFactory = async (config) => {
+export const createAliStorageSdk: StorageSdkFactory = async (config) => {
   const { default: OSSClass } = await import('ali-oss');
   const sdk = new OSSClass({
     region: config.region,

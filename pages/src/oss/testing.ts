@@ -3,7 +3,7 @@
 import type { Envelope, StorageCredentials } from '../api/types.ts';
 import { SecretRedactor, type OssLogger } from './logger.ts';
 import type { OssDependencies, Timers } from './platform.ts';
-import type { StorageClient, StorageClientConfig } from './storageClient.ts';
+import type { StorageSdk, StorageSdkConfig } from './storageClient.ts';
 
 export interface LogLine { level: keyof OssLogger; text: string }
 
@@ -78,7 +78,7 @@ export interface Harness {
   fetches: Array<RequestInit | undefined>;
   writes: Array<{ channel: string; arg: unknown }>;
   hostAnswers: { ensureDir: unknown; downFile: unknown };
-  storageConfigs: StorageClientConfig[];
+  storageConfigs: StorageSdkConfig[];
 }
 
 export const CREDENTIALS: StorageCredentials = {
@@ -97,7 +97,7 @@ export function harness(timers: Timers = globalThis as unknown as Timers): Harne
     network, lines, probes: [], probeDefault: { value: true }, credentialReplies: [], credentialRequests: [],
     answer: { next: [] }, fetches: [], writes: [], hostAnswers: { ensureDir: true, downFile: true }, storageConfigs: [],
   };
-  const storageClient = (config: StorageClientConfig): StorageClient => ({
+  const storageClient = (config: StorageSdkConfig): StorageSdk => ({
     async head() {
       return { status: 200, etag: ETAG, size: OBJECT.length, headers: {} };
     },
@@ -126,7 +126,7 @@ export function harness(timers: Timers = globalThis as unknown as Timers): Harne
       h.credentialRequests.push(objectName);
       return h.credentialReplies.shift() ?? { msg: 'success', data: CREDENTIALS };
     },
-    async createStorageClient(config) {
+    async createStorageSdk(config) {
       h.storageConfigs.push(config);
       return storageClient(config);
     },
