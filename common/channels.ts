@@ -63,27 +63,27 @@ export interface PageSettings {
  * only as types; at run time an entry records whether the host serves the channel and, for
  * the one channel whose wire name does not follow its group and key, that name.
  */
-export interface ChannelSpec<A = unknown, R = unknown, N extends string | undefined = string | undefined> {
+export interface ChannelEntry<A = unknown, R = unknown, N extends string | undefined = string | undefined> {
   readonly served: boolean;
   readonly name: N;
   /** Never set; carries `A` and `R` for the derived types. */
   readonly types?: { arg: A; reply: R };
 }
 
-function served<A, R>(): ChannelSpec<A, R, undefined> & { readonly served: true } {
+function served<A, R>(): ChannelEntry<A, R, undefined> & { readonly served: true } {
   return { served: true, name: undefined };
 }
 
 /** A name in the pages' table that no host handler serves: it fails like any unknown name. */
-function unserved(): ChannelSpec<unknown, never, undefined> & { readonly served: false } {
+function unserved(): ChannelEntry<unknown, never, undefined> & { readonly served: false } {
   return { served: false, name: undefined };
 }
 
 /** An entry whose wire name is not "controller/" + group + "/" + key. */
-function wireName<const N extends string, S extends ChannelSpec<unknown, unknown, undefined>>(
-  name: N, spec: S,
+function wireName<const N extends string, S extends ChannelEntry<unknown, unknown, undefined>>(
+  name: N, entry: S,
 ): Omit<S, 'name'> & { readonly name: N } {
-  return { ...spec, name };
+  return { ...entry, name };
 }
 
 /**
@@ -184,24 +184,24 @@ type Group = keyof List & string;
 type NameOf<G extends string, K extends string, S> = S extends { name: infer N extends string } ? N : `controller/${G}/${K}`;
 
 /** Every entry of the list with its wire name, as one union. */
-type Entry = {
-  [G in Group]: { [K in keyof List[G] & string]: { name: NameOf<G, K, List[G][K]>; group: G; spec: List[G][K] } }[keyof List[G] & string];
+type Listed = {
+  [G in Group]: { [K in keyof List[G] & string]: { name: NameOf<G, K, List[G][K]>; group: G; entry: List[G][K] } }[keyof List[G] & string];
 }[Group];
 
-type ProgramEntry = { [N in keyof typeof programChannels]: { name: N; spec: (typeof programChannels)[N] } }[keyof typeof programChannels];
+type ProgramListed = { [N in keyof typeof programChannels]: { name: N; entry: (typeof programChannels)[N] } }[keyof typeof programChannels];
 
-type ServedEntry = Extract<Entry, { spec: { served: true } }> | ProgramEntry;
+type ServedListed = Extract<Listed, { entry: { served: true } }> | ProgramListed;
 
 /** Any name of the pages' table, served or not. */
-export type RouteName = Entry['name'];
+export type RouteName = Listed['name'];
 /** Every channel that the host serves, by full name. */
-export type ChannelName = ServedEntry['name'];
+export type ChannelName = ServedListed['name'];
 /** The served channels of one group of the pages' table. */
-export type GroupChannelName<G extends Group> = Extract<ServedEntry, { group: G }>['name'];
+export type GroupChannelName<G extends Group> = Extract<ServedListed, { group: G }>['name'];
 
-type SpecOf<N extends ChannelName> = Extract<ServedEntry, { name: N }>['spec'];
-export type ChannelArg<N extends ChannelName> = SpecOf<N> extends ChannelSpec<infer A, unknown> ? A : never;
-export type ChannelReply<N extends ChannelName> = SpecOf<N> extends ChannelSpec<unknown, infer R> ? R : never;
+type EntryOf<N extends ChannelName> = Extract<ServedListed, { name: N }>['entry'];
+export type ChannelArg<N extends ChannelName> = EntryOf<N> extends ChannelEntry<infer A, unknown> ? A : never;
+export type ChannelReply<N extends ChannelName> = EntryOf<N> extends ChannelEntry<unknown, infer R> ? R : never;
 
 /**
  * The arguments after the channel name at a call: none for a channel without argument,
@@ -222,8 +222,8 @@ function deriveRouteTable(list: List): RouteTable {
   const table: Record<string, Record<string, string>> = {};
   for (const [group, entries] of Object.entries(list)) {
     const names: Record<string, string> = {};
-    for (const [key, spec] of Object.entries(entries) as Array<[string, ChannelSpec]>) {
-      names[key] = spec.name ?? `controller/${group}/${key}`;
+    for (const [key, entry] of Object.entries(entries) as Array<[string, ChannelEntry]>) {
+      names[key] = entry.name ?? `controller/${group}/${key}`;
     }
     table[group] = Object.freeze(names);
   }
@@ -233,10 +233,10 @@ function deriveRouteTable(list: List): RouteTable {
 /** The pages' channel table: group, then key, giving the wire name. */
 export const ipcApiRoute: RouteTable = deriveRouteTable(channelList);
 
-function namesWhere(test: (spec: ChannelSpec) => boolean): RouteName[] {
+function namesWhere(test: (entry: ChannelEntry) => boolean): RouteName[] {
   return Object.entries(channelList).flatMap(([group, entries]) =>
     (Object.keys(entries) as Array<keyof typeof entries>)
-      .filter((key) => test(entries[key] as ChannelSpec))
+      .filter((key) => test(entries[key] as ChannelEntry))
       .map((key) => (ipcApiRoute as Record<string, Record<string, RouteName>>)[group][key]));
 }
 
@@ -244,11 +244,11 @@ function namesWhere(test: (spec: ChannelSpec) => boolean): RouteName[] {
 export const allRouteNames: readonly RouteName[] = namesWhere(() => true);
 
 /** Names of the pages' table that no host handler serves. */
-export const unservedNames: readonly RouteName[] = namesWhere((spec) => !spec.served);
+export const unservedNames: readonly RouteName[] = namesWhere((entry) => !entry.served);
 
 /** Every name the host serves: the served part of the pages' table and this program's own. */
 export const servedNames: readonly ChannelName[] = [
-  ...(namesWhere((spec) => spec.served) as ChannelName[]),
+  ...(namesWhere((entry) => entry.served) as ChannelName[]),
   ...(Object.keys(programChannels) as ChannelName[]),
 ];
 
