@@ -80,7 +80,7 @@ export interface ChannelTable {
     messageShowConfirm: Ch<void, string>;
     selectFolder: Ch<void, string>;
     selectPic: Ch<void, string | null>;
-    openFile: Ch<OpenTarget, boolean>;
+    openFile: Ch<OpenTarget, { opened: boolean; reason: string }>;
     openDirectory: Ch<OpenTarget, boolean>;
     createWindow: Ch<WindowCreation, number>;
     getWCid: Ch<WindowNameArg, number>;

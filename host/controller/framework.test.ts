@@ -87,13 +87,13 @@ describe('small sample channels', () => {
   it('doHttpRequest and doSocketRequest show a system folder; an empty id answers false', async () => {
     const channels = await controllerWith();
     const ctx = recordingContext(app);
-    expect(channels.doHttpRequest({ id: '' }, ctx)).toBe(false);
-    expect(channels.doSocketRequest({})).toBe(false);
-    expect(channels.doHttpRequest({ id: 'home' }, ctx)).toBe(true);
-    expect(channels.doSocketRequest({ id: 'temp' })).toBe(true);
+    expect(await channels.doHttpRequest({ id: '' }, ctx)).toBe(false);
+    expect(await channels.doSocketRequest({})).toBe(false);
+    expect(await channels.doHttpRequest({ id: 'home' }, ctx)).toBe(true);
+    expect(await channels.doSocketRequest({ id: 'temp' })).toBe(true);
     await Promise.resolve();
     expect(app.shell.openedPaths).toEqual([os.homedir(), os.tmpdir()]);
-    expect(() => channels.doSocketRequest({ id: '/etc' })).toThrow(/system folder/);
+    await expect(channels.doSocketRequest({ id: '/etc' })).rejects.toThrow(/system folder/);
   });
 
   it('someJob answers the job answer around the result', async () => {

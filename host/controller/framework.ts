@@ -62,17 +62,17 @@ export class FrameworkController {
     return { enable, server };
   }
 
-  doHttpRequest(args: { id?: string } | undefined, ctx: RequestContext): boolean {
+  doHttpRequest(args: { id?: string } | undefined, ctx: RequestContext): Promise<boolean> {
     // The page bridge carries no HTTP request, so the carrying request is the bridge call.
     this.app.logger.info(`doHttpRequest args ${JSON.stringify(args ?? null)} via bridge from ${ctx.sender.origin}`);
     return this.showSystemFolder(args?.id);
   }
 
-  doSocketRequest(args?: { id?: string }): boolean {
+  doSocketRequest(args?: { id?: string }): Promise<boolean> {
     return this.showSystemFolder(args?.id);
   }
 
-  private showSystemFolder(id: string | undefined): boolean {
+  private async showSystemFolder(id: string | undefined): Promise<boolean> {
     if (!id) return false;
     return this.opener.openFolder(systemFolderPath(this.app.shell, id));
   }

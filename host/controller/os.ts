@@ -10,7 +10,7 @@ import {
   describeFailure, makeDirectories, pathExists, readText, removeFile, requirePath, writeFileAtomic, type AtomicWriteHooks,
 } from '../service/files.ts';
 import { downloadTarget, resolveFolder } from '../service/folders.ts';
-import { openerFor, type Opener } from '../service/opener.ts';
+import { openerFor, type OpenAnswer, type Opener } from '../service/opener.ts';
 
 /** What the OS channels need of the window service. */
 export type WindowOperations = Pick<WindowService, 'setAlwaysOnTop' | 'createWindow' | 'getContentId' | 'relay' | 'showNotification'>;
@@ -71,12 +71,13 @@ export class OsController {
 
   // ---- opening ----------------------------------------------------------------------
 
-  openFile(target?: OpenTarget): boolean {
-    if (!target?.id) return false;
+  /** Answers once the system took the file or refused it, with the reason then. */
+  async openFile(target?: OpenTarget): Promise<OpenAnswer> {
+    if (!target?.id) return { opened: false, reason: '文件路径为空' };
     return this.opener.openDocument(resolveFolder(this.app.shell, target.id));
   }
 
-  openDirectory(target?: OpenTarget): boolean {
+  async openDirectory(target?: OpenTarget): Promise<boolean> {
     if (!target?.id) return false;
     return this.opener.openFolder(resolveFolder(this.app.shell, target.id));
   }

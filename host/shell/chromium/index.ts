@@ -1,6 +1,6 @@
 // The Chromium shell: Debian's Chromium shows our pages in app windows and is driven over
 // the DevTools protocol on a pipe, so that no other local program can attach to it.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -8,6 +8,7 @@ import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appDataDir } from '../../framework/paths.ts';
+import { launchAndWatch } from '../../framework/launchWatch.ts';
 import { isProgramPath } from '../../framework/programFiles.ts';
 import type { Logger } from '../../framework/types.ts';
 import type {
@@ -606,24 +607,12 @@ export class ChromiumShell implements Shell {
     return { response: options.cancelId ?? options.defaultId ?? 0 };
   }
 
+  /** Hands a document or folder to the opener; "" once it was taken, else why not. */
   async openPath(path: string): Promise<string> {
     if (isProgramPath(path, this.options.programExtensions)) return `program files are not opened: ${path}`;
     if (!existsSync(path)) return `path not found: ${path}`;
     const opener = this.options.openerCommand || process.env.QUORVIA_OPENER || 'xdg-open';
-    return new Promise((resolve) => {
-      let child: ChildProcess;
-      try {
-        child = spawn(opener, [path], { detached: true, stdio: 'ignore', shell: false });
-      } catch (error) {
-        resolve((error as Error).message);
-        return;
-      }
-      child.once('error', (error) => resolve(`cannot run ${opener}: ${error.message}`));
-      child.once('spawn', () => {
-        child.unref();
-        resolve('');
-      });
-    });
+    return launchAndWatch({ command: opener, args: [path] });
   }
 
   private async bridgeOpenPath(path: string): Promise<OpenPathAnswer> {
