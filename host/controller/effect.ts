@@ -6,7 +6,8 @@ import type { ShellWindow } from '../shell/port.ts';
 import { describeFailure, readText, requirePath, writeFileAtomic, type AtomicWriteHooks } from '../service/files.ts';
 import { downloadTarget } from '../service/folders.ts';
 import { judgeNet } from '../service/net.ts';
-import { placeInside, sizeOrDefault } from '../service/window-shape.ts';
+import { fitInside, placeInside, sizeOrDefault } from '../service/window-shape.ts';
+import type { Rect } from '../shell/port.ts';
 
 const SMALL_DEFAULT = { width: 400, height: 300 };
 const RESTORE_DEFAULT = { width: 980, height: 650 };
@@ -17,6 +18,10 @@ const COUNTDOWN_PLACE = { x: 1200, y: 20 };
 const COUNTDOWN_TOP_LEVEL = 'screen-saver';
 
 export class EffectController {
+  /** Where the workspace was when the countdown took the window; it goes back there. */
+  private beforeCountdown: Rect | undefined;
+  private countdownShown = false;
+
   constructor(
     private readonly app: AppContext,
     private readonly fileHooks: AtomicWriteHooks = {},
@@ -44,11 +49,18 @@ export class EffectController {
 
   loginWindow(request?: SizeRequest): void {
     const size = sizeOrDefault(request, SMALL_DEFAULT);
+    this.countdownShown = false;
+    this.beforeCountdown = undefined;
     this.shape(size, size);
   }
 
   fileWindow(request?: SizeRequest): void {
     const size = sizeOrDefault(request, SMALL_DEFAULT);
+    if (!this.countdownShown) {
+      const current = this.window();
+      if (!current.isMaximized() && !current.isMinimized()) this.beforeCountdown = current.getBounds();
+      this.countdownShown = true;
+    }
     const win = this.shape(size, size);
     const place = placeInside(COUNTDOWN_PLACE, size, this.app.shell.workArea?.(win));
     win.setPosition(place.x, place.y);
@@ -62,8 +74,14 @@ export class EffectController {
     this.window().setAlwaysOnTop(false);
   }
 
+  /** The workspace's shape: at its place from before the countdown, wholly inside the work area. */
   restoreWindow(request?: SizeRequest): void {
-    this.shape(sizeOrDefault(request, RESTORE_DEFAULT), WORKSPACE_MINIMUM);
+    const size = sizeOrDefault(request, RESTORE_DEFAULT);
+    const win = this.shape(size, WORKSPACE_MINIMUM);
+    const [x, y] = this.beforeCountdown ? [this.beforeCountdown.x, this.beforeCountdown.y] : win.getPosition();
+    this.beforeCountdown = undefined;
+    this.countdownShown = false;
+    win.setBounds(fitInside({ x, y }, size, this.app.shell.workArea?.(win), WORKSPACE_MINIMUM));
   }
 
   operateWindow(command?: WindowCommand): void {
