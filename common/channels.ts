@@ -122,7 +122,7 @@ export const channelList = {
     messageShowConfirm: served<void, string>(),
     selectFolder: served<void, string>(),
     selectPic: served<void, string | null>(),
-    openFile: served<OpenTarget, boolean>(),
+    openFile: served<OpenTarget, { opened: boolean; reason: string }>(),
     openDirectory: served<OpenTarget, boolean>(),
     loadViewContent: unserved(),
     removeViewContent: unserved(),

@@ -56,6 +56,7 @@ export default function configDefault({ baseDir, environ, platform }: ConfigInpu
     judgeNetTimeoutMs: 3000,
     programExtensions: [...PROGRAM_EXTENSIONS],
     openerCommand: environ.QUORVIA_OPENER ?? (platform === 'linux' ? 'xdg-open' : ''),
+    openAsShow: environ.QUORVIA_OPEN_AS_SHOW !== '0',
     chromiumPath: environ.QUORVIA_CHROMIUM ?? '',
     storageTimeoutMs: 60000,
     serverTimeoutMs: 15000,

@@ -54,6 +54,8 @@ export interface HostConfig {
   programExtensions: string[];
   /** Opener command for documents and folders (Linux: "xdg-open"); empty uses the shell's own. */
   openerCommand: string;
+  /** Whether "打开文件" first asks the presentation program for the slide show (QUORVIA_OPEN_AS_SHOW=0 turns it off). */
+  openAsShow: boolean;
   /** Path of the Chromium binary for the Chromium shell; empty finds "chromium" on PATH. */
   chromiumPath: string;
   /** Request time-outs handed to the pages. */

@@ -191,3 +191,32 @@ describe('getDate, setDate and the window-effect downFile on a real folder', () 
     expect(() => effect['controller/effect/downFile']({ fileUrl: 'not-a-folder-name', fileName: 'a.bin', fileValue: bytes })).toThrow(/system folder/);
   });
 });
+
+describe('back from the countdown', () => {
+  const area = { x: 0, y: 0, width: 1920, height: 1040 };
+  it.each([
+    ['where it was before the countdown', { x: 100, y: 60 }, area, { x: 100, y: 60, width: 1440, height: 800 }],
+    ['moved inside when it was partly off the screen', { x: 1200, y: 500 }, area, { x: 480, y: 240, width: 1440, height: 800 }],
+    ['below a top panel and left of a side panel', { x: -50, y: 0 }, { x: 0, y: 32, width: 1800, height: 1008 }, { x: 0, y: 32, width: 1440, height: 800 }],
+    ['shrunk to a work area smaller than the workspace', { x: 10, y: 10 }, { x: 0, y: 0, width: 1280, height: 720 }, { x: 0, y: 0, width: 1280, height: 720 }],
+  ])('comes back %s', (_label, before, workArea, expected) => {
+    app.shell.workArea = () => workArea;
+    effect['controller/effect/restoreWindow']({ width: 1440, height: 800 });
+    app.window.setPosition(before.x, before.y);
+    effect['controller/effect/fileWindow']({ width: 163, height: 72 });
+    effect['controller/effect/topWindow']();
+    // The countdown page asks again when it is shown anew; the first place is kept.
+    effect['controller/effect/fileWindow']({ width: 163, height: 72 });
+    app.window.setPosition(1700, 900);
+    effect['controller/effect/bottomWindow']();
+    effect['controller/effect/restoreWindow']({ width: 1440, height: 800 });
+    expect(app.window.getBounds()).toEqual(expected);
+  });
+
+  it('without a countdown the workspace stays where it is, inside the work area', () => {
+    app.shell.workArea = () => area;
+    app.window.setPosition(1200, 20);
+    effect['controller/effect/restoreWindow']({ width: 1440, height: 800 });
+    expect(app.window.getBounds()).toEqual({ x: 480, y: 20, width: 1440, height: 800 });
+  });
+});

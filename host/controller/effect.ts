@@ -2,11 +2,11 @@
 // host's paths and the reachability check.
 import type { GroupChannelName, HandlerMap } from '../../common/channels.ts';
 import type { AppContext, RequestContext } from '../framework/types.ts';
-import type { ShellWindow } from '../shell/port.ts';
+import type { Rect, ShellWindow } from '../shell/port.ts';
 import { describeFailure, readText, requirePath, writeFileAtomic, type AtomicWriteHooks } from '../service/files.ts';
 import { downloadTarget } from '../service/folders.ts';
 import { judgeNet } from '../service/net.ts';
-import { placeInside, sizeOrDefault } from '../service/window-shape.ts';
+import { fitInside, placeInside, sizeOrDefault } from '../service/window-shape.ts';
 
 const SMALL_DEFAULT = { width: 400, height: 300 };
 const RESTORE_DEFAULT = { width: 980, height: 650 };
@@ -18,6 +18,10 @@ const COUNTDOWN_TOP_LEVEL = 'screen-saver';
 
 /** The handlers of the "controller/effect/..." channels, by channel name. */
 export function effectHandlers(app: AppContext, fileHooks: AtomicWriteHooks = {}) {
+  /** Where the workspace was when the countdown took the window; it goes back there. */
+  let beforeCountdown: Rect | undefined;
+  let countdownShown = false;
+
   const mainWindow = (): ShellWindow => {
     const win = app.mainWindow();
     if (!win) throw new Error('the main window does not exist');
@@ -41,11 +45,18 @@ export function effectHandlers(app: AppContext, fileHooks: AtomicWriteHooks = {}
 
     'controller/effect/loginWindow': (request) => {
       const size = sizeOrDefault(request, SMALL_DEFAULT);
+      countdownShown = false;
+      beforeCountdown = undefined;
       shape(size, size);
     },
 
     'controller/effect/fileWindow': (request) => {
       const size = sizeOrDefault(request, SMALL_DEFAULT);
+      if (!countdownShown) {
+        const current = mainWindow();
+        if (!current.isMaximized() && !current.isMinimized()) beforeCountdown = current.getBounds();
+        countdownShown = true;
+      }
       const win = shape(size, size);
       const place = placeInside(COUNTDOWN_PLACE, size, app.shell.workArea?.(win));
       win.setPosition(place.x, place.y);
@@ -59,8 +70,14 @@ export function effectHandlers(app: AppContext, fileHooks: AtomicWriteHooks = {}
       mainWindow().setAlwaysOnTop(false);
     },
 
+    // The workspace's shape: at its place from before the countdown, wholly inside the work area.
     'controller/effect/restoreWindow': (request) => {
-      shape(sizeOrDefault(request, RESTORE_DEFAULT), WORKSPACE_MINIMUM);
+      const size = sizeOrDefault(request, RESTORE_DEFAULT);
+      const win = shape(size, WORKSPACE_MINIMUM);
+      const [x, y] = beforeCountdown ? [beforeCountdown.x, beforeCountdown.y] : win.getPosition();
+      beforeCountdown = undefined;
+      countdownShown = false;
+      win.setBounds(fitInside({ x, y }, size, app.shell.workArea?.(win), WORKSPACE_MINIMUM));
     },
 
     'controller/effect/operateWindow': (command) => {

@@ -87,13 +87,13 @@ describe('small sample channels', () => {
   it('doHttpRequest and doSocketRequest show a system folder; an empty id answers false', async () => {
     const channels = await controllerWith();
     const ctx = recordingContext(app);
-    expect(channels['controller/framework/doHttpRequest']({ id: '' }, ctx)).toBe(false);
-    expect(channels['controller/framework/doSocketRequest']({})).toBe(false);
-    expect(channels['controller/framework/doHttpRequest']({ id: 'home' }, ctx)).toBe(true);
-    expect(channels['controller/framework/doSocketRequest']({ id: 'temp' })).toBe(true);
+    expect(await channels['controller/framework/doHttpRequest']({ id: '' }, ctx)).toBe(false);
+    expect(await channels['controller/framework/doSocketRequest']({})).toBe(false);
+    expect(await channels['controller/framework/doHttpRequest']({ id: 'home' }, ctx)).toBe(true);
+    expect(await channels['controller/framework/doSocketRequest']({ id: 'temp' })).toBe(true);
     await Promise.resolve();
     expect(app.shell.openedPaths).toEqual([os.homedir(), os.tmpdir()]);
-    expect(() => channels['controller/framework/doSocketRequest']({ id: '/etc' })).toThrow(/system folder/);
+    await expect(channels['controller/framework/doSocketRequest']({ id: '/etc' })).rejects.toThrow(/system folder/);
   });
 
   it('someJob answers the job answer around the result', async () => {

@@ -39,7 +39,7 @@ export function frameworkHandlers(app: AppContext, options: FrameworkHandlerOpti
   const clock = options.clock ?? (() => new Date());
   const opener = openerFor(app);
 
-  const showSystemFolder = (id: string | undefined): boolean => {
+  const showSystemFolder = async (id: string | undefined): Promise<boolean> => {
     if (!id) return false;
     return opener.openFolder(systemFolderPath(app.shell, id));
   };

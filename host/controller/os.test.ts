@@ -116,39 +116,47 @@ describe('file and folder channels on a real folder', () => {
 
 describe('openFile and openDirectory', () => {
   it.each([
-    ['openFile', undefined],
-    ['openFile', { id: '' }],
-    ['openDirectory', {}],
-  ] as const)('%s with an empty id answers false and opens nothing', (channel, target) => {
-    expect(channels[`controller/os/${channel}`](target as never)).toBe(false);
+    ['openFile', undefined, { opened: false, reason: '文件路径为空' }],
+    ['openFile', { id: '' }, { opened: false, reason: '文件路径为空' }],
+    ['openDirectory', {}, false],
+  ] as const)('%s with an empty id answers %j and opens nothing', async (channel, target, answer) => {
+    expect(await channels[`controller/os/${channel}`](target as never)).toEqual(answer);
     expect(app.shell.openedPaths).toEqual([]);
   });
 
-  it('opens a document, also one that does not exist, and a folder by system name', async () => {
-    expect(channels['controller/os/openFile']({ id: at('talk.pptx') })).toBe(true);
-    expect(channels['controller/os/openDirectory']({ id: 'userData' })).toBe(true);
-    await Promise.resolve();
+  it('opens a document and a folder by system name through the shell, whose answer decides', async () => {
+    fs.writeFileSync(at('talk.pptx'), 'deck');
+    expect(await channels['controller/os/openFile']({ id: at('talk.pptx') })).toEqual({ opened: true, reason: '' });
+    expect(await channels['controller/os/openDirectory']({ id: 'userData' })).toBe(true);
     expect(app.shell.openedPaths).toEqual([at('talk.pptx'), dir]);
+    app.shell.openPathAnswer = 'No application is associated with the specified file';
+    expect(await channels['controller/os/openFile']({ id: at('talk.pptx') })).toEqual({ opened: false, reason: 'No application is associated with the specified file' });
+    expect(await channels['controller/os/openDirectory']({ id: 'userData' })).toBe(false);
+  });
+
+  it('a file that does not exist is not opened', async () => {
+    expect(await channels['controller/os/openFile']({ id: at('gone.pptx') })).toEqual({ opened: false, reason: '文件不存在' });
+    expect(app.shell.openedPaths).toEqual([]);
   });
 
   it.each(['setup.exe', 'SETUP.EXE', 'run.bat', 'a.exe.', 'a.exe ', 'a.Exe. . ', 'start.lnk', 'x.ps1'])(
-    'refuses the program file %j with false and a log line',
-    (name) => {
-      expect(channels['controller/os/openFile']({ id: at(name) })).toBe(false);
+    'refuses the program file %j with its reason and a log line',
+    async (name) => {
+      expect(await channels['controller/os/openFile']({ id: at(name) })).toEqual({ opened: false, reason: '不支持打开此类文件' });
       expect(app.shell.openedPaths).toEqual([]);
       expect(app.logger.texts()).toEqual([expect.stringContaining('program')]);
     },
   );
 
-  it('openDirectory refuses a program file, which the system would run, but shows a folder of such a name', () => {
+  it('openDirectory refuses a program file, which the system would run, but shows a folder of such a name', async () => {
     fs.mkdirSync(at('odd.app'));
-    expect(channels['controller/os/openDirectory']({ id: at('setup.exe') })).toBe(false);
-    expect(channels['controller/os/openDirectory']({ id: at('odd.app') })).toBe(true);
+    expect(await channels['controller/os/openDirectory']({ id: at('setup.exe') })).toBe(false);
+    expect(await channels['controller/os/openDirectory']({ id: at('odd.app') })).toBe(true);
     expect(app.shell.openedPaths).toEqual([at('odd.app')]);
   });
 
-  it('fails the request for an unknown system folder name', () => {
-    expect(() => channels['controller/os/openDirectory']({ id: 'nowhere' })).toThrow(/system folder/);
+  it('fails the request for an unknown system folder name', async () => {
+    await expect(channels['controller/os/openDirectory']({ id: 'nowhere' })).rejects.toThrow(/system folder/);
   });
 
   it('uses the configured opener command with the path as its one argument', async () => {
@@ -157,8 +165,8 @@ describe('openFile and openDirectory', () => {
     fs.writeFileSync(recorder, `#!/bin/sh\nprintf '%s\\n' "$#" "$1" > "${record}.part" && mv "${record}.part" "${record}"\n`, { mode: 0o755 });
     const withOpener = osHandlers(await createTestApp({ openerCommand: recorder }), new WindowService(app));
     const tricky = at('a file; rm -rf $HOME.pptx');
-    expect(withOpener['controller/os/openFile']({ id: tricky })).toBe(true);
-    while (!fs.existsSync(record)) await new Promise((resolve) => setTimeout(resolve, 20));
+    fs.writeFileSync(tricky, 'deck');
+    expect(await withOpener['controller/os/openFile']({ id: tricky })).toEqual({ opened: true, reason: '' });
     expect(fs.readFileSync(record, 'utf8')).toBe(`1\n${tricky}\n`);
   });
 });

@@ -63,12 +63,13 @@ export function osHandlers(app: AppContext, windowService: WindowOperations, fil
 
     // ---- opening (the target's `id` is a path: the field name is the pages' wire name) ----
 
-    'controller/os/openFile': (target) => {
-      if (!target?.id) return false;
+    // Answers once the system took the file or refused it, with the reason then.
+    'controller/os/openFile': async (target) => {
+      if (!target?.id) return { opened: false, reason: '文件路径为空' };
       return opener.openDocument(resolveFolder(app.shell, target.id));
     },
 
-    'controller/os/openDirectory': (target) => {
+    'controller/os/openDirectory': async (target) => {
       if (!target?.id) return false;
       return opener.openFolder(resolveFolder(app.shell, target.id));
     },

@@ -2,10 +2,12 @@
 // from the program folder. Nothing here goes through a command interpreter.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
+import path, { basename } from 'node:path';
 import type { AppContext, Logger } from '../framework/types.ts';
 import type { Shell } from '../shell/port.ts';
 import { isProgramPath } from '../framework/programFiles.ts';
+import { launchAndWatch, type LaunchCommand } from '../framework/launchWatch.ts';
+import { isPresentation, showCommand, xdgAssociatedProgram, type AssociatedProgram } from './showOpen.ts';
 
 export interface OpenerOptions {
   shell: Shell;
@@ -14,7 +16,20 @@ export interface OpenerOptions {
   openerCommand: string;
   /** Extensions of program files (".exe", ...), never opened as documents. */
   programExtensions: readonly string[];
+  /** Whether decks are first asked to open as a slide show. */
+  openAsShow?: boolean;
+  platform?: NodeJS.Platform;
+  /** The program the desktop would open a file with (Linux); default asks xdg-mime. */
+  associatedProgram?: (file: string) => Promise<AssociatedProgram | undefined>;
+  /** How long an opener may take to fail. */
+  graceMs?: number;
 }
+
+/** Whether the system took a document, and why not. */
+export interface OpenAnswer { opened: boolean; reason: string }
+
+/** The reason given for a file type that is never opened. */
+export const REFUSED_TYPE_REASON = '不支持打开此类文件';
 
 function isDirectory(target: string): boolean {
   try {
@@ -34,39 +49,66 @@ export function startDetached(command: string, args: string[], logger: Logger): 
 export class Opener {
   constructor(private readonly options: OpenerOptions) {}
 
-  /** Opens a document; answers false (and logs) for a program file. */
-  openDocument(file: string): boolean {
+  /** Opens a document (a deck as a slide show where the program has one) and answers whether the system took it. */
+  async openDocument(file: string): Promise<OpenAnswer> {
+    const { logger } = this.options;
     if (isProgramPath(file, this.options.programExtensions)) {
-      this.options.logger.warn(`refused to open a program file as a document: ${file}`);
-      return false;
+      logger.warn(`refused to open a program file as a document: ${file}`);
+      return { opened: false, reason: REFUSED_TYPE_REASON };
     }
-    this.open(file);
-    return true;
+    if (!fs.existsSync(file)) {
+      logger.warn(`could not open ${file}: it does not exist`);
+      return { opened: false, reason: '文件不存在' };
+    }
+    const show = await this.showCommandFor(file);
+    if (show) {
+      const reason = await launchAndWatch(show, this.options.graceMs);
+      if (!reason) {
+        logger.info(`opened ${file} as a slide show with ${show.command}`);
+        return { opened: true, reason: '' };
+      }
+      logger.warn(`could not open ${file} as a slide show (${reason}); opening it normally`);
+    }
+    const reason = await this.open(file);
+    if (reason) {
+      logger.error(`could not open ${file}: ${reason}`);
+      return { opened: false, reason };
+    }
+    logger.info(`opened ${file}`);
+    return { opened: true, reason: '' };
   }
 
-  /** Shows a folder; answers false (and logs) for a program file, which the system would run. */
-  openFolder(folder: string): boolean {
+  /** Shows a folder; answers false (and logs) for a program file, which the system would run, or when no program took it. */
+  async openFolder(folder: string): Promise<boolean> {
     if (isProgramPath(folder, this.options.programExtensions) && !isDirectory(folder)) {
       this.options.logger.warn(`refused to open a program file as a folder: ${folder}`);
       return false;
     }
-    this.open(folder);
-    return true;
+    const reason = await this.open(folder);
+    if (reason) this.options.logger.error(`could not open ${folder}: ${reason}`);
+    return !reason;
   }
 
-  private open(target: string): void {
-    const { openerCommand, shell, logger } = this.options;
-    if (openerCommand) {
-      startDetached(openerCommand, [target], logger);
-      return;
+  private async showCommandFor(file: string): Promise<LaunchCommand | undefined> {
+    const { openAsShow, openerCommand } = this.options;
+    const platform = this.options.platform ?? process.platform;
+    if (!openAsShow || !isPresentation(file)) return undefined;
+    if (platform === 'win32') return showCommand(file, platform);
+    // Only where the desktop's own opener would choose the program.
+    if (basename(openerCommand) !== 'xdg-open' && !this.options.associatedProgram) return undefined;
+    const program = await (this.options.associatedProgram ?? xdgAssociatedProgram)(file).catch(() => undefined);
+    return showCommand(file, platform, program);
+  }
+
+  /** Hands `target` to the opener; "" when it was taken, else the reason. */
+  private async open(target: string): Promise<string> {
+    const { openerCommand, shell } = this.options;
+    if (openerCommand) return launchAndWatch({ command: openerCommand, args: [target] }, this.options.graceMs);
+    try {
+      return await shell.openPath(target);
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
     }
-    // The system's outcome is not waited for; it is only logged.
-    void shell.openPath(target).then(
-      (failure) => {
-        if (failure) logger.warn(`could not open ${target}: ${failure}`);
-      },
-      (error: unknown) => logger.warn(`could not open ${target}: ${String(error)}`),
-    );
   }
 }
 
@@ -96,5 +138,6 @@ export function openerFor(app: AppContext): Opener {
     logger: app.logger,
     openerCommand: app.config.openerCommand,
     programExtensions: app.config.programExtensions,
+    openAsShow: app.config.openAsShow,
   });
 }

@@ -23,3 +23,17 @@ export function placeInside(wanted: { x: number; y: number }, size: Size, workAr
     y: clampAxis(wanted.y, workArea.y, workArea.height, size.height),
   };
 }
+
+/**
+ * Bounds of `size` as near `wanted` as the work area allows, wholly inside it: a window
+ * larger than the work area is shrunk to it (never below `minimum`).
+ */
+export function fitInside(wanted: { x: number; y: number }, size: Size, workArea: Rect | undefined, minimum: Size = { width: 0, height: 0 }): Rect {
+  const fitted = workArea
+    ? {
+      width: Math.max(minimum.width, Math.min(size.width, workArea.width)),
+      height: Math.max(minimum.height, Math.min(size.height, workArea.height)),
+    }
+    : size;
+  return { ...placeInside(wanted, fitted, workArea), ...fitted };
+}

@@ -1,5 +1,6 @@
 // The tray icon with its "显示" / "退出" menu, and close-to-tray: while the close-and-quit
-// flag is false, closing the main window only hides it.
+// flag is false, closing the main window only hides it (minimizes it where no tray icon
+// can be shown).
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppContext } from '../../framework/types.ts';
@@ -32,7 +33,9 @@ export class TrayService {
     this.app.setCloseAndQuit(false);
     main.on('close', (event) => {
       if (this.app.getCloseAndQuit()) return;
-      main.hide();
+      // Without a tray icon a hidden window could not be brought back: minimize it instead.
+      if (this.app.shell.capabilities.trayIcon) main.hide();
+      else main.minimize();
       event.preventDefault();
     });
 

@@ -1,6 +1,6 @@
 // The Chromium shell: Debian's Chromium shows our pages in app windows and is driven over
 // the DevTools protocol on a pipe, so that no other local program can attach to it.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -8,6 +8,7 @@ import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appDataDir } from '../../framework/paths.ts';
+import { launchAndWatch } from '../../framework/launchWatch.ts';
 import { isProgramPath } from '../../framework/programFiles.ts';
 import type { Logger } from '../../framework/types.ts';
 import type {
@@ -22,6 +23,8 @@ import { prepareProfile } from './profile.ts';
 import { TransferStore } from './transfers.ts';
 import { ChromiumWindow, type WindowHost } from './window.ts';
 import { X11 } from './x11.ts';
+import { X11Stacking } from './stacking.ts';
+import { YadTray } from './yadTray.ts';
 
 export interface ChromiumShellOptions {
   userDataDir: string;
@@ -161,6 +164,8 @@ export class ChromiumShell implements Shell {
   private handler: BridgeHandler | undefined;
   private ready: Promise<void> | undefined;
   private x11: X11 | undefined;
+  private stacking: X11Stacking | undefined;
+  private readonly trays: YadTray[] = [];
   private cdp: CdpConnection | undefined;
   private child: ChildProcess | undefined;
   private browserStart: Promise<void> | undefined;
@@ -201,6 +206,7 @@ export class ChromiumShell implements Shell {
       this.x11 = x11;
       if (manager) {
         this.capabilities.alwaysOnTop = true;
+        this.stacking = await X11Stacking.connect(display, { info: (m) => this.logger.info(m), debug: (m) => this.logger.debug(m) });
         this.capabilities.cancellableSystemClose = true;
         // Frames go through a rule on the window class; openbox is the one checked.
         this.capabilities.frameless = /openbox/i.test(manager);
@@ -215,9 +221,16 @@ export class ChromiumShell implements Shell {
     } else {
       this.warnOnce('headless', 'headless browser: no always-on-top, no frame control, no window-manager close');
     }
-    this.warnOnce('tray', 'this shell has no tray icon; the tray menu stays reachable from code');
+    // A real tray icon where the desktop has a tray and yad is installed; else × minimizes.
+    this.capabilities.trayIcon = YadTray.available() && Boolean(await this.stacking?.hasTrayHost());
+    if (!this.capabilities.trayIcon) {
+      this.warnOnce('tray', `no tray icon here (${YadTray.available() ? 'the desktop runs no system tray' : 'yad is not installed'}); closing the window minimizes it`);
+    }
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => this.quitOnSignal(signal));
-    process.once('exit', () => this.child?.kill('SIGKILL'));
+    process.once('exit', () => {
+      this.child?.kill('SIGKILL');
+      for (const tray of this.trays) tray.kill();
+    });
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
@@ -281,6 +294,8 @@ export class ChromiumShell implements Shell {
       });
     }
     this.cdp?.close();
+    this.stacking?.close();
+    for (const tray of this.trays) tray.kill();
     await this.server.stop();
   }
 
@@ -373,7 +388,8 @@ export class ChromiumShell implements Shell {
   }
 
   workArea(window: ShellWindow): Rect | undefined {
-    return window instanceof ChromiumWindow ? window.workArea() : undefined;
+    // The page's screen tells the work area; before its first page, the window manager does.
+    return (window instanceof ChromiumWindow ? window.workArea() : undefined) ?? this.stacking?.workArea();
   }
 
   allWindows(): ShellWindow[] {
@@ -539,6 +555,7 @@ export class ChromiumShell implements Shell {
       error: (message) => this.logger.error(message),
       info: (message) => this.logger.info(message),
       x11: this.x11,
+      stacking: this.stacking,
       canStayOnTop: this.capabilities.alwaysOnTop,
       claimXWindow: () => this.claimXWindow(),
       windowGone: (window) => this.windowGone(window),
@@ -590,8 +607,12 @@ export class ChromiumShell implements Shell {
 
   // ---- tray, dialogs, opening, notifications ---------------------------------------
 
-  createTray(_iconPath: string): ShellTray {
-    this.warnOnce('tray', 'this shell has no tray icon; the tray menu stays reachable from code');
+  createTray(iconPath: string): ShellTray {
+    if (this.capabilities.trayIcon) {
+      const tray = new YadTray(iconPath, { warn: (m) => this.logger.warn(m), info: (m) => this.logger.info(m) });
+      this.trays.push(tray);
+      return tray;
+    }
     return new RecordingTray();
   }
 
@@ -606,24 +627,12 @@ export class ChromiumShell implements Shell {
     return { response: options.cancelId ?? options.defaultId ?? 0 };
   }
 
+  /** Hands a document or folder to the opener; "" once it was taken, else why not. */
   async openPath(path: string): Promise<string> {
     if (isProgramPath(path, this.options.programExtensions)) return `program files are not opened: ${path}`;
     if (!existsSync(path)) return `path not found: ${path}`;
     const opener = this.options.openerCommand || process.env.QUORVIA_OPENER || 'xdg-open';
-    return new Promise((resolve) => {
-      let child: ChildProcess;
-      try {
-        child = spawn(opener, [path], { detached: true, stdio: 'ignore', shell: false });
-      } catch (error) {
-        resolve((error as Error).message);
-        return;
-      }
-      child.once('error', (error) => resolve(`cannot run ${opener}: ${error.message}`));
-      child.once('spawn', () => {
-        child.unref();
-        resolve('');
-      });
-    });
+    return launchAndWatch({ command: opener, args: [path] });
   }
 
   private async bridgeOpenPath(path: string): Promise<OpenPathAnswer> {

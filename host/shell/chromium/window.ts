@@ -7,10 +7,13 @@ import type { CloseEvent, Rect, ShellWindow, TopLevel } from '../port.ts';
 import type { CdpConnection } from './cdp.ts';
 import { PageBridge, type BridgeHost } from './bridge.ts';
 import type { X11 } from './x11.ts';
+import type { X11Stacking } from './stacking.ts';
 
 /** What a window needs from the shell that owns it. */
 export interface WindowHost extends BridgeHost {
   readonly x11: X11 | undefined;
+  /** Keeps pinned windows above a focused full-screen window, where X allows it. */
+  readonly stacking?: X11Stacking;
   /** Whether always-on-top can be given; otherwise the request is only recorded. */
   readonly canStayOnTop: boolean;
   /** X windows of the browser that belong to no window yet. */
@@ -222,6 +225,7 @@ export class ChromiumWindow implements ShellWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
+    if (this.xid) this.host.stacking?.keepAboveFullScreen(Number(this.xid), false);
     for (const resolve of this.loadWaiters.values()) resolve();
     this.loadWaiters.clear();
     this.host.transfers.dropOwner(this.sessionId);
@@ -486,6 +490,7 @@ export class ChromiumWindow implements ShellWindow {
   private async applyAbove(): Promise<void> {
     if (!this.xid || !this.host.canStayOnTop || !this.visible) return;
     await this.host.x11!.setAbove(this.xid, this.onTop);
+    this.host.stacking?.keepAboveFullScreen(Number(this.xid), this.onTop);
   }
 
   private async showNow(): Promise<void> {
@@ -500,6 +505,7 @@ export class ChromiumWindow implements ShellWindow {
 
   private async hideNow(): Promise<void> {
     this.visible = false;
+    if (this.xid) this.host.stacking?.keepAboveFullScreen(Number(this.xid), false);
     if (this.xid) await this.host.x11!.unmap(this.xid);
     else await this.setState('minimized');
   }

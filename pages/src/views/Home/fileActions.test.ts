@@ -56,7 +56,7 @@ function fakeStorage() {
 /** Lets pending promise chains run. */
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
-function setup(options: { cards: GuestCard[]; marks?: string[]; tracker?: DownloadTracker; storage?: ReturnType<typeof fakeStorage> }) {
+function setup(options: { cards: GuestCard[]; marks?: string[]; tracker?: DownloadTracker; storage?: ReturnType<typeof fakeStorage>; openAnswer?: { opened: boolean; reason: string } }) {
   const active = session('m1', options.cards);
   const state: WorkspaceState = {
     Path: BASE, userDetails: { username: 'room1' }, time: '2025-03-04', timeOptions: ['2025-03-04'],
@@ -73,7 +73,13 @@ function setup(options: { cards: GuestCard[]; marks?: string[]; tracker?: Downlo
   };
   const records: DownloadRecord[] = [];
   const invoked: Array<[string, unknown]> = [];
-  const ipc: Ipc = { invoke: ((channel: string, arg: unknown) => { invoked.push([channel, arg]); return Promise.resolve(true); }) as Ipc['invoke'] };
+  const openAnswer = options.openAnswer ?? { opened: true, reason: '' };
+  const ipc: Ipc = {
+    invoke: ((channel: string, arg: unknown) => {
+      invoked.push([channel, arg]);
+      return Promise.resolve(channel === 'controller/os/openFile' ? openAnswer : true);
+    }) as Ipc['invoke'],
+  };
   const routes: string[] = [];
   const removed: string[] = [];
   let clock = new Date(2025, 2, 4, 9, 5, 7).getTime();
@@ -324,23 +330,32 @@ describe('one download at a time', () => {
 });
 
 describe('opening', () => {
-  it('opens a .key card at its .key path, pinned, then shows the countdown', async () => {
+  it('opens a .key card at its .key path, then pins the window and shows the countdown', async () => {
     const c = card('s1', '张三', { fileName: 'slides.key', timeNum: 18 });
     const t = setup({ cards: [c] });
-    t.actions.openFile(c);
+    await t.actions.openFile(c);
     expect(t.invoked).toEqual([
-      ['controller/os/setWindowAlwaysOnTop', { windowName: 'main', alwaysOnTop: true }],
       ['controller/os/openFile', { id: `${BASE}2025-03-04/Hall A/张三.key` }],
+      ['controller/os/setWindowAlwaysOnTop', { windowName: 'main', alwaysOnTop: true }],
     ]);
     expect(t.routes).toEqual(['/File?time=18']);
+  });
+
+  it('a file the system did not take gives its reason and stays on the workspace, unpinned', async () => {
+    const c = card('s1', '张三', { timeNum: 18 });
+    const t = setup({ cards: [c], openAnswer: { opened: false, reason: 'xdg-open 以退出码 3 结束' } });
+    await t.actions.openFile(c);
+    expect(t.messages).toEqual([['error', '打开文件失败: xdg-open 以退出码 3 结束']]);
+    expect(t.invoked.map(([channel]) => channel)).toEqual(['controller/os/openFile']);
+    expect(t.routes).toEqual([]);
   });
 
   it.each([
     { c: card('', ''), warning: '嘉宾没有关联文件' },
     { c: card('s1', '张三', { filePath: '' }), warning: '文件路径为空，无法打开文件' },
-  ])('warns instead of opening: $warning', ({ c, warning }) => {
+  ])('warns instead of opening: $warning', async ({ c, warning }) => {
     const t = setup({ cards: [c] });
-    t.actions.openFile(c);
+    await t.actions.openFile(c);
     expect(t.messages).toEqual([['warning', warning]]);
     expect(t.invoked).toEqual([]);
     expect(t.routes).toEqual([]);
@@ -349,7 +364,7 @@ describe('opening', () => {
   it('neither opens nor downloads a card whose path would leave the user-data folder', async () => {
     const c = card('s1', '张三', { savePath: '../../outside' });
     const t = setup({ cards: [c] });
-    t.actions.openFile(c);
+    await t.actions.openFile(c);
     await t.actions.download(c);
     expect(t.messages).toEqual([['error', '打开文件失败: 文件路径无效'], ['info', '开始下载：张三 的相关文件'], ['error', '下载失败：文件保存路径无效']]);
     expect(t.invoked).toEqual([]);

@@ -361,7 +361,11 @@ export function createFileActions(deps: FileActionsDeps) {
     messages.error(`打开文件失败: ${message}`);
   }
 
-  function openFile(card: GuestCard): void {
+  /**
+   * Opens the card's file and, once the system has taken it, turns the window into the
+   * pinned countdown. A file that no program took leaves the workspace as it is, unpinned.
+   */
+  async function openFile(card: GuestCard): Promise<void> {
     if (!card.guestSpeechId) {
       messages.warning(`${displayName(card)}没有关联文件`);
       return;
@@ -373,12 +377,13 @@ export function createFileActions(deps: FileActionsDeps) {
     try {
       const path = deps.localFilePath(card);
       if (!path) throw new Error('文件路径无效');
+      const answer = await ipc.invoke(ipcApiRoute.os.openFile, { id: path });
+      if (!answer?.opened) {
+        reportOpenFailure(new Error(answer?.reason || '无法打开该文件'));
+        return;
+      }
       ipc.invoke(ipcApiRoute.os.setWindowAlwaysOnTop, { windowName: 'main', alwaysOnTop: true })
         .catch((error: unknown) => log.error('[文件操作] 窗口置顶失败:', error));
-      ipc.invoke(ipcApiRoute.os.openFile, { id: path }).then((opened) => {
-        // The host answers false when it could not or would not open the file.
-        if (opened === false) reportOpenFailure(new Error('无法打开该文件'));
-      }, reportOpenFailure);
       deps.navigate(`/File?time=${card.timeNum}`);
     } catch (error) {
       reportOpenFailure(error);

@@ -1,0 +1,118 @@
+// At the show, on the real host, a real Chromium window under Xvfb + openbox and the
+// stand-ins: an opener that fails leaves the workspace with its reason; the countdown stays
+// above a focused full-screen window (checked by screen pixels); back from the countdown
+// the workspace is where it was.
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import type { GuestRecord, SessionRecord } from '../pages/src/api/types.ts';
+import { activeWindow, netState, openFullScreenWindow, screenColour, windowsOfClass, x, type FullScreenWindow } from './desktop.ts';
+import { repoRoot, startHarness, type Harness } from './harness.ts';
+
+const headed = Boolean(process.env.DISPLAY);
+let h: Harness;
+let page: Page;
+let opening: SessionRecord;
+let guest: GuestRecord;
+let failFlag: string;
+let show: FullScreenWindow | undefined;
+
+const dev = () => h.devServer!;
+const card = () => page.locator(`[data-test="card-${guest.guestSpeechId}"]`);
+const visible = (locator: Locator, timeout = 5_000) => locator.first().waitFor({ state: 'visible', timeout });
+const placeAndSize = () => page.evaluate(() => [window.screenX, window.screenY, window.innerWidth, window.innerHeight]);
+const mainWindow = () => windowsOfClass('Quorvia')[0] ?? '';
+const pinned = () => netState(mainWindow()).includes('_NET_WM_STATE_ABOVE');
+
+async function moveWindow(bounds: { x: number; y: number; width: number; height: number }) {
+  await page.evaluate((b) => (window as unknown as { quorvia: { ipcRenderer: { invoke(c: string, a: unknown): Promise<unknown> } } })
+    .quorvia.ipcRenderer.invoke('controller/effect/moveWindow', b), bounds);
+}
+
+beforeAll(async () => {
+  h = await startHarness({ env: { QUORVIA_OPENER: join(repoRoot, 'e2e', 'fixtures', 'failing-opener.sh') } });
+  page = h.page;
+  failFlag = `${h.env.QUORVIA_OPENED_LOG}.fail`;
+  const today = dev().conference.days()[0];
+  opening = dev().conference.sessionsOf(today)[0];
+  guest = (opening.guestInfo ?? []).find((g): g is GuestRecord => Boolean(g && g.filePath && g.guestSpeechId))!;
+  await page.waitForURL(/#\/$/, { timeout: 20_000 });
+  await page.locator('.login-username input').fill(dev().conference.account.username);
+  await page.locator('.login-password input').fill(dev().conference.account.password);
+  await page.locator('.login-button').click();
+  await page.waitForURL(/#\/home/i, { timeout: 20_000 });
+  await page.locator(`[data-test="session-${opening.id}"]`).click();
+  await page.locator('[data-test="sync-control"]', { hasText: '更新文件' }).click();
+  await visible(card().locator('[data-test="open-file"]'), 30_000);
+}, 120_000);
+
+afterAll(async () => {
+  show?.stop();
+  if (failFlag && existsSync(failFlag)) rmSync(failFlag);
+  await h?.stop();
+});
+
+describe('opening a file at the show', () => {
+  it('an opener that fails gives its reason, and the workspace stays, unpinned', async () => {
+    writeFileSync(failFlag, '');
+    try {
+      await card().locator('[data-test="open-file"]').click();
+      const failure = page.locator('.el-message', { hasText: '打开文件失败: failing-opener.sh 以退出码 3 结束：xdg-open: no method available' });
+      await visible(failure, 10_000);
+      expect(page.url()).toMatch(/#\/home/i);
+      expect((await placeAndSize()).slice(2)).toEqual([1440, 800]);
+      if (headed) expect(pinned()).toBe(false);
+      expect(h.allLogs()).toMatch(/could not open .* failing-opener\.sh 以退出码 3 结束/);
+    } finally {
+      rmSync(failFlag);
+    }
+  });
+
+  it('a file that is taken turns the window into the countdown, which stays above a focused full-screen window', async () => {
+    await moveWindow({ x: 140, y: 90, width: 1440, height: 800 });
+    await expect.poll(placeAndSize).toEqual([140, 90, 1440, 800]);
+    await card().locator('[data-test="open-file"]').click();
+    await expect.poll(() => page.url(), { timeout: 15_000 }).toMatch(/#\/File\?time=\d+/i);
+    await expect.poll(async () => (await placeAndSize()).slice(2), { timeout: 15_000 }).toEqual([163, 72]);
+    if (!headed) return;
+    await expect.poll(pinned, { timeout: 5_000 }).toBe(true);
+    const [left, top] = await placeAndSize();
+    const countdown = { x: left + 20, y: top + 10, width: 123, height: 52 };
+    const elsewhere = { x: 600, y: 400, width: 200, height: 200 };
+
+    show = openFullScreenWindow('rgb(255,0,0)');
+    let showWindow = '';
+    await expect.poll(() => {
+      showWindow = windowsOfClass(show!.className).find((id) => netState(id).includes('_NET_WM_STATE_FULLSCREEN')) ?? '';
+      return showWindow !== '' && activeWindow() === showWindow;
+    }, { timeout: 20_000 }).toBe(true);
+
+    const green = (rect: typeof countdown) => screenColour(rect)[1];
+    // The full-screen window covers the screen, all but the countdown, which shows its white box.
+    await expect.poll(() => green(elsewhere), { timeout: 5_000 }).toBeLessThan(0.1);
+    await expect.poll(() => green(countdown), { timeout: 5_000 }).toBeGreaterThan(0.6);
+
+    // The countdown takes the focus, then the full-screen window takes it back.
+    x('/usr/bin/xdotool', ['mousemove', String(left + 80), String(top + 36), 'click', '1']);
+    await expect.poll(() => activeWindow() === showWindow, { timeout: 5_000 }).toBe(false);
+    x('/usr/bin/xdotool', ['mousemove', '900', '600', 'click', '1']);
+    await expect.poll(() => activeWindow(), { timeout: 5_000 }).toBe(showWindow);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(green(elsewhere)).toBeLessThan(0.1);
+    expect(green(countdown)).toBeGreaterThan(0.6);
+    await h.screenshot('countdown-over-full-screen', { screen: true }).catch(() => undefined);
+
+    show.stop();
+    await expect.poll(() => windowsOfClass(show!.className).length, { timeout: 10_000 }).toBe(0);
+    show = undefined;
+  });
+
+  it('back from the countdown the workspace is where it was before, and no longer pinned', async () => {
+    await page.locator('.file').hover();
+    await page.locator('.file-back').click();
+    await expect.poll(() => page.url(), { timeout: 15_000 }).toMatch(/#\/home/i);
+    await expect.poll(placeAndSize, { timeout: 15_000 }).toEqual([140, 90, 1440, 800]);
+    if (headed) await expect.poll(pinned, { timeout: 5_000 }).toBe(false);
+  });
+});

@@ -1,0 +1,76 @@
+// The tray on the Chromium shell under Xvfb + openbox: with a tray host (Debian's trayer)
+// the yad icon's "显示" brings the hidden window back; without one, × minimizes.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mapState, netState, windowsOfClass, x } from './desktop.ts';
+import { startHarness, type Harness } from './harness.ts';
+
+const headed = Boolean(process.env.DISPLAY);
+const mainWindow = () => windowsOfClass('Quorvia')[0] ?? '';
+/** The main window by class, mapped or not. */
+const anyMainWindow = () => x('/usr/bin/xdotool', ['search', '--class', '^Quorvia$']).split('\n').filter(Boolean)
+  .find((id) => /_NET_WM_WINDOW_TYPE_NORMAL/.test(x('/usr/bin/xprop', ['-id', id, '_NET_WM_WINDOW_TYPE']))) ?? '';
+const closeFromWindowManager = (id: string) => x('/usr/bin/wmctrl', ['-i', '-c', id]);
+
+/** The login page is up; a close from the window manager asks it only after its load. */
+async function pageShown(h: Harness): Promise<void> {
+  await h.page.waitForURL(/#\/$/, { timeout: 20_000 });
+  await h.page.locator('.login-username input').waitFor({ state: 'visible', timeout: 20_000 });
+  await new Promise((resolve) => setTimeout(resolve, 500));
+}
+
+/** The icon yad embedded into the tray: the small yad window inside the tray host. */
+function trayIcon(): string | undefined {
+  const ids = windowsOfClass('yad');
+  return ids.find((id) => {
+    const geometry = x('/usr/bin/xdotool', ['getwindowgeometry', id]);
+    const size = /Geometry:\s*(\d+)x(\d+)/.exec(geometry);
+    return size !== null && Number(size[1]) <= 32 && Number(size[2]) <= 32 && !/Position: 10,10/.test(geometry);
+  });
+}
+
+describe.runIf(headed)('with a system tray', () => {
+  let trayer: ChildProcess;
+  let h: Harness;
+  beforeAll(async () => {
+    trayer = spawn('/usr/bin/trayer', ['--edge', 'top', '--align', 'right', '--widthtype', 'request', '--height', '24', '--SetDockType', 'true'], { stdio: 'ignore' });
+    for (let attempt = 0; attempt < 100 && windowsOfClass('trayer').length === 0; attempt++) await new Promise((resolve) => setTimeout(resolve, 100));
+    h = await startHarness();
+    await pageShown(h);
+  }, 90_000);
+  afterAll(async () => {
+    await h?.stop();
+    trayer?.kill();
+  });
+
+  it('× hides the window; the tray icon\'s "显示" brings it back', async () => {
+    await expect.poll(() => trayIcon(), { timeout: 10_000 }).toBeDefined();
+    const id = mainWindow();
+    closeFromWindowManager(id);
+    await expect.poll(() => mapState(id), { timeout: 5_000 }).toBe('IsUnMapped');
+    // The icon's menu opens with the right button; its first item is "显示".
+    x('/usr/bin/xdotool', ['mousemove', '--window', trayIcon()!, '8', '8', 'click', '3']);
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    x('/usr/bin/xdotool', ['key', 'Down', 'Return']);
+    await expect.poll(() => mapState(id), { timeout: 5_000 }).toBe('IsViewable');
+    expect(await h.page.evaluate(() => document.visibilityState)).toBe('visible');
+  });
+});
+
+describe.runIf(headed)('without a system tray', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness();
+    await pageShown(h);
+  }, 90_000);
+  afterAll(() => h?.stop());
+
+  it('× minimizes the window, which stays in the window list', async () => {
+    const id = mainWindow();
+    closeFromWindowManager(id);
+    await expect.poll(() => netState(id), { timeout: 5_000 }).toContain('_NET_WM_STATE_HIDDEN');
+    expect(x('/usr/bin/xprop', ['-root', '_NET_CLIENT_LIST'])).toContain(id.startsWith('0x') ? id : `0x${Number(id).toString(16)}`);
+    expect(anyMainWindow()).not.toBe('');
+    expect(h.allLogs()).toContain('closing the window minimizes it');
+  });
+});
