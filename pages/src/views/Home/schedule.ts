@@ -8,10 +8,14 @@
 //   const model = createWorkspaceModel(deps)   // one model per showing of the workspace
 //   model.state                  reactive WorkspaceState (types.ts)
 //   model.syncManager            the sync-state store of this showing
-//   model.show()                 window shape, the four periodic tasks, first load;
-//                                resolves when the first load (`getTimeDate`) has finished
-//   model.leave()                stops the network probe, refresh tick, sync status poll,
-//                                marks poll and the resize listening; later answers are ignored
+//   model.show()                 window shape, the network probe and refresh tick, first
+//                                load; resolves when the first load (`getTimeDate`) has finished
+//   model.leave()                stops the network probe, the refresh tick, the resize
+//                                listening and the subscriptions; later answers are ignored
+//
+// Nothing here polls: the marks reach `state.marks` from the store's change event, the
+// running download task reaches `state.task` from the sync-task owner. Reactivity enters
+// through `deps.wrap` (the view passes Vue's `reactive`), so this module imports no Vue.
 //   model.getTimeDate() / init() / changeTime(day) / changeMenu(session)
 //   model.detectDataUpdates(sessions) / checkForUpdates() / refreshExportList()
 //   model.updateFileSyncCache() / checkNum(value, card) / initNet()
@@ -19,15 +23,16 @@
 //   drawing queries: hasMenuUpdates(id), isItemSyncing(id), isFileUpdated(speechId),
 //                    isFileSynchronized(card), hasSyncableFiles(), selectedSession()
 //   model.localPathOf(card)      the card's local file path (deps.localFilePath with `Path`)
-//   model.releaseSyncGuard()     frees the one-sync guard
-import { reactive } from 'vue';
 import type { GuestRecord, ServerApi, SessionRecord } from '@/api/types.ts';
-import type { DetectionResult, GuestCard, GuestDataEntry, MenuItem, SyncStatus, WorkspaceState } from './types.ts';
-import { createSyncManager, type KeyValueStorage, type PageLogger, type SyncIpc, type SyncManager, type SyncManagerDeps } from './syncManager.ts';
+import type { DetectionResult, GuestCard, GuestDataEntry, MenuItem, WorkspaceState } from './types.ts';
+import { createSyncManager, type KeyValueStorage, type PageLogger, type SyncFileLocks, type SyncIpc, type SyncManager, type SyncManagerDeps } from './syncManager.ts';
 import { guestHasFile, WORKSPACE_COMPARE_OPTIONS } from './syncCompare.ts';
+import { filesOf } from './syncStateMirror.ts';
+import { createSyncTasks, syncsSession, type SyncTasks } from './syncTasks.ts';
+import { hasSyncableFiles as sessionHasSyncableFiles, selectedSessionOf } from './sessionFiles.ts';
 import { dateBreakdown, timeSpanText } from './dateBreakdown.ts';
 import { acceptedMinutes, defaultMinutes } from './minutes.ts';
-import { checkRoomInfo, checkSessionList } from './scheduleData.ts';
+import { createGuestDataFile } from './guestDataFile.ts';
 
 export type MessageKind = 'info' | 'success' | 'warning' | 'error';
 
@@ -42,8 +47,8 @@ export interface WorkspaceDeps {
   storage: KeyValueStorage;
   /** Operator toasts. */
   message: (kind: MessageKind, text: string) => void;
-  /** Router push, e.g. "/" for the login page. */
-  navigate: (route: string) => void;
+  /** Router push, e.g. "/" for the login page; may resolve once the route has changed. */
+  navigate: (route: string) => unknown;
   /** Resolves after the next drawing tick. */
   nextTick: () => Promise<void>;
   /** Resolves with the user-data directory ("/" separators, trailing "/") once known. */
@@ -57,6 +62,17 @@ export interface WorkspaceDeps {
   logger?: PageLogger;
   /** Calls the listener on every window resize; returns the function that stops it. */
   listenResize?: (listener: () => void) => () => void;
+  /** The page's one sync-task owner; a fresh one by default. */
+  tasks?: SyncTasks;
+  /** The order of the state files' operations, shared by every showing; a fresh one by default. */
+  locks?: SyncFileLocks;
+  /** Makes the state observable (the view passes Vue's `reactive`); identity by default. */
+  wrap?: <T extends object>(state: T) => T;
+  /**
+   * Marks a large value as not to be observed deeply (the view passes Vue's `markRaw`): the
+   * day's sessions and the marks are replaced whole when they change, never changed in place.
+   */
+  raw?: <T extends object>(value: T) => T;
 }
 
 export type SelectableSession = MenuItem | SessionRecord | Record<string, never>;
@@ -84,21 +100,21 @@ export interface WorkspaceModel {
   isFileSynchronized(card: GuestCard): boolean;
   hasSyncableFiles(): boolean;
   localPathOf(card: GuestCard): string;
-  releaseSyncGuard(): void;
+  /** The sync-task owner the model draws from. */
+  readonly tasks: SyncTasks;
 }
 
 export { WORKSPACE_COMPARE_OPTIONS };
 
 export const REFRESH_MS = 6000;
 export const NET_PROBE_MS = 6000;
-export const POLL_MS = 1000;
-export const GUEST_DATA_FILE = 'guest_data.json';
+export { GUEST_DATA_FILE } from './guestDataFile.ts';
 export const RECHECK_MINUTES = 5;
 
 const LOG_CHECK = '[更新检查]';
 const MSG_SYNC_ELSEWHERE = '当前正在进行文件同步，您可以切换到其他标签，同步会在后台继续进行';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -134,10 +150,14 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
   const logger = deps.logger ?? console;
   const pathReady = deps.whenPathReady();
   const syncManager = (deps.createSyncManager ?? createSyncManager)({
-    ipc, storage, now, logger, whenPathReady: () => pathReady,
+    ipc, storage, now, logger, whenPathReady: () => pathReady, ...(deps.locks ? { locks: deps.locks } : {}),
   });
+  const tasks = deps.tasks ?? createSyncTasks();
+  const wrap = deps.wrap ?? (<T extends object>(value: T) => value);
+  const raw = deps.raw ?? (<T extends object>(value: T) => value);
+  const guestFile = createGuestDataFile({ ipc, pathReady, logger });
 
-  const state = reactive<WorkspaceState>({
+  const state = wrap<WorkspaceState>({
     Path: '',
     userDetails: parseStored(storage.getItem('userDetails'), isRecord) ?? {},
     time: storage.getItem('time') ?? '',
@@ -147,10 +167,14 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     exportList: [],
     guestData: {},
     fileSyncCache: {},
-    globalSyncStatus: { isSyncing: false, syncingMenuId: null },
-    syncStatus: syncManager.getSyncStatusSync(),
+    task: tasks.current(),
+    marks: raw(syncManager.getFileUpdatesSync()),
     isNet: true,
   });
+  const stopMarks = syncManager.onMarksChange(() => {
+    if (active) state.marks = raw(syncManager.getFileUpdatesSync());
+  });
+  let stopTasks: (() => void) | undefined;
   void pathReady.then((path) => {
     state.Path = path;
   });
@@ -175,8 +199,18 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
   const say = (kind: MessageKind, text: string): void => {
     if (active) deps.message(kind, text);
   };
-  const go = (route: string): void => {
-    if (active) deps.navigate(route);
+  /**
+   * Back to the login page with the server's reason (e.g. "登录已过期，请重新登录"). A route
+   * change closes every toast, so the reason is shown once the login page is there.
+   */
+  const backToLogin = async (reason: string): Promise<void> => {
+    if (!active) return;
+    try {
+      await deps.navigate('/');
+      await deps.nextTick();
+    } finally {
+      deps.message('error', reason);
+    }
   };
 
   function requestLayout(): void {
@@ -189,10 +223,8 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     }
   }
 
-  function selectedSession(): MenuItem | null {
-    const session = state.menuActive;
-    return session && 'id' in session && session.id !== undefined ? (session as MenuItem) : null;
-  }
+  const selectedSession = (): MenuItem | null => selectedSessionOf(state.menuActive);
+  const isMarked = (menuId: string | number, speechId: string): boolean => filesOf(state.marks[String(menuId)]).includes(speechId);
 
   // ---- cards and minutes ------------------------------------------------------------
 
@@ -215,13 +247,9 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     });
   }
 
-  let guestDataWrites: Promise<unknown> = Promise.resolve();
   /** Writes the whole guest data, in request order; each write takes the data as it is then. */
   function saveGuestData(): void {
-    guestDataWrites = guestDataWrites
-      .then(() => pathReady)
-      .then((base) => ipc.invoke('controller/effect/setDate', { val: JSON.stringify(state.guestData), pathDate: base + GUEST_DATA_FILE }))
-      .catch((error: unknown) => logger.error('[更新检查] 保存时长数据失败:', error));
+    guestFile.save(() => JSON.stringify(state.guestData));
   }
 
   // ---- loading ----------------------------------------------------------------------
@@ -247,7 +275,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     const items = sessions.map(withSpeechTime);
     await detectDataUpdates(items, state.time);
     if (!stillNewest(seq)) return;
-    state.menuList = items;
+    state.menuList = raw(items);
     if (items.length === 0) return;
     const selected = selectedSession();
     changeMenu((selected && items.find((item) => item.id === selected.id)) || items[0]);
@@ -259,11 +287,11 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
       const room = await api.getRoomInfo();
       if (!active) return;
       if (room.msg !== 'success') {
-        say('error', room.msg);
-        go('/');
+        await backToLogin(room.msg);
         return;
       }
-      const { roomName, days } = checkRoomInfo(room.data);
+      const roomName = room.data.roomName;
+      const days = room.data.scheduleDateList?.length ? [...room.data.scheduleDateList] : null;
       state.userDetails.roomName = roomName;
       if (!days) return;
       state.timeOptions = days;
@@ -277,11 +305,10 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
       const reply = await api.getSessionList(day);
       if (!accept(seq, day)) return;
       if (reply.msg !== 'success') {
-        go('/');
-        say('error', reply.msg);
+        await backToLogin(reply.msg);
         return;
       }
-      await applySessions(seq, checkSessionList(reply.data));
+      await applySessions(seq, reply.data ?? []);
     } catch (error) {
       logger.error(`${LOG_CHECK} 刷新日程失败:`, error);
     }
@@ -297,15 +324,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
   }
 
   async function getTimeDate(): Promise<void> {
-    try {
-      const base = await pathReady;
-      const text = await ipc.invoke('controller/effect/getDate', { pathDate: base + GUEST_DATA_FILE });
-      const data = parseStored(typeof text === 'string' ? text : null, isRecord);
-      state.guestData = (data ?? {}) as Record<string, GuestDataEntry>;
-    } catch (error) {
-      logger.error('[更新检查] 读取时长数据失败:', error);
-      state.guestData = {};
-    }
+    state.guestData = (await guestFile.load()) as Record<string, GuestDataEntry>;
     await init();
   }
 
@@ -320,7 +339,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
         say('error', reply.msg);
         return;
       }
-      const sessions = checkSessionList(reply.data);
+      const sessions = reply.data ?? [];
       if (sessions.length === 0) state.exportList = [];
       await applySessions(seq, sessions);
     } catch (error) {
@@ -336,9 +355,9 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
       const seq = ++requestSeq;
       const reply = await api.getSessionList(day);
       if (reply.msg !== 'success' || !accept(seq, day)) return false;
-      const items = checkSessionList(reply.data).map(withSpeechTime);
+      const items = (reply.data ?? []).map(withSpeechTime);
       const result = await detectDataUpdates(items, day);
-      if (stillNewest(seq)) state.menuList = items;
+      if (stillNewest(seq)) state.menuList = raw(items);
       return result.updatedMenuIds.length > 0;
     } catch (error) {
       logger.error(`${LOG_CHECK} 检查更新失败:`, error);
@@ -349,9 +368,9 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
   // ---- selection --------------------------------------------------------------------
 
   function changeMenu(session: SelectableSession): void {
-    const guard = state.globalSyncStatus;
+    const running = tasks.current();
     const id = 'id' in session ? session.id : undefined;
-    if (guard.isSyncing && guard.syncingMenuId !== id) say('info', MSG_SYNC_ELSEWHERE);
+    if (running && running.kind === 'sync' && !running.paused && running.menuId !== id) say('info', MSG_SYNC_ELSEWHERE);
     try {
       storage.setItem('menuActive', JSON.stringify(session));
     } catch (error) {
@@ -420,14 +439,10 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     const session = selectedSession();
     if (!session) return false;
     const card = state.exportList.find((item) => item.guestSpeechId === speechId);
-    return !!card && !!card.filePath && syncManager.hasFileUpdates(session.id, speechId);
+    return !!card && !!card.filePath && isMarked(session.id, speechId);
   }
 
-  function hasSyncableFiles(): boolean {
-    const session = selectedSession();
-    if (!session || state.exportList.length === 0) return false;
-    return state.exportList.some((card) => guestHasFile(card) && syncManager.hasFileUpdates(session.id, card.guestSpeechId));
-  }
+  const hasSyncableFiles = (): boolean => sessionHasSyncableFiles(selectedSession(), state.exportList, isMarked);
 
   // ---- periodic tasks -----------------------------------------------------------------
 
@@ -442,29 +457,6 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     } finally {
       tickRunning = false;
     }
-  }
-
-  function pollSyncStatus(): void {
-    const next: SyncStatus = syncManager.getSyncStatusSync();
-    if (state.syncStatus.isSyncing && !next.isSyncing) releaseSyncGuard();
-    state.syncStatus = next;
-  }
-
-  function pollMarks(): void {
-    const session = selectedSession();
-    if (!session || state.exportList.length === 0) return;
-    for (const card of state.exportList) {
-      if (!card.guestSpeechId) continue;
-      if (isFileUpdated(card.guestSpeechId) !== syncManager.hasFileUpdates(session.id, card.guestSpeechId)) {
-        refreshExportList();
-        return;
-      }
-    }
-  }
-
-  function releaseSyncGuard(): void {
-    state.globalSyncStatus.isSyncing = false;
-    state.globalSyncStatus.syncingMenuId = null;
   }
 
   function every(ms: number, task: () => void): void {
@@ -483,8 +475,9 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     requestLayout();
     void updateFileSyncCache();
     stopResize = deps.listenResize?.(requestLayout);
-    every(POLL_MS, pollSyncStatus);
-    every(POLL_MS, pollMarks);
+    stopTasks = tasks.subscribe((task) => {
+      if (active) state.task = task;
+    });
     return firstLoad;
   }
 
@@ -493,6 +486,8 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     for (const handle of handles.splice(0)) timers.clearInterval(handle);
     stopResize?.();
     stopResize = undefined;
+    stopTasks?.();
+    stopMarks();
   }
 
   return {
@@ -515,15 +510,12 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
       return () => layoutListeners.delete(listener);
     },
     selectedSession,
-    hasMenuUpdates: (menuId) => syncManager.hasMenuUpdates(menuId),
-    isItemSyncing: (menuId) => state.globalSyncStatus.isSyncing && state.globalSyncStatus.syncingMenuId === menuId,
+    hasMenuUpdates: (menuId) => state.marks[String(menuId)]?.hasNewFiles === true,
+    isItemSyncing: (menuId) => syncsSession(state.task, menuId),
     isFileUpdated,
     isFileSynchronized: (card) => !!card.guestSpeechId && state.fileSyncCache[card.guestSpeechId] === true,
     hasSyncableFiles,
     localPathOf,
-    releaseSyncGuard,
+    tasks,
   };
 }
-
-/** The same factory under a composable's name. */
-export const useWorkspaceModel = createWorkspaceModel;
