@@ -258,14 +258,17 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     const byId = new Map<unknown, MenuItem>();
     for (const session of sessions) if (!byId.has(session.id)) byId.set(session.id, session);
     // The marks are written before the day's data version, so no change is hidden unmarked.
+    // All sessions' marks in one write: a first detection of a large day marks thousands.
     return syncManager.detectUpdates(sessions, { ...WORKSPACE_COMPARE_OPTIONS }, day, async (result) => {
+      const marks: Array<[string | number, string[]]> = [];
       for (const id of result.updatedMenuIds) {
         const session = byId.get(id);
         if (!session || !Array.isArray(session.guestInfo)) continue;
         const withFile = new Set(session.guestInfo.filter(guestHasFile).map((guest) => guest.guestSpeechId));
         const ids = (result.updatedFileIds[String(id)] ?? []).filter((speechId) => withFile.has(speechId));
-        if (ids.length > 0) await syncManager.markMenuUpdated(id, ids, { mustPersist: true });
+        if (ids.length > 0) marks.push([id, ids]);
       }
+      if (marks.length > 0) await syncManager.markMenusUpdated(marks, { mustPersist: true });
     });
   }
 

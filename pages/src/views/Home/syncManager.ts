@@ -67,6 +67,8 @@ export interface SyncManager {
   saveFileUpdates(updates: FileUpdates): Promise<void>;
   /** With `mustPersist`, fails with SyncWriteError when the file could not be written. */
   markMenuUpdated(menuId: string | number, speechIds?: string[], options?: { mustPersist?: boolean }): Promise<void>;
+  /** `markMenuUpdated` for many sessions in one read-change-save of the marks file. */
+  markMenusUpdated(marks: Array<[menuId: string | number, speechIds: string[]]>, options?: { mustPersist?: boolean }): Promise<void>;
   clearMenuUpdated(menuId: string | number): Promise<void>;
   clearFileUpdated(menuId: string | number, speechId: string): Promise<void>;
   /** Clears the mark in the mirror at once and queues the file change; true when a mark was removed. */
@@ -417,22 +419,34 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManager {
     },
 
     markMenuUpdated(menuId, speechIds = [], options = {}) {
+      return store.markMenusUpdated([[menuId, speechIds]], options);
+    },
+
+    markMenusUpdated(marks, options = {}) {
       return changeUpdates((updates) => {
-        const key = String(menuId);
-        const entry = updates[key];
-        if (entry) {
-          const files = [...filesOf(entry)];
-          for (const id of speechIds) if (!files.includes(id)) files.push(id);
-          updates[key] = {
-            ...entry,
-            hasNewFiles: speechIds.length > 0 ? true : entry.hasNewFiles,
-            updatedFiles: files,
-            lastCheckedTime: now(),
-          };
-        } else {
-          updates[key] = { menuId, hasNewFiles: speechIds.length > 0, updatedFiles: [...speechIds], lastCheckedTime: now() };
+        for (const [menuId, speechIds] of marks) {
+          const key = String(menuId);
+          const entry = updates[key];
+          if (entry) {
+            const files = [...filesOf(entry)];
+            const held = new Set(files);
+            for (const id of speechIds) {
+              if (!held.has(id)) {
+                held.add(id);
+                files.push(id);
+              }
+            }
+            updates[key] = {
+              ...entry,
+              hasNewFiles: speechIds.length > 0 ? true : entry.hasNewFiles,
+              updatedFiles: files,
+              lastCheckedTime: now(),
+            };
+          } else {
+            updates[key] = { menuId, hasNewFiles: speechIds.length > 0, updatedFiles: [...speechIds], lastCheckedTime: now() };
+          }
         }
-        return true;
+        return marks.length > 0;
       }, options.mustPersist === true);
     },
 
