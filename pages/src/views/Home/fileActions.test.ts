@@ -58,8 +58,8 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 function setup(options: { cards: GuestCard[]; marks?: string[]; tasks?: SyncTasks; storage?: ReturnType<typeof fakeStorage> }) {
   const active = session('m1', options.cards);
   const state: WorkspaceState = {
-    Path: BASE, userDetails: { username: 'room1' }, time: '2025-03-04', timeOptions: ['2025-03-04'],
-    menuList: [active], menuActive: active, exportList: options.cards, guestData: {}, fileSyncCache: {},
+    userDataDir: BASE, userDetails: { username: 'room1' }, time: '2025-03-04', timeOptions: ['2025-03-04'],
+    menuList: [active], menuActive: active, cards: options.cards, guestData: {}, fileSyncCache: {},
     task: null, marks: {}, isNet: true,
   };
   const store = fakeStore({ m1: options.marks ?? [] });
@@ -76,7 +76,7 @@ function setup(options: { cards: GuestCard[]; marks?: string[]; tasks?: SyncTask
   const routes: string[] = [];
   const removed: string[] = [];
   let clock = new Date(2025, 2, 4, 9, 5, 7).getTime();
-  const model = { checkForUpdates: vi.fn(async () => false), refreshExportList: vi.fn(async () => undefined) };
+  const model = { checkForUpdates: vi.fn(async () => false), rebuildCards: vi.fn(async () => undefined) };
   const actions = createFileActions({
     state, model, store,
     loadDownloadClient: async () => storage.client,
@@ -131,7 +131,7 @@ describe('session sync', () => {
     expect(t.tasks.current()).toBeNull();
     // Every fetched file shows its open button at once.
     expect(t.state.fileSyncCache).toEqual(Object.fromEntries(plan.flatMap((p, i) => (p === true ? [[`s${i + 1}`, true]] : []))));
-    expect(t.model.refreshExportList).toHaveBeenCalledTimes(1);
+    expect(t.model.rebuildCards).toHaveBeenCalledTimes(1);
   });
 
   it('hands the storage client one save path per card, the one that is checked and opened', async () => {
@@ -210,7 +210,7 @@ describe('session sync', () => {
 describe('single download', () => {
   it('downloads an unmarked file: record with time texts, synced state, marks untouched', async () => {
     const t = setup({ cards: [card('s1', '张三'), card('s2', '李四')], marks: ['s2'] });
-    const done = t.actions.download(t.state.exportList[0]);
+    const done = t.actions.download(t.state.cards[0]);
     await vi.waitFor(() => expect(t.storage.started).toHaveLength(1));
     expect(t.tasks.current()).toMatchObject({ kind: 'single', menuId: 'm1' });
     t.storage.started[0].options.onSuccess(true);
@@ -250,7 +250,7 @@ describe('single download', () => {
   it('ends a download that the storage client gave up while waiting for the network', async () => {
     const tasks = createSyncTasks();
     const t = setup({ cards: [card('s1', '张三')], tasks });
-    const done = t.actions.download(t.state.exportList[0]);
+    const done = t.actions.download(t.state.cards[0]);
     await vi.waitFor(() => expect(t.storage.started).toHaveLength(1));
     t.storage.started[0].resolve({ paused: true, networkError: true, downloadedBytes: 0 });
     await settle();
@@ -265,7 +265,7 @@ describe('single download', () => {
 
   it('ends a download that the storage client reports canceled', async () => {
     const t = setup({ cards: [card('s1', '张三')] });
-    const done = t.actions.download(t.state.exportList[0]);
+    const done = t.actions.download(t.state.cards[0]);
     await vi.waitFor(() => expect(t.storage.started).toHaveLength(1));
     t.storage.started[0].resolve({ canceled: true });
     await done;
@@ -275,7 +275,7 @@ describe('single download', () => {
 
   it('fails when the first attempt is refused without an error callback', async () => {
     const t = setup({ cards: [card('s1', '张三')] });
-    const done = t.actions.download(t.state.exportList[0]);
+    const done = t.actions.download(t.state.cards[0]);
     await vi.waitFor(() => expect(t.storage.started).toHaveLength(1));
     t.storage.started[0].reject(new Error('获取OSS授权失败'));
     await done;
@@ -291,9 +291,9 @@ describe('one download at a time', () => {
     const first = setup({ cards: three(), marks: ['s1', 's2', 's3'], tasks, storage });
     const later = setup({ cards: three(), marks: ['s1', 's2', 's3'], tasks, storage });
 
-    const running = first.actions.download(first.state.exportList[0]);
+    const running = first.actions.download(first.state.cards[0]);
     await vi.waitFor(() => expect(storage.started).toHaveLength(1));
-    await first.actions.download(first.state.exportList[1]);
+    await first.actions.download(first.state.cards[1]);
     await later.actions.handleSyncStart();
     expect(first.messages.at(-1)).toEqual(['warning', '当前已有下载任务在进行，请等待完成']);
     expect(later.messages).toEqual([['warning', '当前已有同步任务在进行，请等待完成']]);
@@ -302,7 +302,7 @@ describe('one download at a time', () => {
 
     storage.started[0].options.onSuccess(true);
     await running;
-    const next = later.actions.download(later.state.exportList[1]);
+    const next = later.actions.download(later.state.cards[1]);
     await vi.waitFor(() => expect(storage.started).toHaveLength(2));
     storage.started[1].options.onSuccess(true);
     await next;
@@ -329,7 +329,7 @@ describe('pausing a single download', () => {
     storage.client.pauseDownload = () => pauses.push('pause');
     storage.client.resumeDownload = async () => { pauses.push('resume'); return undefined; };
     const t = setup({ cards: [card('s1', '张三')], storage });
-    const done = t.actions.download(t.state.exportList[0]);
+    const done = t.actions.download(t.state.cards[0]);
     await vi.waitFor(() => expect(storage.started).toHaveLength(1));
 
     // Mended: the session's pause used to say "同步已暂停" while this download went on.

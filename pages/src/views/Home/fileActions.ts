@@ -34,7 +34,7 @@ export interface LocalDownloadOptions {
   onError(error: unknown): void;
 }
 
-/** The storage download client as the actions use it: one download at a time, written under `Path`. */
+/** The storage download client as the actions use it: one download at a time, written under `userDataDir`. */
 export interface DownloadClient {
   downloadToLocal(objectName: string, options: LocalDownloadOptions): Promise<unknown>;
   /** Holds the download in flight (its promise answers a paused result); resumed by `resumeDownload`. */
@@ -45,7 +45,7 @@ export interface DownloadClient {
 /** The schedule model's operations that the actions start. */
 export interface ScheduleOperations {
   checkForUpdates(): Promise<boolean>;
-  refreshExportList(): Promise<void> | void;
+  rebuildCards(): Promise<void> | void;
 }
 
 export interface FileActionsDeps {
@@ -104,11 +104,11 @@ export function createFileActions(deps: FileActionsDeps) {
     state.fileSyncCache = { ...state.fileSyncCache, [card.guestSpeechId]: true };
   };
 
-  /** The object's save place below `Path`, the same place the existence check and opening use. */
+  /** The object's save place below `userDataDir`, the same place the existence check and opening use. */
   function relativeSavePath(card: GuestCard): string {
     const full = deps.localFilePath(card);
-    if (!full || !full.startsWith(state.Path)) throw new Error('文件保存路径无效');
-    return full.slice(state.Path.length);
+    if (!full || !full.startsWith(state.userDataDir)) throw new Error('文件保存路径无效');
+    return full.slice(state.userDataDir.length);
   }
 
   /**
@@ -250,7 +250,7 @@ export function createFileActions(deps: FileActionsDeps) {
   }
 
   const hasSyncableFiles = (): boolean =>
-    sessionHasSyncableFiles(selected(), state.exportList, (menuId, speechId) => store.hasFileUpdates(menuId, speechId));
+    sessionHasSyncableFiles(selected(), state.cards, (menuId, speechId) => store.hasFileUpdates(menuId, speechId));
 
   async function handleSyncStart(): Promise<void> {
     const session = selected();
@@ -272,7 +272,7 @@ export function createFileActions(deps: FileActionsDeps) {
     const menuId = session.id;
     try {
       await model.checkForUpdates();
-      const candidates = state.exportList.filter((card) => card.filePath && card.guestSpeechId);
+      const candidates = state.cards.filter((card) => card.filePath && card.guestSpeechId);
       if (candidates.length === 0) {
         messages.warning('当前没有可同步的文件');
         return;
@@ -321,7 +321,7 @@ export function createFileActions(deps: FileActionsDeps) {
         else if (successes === 0) messages.error(`${title} 的所有文件同步失败`);
         else messages.warning(`${title} 的文件同步完成，成功 ${successes} 个，失败 ${failures} 个`);
       }
-      if (selected()?.id === menuId) await model.refreshExportList();
+      if (selected()?.id === menuId) await model.rebuildCards();
     } catch (error) {
       log.error('[同步] 同步失败:', error);
       messages.error(`同步失败：${messageOf(error)}`);
@@ -391,7 +391,7 @@ export function createFileActions(deps: FileActionsDeps) {
   }
 
   function openPath(): void {
-    ipc.invoke(ipcApiRoute.os.openDirectory, { id: state.Path })
+    ipc.invoke(ipcApiRoute.os.openDirectory, { id: state.userDataDir })
       .catch((error: unknown) => log.error('[文件操作] 打开文件夹失败:', error));
   }
 

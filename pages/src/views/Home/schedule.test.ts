@@ -125,7 +125,7 @@ describe('showing and loading', () => {
     expect(state.userDetails).toEqual({ username: 'alice', roomName: 'Room A' });
     expect(state.menuList.map((item) => [item.id, item.speechTime])).toEqual([['s1', '9:00 - 10:30'], ['s2', '9:00 - 10:30']]);
     expect(model.selectedSession()?.id).toBe('s1');
-    expect(state.exportList.map((card) => [card.guestSpeechId, card.speechTime, card.timeNum])).toEqual([['a', '9:00 - 9:45', 45], ['b', '', 30]]);
+    expect(state.cards.map((card) => [card.guestSpeechId, card.speechTime, card.timeNum])).toEqual([['a', '9:00 - 9:45', 45], ['b', '', 30]]);
     expect(state.guestData.gaNa).toMatchObject({ timeNum: 45, timeArr: [45] });
     expect(model.hasMenuUpdates('s1')).toBe(true);
     expect(model.isFileUpdated('a')).toBe(true);
@@ -142,7 +142,7 @@ describe('showing and loading', () => {
     server.days[TODAY] = { msg: 'success', data: [session('s1', [guest('a', 't2'), guest('c')])] };
     await tick();
     expect(model.isFileUpdated('a')).toBe(true);
-    expect(model.state.exportList.map((card) => card.guestSpeechId)).toEqual(['a', 'c']);
+    expect(model.state.cards.map((card) => card.guestSpeechId)).toEqual(['a', 'c']);
     expect(model.syncManager.getUpdatedFiles('s1')).toEqual(['a', 'c']);
   });
 
@@ -167,8 +167,8 @@ describe('showing and loading', () => {
     expect(fileChannels).toEqual([]);
     resolvePath(BASE);
     await showing;
-    expect(model.state.Path).toBe(BASE);
-    expect(model.state.exportList[0].timeNum).toBe(12);
+    expect(model.state.userDataDir).toBe(BASE);
+    expect(model.state.cards[0].timeNum).toBe(12);
   });
 });
 
@@ -294,7 +294,7 @@ describe('faults from the server and the host', () => {
     spoil(server);
     await tick();
     expect(ids(model.state.menuList)).toEqual(['s1']);
-    expect(model.state.exportList.map((card) => card.guestSpeechId)).toEqual(['a']);
+    expect(model.state.cards.map((card) => card.guestSpeechId)).toEqual(['a']);
     expect(logger.has('服务器返回的数据格式不正确')).toBe(true);
     server.room = good.room;
     server.days[TODAY] = { msg: 'success', data: [session('s1', [guest('a')]), session('s2', [])] };
@@ -306,7 +306,7 @@ describe('faults from the server and the host', () => {
     const server = fakeServer([TODAY], { [TODAY]: [{ ...session('s1', undefined), guestInfo: null } as unknown as SessionRecord, session('s2', [null])] });
     await makeModel(server).show();
     expect(ids(model.state.menuList)).toEqual(['s1', 's2']);
-    expect(model.state.exportList).toEqual([]);
+    expect(model.state.cards).toEqual([]);
   });
 
   it('goes back to login on a refused room record, and stays on a refused day choice', async () => {
@@ -383,12 +383,12 @@ describe('cards and minutes', () => {
   async function shownWithCard(): Promise<GuestCard> {
     const server = fakeServer([TODAY], { [TODAY]: [session('s1', [guest('a'), guest('b')])] });
     await makeModel(server).show();
-    return model.state.exportList[0];
+    return model.state.cards[0];
   }
 
   it.each([0, 1.5, -3, 'abc', ''])('refuses %j, empties the box and saves nothing', async (value) => {
     const card = await shownWithCard();
-    model.checkNum(value, card);
+    model.setGuestMinutes(value, card);
     await tick(10);
     expect(card.timeNum).toBe('');
     expect(messages).toContainEqual(['error', '请输入正整数']);
@@ -400,7 +400,7 @@ describe('cards and minutes', () => {
     ['05', 5],
   ])('saves the box text %s as %d, appended to the history, as compact JSON of every guest shown', async (typed, minutes) => {
     const card = await shownWithCard();
-    model.checkNum(readMinutesBox(typed), card);
+    model.setGuestMinutes(readMinutesBox(typed), card);
     await tick(10);
     const text = host.files.get(`${BASE}guest_data.json`) ?? '';
     expect(text).not.toContain('\n');
@@ -412,9 +412,9 @@ describe('cards and minutes', () => {
 
   it('keeps saved minutes when the cards are rebuilt after a sync', async () => {
     const card = await shownWithCard();
-    model.checkNum(20, card);
-    model.refreshExportList();
-    expect(model.state.exportList.map((c) => c.timeNum)).toEqual([20, 45]);
+    model.setGuestMinutes(20, card);
+    model.rebuildCards();
+    expect(model.state.cards.map((c) => c.timeNum)).toEqual([20, 45]);
   });
 
   it('records which files are on this computer, and false where the check fails', async () => {
@@ -428,7 +428,7 @@ describe('cards and minutes', () => {
     }).show();
     await tick(10);
     expect(model.state.fileSyncCache).toEqual({ a: true, b: false });
-    expect(model.isFileSynchronized(model.state.exportList[0])).toBe(true);
+    expect(model.isFileSynchronized(model.state.cards[0])).toBe(true);
     expect(logger.has('[文件同步] 检查文件 b 同步状态失败:')).toBe(true);
   });
 });

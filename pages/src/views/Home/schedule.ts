@@ -9,20 +9,20 @@
 //   model.state                  reactive WorkspaceState (types.ts)
 //   model.syncManager            the sync-state store of this showing
 //   model.show()                 window shape, the network probe and refresh tick, first
-//                                load; resolves when the first load (`getTimeDate`) has finished
+//                                load; resolves when the first load (`loadMinutesAndSchedule`) has finished
 //   model.leave()                stops the network probe, the refresh tick, the resize
 //                                listening and the subscriptions; later answers are ignored
 //
 // Nothing here polls: the marks reach `state.marks` from the store's change event, the
 // running download task reaches `state.task` from the sync-task owner. Reactivity enters
 // through `deps.wrap` (the view passes Vue's `reactive`), so this module imports no Vue.
-//   model.getTimeDate() / init() / changeTime(day) / changeMenu(session)
-//   model.detectDataUpdates(sessions) / checkForUpdates() / refreshExportList()
-//   model.updateFileSyncCache() / checkNum(value, card) / initNet()
+//   model.loadMinutesAndSchedule() / init() / changeTime(day) / changeMenu(session)
+//   model.detectDataUpdates(sessions) / checkForUpdates() / rebuildCards()
+//   model.updateFileSyncCache() / setGuestMinutes(value, card) / initNet()
 //   model.onLayoutRequest(listener)   the view's layout computation; returns an unsubscribe
 //   drawing queries: hasMenuUpdates(id), isItemSyncing(id), isFileUpdated(speechId),
 //                    isFileSynchronized(card), hasSyncableFiles(), selectedSession()
-//   model.localPathOf(card)      the card's local file path (deps.localFilePath with `Path`)
+//   model.localPathOf(card)      the card's local file path (deps.localFilePath with `userDataDir`)
 import type { GuestRecord, ServerApi, SessionRecord } from '@/api/types.ts';
 import type { DetectionResult, GuestCard, GuestDataEntry, MenuItem, WorkspaceState } from './types.ts';
 import { createSyncManager, type KeyValueStorage, type PageLogger, type SyncFileLocks, type SyncIpc, type SyncManager, type SyncManagerDeps } from './syncManager.ts';
@@ -53,7 +53,7 @@ export interface WorkspaceDeps {
   nextTick: () => Promise<void>;
   /** Resolves with the user-data directory ("/" separators, trailing "/") once known. */
   whenPathReady: () => Promise<string>;
-  /** Full local path of a card's file; `userDataPath` is the workspace's `Path`. */
+  /** Full local path of a card's file; `userDataPath` is the workspace's `userDataDir`. */
   localFilePath: (card: GuestCard, userDataPath: string) => string;
   /** The store factory; `createSyncManager` by default. */
   createSyncManager?: (deps: SyncManagerDeps) => SyncManager;
@@ -82,15 +82,15 @@ export interface WorkspaceModel {
   readonly syncManager: SyncManager;
   show(): Promise<void>;
   leave(): void;
-  getTimeDate(): Promise<void>;
+  loadMinutesAndSchedule(): Promise<void>;
   init(): Promise<void>;
   changeTime(day: string): Promise<void>;
   changeMenu(session: SelectableSession): void;
   detectDataUpdates(sessions: MenuItem[], day?: string): Promise<DetectionResult>;
   checkForUpdates(): Promise<boolean>;
-  refreshExportList(): void;
+  rebuildCards(): void;
   updateFileSyncCache(): Promise<void>;
-  checkNum(value: unknown, card: GuestCard): void;
+  setGuestMinutes(value: unknown, card: GuestCard): void;
   initNet(): Promise<void>;
   onLayoutRequest(listener: () => void): () => void;
   selectedSession(): MenuItem | null;
@@ -158,13 +158,15 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
   const guestFile = createGuestDataFile({ ipc, pathReady, logger });
 
   const state = wrap<WorkspaceState>({
-    Path: '',
+    userDataDir: '',
     userDetails: parseStored(storage.getItem('userDetails'), isRecord) ?? {},
+    // Stored under "time" (the selected day) and "menuActive" (the selected session record):
+    // the keys are kept as they are on disk.
     time: storage.getItem('time') ?? '',
     timeOptions: [],
     menuList: [],
     menuActive: parseStored(storage.getItem('menuActive'), isRecord) as WorkspaceState['menuActive'],
-    exportList: [],
+    cards: [],
     guestData: {},
     fileSyncCache: {},
     task: tasks.current(),
@@ -176,7 +178,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
   });
   let stopTasks: (() => void) | undefined;
   void pathReady.then((path) => {
-    state.Path = path;
+    state.userDataDir = path;
   });
 
   let shown = false;
@@ -326,7 +328,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     return initRun;
   }
 
-  async function getTimeDate(): Promise<void> {
+  async function loadMinutesAndSchedule(): Promise<void> {
     state.guestData = (await guestFile.load()) as Record<string, GuestDataEntry>;
     await init();
   }
@@ -343,7 +345,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
         return;
       }
       const sessions = reply.data ?? [];
-      if (sessions.length === 0) state.exportList = [];
+      if (sessions.length === 0) state.cards = [];
       await applySessions(seq, sessions);
     } catch (error) {
       logger.error(`${LOG_CHECK} 切换时间失败:`, error);
@@ -380,26 +382,26 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
       logger.error('[更新检查] 保存选中会议失败:', error);
     }
     state.menuActive = session as WorkspaceState['menuActive'];
-    state.exportList = buildCards(session, true);
+    state.cards = buildCards(session, true);
     void deps.nextTick().then(() => {
       void updateFileSyncCache();
       requestLayout();
     });
   }
 
-  function refreshExportList(): void {
+  function rebuildCards(): void {
     const session = selectedSession();
     if (!session || !Array.isArray(session.guestInfo)) return;
-    state.exportList = buildCards(session, false);
+    state.cards = buildCards(session, false);
   }
 
   function localPathOf(card: GuestCard): string {
-    return deps.localFilePath(card, state.Path);
+    return deps.localFilePath(card, state.userDataDir);
   }
 
   async function updateFileSyncCache(): Promise<void> {
     await pathReady;
-    for (const card of [...state.exportList]) {
+    for (const card of [...state.cards]) {
       if (!card.filePath || !card.guestSpeechId) continue;
       try {
         state.fileSyncCache[card.guestSpeechId] = (await ipc.invoke('controller/os/exists', { path: localPathOf(card) })) === true;
@@ -410,7 +412,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     }
   }
 
-  function checkNum(value: unknown, card: GuestCard): void {
+  function setGuestMinutes(value: unknown, card: GuestCard): void {
     const minutes = acceptedMinutes(value);
     if (minutes === null) {
       card.timeNum = '';
@@ -441,11 +443,11 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
   function isFileUpdated(speechId: string): boolean {
     const session = selectedSession();
     if (!session) return false;
-    const card = state.exportList.find((item) => item.guestSpeechId === speechId);
+    const card = state.cards.find((item) => item.guestSpeechId === speechId);
     return !!card && !!card.filePath && isMarked(session.id, speechId);
   }
 
-  const hasSyncableFiles = (): boolean => sessionHasSyncableFiles(selectedSession(), state.exportList, isMarked);
+  const hasSyncableFiles = (): boolean => sessionHasSyncableFiles(selectedSession(), state.cards, isMarked);
 
   // ---- periodic tasks -----------------------------------------------------------------
 
@@ -474,7 +476,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     void ipc.invoke('controller/effect/restoreWindow', { width: 1440, height: 800 })
       .catch((error: unknown) => logger.error('[更新检查] 窗口操作失败:', error));
     every(REFRESH_MS, () => void refreshTick());
-    const firstLoad = getTimeDate();
+    const firstLoad = loadMinutesAndSchedule();
     requestLayout();
     void updateFileSyncCache();
     stopResize = deps.listenResize?.(requestLayout);
@@ -498,15 +500,15 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     syncManager,
     show,
     leave,
-    getTimeDate,
+    loadMinutesAndSchedule,
     init,
     changeTime,
     changeMenu,
     detectDataUpdates,
     checkForUpdates,
-    refreshExportList,
+    rebuildCards,
     updateFileSyncCache,
-    checkNum,
+    setGuestMinutes,
     initNet,
     onLayoutRequest(listener) {
       layoutListeners.add(listener);

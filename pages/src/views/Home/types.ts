@@ -40,13 +40,17 @@ export interface GuestDataEntry { timeNum: number; time: string; timeArr: number
 
 /** The workspace state that the view draws (names as the drawing uses them). */
 export interface WorkspaceState {
-  Path: string;
+  /** The user-data directory ("/" separators, trailing "/"). */
+  userDataDir: string;
   userDetails: { username?: string; roomName?: string; [k: string]: unknown };
+  /** The selected day (stored under the local-storage key "time"). */
   time: string;
   timeOptions: string[];
   menuList: MenuItem[];
+  /** The selected session (stored under "menuActive"); an empty record when the day has none. */
   menuActive: MenuItem | Record<string, never> | null;
-  exportList: GuestCard[];
+  /** One card per guest of the selected session. */
+  cards: GuestCard[];
   guestData: Record<string, GuestDataEntry>;
   fileSyncCache: Record<string, boolean>;
   /** The page's running download task (single download or session sync), from the sync-task owner. */
