@@ -4,12 +4,10 @@
 // Real modules with Vue's reactivity as the view injects it; the host's file channels and
 // the server are in-memory fakes.
 import { markRaw, reactive } from 'vue';
-import { FakeConference, MemoryStorage, memoryFileHost } from '../pages/src/views/Home/largeRoom.ts';
-import { createWorkspaceModel } from '../pages/src/views/Home/schedule.ts';
+import { FakeConference } from '../pages/src/views/Home/largeRoom.ts';
 import { manualTimers, drainImmediates } from '../pages/src/views/Home/testkit.ts';
+import { modelFor } from './polls.bench.ts';
 import { row, type BenchRow } from './types.ts';
-
-const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 
 async function timed(task: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
@@ -19,23 +17,7 @@ async function timed(task: () => Promise<unknown>): Promise<number> {
 
 async function dayOf(sessions: number): Promise<{ appear: number; tick: number }> {
   const conference = new FakeConference(sessions, 20);
-  const storage = new MemoryStorage();
-  storage.setItem('userDetails', JSON.stringify({ username: 'hall-a' }));
-  const timers = manualTimers();
-  const model = createWorkspaceModel({
-    ipc: memoryFileHost().ipc,
-    api: conference.api(),
-    storage,
-    timers,
-    message: () => undefined,
-    navigate: () => undefined,
-    nextTick: () => Promise.resolve(),
-    whenPathReady: () => Promise.resolve('/data/quorvia/'),
-    localFilePath: (card, dir) => `${dir}${card.savePath}.pptx`,
-    logger: quiet,
-    wrap: (value) => reactive(value) as typeof value,
-    raw: markRaw,
-  });
+  const model = modelFor(conference, manualTimers(), undefined, { wrap: (value) => reactive(value) as typeof value, raw: markRaw });
   const appear = await timed(async () => {
     await model.show();
     await model.syncManager.settled();

@@ -9,7 +9,7 @@ import { runInNewContext } from 'node:vm';
 import { OssClient } from '../pages/src/oss/client.ts';
 import { harness as ossHarness } from '../pages/src/oss/testing.ts';
 import { FakeConference, MemoryStorage, memoryFileHost, random, ROOM_DAY } from '../pages/src/views/Home/largeRoom.ts';
-import { createWorkspaceModel, REFRESH_MS, type WorkspaceTimers } from '../pages/src/views/Home/schedule.ts';
+import { createWorkspaceModel, REFRESH_MS, type WorkspaceDeps, type WorkspaceTimers } from '../pages/src/views/Home/schedule.ts';
 
 import { row, type BenchRow } from './types.ts';
 import { drainImmediates as drain, manualTimers } from '../pages/src/views/Home/testkit.ts';
@@ -30,7 +30,8 @@ function collector(): () => void {
 
 const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 
-function modelFor(conference: FakeConference, timers?: WorkspaceTimers, clock?: { now: number }) {
+/** The workspace model of a large room on in-memory fakes, as the benchmarks run it. */
+export function modelFor(conference: FakeConference, timers?: WorkspaceTimers, clock?: { now: number }, extra: Partial<WorkspaceDeps> = {}) {
   const storage = new MemoryStorage();
   storage.setItem('userDetails', JSON.stringify({ username: 'hall-a' }));
   return createWorkspaceModel({
@@ -45,6 +46,7 @@ function modelFor(conference: FakeConference, timers?: WorkspaceTimers, clock?: 
     localFilePath: (card, dir) => `${dir}${card.savePath}.pptx`,
     ...(clock ? { now: () => clock.now } : {}),
     logger: quiet,
+    ...extra,
   });
 }
 

@@ -224,13 +224,7 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManager {
     staleDays.set(user, Promise.resolve(record));
     await files.write(dir, user, { base: STALE_VERSIONS }, record);
     // The mirrored versions go too, and this store's knowledge of them.
-    const prefix = mirrorKey(user, { base: DATA_VERSION });
-    const doomed: string[] = [];
-    for (let i = 0; i < storage.length; i++) {
-      const key = storage.key(i);
-      if (key !== null && key.startsWith(prefix)) doomed.push(key);
-    }
-    for (const key of doomed) storage.removeItem(key);
+    mirror.removeVersions(user);
     versions.clear();
     const base = await files.readText(dir, user, { base: DATA_VERSION });
     if (base) await files.setAside(dir, user, { base: DATA_VERSION }, base, 'set-aside');
@@ -601,13 +595,7 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManager {
       const bases = [SYNC_STATUS, FILE_UPDATES, DATA_VERSION, CHECK_TIME];
       const removeMirror = (): void => {
         for (const base of bases) storage.removeItem(mirrorKey(user, { base }));
-        const versionPrefix = mirrorKey(user, { base: DATA_VERSION });
-        const doomed: string[] = [];
-        for (let i = 0; i < storage.length; i++) {
-          const key = storage.key(i);
-          if (key !== null && key.startsWith(versionPrefix)) doomed.push(key);
-        }
-        for (const key of doomed) storage.removeItem(key);
+        mirror.removeVersions(user);
       };
       removeMirror();
       mirror.tellIfMarksChanged(user);

@@ -89,6 +89,17 @@ export function createSyncStateMirror(deps: SyncStateMirrorDeps) {
     if (item.base === FILE_UPDATES && !item.day) tellIfMarksChanged(user);
   }
 
+  /** Removes every mirrored data version of the user (the base one and each day's). */
+  function removeVersions(user: string): void {
+    const versionPrefix = key(user, { base: DATA_VERSION });
+    const doomed: string[] = [];
+    for (let i = 0; i < storage.length; i++) {
+      const candidate = storage.key(i);
+      if (candidate !== null && candidate.startsWith(versionPrefix)) doomed.push(candidate);
+    }
+    for (const candidate of doomed) storage.removeItem(candidate);
+  }
+
   function readJson(entryKey: string, fallback: unknown, failure: string): unknown {
     const raw = storage.getItem(entryKey);
     if (raw === null || raw === '') return fallback;
@@ -147,6 +158,7 @@ export function createSyncStateMirror(deps: SyncStateMirrorDeps) {
     key,
     set,
     remove,
+    removeVersions,
     readJson,
     goodCopy,
     putFileUpdates,
