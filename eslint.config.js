@@ -59,4 +59,21 @@ export default [
       }],
     },
   },
+  {
+    // The workspace's logic modules are plain modules: reactivity comes in through an
+    // injected wrapper, so they run and are tested without Vue. Views and components may.
+    files: ['pages/src/views/Home/**/*.ts', 'pages/src/views/File/**/*.ts'],
+    ignores: ['**/*.test.ts', 'pages/src/views/Home/components/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [
+          { name: 'electron', message: 'Only host/shell/electron/ may import electron.' },
+          { name: 'vue', message: 'Workspace logic modules take reactivity through an injected wrapper (deps.wrap), not from Vue.' },
+          { name: 'vue-router', message: 'Workspace logic modules take navigation as a dependency.' },
+          { name: 'pinia', message: 'Workspace logic modules take their stores as dependencies.' },
+        ],
+        patterns: [{ group: ['*.vue'], message: 'Workspace logic modules import no views.' }],
+      }],
+    },
+  },
 ];

@@ -1,14 +1,15 @@
-// The workspace's polls in a large room (200 sessions of 20 guests): memory across 1,000
-// refresh ticks on a fast-forwarded clock, and the CPU that the polls (refresh every 6 s,
-// network check every 6 s, sync-status and marks polls every second, the storage client's
-// network watch) take at real speed. Real modules: the schedule model, the sync-state store
+// The workspace's timers in a large room (200 sessions of 20 guests): memory across 1,000
+// refresh ticks on a fast-forwarded clock, and the CPU that the timers (refresh every 6 s,
+// network check every 6 s, the storage client's network watch) take at real speed; marks and
+// sync status come by events, and the run counts every workspace timer that fires between
+// two refresh ticks. Real modules: the schedule model, the sync-state store
 // and the storage client; the host's file channels and the server are in-memory fakes.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { OssClient } from '../pages/src/oss/client.ts';
 import { harness as ossHarness } from '../pages/src/oss/testing.ts';
 import { FakeConference, MemoryStorage, memoryFileHost, random, ROOM_DAY } from '../pages/src/views/Home/largeRoom.ts';
-import { createWorkspaceModel, REFRESH_MS, type WorkspaceTimers } from '../pages/src/views/Home/schedule.ts';
+import { createWorkspaceModel, REFRESH_MS, type WorkspaceDeps, type WorkspaceTimers } from '../pages/src/views/Home/schedule.ts';
 
 import { row, type BenchRow } from './types.ts';
 import { drainImmediates as drain, manualTimers } from '../pages/src/views/Home/testkit.ts';
@@ -29,7 +30,8 @@ function collector(): () => void {
 
 const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 
-function modelFor(conference: FakeConference, timers?: WorkspaceTimers, clock?: { now: number }) {
+/** The workspace model of a large room on in-memory fakes, as the benchmarks run it. */
+export function modelFor(conference: FakeConference, timers?: WorkspaceTimers, clock?: { now: number }, extra: Partial<WorkspaceDeps> = {}) {
   const storage = new MemoryStorage();
   storage.setItem('userDetails', JSON.stringify({ username: 'hall-a' }));
   return createWorkspaceModel({
@@ -44,6 +46,7 @@ function modelFor(conference: FakeConference, timers?: WorkspaceTimers, clock?: 
     localFilePath: (card, dir) => `${dir}${card.savePath}.pptx`,
     ...(clock ? { now: () => clock.now } : {}),
     logger: quiet,
+    ...extra,
   });
 }
 
@@ -73,7 +76,6 @@ async function memoryAcrossTicks(gc: () => void): Promise<BenchRow> {
     }
     clock.now += REFRESH_MS;
     timers.fire(REFRESH_MS);
-    timers.fire(1000);
     await drain();
     if (tick === 100) {
       gc();
@@ -111,8 +113,17 @@ async function cpuOfPolls(): Promise<BenchRow> {
   const idle = await cpuShare(IDLE_SECONDS);
   const conference = new FakeConference(200, 20);
   const roll = random(7);
-  // The model's own intervals and the storage client's network watch, on real timers.
-  const model = modelFor(conference);
+  // The model's own intervals and the storage client's network watch, on real timers; each
+  // firing of a workspace timer is counted with its period.
+  const fired = new Map<number, number>();
+  const counting: WorkspaceTimers = {
+    setInterval: (callback, ms) => globalThis.setInterval(() => {
+      fired.set(ms, (fired.get(ms) ?? 0) + 1);
+      callback();
+    }, ms),
+    clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+  };
+  const model = modelFor(conference, counting);
   await model.show();
   await model.syncManager.settled();
   const storage = new OssClient({}, ossHarness().deps);
@@ -122,14 +133,16 @@ async function cpuOfPolls(): Promise<BenchRow> {
   });
   model.leave();
   storage.dispose();
+  const between = [...fired].filter(([ms]) => ms < REFRESH_MS).reduce((sum, [, count]) => sum + count, 0);
+  const atTicks = [...fired].filter(([ms]) => ms >= REFRESH_MS).reduce((sum, [, count]) => sum + count, 0);
   return row({
     name: `CPU of the workspace polls at real speed, ${CPU_SECONDS} s (200 × 20 room)`,
     baseline: `the same process idle, ${IDLE_SECONDS} s`,
     value: busy,
     baselineValue: idle,
     unit: '% of one core',
-    target: '< 1 % of one core',
-    note: `net of idle ${(busy - idle).toFixed(2)} %; measured over ${CPU_SECONDS} s instead of a minute; includes parsing two session lists per refresh`,
+    target: '≤ 0.3 % of one core net of idle; no workspace timer between refresh ticks',
+    note: `net of idle ${(busy - idle).toFixed(2)} %; workspace timers fired between refresh ticks: ${between} (at the ticks: ${atTicks}); measured over ${CPU_SECONDS} s instead of a minute; includes parsing the session list per refresh`,
   });
 }
 

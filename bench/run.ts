@@ -13,6 +13,7 @@ const suites: Suite[] = [
   { file: './download.bench.ts', run: 'runDownloadBench', title: 'storage download' },
   { file: './detect.bench.ts', run: 'runDetectBench', title: 'change detection' },
   { file: './polls.bench.ts', run: 'runPollsBench', title: 'workspace polls' },
+  { file: './largeday.bench.ts', run: 'runLargeDayBench', title: 'large day (1000 × 20)' },
   { file: './files.bench.ts', run: 'runFilesBench', title: 'file writes' },
 ];
 

@@ -13,7 +13,8 @@ export interface ServerApiOptions {
   fetch: typeof fetch;
 }
 
-type Shape = (data: unknown) => boolean;
+/** What `data` must look like: true, or false / a text saying what is wrong. */
+type Shape = (data: unknown) => boolean | string;
 
 const anything: Shape = () => true;
 const isText: Shape = (d) => typeof d === 'string';
@@ -21,6 +22,45 @@ const isRecord = (d: unknown): d is Record<string, unknown> => typeof d === 'obj
 const isRoomInfo: Shape = (d) => isRecord(d) && typeof d.roomName === 'string'
   && (d.scheduleDateList === undefined || d.scheduleDateList === null
     || (Array.isArray(d.scheduleDateList) && d.scheduleDateList.every((day) => typeof day === 'string')));
+/** Limits far above any real room's day; beyond them the reply is taken as faulty. */
+export const MAX_SESSIONS_PER_DAY = 1000;
+export const MAX_GUESTS_PER_SESSION = 500;
+
+const isTextLike = (value: unknown): boolean =>
+  value === undefined || value === null || typeof value === 'string' || typeof value === 'number';
+const isId = (value: unknown): boolean =>
+  (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
+const SESSION_TEXTS = ['applicationTitle', 'startTime', 'endTime'];
+const GUEST_TEXTS = [
+  'guestName', 'guestSpeechId', 'filePath', 'fileName', 'savePath', 'updateTime',
+  'speechStartTime', 'speechEndTime', 'guestPicPath', 'guestType', 'guestTitle',
+];
+
+/**
+ * A day's sessions with their guests. Texts may come as numbers, as the server's ids do; a
+ * missing or null guest list and null guests are allowed (the workspace skips them).
+ */
+const isSessionList: Shape = (d) => {
+  if (!Array.isArray(d)) return '会议列表不是数组';
+  if (d.length > MAX_SESSIONS_PER_DAY) return `会议过多 (${d.length})`;
+  for (const [index, session] of (d as unknown[]).entries()) {
+    if (!isRecord(session)) return `第 ${index + 1} 个会议不是对象`;
+    if (!isId(session.id)) return `第 ${index + 1} 个会议缺少 id`;
+    const field = SESSION_TEXTS.find((name) => !isTextLike(session[name]));
+    if (field) return `会议 ${String(session.id)} 的 ${field} 类型错误`;
+    const guests = session.guestInfo;
+    if (guests === undefined || guests === null) continue;
+    if (!Array.isArray(guests)) return `会议 ${String(session.id)} 的 guestInfo 不是数组`;
+    if (guests.length > MAX_GUESTS_PER_SESSION) return `会议 ${String(session.id)} 的嘉宾过多 (${guests.length})`;
+    for (const guest of guests as unknown[]) {
+      if (guest === null) continue;
+      if (!isRecord(guest)) return `会议 ${String(session.id)} 含非对象嘉宾`;
+      const guestField = GUEST_TEXTS.find((name) => !isTextLike(guest[name]));
+      if (guestField) return `会议 ${String(session.id)} 的嘉宾字段 ${guestField} 类型错误`;
+    }
+  }
+  return true;
+};
 const isCredentials: Shape = (d) => isRecord(d)
   && ['region', 'accessKeyId', 'accessKeySecret', 'securityToken', 'bucket'].every((k) => typeof d[k] === 'string');
 
@@ -77,8 +117,9 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
     if (!isRecord(parsed) || typeof parsed.msg !== 'string' || !('data' in parsed)) {
       throw new ServerRequestError(call.name, 'not-envelope', status);
     }
-    if (parsed.msg === 'success' && !call.shape(parsed.data)) {
-      throw new ServerRequestError(call.name, 'bad-data', status);
+    const shape = parsed.msg === 'success' ? call.shape(parsed.data) : true;
+    if (shape !== true) {
+      throw new ServerRequestError(call.name, 'bad-data', status, typeof shape === 'string' ? { detail: shape } : undefined);
     }
     return { msg: parsed.msg, data: parsed.data as T };
   }
@@ -90,7 +131,7 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
     }),
     getRoomInfo: () => request<RoomInfo>({ name: '会议室信息', method: 'GET', path: '/api/room', shape: isRoomInfo }),
     getSessionList: (day: string) => request<SessionRecord[]>({
-      name: '会议列表', method: 'GET', path: `/api/sessions?day=${encodeURIComponent(day)}`, shape: Array.isArray,
+      name: '会议列表', method: 'GET', path: `/api/sessions?day=${encodeURIComponent(day)}`, shape: isSessionList,
     }),
     recordDownload: (record: DownloadRecord) => request<unknown>({
       name: '下载记录', method: 'POST', path: '/api/download-records', body: record, shape: anything,

@@ -18,8 +18,8 @@ export class ServerRequestError extends Error {
     readonly request: string,
     readonly kind: ServerFailureKind,
     readonly status?: number,
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; detail?: string },
   ) {
-    super(`${request}请求失败：${REASONS[kind]}${status ? `（HTTP ${status}）` : ''}`, options);
+    super(`${request}请求失败：${REASONS[kind]}${status ? `（HTTP ${status}）` : ''}${options?.detail ? `：${options.detail}` : ''}`, options);
   }
 }

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Ipc } from '@/ipc.ts';
 import type { DownloadRecord, Envelope } from '@/api/types.ts';
-import { createFileActions, formatDateTime, type LocalDownloadOptions, type StorageClient, type SyncStoreActions } from './fileActions.ts';
-import { createDownloadTracker, type DownloadTracker } from './downloadTracker.ts';
+import { createFileActions, formatDateTime, type LocalDownloadOptions, type DownloadClient, type SyncStoreActions } from './fileActions.ts';
+import { createSyncTasks, type SyncTasks } from './syncTasks.ts';
 import { cardLocalPath } from './cardFilePath.ts';
 import type { GuestCard, MenuItem, SyncStatus, WorkspaceState } from './types.ts';
 
@@ -37,7 +37,6 @@ function fakeStore(marks: Record<string, string[]>): SyncStoreActions & { marks:
     },
     async completeSync() { calls.push('complete'); status = { ...status, isSyncing: false, progress: { ...status.progress, current: status.progress.total } }; },
     async pauseSync() { calls.push('pause'); status = { ...status, isSyncing: false }; },
-    getSyncStatusSync: () => status,
     async resetAll() { calls.push('reset'); map.clear(); },
   };
 }
@@ -45,7 +44,7 @@ function fakeStore(marks: Record<string, string[]>): SyncStoreActions & { marks:
 /** A storage client whose downloads the test finishes by hand, one at a time. */
 function fakeStorage() {
   const started: Array<{ objectName: string; options: LocalDownloadOptions; resolve(result: unknown): void; reject(e: unknown): void }> = [];
-  const client: StorageClient = {
+  const client: DownloadClient = {
     downloadToLocal(objectName, options) {
       return new Promise((resolve, reject) => started.push({ objectName, options, resolve, reject }));
     },
@@ -56,15 +55,15 @@ function fakeStorage() {
 /** Lets pending promise chains run. */
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
-function setup(options: { cards: GuestCard[]; marks?: string[]; tracker?: DownloadTracker; storage?: ReturnType<typeof fakeStorage>; openAnswer?: { opened: boolean; reason: string } }) {
+function setup(options: { cards: GuestCard[]; marks?: string[]; tasks?: SyncTasks; storage?: ReturnType<typeof fakeStorage>; openAnswer?: { opened: boolean; reason: string } }) {
   const active = session('m1', options.cards);
   const state: WorkspaceState = {
-    Path: BASE, userDetails: { username: 'room1' }, time: '2025-03-04', timeOptions: ['2025-03-04'],
-    menuList: [active], menuActive: active, exportList: options.cards, guestData: {}, fileSyncCache: {},
-    globalSyncStatus: { isSyncing: false, syncingMenuId: null },
-    syncStatus: { isSyncing: false, progress: { current: 0, total: 0 }, lastSyncTime: 0 }, isNet: true,
+    userDataDir: BASE, userDetails: { username: 'room1' }, time: '2025-03-04', timeOptions: ['2025-03-04'],
+    menuList: [active], menuActive: active, cards: options.cards, guestData: {}, fileSyncCache: {},
+    task: null, marks: {}, isNet: true,
   };
   const store = fakeStore({ m1: options.marks ?? [] });
+  const tasks = options.tasks ?? createSyncTasks();
   const storage = options.storage ?? fakeStorage();
   const messages: Array<[string, string]> = [];
   const sink = {
@@ -83,19 +82,19 @@ function setup(options: { cards: GuestCard[]; marks?: string[]; tracker?: Downlo
   const routes: string[] = [];
   const removed: string[] = [];
   let clock = new Date(2025, 2, 4, 9, 5, 7).getTime();
-  const model = { checkForUpdates: vi.fn(async () => false), refreshExportList: vi.fn(async () => undefined) };
+  const model = { checkForUpdates: vi.fn(async () => false), rebuildCards: vi.fn(async () => undefined) };
   const actions = createFileActions({
     state, model, store,
-    loadStorageClient: async () => storage.client,
+    loadDownloadClient: async () => storage.client,
     localFilePath: (c) => cardLocalPath(c, BASE, '2025-03-04'),
     api: { recordDownload: async (r) => { records.push(r); return { msg: 'success', data: null } as Envelope<unknown>; } },
     ipc, messages: sink, navigate: (to) => routes.push(to),
     now: () => new Date((clock += 1000)),
-    tracker: options.tracker ?? createDownloadTracker(),
+    tasks,
     localStore: { removeItem: (k) => removed.push(k) },
     log: { error: () => undefined, info: () => undefined, warn: () => undefined },
   });
-  return { actions, state, store, storage, messages, records, invoked, routes, removed, model };
+  return { actions, state, store, storage, messages, records, invoked, routes, removed, model, tasks };
 }
 
 /** Finishes the downloads in flight in order, by a plan: true written, an Error failed. */
@@ -135,9 +134,10 @@ describe('session sync', () => {
     expect([...t.store.marks.get('m1')!]).toEqual(marksLeft);
     expect(t.store.calls).toEqual(['start 3', 'progress 1', 'progress 2', 'progress 3', 'complete']);
     expect(t.records.map((r) => r.speechId)).toEqual(plan.flatMap((p, i) => (p === true ? [`s${i + 1}`] : [])));
-    expect(t.state.globalSyncStatus).toEqual({ isSyncing: false, syncingMenuId: null });
-    expect(t.state.syncStatus.progress).toEqual({ current: 3, total: 3 });
-    expect(t.model.refreshExportList).toHaveBeenCalledTimes(1);
+    expect(t.tasks.current()).toBeNull();
+    // Every fetched file shows its open button at once.
+    expect(t.state.fileSyncCache).toEqual(Object.fromEntries(plan.flatMap((p, i) => (p === true ? [[`s${i + 1}`, true]] : []))));
+    expect(t.model.rebuildCards).toHaveBeenCalledTimes(1);
   });
 
   it('hands the storage client one save path per card, the one that is checked and opened', async () => {
@@ -164,7 +164,7 @@ describe('session sync', () => {
     await t.actions.handleSyncStart();
     expect(t.messages).toEqual([['success', '所有文件都已是最新状态，无需更新']]);
     expect(t.store.calls).toEqual([]);
-    expect(t.state.globalSyncStatus.isSyncing).toBe(false);
+    expect(t.tasks.current()).toBeNull();
   });
 
   it('pauses after the file in flight: files not reached keep their marks', async () => {
@@ -173,8 +173,8 @@ describe('session sync', () => {
     await vi.waitFor(() => expect(t.storage.started).toHaveLength(1));
     await t.actions.handleSyncPause();
     expect(t.messages.at(-1)).toEqual(['info', '同步已暂停']);
-    expect(t.state.globalSyncStatus.isSyncing).toBe(false);
-    expect(t.state.syncStatus.isSyncing).toBe(false);
+    // Mended: the owner still knows the paused sync finishes its file (it used to drop the guard at once).
+    expect(t.tasks.current()).toMatchObject({ kind: 'sync', paused: true, progress: { current: 1, total: 3 } });
 
     t.storage.started[0].options.onSuccess(true);
     await done;
@@ -216,9 +216,9 @@ describe('session sync', () => {
 describe('single download', () => {
   it('downloads an unmarked file: record with time texts, synced state, marks untouched', async () => {
     const t = setup({ cards: [card('s1', '张三'), card('s2', '李四')], marks: ['s2'] });
-    const done = t.actions.download(t.state.exportList[0]);
+    const done = t.actions.download(t.state.cards[0]);
     await vi.waitFor(() => expect(t.storage.started).toHaveLength(1));
-    expect(t.state.globalSyncStatus).toEqual({ isSyncing: true, syncingMenuId: 'm1' });
+    expect(t.tasks.current()).toMatchObject({ kind: 'single', menuId: 'm1' });
     t.storage.started[0].options.onSuccess(true);
     await done;
 
@@ -229,7 +229,7 @@ describe('single download', () => {
     }]);
     expect(t.state.fileSyncCache).toEqual({ s1: true });
     expect([...t.store.marks.get('m1')!]).toEqual(['s2']);
-    expect(t.state.globalSyncStatus.isSyncing).toBe(false);
+    expect(t.tasks.current()).toBeNull();
   });
 
   it.each([
@@ -254,35 +254,34 @@ describe('single download', () => {
   });
 
   it('ends a download that the storage client gave up while waiting for the network', async () => {
-    const tracker = createDownloadTracker();
-    const t = setup({ cards: [card('s1', '张三')], tracker });
-    const done = t.actions.download(t.state.exportList[0]);
+    const tasks = createSyncTasks();
+    const t = setup({ cards: [card('s1', '张三')], tasks });
+    const done = t.actions.download(t.state.cards[0]);
     await vi.waitFor(() => expect(t.storage.started).toHaveLength(1));
     t.storage.started[0].resolve({ paused: true, networkError: true, downloadedBytes: 0 });
     await settle();
-    expect(tracker.current()?.transfer?.waitingForNetwork).toBe(true);
+    expect(tasks.current()?.transfer?.waitingForNetwork).toBe(true);
 
     // The restarted download is refused: its credentials are no longer issued.
     t.storage.started[0].options.onError(new Error('凭证已失效'));
     await done;
     expect(t.messages.at(-1)).toEqual(['error', '下载失败：凭证已失效']);
-    expect(t.state.globalSyncStatus.isSyncing).toBe(false);
-    expect(tracker.current()).toBeNull();
+    expect(tasks.current()).toBeNull();
   });
 
   it('ends a download that the storage client reports canceled', async () => {
     const t = setup({ cards: [card('s1', '张三')] });
-    const done = t.actions.download(t.state.exportList[0]);
+    const done = t.actions.download(t.state.cards[0]);
     await vi.waitFor(() => expect(t.storage.started).toHaveLength(1));
     t.storage.started[0].resolve({ canceled: true });
     await done;
     expect(t.messages.at(-1)).toEqual(['error', '下载失败：下载已取消']);
-    expect(t.state.globalSyncStatus.isSyncing).toBe(false);
+    expect(t.tasks.current()).toBeNull();
   });
 
   it('fails when the first attempt is refused without an error callback', async () => {
     const t = setup({ cards: [card('s1', '张三')] });
-    const done = t.actions.download(t.state.exportList[0]);
+    const done = t.actions.download(t.state.cards[0]);
     await vi.waitFor(() => expect(t.storage.started).toHaveLength(1));
     t.storage.started[0].reject(new Error('获取OSS授权失败'));
     await done;
@@ -293,23 +292,23 @@ describe('single download', () => {
 
 describe('one download at a time', () => {
   it('refuses a second single download, a sync, and a sync from another showing while one runs', async () => {
-    const tracker = createDownloadTracker();
+    const tasks = createSyncTasks();
     const storage = fakeStorage();
-    const first = setup({ cards: three(), marks: ['s1', 's2', 's3'], tracker, storage });
-    const later = setup({ cards: three(), marks: ['s1', 's2', 's3'], tracker, storage });
+    const first = setup({ cards: three(), marks: ['s1', 's2', 's3'], tasks, storage });
+    const later = setup({ cards: three(), marks: ['s1', 's2', 's3'], tasks, storage });
 
-    const running = first.actions.download(first.state.exportList[0]);
+    const running = first.actions.download(first.state.cards[0]);
     await vi.waitFor(() => expect(storage.started).toHaveLength(1));
-    await first.actions.download(first.state.exportList[1]);
+    await first.actions.download(first.state.cards[1]);
     await later.actions.handleSyncStart();
     expect(first.messages.at(-1)).toEqual(['warning', '当前已有下载任务在进行，请等待完成']);
     expect(later.messages).toEqual([['warning', '当前已有同步任务在进行，请等待完成']]);
     expect(storage.started).toHaveLength(1);
-    expect(first.state.globalSyncStatus).toEqual({ isSyncing: true, syncingMenuId: 'm1' });
+    expect(tasks.current()).toMatchObject({ kind: 'single', menuId: 'm1' });
 
     storage.started[0].options.onSuccess(true);
     await running;
-    const next = later.actions.download(later.state.exportList[1]);
+    const next = later.actions.download(later.state.cards[1]);
     await vi.waitFor(() => expect(storage.started).toHaveLength(2));
     storage.started[1].options.onSuccess(true);
     await next;
@@ -326,6 +325,39 @@ describe('one download at a time', () => {
     t.storage.started[0].options.onSuccess(true);
     await done;
     expect(t.storage.started).toHaveLength(1);
+  });
+});
+
+describe('pausing a single download', () => {
+  it('pauses and resumes the download through the storage client; a session pause does not claim it', async () => {
+    const storage = fakeStorage();
+    const pauses: string[] = [];
+    storage.client.pauseDownload = () => pauses.push('pause');
+    storage.client.resumeDownload = async () => { pauses.push('resume'); return undefined; };
+    const t = setup({ cards: [card('s1', '张三')], storage });
+    const done = t.actions.download(t.state.cards[0]);
+    await vi.waitFor(() => expect(storage.started).toHaveLength(1));
+
+    // Mended: the session's pause used to say "同步已暂停" while this download went on.
+    await t.actions.handleSyncPause();
+    expect(t.messages.map(([, text]) => text)).not.toContain('同步已暂停');
+    expect(pauses).toEqual([]);
+
+    t.actions.handleDownloadPause();
+    expect(pauses).toEqual(['pause']);
+    expect(t.tasks.current()).toMatchObject({ kind: 'single', paused: true });
+    // The client answers its download paused; an operator's pause is no wait for the network.
+    storage.started[0].resolve({ paused: true, downloadedBytes: 10 });
+    await settle();
+    expect(t.tasks.current()?.transfer?.waitingForNetwork).toBe(false);
+
+    t.actions.handleDownloadResume();
+    expect(pauses).toEqual(['pause', 'resume']);
+    expect(t.tasks.current()?.paused).toBe(false);
+    storage.started[0].options.onSuccess(true);
+    await done;
+    expect(t.messages.at(-1)).toEqual(['success', '张三 的相关文件下载成功！']);
+    expect(t.tasks.current()).toBeNull();
   });
 });
 
@@ -369,7 +401,7 @@ describe('opening', () => {
     expect(t.messages).toEqual([['error', '打开文件失败: 文件路径无效'], ['info', '开始下载：张三 的相关文件'], ['error', '下载失败：文件保存路径无效']]);
     expect(t.invoked).toEqual([]);
     expect(t.storage.started).toEqual([]);
-    expect(t.state.globalSyncStatus.isSyncing).toBe(false);
+    expect(t.tasks.current()).toBeNull();
   });
 
   it('opens the user-data folder, and logs out by clearing the operator state', async () => {

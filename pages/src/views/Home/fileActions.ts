@@ -4,8 +4,9 @@
 // actions touch arrives as a parameter, so they are tested with fakes and fake timers.
 import { ipcApiRoute, type Ipc } from '@/ipc.ts';
 import type { DownloadRecord, ServerApi } from '@/api/types.ts';
-import type { GuestCard, MenuItem, SyncStatus, WorkspaceState } from './types.ts';
-import type { DownloadTracker } from './downloadTracker.ts';
+import type { GuestCard, WorkspaceState } from './types.ts';
+import type { SyncTasks } from './syncTasks.ts';
+import { hasSyncableFiles as sessionHasSyncableFiles, selectedSessionOf } from './sessionFiles.ts';
 
 export interface MessageSink {
   info(text: string): void;
@@ -22,7 +23,6 @@ export interface SyncStoreActions {
   updateSyncProgress(current: number): Promise<unknown>;
   completeSync(): Promise<unknown>;
   pauseSync(): Promise<unknown>;
-  getSyncStatusSync(): SyncStatus;
   resetAll(): Promise<unknown>;
 }
 
@@ -34,15 +34,18 @@ export interface LocalDownloadOptions {
   onError(error: unknown): void;
 }
 
-/** The storage client as the actions use it: one download at a time, written under `Path`. */
-export interface StorageClient {
+/** The storage download client as the actions use it: one download at a time, written under `userDataDir`. */
+export interface DownloadClient {
   downloadToLocal(objectName: string, options: LocalDownloadOptions): Promise<unknown>;
+  /** Holds the download in flight (its promise answers a paused result); resumed by `resumeDownload`. */
+  pauseDownload?(): void;
+  resumeDownload?(): Promise<unknown>;
 }
 
 /** The schedule model's operations that the actions start. */
 export interface ScheduleOperations {
   checkForUpdates(): Promise<boolean>;
-  refreshExportList(): Promise<void> | void;
+  rebuildCards(): Promise<void> | void;
 }
 
 export interface FileActionsDeps {
@@ -50,7 +53,7 @@ export interface FileActionsDeps {
   model: ScheduleOperations;
   store: SyncStoreActions;
   /** Loads the storage client's module and answers its shared client. */
-  loadStorageClient(): Promise<StorageClient | null | undefined>;
+  loadDownloadClient(): Promise<DownloadClient | null | undefined>;
   /** The card's local file path (absolute, inside the user-data directory), or null when it cannot have one. */
   localFilePath(card: GuestCard): string | null;
   api: Pick<ServerApi, 'recordDownload'>;
@@ -58,7 +61,8 @@ export interface FileActionsDeps {
   messages: MessageSink;
   navigate(to: string): void;
   now(): Date;
-  tracker: DownloadTracker;
+  /** The page's one sync-task owner: the only place that knows whether a download task runs. */
+  tasks: SyncTasks;
   /** Local storage, for the keys removed at logout. */
   localStore: Pick<Storage, 'removeItem'>;
   /** Forgets the session token, which lives in memory only. */
@@ -93,32 +97,18 @@ const isPausedResult = (result: unknown) => flagOf(result, 'paused');
 const isCanceledResult = (result: unknown) => flagOf(result, 'canceled');
 
 export function createFileActions(deps: FileActionsDeps) {
-  const { state, model, store, ipc, messages, tracker } = deps;
+  const { state, model, store, ipc, messages, tasks } = deps;
   const log = deps.log ?? console;
-  /** The session sync started by this showing, so that a pause reaches its loop. */
-  let runningSync: { menuId: string | number; pauseRequested: boolean } | null = null;
-
-  const selected = (): MenuItem | null => {
-    const active = state.menuActive;
-    return active && 'id' in active && active.id !== undefined && active.id !== '' ? (active as MenuItem) : null;
+  const selected = () => selectedSessionOf(state.menuActive);
+  const markSynced = (card: GuestCard): void => {
+    state.fileSyncCache = { ...state.fileSyncCache, [card.guestSpeechId]: true };
   };
 
-  const copySyncStatus = (): void => {
-    state.syncStatus = store.getSyncStatusSync();
-  };
-
-  const takeGuard = (menuId: string | number | null): void => {
-    state.globalSyncStatus = { isSyncing: true, syncingMenuId: menuId };
-  };
-  const releaseGuard = (): void => {
-    state.globalSyncStatus = { isSyncing: false, syncingMenuId: null };
-  };
-
-  /** The object's save place below `Path`, the same place the existence check and opening use. */
+  /** The object's save place below `userDataDir`, the same place the existence check and opening use. */
   function relativeSavePath(card: GuestCard): string {
     const full = deps.localFilePath(card);
-    if (!full || !full.startsWith(state.Path)) throw new Error('文件保存路径无效');
-    return full.slice(state.Path.length);
+    if (!full || !full.startsWith(state.userDataDir)) throw new Error('文件保存路径无效');
+    return full.slice(state.userDataDir.length);
   }
 
   /**
@@ -152,9 +142,18 @@ export function createFileActions(deps: FileActionsDeps) {
   async function downloadFile(card: GuestCard): Promise<void> {
     if (!card.filePath) throw new Error('文件路径为空');
     const savePath = relativeSavePath(card);
-    const client = await deps.loadStorageClient();
+    const client = await deps.loadDownloadClient();
     if (!client) throw new Error('OSS客户端初始化失败');
-    tracker.startTransfer(card.guestSpeechId, card.guestName);
+    tasks.startTransfer(card.guestSpeechId, card.guestName);
+    // A single download is paused and resumed by the operator through the storage client.
+    if (tasks.current()?.kind === 'single' && client.pauseDownload && client.resumeDownload) {
+      const pause = client.pauseDownload.bind(client);
+      const resume = client.resumeDownload.bind(client);
+      tasks.control({
+        pause: () => pause(),
+        resume: () => void resume().catch((error: unknown) => log.error('[文件下载] 继续下载失败:', error)),
+      });
+    }
     try {
       await new Promise<void>((resolve, reject) => {
         let settled = false;
@@ -167,7 +166,7 @@ export function createFileActions(deps: FileActionsDeps) {
         client.downloadToLocal(card.filePath, {
           fileName: card.fileName || `${card.guestName}的文件.pptx`,
           savePath,
-          onProgress: (percent) => tracker.progress(percent),
+          onProgress: (percent) => tasks.progress(percent),
           onSuccess: () => settle(),
           onError: (error) => {
             log.error('[文件下载] 下载失败:', error);
@@ -177,7 +176,10 @@ export function createFileActions(deps: FileActionsDeps) {
           // A paused result means the client holds the download until the network returns;
           // its success callback comes with the resumed download.
           if (settled) return;
-          if (isPausedResult(result)) tracker.waitForNetwork(true);
+          // An operator's pause is no wait for the network.
+          if (isPausedResult(result)) {
+            if (!tasks.current()?.paused) tasks.waitForNetwork(true);
+          }
           // A canceled download never calls back; end the task rather than wait for ever.
           else if (isCanceledResult(result)) settle(new Error('下载已取消'));
         }, (error: unknown) => {
@@ -187,7 +189,8 @@ export function createFileActions(deps: FileActionsDeps) {
         });
       });
     } finally {
-      tracker.endTransfer();
+      tasks.control(null);
+      tasks.endTransfer();
     }
   }
 
@@ -218,16 +221,15 @@ export function createFileActions(deps: FileActionsDeps) {
       return;
     }
     const session = selected();
-    const guard = state.globalSyncStatus;
-    if (guard.isSyncing && guard.syncingMenuId !== (session?.id ?? null)) {
+    const running = tasks.current();
+    if (running && running.menuId !== (session?.id ?? null)) {
       messages.warning('当前已有其他同步任务在进行，请等待完成');
       return;
     }
-    if (!tracker.begin('single', session?.id ?? null)) {
+    if (!tasks.begin('single', session?.id ?? null)) {
       messages.warning('当前已有下载任务在进行，请等待完成');
       return;
     }
-    takeGuard(session?.id ?? null);
     try {
       const startTime = formatDateTime(deps.now());
       const fetchedUpdateTime = updateTimeAtStart(session?.id, card);
@@ -239,21 +241,16 @@ export function createFileActions(deps: FileActionsDeps) {
         clearMarkIfCurrent(session.id, card, fetchedUpdateTime);
       }
       messages.success(`${card.guestName} 的相关文件下载成功！`);
-      state.fileSyncCache = { ...state.fileSyncCache, [card.guestSpeechId]: true };
+      markSynced(card);
     } catch (error) {
       messages.error(`下载失败：${messageOf(error)}`);
     } finally {
-      releaseGuard();
-      tracker.end();
+      tasks.end();
     }
   }
 
-  function hasSyncableFiles(): boolean {
-    const session = selected();
-    if (!session || state.exportList.length === 0) return false;
-    return state.exportList.some((card) => card.filePath && card.guestSpeechId
-      && store.hasFileUpdates(session.id, card.guestSpeechId));
-  }
+  const hasSyncableFiles = (): boolean =>
+    sessionHasSyncableFiles(selected(), state.cards, (menuId, speechId) => store.hasFileUpdates(menuId, speechId));
 
   async function handleSyncStart(): Promise<void> {
     const session = selected();
@@ -265,20 +262,17 @@ export function createFileActions(deps: FileActionsDeps) {
       messages.warning('当前页面没有可同步的文件');
       return;
     }
-    // The tracker also covers a loop that goes on after a pause and one started by an
-    // earlier showing of the workspace, which the guard no longer shows.
-    if (state.globalSyncStatus.isSyncing || !tracker.begin('sync', session.id)) {
+    // The owner also covers a loop that goes on after a pause and one started by an earlier
+    // showing of the workspace.
+    if (!tasks.begin('sync', session.id)) {
       messages.warning('当前已有同步任务在进行，请等待完成');
       return;
     }
     const title = session.applicationTitle || '未知会议';
     const menuId = session.id;
-    const run = { menuId, pauseRequested: false };
-    runningSync = run;
     try {
       await model.checkForUpdates();
-      takeGuard(menuId);
-      const candidates = state.exportList.filter((card) => card.filePath && card.guestSpeechId);
+      const candidates = state.cards.filter((card) => card.filePath && card.guestSpeechId);
       if (candidates.length === 0) {
         messages.warning('当前没有可同步的文件');
         return;
@@ -289,22 +283,24 @@ export function createFileActions(deps: FileActionsDeps) {
         return;
       }
       await store.startSync(syncList.length);
-      copySyncStatus();
+      tasks.setProgress(0, syncList.length);
 
       let successes = 0;
       let failures = 0;
       for (const [index, card] of syncList.entries()) {
         // A pause lets the file in flight finish and stops before the next one.
-        if (run.pauseRequested) break;
+        if (tasks.current()?.paused) break;
         try {
           await store.updateSyncProgress(index + 1);
-          copySyncStatus();
+          tasks.setProgress(index + 1, syncList.length);
           const startTime = formatDateTime(deps.now());
           const fetchedUpdateTime = updateTimeAtStart(menuId, card);
           await downloadFile(card);
           const endTime = formatDateTime(deps.now());
           await sendRecord(card, startTime, endTime, `[同步] 记录文件 ${card.guestName} 的下载历史失败:`);
           clearMarkIfCurrent(menuId, card, fetchedUpdateTime);
+          // The card shows its open button at once, not at the next refresh.
+          markSynced(card);
           successes += 1;
         } catch (error) {
           log.error(`[同步] 文件 ${card.guestName} (${card.guestSpeechId}) 同步失败:`, error);
@@ -320,39 +316,48 @@ export function createFileActions(deps: FileActionsDeps) {
         messages.info(`${title} 的文件同步已暂停，成功 ${successes} 个，失败 ${failures} 个，未同步 ${notReached} 个`);
       } else {
         await store.completeSync();
-        copySyncStatus();
+        tasks.setProgress(syncList.length, syncList.length);
         if (failures === 0) messages.success(`${title} 的全部文件同步完成`);
         else if (successes === 0) messages.error(`${title} 的所有文件同步失败`);
         else messages.warning(`${title} 的文件同步完成，成功 ${successes} 个，失败 ${failures} 个`);
       }
-      if (selected()?.id === menuId) await model.refreshExportList();
+      if (selected()?.id === menuId) await model.rebuildCards();
     } catch (error) {
       log.error('[同步] 同步失败:', error);
       messages.error(`同步失败：${messageOf(error)}`);
       try {
         await store.pauseSync();
-        copySyncStatus();
       } catch (pauseError) {
         log.error('[同步] 同步失败:', pauseError);
       }
     } finally {
-      if (runningSync === run) runningSync = null;
-      // A pause released the guard already, when it was asked for.
-      if (!run.pauseRequested) releaseGuard();
-      tracker.end();
+      tasks.end();
     }
   }
 
+  /** Pauses the session sync: the file in flight finishes, the next one is not started. */
   async function handleSyncPause(): Promise<void> {
-    if (runningSync) runningSync.pauseRequested = true;
+    const running = tasks.current();
+    if (!running || running.kind !== 'sync' || !tasks.pause()) return;
     try {
       await store.pauseSync();
-      copySyncStatus();
     } catch (error) {
       log.error('[同步] 同步失败:', error);
     }
     messages.info('同步已暂停');
-    releaseGuard();
+  }
+
+  /** Pauses the single download in flight; the storage client holds it until resumed. */
+  function handleDownloadPause(): void {
+    const running = tasks.current();
+    if (!running || running.kind !== 'single' || !tasks.pause()) return;
+    messages.info('下载已暂停');
+  }
+
+  function handleDownloadResume(): void {
+    const running = tasks.current();
+    if (!running || running.kind !== 'single' || !tasks.resume()) return;
+    messages.info('继续下载');
   }
 
   function reportOpenFailure(error: unknown): void {
@@ -391,7 +396,7 @@ export function createFileActions(deps: FileActionsDeps) {
   }
 
   function openPath(): void {
-    ipc.invoke(ipcApiRoute.os.openDirectory, { id: state.Path })
+    ipc.invoke(ipcApiRoute.os.openDirectory, { id: state.userDataDir })
       .catch((error: unknown) => log.error('[文件操作] 打开文件夹失败:', error));
   }
 
@@ -402,7 +407,7 @@ export function createFileActions(deps: FileActionsDeps) {
     deps.navigate('/');
   }
 
-  return { downloadFile, download, handleSyncStart, handleSyncPause, openFile, openPath, logout, hasSyncableFiles };
+  return { downloadFile, download, handleSyncStart, handleSyncPause, handleDownloadPause, handleDownloadResume, openFile, openPath, logout, hasSyncableFiles };
 }
 
 export type FileActions = ReturnType<typeof createFileActions>;

@@ -97,7 +97,7 @@ describe('schedule model on the local conference server', () => {
     expect(server.days()).toContain(day);
     const session = model.selectedSession();
     expect(session).not.toBeNull();
-    const card = model.state.exportList.find((c) => c.guestSpeechId && c.filePath);
+    const card = model.state.cards.find((c) => c.guestSpeechId && c.filePath);
     if (!session || !card) throw new Error('the demo schedule has a session with a guest file');
 
     // Downloaded already: nothing marked for this file.
@@ -131,15 +131,15 @@ describe('schedule model on the local conference server', () => {
   it('keeps the minutes in the guest data file across showings', async () => {
     const first = showModel(manualTimers());
     await first.shown;
-    const card = first.model.state.exportList[0];
-    first.model.checkNum(17, card);
+    const card = first.model.state.cards[0];
+    first.model.setGuestMinutes(17, card);
     const file = path.join(userData, 'guest_data.json');
     await until(() => fs.existsSync(file), 'the guest data file');
     first.model.leave();
 
     const second = showModel(manualTimers());
     await second.shown;
-    expect(second.model.state.exportList.find((c) => c.id === card.id)?.timeNum).toBe(17);
+    expect(second.model.state.cards.find((c) => c.id === card.id)?.timeNum).toBe(17);
     second.model.leave();
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Envelope, GuestRecord, RoomInfo, ServerApi, SessionRecord } from '@/api/types.ts';
+import { createServerApi } from '@/api/client.ts';
 import { createWorkspaceModel, type MessageKind, type WorkspaceDeps, type WorkspaceModel } from './schedule.ts';
 import type { GuestCard } from './types.ts';
 import { readMinutesBox } from './minutes.ts';
@@ -124,7 +125,7 @@ describe('showing and loading', () => {
     expect(state.userDetails).toEqual({ username: 'alice', roomName: 'Room A' });
     expect(state.menuList.map((item) => [item.id, item.speechTime])).toEqual([['s1', '9:00 - 10:30'], ['s2', '9:00 - 10:30']]);
     expect(model.selectedSession()?.id).toBe('s1');
-    expect(state.exportList.map((card) => [card.guestSpeechId, card.speechTime, card.timeNum])).toEqual([['a', '9:00 - 9:45', 45], ['b', '', 30]]);
+    expect(state.cards.map((card) => [card.guestSpeechId, card.speechTime, card.timeNum])).toEqual([['a', '9:00 - 9:45', 45], ['b', '', 30]]);
     expect(state.guestData.gaNa).toMatchObject({ timeNum: 45, timeArr: [45] });
     expect(model.hasMenuUpdates('s1')).toBe(true);
     expect(model.isFileUpdated('a')).toBe(true);
@@ -141,7 +142,7 @@ describe('showing and loading', () => {
     server.days[TODAY] = { msg: 'success', data: [session('s1', [guest('a', 't2'), guest('c')])] };
     await tick();
     expect(model.isFileUpdated('a')).toBe(true);
-    expect(model.state.exportList.map((card) => card.guestSpeechId)).toEqual(['a', 'c']);
+    expect(model.state.cards.map((card) => card.guestSpeechId)).toEqual(['a', 'c']);
     expect(model.syncManager.getUpdatedFiles('s1')).toEqual(['a', 'c']);
   });
 
@@ -166,8 +167,8 @@ describe('showing and loading', () => {
     expect(fileChannels).toEqual([]);
     resolvePath(BASE);
     await showing;
-    expect(model.state.Path).toBe(BASE);
-    expect(model.state.exportList[0].timeNum).toBe(12);
+    expect(model.state.userDataDir).toBe(BASE);
+    expect(model.state.cards[0].timeNum).toBe(12);
   });
 });
 
@@ -207,8 +208,7 @@ describe('refresh ticks', () => {
     const server = fakeServer([TODAY], { [TODAY]: [session('s1', [guest('a')]), session('s2', [])] });
     await makeModel(server).show();
     const text = '当前正在进行文件同步，您可以切换到其他标签，同步会在后台继续进行';
-    model.state.globalSyncStatus.isSyncing = true;
-    model.state.globalSyncStatus.syncingMenuId = 's2';
+    model.tasks.begin('sync', 's2');
     await tick();
     await tick();
     expect(infoCount(text)).toBe(2);
@@ -218,11 +218,12 @@ describe('refresh ticks', () => {
     expect(infoCount(text)).toBe(3);
   });
 
-  it('stops all four periodic tasks and the resize listening on leave', async () => {
+  it('stops both periodic tasks and the resize listening on leave', async () => {
     const stopResize = vi.fn();
     const server = fakeServer([TODAY], { [TODAY]: [session('s1', [])] });
     await makeModel(server, { listenResize: () => stopResize }).show();
-    expect(vi.getTimerCount()).toBe(4);
+    // The network probe and the refresh tick: marks and sync status come by events, not polls.
+    expect(vi.getTimerCount()).toBe(2);
     await model.syncManager.ready;
     await tick(10);
     model.leave();
@@ -246,18 +247,23 @@ describe('refresh ticks', () => {
     expect(server.roomCalls).toBe(offline);
   });
 
-  it('releases the one-sync guard when the stored status stops saying syncing', async () => {
-    const server = fakeServer([TODAY], { [TODAY]: [session('s1', [])] });
+  it('follows the sync-task owner and the store\'s marks by events, without polls', async () => {
+    const server = fakeServer([TODAY], { [TODAY]: [session('s1', [guest('a'), guest('b')])] });
     await makeModel(server).show();
-    await model.syncManager.startSync(2);
-    model.state.globalSyncStatus.isSyncing = true;
-    model.state.globalSyncStatus.syncingMenuId = 's1';
-    await tick(1000);
+    await model.syncManager.settled();
+    expect(model.isFileUpdated('a')).toBe(true);
+    model.tasks.begin('sync', 's1');
     expect(model.isItemSyncing('s1')).toBe(true);
-    await model.syncManager.completeSync();
-    await tick(1000);
-    expect(model.state.globalSyncStatus).toEqual({ isSyncing: false, syncingMenuId: null });
-    expect(model.state.syncStatus.progress).toEqual({ current: 2, total: 2 });
+    // A mark cleared in the store is off the card at once, with no timer run.
+    expect(model.syncManager.clearFileUpdatedSync('s1', 'a')).toBe(true);
+    expect(model.isFileUpdated('a')).toBe(false);
+    expect(model.hasSyncableFiles()).toBe(true);
+    model.syncManager.clearFileUpdatedSync('s1', 'b');
+    expect(model.hasMenuUpdates('s1')).toBe(false);
+    model.tasks.end();
+    expect(model.isItemSyncing('s1')).toBe(false);
+    model.leave();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 
@@ -274,13 +280,22 @@ describe('faults from the server and the host', () => {
 
   it.each(shapes)('keeps what it shows on %s, logs it and loads again at the next tick', async (_case, spoil) => {
     const server = fakeServer([TODAY], { [TODAY]: [session('s1', [guest('a')])] });
-    await makeModel(server).show();
+    // The records are checked once, by the server interface: the replies go through it.
+    const checked = createServerApi({
+      baseUrl: 'http://conference.test', timeoutMs: 5000, getToken: () => 'token',
+      fetch: async (input) => {
+        const url = String(input);
+        const reply = url.includes('/api/room') ? await server.api.getRoomInfo() : await server.api.getSessionList(new URL(url).searchParams.get('day') ?? '');
+        return new Response(JSON.stringify(reply), { status: 200 });
+      },
+    });
+    await makeModel(server, { api: checked }).show();
     const good = structuredClone({ room: server.room, day: server.days[TODAY] });
     spoil(server);
     await tick();
     expect(ids(model.state.menuList)).toEqual(['s1']);
-    expect(model.state.exportList.map((card) => card.guestSpeechId)).toEqual(['a']);
-    expect(logger.has('服务器数据格式错误')).toBe(true);
+    expect(model.state.cards.map((card) => card.guestSpeechId)).toEqual(['a']);
+    expect(logger.has('服务器返回的数据格式不正确')).toBe(true);
     server.room = good.room;
     server.days[TODAY] = { msg: 'success', data: [session('s1', [guest('a')]), session('s2', [])] };
     await tick();
@@ -291,7 +306,7 @@ describe('faults from the server and the host', () => {
     const server = fakeServer([TODAY], { [TODAY]: [{ ...session('s1', undefined), guestInfo: null } as unknown as SessionRecord, session('s2', [null])] });
     await makeModel(server).show();
     expect(ids(model.state.menuList)).toEqual(['s1', 's2']);
-    expect(model.state.exportList).toEqual([]);
+    expect(model.state.cards).toEqual([]);
   });
 
   it('goes back to login on a refused room record, and stays on a refused day choice', async () => {
@@ -304,6 +319,27 @@ describe('faults from the server and the host', () => {
     await model.changeTime('2025-03-05');
     expect(messages).toContainEqual(['error', '无权限']);
     expect(routes).toEqual(['/']);
+  });
+
+  it.each(['room', 'list'] as const)('shows the reason of a refused token (%s) only once the login page is there', async (which) => {
+    const server = fakeServer([TODAY], { [TODAY]: [session('s1', [])] });
+    if (which === 'room') server.room = { msg: '登录已过期，请重新登录', data: null };
+    else server.days[TODAY] = { msg: '登录已过期，请重新登录', data: null };
+    const events: string[] = [];
+    let arrive!: () => void;
+    makeModel(server, {
+      // The route change closes every toast: a message shown before it ends would be lost.
+      navigate: (route) => new Promise<void>((resolve) => {
+        events.push(`go ${route}`);
+        arrive = () => { events.push('arrived'); model.leave(); resolve(); };
+      }),
+      message: (kind, text) => events.push(`${kind} ${text}`),
+    });
+    const showing = model.show();
+    await vi.waitFor(() => expect(events).toEqual(['go /']));
+    arrive();
+    await showing;
+    expect(events).toEqual(['go /', 'arrived', 'error 登录已过期，请重新登录']);
   });
 
   it('neither navigates nor shows messages for answers that arrive after leaving', async () => {
@@ -347,12 +383,12 @@ describe('cards and minutes', () => {
   async function shownWithCard(): Promise<GuestCard> {
     const server = fakeServer([TODAY], { [TODAY]: [session('s1', [guest('a'), guest('b')])] });
     await makeModel(server).show();
-    return model.state.exportList[0];
+    return model.state.cards[0];
   }
 
   it.each([0, 1.5, -3, 'abc', ''])('refuses %j, empties the box and saves nothing', async (value) => {
     const card = await shownWithCard();
-    model.checkNum(value, card);
+    model.setGuestMinutes(value, card);
     await tick(10);
     expect(card.timeNum).toBe('');
     expect(messages).toContainEqual(['error', '请输入正整数']);
@@ -364,7 +400,7 @@ describe('cards and minutes', () => {
     ['05', 5],
   ])('saves the box text %s as %d, appended to the history, as compact JSON of every guest shown', async (typed, minutes) => {
     const card = await shownWithCard();
-    model.checkNum(readMinutesBox(typed), card);
+    model.setGuestMinutes(readMinutesBox(typed), card);
     await tick(10);
     const text = host.files.get(`${BASE}guest_data.json`) ?? '';
     expect(text).not.toContain('\n');
@@ -376,9 +412,9 @@ describe('cards and minutes', () => {
 
   it('keeps saved minutes when the cards are rebuilt after a sync', async () => {
     const card = await shownWithCard();
-    model.checkNum(20, card);
-    model.refreshExportList();
-    expect(model.state.exportList.map((c) => c.timeNum)).toEqual([20, 45]);
+    model.setGuestMinutes(20, card);
+    model.rebuildCards();
+    expect(model.state.cards.map((c) => c.timeNum)).toEqual([20, 45]);
   });
 
   it('records which files are on this computer, and false where the check fails', async () => {
@@ -392,7 +428,7 @@ describe('cards and minutes', () => {
     }).show();
     await tick(10);
     expect(model.state.fileSyncCache).toEqual({ a: true, b: false });
-    expect(model.isFileSynchronized(model.state.exportList[0])).toBe(true);
+    expect(model.isFileSynchronized(model.state.cards[0])).toBe(true);
     expect(logger.has('[文件同步] 检查文件 b 同步状态失败:')).toBe(true);
   });
 });

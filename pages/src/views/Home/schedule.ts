@@ -8,26 +8,31 @@
 //   const model = createWorkspaceModel(deps)   // one model per showing of the workspace
 //   model.state                  reactive WorkspaceState (types.ts)
 //   model.syncManager            the sync-state store of this showing
-//   model.show()                 window shape, the four periodic tasks, first load;
-//                                resolves when the first load (`getTimeDate`) has finished
-//   model.leave()                stops the network probe, refresh tick, sync status poll,
-//                                marks poll and the resize listening; later answers are ignored
-//   model.getTimeDate() / init() / changeTime(day) / changeMenu(session)
-//   model.detectDataUpdates(sessions) / checkForUpdates() / refreshExportList()
-//   model.updateFileSyncCache() / checkNum(value, card) / initNet()
+//   model.show()                 window shape, the network probe and refresh tick, first
+//                                load; resolves when the first load (`loadMinutesAndSchedule`) has finished
+//   model.leave()                stops the network probe, the refresh tick, the resize
+//                                listening and the subscriptions; later answers are ignored
+//
+// Nothing here polls: the marks reach `state.marks` from the store's change event, the
+// running download task reaches `state.task` from the sync-task owner. Reactivity enters
+// through `deps.wrap` (the view passes Vue's `reactive`), so this module imports no Vue.
+//   model.loadMinutesAndSchedule() / init() / changeTime(day) / changeMenu(session)
+//   model.detectDataUpdates(sessions) / checkForUpdates() / rebuildCards()
+//   model.updateFileSyncCache() / setGuestMinutes(value, card) / initNet()
 //   model.onLayoutRequest(listener)   the view's layout computation; returns an unsubscribe
 //   drawing queries: hasMenuUpdates(id), isItemSyncing(id), isFileUpdated(speechId),
 //                    isFileSynchronized(card), hasSyncableFiles(), selectedSession()
-//   model.localPathOf(card)      the card's local file path (deps.localFilePath with `Path`)
-//   model.releaseSyncGuard()     frees the one-sync guard
-import { reactive } from 'vue';
+//   model.localPathOf(card)      the card's local file path (deps.localFilePath with `userDataDir`)
 import type { GuestRecord, ServerApi, SessionRecord } from '@/api/types.ts';
-import type { DetectionResult, GuestCard, GuestDataEntry, MenuItem, SyncStatus, WorkspaceState } from './types.ts';
-import { createSyncManager, type KeyValueStorage, type PageLogger, type SyncIpc, type SyncManager, type SyncManagerDeps } from './syncManager.ts';
+import type { DetectionResult, GuestCard, GuestDataEntry, MenuItem, WorkspaceState } from './types.ts';
+import { createSyncManager, type KeyValueStorage, type PageLogger, type SyncFileLocks, type SyncIpc, type SyncManager, type SyncManagerDeps } from './syncManager.ts';
 import { guestHasFile, WORKSPACE_COMPARE_OPTIONS } from './syncCompare.ts';
+import { filesOf } from './syncStateMirror.ts';
+import { createSyncTasks, syncsSession, type SyncTasks } from './syncTasks.ts';
+import { hasSyncableFiles as sessionHasSyncableFiles, selectedSessionOf } from './sessionFiles.ts';
 import { dateBreakdown, timeSpanText } from './dateBreakdown.ts';
 import { acceptedMinutes, defaultMinutes } from './minutes.ts';
-import { checkRoomInfo, checkSessionList } from './scheduleData.ts';
+import { createGuestDataFile } from './guestDataFile.ts';
 
 export type MessageKind = 'info' | 'success' | 'warning' | 'error';
 
@@ -42,13 +47,13 @@ export interface WorkspaceDeps {
   storage: KeyValueStorage;
   /** Operator toasts. */
   message: (kind: MessageKind, text: string) => void;
-  /** Router push, e.g. "/" for the login page. */
-  navigate: (route: string) => void;
+  /** Router push, e.g. "/" for the login page; may resolve once the route has changed. */
+  navigate: (route: string) => unknown;
   /** Resolves after the next drawing tick. */
   nextTick: () => Promise<void>;
   /** Resolves with the user-data directory ("/" separators, trailing "/") once known. */
   whenPathReady: () => Promise<string>;
-  /** Full local path of a card's file; `userDataPath` is the workspace's `Path`. */
+  /** Full local path of a card's file; `userDataPath` is the workspace's `userDataDir`. */
   localFilePath: (card: GuestCard, userDataPath: string) => string;
   /** The store factory; `createSyncManager` by default. */
   createSyncManager?: (deps: SyncManagerDeps) => SyncManager;
@@ -57,6 +62,17 @@ export interface WorkspaceDeps {
   logger?: PageLogger;
   /** Calls the listener on every window resize; returns the function that stops it. */
   listenResize?: (listener: () => void) => () => void;
+  /** The page's one sync-task owner; a fresh one by default. */
+  tasks?: SyncTasks;
+  /** The order of the state files' operations, shared by every showing; a fresh one by default. */
+  locks?: SyncFileLocks;
+  /** Makes the state observable (the view passes Vue's `reactive`); identity by default. */
+  wrap?: <T extends object>(state: T) => T;
+  /**
+   * Marks a large value as not to be observed deeply (the view passes Vue's `markRaw`): the
+   * day's sessions and the marks are replaced whole when they change, never changed in place.
+   */
+  raw?: <T extends object>(value: T) => T;
 }
 
 export type SelectableSession = MenuItem | SessionRecord | Record<string, never>;
@@ -66,15 +82,15 @@ export interface WorkspaceModel {
   readonly syncManager: SyncManager;
   show(): Promise<void>;
   leave(): void;
-  getTimeDate(): Promise<void>;
+  loadMinutesAndSchedule(): Promise<void>;
   init(): Promise<void>;
   changeTime(day: string): Promise<void>;
   changeMenu(session: SelectableSession): void;
   detectDataUpdates(sessions: MenuItem[], day?: string): Promise<DetectionResult>;
   checkForUpdates(): Promise<boolean>;
-  refreshExportList(): void;
+  rebuildCards(): void;
   updateFileSyncCache(): Promise<void>;
-  checkNum(value: unknown, card: GuestCard): void;
+  setGuestMinutes(value: unknown, card: GuestCard): void;
   initNet(): Promise<void>;
   onLayoutRequest(listener: () => void): () => void;
   selectedSession(): MenuItem | null;
@@ -84,21 +100,21 @@ export interface WorkspaceModel {
   isFileSynchronized(card: GuestCard): boolean;
   hasSyncableFiles(): boolean;
   localPathOf(card: GuestCard): string;
-  releaseSyncGuard(): void;
+  /** The sync-task owner the model draws from. */
+  readonly tasks: SyncTasks;
 }
 
 export { WORKSPACE_COMPARE_OPTIONS };
 
 export const REFRESH_MS = 6000;
 export const NET_PROBE_MS = 6000;
-export const POLL_MS = 1000;
-export const GUEST_DATA_FILE = 'guest_data.json';
+export { GUEST_DATA_FILE } from './guestDataFile.ts';
 export const RECHECK_MINUTES = 5;
 
 const LOG_CHECK = '[更新检查]';
 const MSG_SYNC_ELSEWHERE = '当前正在进行文件同步，您可以切换到其他标签，同步会在后台继续进行';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -134,25 +150,35 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
   const logger = deps.logger ?? console;
   const pathReady = deps.whenPathReady();
   const syncManager = (deps.createSyncManager ?? createSyncManager)({
-    ipc, storage, now, logger, whenPathReady: () => pathReady,
+    ipc, storage, now, logger, whenPathReady: () => pathReady, ...(deps.locks ? { locks: deps.locks } : {}),
   });
+  const tasks = deps.tasks ?? createSyncTasks();
+  const wrap = deps.wrap ?? (<T extends object>(value: T) => value);
+  const raw = deps.raw ?? (<T extends object>(value: T) => value);
+  const guestFile = createGuestDataFile({ ipc, pathReady, logger });
 
-  const state = reactive<WorkspaceState>({
-    Path: '',
+  const state = wrap<WorkspaceState>({
+    userDataDir: '',
     userDetails: parseStored(storage.getItem('userDetails'), isRecord) ?? {},
+    // Stored under "time" (the selected day) and "menuActive" (the selected session record):
+    // the keys are kept as they are on disk.
     time: storage.getItem('time') ?? '',
     timeOptions: [],
     menuList: [],
     menuActive: parseStored(storage.getItem('menuActive'), isRecord) as WorkspaceState['menuActive'],
-    exportList: [],
+    cards: [],
     guestData: {},
     fileSyncCache: {},
-    globalSyncStatus: { isSyncing: false, syncingMenuId: null },
-    syncStatus: syncManager.getSyncStatusSync(),
+    task: tasks.current(),
+    marks: raw(syncManager.getFileUpdatesSync()),
     isNet: true,
   });
+  const stopMarks = syncManager.onMarksChange(() => {
+    if (active) state.marks = raw(syncManager.getFileUpdatesSync());
+  });
+  let stopTasks: (() => void) | undefined;
   void pathReady.then((path) => {
-    state.Path = path;
+    state.userDataDir = path;
   });
 
   let shown = false;
@@ -175,8 +201,18 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
   const say = (kind: MessageKind, text: string): void => {
     if (active) deps.message(kind, text);
   };
-  const go = (route: string): void => {
-    if (active) deps.navigate(route);
+  /**
+   * Back to the login page with the server's reason (e.g. "登录已过期，请重新登录"). A route
+   * change closes every toast, so the reason is shown once the login page is there.
+   */
+  const backToLogin = async (reason: string): Promise<void> => {
+    if (!active) return;
+    try {
+      await deps.navigate('/');
+      await deps.nextTick();
+    } finally {
+      deps.message('error', reason);
+    }
   };
 
   function requestLayout(): void {
@@ -189,10 +225,8 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     }
   }
 
-  function selectedSession(): MenuItem | null {
-    const session = state.menuActive;
-    return session && 'id' in session && session.id !== undefined ? (session as MenuItem) : null;
-  }
+  const selectedSession = (): MenuItem | null => selectedSessionOf(state.menuActive);
+  const isMarked = (menuId: string | number, speechId: string): boolean => filesOf(state.marks[String(menuId)]).includes(speechId);
 
   // ---- cards and minutes ------------------------------------------------------------
 
@@ -215,13 +249,9 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     });
   }
 
-  let guestDataWrites: Promise<unknown> = Promise.resolve();
   /** Writes the whole guest data, in request order; each write takes the data as it is then. */
   function saveGuestData(): void {
-    guestDataWrites = guestDataWrites
-      .then(() => pathReady)
-      .then((base) => ipc.invoke('controller/effect/setDate', { val: JSON.stringify(state.guestData), pathDate: base + GUEST_DATA_FILE }))
-      .catch((error: unknown) => logger.error('[更新检查] 保存时长数据失败:', error));
+    guestFile.save(() => JSON.stringify(state.guestData));
   }
 
   // ---- loading ----------------------------------------------------------------------
@@ -230,14 +260,17 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     const byId = new Map<unknown, MenuItem>();
     for (const session of sessions) if (!byId.has(session.id)) byId.set(session.id, session);
     // The marks are written before the day's data version, so no change is hidden unmarked.
+    // All sessions' marks in one write: a first detection of a large day marks thousands.
     return syncManager.detectUpdates(sessions, { ...WORKSPACE_COMPARE_OPTIONS }, day, async (result) => {
+      const marks: Array<[string | number, string[]]> = [];
       for (const id of result.updatedMenuIds) {
         const session = byId.get(id);
         if (!session || !Array.isArray(session.guestInfo)) continue;
         const withFile = new Set(session.guestInfo.filter(guestHasFile).map((guest) => guest.guestSpeechId));
         const ids = (result.updatedFileIds[String(id)] ?? []).filter((speechId) => withFile.has(speechId));
-        if (ids.length > 0) await syncManager.markMenuUpdated(id, ids, { mustPersist: true });
+        if (ids.length > 0) marks.push([id, ids]);
       }
+      if (marks.length > 0) await syncManager.markMenusUpdated(marks, { mustPersist: true });
     });
   }
 
@@ -247,7 +280,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     const items = sessions.map(withSpeechTime);
     await detectDataUpdates(items, state.time);
     if (!stillNewest(seq)) return;
-    state.menuList = items;
+    state.menuList = raw(items);
     if (items.length === 0) return;
     const selected = selectedSession();
     changeMenu((selected && items.find((item) => item.id === selected.id)) || items[0]);
@@ -259,11 +292,11 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
       const room = await api.getRoomInfo();
       if (!active) return;
       if (room.msg !== 'success') {
-        say('error', room.msg);
-        go('/');
+        await backToLogin(room.msg);
         return;
       }
-      const { roomName, days } = checkRoomInfo(room.data);
+      const roomName = room.data.roomName;
+      const days = room.data.scheduleDateList?.length ? [...room.data.scheduleDateList] : null;
       state.userDetails.roomName = roomName;
       if (!days) return;
       state.timeOptions = days;
@@ -277,11 +310,10 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
       const reply = await api.getSessionList(day);
       if (!accept(seq, day)) return;
       if (reply.msg !== 'success') {
-        go('/');
-        say('error', reply.msg);
+        await backToLogin(reply.msg);
         return;
       }
-      await applySessions(seq, checkSessionList(reply.data));
+      await applySessions(seq, reply.data ?? []);
     } catch (error) {
       logger.error(`${LOG_CHECK} 刷新日程失败:`, error);
     }
@@ -296,16 +328,8 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     return initRun;
   }
 
-  async function getTimeDate(): Promise<void> {
-    try {
-      const base = await pathReady;
-      const text = await ipc.invoke('controller/effect/getDate', { pathDate: base + GUEST_DATA_FILE });
-      const data = parseStored(typeof text === 'string' ? text : null, isRecord);
-      state.guestData = (data ?? {}) as Record<string, GuestDataEntry>;
-    } catch (error) {
-      logger.error('[更新检查] 读取时长数据失败:', error);
-      state.guestData = {};
-    }
+  async function loadMinutesAndSchedule(): Promise<void> {
+    state.guestData = (await guestFile.load()) as Record<string, GuestDataEntry>;
     await init();
   }
 
@@ -320,8 +344,8 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
         say('error', reply.msg);
         return;
       }
-      const sessions = checkSessionList(reply.data);
-      if (sessions.length === 0) state.exportList = [];
+      const sessions = reply.data ?? [];
+      if (sessions.length === 0) state.cards = [];
       await applySessions(seq, sessions);
     } catch (error) {
       logger.error(`${LOG_CHECK} 切换时间失败:`, error);
@@ -336,9 +360,9 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
       const seq = ++requestSeq;
       const reply = await api.getSessionList(day);
       if (reply.msg !== 'success' || !accept(seq, day)) return false;
-      const items = checkSessionList(reply.data).map(withSpeechTime);
+      const items = (reply.data ?? []).map(withSpeechTime);
       const result = await detectDataUpdates(items, day);
-      if (stillNewest(seq)) state.menuList = items;
+      if (stillNewest(seq)) state.menuList = raw(items);
       return result.updatedMenuIds.length > 0;
     } catch (error) {
       logger.error(`${LOG_CHECK} 检查更新失败:`, error);
@@ -349,35 +373,35 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
   // ---- selection --------------------------------------------------------------------
 
   function changeMenu(session: SelectableSession): void {
-    const guard = state.globalSyncStatus;
+    const running = tasks.current();
     const id = 'id' in session ? session.id : undefined;
-    if (guard.isSyncing && guard.syncingMenuId !== id) say('info', MSG_SYNC_ELSEWHERE);
+    if (running && running.kind === 'sync' && !running.paused && running.menuId !== id) say('info', MSG_SYNC_ELSEWHERE);
     try {
       storage.setItem('menuActive', JSON.stringify(session));
     } catch (error) {
       logger.error('[更新检查] 保存选中会议失败:', error);
     }
     state.menuActive = session as WorkspaceState['menuActive'];
-    state.exportList = buildCards(session, true);
+    state.cards = buildCards(session, true);
     void deps.nextTick().then(() => {
       void updateFileSyncCache();
       requestLayout();
     });
   }
 
-  function refreshExportList(): void {
+  function rebuildCards(): void {
     const session = selectedSession();
     if (!session || !Array.isArray(session.guestInfo)) return;
-    state.exportList = buildCards(session, false);
+    state.cards = buildCards(session, false);
   }
 
   function localPathOf(card: GuestCard): string {
-    return deps.localFilePath(card, state.Path);
+    return deps.localFilePath(card, state.userDataDir);
   }
 
   async function updateFileSyncCache(): Promise<void> {
     await pathReady;
-    for (const card of [...state.exportList]) {
+    for (const card of [...state.cards]) {
       if (!card.filePath || !card.guestSpeechId) continue;
       try {
         state.fileSyncCache[card.guestSpeechId] = (await ipc.invoke('controller/os/exists', { path: localPathOf(card) })) === true;
@@ -388,7 +412,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     }
   }
 
-  function checkNum(value: unknown, card: GuestCard): void {
+  function setGuestMinutes(value: unknown, card: GuestCard): void {
     const minutes = acceptedMinutes(value);
     if (minutes === null) {
       card.timeNum = '';
@@ -419,15 +443,11 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
   function isFileUpdated(speechId: string): boolean {
     const session = selectedSession();
     if (!session) return false;
-    const card = state.exportList.find((item) => item.guestSpeechId === speechId);
-    return !!card && !!card.filePath && syncManager.hasFileUpdates(session.id, speechId);
+    const card = state.cards.find((item) => item.guestSpeechId === speechId);
+    return !!card && !!card.filePath && isMarked(session.id, speechId);
   }
 
-  function hasSyncableFiles(): boolean {
-    const session = selectedSession();
-    if (!session || state.exportList.length === 0) return false;
-    return state.exportList.some((card) => guestHasFile(card) && syncManager.hasFileUpdates(session.id, card.guestSpeechId));
-  }
+  const hasSyncableFiles = (): boolean => sessionHasSyncableFiles(selectedSession(), state.cards, isMarked);
 
   // ---- periodic tasks -----------------------------------------------------------------
 
@@ -444,29 +464,6 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     }
   }
 
-  function pollSyncStatus(): void {
-    const next: SyncStatus = syncManager.getSyncStatusSync();
-    if (state.syncStatus.isSyncing && !next.isSyncing) releaseSyncGuard();
-    state.syncStatus = next;
-  }
-
-  function pollMarks(): void {
-    const session = selectedSession();
-    if (!session || state.exportList.length === 0) return;
-    for (const card of state.exportList) {
-      if (!card.guestSpeechId) continue;
-      if (isFileUpdated(card.guestSpeechId) !== syncManager.hasFileUpdates(session.id, card.guestSpeechId)) {
-        refreshExportList();
-        return;
-      }
-    }
-  }
-
-  function releaseSyncGuard(): void {
-    state.globalSyncStatus.isSyncing = false;
-    state.globalSyncStatus.syncingMenuId = null;
-  }
-
   function every(ms: number, task: () => void): void {
     handles.push(timers.setInterval(task, ms));
   }
@@ -479,12 +476,13 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     void ipc.invoke('controller/effect/restoreWindow', { width: 1440, height: 800 })
       .catch((error: unknown) => logger.error('[更新检查] 窗口操作失败:', error));
     every(REFRESH_MS, () => void refreshTick());
-    const firstLoad = getTimeDate();
+    const firstLoad = loadMinutesAndSchedule();
     requestLayout();
     void updateFileSyncCache();
     stopResize = deps.listenResize?.(requestLayout);
-    every(POLL_MS, pollSyncStatus);
-    every(POLL_MS, pollMarks);
+    stopTasks = tasks.subscribe((task) => {
+      if (active) state.task = task;
+    });
     return firstLoad;
   }
 
@@ -493,6 +491,8 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     for (const handle of handles.splice(0)) timers.clearInterval(handle);
     stopResize?.();
     stopResize = undefined;
+    stopTasks?.();
+    stopMarks();
   }
 
   return {
@@ -500,30 +500,27 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     syncManager,
     show,
     leave,
-    getTimeDate,
+    loadMinutesAndSchedule,
     init,
     changeTime,
     changeMenu,
     detectDataUpdates,
     checkForUpdates,
-    refreshExportList,
+    rebuildCards,
     updateFileSyncCache,
-    checkNum,
+    setGuestMinutes,
     initNet,
     onLayoutRequest(listener) {
       layoutListeners.add(listener);
       return () => layoutListeners.delete(listener);
     },
     selectedSession,
-    hasMenuUpdates: (menuId) => syncManager.hasMenuUpdates(menuId),
-    isItemSyncing: (menuId) => state.globalSyncStatus.isSyncing && state.globalSyncStatus.syncingMenuId === menuId,
+    hasMenuUpdates: (menuId) => state.marks[String(menuId)]?.hasNewFiles === true,
+    isItemSyncing: (menuId) => syncsSession(state.task, menuId),
     isFileUpdated,
     isFileSynchronized: (card) => !!card.guestSpeechId && state.fileSyncCache[card.guestSpeechId] === true,
     hasSyncableFiles,
     localPathOf,
-    releaseSyncGuard,
+    tasks,
   };
 }
-
-/** The same factory under a composable's name. */
-export const useWorkspaceModel = createWorkspaceModel;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { GuestRecord, SessionRecord } from '@/api/types.ts';
-import { createSyncManager, type KeyValueStorage, type SyncManager } from './syncManager.ts';
+import { createSyncFileLocks, createSyncManager, type KeyValueStorage, type SyncFileLocks, type SyncManager } from './syncManager.ts';
 import { createFakeHost, createRecordingLogger, type FakeHost, type RecordingLogger } from './testkit.ts';
 import { WORKSPACE_COMPARE_OPTIONS } from './schedule.ts';
 
@@ -28,8 +28,9 @@ function login(username: string | null): void {
   else storage.setItem('userDetails', JSON.stringify({ username }));
 }
 
-function makeStore(options: { storage?: KeyValueStorage; whenPathReady?: () => Promise<string> } = {}): SyncManager {
+function makeStore(options: { storage?: KeyValueStorage; whenPathReady?: () => Promise<string>; locks?: SyncFileLocks } = {}): SyncManager {
   return createSyncManager({
+    ...(options.locks ? { locks: options.locks } : {}),
     ipc: host.ipc,
     storage: options.storage ?? storage,
     whenPathReady: options.whenPathReady ?? (() => Promise.resolve(BASE)),
@@ -255,10 +256,12 @@ describe('marks', () => {
   });
 
   it('orders the writes of a store from an earlier showing with those of the current one', async () => {
-    const earlier = makeStore();
+    // The page hands every showing's store its one set of file locks.
+    const locks = createSyncFileLocks();
+    const earlier = makeStore({ locks });
     await earlier.ready;
     await earlier.markMenuUpdated('s1', ['a']);
-    const current = makeStore();
+    const current = makeStore({ locks });
     await current.ready;
     const release = host.hold('controller/os/readFile', (arg) => String(arg.path).includes('file_updates'));
     const marking = current.markMenuUpdated('s2', ['c']);
@@ -332,7 +335,9 @@ describe('initialize, reset and recheck', () => {
     await store.ready;
     expect(store.hasFileUpdates('s9', 'x')).toBe(true);
     expect(store.getLastCheckTime()).toBe(1234);
-    expect(store.getSyncStatusSync().isSyncing).toBe(false);
+    // Mended: the damaged file is restored from the good mirror copy instead of a fresh record.
+    expect(store.getSyncStatusSync().isSyncing).toBe(true);
+    expect(fileJson('alice_sync_status.json')).toMatchObject({ isSyncing: true, progress: { current: 1, total: 2 } });
     expect(logger.has('[同步管理器] 读取文件 sync_status.json 失败:')).toBe(true);
     expect(logger.has('[同步管理器] 初始化完成')).toBe(true);
   });
@@ -365,5 +370,60 @@ describe('initialize, reset and recheck', () => {
     expect(store.shouldRecheck()).toBe(false);
     clock += 60_000;
     expect(store.shouldRecheck(5)).toBe(true);
+  });
+});
+
+describe('damaged state files', () => {
+  const day = '2025-03-04';
+  const marks = { s1: { menuId: 's1', hasNewFiles: true, updatedFiles: ['b'], lastCheckedTime: 1 } };
+  const list = [session('s1', [guest('a'), guest('b')])];
+  const damagedNames = () => [...host.files.keys()].filter((name) => /\.(damaged|set-aside)-\d+$/.test(name)).map((name) => name.slice(DIR.length).replace(/-\d+$/, ''));
+
+  it.each([
+    {
+      name: 'marks file cut in half, good mirror: restored, the pending mark kept',
+      mirror: true, marked: ['b'], aside: ['alice_file_updates.json.damaged'],
+    },
+    {
+      name: 'marks file cut in half, no good mirror: the data versions are set aside, every file marked again',
+      mirror: false, marked: ['a', 'b'], aside: ['alice_file_updates.json.damaged', `alice_last_data_version.json_${day}.set-aside`],
+    },
+  ])('$name', async ({ mirror, marked, aside }) => {
+    // An earlier run: the day's version is stored and one change (b) is still to fetch.
+    const earlier = makeStore();
+    await earlier.detectUpdates(list, WORKSPACE_COMPARE_OPTIONS, day);
+    await earlier.saveFileUpdates(marks);
+    await earlier.settled();
+    const full = host.files.get(`${DIR}alice_file_updates.json`)!;
+    host.files.set(`${DIR}alice_file_updates.json`, full.slice(0, full.length / 2));
+    if (!mirror) storage.setItem('alice_file_updates.json', '{"s1": {');
+
+    const store = makeStore();
+    await store.ready;
+    const result = await store.detectUpdates(list, WORKSPACE_COMPARE_OPTIONS, day);
+    if (!mirror) for (const id of result.updatedFileIds.s1 ?? []) await store.markMenuUpdated('s1', [id]);
+    await store.settled();
+
+    expect(store.getUpdatedFiles('s1')).toEqual(marked);
+    // Nothing stays unparsable, and the damaged text is kept for support, logged once.
+    expect(() => JSON.parse(host.files.get(`${DIR}alice_file_updates.json`)!)).not.toThrow();
+    expect((fileJson('alice_file_updates.json') as Record<string, { updatedFiles: string[] }>).s1.updatedFiles).toEqual(marked);
+    expect(damagedNames()).toEqual(aside);
+    expect(logger.lines.filter((line) => line.includes('file_updates.json 已损坏'))).toHaveLength(1);
+  });
+
+  it('a second store after the loss compares with the new version again', async () => {
+    const earlier = makeStore();
+    await earlier.detectUpdates(list, WORKSPACE_COMPARE_OPTIONS, day);
+    await earlier.settled();
+    host.files.set(`${DIR}alice_file_updates.json`, '{"s1": {');
+    storage.removeItem('alice_file_updates.json');
+    const store = makeStore();
+    await store.ready;
+    expect((await store.detectUpdates(list, WORKSPACE_COMPARE_OPTIONS, day)).updatedFileIds.s1).toEqual(['a', 'b']);
+    await store.settled();
+    const next = makeStore();
+    await next.ready;
+    expect((await next.detectUpdates(list, WORKSPACE_COMPARE_OPTIONS, day)).updatedFileIds.s1).toEqual([]);
   });
 });

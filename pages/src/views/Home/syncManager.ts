@@ -2,39 +2,34 @@
 // seen of the schedule (one data version per day), which guest files are new or changed
 // (the file marks), the running session sync and the time of the last check.
 //
-// Every item lives twice: as a JSON file under "<userData>/sync_data/", written through the
-// host's file channels (the durable copy), and as a local-storage mirror entry under the same
-// name, which answers the synchronous queries the screen makes while drawing.
+// Every item lives twice: as a JSON file under "<userData>/sync_data/" (syncStateFiles.ts,
+// the durable copy) and as a local-storage mirror entry under the same name
+// (syncStateMirror.ts), which answers the synchronous queries the screen makes while drawing
+// and tells its listeners when the marks change.
+//
+// A state file that does not parse is set aside and restored from its mirror entry. When
+// the marks cannot be restored so, the data versions are set aside as well (the base one at
+// once, each day's at its next detection, recorded in "stale_data_versions.json"), so the
+// next detection marks every file again: never "nothing changed" after a lost mark.
 //
 // Public surface (used by the schedule model, the workspace view and the file actions):
-//   createSyncManager(deps) / useSyncManager(deps) -> SyncManager
-//   deps: { ipc, storage, whenPathReady, now?, logger? }
+//   createSyncManager(deps) -> SyncManager
+//   deps: { ipc, storage, whenPathReady, locks?, now?, logger? }
 //   The returned store starts `initialize` at once; `ready` is that run. Every async
 //   operation waits for the user-data directory before it forms a file path, and all
 //   operations on one file run strictly in the order they were requested.
-import type { InvokeChannel } from '../../../../common/channels.ts';
 import type { SessionRecord } from '../../api/types.ts';
-import type { CompareOptions, DetectionResult, FileUpdateEntry, FileUpdates, SyncStatus } from './types.ts';
+import type { CompareOptions, DetectionResult, FileUpdates, SyncStatus } from './types.ts';
 import { compareVersions, deepCompare as compareWithOptions, DEFAULT_COMPARE_OPTIONS, markEverything } from './syncCompare.ts';
-import { createKeyedQueue } from './keyedQueue.ts';
-import { safeFileNamePart } from './syncFileName.ts';
+import { createSyncFileLocks, createSyncStateFiles, itemLabel, TAG, type ItemName, type PageLogger, type SyncFileLocks, type SyncIpc } from './syncStateFiles.ts';
+import {
+  asFileUpdates, CHECK_TIME, createSyncStateMirror, DATA_VERSION, FILE_UPDATES, filesOf, isPlainObject, pendingClearKey, SYNC_STATUS,
+  type KeyValueStorage,
+} from './syncStateMirror.ts';
 
 export { DEFAULT_COMPARE_OPTIONS } from './syncCompare.ts';
-
-/** The local-storage operations the store uses (the page's `localStorage` fits). */
-export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'key' | 'length'>;
-
-/** Where log lines go (the page's console fits). */
-export interface PageLogger {
-  log(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
-
-/** The channel client (the pages' `ipc` fits). */
-export interface SyncIpc {
-  invoke: InvokeChannel;
-}
+export { createSyncFileLocks, type SyncFileLocks, type PageLogger, type SyncIpc } from './syncStateFiles.ts';
+export type { KeyValueStorage } from './syncStateMirror.ts';
 
 export interface SyncManagerDeps {
   ipc: SyncIpc;
@@ -44,6 +39,8 @@ export interface SyncManagerDeps {
    * Taken once per store; no file path is formed before it resolves.
    */
   whenPathReady: () => Promise<string>;
+  /** The order of the state files' operations, shared by every store of the page; a fresh one by default. */
+  locks?: SyncFileLocks;
   /** Milliseconds since the epoch; Date.now by default. */
   now?: () => number;
   logger?: PageLogger;
@@ -70,6 +67,8 @@ export interface SyncManager {
   saveFileUpdates(updates: FileUpdates): Promise<void>;
   /** With `mustPersist`, fails with SyncWriteError when the file could not be written. */
   markMenuUpdated(menuId: string | number, speechIds?: string[], options?: { mustPersist?: boolean }): Promise<void>;
+  /** `markMenuUpdated` for many sessions in one read-change-save of the marks file. */
+  markMenusUpdated(marks: Array<[menuId: string | number, speechIds: string[]]>, options?: { mustPersist?: boolean }): Promise<void>;
   clearMenuUpdated(menuId: string | number): Promise<void>;
   clearFileUpdated(menuId: string | number, speechId: string): Promise<void>;
   /** Clears the mark in the mirror at once and queues the file change; true when a mark was removed. */
@@ -78,6 +77,8 @@ export interface SyncManager {
   hasFileUpdates(menuId: string | number, speechId: string): boolean;
   getUpdatedFiles(menuId: string | number): string[];
   getAllUpdatedMenus(): Array<string | number>;
+  /** Calls the listener after every change of the marks in the mirror; returns the unsubscribe. */
+  onMarksChange(listener: () => void): () => void;
 
   getLastDataVersion(day?: string): Promise<SessionRecord[] | null>;
   saveLastDataVersion(sessions: SessionRecord[], day?: string): Promise<void>;
@@ -114,22 +115,10 @@ export class SyncWriteError extends Error {
   }
 }
 
-const SYNC_STATUS = 'sync_status.json';
-const FILE_UPDATES = 'file_updates.json';
-const DATA_VERSION = 'last_data_version.json';
-const CHECK_TIME = 'last_check_time.json';
-const TAG = '[同步管理器]';
+/** A day whose data version is no longer trusted since a loss of marks. */
+const STALE_VERSIONS = 'stale_data_versions.json';
 
 const defaultSyncStatus = (): SyncStatus => ({ isSyncing: false, progress: { current: 0, total: 0 }, lastSyncTime: 0 });
-
-/** An item's name: the base name, or for a day's data version the base name, "_" and the day. */
-interface ItemName { base: string; day?: string }
-
-const itemLabel = (item: ItemName): string => (item.day ? `${item.base}_${item.day}` : item.base);
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function asSyncStatus(value: unknown): SyncStatus {
   if (!isPlainObject(value)) return defaultSyncStatus();
@@ -141,41 +130,34 @@ function asSyncStatus(value: unknown): SyncStatus {
   };
 }
 
-function asFileUpdates(value: unknown): FileUpdates {
-  return isPlainObject(value) ? (value as FileUpdates) : {};
+/** The file form of a good mirror copy of the item, or undefined when the copy is no good. */
+function fileFormOf(item: ItemName, copy: unknown): unknown {
+  switch (item.base) {
+    case FILE_UPDATES: case SYNC_STATUS: return isPlainObject(copy) ? copy : undefined;
+    case DATA_VERSION: return Array.isArray(copy) ? copy : undefined;
+    case CHECK_TIME: return typeof copy === 'number' && Number.isFinite(copy) ? { timestamp: String(copy) } : undefined;
+    default: return undefined;
+  }
 }
-
-function filesOf(entry: FileUpdateEntry | undefined): string[] {
-  return entry && Array.isArray(entry.updatedFiles) ? entry.updatedFiles : [];
-}
-
-// Shared by every store of the page: a session sync still running with the store of an
-// earlier showing writes the same files as the store of the current one, and their
-// operations must still run one after another per file.
-const sharedQueues = createKeyedQueue();
-// Marks cleared in the mirror whose file change is still queued: a mirror refresh from an
-// earlier file operation must not bring them back in the meantime.
-const sharedPendingClears = new Set<string>();
 
 export function createSyncManager(deps: SyncManagerDeps): SyncManager {
   const { ipc, storage } = deps;
   const now = deps.now ?? (() => Date.now());
   const logger = deps.logger ?? console;
-  const queues = sharedQueues;
-  const pendingClears = sharedPendingClears;
-  const clearKey = (mirrorKey: string, menuId: string | number, speechId: string): string =>
-    `${mirrorKey}\u0000${String(menuId)}\u0000${speechId}`;
-
-  let directoryPromise: Promise<string> | undefined;
-  function directory(): Promise<string> {
-    directoryPromise ??= deps.whenPathReady().then((base) => {
-      const withSlash = base.replace(/\\/g, '/');
-      return `${withSlash.endsWith('/') ? withSlash : `${withSlash}/`}sync_data/`;
-    });
-    return directoryPromise;
-  }
-
-  // ---- names ------------------------------------------------------------------------
+  const locks = deps.locks ?? createSyncFileLocks();
+  const pendingClears = locks.pendingClears;
+  const files = createSyncStateFiles({ ipc, whenPathReady: deps.whenPathReady, locks, now, logger });
+  const mirror = createSyncStateMirror({
+    storage, logger, pendingClears,
+    onVersionsEvicted: () => {
+      for (const known of versions.values()) known.mirrored = false;
+    },
+  });
+  const directory = files.directory;
+  const fileName = files.fileName;
+  const assureDirectory = files.assureDirectory;
+  const mirrorKey = mirror.key;
+  const setMirror = mirror.set;
 
   function userName(): string {
     const raw = storage.getItem('userDetails');
@@ -191,97 +173,77 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManager {
     }
   }
 
-  const mirrorKey = (user: string, item: ItemName): string => `${user ? `${user}_` : ''}${itemLabel(item)}`;
-
-  function fileName(user: string, item: ItemName): string {
-    const prefix = user ? `${safeFileNamePart(user)}_` : '';
-    return item.day ? `${prefix}${item.base}_${safeFileNamePart(item.day, true)}` : `${prefix}${item.base}`;
+  /** Runs `task` in the queue of the item's file for the user named now (or the given one). */
+  function onFile<T>(item: ItemName, task: (dir: string, user: string) => Promise<T>, user = userName()): Promise<T> {
+    return files.onFile(item, user, (dir) => task(dir, user));
   }
 
-  // ---- file access (always inside the file's queue) ---------------------------------
-
-  async function assureDirectory(dir: string): Promise<void> {
-    try {
-      if (!(await ipc.invoke('controller/os/exists', { path: dir }))) {
-        logger.log(`${TAG} 创建同步数据目录: ${dir}`);
-        await ipc.invoke('controller/os/mkdirp', { path: dir });
-      }
-    } catch (error) {
-      logger.error(`${TAG} 创建目录失败:`, error);
-    }
-  }
-
-  async function readFile<T>(dir: string, user: string, item: ItemName, fallback: T): Promise<T | unknown> {
-    await assureDirectory(dir);
-    try {
-      const path = dir + fileName(user, item);
-      if (!(await ipc.invoke('controller/os/exists', { path }))) return fallback;
-      const content = await ipc.invoke('controller/os/readFile', { path });
-      if (typeof content !== 'string' || content === '') return fallback;
-      return JSON.parse(content) as unknown;
-    } catch (error) {
-      logger.error(`${TAG} 读取文件 ${itemLabel(item)} 失败:`, error);
-      return fallback;
-    }
-  }
-
-  /** Answers whether the host took the write (it answers false when it could not). */
-  async function writeFile(dir: string, user: string, item: ItemName, value: unknown): Promise<boolean> {
-    await assureDirectory(dir);
-    try {
-      const answer = await ipc.invoke('controller/os/writeFile', { path: dir + fileName(user, item), content: JSON.stringify(value, null, 2) });
-      return answer !== false;
-    } catch (error) {
-      logger.error(`${TAG} 写入文件 ${itemLabel(item)} 失败:`, error);
-      return false;
-    }
-  }
-
-  /** Runs `task` in the queue of the item's file for the user named now. */
-  async function onFile<T>(item: ItemName, task: (dir: string, user: string) => Promise<T>, user = userName()): Promise<T> {
-    const dir = await directory();
-    return queues.run(dir + fileName(user, item), () => task(dir, user));
-  }
-
-  // ---- mirror -------------------------------------------------------------------------
+  // ---- reading with recovery ------------------------------------------------------------
 
   /**
-   * Writes a mirror entry. When local storage is full, the mirrored data versions (whole
-   * days of sessions, whose files stay the durable copies) are dropped to make room and the
-   * write is tried once more; a second refusal reaches the caller.
+   * The file's value, or the fallback when there is none. A damaged file is restored from its
+   * mirror entry when that holds a good copy; a damaged marks file without one sets the data
+   * versions aside, so the next detection marks every file again.
    */
-  function setMirror(key: string, value: string): void {
-    try {
-      storage.setItem(key, value);
-      return;
-    } catch (error) {
-      const versionKeys: string[] = [];
-      for (let i = 0; i < storage.length; i++) {
-        const candidate = storage.key(i);
-        if (candidate !== null && candidate !== key && candidate.includes(DATA_VERSION)) versionKeys.push(candidate);
-      }
-      if (versionKeys.length === 0) throw error;
-      logger.warn(`${TAG} 本地存储空间不足，移除 ${versionKeys.length} 个数据版本镜像:`, error);
-      for (const candidate of versionKeys) storage.removeItem(candidate);
-      for (const known of versions.values()) known.mirrored = false;
+  async function readFile(dir: string, user: string, item: ItemName, fallback: unknown): Promise<unknown> {
+    const result = await files.read(dir, user, item);
+    if (result.state === 'ok') return result.value;
+    if (result.state === 'absent') return fallback;
+    const restored = fileFormOf(item, mirror.goodCopy(user, item));
+    if (restored !== undefined) {
+      await files.write(dir, user, item, restored);
+      logger.log(`${TAG} 已从本地存储恢复 ${item.day ? `${item.base}_${item.day}` : item.base}`);
+      return restored;
     }
-    storage.setItem(key, value);
+    if (item.base === FILE_UPDATES) await distrustVersions(dir, user);
+    return fallback;
   }
 
-  function putFileUpdatesMirror(user: string, updates: FileUpdates): void {
-    const key = mirrorKey(user, { base: FILE_UPDATES });
-    let shown = updates;
-    for (const pending of pendingClears) {
-      const [pendingKey, menuId, speechId] = pending.split('\u0000');
-      if (pendingKey !== key) continue;
-      const entry = shown[menuId];
-      if (!filesOf(entry).includes(speechId)) continue;
-      if (shown === updates) shown = structuredClone(updates);
-      const remaining = filesOf(shown[menuId]).filter((id) => id !== speechId);
-      shown[menuId] = { ...shown[menuId], updatedFiles: remaining, hasNewFiles: remaining.length > 0 };
+  // ---- data versions no longer trusted ----------------------------------------------------
+
+  const staleDays = new Map<string, Promise<{ redetected: string[] } | null>>();
+
+  function readStale(dir: string, user: string): Promise<{ redetected: string[] } | null> {
+    let known = staleDays.get(user);
+    if (!known) {
+      known = files.read(dir, user, { base: STALE_VERSIONS }).then((result) => {
+        if (result.state === 'absent') return null;
+        // A damaged record of its own still says the versions are not to be trusted.
+        const value = result.state === 'ok' && isPlainObject(result.value) ? result.value : {};
+        const days = Array.isArray(value.redetected) ? value.redetected.filter((day): day is string => typeof day === 'string') : [];
+        return { redetected: days };
+      });
+      staleDays.set(user, known);
     }
-    setMirror(key, JSON.stringify(shown));
+    return known;
   }
+
+  async function distrustVersions(dir: string, user: string): Promise<void> {
+    logger.error(`${TAG} 文件更新标记无法恢复，所有数据版本作废，下次检测将重新标记全部文件`);
+    const record = { since: now(), redetected: [] as string[] };
+    staleDays.set(user, Promise.resolve(record));
+    await files.write(dir, user, { base: STALE_VERSIONS }, record);
+    // The mirrored versions go too, and this store's knowledge of them.
+    mirror.removeVersions(user);
+    versions.clear();
+    const base = await files.readText(dir, user, { base: DATA_VERSION });
+    if (base) await files.setAside(dir, user, { base: DATA_VERSION }, base, 'set-aside');
+  }
+
+  /** Whether the day's version is to be set aside before its detection. */
+  async function versionIsStale(dir: string, user: string, day: string): Promise<boolean> {
+    const stale = await readStale(dir, user);
+    return stale !== null && !stale.redetected.includes(day);
+  }
+
+  async function markRedetected(dir: string, user: string, day: string): Promise<void> {
+    const stale = await readStale(dir, user);
+    if (!stale || stale.redetected.includes(day)) return;
+    stale.redetected.push(day);
+    await files.write(dir, user, { base: STALE_VERSIONS }, stale);
+  }
+
+  // ---- data versions ------------------------------------------------------------------
 
   /** A data version may be too large for local storage; the file then stays the only copy. */
   function putVersionMirror(user: string, item: ItemName, compactJson: string): boolean {
@@ -322,32 +284,12 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManager {
     if (await writeFile(dir, user, item, sessions)) versions.set(path, { json, sessions, mirrored });
   }
 
-  function readMirrorJson<T>(key: string, fallback: T, failure: string): T | unknown {
-    const raw = storage.getItem(key);
-    if (raw === null || raw === '') return fallback;
-    try {
-      return JSON.parse(raw) as unknown;
-    } catch (error) {
-      logger.error(`${TAG} ${failure}`, error);
-      return fallback;
-    }
-  }
-
-  function mirrorUpdates(): FileUpdates {
-    return asFileUpdates(readMirrorJson(mirrorKey(userName(), { base: FILE_UPDATES }), {}, '获取文件更新状态失败:'));
-  }
-
-  // The screen asks for marks card by card every second: the mirror is parsed again only when
-  // its text changed. Only the read-only lookups below use this copy; they never change it.
-  let lookup: { key: string; raw: string | null; updates: FileUpdates } | null = null;
-  function mirrorUpdatesForLookup(): FileUpdates {
-    const key = mirrorKey(userName(), { base: FILE_UPDATES });
-    const raw = storage.getItem(key);
-    if (lookup && lookup.key === key && lookup.raw === raw) return lookup.updates;
-    const updates = mirrorUpdates();
-    lookup = { key, raw, updates };
-    return updates;
-  }
+  const mirrorUpdates = (): FileUpdates => mirror.fileUpdates(userName());
+  const mirrorUpdatesForLookup = (): FileUpdates => mirror.fileUpdatesForLookup(userName());
+  const readMirrorJson = mirror.readJson;
+  const putFileUpdatesMirror = mirror.putFileUpdates;
+  const writeFile = files.write;
+  const clearKey = pendingClearKey;
 
   // ---- sync status --------------------------------------------------------------------
 
@@ -471,22 +413,34 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManager {
     },
 
     markMenuUpdated(menuId, speechIds = [], options = {}) {
+      return store.markMenusUpdated([[menuId, speechIds]], options);
+    },
+
+    markMenusUpdated(marks, options = {}) {
       return changeUpdates((updates) => {
-        const key = String(menuId);
-        const entry = updates[key];
-        if (entry) {
-          const files = [...filesOf(entry)];
-          for (const id of speechIds) if (!files.includes(id)) files.push(id);
-          updates[key] = {
-            ...entry,
-            hasNewFiles: speechIds.length > 0 ? true : entry.hasNewFiles,
-            updatedFiles: files,
-            lastCheckedTime: now(),
-          };
-        } else {
-          updates[key] = { menuId, hasNewFiles: speechIds.length > 0, updatedFiles: [...speechIds], lastCheckedTime: now() };
+        for (const [menuId, speechIds] of marks) {
+          const key = String(menuId);
+          const entry = updates[key];
+          if (entry) {
+            const files = [...filesOf(entry)];
+            const held = new Set(files);
+            for (const id of speechIds) {
+              if (!held.has(id)) {
+                held.add(id);
+                files.push(id);
+              }
+            }
+            updates[key] = {
+              ...entry,
+              hasNewFiles: speechIds.length > 0 ? true : entry.hasNewFiles,
+              updatedFiles: files,
+              lastCheckedTime: now(),
+            };
+          } else {
+            updates[key] = { menuId, hasNewFiles: speechIds.length > 0, updatedFiles: [...speechIds], lastCheckedTime: now() };
+          }
         }
-        return true;
+        return marks.length > 0;
       }, options.mustPersist === true);
     },
 
@@ -519,6 +473,7 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManager {
         logger.log(`${syncTag} 清除文件 ${speechId} 的更新标记`);
         const remaining = removeMark(updates, menuId, speechId) ?? 0;
         setMirror(key, JSON.stringify(updates));
+        mirror.tellIfMarksChanged(user);
         logRemaining(syncTag, menuId, remaining);
 
         // The file changes in its queue, from the file's own content, so an overlapping
@@ -607,7 +562,15 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManager {
       // The whole read-compare-save holds the day's version file, so two detections of one
       // day never compare with the same old version and save out of order.
       return onFile(item, async (dir, user) => {
-        const stored = await readVersion(dir, user, item);
+        // Since a loss of marks, a day's old version is set aside before its first detection.
+        const stale = await versionIsStale(dir, user, day);
+        if (stale) {
+          versions.delete(dir + fileName(user, item));
+          storage.removeItem(mirrorKey(user, item));
+          const text = await files.readText(dir, user, item);
+          if (text) await files.setAside(dir, user, item, text, 'set-aside');
+        }
+        const stored = stale ? null : await readVersion(dir, user, item);
         let result: DetectionResult;
         if (!stored) {
           logger.log(`${TAG} 没有找到上次的数据版本，将所有数据标记为需要更新`);
@@ -617,6 +580,7 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManager {
         }
         if (beforeVersionSave) await beforeVersionSave(result);
         await writeVersion(dir, user, item, sessions);
+        if (stale) await markRedetected(dir, user, day);
         await store.saveLastCheckTime();
         return result;
       });
@@ -631,15 +595,10 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManager {
       const bases = [SYNC_STATUS, FILE_UPDATES, DATA_VERSION, CHECK_TIME];
       const removeMirror = (): void => {
         for (const base of bases) storage.removeItem(mirrorKey(user, { base }));
-        const versionPrefix = mirrorKey(user, { base: DATA_VERSION });
-        const doomed: string[] = [];
-        for (let i = 0; i < storage.length; i++) {
-          const key = storage.key(i);
-          if (key !== null && key.startsWith(versionPrefix)) doomed.push(key);
-        }
-        for (const key of doomed) storage.removeItem(key);
+        mirror.removeVersions(user);
       };
       removeMirror();
+      mirror.tellIfMarksChanged(user);
       for (const known of versions.values()) known.mirrored = false;
       const dir = await directory();
       await assureDirectory(dir);
@@ -649,7 +608,7 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManager {
             await ipc.invoke('controller/os/unlink', { path: dir + fileName(user, { base }) });
             versions.delete(dir + fileName(user, { base }));
             // A write queued before the reset may have refreshed the mirror meanwhile.
-            storage.removeItem(mirrorKey(user, { base }));
+            mirror.remove(user, { base });
           }, user);
         }
         logger.log(`${TAG} 已重置所有同步状态`);
@@ -658,12 +617,11 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManager {
       }
     },
 
-    settled: () => queues.idle(),
+    onMarksChange: (listener) => mirror.onMarksChange(listener),
+
+    settled: () => files.idle(),
   };
 
   (store as { ready: Promise<void> }).ready = store.initialize();
   return store;
 }
-
-/** The same factory under the name the workspace view uses. */
-export const useSyncManager = createSyncManager;

@@ -1,6 +1,7 @@
 // The workspace model's shapes, shared by the schedule model, the sync-state store, the
 // file actions and the workspace view.
 import type { GuestRecord, SessionRecord } from '../../api/types.ts';
+import type { TaskView } from './syncTasks.ts';
 
 export interface SyncProgress { current: number; total: number }
 
@@ -37,20 +38,24 @@ export interface GuestCard extends GuestRecord {
 
 export interface GuestDataEntry { timeNum: number; time: string; timeArr: number[] }
 
-export interface GlobalSyncStatus { isSyncing: boolean; syncingMenuId: string | number | null }
-
 /** The workspace state that the view draws (names as the drawing uses them). */
 export interface WorkspaceState {
-  Path: string;
+  /** The user-data directory ("/" separators, trailing "/"). */
+  userDataDir: string;
   userDetails: { username?: string; roomName?: string; [k: string]: unknown };
+  /** The selected day (stored under the local-storage key "time"). */
   time: string;
   timeOptions: string[];
   menuList: MenuItem[];
+  /** The selected session (stored under "menuActive"); an empty record when the day has none. */
   menuActive: MenuItem | Record<string, never> | null;
-  exportList: GuestCard[];
+  /** One card per guest of the selected session. */
+  cards: GuestCard[];
   guestData: Record<string, GuestDataEntry>;
   fileSyncCache: Record<string, boolean>;
-  globalSyncStatus: GlobalSyncStatus;
-  syncStatus: SyncStatus;
+  /** The page's running download task (single download or session sync), from the sync-task owner. */
+  task: TaskView | null;
+  /** The file marks as the sync-state store's mirror holds them, replaced whole on every change. */
+  marks: FileUpdates;
   isNet: boolean;
 }

@@ -11,7 +11,7 @@ function card(extra: Partial<GuestCard> = {}): GuestCard {
   };
 }
 
-const base = { pictureUrl: null, synced: false, updated: false, transfer: null, syncProgressText: '', networkLost: false };
+const base = { pictureUrl: null, synced: false, updated: false, transfer: null, task: null, networkLost: false };
 const buttons = (wrapper: ReturnType<typeof mount>) =>
   wrapper.findAll('button').map((b) => `${b.attributes('data-test')}${b.attributes('disabled') === undefined ? '' : ':disabled'}`);
 
@@ -40,8 +40,22 @@ describe('guest card', () => {
     { transfer: { speechId: 's1', guestName: '张三', percent: 42, waitingForNetwork: true }, lost: false, line: '网络已断开，等待恢复文件同步中（2/3）' },
     { transfer: { speechId: 's1', guestName: '张三', percent: 42, waitingForNetwork: false }, lost: true, line: '网络已断开，等待恢复文件同步中（2/3）' },
   ])('draws the download in flight: $line', ({ transfer, lost, line }) => {
-    const wrapper = mount(GuestCardView, { props: { ...base, card: card(), transfer, networkLost: lost, syncProgressText: '文件同步中（2/3）' } });
+    const task = { kind: 'sync' as const, text: '文件同步中（2/3）', paused: false };
+    const wrapper = mount(GuestCardView, { props: { ...base, card: card(), transfer, networkLost: lost, task } });
     expect(wrapper.find('[data-test="transfer"]').text()).toBe(line);
     expect(wrapper.find('[data-test="progress-fill"]').attributes('style')).toContain('width: 42%');
+  });
+
+  it.each([
+    { paused: false, line: '下载中 42%暂停下载', button: 'download-pause', event: 'downloadPause' },
+    { paused: true, line: '下载已暂停 42%继续下载', button: 'download-resume', event: 'downloadResume' },
+  ])('gives a single download its own state and pause: $line', async ({ paused, line, button, event }) => {
+    const transfer = { speechId: 's1', guestName: '张三', percent: 42, waitingForNetwork: false };
+    const task = { kind: 'single' as const, text: '', paused };
+    const wrapper = mount(GuestCardView, { props: { ...base, card: card(), transfer, task } });
+    expect(wrapper.find('[data-test="transfer"]').text()).toBe(line);
+    expect(wrapper.text()).not.toContain('文件同步中');
+    await wrapper.find(`[data-test="${button}"]`).trigger('click');
+    expect(wrapper.emitted(event)).toHaveLength(1);
   });
 });

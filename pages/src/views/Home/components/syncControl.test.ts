@@ -1,20 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import { syncControl, syncStatusText } from './syncControl.ts';
+import type { TaskView } from '../syncTasks.ts';
 
-const status = { isSyncing: true, progress: { current: 2, total: 5 }, lastSyncTime: 0 };
-const free = { isSyncing: false, syncingMenuId: null };
+const task = (kind: TaskView['kind'], menuId: string, paused = false): TaskView => ({
+  kind, menuId, transfer: null, progress: { current: 2, total: 5 }, paused,
+});
 
 describe('sync area', () => {
   it.each([
-    { name: 'another session syncs', guard: { isSyncing: true, syncingMenuId: 'm2' }, syncable: true, control: 'otherSyncing', text: '其他标签页正在同步中' },
-    { name: 'this session syncs', guard: { isSyncing: true, syncingMenuId: 'm1' }, syncable: true, control: 'pause', text: '文件同步中（2/5）' },
-    // A single download of an unmarked file holds the guard with nothing left to sync.
-    { name: 'single download, nothing marked', guard: { isSyncing: true, syncingMenuId: 'm1' }, syncable: false, control: 'nothingToSync', text: '文件同步中（2/5）' },
-    { name: 'marked files, idle', guard: free, syncable: true, control: 'start', text: '' },
-    { name: 'nothing marked, idle', guard: free, syncable: false, control: 'nothingToSync', text: '' },
-  ])('$name', ({ guard, syncable, control, text }) => {
-    const input = { guard, selectedId: 'm1', hasSyncableFiles: syncable };
+    { name: 'another session syncs', task: task('sync', 'm2'), syncable: true, control: 'otherSyncing', text: '其他标签页正在同步中' },
+    { name: 'this session syncs', task: task('sync', 'm1'), syncable: true, control: 'pause', text: '文件同步中（2/5）' },
+    { name: 'this session paused, its file still in flight', task: task('sync', 'm1', true), syncable: true, control: 'pausing', text: '同步已暂停，正在完成当前文件' },
+    // A single download shows on its card; the header speaks only of a session sync.
+    { name: 'single download, nothing marked', task: task('single', 'm1'), syncable: false, control: 'nothingToSync', text: '' },
+    { name: 'single download, files marked', task: task('single', 'm1'), syncable: true, control: 'start', text: '' },
+    { name: 'single download in another session', task: task('single', 'm2'), syncable: true, control: 'start', text: '' },
+    { name: 'marked files, idle', task: null, syncable: true, control: 'start', text: '' },
+    { name: 'nothing marked, idle', task: null, syncable: false, control: 'nothingToSync', text: '' },
+  ])('$name', ({ task: running, syncable, control, text }) => {
+    const input = { task: running, selectedId: 'm1', hasSyncableFiles: syncable };
     expect(syncControl(input)).toBe(control);
-    expect(syncStatusText(input, status)).toBe(text);
+    expect(syncStatusText(input)).toBe(text);
   });
 });

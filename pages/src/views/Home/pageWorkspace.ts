@@ -1,0 +1,10 @@
+// What outlives one showing of the workspace, for the page's whole life: the one sync-task
+// owner (a session sync started before the countdown goes on while the workspace is shown
+// again) and the order of the sync-state files' operations (the store of an earlier showing
+// may still write them). Each showing takes these instead of sharing module-level state
+// inside the store.
+import { createSyncTasks } from './syncTasks.ts';
+import { createSyncFileLocks } from './syncStateFiles.ts';
+
+export const pageSyncTasks = createSyncTasks();
+export const pageSyncFileLocks = createSyncFileLocks();

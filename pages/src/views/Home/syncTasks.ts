@@ -1,0 +1,134 @@
+// The one owner of "a download task runs": a single download or a session sync, for one
+// session. The storage client holds a single download at a time, so every task registers
+// here first and a second one is refused while the first runs, also across showings of the
+// workspace (the page keeps one owner for its whole life, see pageWorkspace.ts). The screen
+// subscribes to draw the header, the session list and the card of the file in flight.
+
+export type TaskKind = 'single' | 'sync';
+
+export interface TransferView {
+  speechId: string;
+  guestName: string;
+  /** Whole percent reported by the storage client, 0 to 100. */
+  percent: number;
+  /** The storage client holds the download paused until the network returns. */
+  waitingForNetwork: boolean;
+}
+
+export interface TaskView {
+  kind: TaskKind;
+  menuId: string | number | null;
+  /** The file being fetched now; null between two files of a sync. */
+  transfer: TransferView | null;
+  /** A session sync's place: the 1-based file in flight and the number of files. */
+  progress: { current: number; total: number };
+  /**
+   * The operator paused the task: a single download is held by the storage client until
+   * resumed; a session sync finishes the file in flight and stops before the next one.
+   */
+  paused: boolean;
+}
+
+/** How a task is paused and resumed; a task without them cannot be. */
+export interface TaskControls {
+  pause(): void;
+  resume(): void;
+}
+
+export interface SyncTasks {
+  /** The running task, or null. */
+  current(): TaskView | null;
+  /** Registers a task; false (and nothing changes) when one is already running. */
+  begin(kind: TaskKind, menuId: string | number | null): boolean;
+  /** Sets how the running task is paused and resumed (the single download's storage client). */
+  control(controls: TaskControls | null): void;
+  setProgress(current: number, total: number): void;
+  startTransfer(speechId: string, guestName: string): void;
+  progress(percent: number): void;
+  waitForNetwork(waiting: boolean): void;
+  endTransfer(): void;
+  /** Pauses the running task; false when there is none or it is paused already. */
+  pause(): boolean;
+  /** Resumes a paused task; false when there is none or it is not paused. */
+  resume(): boolean;
+  end(): void;
+  /** Calls the listener with the task now and after every change; returns the unsubscribe. */
+  subscribe(listener: (task: TaskView | null) => void): () => void;
+}
+
+export function createSyncTasks(): SyncTasks {
+  let task: TaskView | null = null;
+  let controls: TaskControls | null = null;
+  const listeners = new Set<(task: TaskView | null) => void>();
+
+  function publish(next: TaskView | null): void {
+    task = next;
+    for (const listener of [...listeners]) listener(task);
+  }
+
+  function change(update: Partial<TaskView>): void {
+    if (task) publish({ ...task, ...update });
+  }
+
+  function updateTransfer(update: Partial<TransferView>): void {
+    if (task?.transfer) change({ transfer: { ...task.transfer, ...update } });
+  }
+
+  return {
+    current: () => task,
+    begin(kind, menuId) {
+      if (task) return false;
+      controls = null;
+      publish({ kind, menuId, transfer: null, progress: { current: 0, total: 0 }, paused: false });
+      return true;
+    },
+    control(next) {
+      controls = next;
+    },
+    setProgress(current, total) {
+      change({ progress: { current, total } });
+    },
+    startTransfer(speechId, guestName) {
+      change({ transfer: { speechId, guestName, percent: 0, waitingForNetwork: false } });
+    },
+    progress(percent) {
+      const clamped = Math.max(0, Math.min(100, Math.floor(percent)));
+      // Progress arrives only while bytes flow, so it also ends a wait for the network.
+      if (task?.transfer && (task.transfer.percent !== clamped || task.transfer.waitingForNetwork)) {
+        updateTransfer({ percent: clamped, waitingForNetwork: false });
+      }
+    },
+    waitForNetwork(waiting) {
+      updateTransfer({ waitingForNetwork: waiting });
+    },
+    endTransfer() {
+      change({ transfer: null });
+    },
+    pause() {
+      if (!task || task.paused) return false;
+      if (task.kind === 'single' && !controls) return false;
+      change({ paused: true });
+      controls?.pause();
+      return true;
+    },
+    resume() {
+      if (!task || !task.paused) return false;
+      change({ paused: false });
+      controls?.resume();
+      return true;
+    },
+    end() {
+      controls = null;
+      publish(null);
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      listener(task);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+/** The task for one session, as the header, the session list and the cards ask about it. */
+export const syncsSession = (task: TaskView | null, menuId: string | number | null | undefined): boolean =>
+  !!task && task.kind === 'sync' && !task.paused && task.menuId === (menuId ?? null);
