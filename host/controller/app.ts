@@ -14,5 +14,7 @@ export function pageSettings(config: HostConfig): PageSettings {
     storageTimeoutMs: config.storageTimeoutMs,
     serverTimeoutMs: config.serverTimeoutMs,
     ...(config.storageClockRate ? { storageClockRate: config.storageClockRate } : {}),
+    ...(config.storageClockOffsetMs ? { storageClockOffsetMs: config.storageClockOffsetMs } : {}),
+    ...(config.storageClockCorrection === false ? { storageClockCorrection: false as const } : {}),
   };
 }
