@@ -98,6 +98,7 @@ async function clientDownload(store: StoreProcess, userData: string): Promise<vo
   const redactor = new SecretRedactor();
   const deps: OssDependencies = {
     timers,
+    clock: { now: () => Date.now(), correct: true },
     network: { isOnline: () => true, subscribe: () => () => undefined },
     probe: createProbe(fetch, timers, store.ready.probeUrl),
     fetch,

@@ -53,6 +53,10 @@ export interface PageSettings {
   serverTimeoutMs: number;
   /** Test runs only: how many times faster the storage client's timers run; absent in real use. */
   storageClockRate?: number;
+  /** Test runs only: how far the storage client's idea of the PC's clock is moved, in ms. */
+  storageClockOffsetMs?: number;
+  /** Test runs only: false switches off the storage client's clock correction. */
+  storageClockCorrection?: false;
 }
 
 // ---- the channel list ------------------------------------------------------------------

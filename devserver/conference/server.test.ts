@@ -211,8 +211,8 @@ describe('hostile replies reach the client as clear errors', () => {
     expect(guestsOf(server.sessionsOf(server.days()[0])).some(hostile)).toBe(false);
   });
 
-  it('huge-list sends thousands of sessions', async () => {
+  it('huge-list sends thousands of sessions, which the client refuses as too many', async () => {
     server.setHostile('huge-list');
-    expect((await api().getSessionList(server.days()[0])).data).toHaveLength(HUGE_LIST_SESSIONS);
+    await expect(api().getSessionList(server.days()[0])).rejects.toThrow(`会议过多 (${HUGE_LIST_SESSIONS})`);
   });
 });

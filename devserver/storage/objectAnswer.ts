@@ -7,20 +7,30 @@ export type RangeAnswer =
   | { kind: 'part'; start: number; end: number }
   | { kind: 'unsatisfiable' };
 
-/** One "bytes=" range against an object of `size` bytes; anything else is served whole. */
-export function parseRange(header: string | undefined, size: number): RangeAnswer {
+/**
+ * One "bytes=" range against an object of `size` bytes, as GetObject treats it.
+ * Default behaviour: a range that is invalid or out of range (start or end past the end, a
+ * suffix longer than the object, another unit, several ranges) is ignored: the whole object.
+ * `x-oss-range-behavior: standard`: an end past the end is served up to the last byte, a start
+ * past the end is unsatisfiable (416).
+ */
+export function parseRange(header: string | undefined, size: number, behavior: 'default' | 'standard' = 'default'): RangeAnswer {
   if (!header) return { kind: 'whole' };
   const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (!m || (m[1] === '' && m[2] === '')) return { kind: 'whole' };
+  const standard = behavior === 'standard';
   if (m[1] === '') {
     const suffix = Number(m[2]);
-    if (suffix === 0) return { kind: 'unsatisfiable' };
-    return { kind: 'part', start: Math.max(0, size - suffix), end: size - 1 };
+    if (suffix === 0 || size === 0) return standard ? { kind: 'unsatisfiable' } : { kind: 'whole' };
+    if (suffix > size) return standard ? { kind: 'part', start: 0, end: size - 1 } : { kind: 'whole' };
+    return { kind: 'part', start: size - suffix, end: size - 1 };
   }
   const start = Number(m[1]);
-  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
-  if (start >= size || end < start) return { kind: 'unsatisfiable' };
-  return { kind: 'part', start, end };
+  const asked = m[2] === '' ? size - 1 : Number(m[2]);
+  if (start >= size) return standard ? { kind: 'unsatisfiable' } : { kind: 'whole' };
+  if (asked < start) return { kind: 'whole' };
+  if (asked >= size) return standard ? { kind: 'part', start, end: size - 1 } : { kind: 'whole' };
+  return { kind: 'part', start, end: asked };
 }
 
 const CONTENT_TYPES: Record<string, string> = {

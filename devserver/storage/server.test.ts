@@ -3,6 +3,7 @@ import OSS from 'ali-oss';
 import { CredentialRegistry, type IssuedCredential } from '../credentials.ts';
 import { ObjectBucket } from '../objects.ts';
 import { startStorageServer, type StorageServer } from './server.ts';
+import { canonicalRequest, signatureV4 } from './signature.ts';
 
 const PAGES = 'http://127.0.0.1:17380';
 const KEY = 'conf/a1/slides (v2).pptx';
@@ -47,7 +48,13 @@ beforeEach(() => {
   clock = Date.now();
   store.faults.clear();
   store.setProbeReachable(true);
+  store.setClockOffset(0);
+  store.setExposedHeaders(undefined);
+  store.setObjectCrc64(KEY, true);
 });
+
+const MINUTE = 60_000;
+const xmlField = (xml: string, name: string) => new RegExp(`<${name}>([^<]*)</${name}>`).exec(xml)?.[1];
 
 describe('storage stand-in', () => {
   it('answers the SDK head with validators and the CRC-64 of the object, in both URL styles', async () => {
@@ -79,7 +86,6 @@ describe('storage stand-in', () => {
     const stale = await fetch(url, { headers: { Range: 'bytes=10-', 'If-Range': '"OTHER"' } });
     expect(stale.status).toBe(200);
     await stale.arrayBuffer();
-    expect((await fetch(url, { headers: { Range: `bytes=${body.length}-` } })).status).toBe(416);
   });
 
   it.each([
@@ -182,5 +188,198 @@ describe('storage stand-in', () => {
     expect(made).toMatchObject({ key: 'bench/large-200mb.bin', size: 3_000_001 });
     const head = await sdkFor(registry.issue(made.key)).head(made.key);
     expect((head.res.headers as Record<string, string>)['content-length']).toBe('3000001');
+  });
+
+  describe('request time (signature V4: 15 minutes either way)', () => {
+    it.each([
+      ['store clock 20 min ahead', 20 * MINUTE, 'RequestTimeTooSkewed'],
+      ['store clock 20 min behind', -20 * MINUTE, 'RequestTimeTooSkewed'],
+      ['store clock 14 min ahead', 14 * MINUTE, 'ok'],
+      ['store clock 14 min behind', -14 * MINUTE, 'ok'],
+    ])('header-signed, %s: %s', async (_name, offset, code) => {
+      store.setClockOffset(offset);
+      const sdk = sdkFor(registry.issue(KEY));
+      expect(await codeOf(sdk.get(KEY))).toBe(code);
+      expect(await codeOf(sdk.head(KEY))).toBe(code);
+    });
+
+    it('tells the times compared in the skew refusal: XML for GET, x-oss-err for HEAD, the EC the SDK reads', async () => {
+      store.setClockOffset(-20 * MINUTE);
+      const credential = registry.issue(KEY);
+      const sdkError = await sdkFor(credential).get(KEY).catch((e: { code?: string; ecCode?: string }) => e);
+      expect(sdkError).toMatchObject({ code: 'RequestTimeTooSkewed', ecCode: expect.stringMatching(/^\d{4}-\d{8}$/) });
+      // The same request by hand, header-signed with the documented V4 algorithm, now.
+      const signedRequest = (method: string) => {
+        const timestamp = new Date().toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
+        const headers: Record<string, string> = { 'x-oss-date': timestamp, 'x-oss-content-sha256': 'UNSIGNED-PAYLOAD', 'x-oss-security-token': credential.securityToken };
+        const canonical = canonicalRequest({ method, bucket: bucket.name, key: KEY, query: [], headers, additionalHeaders: [] });
+        const signature = signatureV4(credential.accessKeySecret, timestamp, 'cn-hangzhou', canonical);
+        headers.authorization = `OSS4-HMAC-SHA256 Credential=${credential.accessKeyId}/${timestamp.slice(0, 8)}/cn-hangzhou/oss/aliyun_v4_request,Signature=${signature}`;
+        return fetch(`${store.url}/${encodeURIComponent(KEY).replace(/%2F/g, '/')}`, { method, headers });
+      };
+      store.setClockOffset(0);
+      expect((await signedRequest('GET')).status).toBe(200);
+      store.setClockOffset(-20 * MINUTE);
+      const get = await signedRequest('GET');
+      const head = await signedRequest('HEAD');
+      const fromHead = Buffer.from(head.headers.get('x-oss-err') ?? '', 'base64').toString('utf8');
+      for (const xml of [await get.text(), fromHead]) {
+        expect(xmlField(xml, 'Code')).toBe('RequestTimeTooSkewed');
+        expect(xmlField(xml, 'Message')).toBe('The difference between the request time and the current time is too large.');
+        expect(xmlField(xml, 'MaxAllowedSkewMilliseconds')).toBe('900000');
+        const skew = Date.parse(xmlField(xml, 'RequestTime')!) - Date.parse(xmlField(xml, 'ServerTime')!);
+        expect(Math.abs(skew - 20 * MINUTE)).toBeLessThan(5000);
+      }
+      expect([get.status, head.status]).toEqual([403, 403]);
+    });
+
+    it.each([
+      ['dated 20 min ahead of the store', -20 * MINUTE, 600, 403, 'Request is not valid yet.'],
+      ['dated 14 min ahead of the store', -14 * MINUTE, 600, 200, undefined],
+      ['past its expiry', 601_000, 600, 403, 'Request has expired.'],
+      ['just within its expiry', 590_000, 600, 200, undefined],
+      ['valid for more than 7 days', 0, 604_801, 400, 'x-oss-expires must be between 1 and 604800 seconds.'],
+      ['valid for exactly 7 days, 6 days on', 6 * 24 * 60 * MINUTE, 604_800, 200, undefined],
+    ])('presigned URL %s: %s', async (_name, offset, expires, status, message) => {
+      const url = await sdkFor(registry.issue(KEY)).signatureUrlV4('GET', expires, {}, KEY);
+      store.setClockOffset(offset);
+      const answer = await fetch(url);
+      const text = await answer.text();
+      expect(answer.status).toBe(status);
+      if (message) expect([xmlField(text, 'Code'), xmlField(text, 'Message')]).toEqual([status === 400 ? 'InvalidArgument' : 'AccessDenied', message]);
+    });
+  });
+
+  it.each([
+    ['a good object answer', async (url: string) => fetch(url)],
+    ['a HEAD', async (url: string) => fetch(url, { method: 'HEAD' })],
+    ['an error', async (url: string) => fetch(`${url}x`)],
+    ['a preflight', async (url: string) => fetch(url, { method: 'OPTIONS', headers: { Origin: PAGES, 'Access-Control-Request-Method': 'GET' } })],
+    ['the probe', async () => fetch(store.probeUrl)],
+  ])('sends the store clock as Date on %s', async (_name, ask) => {
+    store.setClockOffset(3 * 24 * 60 * MINUTE);
+    const answer = await ask(await presigned(registry.issue(KEY)));
+    await answer.arrayBuffer();
+    expect(Math.abs(Date.parse(answer.headers.get('date')!) - (Date.now() + 3 * 24 * 60 * MINUTE))).toBeLessThan(2000);
+  });
+
+  describe('ranges (GetObject)', () => {
+    const size = body.length;
+    it.each([
+      // [range, x-oss-range-behavior, status, content-range]
+      [`bytes=10-19`, undefined, 206, `bytes 10-19/${size}`],
+      [`bytes=${size - 10}-`, undefined, 206, `bytes ${size - 10}-${size - 1}/${size}`],
+      [`bytes=-10`, undefined, 206, `bytes ${size - 10}-${size - 1}/${size}`],
+      [`bytes=${size}-`, undefined, 200, null],
+      [`bytes=0-${size}`, undefined, 200, null],
+      [`bytes=-${size + 1}`, undefined, 200, null],
+      [`items=0-9`, undefined, 200, null],
+      [`bytes=0-9,20-29`, undefined, 200, null],
+      [`bytes=0-${size}`, 'standard', 206, `bytes 0-${size - 1}/${size}`],
+      [`bytes=${size - 5}-${size + 100}`, 'standard', 206, `bytes ${size - 5}-${size - 1}/${size}`],
+      [`bytes=${size}-`, 'standard', 416, `bytes */${size}`],
+    ])('%s with behaviour %s: %i', async (range, behavior, status, contentRange) => {
+      const extra: Record<string, string> = behavior ? { 'x-oss-range-behavior': behavior } : {};
+      // Presigned with the x-oss- header signed, as the SDK signs it, read with plain HTTP.
+      const url = await sdkFor(registry.issue(KEY)).signatureUrlV4('GET', 600, { headers: extra }, KEY);
+      const answer = await fetch(url, { headers: { Range: range, ...extra } });
+      const bytes = new Uint8Array(await answer.arrayBuffer());
+      expect([answer.status, answer.headers.get('content-range')]).toEqual([status, contentRange]);
+      if (status === 200) expect(bytes.length).toBe(size);
+      if (status === 416) expect(xmlField(new TextDecoder().decode(bytes), 'Code')).toBe('InvalidRange');
+      // The SDK, header-signed: the same answer.
+      const sdk = sdkFor(registry.issue(KEY));
+      const got = await sdk.get(KEY, { headers: { Range: range, ...extra } } as OSS.GetObjectOptions).then((r) => r.res.status, (e: { status: number }) => e.status);
+      expect(got).toBe(status);
+    });
+  });
+
+  it.each([
+    ['signed and sent', { 'x-oss-range-behavior': 'standard' }, { 'x-oss-range-behavior': 'standard' }, 200],
+    ['signed, not sent', { 'x-oss-range-behavior': 'standard' }, {}, 403],
+    ['sent, not signed', {}, { 'x-oss-range-behavior': 'standard' }, 403],
+  ])('takes the x-oss- headers of a presigned request into its signature: %s', async (_name, signed, sent, status) => {
+    const url = await sdkFor(registry.issue(KEY)).signatureUrlV4('GET', 600, { headers: signed }, KEY);
+    const answer = await fetch(url, { headers: sent });
+    expect([answer.status, answer.status === 403 ? xmlField(await answer.text(), 'Code') : (await answer.arrayBuffer(), 'ok')])
+      .toEqual([status, status === 403 ? 'SignatureDoesNotMatch' : 'ok']);
+  });
+
+  describe('conditional requests', () => {
+    const etag = () => bucket.get(KEY)!.etag;
+    const modified = () => bucket.get(KEY)!.lastModified;
+    const before = () => new Date(modified().getTime() - 3_600_000).toUTCString();
+    const after = () => new Date(modified().getTime() + 3_600_000).toUTCString();
+    it.each([
+      ['If-None-Match the ETag', () => ({ 'If-None-Match': etag() }), 304],
+      ['If-None-Match another ETag', () => ({ 'If-None-Match': '"OTHER"' }), 200],
+      ['If-Modified-Since after Last-Modified', () => ({ 'If-Modified-Since': after() }), 304],
+      ['If-Modified-Since before Last-Modified', () => ({ 'If-Modified-Since': before() }), 200],
+      ['If-Match another ETag', () => ({ 'If-Match': '"OTHER"' }), 412],
+      ['If-Match the ETag', () => ({ 'If-Match': etag() }), 200],
+      ['If-Unmodified-Since before Last-Modified', () => ({ 'If-Unmodified-Since': before() }), 412],
+      ['If-Unmodified-Since after Last-Modified', () => ({ 'If-Unmodified-Since': after() }), 200],
+      ['If-Match the ETag with a Range and If-Range the ETag', () => ({ 'If-Match': etag(), Range: 'bytes=0-9', 'If-Range': etag() }), 206],
+    ])('%s: %i', async (_name, headers, status) => {
+      const url = await presigned(registry.issue(KEY));
+      const answer = await fetch(url, { headers: headers() });
+      const text = await answer.text();
+      expect(answer.status).toBe(status);
+      if (status === 412) expect(xmlField(text, 'Code')).toBe('PreconditionFailed');
+      if (status === 304) expect([text, answer.headers.get('etag')]).toEqual(['', etag()]);
+      const sdk = sdkFor(registry.issue(KEY));
+      const got = await sdk.get(KEY, { headers: headers() } as OSS.GetObjectOptions).then((r) => r.res.status, (e: { status: number }) => e.status);
+      expect(got).toBe(status);
+    });
+  });
+
+  describe('error responses', () => {
+    it('carry Code, Message, RequestId, HostId and EC, with x-oss-request-id and x-oss-ec beside them', async () => {
+      const answer = await fetch(await presigned({ ...registry.issue(KEY), accessKeySecret: 'wrong' }));
+      const text = await answer.text();
+      expect(xmlField(text, 'Code')).toBe('SignatureDoesNotMatch');
+      for (const element of ['Message', 'RequestId', 'HostId', 'EC']) expect(xmlField(text, element), element).toBeTruthy();
+      expect(answer.headers.get('x-oss-request-id')).toBe(xmlField(text, 'RequestId'));
+      expect(answer.headers.get('x-oss-ec')).toBe(xmlField(text, 'EC'));
+      expect(xmlField(text, 'EC')).toMatch(/^\d{4}-\d{8}$/);
+    });
+
+    it('carry a HEAD error in x-oss-err as base64 XML, which the SDK reads its code from', async () => {
+      const credential = { ...registry.issue(KEY), accessKeySecret: 'wrong' };
+      const answer = await fetch(await presigned(credential), { method: 'HEAD' });
+      expect(answer.status).toBe(403);
+      const xml = Buffer.from(answer.headers.get('x-oss-err')!, 'base64').toString('utf8');
+      expect([xmlField(xml, 'Code'), xmlField(xml, 'RequestId')]).toEqual(['SignatureDoesNotMatch', answer.headers.get('x-oss-request-id')]);
+      expect(await codeOf(sdkFor(credential).head(KEY))).toBe('SignatureDoesNotMatch');
+    });
+  });
+
+  describe('CORS (the bucket rule)', () => {
+    it('exposes what the client must read, Date and x-oss-err included, and a narrower rule when set', async () => {
+      const url = await presigned(registry.issue(KEY));
+      const exposedOf = async () => {
+        const answer = await fetch(url, { headers: { Origin: PAGES } });
+        await answer.arrayBuffer();
+        return (answer.headers.get('access-control-expose-headers') ?? '').split(', ').filter(Boolean);
+      };
+      expect(await exposedOf()).toEqual(expect.arrayContaining(['ETag', 'Content-Range', 'Content-Length', 'Date', 'x-oss-hash-crc64ecma', 'x-oss-request-id', 'x-oss-err']));
+      store.setExposedHeaders(['ETag']);
+      expect(await exposedOf()).toEqual(['ETag']);
+      const preflight = await fetch(url, {
+        method: 'OPTIONS',
+        headers: { Origin: PAGES, 'Access-Control-Request-Method': 'HEAD', 'Access-Control-Request-Headers': 'authorization, x-oss-date, x-oss-security-token, x-oss-content-sha256, range, if-range' },
+      });
+      expect([preflight.status, preflight.headers.get('access-control-allow-methods')]).toEqual([200, 'GET, HEAD']);
+    });
+  });
+
+  it('serves an object without CRC-64 when so set, by HEAD and GET, through the control endpoint too', async () => {
+    store.setObjectCrc64(KEY, false);
+    const head = await sdkFor(registry.issue(KEY)).head(KEY);
+    expect((head.res.headers as Record<string, string>)['x-oss-hash-crc64ecma']).toBeUndefined();
+    await fetch(`${store.url}/__control/crc64`, { method: 'POST', body: JSON.stringify({ key: KEY, present: true }) });
+    const answer = await fetch(await presigned(registry.issue(KEY)));
+    await answer.arrayBuffer();
+    expect(answer.headers.get('x-oss-hash-crc64ecma')).toMatch(/^\d+$/);
   });
 });

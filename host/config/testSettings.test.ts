@@ -23,4 +23,14 @@ describe('test-only storage settings', () => {
     expect(settings.storageTimeoutMs).toBe(timeoutMs);
     expect(settings.storageClockRate).toBe(rate);
   });
+
+  it.each([
+    ['unset', { QUORVIA_ENV: 'local' }, undefined, undefined],
+    ['set in a local run', { QUORVIA_ENV: 'local', QUORVIA_TEST_CLOCK_OFFSET_MS: '-1200000', QUORVIA_TEST_CLOCK_CORRECTION: '0' }, -1200000, false],
+    ['malformed', { QUORVIA_ENV: 'local', QUORVIA_TEST_CLOCK_OFFSET_MS: 'soon', QUORVIA_TEST_CLOCK_CORRECTION: 'no' }, undefined, undefined],
+    ['set in a prod run', { QUORVIA_ENV: 'prod', QUORVIA_TEST_CLOCK_OFFSET_MS: '86400000', QUORVIA_TEST_CLOCK_CORRECTION: '0' }, undefined, undefined],
+  ])('clock offset and correction switch: %s', (_name, environ, offsetMs, correction) => {
+    const settings = settingsFor(environ);
+    expect([settings.storageClockOffsetMs, settings.storageClockCorrection]).toEqual([offsetMs, correction]);
+  });
 });

@@ -63,4 +63,8 @@ export interface HostConfig {
   serverTimeoutMs: number;
   /** Test runs only: how many times faster the storage client's timers run (absent: real time). */
   storageClockRate?: number;
+  /** Test runs only: the storage client's clock moved by this many ms (absent: the PC's clock). */
+  storageClockOffsetMs?: number;
+  /** Test runs only: false switches the storage client's clock correction off. */
+  storageClockCorrection?: false;
 }

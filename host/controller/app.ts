@@ -15,6 +15,8 @@ export function pageSettings(config: HostConfig): PageSettings {
     storageTimeoutMs: config.storageTimeoutMs,
     serverTimeoutMs: config.serverTimeoutMs,
     ...(config.storageClockRate ? { storageClockRate: config.storageClockRate } : {}),
+    ...(config.storageClockOffsetMs ? { storageClockOffsetMs: config.storageClockOffsetMs } : {}),
+    ...(config.storageClockCorrection === false ? { storageClockCorrection: false as const } : {}),
   };
 }
 

@@ -154,6 +154,30 @@ describe('download', () => {
     expect([h.credentialRequests.length, h.fetches.length, onError.mock.calls.length]).toEqual([2, 2, 1]);
   });
 
+  it.each([
+    ['once: renewed once and retried once', 1, 'ok', 2],
+    ['twice: one renewal only, then a clear failure', 2, 'Unknow error, status: 403', 2],
+  ])('a metadata request refused with a 403 whose code the browser cannot read %s', async (_name, refusals, outcome, credentialRequests) => {
+    // The browser SDK's error for a HEAD whose x-oss-err a CORS rule hides.
+    const codeless = async () => {
+      throw Object.assign(new Error('Unknow error, status: 403'), { name: 'UnknownError', status: 403, res: { headers: {} } });
+    };
+    for (let i = 0; i < refusals; i += 1) h.heads.push(codeless);
+    const onError = vi.fn();
+    const download = makeClient().download('a.pptx', { onError });
+    if (outcome === 'ok') await expect(download).resolves.toMatchObject({ content: OBJECT });
+    else await expect(download).rejects.toThrow(outcome);
+    expect(h.credentialRequests).toHaveLength(credentialRequests);
+    expect(h.fetches).toHaveLength(outcome === 'ok' ? 1 : 0);
+  });
+
+  it('refuses a key with dot segments before any request, through onError', async () => {
+    const onError = vi.fn();
+    await expect(makeClient().download('conf/../a.pptx', { onError })).rejects.toThrow('文件保存路径无效（含上级目录）');
+    expect(onError).toHaveBeenCalledOnce();
+    expect([h.credentialRequests, h.fetches]).toEqual([[], []]);
+  });
+
   it('a non-network failure calls onError once and is not resumed by a later network loss', async () => {
     h.answer.next.push(() => new Response('<Error><Code>InternalError</Code><Message>boom</Message></Error>', { status: 500 }));
     const onError = vi.fn();

@@ -7,7 +7,9 @@ import { resolveLocalTarget, type LocalTarget } from './localPath.ts';
 import type { OssLogger, SecretRedactor } from './logger.ts';
 import { isNetworkFailure } from './networkError.ts';
 import type { OssDependencies, TimerHandle } from './platform.ts';
+import { unsafeObjectKeyError } from './objectKey.ts';
 import type { ObjectHead, StorageSdk } from './storageClient.ts';
+import { StoreClock, isTimeRefusal } from './storeClock.ts';
 import { isRenewableRefusal, transferObject, type HeldSlot } from './transfer.ts';
 
 export const PROBES_PER_CHECK = 3;
@@ -57,6 +59,16 @@ export type DownloadResult = FetchedObject | DownloadStatus;
 type Settle = { resolve(value: DownloadResult): void; reject(error: Error): void };
 
 /** An error fit to be logged or shown: the message with secrets blotted out, and nothing else attached. */
+/**
+ * A 403 of the metadata request whose code cannot be read: a browser sees a HEAD error's code
+ * only in x-oss-err, which a bucket's CORS rule may not expose. Most likely the credentials
+ * expired, so it is worth one renewal.
+ */
+function isCodelessRefusal(error: unknown): boolean {
+  const { status, code } = (error ?? {}) as { status?: unknown; code?: unknown };
+  return status === 403 && (code === undefined || code === null || code === '');
+}
+
 function safeError(error: unknown, redactor: SecretRedactor): Error {
   const source = error instanceof Error ? error : new Error(String(error));
   const copy = new Error(redactor.redact(source.message));
@@ -92,12 +104,15 @@ export class OssClient {
   /** Bytes of the current download kept for a resumption while the object's ETag holds. */
   private held: { objectName: string; slot: HeldSlot } | null = null;
   private readonly stopWatch: Array<() => void> = [];
+  /** The service's time, learned from its answers; kept across downloads. */
+  private readonly storeClock: StoreClock;
 
   constructor(options: ClientOptions = {}, deps: OssDependencies) {
     this.options = { ...options };
     this.deps = deps;
     this.log = deps.logger;
     this.redactor = deps.redactor;
+    this.storeClock = new StoreClock(deps.clock, deps.logger);
     this._setupNetworkListener();
   }
 
@@ -314,6 +329,7 @@ export class OssClient {
       timeoutMs: storage.timeoutMs,
       renew: () => keeper.renew(),
       renewIntervalMs: RENEWAL_INTERVAL_MS,
+      signingTime: () => this.storeClock.now(),
     });
     this.client = client;
     return { client, credentials, keeper };
@@ -325,15 +341,58 @@ export class OssClient {
     client.setCredentials(keeper.current);
   }
 
+  /** One metadata request; the service's time is learned from its answer or its refusal. */
+  private async headOnce(client: StorageSdk, objectName: string): Promise<ObjectHead> {
+    try {
+      const head = await client.head(objectName);
+      this.storeClock.learnFromHeaders(head.headers);
+      return head;
+    } catch (error) {
+      if (isTimeRefusal(error) && !this.storeClock.learnFromError(error)) await this.readServiceTime(client, objectName);
+      else this.storeClock.learnFromError(error);
+      throw error;
+    }
+  }
+
+  /**
+   * One unsigned HEAD of the object, to read the service's Date: the service dates every
+   * answer, a refusal too, and a request without a signature cannot be refused for its time.
+   */
+  private async readServiceTime(client: StorageSdk, objectName: string): Promise<void> {
+    try {
+      const answer = await this.deps.fetch(client.objectUrl(objectName), {
+        method: 'HEAD', cache: 'no-store', signal: AbortSignal.timeout(this.deps.storage.timeoutMs),
+      });
+      this.storeClock.learnFromHeaders(answer.headers);
+    } catch {
+      // No answer: the retry fails and says why.
+    }
+  }
+
+  /**
+   * The object's metadata. A refusal that fresh credentials can cure (including a 403 whose code
+   * the browser could not read) is retried once after one renewal; a refusal of the signing
+   * time is retried once, signed with the service's time just learned from it.
+   */
   private async headObject(client: StorageSdk, keeper: CredentialKeeper, objectName: string): Promise<ObjectHead> {
     await this.freshen(client, keeper, false);
-    try {
-      return await client.head(objectName);
-    } catch (error) {
-      if (!isRenewableRefusal(error)) throw error;
-      this.log.warn('存储授权失效，刷新授权后重试');
-      await this.freshen(client, keeper, true);
-      return client.head(objectName);
+    let renewed = false;
+    let resynced = false;
+    for (;;) {
+      try {
+        return await this.headOnce(client, objectName);
+      } catch (error) {
+        if (!renewed && (isRenewableRefusal(error) || isCodelessRefusal(error))) {
+          renewed = true;
+          this.log.warn('存储授权失效，刷新授权后重试');
+          await this.freshen(client, keeper, true);
+        } else if (!resynced && isTimeRefusal(error)) {
+          // headOnce has read the service's time from the refusal (or an unsigned HEAD).
+          resynced = true;
+        } else {
+          throw error;
+        }
+      }
     }
   }
 
@@ -371,7 +430,17 @@ export class OssClient {
   // ---- download ------------------------------------------------------------------------------
 
   download(objectName: string, options: DownloadOptions = {}, startByte?: number): Promise<DownloadResult> {
+    const refused = unsafeObjectKeyError(objectName);
+    if (refused) return Promise.reject(this.refuseBeforeRequest(refused, options));
     return this.attempt(objectName, options, startByte, false);
+  }
+
+  /** A download refused before any request: logged, told to the caller, and the error to fail with. */
+  private refuseBeforeRequest(error: unknown, options: DownloadOptions): Error {
+    const safe = safeError(error, this.redactor);
+    this.log.error('下载失败:', safe);
+    options.onError?.(safe);
+    return safe;
   }
 
   private async attempt(objectName: string, options: DownloadOptions, startByte: number | undefined, restart: boolean): Promise<DownloadResult> {
@@ -433,6 +502,10 @@ export class OssClient {
           await this.freshen(client, keeper, false);
           return client.presignGet(objectName, PRESIGN_SECONDS);
         },
+        learnClock: (headers) => {
+          this.storeClock.learnFromHeaders(headers);
+        },
+        resyncClock: () => this.readServiceTime(client, objectName),
         renewCredentials: () => this.freshen(client, keeper, true),
         head,
         slot,
@@ -517,12 +590,11 @@ export class OssClient {
     if (!objectName) throw new Error('文件路径不能为空');
     let target: LocalTarget;
     try {
+      const refused = unsafeObjectKeyError(objectName);
+      if (refused) throw refused;
       target = resolveLocalTarget({ base: this.deps.basePath(), objectName, savePath: options.savePath, fileName: options.fileName });
     } catch (error) {
-      const safe = safeError(error, this.redactor);
-      this.log.error('下载失败:', safe);
-      options.onError?.(safe);
-      throw safe;
+      throw this.refuseBeforeRequest(error, options);
     }
     this.log.info('下载文件到路径:', target.fullPath);
     return this.download(objectName, { ...options, onSuccess: (fetched) => this.writeLocalFile(target, fetched as FetchedObject, options) });

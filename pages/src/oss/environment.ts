@@ -27,8 +27,11 @@ export async function browserOssDependencies(): Promise<OssDependencies> {
   // Without a probe address of its own the storage endpoint itself is probed; with neither,
   // only the browser's online flag is left to go by.
   const probeUrl = settings.networkProbeUrl || settings.storageEndpoint;
+  // Test runs only: the PC's clock moved, and the correction switched off.
+  const clockOffsetMs = settings.storageClockOffsetMs ?? 0;
   return {
     timers: clientTimers,
+    clock: { now: () => Date.now() + clockOffsetMs, correct: settings.storageClockCorrection !== false },
     network: {
       isOnline: () => navigator.onLine,
       subscribe({ online, offline }) {

@@ -2,6 +2,8 @@
 // The storage client against the local object store over real HTTP, writing real files into
 // a temporary user-data directory through the host's own file channels. Timers run fifty
 // times faster than the client's constants so that a recovery takes a fraction of a second.
+// The whole suite runs with the PC's clock right and moved 20 minutes either way and a day
+// ahead; the store refuses signing times more than 15 minutes off its own.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -38,6 +40,9 @@ let shownErrors: Error[];
 let credentialRequests: number;
 let beforeRename: ((temp: string) => void) | undefined;
 let client: OssClient;
+/** How far the client's idea of the PC's clock is off, and whether it corrects for it. */
+const pcClock = { shiftMs: 0, correct: true };
+const MINUTE = 60_000;
 
 async function hostChannels(): Promise<Pick<Ipc, 'invoke'>> {
   const app = await createTestApp({}, { userDataDir: userData });
@@ -55,6 +60,7 @@ async function makeClient(): Promise<OssClient> {
   const network = new FakeNetwork();
   const deps: OssDependencies = {
     timers: fastTimers,
+    clock: { now: () => Date.now() + pcClock.shiftMs, get correct() { return pcClock.correct; } },
     network,
     probe: createProbe(fetch, fastTimers, store.probeUrl),
     fetch,
@@ -135,12 +141,25 @@ afterEach(() => {
   fs.rmSync(userData, { recursive: true, force: true });
 });
 
-describe('download to a local file against the object store', () => {
+describe.each([
+  ['right', 0],
+  ['20 min ahead', 20 * MINUTE],
+  ['20 min behind', -20 * MINUTE],
+  ['a day ahead', 24 * 60 * MINUTE],
+])('download to a local file against the object store, the PC clock %s', (_clock, shiftMs) => {
+  beforeEach(() => {
+    pcClock.shiftMs = shiftMs;
+  });
+  afterAll(() => {
+    pcClock.shiftMs = 0;
+  });
+
   it('writes the object byte-identical, its CRC-64 checked', async () => {
+    const from = lines.length;
     const { outcome, value } = await downloadToFile({ savePath: '2025-03-04/Hall A/Zhang San' });
     expect([outcome, value]).toEqual(['success', true]);
     expect(fileHoldsSlides(localFile('2025-03-04', 'Hall A', 'Zhang San.pptx'))).toBe(true);
-    expect(lines.some((l) => l.text.includes('校验失败'))).toBe(false);
+    expect(lines.slice(from).filter((l) => /校验失败|没有 CRC-64/.test(l.text))).toEqual([]);
     expect(objectGets().map((r) => [r.status, r.form])).toEqual([[200, 'query']]);
   });
 
@@ -250,3 +269,89 @@ describe('download to a local file against the object store', () => {
     expect(lines.some((l) => l.text.includes('Timeout'))).toBe(true);
   });
 });
+
+describe('the PC clock against the store', () => {
+  afterEach(() => {
+    pcClock.shiftMs = 0;
+    pcClock.correct = true;
+    store.setClockOffset(0);
+  });
+
+  it.each([
+    ['20 min ahead', 20 * MINUTE],
+    ['20 min behind', -20 * MINUTE],
+    ['a day ahead', 24 * 60 * MINUTE],
+  ])('without the correction, a clock %s is refused by the store', async (_name, shiftMs) => {
+    Object.assign(pcClock, { shiftMs, correct: false });
+    const { outcome, value } = await downloadToFile({ savePath: 'Zhang' });
+    expect(outcome).toBe('error');
+    expect((value as { code?: string }).code).toMatch(/^(RequestTimeTooSkewed|AccessDenied)$/);
+    expect(fs.existsSync(localFile('Zhang.pptx'))).toBe(false);
+  });
+
+  it('logs the learned offset once, and signs later downloads with it straight away', async () => {
+    pcClock.shiftMs = 20 * MINUTE;
+    const from = lines.length;
+    expect((await downloadToFile({ savePath: 'Zhang' })).outcome).toBe('success');
+    expect((await downloadToFile({ savePath: 'Li' })).outcome).toBe('success');
+    const offsetLines = lines.slice(from).filter((l) => l.text.includes('本机时钟与存储服务相差'));
+    expect(offsetLines).toHaveLength(1);
+    expect(offsetLines[0]).toMatchObject({ level: 'info', text: expect.stringMatching(/相差 -(119[89]|1200|1201) 秒/) });
+    // The first metadata request is refused for its time, an unsigned HEAD reads the store's
+    // Date, and nothing after is refused.
+    expect(store.requests().slice(requestsBefore).map((r) => [r.method, r.status])).toEqual([
+      ['HEAD', 403], ['HEAD', 403], ['HEAD', 200], ['GET', 200], ['HEAD', 200], ['GET', 200],
+    ]);
+  });
+
+  it('signs a presigned GET anew with the store time after it is refused as expired', async () => {
+    // The metadata request is answered in time; by the GET the store's clock is 20 minutes on.
+    let jumped = false;
+    const fetchBefore = (client as unknown as { deps: OssDependencies }).deps.fetch;
+    (client as unknown as { deps: OssDependencies }).deps.fetch = async (input, init) => {
+      if (!jumped && String(input).includes('x-oss-signature=')) {
+        jumped = true;
+        store.setClockOffset(20 * MINUTE);
+      }
+      return fetchBefore(input, init);
+    };
+    const { outcome } = await downloadToFile({ savePath: 'Zhang' });
+    expect(outcome).toBe('success');
+    expect(fileHoldsSlides(localFile('Zhang.pptx'))).toBe(true);
+    // Refused, one unsigned HEAD for the store's Date, then the GET again.
+    expect(store.requests().slice(requestsBefore).map((r) => [r.method, r.status])).toEqual([['HEAD', 200], ['GET', 403], ['HEAD', 403], ['GET', 200]]);
+  });
+});
+
+describe('integrity without a CRC-64, and keys that would be rewritten', () => {
+  afterEach(() => store.setObjectCrc64(KEY, true));
+
+  it('writes an object that carries no CRC-64 after checking its length and MD5, and says so once', async () => {
+    store.setObjectCrc64(KEY, false);
+    const from = lines.length;
+    expect((await downloadToFile({ savePath: 'Zhang' })).outcome).toBe('success');
+    expect(fileHoldsSlides(localFile('Zhang.pptx'))).toBe(true);
+    expect(lines.slice(from).filter((l) => l.text.includes('没有 CRC-64'))).toEqual([{ level: 'info', text: '对象没有 CRC-64 校验值，已按长度与 MD5 校验' }]);
+  });
+
+  it('fails clearly when such an object does not match its ETag, keeping the old file', async () => {
+    fs.writeFileSync(localFile('Zhang.pptx'), 'old deck');
+    const other = 'conf/a1/mismatch.pptx';
+    const stored = bucket.put(other, SLIDES.subarray(0, 1000));
+    // The ETag of other bytes of the same length.
+    Object.assign(stored, { bytes: new Uint8Array(1000).fill(7) });
+    store.setObjectCrc64(other, false);
+    const { outcome, value } = await downloadToFile({ savePath: 'Zhang' }, other);
+    expect(outcome).toBe('error');
+    expect((value as Error).message).toMatch(/^文件校验失败：MD5 不一致/);
+    expect(fs.readFileSync(localFile('Zhang.pptx'), 'utf8')).toBe('old deck');
+  });
+
+  it.each(['conf/../secret.pptx', 'conf/./a1/slides.pptx', 'conf/%2e%2E/x.pptx', 'conf\\..\\x.pptx', '../x.pptx', 'a/..'])('refuses the key %s before any request', async (key) => {
+    const { outcome, value } = await downloadToFile({ savePath: 'Zhang' }, key);
+    expect([outcome, (value as Error).message]).toEqual(['error', '文件保存路径无效（含上级目录）']);
+    expect(credentialRequests).toBe(0);
+    expect(store.requests().slice(requestsBefore)).toEqual([]);
+  });
+});
+

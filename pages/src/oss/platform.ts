@@ -4,6 +4,7 @@ import type { Envelope, StorageCredentials } from '../api/types.ts';
 import type { InvokeChannel } from '../../../common/channels.ts';
 import type { OssLogger, SecretRedactor } from './logger.ts';
 import type { StorageSdkFactory } from './storageClient.ts';
+import type { LocalClock } from './storeClock.ts';
 
 export type TimerHandle = unknown;
 
@@ -40,6 +41,8 @@ export interface StorageSettings {
 
 export interface OssDependencies {
   timers: Timers;
+  /** The PC's clock, which requests are signed by once corrected to the service's time. */
+  clock: LocalClock;
   network: NetworkSignal;
   probe: Probe;
   fetch: typeof fetch;

@@ -1,7 +1,9 @@
-// The storage SDK behind a narrow surface: an object's metadata and a V4 presigned address.
-// The object itself is streamed with fetch (the SDK's get has no progress, no abort and no
-// integrity check in the browser).
+// The storage SDK behind a narrow surface: an object's metadata and a V4 presigned address,
+// both signed with the service's time (`signingTime`) rather than the PC's clock. The object
+// itself is streamed with fetch (the SDK's get has no progress, no abort and no integrity
+// check in the browser).
 import type OSS from 'ali-oss';
+import { objectUrl, presignGetV4 } from './presign.ts';
 
 export interface RenewedCredentials { accessKeyId: string; accessKeySecret: string; securityToken: string }
 
@@ -15,6 +17,8 @@ export interface StorageSdkConfig extends RenewedCredentials {
   /** Asked for fresh credentials every `renewIntervalMs` by the SDK's own timer. */
   renew(): Promise<RenewedCredentials>;
   renewIntervalMs: number;
+  /** The time to sign requests with, ms since the epoch. */
+  signingTime(): number;
 }
 
 export interface ObjectHead {
@@ -22,6 +26,7 @@ export interface ObjectHead {
   etag?: string;
   size?: number;
   crc64?: string;
+  lastModified?: string;
   headers: Record<string, string>;
 }
 
@@ -31,6 +36,8 @@ export interface StorageSdk {
   /** A GET address signed with V4 and the client's current credentials. */
   presignGet(objectName: string, expiresSeconds: number): Promise<string>;
   setCredentials(credentials: RenewedCredentials): void;
+  /** The object's address without a signature (any answer to it carries the service's Date). */
+  objectUrl(objectName: string): string;
 }
 
 export type StorageSdkFactory = (config: StorageSdkConfig) => Promise<StorageSdk>;
@@ -42,7 +49,7 @@ function headerRecord(headers: unknown): Record<string, string> {
 }
 
 /** The SDK's client internals touched here: its options and the time of its last renewal. */
-type SdkInternals = OSS & { options: Record<string, unknown>; stsTokenFreshTime?: Date };
+type SdkInternals = OSS & { options: Record<string, unknown> & { amendTimeSkewed?: number }; stsTokenFreshTime?: Date };
 
 export const createAliStorageSdk: StorageSdkFactory = async (config) => {
   const { default: OSSClass } = await import('ali-oss');
@@ -64,24 +71,34 @@ export const createAliStorageSdk: StorageSdkFactory = async (config) => {
     },
   } as OSS.Options) as SdkInternals;
 
+  let current: RenewedCredentials = { accessKeyId: config.accessKeyId, accessKeySecret: config.accessKeySecret, securityToken: config.securityToken };
   return {
     async head(objectName) {
+      // The SDK dates a header-signed request by its clock plus this amendment.
+      sdk.options.amendTimeSkewed = config.signingTime() - Date.now();
       const answer = await sdk.head(objectName);
       const headers = headerRecord(answer.res.headers);
       const size = headers['content-length'] === undefined ? undefined : Number(headers['content-length']);
-      return { status: answer.status, etag: headers.etag, size, crc64: headers['x-oss-hash-crc64ecma'], headers };
+      return { status: answer.status, etag: headers.etag, size, crc64: headers['x-oss-hash-crc64ecma'], lastModified: headers['last-modified'], headers };
     },
     presignGet(objectName, expiresSeconds) {
-      return sdk.signatureUrlV4('GET', expiresSeconds, {}, objectName);
+      return presignGetV4({
+        ...current, region: config.region, bucket: config.bucket, endpoint: config.endpoint, cname: config.cname,
+        objectName, expiresSeconds, signedAt: config.signingTime(),
+      });
+    },
+    objectUrl(objectName) {
+      return objectUrl({ endpoint: config.endpoint, cname: config.cname, bucket: config.bucket, objectName }, config.region.replace(/^oss-/, '')).toString();
     },
     setCredentials(credentials) {
+      current = { ...credentials };
       Object.assign(sdk.options, {
         accessKeyId: credentials.accessKeyId,
         accessKeySecret: credentials.accessKeySecret,
         stsToken: credentials.securityToken,
       });
-      // Presigning right after a timed renewal inside the SDK would sign with the new secret
-      // under the old key id; marking the credentials fresh keeps the SDK from renewing there.
+      // A timed renewal inside the SDK right after this would mix the new secret with the old
+      // key id; marking the credentials fresh keeps the SDK from renewing there.
       sdk.stsTokenFreshTime = new Date();
     },
   };

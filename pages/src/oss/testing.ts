@@ -3,7 +3,7 @@
 import type { Envelope, StorageCredentials } from '../api/types.ts';
 import { SecretRedactor, type OssLogger } from './logger.ts';
 import type { OssDependencies, Timers } from './platform.ts';
-import type { StorageSdk, StorageSdkConfig } from './storageClient.ts';
+import type { ObjectHead, StorageSdk, StorageSdkConfig } from './storageClient.ts';
 
 export interface LogLine { level: keyof OssLogger; text: string }
 
@@ -79,6 +79,8 @@ export interface Harness {
   writes: Array<{ channel: string; arg: unknown }>;
   hostAnswers: { ensureDir: unknown; downFile: unknown };
   storageConfigs: StorageSdkConfig[];
+  /** How the next metadata requests are answered; when empty, OBJECT's metadata. */
+  heads: Array<() => Promise<ObjectHead>>;
 }
 
 export const CREDENTIALS: StorageCredentials = {
@@ -95,14 +97,18 @@ export function harness(timers: Timers = globalThis as unknown as Timers): Harne
   const network = new FakeNetwork();
   const h: Omit<Harness, 'deps'> = {
     network, lines, probes: [], probeDefault: { value: true }, credentialReplies: [], credentialRequests: [],
-    answer: { next: [] }, fetches: [], writes: [], hostAnswers: { ensureDir: true, downFile: true }, storageConfigs: [],
+    answer: { next: [] }, fetches: [], writes: [], hostAnswers: { ensureDir: true, downFile: true }, storageConfigs: [], heads: [],
   };
   const storageClient = (config: StorageSdkConfig): StorageSdk => ({
     async head() {
-      return { status: 200, etag: ETAG, size: OBJECT.length, headers: {} };
+      const next = h.heads.shift();
+      return next ? next() : { status: 200, etag: ETAG, size: OBJECT.length, headers: {} };
     },
     async presignGet(objectName) {
       return `https://store.example/${objectName}?x-oss-signature=abc`;
+    },
+    objectUrl(objectName) {
+      return `https://store.example/${objectName}`;
     },
     setCredentials() {
       void config;
@@ -115,6 +121,7 @@ export function harness(timers: Timers = globalThis as unknown as Timers): Harne
       setInterval: (cb, ms) => timers.setInterval(cb, ms),
       clearInterval: (t) => timers.clearInterval(t),
     },
+    clock: { now: () => Date.now(), correct: true },
     network,
     probe: async () => (h.probes.length > 0 ? (h.probes.shift() as boolean) : h.probeDefault.value),
     fetch: async (_input, init) => {

@@ -1,13 +1,20 @@
 // Streams one object from a presigned address into one preallocated buffer: progress from the
 // bytes read, abort, a time limit on silence, resumption by Range from the bytes already held
-// while the object's ETag holds, and the length and CRC-64 checked before anyone sees the bytes.
+// while the object's validator (ETag, else Last-Modified) holds, and the length and CRC-64
+// (without one: the MD5 of a plain-MD5 ETag) checked before anyone sees the bytes.
+import { md5 } from 'js-md5';
 import { createCrc64, type Crc64 } from './crc64.ts';
 import type { OssLogger } from './logger.ts';
 import type { Timers } from './platform.ts';
+import { isTimeRefusal } from './storeClock.ts';
 
 /** Bytes of one object held across attempts of the same download. */
 export interface HeldObject {
   etag: string | undefined;
+  /** What a continuation is asked for with If-Range: the ETag, else Last-Modified. */
+  validator: string | undefined;
+  /** Headers of the answer the bytes came with. */
+  headers: Record<string, string>;
   /** Object length, when the store told it. */
   total: number | undefined;
   /** Object byte at which `buffer` starts (0 unless an explicit start byte was asked for). */
@@ -22,7 +29,14 @@ export interface HeldObject {
 export interface HeldSlot { value: HeldObject | null }
 
 export class StorageHttpError extends Error {
-  constructor(message: string, readonly status: number, readonly code: string | undefined, readonly requestId: string | undefined) {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly code: string | undefined,
+    readonly requestId: string | undefined,
+    /** The service's time: ServerTime of the error XML, else the answer's Date header. */
+    readonly serverTime?: string,
+  ) {
     super(message);
     this.name = code ? `${code}Error` : 'StorageHttpError';
   }
@@ -72,7 +86,11 @@ export interface TransferRequest {
   presign(): Promise<string>;
   renewCredentials(): Promise<void>;
   /** What the metadata request said of the object. */
-  head: { etag?: string; size?: number; crc64?: string };
+  head: { etag?: string; size?: number; crc64?: string; lastModified?: string };
+  /** Hands on every answer's headers, whose Date tells the service's time. */
+  learnClock(headers: Headers): void;
+  /** Reads the service's time anew (one metadata request) after a refusal of the signing time. */
+  resyncClock(): Promise<void>;
   slot: HeldSlot;
   /** An explicit first byte: fetch from there, without the whole-object checksum. */
   startByte?: number;
@@ -106,12 +124,18 @@ async function httpError(response: Response): Promise<StorageHttpError> {
   }
   const code = xmlField(body, 'Code');
   const message = xmlField(body, 'Message') || `存储服务返回 ${response.status}`;
-  return new StorageHttpError(message, response.status, code, xmlField(body, 'RequestId') ?? response.headers.get('x-oss-request-id') ?? undefined);
+  const requestId = xmlField(body, 'RequestId') ?? response.headers.get('x-oss-request-id') ?? undefined;
+  return new StorageHttpError(message, response.status, code, requestId, xmlField(body, 'ServerTime') ?? response.headers.get('date') ?? undefined);
 }
 
-function freshHold(etag: string | undefined, total: number | undefined, offset: number): HeldObject {
+function freshHold(headers: Record<string, string>, validator: string | undefined, total: number | undefined, offset: number): HeldObject {
   const length = total === undefined ? UNKNOWN_LENGTH_START : Math.max(0, total - offset);
-  return { etag, total, offset, buffer: new Uint8Array(length), received: 0, crc: offset === 0 ? createCrc64() : undefined };
+  return { etag: headers.etag, validator, headers, total, offset, buffer: new Uint8Array(length), received: 0, crc: offset === 0 ? createCrc64() : undefined };
+}
+
+/** True when the held bytes reach the object's end: nothing is left to ask for. */
+function holdsEverything(held: HeldObject): boolean {
+  return held.total !== undefined && held.received >= held.total - held.offset;
 }
 
 function append(held: HeldObject, chunk: Uint8Array): void {
@@ -131,14 +155,19 @@ type ReadOutcome = { kind: 'done'; status: number; headers: Record<string, strin
 
 /** One GET: continues the held bytes or starts them anew, then reads the body to its end. */
 async function readOnce(req: TransferRequest, url: string): Promise<ReadOutcome> {
-  const held = req.slot.value;
   const explicitStart = req.startByte ?? 0;
+  const validator = req.slot.value?.validator ?? req.head.etag ?? req.head.lastModified;
+  if (req.slot.value && !validator && req.slot.value.received > 0) {
+    // Without a validator a continuation could join the bytes of two versions of the object.
+    req.logger.info('存储服务未提供对象校验标识，从头重新下载');
+    req.slot.value = null;
+  }
+  const held = req.slot.value;
   const resumeFrom = held ? held.offset + held.received : explicitStart;
   const requestHeaders: Record<string, string> = {};
   if (held && resumeFrom > 0) req.logger.info(`继续下载，从字节 ${resumeFrom} 开始`);
   if (resumeFrom > 0) {
     requestHeaders.Range = `bytes=${resumeFrom}-`;
-    const validator = held?.etag ?? req.head.etag;
     if (validator) requestHeaders['If-Range'] = validator;
   }
 
@@ -169,9 +198,11 @@ async function readOnce(req: TransferRequest, url: string): Promise<ReadOutcome>
     } catch (error) {
       throw failure(error);
     }
+    req.learnClock(response.headers);
     if (response.status !== 200 && response.status !== 206) throw await httpError(response);
     const headers = headersOf(response);
     const etag = headers.etag ?? req.head.etag;
+    const ownValidator = etag ?? headers['last-modified'] ?? req.head.lastModified;
 
     let target: HeldObject;
     if (response.status === 206) {
@@ -185,12 +216,12 @@ async function readOnce(req: TransferRequest, url: string): Promise<ReadOutcome>
         return { kind: 'restart' };
       }
       const total = m[3] === '*' ? undefined : Number(m[3]);
-      target = held ?? freshHold(etag, total, explicitStart);
+      target = held ?? freshHold(headers, ownValidator, total, explicitStart);
     } else {
       if (resumeFrom > 0 && held) req.logger.info('存储服务未按范围续传，从头重新下载');
       const length = headers['content-length'] === undefined ? undefined : Number(headers['content-length']);
       // A 200 carries the whole object whatever was asked: it replaces every held byte.
-      target = freshHold(etag, length ?? req.head.size, 0);
+      target = freshHold(headers, ownValidator, length ?? req.head.size, 0);
     }
     req.slot.value = target;
     req.onBytes(target.offset + target.received, target.total);
@@ -221,18 +252,34 @@ async function readOnce(req: TransferRequest, url: string): Promise<ReadOutcome>
   }
 }
 
-/** What is wrong with the held bytes once a body has ended, or undefined. */
-function integrityProblem(held: HeldObject, crc64: string | undefined): { text: string; keepBytes: boolean } | undefined {
+/** The MD5 in an ETag that is one (32 hex digits, no "-"; multipart and copied objects have others). */
+export function plainMd5Of(etag: string | undefined): string | undefined {
+  const m = /^(?:W\/)?"?([0-9a-fA-F]{32})"?$/.exec(etag?.trim() ?? '');
+  return m ? m[1].toLowerCase() : undefined;
+}
+
+type Verdict = { problem: { text: string; keepBytes: boolean } } | { problem: undefined; checked: 'crc64' | 'md5' | 'length' };
+
+/** What is wrong with the held bytes once a body has ended, and else what was checked. */
+function integrityOf(held: HeldObject, crc64: string | undefined): Verdict {
   if (held.total !== undefined) {
     const expected = held.total - held.offset;
-    if (held.received < expected) return { text: `长度不足 (${held.received}/${expected} 字节)`, keepBytes: true };
-    if (held.received > expected) return { text: `长度超出 (${held.received}/${expected} 字节)`, keepBytes: false };
+    if (held.received < expected) return { problem: { text: `长度不足 (${held.received}/${expected} 字节)`, keepBytes: true } };
+    if (held.received > expected) return { problem: { text: `长度超出 (${held.received}/${expected} 字节)`, keepBytes: false } };
   }
   if (crc64 && held.crc) {
     const actual = held.crc.decimal();
-    if (actual !== crc64) return { text: `CRC64 不一致 (期望 ${crc64}, 实际 ${actual})`, keepBytes: false };
+    if (actual !== crc64) return { problem: { text: `CRC64 不一致 (期望 ${crc64}, 实际 ${actual})`, keepBytes: false } };
+    return { problem: undefined, checked: 'crc64' };
   }
-  return undefined;
+  // No CRC-64 (an object without one, or a CORS rule that hides it): the MD5, where the ETag is one.
+  const expectedMd5 = held.offset === 0 ? plainMd5Of(held.etag) : undefined;
+  if (expectedMd5) {
+    const actual = md5.hex(held.buffer.subarray(0, held.received));
+    if (actual !== expectedMd5) return { problem: { text: `MD5 不一致 (期望 ${expectedMd5}, 实际 ${actual})`, keepBytes: false } };
+    return { problem: undefined, checked: 'md5' };
+  }
+  return { problem: undefined, checked: 'length' };
 }
 
 function contentOf(held: HeldObject): Uint8Array {
@@ -248,6 +295,7 @@ function contentOf(held: HeldObject): Uint8Array {
  */
 export async function transferObject(req: TransferRequest): Promise<TransferResult> {
   let renewed = false;
+  let resynced = false;
   let mismatches = 0;
   let restarts = 0;
   if (req.slot.value && req.head.etag && req.slot.value.etag !== req.head.etag) {
@@ -255,18 +303,33 @@ export async function transferObject(req: TransferRequest): Promise<TransferResu
     req.slot.value = null;
   }
   for (;;) {
-    const url = await req.presign();
     let outcome: ReadOutcome;
-    try {
-      outcome = await readOnce(req, url);
-    } catch (error) {
-      if (!renewed && isRenewableRefusal(error)) {
-        renewed = true;
-        req.logger.warn('存储授权失效，刷新授权后重试');
-        await req.renewCredentials();
-        continue;
+    const ready = req.slot.value;
+    if (ready && holdsEverything(ready)) {
+      // Every byte is held already (the last one came just before the break): finish without
+      // asking for an empty range, which the service would answer with the whole object or 416.
+      req.onBytes(ready.offset + ready.received, ready.total);
+      outcome = { kind: 'done', status: ready.offset > 0 ? 206 : 200, headers: ready.headers, crc64: req.head.crc64 ?? ready.headers['x-oss-hash-crc64ecma'] };
+    } else {
+      const url = await req.presign();
+      try {
+        outcome = await readOnce(req, url);
+      } catch (error) {
+        if (!renewed && isRenewableRefusal(error)) {
+          renewed = true;
+          req.logger.warn('存储授权失效，刷新授权后重试');
+          await req.renewCredentials();
+          continue;
+        }
+        if (!resynced && isTimeRefusal(error)) {
+          // The address was dated by a clock that is off: read the service's time, sign again.
+          resynced = true;
+          req.logger.info('存储服务拒绝了签名时间，校准时钟后重试');
+          await req.resyncClock();
+          continue;
+        }
+        throw error;
       }
-      throw error;
     }
     if (outcome.kind === 'restart') {
       restarts += 1;
@@ -274,11 +337,15 @@ export async function transferObject(req: TransferRequest): Promise<TransferResu
       continue;
     }
     const held = req.slot.value as HeldObject;
-    const problem = integrityProblem(held, outcome.crc64);
-    if (!problem) {
+    const verdict = integrityOf(held, outcome.crc64);
+    if (verdict.problem === undefined) {
       req.slot.value = null;
+      if (verdict.checked !== 'crc64') {
+        req.logger.info(verdict.checked === 'md5' ? '对象没有 CRC-64 校验值，已按长度与 MD5 校验' : '对象没有 CRC-64 校验值，也没有可用的 MD5，只校验了长度');
+      }
       return { content: contentOf(held), status: outcome.status, headers: outcome.headers };
     }
+    const { problem } = verdict;
     mismatches += 1;
     if (mismatches >= INTEGRITY_ATTEMPTS) {
       req.slot.value = null;
