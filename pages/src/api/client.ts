@@ -1,8 +1,13 @@
 // The five conference-server requests over fetch. Every reply must be a JSON envelope
-// `{ msg, data }`; whatever else arrives (a proxy's HTML page, a wrong-typed envelope, a
-// reply that never ends) becomes a ServerRequestError instead of reaching the callers.
+// `{ msg, data }` whose accepted `data` fits the request's record schema; whatever else
+// arrives (a proxy's HTML page, a wrong-typed envelope or record, a reply that never ends)
+// becomes a ServerRequestError instead of reaching the callers.
+import * as v from 'valibot';
+import {
+  EnvelopeSchema, LoginTokenSchema, RoomInfoSchema, SessionListSchema, StorageCredentialsSchema,
+} from '@common/conference.ts';
 import { ServerRequestError } from './errors.ts';
-import type { DownloadRecord, Envelope, LoginForm, RoomInfo, ServerApi, SessionRecord, StorageCredentials } from './types.ts';
+import type { DownloadRecord, Envelope, LoginForm, ServerApi } from './types.ts';
 
 export interface ServerApiOptions {
   /** Base address without a trailing "/". */
@@ -13,30 +18,21 @@ export interface ServerApiOptions {
   fetch: typeof fetch;
 }
 
-type Shape = (data: unknown) => boolean;
+type DataSchema<T> = v.GenericSchema<unknown, T>;
 
-const anything: Shape = () => true;
-const isText: Shape = (d) => typeof d === 'string';
-const isRecord = (d: unknown): d is Record<string, unknown> => typeof d === 'object' && d !== null && !Array.isArray(d);
-const isRoomInfo: Shape = (d) => isRecord(d) && typeof d.roomName === 'string'
-  && (d.scheduleDateList === undefined || d.scheduleDateList === null
-    || (Array.isArray(d.scheduleDateList) && d.scheduleDateList.every((day) => typeof day === 'string')));
-const isCredentials: Shape = (d) => isRecord(d)
-  && ['region', 'accessKeyId', 'accessKeySecret', 'securityToken', 'bucket'].every((k) => typeof d[k] === 'string');
-
-interface Call {
+interface Call<T> {
   name: string;
   method: 'GET' | 'POST';
   path: string;
   body?: unknown;
   /** What `data` must look like when `msg` is "success". */
-  shape: Shape;
+  schema: DataSchema<T>;
 }
 
 export function createServerApi(options: ServerApiOptions): ServerApi {
   const baseUrlOf = async () => (typeof options.baseUrl === 'function' ? options.baseUrl() : options.baseUrl);
 
-  async function request<T>(call: Call): Promise<Envelope<T>> {
+  async function request<T>(call: Call<T>): Promise<Envelope<T>> {
     const headers: Record<string, string> = { Accept: 'application/json' };
     const token = options.getToken();
     if (token) headers.Authorization = `Bearer ${token}`;
@@ -74,29 +70,31 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
     } catch (error) {
       throw new ServerRequestError(call.name, 'not-json', status, { cause: error });
     }
-    if (!isRecord(parsed) || typeof parsed.msg !== 'string' || !('data' in parsed)) {
-      throw new ServerRequestError(call.name, 'not-envelope', status);
-    }
-    if (parsed.msg === 'success' && !call.shape(parsed.data)) {
-      throw new ServerRequestError(call.name, 'bad-data', status);
-    }
-    return { msg: parsed.msg, data: parsed.data as T };
+    const envelope = v.safeParse(EnvelopeSchema, parsed);
+    if (!envelope.success) throw new ServerRequestError(call.name, 'not-envelope', status);
+    const { msg, data } = envelope.output;
+    // A refusal may carry any data; the callers read only its `msg`.
+    if (msg !== 'success') return { msg, data: data as T };
+    const checked = v.safeParse(call.schema, data);
+    if (!checked.success) throw new ServerRequestError(call.name, 'bad-data', status);
+    return { msg, data: checked.output };
   }
 
   return {
-    login: (form: LoginForm) => request<string>({
+    login: (form: LoginForm) => request({
       name: '登录', method: 'POST', path: '/api/login',
-      body: { username: form.username, password: form.password }, shape: isText,
+      body: { username: form.username, password: form.password }, schema: LoginTokenSchema,
     }),
-    getRoomInfo: () => request<RoomInfo>({ name: '会议室信息', method: 'GET', path: '/api/room', shape: isRoomInfo }),
-    getSessionList: (day: string) => request<SessionRecord[]>({
-      name: '会议列表', method: 'GET', path: `/api/sessions?day=${encodeURIComponent(day)}`, shape: Array.isArray,
+    getRoomInfo: () => request({ name: '会议室信息', method: 'GET', path: '/api/room', schema: RoomInfoSchema }),
+    getSessionList: (day: string) => request({
+      name: '会议列表', method: 'GET', path: `/api/sessions?day=${encodeURIComponent(day)}`, schema: SessionListSchema,
     }),
-    recordDownload: (record: DownloadRecord) => request<unknown>({
-      name: '下载记录', method: 'POST', path: '/api/download-records', body: record, shape: anything,
+    // The reply's data is not read.
+    recordDownload: (record: DownloadRecord) => request({
+      name: '下载记录', method: 'POST', path: '/api/download-records', body: record, schema: v.unknown(),
     }),
-    getStorageCredentials: (objectName: string) => request<StorageCredentials>({
-      name: '存储凭证', method: 'POST', path: '/api/storage-credentials', body: { objectName }, shape: isCredentials,
+    getStorageCredentials: (objectName: string) => request({
+      name: '存储凭证', method: 'POST', path: '/api/storage-credentials', body: { objectName }, schema: StorageCredentialsSchema,
     }),
   };
 }
