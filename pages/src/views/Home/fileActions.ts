@@ -399,5 +399,3 @@ export function createFileActions(deps: FileActionsDeps) {
 
   return { downloadFile, download, handleSyncStart, handleSyncPause, openFile, openPath, logout, hasSyncableFiles };
 }
-
-export type FileActions = ReturnType<typeof createFileActions>;

@@ -524,6 +524,3 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     releaseSyncGuard,
   };
 }
-
-/** The same factory under a composable's name. */
-export const useWorkspaceModel = createWorkspaceModel;

@@ -7,7 +7,7 @@
 // name, which answers the synchronous queries the screen makes while drawing.
 //
 // Public surface (used by the schedule model, the workspace view and the file actions):
-//   createSyncManager(deps) / useSyncManager(deps) -> SyncManager
+//   createSyncManager(deps) -> SyncManager
 //   deps: { ipc, storage, whenPathReady, now?, logger? }
 //   The returned store starts `initialize` at once; `ready` is that run. Every async
 //   operation waits for the user-data directory before it forms a file path, and all
@@ -18,8 +18,6 @@ import type { CompareOptions, DetectionResult, FileUpdateEntry, FileUpdates, Syn
 import { compareVersions, deepCompare as compareWithOptions, DEFAULT_COMPARE_OPTIONS, markEverything } from './syncCompare.ts';
 import { createKeyedQueue } from './keyedQueue.ts';
 import { safeFileNamePart } from './syncFileName.ts';
-
-export { DEFAULT_COMPARE_OPTIONS } from './syncCompare.ts';
 
 /** The local-storage operations the store uses (the page's `localStorage` fits). */
 export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'key' | 'length'>;
@@ -664,6 +662,3 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManager {
   (store as { ready: Promise<void> }).ready = store.initialize();
   return store;
 }
-
-/** The same factory under the name the workspace view uses. */
-export const useSyncManager = createSyncManager;
