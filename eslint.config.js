@@ -1,10 +1,47 @@
+import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+
+// ---- layers -------------------------------------------------------------------------
+// Each rule below is one layer boundary; a break of any of them fails `npm run check`.
+
+const ONLY_ELECTRON_ADAPTER = { name: 'electron', message: 'Only host/shell/electron/ may import electron.' };
+const VUE_PACKAGES = ['vue', 'vue-router', 'pinia', 'element-plus', '@element-plus/*', '@vue/*'];
+
+/** Pages modules that use no Vue, not even through what they import: they stay so. */
+const VUE_FREE_PAGE_MODULES = [
+  'api/client.ts', 'api/errors.ts', 'api/types.ts',
+  'components/Slider/sliderWeb/drag.ts', 'components/Slider/sliderWeb/geometry.ts',
+  'components/Slider/sliderWeb/pictureFeed.ts', 'components/Slider/sliderWeb/puzzleCanvas.ts',
+  'components/Slider/sliderWeb/throttle.ts', 'components/Slider/sliderWeb/verify.ts',
+  'dragWindow.ts', 'icons/sprite.ts', 'ipc.ts', 'networkWatch.ts', 'settings.ts',
+  'oss/client.ts', 'oss/crc64.ts', 'oss/credentials.ts', 'oss/localPath.ts', 'oss/logger.ts',
+  'oss/networkError.ts', 'oss/objectKey.ts', 'oss/platform.ts', 'oss/presign.ts', 'oss/probe.ts',
+  'oss/storageClient.ts', 'oss/storeClock.ts', 'oss/testing.ts', 'oss/transfer.ts',
+  'views/File/countdown.ts', 'views/Login/login.ts',
+  'views/Home/cardFilePath.ts', 'views/Home/components/guestCard.ts', 'views/Home/components/syncControl.ts',
+  'views/Home/dateBreakdown.ts', 'views/Home/fileActions.ts', 'views/Home/guestDataFile.ts',
+  'views/Home/icons/paths.ts', 'views/Home/keyedQueue.ts', 'views/Home/largeRoom.ts', 'views/Home/layout.ts',
+  'views/Home/measure.ts', 'views/Home/minutes.ts', 'views/Home/pageWorkspace.ts', 'views/Home/schedule.ts',
+  'views/Home/sessionFiles.ts', 'views/Home/syncCompare.ts', 'views/Home/syncFileName.ts',
+  'views/Home/syncManager.ts', 'views/Home/syncStateFiles.ts', 'views/Home/syncStateMirror.ts',
+  'views/Home/syncTasks.ts', 'views/Home/testkit.ts', 'views/Home/types.ts',
+];
+
+const SHELL_ADAPTERS = ['electron', 'chromium', 'model'];
 
 export default [
   { ignores: ['node_modules/', 'dist/', 'release/', '.tmp/', 'e2e/artifacts/', 'bench/.data/', 'pages/public/'] },
+  {
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: ['tsconfig.json', 'pages/tsconfig.json'], noWarnOnMultipleProjects: true })],
+    },
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -30,7 +67,7 @@ export default [
       'vue/html-self-closing': 'off',
       'vue/attributes-order': 'off',
       // Only the Electron adapter may touch Electron.
-      'no-restricted-imports': ['error', { paths: [{ name: 'electron', message: 'Only host/shell/electron/ may import electron.' }] }],
+      'no-restricted-imports': ['error', { paths: [ONLY_ELECTRON_ADAPTER] }],
     },
   },
   {
@@ -73,6 +110,65 @@ export default [
           { name: 'pinia', message: 'Workspace logic modules take their stores as dependencies.' },
         ],
         patterns: [{ group: ['*.vue'], message: 'Workspace logic modules import no views.' }],
+      }],
+    },
+  },
+  {
+    // Shared by host, pages and stand-ins: plain TypeScript that runs anywhere.
+    files: ['common/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [ONLY_ELECTRON_ADAPTER, ...builtinModules.map((name) => ({ name, message: 'common/ runs in the pages too: no Node built-ins.' }))],
+        patterns: [
+          { group: ['node:*'], message: 'common/ runs in the pages too: no Node built-ins.' },
+          { group: VUE_PACKAGES, message: 'common/ is used by the host and the stand-ins: no Vue.' },
+        ],
+      }],
+    },
+  },
+  {
+    files: VUE_FREE_PAGE_MODULES.map((file) => `pages/src/${file}`),
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [ONLY_ELECTRON_ADAPTER],
+        patterns: [
+          { group: VUE_PACKAGES, message: 'This pages module is Vue-free (eslint.config.js lists it): keep Vue out of it.' },
+          { group: ['*.vue'], message: 'This pages module is Vue-free (eslint.config.js lists it): keep Vue out of it.' },
+        ],
+      }],
+      // Nor through another module: a Vue-free module imports only Vue-free pages modules.
+      'import-x/no-restricted-paths': ['error', {
+        zones: [{
+          target: VUE_FREE_PAGE_MODULES.map((file) => `./pages/src/${file}`),
+          from: './pages/src',
+          except: VUE_FREE_PAGE_MODULES.map((file) => `./${file}`),
+          message: 'A Vue-free pages module may import only the Vue-free modules listed in eslint.config.js.',
+        }],
+      }],
+    },
+  },
+  {
+    // The stand-ins imitate the real services; only their tests may drive the real client.
+    files: ['devserver/**/*.ts'],
+    ignores: ['devserver/**/*.test.ts'],
+    rules: {
+      'import-x/no-restricted-paths': ['error', {
+        zones: [{ target: './devserver', from: './pages', message: 'devserver/ sources import nothing from pages/ (wire records live in common/).' }],
+      }],
+    },
+  },
+  {
+    // The framework, the services and the controllers work on any shell, through host/shell/port.ts.
+    files: ['host/framework/**/*.ts', 'host/service/**/*.ts', 'host/controller/**/*.ts'],
+    // Their tests and test kits run them on the in-memory model shell.
+    ignores: ['**/*.test.ts', 'host/controller/testing.ts', 'host/framework/testing/**'],
+    rules: {
+      'import-x/no-restricted-paths': ['error', {
+        zones: [{
+          target: ['./host/framework', './host/service', './host/controller'],
+          from: SHELL_ADAPTERS.map((name) => `./host/shell/${name}`),
+          message: 'host/framework, host/service and host/controller use the shell through host/shell/port.ts only.',
+        }],
       }],
     },
   },

@@ -1,6 +1,6 @@
 // Misbehaviour the stand-in can be told to show, one case at a time, so that tests can
 // see the client cope with a broken or hostile server.
-import type { SessionRecord } from '../../pages/src/api/types.ts';
+import type { SessionRecord } from '../../common/conference.ts';
 
 export type HostileMode =
   | 'non-json'
@@ -10,7 +10,10 @@ export type HostileMode =
   | 'dotdot-path'
   | 'absolute-path'
   | 'drive-letter'
-  | 'nul-in-path';
+  | 'nul-in-path'
+  | 'token-line-break'
+  | 'token-control-char'
+  | 'token-non-ascii';
 
 export type HostileTarget = 'login' | 'room' | 'sessions' | 'download' | 'credentials';
 
@@ -18,14 +21,36 @@ export interface HostileSetting { mode: HostileMode; target: HostileTarget }
 
 export const HOSTILE_MODES: readonly HostileMode[] = [
   'non-json', 'wrong-envelope', 'never-ending', 'huge-list', 'dotdot-path', 'absolute-path', 'drive-letter', 'nul-in-path',
+  'token-line-break', 'token-control-char', 'token-non-ascii',
 ];
 export const HOSTILE_TARGETS: readonly HostileTarget[] = ['login', 'room', 'sessions', 'download', 'credentials'];
 
-/** Modes that change the session list's content rather than the reply's form. */
-const CONTENT_MODES = new Set<HostileMode>(['huge-list', 'dotdot-path', 'absolute-path', 'drive-letter', 'nul-in-path']);
+/** Modes that change the login reply's token: the login succeeds, the token is unusable. */
+const TOKEN_MODES = new Set<HostileMode>(['token-line-break', 'token-control-char', 'token-non-ascii']);
+
+/** Modes that change a reply's content (the session list's or the login token) rather than its form. */
+const CONTENT_MODES = new Set<HostileMode>(['huge-list', 'dotdot-path', 'absolute-path', 'drive-letter', 'nul-in-path', ...TOKEN_MODES]);
 
 export function isContentMode(mode: HostileMode): boolean {
   return CONTENT_MODES.has(mode);
+}
+
+export function isTokenMode(mode: HostileMode): boolean {
+  return TOKEN_MODES.has(mode);
+}
+
+/** The issued token as a hostile server would send it: no longer one header value. */
+export function hostileToken(mode: HostileMode, token: string): string {
+  switch (mode) {
+    case 'token-line-break':
+      return `${token}\r\nX-Injected: 1`;
+    case 'token-control-char':
+      return `${token}\u0007`;
+    case 'token-non-ascii':
+      return `令牌${token}`;
+    default:
+      return token;
+  }
 }
 
 export const HUGE_LIST_SESSIONS = 5000;

@@ -1,6 +1,6 @@
 // The stand-in's schedule with the changes tests ask for. Every guest with a file has its
 // object in the bucket; a change of a guest's file writes new bytes and a new `updateTime`.
-import type { GuestRecord, SessionRecord } from '../../pages/src/api/types.ts';
+import type { GuestRecord, SessionRecord } from '../../common/conference.ts';
 import type { ObjectBucket } from '../objects.ts';
 import { buildDemoSchedule, guestPicturePath, objectPathOf, ROOM_FOLDER, type DemoSchedule } from '../demo/seed.ts';
 import { makeSlideFile, slideKindOf } from '../demo/slides.ts';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServerApi } from '../../pages/src/api/client.ts';
 import { ServerRequestError } from '../../pages/src/api/errors.ts';
-import type { GuestRecord, SessionRecord } from '../../pages/src/api/types.ts';
+import type { GuestRecord, SessionRecord } from '../../common/conference.ts';
 import { CredentialRegistry } from '../credentials.ts';
 import { ObjectBucket } from '../objects.ts';
 import { dayText } from '../demo/time.ts';
@@ -209,6 +209,17 @@ describe('hostile replies reach the client as clear errors', () => {
     expect(guests.filter(hostile)).toHaveLength(1);
     // The schedule itself is unchanged.
     expect(guestsOf(server.sessionsOf(server.days()[0])).some(hostile)).toBe(false);
+  });
+
+  it.each(['token-line-break', 'token-control-char', 'token-non-ascii'] as const)('%s: the login is refused, its token never sent', async (mode) => {
+    server.setHostile(mode, 'login');
+    const issuedBefore = server.issuedTokens().length;
+    const raw = await fetch(`${server.url}/api/login`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username: 'hall-a', password: 'pw-test' }),
+    }).then((r) => r.json() as Promise<{ msg: string; data: string }>);
+    expect(raw.msg).toBe('success');
+    expect(raw.data).toContain(server.issuedTokens()[issuedBefore]);
+    await expect(api().login({ username: 'hall-a', password: 'pw-test' })).rejects.toThrow(/^登录请求失败：服务器返回的数据格式不正确$/);
   });
 
   it('huge-list sends thousands of sessions, which the client refuses as too many', async () => {

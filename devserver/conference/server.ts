@@ -7,13 +7,20 @@ import { serve, type HttpBindings } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
-import type { DownloadRecord, GuestRecord, SessionRecord } from '../../pages/src/api/types.ts';
+import * as v from 'valibot';
+import {
+  DownloadRecordSchema, LoginFormSchema, StorageCredentialRequestSchema,
+  type DownloadRecord, type GuestRecord, type RoomInfo, type SessionRecord, type StorageCredentials,
+} from '../../common/conference.ts';
 import type { CredentialRegistry } from '../credentials.ts';
 import type { ObjectBucket } from '../objects.ts';
 import { avatarSvg } from '../demo/avatars.ts';
 import { registerPictureRoutes } from '../pictures.ts';
 import { ROOM_NAME } from '../demo/seed.ts';
-import { HOSTILE_MODES, HOSTILE_TARGETS, hostileSessions, isContentMode, type HostileMode, type HostileSetting, type HostileTarget } from './hostile.ts';
+import {
+  HOSTILE_MODES, HOSTILE_TARGETS, hostileSessions, hostileToken, isContentMode, isTokenMode,
+  type HostileMode, type HostileSetting, type HostileTarget,
+} from './hostile.ts';
 import { ScheduleBook, type NewGuest, type NewSession } from './schedule.ts';
 import { demoAccount, TokenBook, type RoomAccount } from './tokens.ts';
 
@@ -59,7 +66,6 @@ export const BAD_REQUEST_MSG = '请求格式错误';
 type Env = { Bindings: HttpBindings; Variables: { username: string } };
 
 const DAY_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
-const TIME_PATTERN = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
 export async function startConferenceServer(options: ConferenceServerOptions): Promise<ConferenceServer> {
   const account = options.account ?? demoAccount();
@@ -111,18 +117,25 @@ export async function startConferenceServer(options: ConferenceServerOptions): P
       return undefined;
     }
   };
+  /** The request body as the record schema wants it, or undefined for a malformed one. */
+  const readRecord = async <T>(c: Context<Env>, schema: v.GenericSchema<unknown, T>): Promise<T | undefined> => {
+    const checked = v.safeParse(schema, await readJson(c));
+    return checked.success ? checked.output : undefined;
+  };
 
   app.post('/api/login', misbehave('login'), async (c) => {
-    const body = await readJson(c);
-    if (!body || typeof body.username !== 'string' || typeof body.password !== 'string') {
-      return c.json({ msg: BAD_REQUEST_MSG, data: null });
-    }
-    const token = tokens.login(body.username, body.password);
-    return token ? c.json({ msg: 'success', data: token }) : c.json({ msg: WRONG_LOGIN_MSG, data: null });
+    const form = await readRecord(c, LoginFormSchema);
+    if (!form) return c.json({ msg: BAD_REQUEST_MSG, data: null });
+    const token = tokens.login(form.username, form.password);
+    if (!token) return c.json({ msg: WRONG_LOGIN_MSG, data: null });
+    const sent = hostile?.target === 'login' && isTokenMode(hostile.mode) ? hostileToken(hostile.mode, token) : token;
+    return c.json({ msg: 'success', data: sent });
   });
 
-  app.get('/api/room', misbehave('room'), requireToken, (c) =>
-    c.json({ msg: 'success', data: { roomName: ROOM_NAME, scheduleDateList: schedule.days() } }));
+  app.get('/api/room', misbehave('room'), requireToken, (c) => {
+    const room: RoomInfo = { roomName: ROOM_NAME, scheduleDateList: schedule.days() };
+    return c.json({ msg: 'success', data: room });
+  });
 
   app.get('/api/sessions', misbehave('sessions'), requireToken, (c) => {
     const day = c.req.query('day') ?? '';
@@ -135,42 +148,26 @@ export async function startConferenceServer(options: ConferenceServerOptions): P
   });
 
   app.post('/api/download-records', misbehave('download'), requireToken, async (c) => {
-    const body = await readJson(c);
-    const fields = ['speechId', 'filePath', 'fileName', 'startTime', 'endTime'] as const;
-    if (!body || fields.some((f) => typeof body[f] !== 'string') || body.actionType !== 'DOWNLOAD'
-      || !TIME_PATTERN.test(body.startTime as string) || !TIME_PATTERN.test(body.endTime as string)) {
-      return c.json({ msg: BAD_REQUEST_MSG, data: null });
-    }
-    records.push({
-      speechId: body.speechId as string,
-      filePath: body.filePath as string,
-      fileName: body.fileName as string,
-      actionType: 'DOWNLOAD',
-      startTime: body.startTime as string,
-      endTime: body.endTime as string,
-      username: c.get('username'),
-      receivedAt: new Date().toISOString(),
-    });
+    const record = await readRecord(c, DownloadRecordSchema);
+    if (!record) return c.json({ msg: BAD_REQUEST_MSG, data: null });
+    records.push({ ...record, username: c.get('username'), receivedAt: new Date().toISOString() });
     return c.json({ msg: 'success', data: null });
   });
 
   app.post('/api/storage-credentials', misbehave('credentials'), requireToken, async (c) => {
-    const body = await readJson(c);
-    const objectName = body?.objectName;
-    if (typeof objectName !== 'string' || objectName === '' || objectName.length > 1024) {
+    const objectName = (await readRecord(c, StorageCredentialRequestSchema))?.objectName;
+    if (objectName === undefined || objectName === '' || objectName.length > 1024) {
       return c.json({ msg: BAD_REQUEST_MSG, data: null });
     }
     const issued = options.credentials.issue(objectName);
-    return c.json({
-      msg: 'success',
-      data: {
-        region: 'oss-local',
-        accessKeyId: issued.accessKeyId,
-        accessKeySecret: issued.accessKeySecret,
-        securityToken: issued.securityToken,
-        bucket: options.bucket.name,
-      },
-    });
+    const credentials: StorageCredentials = {
+      region: 'oss-local',
+      accessKeyId: issued.accessKeyId,
+      accessKeySecret: issued.accessKeySecret,
+      securityToken: issued.securityToken,
+      bucket: options.bucket.name,
+    };
+    return c.json({ msg: 'success', data: credentials });
   });
 
   app.get('/resources/avatars/:file', (c) => {

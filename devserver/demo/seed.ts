@@ -2,7 +2,7 @@
 // stand-in starts), guests with Chinese names, and real slide files in the bucket. The
 // guests cover the workspace's cases: a host without a file, a speaker without a file, a
 // guest without a save path, a .key and a .pdf file, and an empty guest entry.
-import type { GuestRecord, SessionRecord } from '../../pages/src/api/types.ts';
+import type { GuestRecord, SessionRecord } from '../../common/conference.ts';
 import { addDays, dateTimeText, dayText } from './time.ts';
 
 export const ROOM_NAME = '主会场 A厅';
@@ -61,8 +61,6 @@ const TOMORROW: SessionSpec[] = [
     ],
   },
 ];
-
-export interface SeededGuest { guest: GuestRecord; revision: number }
 
 export interface DemoSchedule {
   days: Map<string, SessionRecord[]>;

@@ -12,7 +12,7 @@ import { FaultQueue, type FaultSpec } from './faults.ts';
 import { contentTypeOf, crc64Of, generatedBytes, parseRange } from './objectAnswer.ts';
 import { canonicalRequest, parseQuery, readClaim, signatureMatches, signatureV4, timestampMs, type QueryField, type SignedClaim } from './signature.ts';
 
-export type { FaultSpec, FaultKind } from './faults.ts';
+export type { FaultSpec } from './faults.ts';
 
 export interface StorageServerOptions {
   /** 0 picks a free port. */

@@ -204,3 +204,37 @@ describe('broken replies', () => {
     }
   }, 120_000);
 });
+
+interface LoginCase { mode: HostileMode; message: string }
+
+describe('hostile login replies', () => {
+  const cases: LoginCase[] = [
+    { mode: 'token-line-break', message: '登录请求失败：服务器返回的数据格式不正确' },
+    { mode: 'token-control-char', message: '登录请求失败：服务器返回的数据格式不正确' },
+    { mode: 'token-non-ascii', message: '登录请求失败：服务器返回的数据格式不正确' },
+    { mode: 'wrong-envelope', message: '登录请求失败：服务器返回的内容格式不正确' },
+  ];
+  it.each(cases)('$mode: the login is refused with $message and the screen stays', async ({ mode, message }) => {
+    const page = d.page;
+    await page.evaluate(() => { location.hash = '#/'; });
+    await page.waitForURL(/#\/$/, { timeout: 30_000 });
+    const shownBefore = (await page.locator('.el-message--error').allInnerTexts()).filter((text) => text === message).length;
+    dev().conference.setHostile(mode, 'login');
+    try {
+      await page.locator('.login-username input').fill(dev().conference.account.username);
+      await page.locator('.login-password input').fill(dev().conference.account.password);
+      await page.locator('.login-button').click();
+      await expect.poll(async () => (await page.locator('.el-message--error').allInnerTexts()).filter((text) => text === message).length, { timeout: 20_000 })
+        .toBeGreaterThan(shownBefore);
+      expect(page.url()).toMatch(/#\/$/);
+      expect(await page.evaluate(() => localStorage.getItem('userDetails'))).toBeNull();
+    } finally {
+      dev().conference.setHostile(null);
+    }
+  }, 60_000);
+
+  it('with an honest reply the same account logs in again', async () => {
+    await d.logIn();
+    await d.chooseSession(session);
+  }, 60_000);
+});

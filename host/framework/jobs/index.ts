@@ -1,5 +1,4 @@
-export { ChildJobRunner, type RunnerOptions } from './single.ts';
+export { ChildJobRunner } from './single.ts';
 export { ChildPoolRunner } from './pool.ts';
 export { JobHandle } from './job-handle.ts';
 export { siblingModule } from './module-path.ts';
-export type { JobContext, JobFactory, JobInstance } from './protocol.ts';

@@ -10,6 +10,13 @@ function apiWith(reply: () => Promise<Response>, token = '') {
 
 const json = (body: unknown, status = 200) => async () => new Response(JSON.stringify(body), { status });
 
+const GUEST = {
+  id: 7, guestName: '张三', guestSpeechId: 'SP7', filePath: 'meeting/a.pptx', fileName: '报告.pptx', savePath: '2026-12-30/主会场/张三',
+  updateTime: '2026-12-30 08:00:00', speechStartTime: '2026-12-30 09:00:00', speechEndTime: '2026-12-30 09:20:00',
+  guestPicPath: '/avatars/7.svg', guestType: '02', ifPublish: 1, guestTitle: '报告',
+};
+const SESSION = { id: 3, applicationTitle: '主论坛', startTime: '2026-12-30 09:00:00', endTime: '2026-12-30 12:00:00' };
+
 describe('server api', () => {
   it('sends the token as a bearer header and the day as a query', async () => {
     const { api, fetch } = apiWith(json({ msg: 'success', data: [] }), 'tok');
@@ -50,10 +57,55 @@ describe('server api', () => {
   it.each([
     ['login token not text', (a: ReturnType<typeof createServerApi>) => a.login({ username: 'a', password: 'b' }), { msg: 'success', data: 42 }],
     ['room without name', (a: ReturnType<typeof createServerApi>) => a.getRoomInfo(), { msg: 'success', data: { scheduleDateList: [] } }],
+    ['room name not text', (a: ReturnType<typeof createServerApi>) => a.getRoomInfo(), { msg: 'success', data: { roomName: 101, scheduleDateList: [] } }],
+    ['schedule day not a day text', (a: ReturnType<typeof createServerApi>) => a.getRoomInfo(), { msg: 'success', data: { roomName: 'A', scheduleDateList: ['2026/12/30'] } }],
+    ['session without id', (a: ReturnType<typeof createServerApi>) => a.getSessionList('2026-12-30'), { msg: 'success', data: [{ applicationTitle: 't', startTime: '', endTime: '' }] }],
+    ['guest name not text', (a: ReturnType<typeof createServerApi>) => a.getSessionList('2026-12-30'), { msg: 'success', data: [{ ...SESSION, guestInfo: [{ ...GUEST, guestName: 7 }] }] }],
     ['credentials missing a key', (a: ReturnType<typeof createServerApi>) => a.getStorageCredentials('x'), { msg: 'success', data: { region: 'r' } }],
   ])('%s is bad data', async (_case, call, body) => {
     const { api } = apiWith(json(body));
     await expect(call(api)).rejects.toMatchObject({ kind: 'bad-data' });
+  });
+
+  it.each([
+    ['a line break', 'tok\r\nX-Injected: 1'],
+    ['a bare line feed', 'tok\nen'],
+    ['a control character', 'tok\u0007'],
+    ['a NUL', 'tok\u0000'],
+    ['a tab', 'tok\ten'],
+    ['a blank', 'tok en'],
+    ['a character no header carries', '令牌tok'],
+    ['nothing', ''],
+  ])('a login token with %s is refused at login', async (_case, token) => {
+    const { api } = apiWith(json({ msg: 'success', data: token }));
+    const failure = await api.login({ username: 'a', password: 'b' }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ServerRequestError);
+    expect((failure as Error).message).toBe('登录请求失败：服务器返回的数据格式不正确');
+  });
+
+  it.each(['dGhlLXRva2VuLXRleHQ', 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2ln', '3f2a9c1e-7b4d-4e8a-9f00-5d6c7b8a9e10', 'abc+/=='])(
+    'a header-safe login token %s is kept as sent', async (token) => {
+      const { api } = apiWith(json({ msg: 'success', data: token }));
+      await expect(api.login({ username: 'a', password: 'b' })).resolves.toEqual({ msg: 'success', data: token });
+    },
+  );
+
+  it('a failure with a server error status names it; a bad record in a 200 reply does not', async () => {
+    const html = await apiWith(async () => new Response('<html>bad gateway</html>', { status: 502 })).api.getRoomInfo().catch((e: Error) => e.message);
+    expect(html).toBe('会议室信息请求失败：服务器返回的内容不是 JSON（HTTP 502）');
+    const room = await apiWith(json({ msg: 'success', data: { roomName: 101 } })).api.getRoomInfo().catch((e: Error) => e.message);
+    expect(room).toBe('会议室信息请求失败：服务器返回的数据格式不正确');
+  });
+
+  it('a day\'s sessions arrive whole: empty guest entries and fields the client does not know', async () => {
+    const day = [{ ...SESSION, guestInfo: [null, { ...GUEST, extra: 'x' }], room: 'A' }, SESSION];
+    const { api } = apiWith(json({ msg: 'success', data: day }));
+    await expect(api.getSessionList('2026-12-30')).resolves.toEqual({ msg: 'success', data: day });
+  });
+
+  it('a room without schedule days is a room', async () => {
+    const { api } = apiWith(json({ msg: 'success', data: { roomName: '101' } }));
+    await expect(api.getRoomInfo()).resolves.toEqual({ msg: 'success', data: { roomName: '101' } });
   });
 
   it('a refused request may carry any data', async () => {

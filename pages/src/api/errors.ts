@@ -20,6 +20,8 @@ export class ServerRequestError extends Error {
     readonly status?: number,
     options?: { cause?: unknown; detail?: string },
   ) {
-    super(`${request}请求失败：${REASONS[kind]}${status ? `（HTTP ${status}）` : ''}${options?.detail ? `：${options.detail}` : ''}`, options);
+    // The status helps only when the server said something went wrong (a proxy's 502 page).
+    const shownStatus = status !== undefined && (status < 200 || status > 299) ? `（HTTP ${status}）` : '';
+    super(`${request}请求失败：${REASONS[kind]}${shownStatus}${options?.detail ? `：${options.detail}` : ''}`, options);
   }
 }

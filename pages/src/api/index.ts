@@ -5,8 +5,6 @@ import { useSessionStore } from '@/stores/session.ts';
 import { createServerApi } from './client.ts';
 import type { ServerApi } from './types.ts';
 
-export { createServerApi } from './client.ts';
-export { ServerRequestError } from './errors.ts';
 export type * from './types.ts';
 
 let client: Promise<ServerApi> | undefined;

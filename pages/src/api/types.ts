@@ -1,61 +1,8 @@
-// What the conference server sends and takes. Every reply is an envelope.
+// What the conference server sends and takes. The records are defined once, with their
+// checks, in common/conference.ts; every reply is an envelope.
+import type { DownloadRecord, Envelope, LoginForm, RoomInfo, SessionRecord, StorageCredentials } from '@common/conference.ts';
 
-export interface Envelope<T> {
-  /** "success" means accepted; any other text is shown to the operator unchanged. */
-  msg: string;
-  data: T;
-}
-
-export interface LoginForm { username: string; password: string }
-
-export interface RoomInfo { roomName: string; scheduleDateList: string[] }
-
-export interface GuestRecord {
-  id: string | number;
-  guestName: string;
-  guestSpeechId: string;
-  /** Object path in storage. */
-  filePath: string;
-  fileName: string;
-  savePath: string;
-  updateTime: string;
-  speechStartTime: string;
-  speechEndTime: string;
-  /** Relative to the resource base address. */
-  guestPicPath: string;
-  /** A text of codes; "01" or "03" marks a host. */
-  guestType: string;
-  ifPublish: number | string;
-  guestTitle: string;
-  [field: string]: unknown;
-}
-
-export interface SessionRecord {
-  id: string | number;
-  applicationTitle: string;
-  startTime: string;
-  endTime: string;
-  /** May hold empty entries. */
-  guestInfo?: Array<GuestRecord | null>;
-  [field: string]: unknown;
-}
-
-export interface DownloadRecord {
-  speechId: string;
-  filePath: string;
-  fileName: string;
-  actionType: 'DOWNLOAD';
-  startTime: string;
-  endTime: string;
-}
-
-export interface StorageCredentials {
-  region: string;
-  accessKeyId: string;
-  accessKeySecret: string;
-  securityToken: string;
-  bucket: string;
-}
+export type { DownloadRecord, Envelope, GuestRecord, LoginForm, RoomInfo, SessionRecord, StorageCredentials } from '@common/conference.ts';
 
 /** The five requests, as the workspace, the login screen and the storage client use them. */
 export interface ServerApi {

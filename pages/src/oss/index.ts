@@ -5,8 +5,7 @@ import { ref } from 'vue';
 import type { ClientOptions, DownloadOptions, DownloadResult, OssClient } from './client.ts';
 import type { OssDependencies } from './platform.ts';
 
-export type { ClientOptions, DownloadOptions, DownloadResult, DownloadStatus, FetchedObject } from './client.ts';
-export { localFilePathFor, resolveLocalTarget, UnsafeLocalPathError } from './localPath.ts';
+export type { ClientOptions, DownloadOptions, DownloadResult } from './client.ts';
 
 type DependencySource = () => OssDependencies | Promise<OssDependencies>;
 
@@ -101,5 +100,3 @@ export function useSarnikOssClient(options?: ClientOptions) {
     },
   };
 }
-
-export type SarnikOssClient = ReturnType<typeof useSarnikOssClient>;

@@ -409,5 +409,3 @@ export function createFileActions(deps: FileActionsDeps) {
 
   return { downloadFile, download, handleSyncStart, handleSyncPause, handleDownloadPause, handleDownloadResume, openFile, openPath, logout, hasSyncableFiles };
 }
-
-export type FileActions = ReturnType<typeof createFileActions>;

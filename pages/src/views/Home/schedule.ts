@@ -108,7 +108,6 @@ export { WORKSPACE_COMPARE_OPTIONS };
 
 export const REFRESH_MS = 6000;
 export const NET_PROBE_MS = 6000;
-export { GUEST_DATA_FILE } from './guestDataFile.ts';
 export const RECHECK_MINUTES = 5;
 
 const LOG_CHECK = '[更新检查]';

@@ -27,7 +27,6 @@ import {
   type KeyValueStorage,
 } from './syncStateMirror.ts';
 
-export { DEFAULT_COMPARE_OPTIONS } from './syncCompare.ts';
 export { createSyncFileLocks, type SyncFileLocks, type PageLogger, type SyncIpc } from './syncStateFiles.ts';
 export type { KeyValueStorage } from './syncStateMirror.ts';
 

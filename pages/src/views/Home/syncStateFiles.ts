@@ -54,7 +54,6 @@ export interface SyncStateFilesDeps {
   logger: PageLogger;
 }
 
-export type SyncStateFiles = ReturnType<typeof createSyncStateFiles>;
 
 export function createSyncStateFiles(deps: SyncStateFilesDeps) {
   const { ipc, logger, locks, now } = deps;

@@ -37,7 +37,6 @@ export interface SyncStateMirrorDeps {
   onVersionsEvicted: () => void;
 }
 
-export type SyncStateMirror = ReturnType<typeof createSyncStateMirror>;
 
 export function createSyncStateMirror(deps: SyncStateMirrorDeps) {
   const { storage, logger, pendingClears } = deps;

@@ -88,11 +88,6 @@ export function createRecordingLogger(): RecordingLogger {
   return { log: record, warn: record, error: record, lines, has: (text) => lines.some((line) => line.includes(text)) };
 }
 
-/** Lets every queued promise continuation run. */
-export async function flush(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
-}
-
 /** A browser-storage stand-in for runs outside a page. */
 export class MemoryStorage implements KeyValueStorage {
   private readonly items = new Map<string, string>();

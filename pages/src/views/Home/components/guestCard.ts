@@ -16,8 +16,3 @@ export function isPublished(ifPublish: unknown): boolean {
 export function pictureUrl(card: Pick<GuestCard, 'guestPicPath'>, resourceBaseUrl: string): string | null {
   return card.guestPicPath ? `${resourceBaseUrl}${card.guestPicPath}` : null;
 }
-
-/** A card has a file when both its speech id and its object path are given. */
-export function hasFile(card: Pick<GuestCard, 'guestSpeechId' | 'filePath'>): boolean {
-  return Boolean(card.guestSpeechId) && Boolean(card.filePath);
-}

@@ -1,0 +1,37 @@
+// Dead-code and dependency check (part of `npm run check`): every module reachable from an
+// entry, every export used somewhere, every imported package declared, no package unused.
+import type { KnipConfig } from 'knip';
+
+const config: KnipConfig = {
+  entry: [
+    'host/main.ts!',
+    // Loaded by path, not imported: the Electron preload, the job child process and the
+    // sample job it forks, the processes tests start.
+    'host/shell/electron/preload.cts!',
+    'host/framework/jobs/child-main.ts!',
+    'host/jobs/example/timer.ts!',
+    'host/framework/testing/*.ts',
+    'host/**/fixtures/*.ts',
+    'devserver/main.ts',
+    'pages/src/main.ts!',
+    'pages/src/components/Slider/testPage/main.ts!',
+    // The benchmark runner loads each suite by file name; the download suite forks a store.
+    'bench/*.bench.ts',
+    'bench/storeProcess.ts',
+    '{e2e,common,host,pages,devserver}/**/*.test.ts',
+  ],
+  project: ['{common,host,pages,devserver,e2e,bench,scripts}/**/*.{ts,cts,vue}!', '*.config.{ts,js}'],
+  // Constants exported for tests but also used in their own module are not dead.
+  ignoreExportsUsedInFile: true,
+  // In the production run (`--strict`: what the shipped program imports must be a dependency)
+  // electron counts as provided: the Electron runtime supplies it, and electron-builder wants
+  // it among the dev dependencies.
+  ignoreDependencies: process.argv.includes('--strict') ? ['electron'] : [],
+  // Debian programs the tests and scripts run (installed by scripts/setup.sh, not npm).
+  ignoreBinaries: [
+    'chattr', 'wmctrl', 'xdotool', 'xlogo', 'xprop', 'xwd', 'xwininfo',
+    /^(convert|compare)(-im6\.q16)?$/,
+  ],
+};
+
+export default config;

@@ -1,0 +1,42 @@
+// The layer rules of eslint.config.js, each seen to fail on a break and to let the allowed
+// form through, so that a config change cannot quietly switch one off.
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const eslint = new ESLint({ cwd: resolve(fileURLToPath(import.meta.url), '../..') });
+
+async function layerErrors(filePath: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(`${code}\nexport const used = 1;\n`, { filePath });
+  return result.messages
+    .filter((m) => m.ruleId === 'no-restricted-imports' || m.ruleId === 'import-x/no-restricted-paths')
+    .map((m) => m.ruleId!);
+}
+
+const REFUSED = ['no-restricted-imports'];
+const REFUSED_PATH = ['import-x/no-restricted-paths'];
+
+describe('layer rules', () => {
+  it.each([
+    ['common/ takes no Node built-in', 'common/sample.ts', "import { readFileSync } from 'node:fs'; readFileSync('x');", REFUSED],
+    ['common/ takes no Node built-in by its bare name', 'common/sample.ts', "import path from 'path'; path.sep;", REFUSED],
+    ['common/ takes no Vue', 'common/sample.ts', "import { ref } from 'vue'; ref(1);", REFUSED],
+    ['common/ takes its validation library', 'common/sample.ts', "import * as v from 'valibot'; v.string();", []],
+    ['a Vue-free page module takes no Vue', 'pages/src/views/Login/login.ts', "import { ref } from 'vue'; ref(1);", REFUSED],
+    ['a Vue-free page module takes no Vue component', 'pages/src/oss/client.ts', "import App from '../App.vue'; App;", [...REFUSED, ...REFUSED_PATH]],
+    ['a Vue-free page module takes no Vue-using module', 'pages/src/views/Login/login.ts', "import { useSessionStore } from '@/stores/session.ts'; useSessionStore;", REFUSED_PATH],
+    ['nor from the workspace', 'pages/src/views/Home/syncCompare.ts', "import { toPagePath } from '../../stores/path.ts'; toPagePath;", REFUSED_PATH],
+    ['a Vue-free page module takes another', 'pages/src/views/Login/login.ts', "import { ipcApiRoute } from '@/ipc.ts'; ipcApiRoute;", []],
+    ['a Vue page module takes Vue', 'pages/src/router.ts', "import { ref } from 'vue'; ref(1);", []],
+    ['a stand-in takes nothing from the pages', 'devserver/conference/server.ts', "import type { SessionRecord } from '../../pages/src/api/types.ts'; export type S = SessionRecord;", REFUSED_PATH],
+    ['a stand-in takes the wire records from common/', 'devserver/conference/server.ts', "import type { SessionRecord } from '../../common/conference.ts'; export type S = SessionRecord;", []],
+    ['a stand-in test may drive the real client', 'devserver/conference/server.test.ts', "import { createServerApi } from '../../pages/src/api/client.ts'; createServerApi;", []],
+    ['a service takes no shell adapter', 'host/service/opener.ts', "import { ChromiumShell } from '../shell/chromium/index.ts'; ChromiumShell;", REFUSED_PATH],
+    ['a controller takes no shell adapter', 'host/controller/os.ts', "import { createModelShell } from '../shell/model/index.ts'; createModelShell;", REFUSED_PATH],
+    ['the framework takes no shell adapter', 'host/framework/router.ts', "import { ElectronShell } from '../shell/electron/index.ts'; ElectronShell;", REFUSED_PATH],
+    ['a service takes the shell port', 'host/service/opener.ts', "import type { Shell } from '../shell/port.ts'; export type S = Shell;", []],
+  ])('%s', async (_case, file, code, expected) => {
+    expect(await layerErrors(file, code)).toEqual(expected);
+  });
+});
