@@ -2,6 +2,7 @@
 // argument record the page sends and the reply the host gives. The host's router and the
 // pages' `ipcApiRoute` are both derived from these tables, so a name that one side knows
 // and the other does not is a type error.
+import type { StreamChannelTable } from './streamChannels.ts';
 
 /** Bytes as they cross the bridge: the same bytes come out on the other side. */
 export type Bytes = Uint8Array;
@@ -235,13 +236,18 @@ type Flatten<T> = {
 
 type Served = Flatten<ChannelTable>;
 
+/** Channels outside the pages' table of 61: the page settings and the streamed writes. */
+export interface ExtraChannelTable extends StreamChannelTable {
+  [PAGE_SETTINGS_CHANNEL]: Ch<void, PageSettings>;
+}
+
 /** Every channel that the host serves, by full name. */
-export type ChannelName = Served['name'] | typeof PAGE_SETTINGS_CHANNEL;
-export type ChannelArg<N extends ChannelName> = N extends typeof PAGE_SETTINGS_CHANNEL
-  ? void
+export type ChannelName = Served['name'] | keyof ExtraChannelTable;
+export type ChannelArg<N extends ChannelName> = N extends keyof ExtraChannelTable
+  ? ExtraChannelTable[N]['arg']
   : Extract<Served, { name: N }>['ch'] extends Ch<infer A, unknown> ? A : never;
-export type ChannelReply<N extends ChannelName> = N extends typeof PAGE_SETTINGS_CHANNEL
-  ? PageSettings
+export type ChannelReply<N extends ChannelName> = N extends keyof ExtraChannelTable
+  ? ExtraChannelTable[N]['reply']
   : Extract<Served, { name: N }>['ch'] extends Ch<unknown, infer R> ? R : never;
 
 /** Any name of the pages' table, served or not. */

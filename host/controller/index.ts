@@ -1,6 +1,7 @@
 // The host's channel handlers: one function per served channel, each calling the
 // controller method of the same name.
 import { PAGE_SETTINGS_CHANNEL, type HandlerMap } from '../../common/channels.ts';
+import { STREAM_CHANNELS } from '../../common/streamChannels.ts';
 import type { AppContext, RequestContext } from '../framework/types.ts';
 import type { AtomicWriteHooks } from '../service/files.ts';
 import { FrameworkService, type FrameworkServiceOptions } from '../service/framework.ts';
@@ -10,6 +11,7 @@ import { ExampleController } from './example.ts';
 import { FrameworkController, type UpdateOperations } from './framework.ts';
 import { NotificationController } from './notification.ts';
 import { OsController, type WindowOperations } from './os.ts';
+import { StreamController } from './stream.ts';
 
 export interface HostServices {
   windowService: WindowOperations;
@@ -24,6 +26,8 @@ export interface HandlerOptions {
   programFolder?: string;
   /** Test seam of the atomic file writes. */
   fileHooks?: AtomicWriteHooks;
+  /** The streamed writes (made here when absent). */
+  stream?: StreamController;
 }
 
 export function createHandlers(app: AppContext, services: HostServices, options: HandlerOptions = {}): HandlerMap<RequestContext> {
@@ -33,9 +37,16 @@ export function createHandlers(app: AppContext, services: HostServices, options:
   const framework = new FrameworkController(app, services.autoUpdaterService, frameworkService, options.programFolder);
   const notification = new NotificationController(app);
   const example = new ExampleController();
+  const stream = options.stream ?? new StreamController(app);
 
   return {
     [PAGE_SETTINGS_CHANNEL]: () => pageSettings(app.config),
+
+    [STREAM_CHANNELS.open]: (arg, ctx) => stream.open(arg, ctx),
+    [STREAM_CHANNELS.append]: (arg, ctx) => stream.append(arg, ctx),
+    [STREAM_CHANNELS.finish]: (arg, ctx) => stream.finish(arg, ctx),
+    [STREAM_CHANNELS.abort]: (arg, ctx) => stream.abort(arg, ctx),
+    [STREAM_CHANNELS.cleanUp]: (arg) => stream.cleanUp(arg),
 
     'controller/example/test': () => example.test(),
     'controller/notification/showNotification': () => notification.notification(),
