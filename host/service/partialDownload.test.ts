@@ -212,6 +212,21 @@ describe('resuming', () => {
     expect((await second.open(target, objectOf(bytes))).offset).toBe(6000);
   });
 
+  it('two opens of one target at the same time take turns: the later one holds the file', async () => {
+    const bytes = patternBytes(10_000);
+    const first = new PartialDownloads({ checkpointBytes: 1 });
+    const opened = await first.open(target, objectOf(bytes));
+    first.append(opened.id, 0, bytes.subarray(0, 4000));
+    first.closeAll();
+    const writes = new PartialDownloads();
+    const [a, b] = await Promise.all([writes.open(target, objectOf(bytes)), writes.open(target, objectOf(bytes))]);
+    expect([a.offset, b.offset]).toEqual([4000, 4000]);
+    expect(() => writes.append(a.id, 4000, bytes.subarray(4000))).toThrow(/no such download/);
+    writes.append(b.id, 4000, bytes.subarray(4000));
+    writes.finish(b.id);
+    expect(digest(fs.readFileSync(target))).toBe(digest(bytes));
+  });
+
   it('opening the same target again ends the earlier write of it', async () => {
     const bytes = patternBytes(10_000);
     const writes = new PartialDownloads();

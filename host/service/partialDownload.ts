@@ -129,6 +129,7 @@ async function reread(file: string, length: number, crc: Crc64): Promise<void> {
 
 export class PartialDownloads {
   private readonly writes = new Map<string, OpenWrite>();
+  private readonly opening = new Map<string, Promise<unknown>>();
   private readonly checkpointBytes: number;
   readonly maxChunkBytes: number;
 
@@ -147,7 +148,19 @@ export class PartialDownloads {
    * bytes already held. The parent folder must exist. A partial file of another object (other
    * ETag, size or CRC) is started over from 0.
    */
-  async open(target: string, object: ObjectIdentity, owner?: unknown): Promise<{ id: string; offset: number }> {
+  open(target: string, object: ObjectIdentity, owner?: unknown): Promise<{ id: string; offset: number }> {
+    // Opens of one target take turns, so two never share its partial file.
+    const previous = this.opening.get(target) ?? Promise.resolve();
+    const next = previous.catch(() => undefined).then(() => this.openNow(target, object, owner));
+    const settled = next.catch(() => undefined);
+    this.opening.set(target, settled);
+    void settled.then(() => {
+      if (this.opening.get(target) === settled) this.opening.delete(target);
+    });
+    return next;
+  }
+
+  private async openNow(target: string, object: ObjectIdentity, owner: unknown): Promise<{ id: string; offset: number }> {
     const wanted = validIdentity(object);
     // A page that reloaded opens again: its earlier write of this target ends here.
     for (const write of this.writes.values()) if (write.target === target) this.close(write);
