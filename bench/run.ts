@@ -10,6 +10,7 @@ interface Suite { file: string; run: string; title: string }
 
 const suites: Suite[] = [
   { file: './bridge.bench.ts', run: 'runBridgeBench', title: 'bridge and start-up (Chromium shell)' },
+  { file: './stream.bench.ts', run: 'runStreamBench', title: 'streamed writes (Chromium shell)' },
   { file: './download.bench.ts', run: 'runDownloadBench', title: 'storage download' },
   { file: './detect.bench.ts', run: 'runDetectBench', title: 'change detection' },
   { file: './polls.bench.ts', run: 'runPollsBench', title: 'workspace polls' },

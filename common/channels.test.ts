@@ -16,15 +16,17 @@ describe('the channel list', () => {
     expect(ipcApiRoute.effect.downFile).not.toBe(ipcApiRoute.os.downFile);
   });
 
-  it('splits served from unserved names, and the host serves the page settings besides', () => {
+  it('splits served from unserved names, and the host serves its own channels besides', () => {
     expect(unservedNames).toEqual([
       'controller/framework/jsondbOperation', 'controller/framework/uploadFile', 'controller/framework/startJavaServer',
       'controller/framework/closeJavaServer', 'controller/framework/timerJobProgress', 'controller/framework/createPoolNotice',
       'controller/os/loadViewContent', 'controller/os/removeViewContent', 'controller/os/initPowerMonitor',
       'controller/os/getScreen', 'controller/os/autoLaunch', 'controller/os/setTheme', 'controller/os/getTheme',
     ]);
-    expect(servedNames).toHaveLength(61 - 13 + 1);
+    // The page settings and the five streamed-write channels.
+    expect(servedNames).toHaveLength(61 - 13 + 1 + 5);
     expect(servedNames).toContain(PAGE_SETTINGS_CHANNEL);
+    expect(servedNames).toContain('controller/stream/append');
     expect(servedNames.filter((name) => (unservedNames as readonly string[]).includes(name))).toEqual([]);
   });
 

@@ -3,6 +3,11 @@
 // unserved split, the pages' `ipcApiRoute` and the host's handler map all derive from it, so
 // a name that one side knows and the other does not is a type error.
 
+import {
+  STREAM_CHANNELS, type StreamAppendArg, type StreamAppendReply, type StreamCleanUpArg, type StreamCleanUpReply, type StreamFinishReply,
+  type StreamIdArg, type StreamOpenArg, type StreamOpenReply,
+} from './streamChannels.ts';
+
 /** Bytes as they cross the bridge: the same bytes come out on the other side. */
 export type Bytes = Uint8Array;
 
@@ -177,6 +182,12 @@ export const PAGE_SETTINGS_CHANNEL = 'controller/app/pageSettings' as const;
 /** Channels of this program beyond the pages' table, by full name; all served. */
 export const programChannels = {
   [PAGE_SETTINGS_CHANNEL]: served<void, PageSettings>(),
+  // Streamed writes of downloads: a partial file beside its target, checked and renamed over it.
+  [STREAM_CHANNELS.open]: served<StreamOpenArg, StreamOpenReply>(),
+  [STREAM_CHANNELS.append]: served<StreamAppendArg, StreamAppendReply>(),
+  [STREAM_CHANNELS.finish]: served<StreamIdArg, StreamFinishReply>(),
+  [STREAM_CHANNELS.abort]: served<StreamIdArg, boolean>(),
+  [STREAM_CHANNELS.cleanUp]: served<StreamCleanUpArg, StreamCleanUpReply>(),
 } as const;
 
 // ---- derived names and types ---------------------------------------------------------------

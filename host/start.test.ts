@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -17,10 +17,11 @@ interface BootOptions {
   show?: boolean;
   detect?: () => string | undefined;
   baseDir?: string;
+  userDataDir?: string;
 }
 
 async function boot(options: BootOptions = {}) {
-  const shell = new ModelShell({ system: options.system, userDataDir: mkdtempSync(join(tmpdir(), 'quorvia-start-')) });
+  const shell = new ModelShell({ system: options.system, userDataDir: options.userDataDir ?? mkdtempSync(join(tmpdir(), 'quorvia-start-')) });
   const baseDir = options.baseDir ?? repoRoot;
   const loaded = loadConfig({ baseDir, userDataDir: shell.getPath('userData'), environ: {} });
   const config: HostConfig = { ...loaded, windowsOption: { ...loaded.windowsOption, show: options.show ?? true } };
@@ -44,6 +45,23 @@ async function boot(options: BootOptions = {}) {
 }
 
 describe('host start-up', () => {
+  it('gives up partial downloads not written for more than seven days, and keeps younger ones', async () => {
+    const userDataDir = mkdtempSync(join(tmpdir(), 'quorvia-start-'));
+    const folder = join(userDataDir, 'slides');
+    mkdirSync(folder);
+    const longAgo = new Date(Date.now() - 8 * 24 * 60 * 60 * 1000);
+    for (const [name, when] of [['old.pptx', longAgo], ['young.pptx', new Date()]] as const) {
+      for (const suffix of ['.qvpart', '.qvpart.json']) {
+        writeFileSync(join(folder, name + suffix), suffix === '.qvpart' ? 'bytes' : '{"etag":"e","size":10,"held":5}');
+        utimesSync(join(folder, name + suffix), when, when);
+      }
+    }
+    await boot({ userDataDir });
+    expect(existsSync(join(folder, 'old.pptx.qvpart'))).toBe(false);
+    expect(existsSync(join(folder, 'old.pptx.qvpart.json'))).toBe(false);
+    expect(existsSync(join(folder, 'young.pptx.qvpart'))).toBe(true);
+  });
+
   it('runs the hooks in order and starts tray, guard and update service after the main window', async () => {
     const { lines, has, traysAtLine, host } = await boot();
     const order = ['framework loaded', 'shell started', 'main window created', 'starting host services', 'tray service starting', 'update service starting'];

@@ -2,6 +2,7 @@
 // single-instance rule, the services and the routing of page requests.
 import { join } from 'node:path';
 import { createHandlers } from './controller/index.ts';
+import { StreamController } from './controller/stream.ts';
 import { loadConfig } from './config/load.ts';
 import type { HostConfig } from './config/types.ts';
 import { Application } from './framework/application.ts';
@@ -74,7 +75,15 @@ export async function startHost(options: StartOptions): Promise<StartedHost> {
   }
   lock.onSecondInstance(() => life.bringToFront());
   shell.onWillQuit(() => { void lock.release(); });
-  shell.setBridgeHandler(createRouter({ shell, handlers: createHandlers(app, services), logger: app.coreLogger }));
+  const stream = new StreamController(app);
+  try {
+    stream.removeStale();
+  } catch (error) {
+    app.logger.warn(`stream: clean-up of partial downloads failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  // Partial files stay for the next start; the record learns the bytes held.
+  shell.onWillQuit(() => stream.writes.closeAll());
+  shell.setBridgeHandler(createRouter({ shell, handlers: createHandlers(app, services, { stream }), logger: app.coreLogger }));
   await app.run();
   return { app, life, gotTheLock: true, services, lock };
 }

@@ -10,6 +10,7 @@ import { exampleHandlers } from './example.ts';
 import { frameworkHandlers, type UpdateOperations } from './framework.ts';
 import { notificationHandlers } from './notification.ts';
 import { osHandlers, type WindowOperations } from './os.ts';
+import { StreamController, streamHandlers } from './stream.ts';
 
 /** The running services that some channels call into. */
 export interface ChannelServices {
@@ -25,6 +26,8 @@ export interface HandlerOptions {
   programFolder?: string;
   /** Test seam of the atomic file writes. */
   fileHooks?: AtomicWriteHooks;
+  /** The streamed writes (made here when absent). */
+  stream?: StreamController;
 }
 
 export function createHandlers(app: AppContext, services: ChannelServices, options: HandlerOptions = {}): HandlerMap<RequestContext> {
@@ -36,5 +39,6 @@ export function createHandlers(app: AppContext, services: ChannelServices, optio
     ...frameworkHandlers(app, { updater: services.autoUpdaterService, service: frameworkService, programFolder: options.programFolder }),
     ...osHandlers(app, services.windowService, options.fileHooks),
     ...effectHandlers(app, options.fileHooks),
+    ...streamHandlers(options.stream ?? new StreamController(app)),
   };
 }

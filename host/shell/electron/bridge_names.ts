@@ -14,3 +14,6 @@ export const PUSH_CHANNEL = 'quorvia:push';
 
 /** Command-line switch that carries the program extensions into the preload. */
 export const PROGRAM_EXTENSIONS_SWITCH = '--quorvia-program-extensions=';
+
+/** The streamed-write chunk channel and its size limit, which the preload checks before sending. */
+export { MAX_APPEND_BYTES, STREAM_CHANNELS } from '../../../common/streamChannels.ts';

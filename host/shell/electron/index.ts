@@ -5,7 +5,7 @@
 import {
   app, autoUpdater, BrowserWindow, dialog, ipcMain, Menu, nativeImage, net, Notification, protocol, screen, session,
   shell as electronShell, Tray,
-  type IpcMainEvent, type IpcMainInvokeEvent, type WebContents,
+  type WebContents,
 } from 'electron';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -13,11 +13,12 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Logger } from '../../framework/types.ts';
 import { originOf } from '../../framework/router.ts';
 import type {
-  BridgeHandler, BridgeSender, MenuItem, MessageBoxOptions, NotificationOptions, OpenDialogOptions, Rect, Shell,
+  BridgeHandler, MenuItem, MessageBoxOptions, NotificationOptions, OpenDialogOptions, Rect, Shell,
   ShellCapabilities, ShellNotification, ShellTray, ShellUpdater, ShellWindow, SystemFolderName, UpdaterEvents, WindowOptions,
 } from '../port.ts';
 import { ElectronWindow } from './window.ts';
-import { BRIDGE_CHANNELS, PROGRAM_EXTENSIONS_SWITCH } from './bridge_names.ts';
+import { PROGRAM_EXTENSIONS_SWITCH } from './bridge_names.ts';
+import { installIpcBridge } from './ipcBridge.ts';
 import { contentSecurityPolicy } from '../pagePolicy.ts';
 import { isProgramPath } from './policy.ts';
 
@@ -37,8 +38,6 @@ export interface ElectronShellOptions {
   devUrl?: string;
 }
 
-/** What a bridge request answers: a value, or a failure with its message. */
-export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: string };
 
 class ElectronTray implements ShellTray {
   private items: MenuItem[] = [];
@@ -86,7 +85,6 @@ export class ElectronShell implements Shell {
 
   private readonly windows = new Map<number, ElectronWindow>();
   private bridge: BridgeHandler | undefined;
-  private readonly refused = new Set<string>();
   private readonly preloadPath = join(dirname(fileURLToPath(import.meta.url)), 'preload.cjs');
   private readyPromise: Promise<void> | undefined;
   private readonly beforeQuitListeners: Array<() => void> = [];
@@ -201,53 +199,18 @@ export class ElectronShell implements Shell {
 
   // ---- the bridge ---------------------------------------------------------------------
 
-  private refuse(reason: string): undefined {
-    if (!this.refused.has(reason)) {
-      this.refused.add(reason);
-      this.options.logger.warn(`bridge refused a request: ${reason}`);
-    }
-    return undefined;
-  }
-
-  /** Which of our windows and frames sent a request; undefined for anything that is not ours. */
-  private senderOf(event: IpcMainEvent | IpcMainInvokeEvent): BridgeSender | undefined {
-    const window = this.windows.get(event.sender.id);
-    if (!window || BrowserWindow.fromWebContents(event.sender) !== window.browserWindow) return this.refuse('the sender is not one of our windows');
-    const frame = event.senderFrame;
-    if (!frame) return this.refuse('the sending frame is gone');
-    let origin: string;
-    try { origin = originOf(frame.url); } catch { return this.refuse(`the sender's address is malformed`); }
-    return { window, origin, mainFrame: frame === event.sender.mainFrame };
-  }
-
-  private async serve(channel: unknown, arg: unknown, sender: BridgeSender | undefined): Promise<BridgeReply> {
-    try {
-      if (!sender) throw new Error('request refused: the sender is not one of our windows');
-      if (!this.bridge) throw new Error('the host is not ready');
-      if (typeof channel !== 'string') throw new Error('a channel name must be a text');
-      return { ok: true, value: await this.bridge(channel, arg, sender) };
-    } catch (error) {
-      return { ok: false, message: error instanceof Error ? error.message : String(error) };
-    }
-  }
-
   private installBridge(): void {
-    ipcMain.handle(BRIDGE_CHANNELS.invoke, (event, channel: unknown, arg: unknown) => this.serve(channel, arg, this.senderOf(event)));
-    ipcMain.on(BRIDGE_CHANNELS.send, (event, channel: unknown, arg: unknown) => {
-      void this.serve(channel, arg, this.senderOf(event)).then((reply) => {
-        if (!reply.ok) this.options.logger.warn(`page message on ${String(channel)} failed: ${reply.message}`);
-      });
-    });
-    ipcMain.on(BRIDGE_CHANNELS.sendSync, (event, channel: unknown, arg: unknown) => {
-      // The page stays blocked until returnValue is set, also when the handler is asynchronous.
-      void this.serve(channel, arg, this.senderOf(event)).then((reply) => { event.returnValue = reply; });
-    });
-    ipcMain.handle(BRIDGE_CHANNELS.openPath, async (event, path: unknown) => {
-      const sender = this.senderOf(event);
-      if (!sender || sender.origin !== this.ourOrigin() || !sender.mainFrame) return 'request refused';
-      if (typeof path !== 'string' || !path) return 'no path given';
-      if (isProgramPath(path, this.options.programExtensions)) return `refused to open a program: ${path}`;
-      return this.openPath(path);
+    installIpcBridge(ipcMain, {
+      // Ours only when the contents are in our table and still shown by the same window.
+      windowOf: (contents) => {
+        const window = this.windows.get(contents.id);
+        return window && BrowserWindow.fromWebContents(contents as WebContents) === window.browserWindow ? window : undefined;
+      },
+      handler: () => this.bridge,
+      ourOrigin: () => this.ourOrigin(),
+      openPath: (path) => this.openPath(path),
+      isProgramPath: (path) => isProgramPath(path, this.options.programExtensions),
+      warn: (message) => this.options.logger.warn(message),
     });
   }
 

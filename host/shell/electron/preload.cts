@@ -10,6 +10,10 @@ import type { BridgeObject, PageMessageClient } from '../../../common/channels.t
 const BRIDGE_GLOBAL = 'quorvia';
 const PUSH_CHANNEL = 'quorvia:push';
 const CHANNELS = { invoke: 'quorvia:invoke', send: 'quorvia:send', sendSync: 'quorvia:sendSync', openPath: 'quorvia:openPath' };
+// A download's chunks cross as byte arrays (structured clone, no encoding); one larger than
+// the host accepts is refused here, before it is copied into the host process.
+const STREAM_APPEND_CHANNEL = 'controller/stream/append';
+const MAX_APPEND_BYTES = 16 * 1024 * 1024;
 
 const { contextBridge, ipcRenderer } = electron;
 
@@ -38,10 +42,37 @@ ipcRenderer.on(PUSH_CHANNEL, (_event: Electron.IpcRendererEvent, channel: string
   for (const callback of listeners.get(channel) ?? []) callback(message);
 });
 
+/** Why a chunk may not be sent, or undefined when it may. */
+function chunkRefusal(arg: unknown): string | undefined {
+  const bytes = (arg as { bytes?: unknown } | undefined)?.bytes;
+  // Tag test rather than instanceof: the page's arrays may come from another realm.
+  if (Object.prototype.toString.call(bytes) !== '[object Uint8Array]') return 'the chunk is not a byte array';
+  const size = (bytes as Uint8Array).byteLength;
+  if (size > MAX_APPEND_BYTES) return `chunk of ${size} bytes refused: at most ${MAX_APPEND_BYTES} bytes per append`;
+  return undefined;
+}
+
+/** The refusal of a request that must not leave the page, whichever way it is sent. */
+function refusalOf(channel: string, arg: unknown): string | undefined {
+  return channel === STREAM_APPEND_CHANNEL ? chunkRefusal(arg) : undefined;
+}
+
 const client: PageMessageClient = {
-  invoke: (channel, arg) => ipcRenderer.invoke(CHANNELS.invoke, channel, arg).then((reply: Reply) => unwrap(reply)),
-  send: (channel, arg) => ipcRenderer.send(CHANNELS.send, channel, arg),
-  sendSync: (channel, arg) => unwrap(ipcRenderer.sendSync(CHANNELS.sendSync, channel, arg) as Reply),
+  invoke: (channel, arg) => {
+    const refusal = refusalOf(channel, arg);
+    if (refusal) return Promise.reject(new Error(refusal));
+    return ipcRenderer.invoke(CHANNELS.invoke, channel, arg).then((reply: Reply) => unwrap(reply));
+  },
+  send: (channel, arg) => {
+    const refusal = refusalOf(channel, arg);
+    if (refusal) console.warn(`send on ${channel} dropped: ${refusal}`);
+    else ipcRenderer.send(CHANNELS.send, channel, arg);
+  },
+  sendSync: (channel, arg) => {
+    const refusal = refusalOf(channel, arg);
+    if (refusal) throw new Error(refusal);
+    return unwrap(ipcRenderer.sendSync(CHANNELS.sendSync, channel, arg) as Reply);
+  },
   listen: (channel, callback) => {
     if (typeof callback !== 'function') return;
     listeners.set(channel, [...(listeners.get(channel) ?? []), callback]);

@@ -5,7 +5,7 @@ import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_GLOBAL } from '../../../common/channels.ts';
 import { PROGRAM_EXTENSIONS } from '../../config/config.default.ts';
-import { BRIDGE_CHANNELS, PROGRAM_EXTENSIONS_SWITCH, PUSH_CHANNEL } from './bridge_names.ts';
+import { BRIDGE_CHANNELS, MAX_APPEND_BYTES, PROGRAM_EXTENSIONS_SWITCH, PUSH_CHANNEL, STREAM_CHANNELS } from './bridge_names.ts';
 
 const source = readFileSync(fileURLToPath(new URL('./preload.cts', import.meta.url)), 'utf8');
 const compiled = ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 } }).outputText;
@@ -107,5 +107,29 @@ describe('Electron page bridge', () => {
     bridge.openPath(path);
     await settle();
     expect(consoleLines.map((line) => line.level)).toEqual(level ? [level] : []);
+  });
+
+  it('carries a download chunk to the IPC as the same byte array, in the order the page sends', async () => {
+    const { bridge, calls } = loadBridge({ [`${BRIDGE_CHANNELS.invoke}|${STREAM_CHANNELS.append}`]: { ok: true, value: { offset: 4 } } });
+    const chunks = [new Uint8Array([1, 2]), new Uint8Array(MAX_APPEND_BYTES).subarray(0, 2)];
+    await Promise.all(chunks.map((bytes, i) => bridge.ipcRenderer.invoke(STREAM_CHANNELS.append, { id: 'w', offset: i * 2, bytes })));
+    expect(calls.map((call) => call.args)).toEqual(chunks.map((bytes, i) => [BRIDGE_CHANNELS.invoke, STREAM_CHANNELS.append, { id: 'w', offset: i * 2, bytes }]));
+    // Not a copy or an encoding: the byte array itself goes to Electron's structured clone.
+    expect((calls[1].args[2] as { bytes: Uint8Array }).bytes).toBe(chunks[1]);
+  });
+
+  it.each([
+    ['a chunk over the limit', { id: 'w', offset: 0, bytes: new Uint8Array(MAX_APPEND_BYTES + 1) }, `chunk of ${MAX_APPEND_BYTES + 1} bytes refused`],
+    ['a chunk that is not bytes', { id: 'w', offset: 0, bytes: [1, 2, 3] }, 'not a byte array'],
+  ])('refuses %s before it leaves the page, on every way of sending', async (_name, arg, message) => {
+    const { bridge, calls, consoleLines } = loadBridge();
+    await expect(bridge.ipcRenderer.invoke(STREAM_CHANNELS.append, arg)).rejects.toThrow(message);
+    expect(() => bridge.ipcRenderer.sendSync(STREAM_CHANNELS.append, arg)).toThrow(message);
+    bridge.ipcRenderer.send(STREAM_CHANNELS.append, arg);
+    expect(calls).toEqual([]);
+    expect(consoleLines.some((line) => line.level === 'warn' && line.text.includes(message))).toBe(true);
+    // A chunk of exactly the limit goes.
+    await bridge.ipcRenderer.invoke(STREAM_CHANNELS.append, { id: 'w', offset: 0, bytes: new Uint8Array(MAX_APPEND_BYTES) });
+    expect(calls).toHaveLength(1);
   });
 });

@@ -1,0 +1,98 @@
+// Channels "controller/stream/...": downloads written to disk chunk by chunk. Each write
+// belongs to the window that opened it; its paths must lie under the user-data directory.
+// Unlike the whole-file channels these fail the request with the reason, so the storage
+// client can tell a refused chunk or a CRC mismatch from success.
+import fs from 'node:fs';
+import path from 'node:path';
+import type {
+  StreamAppendArg, StreamAppendReply, StreamCleanUpArg, StreamCleanUpReply, StreamFinishReply, StreamIdArg, StreamOpenArg, StreamOpenReply,
+} from '../../common/streamChannels.ts';
+import type { HandlerMap } from '../../common/channels.ts';
+import type { AppContext, RequestContext } from '../framework/types.ts';
+import type { STREAM_CHANNELS } from '../../common/streamChannels.ts';
+import { PartialDownloadError, PartialDownloads, removeStalePartials } from '../service/partialDownload.ts';
+
+/** Whether `file` lies strictly inside `root` (both absolute). */
+function isInside(root: string, file: string): boolean {
+  const relative = path.relative(root, file);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+export class StreamController {
+  constructor(
+    private readonly app: AppContext,
+    readonly writes: PartialDownloads = new PartialDownloads(),
+  ) {}
+
+  private userData(): string {
+    return path.resolve(this.app.shell.getPath('userData'));
+  }
+
+  /**
+   * The target as an absolute path under the user-data directory, also after following
+   * links of its folder; anything else is refused.
+   */
+  private target(value: unknown): string {
+    if (typeof value !== 'string' || value === '' || value.includes('\0')) throw new PartialDownloadError('the download has no target path');
+    if (!path.isAbsolute(value)) throw new PartialDownloadError(`the target path is not absolute: ${value}`);
+    const root = this.userData();
+    const target = path.resolve(value);
+    if (!isInside(root, target)) throw new PartialDownloadError(`refused: ${value} is outside the user-data directory`);
+    const realRoot = fs.realpathSync(root);
+    const realFolder = fs.realpathSync(path.dirname(target));
+    if (realFolder !== realRoot && !isInside(realRoot, realFolder)) {
+      throw new PartialDownloadError(`refused: ${value} is outside the user-data directory`);
+    }
+    return target;
+  }
+
+  async open(arg: StreamOpenArg, ctx: RequestContext): Promise<StreamOpenReply> {
+    const target = this.target(arg?.path);
+    const reply = await this.writes.open(target, { etag: arg.etag, size: arg.size, crc64: arg.crc64 }, ctx.sender.window);
+    this.app.logger.info(`stream: ${reply.offset > 0 ? `resuming at byte ${reply.offset}` : 'starting'} ${target}`);
+    return reply;
+  }
+
+  append(arg: StreamAppendArg, ctx: RequestContext): StreamAppendReply {
+    return this.writes.append(arg?.id, arg?.offset, arg?.bytes, ctx.sender.window);
+  }
+
+  finish(arg: StreamIdArg, ctx: RequestContext): StreamFinishReply {
+    try {
+      const reply = this.writes.finish(arg?.id, ctx.sender.window);
+      this.app.logger.info(`stream: wrote ${reply.path} (${reply.size} bytes)`);
+      return reply;
+    } catch (error) {
+      this.app.logger.error(`stream: finishing failed: ${error instanceof Error ? error.message : String(error)}`);
+      throw error;
+    }
+  }
+
+  abort(arg: StreamIdArg, ctx: RequestContext): boolean {
+    return this.writes.abort(arg?.id, ctx.sender.window);
+  }
+
+  /** Removes partial files that no live target points at, or that are too old. */
+  cleanUp(arg: StreamCleanUpArg): StreamCleanUpReply {
+    const livePaths = Array.isArray(arg?.livePaths) ? arg.livePaths.filter((p): p is string => typeof p === 'string') : [];
+    return { removed: this.removeStale(livePaths).length };
+  }
+
+  /** At start: partial files too old go; with `livePaths`, also those no live target points at. */
+  removeStale(livePaths?: string[]): string[] {
+    const removed = removeStalePartials(this.userData(), { livePaths, openTargets: this.writes.openTargets() });
+    if (removed.length) this.app.logger.info(`stream: removed ${removed.length} abandoned partial download(s)`);
+    return removed;
+  }
+}
+
+/** The handlers of the "controller/stream/..." channels, by channel name. */
+export function streamHandlers(stream: StreamController) {
+  return {
+    'controller/stream/open': (arg, ctx) => stream.open(arg, ctx),
+    'controller/stream/append': (arg, ctx) => stream.append(arg, ctx),
+    'controller/stream/finish': (arg, ctx) => stream.finish(arg, ctx),
+    'controller/stream/abort': (arg, ctx) => stream.abort(arg, ctx),
+    'controller/stream/cleanUp': (arg) => stream.cleanUp(arg),
+  } satisfies HandlerMap<RequestContext, (typeof STREAM_CHANNELS)[keyof typeof STREAM_CHANNELS]>;
+}

@@ -1,0 +1,296 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fork } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createCrc64 } from '../../common/crc64.ts';
+import { execArgvFor, siblingModule } from '../framework/jobs/module-path.ts';
+import { patternBytes } from './fixtures/pattern.ts';
+import {
+  PARTIAL_MAX_AGE_MS, PartialDownloads, partialPathOf, recordPathOf, removeStalePartials, type ObjectIdentity,
+} from './partialDownload.ts';
+import { writeFileAtomic } from './files.ts';
+
+let dir: string;
+let target: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-partial-'));
+  target = path.join(dir, 'talk.pptx');
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const entries = (folder = dir) => fs.readdirSync(folder).sort();
+const crcOf = (bytes: Uint8Array) => {
+  const crc = createCrc64();
+  crc.update(bytes);
+  return crc.decimal();
+};
+/** Short stand-in for the bytes in assertions (a byte-wise diff of megabytes takes the test runner minutes). */
+const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const objectOf = (bytes: Uint8Array, etag = '"etag-1"'): ObjectIdentity => ({ etag, size: bytes.byteLength, crc64: crcOf(bytes) });
+
+/** Appends `bytes[from..]` in chunks of `chunk` bytes. */
+function appendAll(writes: PartialDownloads, id: string, bytes: Uint8Array, from: number, chunk: number): void {
+  for (let at = from; at < bytes.byteLength; at += chunk) {
+    expect(writes.append(id, at, bytes.subarray(at, Math.min(at + chunk, bytes.byteLength)))).toEqual({ offset: Math.min(at + chunk, bytes.byteLength) });
+  }
+}
+
+describe('a streamed write', () => {
+  it('writes the chunks in order, checks length and CRC-64, and replaces the old file', async () => {
+    fs.writeFileSync(target, 'the old deck, longer than nothing');
+    const bytes = patternBytes(300_001);
+    const writes = new PartialDownloads();
+    const { id, offset } = await writes.open(target, objectOf(bytes));
+    expect(offset).toBe(0);
+    expect(entries()).toEqual(['talk.pptx', 'talk.pptx.qvpart', 'talk.pptx.qvpart.json']);
+    appendAll(writes, id, bytes, 0, 65_536);
+    // Until it is finished, the target is the old file.
+    expect(fs.readFileSync(target, 'utf8')).toBe('the old deck, longer than nothing');
+    expect(writes.finish(id)).toEqual({ path: target, size: bytes.byteLength, crc64: crcOf(bytes) });
+    expect(digest(fs.readFileSync(target))).toBe(digest(bytes));
+    expect(entries()).toEqual(['talk.pptx']);
+    expect(() => writes.append(id, 0, bytes.subarray(0, 1))).toThrow(/no such download/);
+  });
+
+  it('writes an object without CRC-64 after the length check alone, and an empty object', async () => {
+    const writes = new PartialDownloads();
+    const bytes = patternBytes(5000);
+    const { id } = await writes.open(target, { etag: 'e', size: bytes.byteLength });
+    appendAll(writes, id, bytes, 0, 4096);
+    writes.finish(id);
+    expect(digest(fs.readFileSync(target))).toBe(digest(bytes));
+
+    const empty = path.join(dir, 'empty.pdf');
+    const opened = await writes.open(empty, { etag: 'e0', size: 0, crc64: '0' });
+    expect(writes.finish(opened.id)).toMatchObject({ size: 0 });
+    expect(fs.readFileSync(empty).length).toBe(0);
+  });
+
+  it('a CRC-64 mismatch fails clearly, keeps the old file and removes the partial file', async () => {
+    fs.writeFileSync(target, 'old');
+    const bytes = patternBytes(10_000);
+    const writes = new PartialDownloads();
+    const { id } = await writes.open(target, { ...objectOf(bytes), crc64: '12345' });
+    appendAll(writes, id, bytes, 0, 4096);
+    expect(() => writes.finish(id)).toThrow(`CRC-64 mismatch: expected 12345, the written bytes give ${crcOf(bytes)}; the old file is kept`);
+    expect(fs.readFileSync(target, 'utf8')).toBe('old');
+    expect(entries()).toEqual(['talk.pptx']);
+  });
+
+  it('an incomplete file is not finished and stays for a resume', async () => {
+    fs.writeFileSync(target, 'old');
+    const bytes = patternBytes(10_000);
+    const writes = new PartialDownloads();
+    const { id } = await writes.open(target, objectOf(bytes));
+    writes.append(id, 0, bytes.subarray(0, 4000));
+    expect(() => writes.finish(id)).toThrow('download incomplete: 4000 of 10000 bytes');
+    expect(fs.readFileSync(target, 'utf8')).toBe('old');
+    appendAll(writes, id, bytes, 4000, 3000);
+    writes.finish(id);
+    expect(digest(fs.readFileSync(target))).toBe(digest(bytes));
+  });
+
+  it.each([
+    ['a chunk out of order', (w: PartialDownloads, id: string) => w.append(id, 2000, new Uint8Array(10), 'page'), /offset 2000 refused: expected offset 1000/],
+    ['an overlapping chunk', (w: PartialDownloads, id: string) => w.append(id, 500, new Uint8Array(10), 'page'), /offset 500 refused: expected offset 1000/],
+    ['a chunk past the object size', (w: PartialDownloads, id: string) => w.append(id, 1000, new Uint8Array(9001), 'page'), /10001 bytes exceed the object's 10000/],
+    ['a chunk over the limit', (w: PartialDownloads, id: string) => w.append(id, 1000, new Uint8Array(9501), 'page'), /9501 bytes refused: at most 9500/],
+    ['a chunk that is not bytes', (w: PartialDownloads, id: string) => w.append(id, 1000, 'text' as unknown as Uint8Array, 'page'), /not a byte array/],
+    ['a chunk from another page', (w: PartialDownloads, id: string) => w.append(id, 1000, new Uint8Array(10), 'other page'), /no such download/],
+    ['a made-up id', (w: PartialDownloads) => w.append('nope', 1000, new Uint8Array(10), 'page'), /no such download/],
+  ])('refuses %s and writes nothing', async (_name, attempt, message) => {
+    const writes = new PartialDownloads({ maxChunkBytes: 9500 });
+    const bytes = patternBytes(10_000);
+    const { id } = await writes.open(target, objectOf(bytes), 'page');
+    writes.append(id, 0, bytes.subarray(0, 1000), 'page');
+    expect(() => attempt(writes, id)).toThrow(message);
+    expect(fs.statSync(partialPathOf(target)).size).toBe(1000);
+    // The write goes on where it was.
+    appendAll2(writes, id, bytes, 'page');
+    writes.finish(id, 'page');
+    expect(digest(fs.readFileSync(target))).toBe(digest(bytes));
+  });
+
+  it.each([
+    [{ etag: '', size: 1 }, /no ETag/],
+    [{ etag: 'e', size: -1 }, /not a byte count/],
+    [{ etag: 'e', size: 1.5 }, /not a byte count/],
+    [{ etag: 'e', size: 1, crc64: '0x12' }, /not a decimal number/],
+  ])('refuses to open %o', async (object, message) => {
+    await expect(new PartialDownloads().open(target, object as ObjectIdentity)).rejects.toThrow(message);
+    expect(entries()).toEqual([]);
+  });
+
+  it('abort removes the partial file and its record and keeps the old file', async () => {
+    fs.writeFileSync(target, 'old');
+    const writes = new PartialDownloads();
+    const bytes = patternBytes(5000);
+    const { id } = await writes.open(target, objectOf(bytes), 'page');
+    writes.append(id, 0, bytes.subarray(0, 3000), 'page');
+    expect(writes.abort(id, 'other page')).toBe(false);
+    expect(writes.abort(id, 'page')).toBe(true);
+    expect(writes.abort(id, 'page')).toBe(false);
+    expect(entries()).toEqual(['talk.pptx']);
+    expect(fs.readFileSync(target, 'utf8')).toBe('old');
+  });
+
+  it('the atomic writer of the same folder leaves a partial file alone', async () => {
+    const writes = new PartialDownloads();
+    const bytes = patternBytes(5000);
+    const { id } = await writes.open(target, objectOf(bytes));
+    writes.append(id, 0, bytes.subarray(0, 3000));
+    writeFileAtomic(target, 'written whole meanwhile');
+    expect(entries()).toEqual(['talk.pptx', 'talk.pptx.qvpart', 'talk.pptx.qvpart.json']);
+  });
+});
+
+/** Appends the rest of `bytes` from what the write holds, in 1000-byte chunks. */
+function appendAll2(writes: PartialDownloads, id: string, bytes: Uint8Array, owner: string): void {
+  for (let at = 1000; at < bytes.byteLength; at += 1000) writes.append(id, at, bytes.subarray(at, at + 1000), owner);
+}
+
+describe('resuming', () => {
+  it('the same object resumes from the bytes held, which go into the CRC-64 again', async () => {
+    const bytes = patternBytes(50_000);
+    const first = new PartialDownloads({ checkpointBytes: 1 });
+    const opened = await first.open(target, objectOf(bytes));
+    appendAll(first, opened.id, bytes.subarray(0, 48_000), 0, 8000);
+    first.append(opened.id, 48_000, bytes.subarray(48_000, 49_000));
+    first.closeAll();
+
+    // A new host: it knows nothing but what is on disk.
+    const second = new PartialDownloads();
+    const resumed = await second.open(target, objectOf(bytes));
+    expect(resumed.offset).toBe(49_000);
+    second.append(resumed.id, 49_000, bytes.subarray(49_000));
+    expect(second.finish(resumed.id).crc64).toBe(crcOf(bytes));
+    expect(digest(fs.readFileSync(target))).toBe(digest(bytes));
+
+    // The re-read counts: an earlier byte changed on disk makes the CRC-64 fail at the end.
+    const third = new PartialDownloads({ checkpointBytes: 1 });
+    const again = await third.open(target + '2', objectOf(bytes));
+    third.append(again.id, 0, bytes.subarray(0, 20_000));
+    third.closeAll();
+    const fd2 = fs.openSync(partialPathOf(target + '2'), 'r+');
+    fs.writeSync(fd2, new Uint8Array([bytes[10] ^ 0xff]), 0, 1, 10);
+    fs.closeSync(fd2);
+    const fourth = new PartialDownloads();
+    const reopened = await fourth.open(target + '2', objectOf(bytes));
+    expect(reopened.offset).toBe(20_000);
+    fourth.append(reopened.id, 20_000, bytes.subarray(20_000));
+    expect(() => fourth.finish(reopened.id)).toThrow(/CRC-64 mismatch/);
+    expect(fs.existsSync(target + '2')).toBe(false);
+  });
+
+  it.each([
+    ['a changed ETag', { etag: '"etag-2"' }],
+    ['a changed size', { size: 60_000 }],
+    ['a changed CRC-64', { crc64: '1' }],
+  ])('%s starts over from byte 0', async (_name, change) => {
+    const bytes = patternBytes(50_000);
+    const first = new PartialDownloads({ checkpointBytes: 1 });
+    const opened = await first.open(target, objectOf(bytes));
+    first.append(opened.id, 0, bytes.subarray(0, 30_000));
+    first.closeAll();
+    const second = new PartialDownloads();
+    const reopened = await second.open(target, { ...objectOf(bytes), ...change });
+    expect(reopened.offset).toBe(0);
+    expect(fs.statSync(partialPathOf(target)).size).toBe(0);
+    expect(JSON.parse(fs.readFileSync(recordPathOf(target), 'utf8'))).toMatchObject({ ...change, held: 0 });
+  });
+
+  it('resumes only from bytes flushed at a checkpoint, never from a torn tail', async () => {
+    const bytes = patternBytes(10_000);
+    const first = new PartialDownloads({ checkpointBytes: 4000 });
+    const opened = await first.open(target, objectOf(bytes));
+    for (const at of [0, 3000, 6000]) first.append(opened.id, at, bytes.subarray(at, at + 3000));
+    // Left without closing: the record's last checkpoint is at 6000 bytes.
+    expect(JSON.parse(fs.readFileSync(recordPathOf(target), 'utf8')).held).toBe(6000);
+    const second = new PartialDownloads();
+    expect((await second.open(target, objectOf(bytes))).offset).toBe(6000);
+  });
+
+  it('two opens of one target at the same time take turns: the later one holds the file', async () => {
+    const bytes = patternBytes(10_000);
+    const first = new PartialDownloads({ checkpointBytes: 1 });
+    const opened = await first.open(target, objectOf(bytes));
+    first.append(opened.id, 0, bytes.subarray(0, 4000));
+    first.closeAll();
+    const writes = new PartialDownloads();
+    const [a, b] = await Promise.all([writes.open(target, objectOf(bytes)), writes.open(target, objectOf(bytes))]);
+    expect([a.offset, b.offset]).toEqual([4000, 4000]);
+    expect(() => writes.append(a.id, 4000, bytes.subarray(4000))).toThrow(/no such download/);
+    writes.append(b.id, 4000, bytes.subarray(4000));
+    writes.finish(b.id);
+    expect(digest(fs.readFileSync(target))).toBe(digest(bytes));
+  });
+
+  it('opening the same target again ends the earlier write of it', async () => {
+    const bytes = patternBytes(10_000);
+    const writes = new PartialDownloads();
+    const first = await writes.open(target, objectOf(bytes));
+    writes.append(first.id, 0, bytes.subarray(0, 2000));
+    const second = await writes.open(target, objectOf(bytes));
+    expect(second.offset).toBe(2000);
+    expect(() => writes.append(first.id, 2000, bytes.subarray(2000, 3000))).toThrow(/no such download/);
+    expect(writes.openTargets()).toEqual(new Set([target]));
+  });
+
+  it('a process killed in the middle of a download leaves a partial file that the next open resumes', async () => {
+    const size = 6 * 1024 * 1024 + 123;
+    const bytes = patternBytes(size);
+    const script = siblingModule(import.meta.url, './fixtures/crash-during-append');
+    const child = fork(script, [target, String(size), String(5 * 1024 * 1024), '"etag-1"'], { execArgv: execArgvFor(script), stdio: 'ignore' });
+    const signal = await new Promise((resolve) => child.on('exit', (_code, killedBy) => resolve(killedBy)));
+    expect(signal).toBe('SIGKILL');
+    expect(fs.existsSync(target)).toBe(false);
+    expect(fs.statSync(partialPathOf(target)).size).toBe(5 * 1024 * 1024);
+
+    const writes = new PartialDownloads();
+    const { id, offset } = await writes.open(target, { etag: '"etag-1"', size, crc64: crcOf(bytes) });
+    // The last checkpoint came after 4 MiB: the fifth MiB was on disk but not yet flushed.
+    expect(offset).toBe(4 * 1024 * 1024);
+    writes.append(id, offset, bytes.subarray(offset, offset + 1024 * 1024));
+    writes.append(id, offset + 1024 * 1024, bytes.subarray(offset + 1024 * 1024));
+    writes.finish(id);
+    expect(digest(fs.readFileSync(target))).toBe(digest(bytes));
+    expect(entries()).toEqual(['talk.pptx']);
+  });
+});
+
+describe('clean-up of partial files', () => {
+  async function leavePartial(file: string, ageMs = 0): Promise<void> {
+    const writes = new PartialDownloads();
+    const bytes = patternBytes(100);
+    const { id } = await writes.open(file, objectOf(bytes));
+    writes.append(id, 0, bytes.subarray(0, 50));
+    writes.closeAll();
+    const when = new Date(Date.now() - ageMs);
+    for (const f of [partialPathOf(file), recordPathOf(file)]) fs.utimesSync(f, when, when);
+  }
+
+  it('removes partial files older than seven days, and keeps younger ones and every other file', async () => {
+    const nested = path.join(dir, 'day', 'session');
+    fs.mkdirSync(nested, { recursive: true });
+    await leavePartial(path.join(nested, 'old.pptx'), PARTIAL_MAX_AGE_MS + 60_000);
+    await leavePartial(path.join(nested, 'young.pptx'), PARTIAL_MAX_AGE_MS - 60_000);
+    fs.writeFileSync(path.join(nested, 'deck.pptx'), 'a finished file');
+    expect(removeStalePartials(dir)).toEqual([path.join(nested, 'old.pptx')]);
+    expect(entries(nested)).toEqual(['deck.pptx', 'young.pptx.qvpart', 'young.pptx.qvpart.json']);
+  });
+
+  it('removes the partial files no live target points at, half pairs, and keeps open writes', async () => {
+    const [kept, gone, open] = ['kept.pptx', 'gone.pptx', 'open.pptx'].map((name) => path.join(dir, name));
+    await leavePartial(kept);
+    await leavePartial(gone);
+    fs.writeFileSync(path.join(dir, 'lonely.pdf.qvpart'), 'no record');
+    fs.writeFileSync(path.join(dir, 'lonely2.pdf.qvpart.json'), '{}');
+    const writes = new PartialDownloads();
+    await writes.open(open, { etag: 'e', size: 10 });
+    const removed = removeStalePartials(dir, { livePaths: [kept], openTargets: writes.openTargets() });
+    expect(removed.sort()).toEqual([gone, path.join(dir, 'lonely.pdf'), path.join(dir, 'lonely2.pdf')].sort());
+    expect(entries()).toEqual(['kept.pptx.qvpart', 'kept.pptx.qvpart.json', 'open.pptx.qvpart', 'open.pptx.qvpart.json']);
+  });
+});

@@ -1,0 +1,366 @@
+// Streamed writes of downloads. A download goes to a partial file beside its target, named
+// from the target ("<target>.qvpart", so the atomic writer's clean-up of dead processes'
+// temporary files never touches it), with a small record ("<target>.qvpart.json") of the
+// object it holds: ETag, size, expected CRC-64 and the bytes held at the last checkpoint.
+// Chunks are appended strictly in order; the CRC-64 runs over them as they are written.
+// Finishing checks length and CRC, flushes and renames over the target, so the old target
+// stays whole until the new one is complete and checked. A later open of the same object
+// (same ETag and size) resumes from the bytes held, re-reading them into the CRC.
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { createCrc64, type Crc64 } from '../../common/crc64.ts';
+import { MAX_APPEND_BYTES } from '../../common/streamChannels.ts';
+import { writeFileAtomic } from './files.ts';
+
+export const PARTIAL_SUFFIX = '.qvpart';
+export const RECORD_SUFFIX = '.qvpart.json';
+/** Partial files not written for this long are given up at start. */
+export const PARTIAL_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
+/** The record's `held` is brought up to date (after a flush of the partial) this often. */
+export const CHECKPOINT_BYTES = 32 * 1024 * 1024;
+const REREAD_BYTES = 1024 * 1024;
+
+export function partialPathOf(target: string): string {
+  return target + PARTIAL_SUFFIX;
+}
+
+export function recordPathOf(target: string): string {
+  return target + RECORD_SUFFIX;
+}
+
+/** What a download is of: the object as the storage service describes it. */
+export interface ObjectIdentity {
+  etag: string;
+  size: number;
+  /** Decimal text of the CRC-64/XZ; absent when the object has none. */
+  crc64?: string;
+}
+
+interface PartialRecord extends ObjectIdentity {
+  /** Bytes of the partial file known to be on disk (flushed before the record was written). */
+  held: number;
+}
+
+interface OpenWrite {
+  readonly id: string;
+  readonly target: string;
+  readonly object: ObjectIdentity;
+  readonly owner: unknown;
+  fd: number;
+  held: number;
+  checkpointed: number;
+  readonly crc: Crc64;
+}
+
+export interface PartialDownloadOptions {
+  checkpointBytes?: number;
+  maxChunkBytes?: number;
+  /** Test seam: runs after a chunk is on disk and before the checkpoint. */
+  afterWrite?(held: number): void;
+}
+
+export class PartialDownloadError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PartialDownloadError';
+  }
+}
+
+function validIdentity(value: ObjectIdentity): ObjectIdentity {
+  const { etag, size, crc64 } = value ?? ({} as ObjectIdentity);
+  if (typeof etag !== 'string' || etag === '') throw new PartialDownloadError('the object has no ETag');
+  if (!Number.isSafeInteger(size) || size < 0) throw new PartialDownloadError(`the object size is not a byte count: ${String(size)}`);
+  if (crc64 !== undefined && (typeof crc64 !== 'string' || !/^\d{1,20}$/.test(crc64))) {
+    throw new PartialDownloadError(`the expected CRC-64 is not a decimal number: ${String(crc64)}`);
+  }
+  return crc64 === undefined ? { etag, size } : { etag, size, crc64 };
+}
+
+function readRecord(target: string): PartialRecord | undefined {
+  try {
+    const record = JSON.parse(fs.readFileSync(recordPathOf(target), 'utf8')) as PartialRecord;
+    return Number.isSafeInteger(record.held) && record.held >= 0 ? record : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function sameObject(a: ObjectIdentity, b: ObjectIdentity): boolean {
+  return a.etag === b.etag && a.size === b.size && (a.crc64 ?? '') === (b.crc64 ?? '');
+}
+
+function fileLength(file: string): number {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+function syncDirectory(dir: string): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // not possible on every platform (Windows); the rename is done all the same
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+/** Feeds the first `length` bytes of `file` into `crc`, a piece at a time. */
+async function reread(file: string, length: number, crc: Crc64): Promise<void> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const buffer = Buffer.allocUnsafe(Math.min(REREAD_BYTES, Math.max(length, 1)));
+    let position = 0;
+    while (position < length) {
+      const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, length - position), position);
+      if (bytesRead === 0) throw new PartialDownloadError(`the partial file ended at ${position} of ${length} bytes`);
+      crc.update(buffer.subarray(0, bytesRead));
+      position += bytesRead;
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+export class PartialDownloads {
+  private readonly writes = new Map<string, OpenWrite>();
+  private readonly opening = new Map<string, Promise<unknown>>();
+  private readonly checkpointBytes: number;
+  readonly maxChunkBytes: number;
+
+  constructor(private readonly options: PartialDownloadOptions = {}) {
+    this.checkpointBytes = options.checkpointBytes ?? CHECKPOINT_BYTES;
+    this.maxChunkBytes = options.maxChunkBytes ?? MAX_APPEND_BYTES;
+  }
+
+  /** Targets with a write in progress (the clean-up leaves their partial files alone). */
+  openTargets(): Set<string> {
+    return new Set([...this.writes.values()].map((write) => write.target));
+  }
+
+  /**
+   * Starts or resumes the download of `object` into `target`; answers the write's id and the
+   * bytes already held. The parent folder must exist. A partial file of another object (other
+   * ETag, size or CRC) is started over from 0.
+   */
+  open(target: string, object: ObjectIdentity, owner?: unknown): Promise<{ id: string; offset: number }> {
+    // Opens of one target take turns, so two never share its partial file.
+    const previous = this.opening.get(target) ?? Promise.resolve();
+    const next = previous.catch(() => undefined).then(() => this.openNow(target, object, owner));
+    const settled = next.catch(() => undefined);
+    this.opening.set(target, settled);
+    void settled.then(() => {
+      if (this.opening.get(target) === settled) this.opening.delete(target);
+    });
+    return next;
+  }
+
+  private async openNow(target: string, object: ObjectIdentity, owner: unknown): Promise<{ id: string; offset: number }> {
+    const wanted = validIdentity(object);
+    // A page that reloaded opens again: its earlier write of this target ends here.
+    for (const write of this.writes.values()) if (write.target === target) this.close(write);
+
+    const partial = partialPathOf(target);
+    const record = readRecord(target);
+    let crc = createCrc64();
+    let held = 0;
+    if (record && sameObject(record, wanted)) {
+      held = Math.min(record.held, fileLength(partial), wanted.size);
+      try {
+        await reread(partial, held, crc);
+      } catch {
+        // Unreadable earlier bytes are fetched again.
+        held = 0;
+        crc = createCrc64();
+      }
+    }
+    const fd = fs.openSync(partial, held > 0 ? 'r+' : 'w');
+    try {
+      fs.ftruncateSync(fd, held);
+      this.writeRecord(target, wanted, held);
+    } catch (error) {
+      fs.closeSync(fd);
+      throw error;
+    }
+    const id = randomBytes(16).toString('base64url');
+    this.writes.set(id, { id, target, object: wanted, owner, fd, held, checkpointed: held, crc });
+    return { id, offset: held };
+  }
+
+  /** Appends one chunk at `offset`, which must be exactly the bytes held so far. */
+  append(id: string, offset: number, bytes: Uint8Array, owner?: unknown): { offset: number } {
+    const write = this.find(id, owner);
+    if (!(bytes instanceof Uint8Array)) throw new PartialDownloadError('the chunk is not a byte array');
+    if (bytes.byteLength > this.maxChunkBytes) {
+      throw new PartialDownloadError(`chunk of ${bytes.byteLength} bytes refused: at most ${this.maxChunkBytes} bytes per append`);
+    }
+    if (offset !== write.held) throw new PartialDownloadError(`chunk at offset ${String(offset)} refused: expected offset ${write.held}`);
+    if (write.held + bytes.byteLength > write.object.size) {
+      throw new PartialDownloadError(`chunk refused: ${write.held + bytes.byteLength} bytes exceed the object's ${write.object.size}`);
+    }
+    let written = 0;
+    try {
+      while (written < bytes.byteLength) {
+        written += fs.writeSync(write.fd, bytes, written, bytes.byteLength - written, write.held + written);
+      }
+    } catch (error) {
+      // Keep the file equal to what is held: a torn chunk is cut off again.
+      try { fs.ftruncateSync(write.fd, write.held); } catch { /* the write's failure is the news */ }
+      throw error;
+    }
+    write.crc.update(bytes);
+    write.held += bytes.byteLength;
+    this.options.afterWrite?.(write.held);
+    if (write.held - write.checkpointed >= this.checkpointBytes) this.checkpoint(write);
+    return { offset: write.held };
+  }
+
+  /**
+   * Checks the complete partial file (length, and the CRC-64 where the object has one),
+   * flushes it and renames it over the target. A CRC mismatch removes the partial file and
+   * keeps the old target; an incomplete file stays for a later resume.
+   */
+  finish(id: string, owner?: unknown): { path: string; size: number; crc64: string } {
+    const write = this.find(id, owner);
+    const { target, object } = write;
+    if (write.held !== object.size) {
+      throw new PartialDownloadError(`download incomplete: ${write.held} of ${object.size} bytes`);
+    }
+    const actual = write.crc.decimal();
+    if (object.crc64 !== undefined && actual !== object.crc64) {
+      this.discard(write);
+      throw new PartialDownloadError(`CRC-64 mismatch: expected ${object.crc64}, the written bytes give ${actual}; the old file is kept`);
+    }
+    this.writes.delete(id);
+    try {
+      fs.fsyncSync(write.fd);
+    } finally {
+      fs.closeSync(write.fd);
+    }
+    fs.renameSync(partialPathOf(target), target);
+    syncDirectory(path.dirname(target));
+    fs.rmSync(recordPathOf(target), { force: true });
+    return { path: target, size: object.size, crc64: actual };
+  }
+
+  /** Ends a write and removes its partial file and record; false when the id is not known. */
+  abort(id: string, owner?: unknown): boolean {
+    const write = this.writes.get(id);
+    if (!write || write.owner !== owner) return false;
+    this.discard(write);
+    return true;
+  }
+
+  /** Closes every open write, keeping the partial files for a later resume (host shutdown). */
+  closeAll(): void {
+    for (const write of this.writes.values()) this.close(write);
+  }
+
+  private find(id: string, owner: unknown): OpenWrite {
+    const write = typeof id === 'string' ? this.writes.get(id) : undefined;
+    // Another page's write is as unknown to this one as a made-up id.
+    if (!write || write.owner !== owner) throw new PartialDownloadError('no such download in progress');
+    return write;
+  }
+
+  private writeRecord(target: string, object: ObjectIdentity, held: number): void {
+    const record: PartialRecord = { ...object, held };
+    writeFileAtomic(recordPathOf(target), JSON.stringify(record));
+  }
+
+  /** Makes the bytes held durable, then says so in the record. */
+  private checkpoint(write: OpenWrite): void {
+    fs.fdatasyncSync(write.fd);
+    this.writeRecord(write.target, write.object, write.held);
+    write.checkpointed = write.held;
+  }
+
+  private close(write: OpenWrite): void {
+    this.writes.delete(write.id);
+    try {
+      this.checkpoint(write);
+    } catch {
+      // the record keeps its earlier checkpoint
+    }
+    fs.closeSync(write.fd);
+  }
+
+  private discard(write: OpenWrite): void {
+    this.writes.delete(write.id);
+    try { fs.closeSync(write.fd); } catch { /* already closed */ }
+    fs.rmSync(partialPathOf(write.target), { force: true });
+    fs.rmSync(recordPathOf(write.target), { force: true });
+  }
+}
+
+export interface CleanUpOptions {
+  /** Targets still wanted; the partial files of all others go. Absent: only the age rule applies. */
+  livePaths?: Iterable<string>;
+  /** Targets being written now: always kept. */
+  openTargets?: ReadonlySet<string>;
+  now?: number;
+  maxAgeMs?: number;
+  /** How deep below `root` to look. */
+  maxDepth?: number;
+}
+
+function comparable(file: string): string {
+  const resolved = path.resolve(file);
+  return process.platform === 'win32' ? resolved.toLowerCase() : resolved;
+}
+
+/**
+ * Removes partial files (with their records) under `root` that are older than the age limit,
+ * that no live target points at, or that lack their other half. Answers the targets removed.
+ */
+export function removeStalePartials(root: string, options: CleanUpOptions = {}): string[] {
+  const now = options.now ?? Date.now();
+  const maxAge = options.maxAgeMs ?? PARTIAL_MAX_AGE_MS;
+  const live = options.livePaths ? new Set([...options.livePaths].map(comparable)) : undefined;
+  const open = new Set([...(options.openTargets ?? [])].map(comparable));
+  const targets = new Map<string, { partial?: fs.Stats; record?: fs.Stats }>();
+
+  const walk = (dir: string, depth: number): void => {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (depth < (options.maxDepth ?? 12)) walk(file, depth + 1);
+        continue;
+      }
+      if (!entry.isFile()) continue;
+      const kind = entry.name.endsWith(RECORD_SUFFIX) ? 'record' : entry.name.endsWith(PARTIAL_SUFFIX) ? 'partial' : undefined;
+      if (!kind) continue;
+      const target = file.slice(0, -(kind === 'record' ? RECORD_SUFFIX : PARTIAL_SUFFIX).length);
+      const stats = fs.statSync(file, { throwIfNoEntry: false });
+      if (!stats) continue;
+      const halves = targets.get(target) ?? {};
+      halves[kind] = stats;
+      targets.set(target, halves);
+    }
+  };
+  walk(root, 0);
+
+  const removed: string[] = [];
+  for (const [target, { partial, record }] of targets) {
+    const key = comparable(target);
+    if (open.has(key)) continue;
+    const lastWrite = Math.max(partial?.mtimeMs ?? 0, record?.mtimeMs ?? 0);
+    const stale = !partial || !record || now - lastWrite > maxAge || (live !== undefined && !live.has(key));
+    if (!stale) continue;
+    fs.rmSync(partialPathOf(target), { force: true });
+    fs.rmSync(recordPathOf(target), { force: true });
+    removed.push(target);
+  }
+  return removed;
+}
