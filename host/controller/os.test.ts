@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -223,5 +224,41 @@ describe('forwarding to the window service', () => {
     const id = await channels.createWindow({ type: 'vue', content: '/home', windowName: 'window2', windowTitle: '副窗口' });
     expect(channels.getWCid({ windowName: 'window2' })).toBe(id);
     expect(() => channels.getWCid({ windowName: 'ghost' })).toThrow();
+  });
+});
+
+// A real full file system: a small tmpfs, filled up (mounting needs root).
+const canMount = process.getuid?.() === 0;
+describe.skipIf(!canMount)('file channels on a full disk', () => {
+  let disk: string;
+  beforeEach(() => {
+    disk = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-full-'));
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', disk]);
+    fs.writeFileSync(path.join(disk, 'talk.pptx'), 'old revision');
+  });
+  afterEach(() => {
+    execFileSync('umount', [disk]);
+    fs.rmdirSync(disk);
+  });
+  const fill = () => {
+    try {
+      fs.writeFileSync(path.join(disk, 'filler'), Buffer.alloc(1024 * 1024));
+    } catch {
+      // full now
+    }
+  };
+
+  it.each([
+    ['downFile', () => channels.downFile({ fileUrl: disk, fileName: 'talk.pptx', fileValue: Buffer.alloc(64 * 1024, 1) }), 'talk.pptx'],
+    ['writeFile', () => channels.writeFile({ path: path.join(disk, 'talk.pptx'), content: 'x'.repeat(64 * 1024) }), 'talk.pptx'],
+  ])('%s fails with "磁盘空间不足：" and the path, leaving the old file whole', (_name, call, name) => {
+    fill();
+    expect(call).toThrow(/^磁盘空间不足：/);
+    expect(call).toThrow(`磁盘空间不足：${path.join(disk, name)}`);
+    expect(fs.readFileSync(path.join(disk, 'talk.pptx'), 'utf8')).toBe('old revision');
+    expect(fs.readdirSync(disk).filter((entry) => entry.endsWith('.tmp'))).toEqual([]);
+    // Once space is freed the same write goes through.
+    fs.rmSync(path.join(disk, 'filler'));
+    expect(call()).toBe(true);
   });
 });

@@ -111,6 +111,13 @@ export function removeFile(file: string): void {
   fs.unlinkSync(file);
 }
 
+/** The operator's message for a write refused for lack of space, or undefined for other failures. */
+export function diskFullMessage(error: unknown, target: unknown): string | undefined {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  // EDQUOT is a full quota: to the operator the same as a full disk.
+  return code === 'ENOSPC' || code === 'EDQUOT' ? `磁盘空间不足：${String(target)}` : undefined;
+}
+
 /** Short reason of a failure for a diagnostic line: code and message, never content. */
 export function describeFailure(error: unknown): string {
   if (error instanceof Error) {
