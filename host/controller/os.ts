@@ -41,7 +41,7 @@ export class OsController {
     } catch (error) {
       this.app.logger.error(`${channel} failed for ${String(target)}: ${describeFailure(error)}`);
       const diskFull = diskFullMessage(error, target);
-      if (diskFull) throw new Error(diskFull);
+      if (diskFull) throw new Error(diskFull, { cause: error });
       return fallback;
     }
   }
