@@ -132,20 +132,30 @@ describe('openFile and openDirectory', () => {
     expect(app.shell.openedPaths).toEqual([at('talk.pptx'), dir]);
   });
 
-  it.each(['setup.exe', 'SETUP.EXE', 'run.bat', 'a.exe.', 'a.exe ', 'a.Exe. . ', 'start.lnk', 'x.ps1'])(
-    'refuses the program file %j with false and a log line',
+  it.each(['setup.exe', 'SETUP.EXE', 'a.exe.', 'a.Exe. . ', 'run.py', 'run.pyw', 'site.url', 'help.chm', 'talk.pptm', 'talk\u202Etxtp.py', 'CON.pptx', 'notes'])(
+    'refuses to open %j: "不支持打开此类文件" and a log line',
     (name) => {
-      expect(channels.openFile({ id: at(name) })).toBe(false);
+      fs.writeFileSync(at(name), 'x');
+      expect(() => channels.openFile({ id: at(name) })).toThrow(/^不支持打开此类文件$/);
       expect(app.shell.openedPaths).toEqual([]);
-      expect(app.logger.texts()).toEqual([expect.stringContaining('program')]);
+      expect(app.logger.texts()).toEqual([expect.stringContaining('not opened')]);
     },
   );
 
-  it('openDirectory refuses a program file, which the system would run, but shows a folder of such a name', () => {
-    fs.mkdirSync(at('odd.app'));
+  it('openDirectory shows folders, whatever their names, and nothing else', async () => {
+    fs.mkdirSync(at('odd.exe'));
+    fs.mkdirSync(at('v1.2'));
+    fs.writeFileSync(at('setup.exe'), 'x');
+    fs.writeFileSync(at('talk.pptx'), 'x');
+    fs.mkdirSync(at('d\u202Eir'));
     expect(channels.openDirectory({ id: at('setup.exe') })).toBe(false);
-    expect(channels.openDirectory({ id: at('odd.app') })).toBe(true);
-    expect(app.shell.openedPaths).toEqual([at('odd.app')]);
+    expect(channels.openDirectory({ id: at('talk.pptx') })).toBe(false);
+    expect(channels.openDirectory({ id: at('missing') })).toBe(false);
+    expect(channels.openDirectory({ id: at('d\u202Eir') })).toBe(false);
+    expect(channels.openDirectory({ id: at('odd.exe') })).toBe(true);
+    expect(channels.openDirectory({ id: at('v1.2') })).toBe(true);
+    await Promise.resolve();
+    expect(app.shell.openedPaths).toEqual([at('odd.exe'), at('v1.2')]);
   });
 
   it('fails the request for an unknown system folder name', () => {

@@ -5,23 +5,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AppContext, Logger } from '../framework/types.ts';
 import type { Shell } from '../shell/port.ts';
-import { isProgramPath } from '../framework/programFiles.ts';
+import { mayOpenDocument, mayOpenFolder, UNSUPPORTED_TYPE_MESSAGE } from '../framework/openRule.ts';
 
 export interface OpenerOptions {
   shell: Shell;
   logger: Logger;
   /** Command that opens a document or folder given as its one argument; empty uses the shell. */
   openerCommand: string;
-  /** Extensions of program files (".exe", ...), never opened as documents. */
-  programExtensions: readonly string[];
-}
-
-function isDirectory(target: string): boolean {
-  try {
-    return fs.statSync(target).isDirectory();
-  } catch {
-    return false;
-  }
+  /** Document types that are opened (".pptx", ...); no other file is. */
+  openExtensions: readonly string[];
 }
 
 /** Starts `command` with `args`, detached and not waited for; a failure to start is logged. */
@@ -34,20 +26,23 @@ export function startDetached(command: string, args: string[], logger: Logger): 
 export class Opener {
   constructor(private readonly options: OpenerOptions) {}
 
-  /** Opens a document; answers false (and logs) for a program file. */
+  /**
+   * Opens a document of an allowed type. Any other file fails with "不支持打开此类文件", the
+   * text the operator reads: a program named by a hostile server is never started.
+   */
   openDocument(file: string): boolean {
-    if (isProgramPath(file, this.options.programExtensions)) {
-      this.options.logger.warn(`refused to open a program file as a document: ${file}`);
-      return false;
+    if (!mayOpenDocument(file, this.options.openExtensions)) {
+      this.options.logger.warn(`refused to open a file of a type that is not opened: ${file}`);
+      throw new Error(UNSUPPORTED_TYPE_MESSAGE);
     }
     this.open(file);
     return true;
   }
 
-  /** Shows a folder; answers false (and logs) for a program file, which the system would run. */
+  /** Shows a folder; answers false (and logs) for anything that is not one, which the system would open or run. */
   openFolder(folder: string): boolean {
-    if (isProgramPath(folder, this.options.programExtensions) && !isDirectory(folder)) {
-      this.options.logger.warn(`refused to open a program file as a folder: ${folder}`);
+    if (!mayOpenFolder(folder, this.options.openExtensions)) {
+      this.options.logger.warn(`refused to show what is not a folder: ${folder}`);
       return false;
     }
     this.open(folder);
@@ -95,6 +90,6 @@ export function openerFor(app: AppContext): Opener {
     shell: app.shell,
     logger: app.logger,
     openerCommand: app.config.openerCommand,
-    programExtensions: app.config.programExtensions,
+    openExtensions: app.config.openExtensions,
   });
 }

@@ -56,7 +56,7 @@ export async function createShell(name: ShellName, input: ShellInput): Promise<S
         headless: environ.QUORVIA_HEADLESS === '1',
         testCdp: environ.QUORVIA_TEST_CDP === '1',
         appClass: 'Quorvia',
-        programExtensions: config.programExtensions,
+        openExtensions: config.openExtensions,
         connectSrc: outsideOrigins(config),
         devUrl: config.pages.devUrl,
         openerCommand: config.openerCommand || undefined,
@@ -66,7 +66,7 @@ export async function createShell(name: ShellName, input: ShellInput): Promise<S
       const { createElectronShell } = await import('./electron/index.ts');
       return createElectronShell({
         userDataDir, pagesRoot, logger,
-        programExtensions: config.programExtensions,
+        openExtensions: config.openExtensions,
         connectSrc: outsideOrigins(config),
         devUrl: config.pages.devUrl,
       });

@@ -8,7 +8,7 @@ import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appDataDir } from '../../framework/paths.ts';
-import { isProgramPath } from '../../framework/programFiles.ts';
+import { mayOpen } from '../../framework/openRule.ts';
 import type { Logger } from '../../framework/types.ts';
 import type {
   BridgeHandler, MenuItem, MessageBoxOptions, NotificationOptions, OpenDialogOptions, Rect, Shell, ShellCapabilities,
@@ -37,8 +37,8 @@ export interface ChromiumShellOptions {
   /** X window class of our windows ("Quorvia"): the window manager's rules match it. */
   appClass: string;
   logger: Logger;
-  /** Extensions of program files, which are never opened as documents. */
-  programExtensions: string[];
+  /** Document types that are opened; other files are not (folders are). */
+  openExtensions: string[];
   /** Outside addresses the pages may connect to and load pictures from (besides our own). */
   connectSrc?: string[];
   /** A development server serving the pages instead of the page server (e.g. Vite). */
@@ -607,8 +607,8 @@ export class ChromiumShell implements Shell {
   }
 
   async openPath(path: string): Promise<string> {
-    if (isProgramPath(path, this.options.programExtensions)) return `program files are not opened: ${path}`;
     if (!existsSync(path)) return `path not found: ${path}`;
+    if (!mayOpen(path, this.options.openExtensions)) return `files of this type are not opened: ${path}`;
     const opener = this.options.openerCommand || process.env.QUORVIA_OPENER || 'xdg-open';
     return new Promise((resolve) => {
       let child: ChildProcess;
@@ -627,8 +627,8 @@ export class ChromiumShell implements Shell {
   }
 
   private async bridgeOpenPath(path: string): Promise<OpenPathAnswer> {
-    if (isProgramPath(path, this.options.programExtensions)) {
-      this.logger.warn(`openPath refused a program file: ${path}`);
+    if (!mayOpen(path, this.options.openExtensions)) {
+      this.logger.warn(`openPath refused a file of a type that is not opened: ${path}`);
       return { refused: true, error: 'refused' };
     }
     return { refused: false, error: await this.openPath(path) };

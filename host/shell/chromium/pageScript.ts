@@ -221,7 +221,7 @@ var ipcRenderer = Object.freeze({
 
 function openPath(path) {
   control('openPath', { p: String(path) }).then(function (answer) {
-    if (answer.refused) console.warn('openPath: program files are not opened:', path);
+    if (answer.refused) console.warn('openPath: files of this type are not opened:', path);
     else if (answer.error === '') console.log('openPath: opened', path);
   }, function (error) {
     console.error('openPath failed:', path, error && error.message);

@@ -17,10 +17,11 @@ import type {
   ShellCapabilities, ShellNotification, ShellTray, ShellUpdater, ShellWindow, SystemFolderName, UpdaterEvents, WindowOptions,
 } from '../port.ts';
 import { ElectronWindow } from './window.ts';
-import { BRIDGE_CHANNELS, PROGRAM_EXTENSIONS_SWITCH } from './bridge_names.ts';
-import { contentSecurityPolicy, isProgramPath } from './policy.ts';
+import { BRIDGE_CHANNELS, OPEN_EXTENSIONS_SWITCH } from './bridge_names.ts';
+import { contentSecurityPolicy } from './policy.ts';
+import { mayOpen } from '../../framework/openRule.ts';
 
-export { contentSecurityPolicy, isProgramPath };
+export { contentSecurityPolicy };
 
 export const PAGES_SCHEME = 'quorvia';
 const PAGES_HOST = 'pages';
@@ -29,7 +30,8 @@ export interface ElectronShellOptions {
   /** The built pages (dist/pages). */
   pagesRoot: string;
   logger: Logger;
-  programExtensions: string[];
+  /** Document types that are opened; other files are not (folders are). */
+  openExtensions: string[];
   /** Outside origins the pages may connect to and load pictures from. */
   connectSrc: string[];
   /** A development server serving the pages instead of the built ones. */
@@ -180,7 +182,7 @@ export class ElectronShell implements Shell {
         webSecurity: true,
         spellcheck: false,
         devTools: options.devTools ?? false,
-        additionalArguments: [`${PROGRAM_EXTENSIONS_SWITCH}${this.options.programExtensions.join(',')}`],
+        additionalArguments: [`${OPEN_EXTENSIONS_SWITCH}${this.options.openExtensions.join(',')}`],
       },
     });
     const window = new ElectronWindow(browserWindow);
@@ -245,7 +247,6 @@ export class ElectronShell implements Shell {
       const sender = this.senderOf(event);
       if (!sender || sender.origin !== this.ourOrigin() || !sender.mainFrame) return 'request refused';
       if (typeof path !== 'string' || !path) return 'no path given';
-      if (isProgramPath(path, this.options.programExtensions)) return `refused to open a program: ${path}`;
       return this.openPath(path);
     });
   }
@@ -267,7 +268,10 @@ export class ElectronShell implements Shell {
     const { response } = parent ? await dialog.showMessageBox(parent, options) : await dialog.showMessageBox(options);
     return { response };
   }
-  openPath(path: string): Promise<string> { return electronShell.openPath(path); }
+  async openPath(path: string): Promise<string> {
+    if (!mayOpen(path, this.options.openExtensions)) return `files of this type are not opened: ${path}`;
+    return electronShell.openPath(path);
+  }
   showItemInFolder(path: string): void { electronShell.showItemInFolder(path); }
   createNotification(options: NotificationOptions): ShellNotification {
     const notification = new Notification({

@@ -14,5 +14,3 @@ export function contentSecurityPolicy(connectSrc: readonly string[]): string {
     "frame-ancestors 'none'",
   ].join('; ');
 }
-
-export { isProgramPath } from '../../framework/programFiles.ts';
