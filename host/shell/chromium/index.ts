@@ -180,6 +180,7 @@ export class ChromiumShell implements Shell {
       extraPageOrigins: options.devUrl ? [new URL(options.devUrl).origin] : [],
       transfers: this.transfers,
       sync: (key, body) => this.syncRequest(key, body),
+      isPageKey: (key) => this.windows.some((item) => item.bridge.pageKey === key),
     });
   }
 
