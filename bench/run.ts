@@ -14,6 +14,7 @@ const suites: Suite[] = [
   { file: './detect.bench.ts', run: 'runDetectBench', title: 'change detection' },
   { file: './polls.bench.ts', run: 'runPollsBench', title: 'workspace polls' },
   { file: './files.bench.ts', run: 'runFilesBench', title: 'file writes' },
+  { file: './pageServer.bench.ts', run: 'runPageServerBench', title: 'page server under hostile posts' },
 ];
 
 function fmt(n: number): string {
