@@ -137,6 +137,10 @@ class AbsentUpdater implements ShellUpdater {
   }
 }
 
+/** Browser restarts allowed within the window below before the program ends. */
+const BROWSER_RESTART_LIMIT = 3;
+const BROWSER_RESTART_WINDOW_MS = 10 * 60_000;
+
 export class ChromiumShell implements Shell {
   readonly name = 'chromium' as const;
   readonly capabilities: ShellCapabilities = {
@@ -166,6 +170,11 @@ export class ChromiumShell implements Shell {
   private browserStart: Promise<void> | undefined;
   private claimedXWindows = new Set<string>();
   private quitting = false;
+  /** The browser is being started again; its windows are not gone. */
+  private recovering = false;
+  /** When the browser was restarted, within the last ten minutes. */
+  private browserRestarts: number[] = [];
+  private exitCode = 0;
   private nextBlank = 0;
   private devToolsAllowed = false;
   private readonly version = readVersion();
@@ -250,7 +259,7 @@ export class ChromiumShell implements Shell {
     }
     for (const listener of this.willQuit) listener();
     void this.shutdown().then(() => {
-      if (this.options.exitOnQuit !== false) process.exit(0);
+      if (this.options.exitOnQuit !== false) process.exit(this.exitCode);
     });
   }
 
@@ -543,6 +552,7 @@ export class ChromiumShell implements Shell {
       canStayOnTop: this.capabilities.alwaysOnTop,
       claimXWindow: () => this.claimXWindow(),
       windowGone: (window) => this.windowGone(window),
+      crashPageUrl: (back) => `${this.server.origin}/__quorvia/crashed?back=${encodeURIComponent(back)}`,
     };
   }
 
@@ -573,14 +583,57 @@ export class ChromiumShell implements Shell {
     const index = this.windows.indexOf(window);
     if (index >= 0) this.windows.splice(index, 1);
     if (window.xWindow) this.claimedXWindows.delete(window.xWindow);
-    if (this.windows.length === 0 && !this.quitting) this.quit();
+    if (this.windows.length === 0 && !this.quitting && !this.recovering) this.quit();
   }
 
+  /**
+   * The browser died under us. The main window comes back in a new browser, on the pages'
+   * start (the operator logs in again); other windows are gone. After three restarts within
+   * ten minutes the program says so and ends instead.
+   */
   private browserExited(code: number | null, signal: string | null): void {
     this.cdp?.close(new Error('the browser ended'));
     if (this.quitting) return;
     this.logger.error(`the browser ended unexpectedly (code ${code}, signal ${signal})`);
-    for (const window of [...this.windows]) window.targetGone();
+    const now = Date.now();
+    this.browserRestarts = this.browserRestarts.filter((at) => now - at < BROWSER_RESTART_WINDOW_MS);
+    const [main, ...others] = this.windows;
+    if (!main || this.browserRestarts.length >= BROWSER_RESTART_LIMIT) {
+      if (main) {
+        const text = `the browser ended ${BROWSER_RESTART_LIMIT + 1} times within ${BROWSER_RESTART_WINDOW_MS / 60_000} minutes; Quorvia ends`;
+        this.logger.error(text);
+        process.stderr.write(`Quorvia: ${text}\n`);
+        this.exitCode = 1;
+      }
+      for (const window of [...this.windows]) window.targetGone();
+      return;
+    }
+    this.browserRestarts.push(now);
+    this.recovering = true;
+    for (const window of others) window.targetGone();
+    void this.restartBrowser(main).finally(() => {
+      this.recovering = false;
+    });
+  }
+
+  private async restartBrowser(main: ChromiumWindow): Promise<void> {
+    this.logger.warn(`restarting the browser (${this.browserRestarts.length} of ${BROWSER_RESTART_LIMIT} within ${BROWSER_RESTART_WINDOW_MS / 60_000} minutes)`);
+    this.browserStart = undefined;
+    this.cdp = undefined;
+    this.child = undefined;
+    this.claimedXWindows.clear();
+    try {
+      const target = await this.launch(`${this.server.origin}/__quorvia/blank?w=${this.nextBlank++}`);
+      await main.rebind(target.targetId, target.sessionId, this.pageUrl('/'));
+      this.logger.info('the browser was restarted; the main window is back');
+    } catch (error) {
+      const text = `the browser could not be restarted: ${error instanceof Error ? error.message : String(error)}`;
+      this.logger.error(text);
+      process.stderr.write(`Quorvia: ${text}\n`);
+      this.exitCode = 1;
+      this.recovering = false;
+      main.targetGone();
+    }
   }
 
   private async syncRequest(key: string, body: string): Promise<string | undefined> {

@@ -173,6 +173,20 @@ function declaredLength(request: IncomingMessage): number | undefined {
   return Number.isSafeInteger(length) && length >= 0 ? length : Number.POSITIVE_INFINITY;
 }
 
+export const CRASH_PAGE_TEXT = '页面多次崩溃，已停止自动重新加载。';
+export const CRASH_RELOAD_LABEL = '重新加载';
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+}
+
+/** What a window shows after its page crashed a fourth time: no script, one link back. */
+function crashPage(back: string): string {
+  return `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>页面已崩溃</title>
+<style>body{font:15px/1.6 system-ui,sans-serif;margin:32px;color:#222}a.button{display:inline-block;padding:6px 18px;border-radius:4px;background:#409eff;color:#fff;text-decoration:none}</style>
+<h1>页面已崩溃</h1><p id="crash-text">${CRASH_PAGE_TEXT}</p><p><a class="button" id="reload" role="button" href="${escapeHtml(back)}">${CRASH_RELOAD_LABEL}</a></p></html>`;
+}
+
 export class PageServer {
   private server: Server | undefined;
   private boundPort = 0;
@@ -239,6 +253,17 @@ export class PageServer {
     return true;
   }
 
+  /** `back` when it is a page of ours, else our root: the crash page links nowhere else. */
+  private sameOriginOrRoot(back: string | null): string {
+    try {
+      const url = new URL(back ?? '');
+      if (url.origin === this.origin && !url.pathname.startsWith('/__quorvia/')) return url.href;
+    } catch {
+      // not an address
+    }
+    return `${this.origin}/`;
+  }
+
   /** Whether the request names our own address: a page of another site reaching us through a rebound DNS name does not. */
   private ownHost(request: IncomingMessage): boolean {
     return request.headers.host === `127.0.0.1:${this.boundPort}`;
@@ -289,6 +314,11 @@ export class PageServer {
       return;
     }
     const [, , kind, token] = url.pathname.split('/');
+    if (kind === 'crashed' && request.method === 'GET') {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': this.csp });
+      response.end(crashPage(this.sameOriginOrRoot(url.searchParams.get('back'))));
+      return;
+    }
     if (kind === 'blank' && request.method === 'GET') {
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': this.csp });
       response.end('<!doctype html><meta charset="utf-8"><title></title>');
