@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import type { HostConfig, OutsideAddresses } from './types.ts';
 import { NO_ADDRESSES } from './outside.ts';
+import { DEFAULT_OPEN_EXTENSIONS } from '../../common/openableFiles.ts';
 
 /** What a configuration function may read: nothing is taken from globals. */
 export interface ConfigInput {
@@ -14,10 +15,12 @@ export interface ConfigInput {
   platform: NodeJS.Platform;
 }
 
-export const PROGRAM_EXTENSIONS = [
-  '.exe', '.bat', '.cmd', '.com', '.msi', '.lnk', '.ps1', '.vbs', '.vbe', '.js', '.jse', '.wsf', '.wsh',
-  '.scr', '.pif', '.cpl', '.hta', '.jar', '.sh', '.reg', '.app', '.desktop',
-];
+/** Document types opened: the default table, or QUORVIA_OPEN_EXTENSIONS (".pptx .pdf ..."). */
+export function openExtensionsFrom(environ: NodeJS.ProcessEnv): string[] {
+  const raw = environ.QUORVIA_OPEN_EXTENSIONS;
+  if (raw === undefined || raw.trim() === '') return [...DEFAULT_OPEN_EXTENSIONS];
+  return raw.split(/[\s,]+/).filter(Boolean).map((item) => (item.startsWith('.') ? item : `.${item}`).toLowerCase());
+}
 
 export function pagesPortFrom(environ: NodeJS.ProcessEnv, fallback = 17380): number {
   const raw = environ.QUORVIA_PAGES_PORT;
@@ -54,7 +57,7 @@ export default function configDefault({ baseDir, environ, platform }: ConfigInpu
     outside: { ...NO_ADDRESSES },
     pages: { host: '127.0.0.1', port: pagesPortFrom(environ) },
     judgeNetTimeoutMs: 3000,
-    programExtensions: [...PROGRAM_EXTENSIONS],
+    openExtensions: openExtensionsFrom(environ),
     openerCommand: environ.QUORVIA_OPENER ?? (platform === 'linux' ? 'xdg-open' : ''),
     openAsShow: environ.QUORVIA_OPEN_AS_SHOW !== '0',
     chromiumPath: environ.QUORVIA_CHROMIUM ?? '',

@@ -50,8 +50,8 @@ export interface HostConfig {
   pages: { host: string; port: number; devUrl?: string };
   /** Time limit of the host's reachability request, in ms. */
   judgeNetTimeoutMs: number;
-  /** File extensions that are programs: never opened as documents. */
-  programExtensions: string[];
+  /** Document types that are opened ("打开文件"); every other file is refused. */
+  openExtensions: string[];
   /** Opener command for documents and folders (Linux: "xdg-open"); empty uses the shell's own. */
   openerCommand: string;
   /** Whether "打开文件" first asks the presentation program for the slide show (QUORVIA_OPEN_AS_SHOW=0 turns it off). */
