@@ -9,6 +9,7 @@ import { effectHandlers } from './effect.ts';
 import { exampleHandlers } from './example.ts';
 import { frameworkHandlers, type UpdateOperations } from './framework.ts';
 import { notificationHandlers } from './notification.ts';
+import { offlineHandlers } from './offline.ts';
 import { osHandlers, type WindowOperations } from './os.ts';
 
 /** The running services that some channels call into. */
@@ -36,5 +37,6 @@ export function createHandlers(app: AppContext, services: ChannelServices, optio
     ...frameworkHandlers(app, { updater: services.autoUpdaterService, service: frameworkService, programFolder: options.programFolder }),
     ...osHandlers(app, services.windowService, options.fileHooks),
     ...effectHandlers(app, options.fileHooks),
+    ...offlineHandlers(app, options.fileHooks),
   };
 }
