@@ -22,7 +22,7 @@ const VUE_FREE_PAGE_MODULES = [
   'oss/client.ts', 'oss/crc64.ts', 'oss/credentials.ts', 'oss/localPath.ts', 'oss/logger.ts',
   'oss/networkError.ts', 'oss/objectKey.ts', 'oss/platform.ts', 'oss/presign.ts', 'oss/probe.ts',
   'oss/storageClient.ts', 'oss/storeClock.ts', 'oss/testing.ts', 'oss/transfer.ts',
-  'views/File/countdown.ts', 'views/Login/login.ts',
+  'offline/offlineSession.ts', 'views/File/countdown.ts', 'views/Login/login.ts', 'views/Home/offlineLink.ts',
   'views/Home/cardFilePath.ts', 'views/Home/components/guestCard.ts', 'views/Home/components/syncControl.ts',
   'views/Home/dateBreakdown.ts', 'views/Home/fileActions.ts', 'views/Home/guestDataFile.ts',
   'views/Home/icons/paths.ts', 'views/Home/keyedQueue.ts', 'views/Home/largeRoom.ts', 'views/Home/layout.ts',

@@ -11,7 +11,7 @@ export interface ConfigInput {
   /** Environment variables (QUORVIA_*). */
   environ: NodeJS.ProcessEnv;
   /** Values from `<userData>/settings.json`, when present. */
-  settings: Partial<OutsideAddresses> & { pagesPort?: number };
+  settings: Partial<OutsideAddresses> & { pagesPort?: number; offlineLogin?: boolean };
   platform: NodeJS.Platform;
 }
 
@@ -30,7 +30,14 @@ export function pagesPortFrom(environ: NodeJS.ProcessEnv, fallback = 17380): num
   return port;
 }
 
-export default function configDefault({ baseDir, environ, platform }: ConfigInput): HostConfig {
+/** Offline login is on unless QUORVIA_OFFLINE_LOGIN or the settings file switch it off. */
+export function offlineLoginEnabled(environ: NodeJS.ProcessEnv, settings: ConfigInput['settings']): boolean {
+  const raw = environ.QUORVIA_OFFLINE_LOGIN;
+  if (raw !== undefined && raw !== '') return !/^(0|false|no|off)$/i.test(raw.trim());
+  return settings.offlineLogin !== false;
+}
+
+export default function configDefault({ baseDir, environ, settings, platform }: ConfigInput): HostConfig {
   return {
     env: 'local',
     openDevTools: true,
@@ -61,6 +68,8 @@ export default function configDefault({ baseDir, environ, platform }: ConfigInpu
     openerCommand: environ.QUORVIA_OPENER ?? (platform === 'linux' ? 'xdg-open' : ''),
     openAsShow: environ.QUORVIA_OPEN_AS_SHOW !== '0',
     chromiumPath: environ.QUORVIA_CHROMIUM ?? '',
+    // scrypt at N = 2^17, r = 8, p = 1: about 128 MiB and a fraction of a second per login.
+    offlineLogin: { enabled: offlineLoginEnabled(environ, settings), scrypt: { N: 131072, r: 8, p: 1, keyLength: 32 } },
     storageTimeoutMs: 60000,
     serverTimeoutMs: 15000,
   };

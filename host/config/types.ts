@@ -35,6 +35,14 @@ export interface OutsideAddresses {
   slidePictureUrl: string;
 }
 
+/** Offline login: a salted scrypt hash of the password per account, kept after each online login. */
+export interface OfflineLoginConfig {
+  /** Default on; off for rooms whose policy forbids it (QUORVIA_OFFLINE_LOGIN=0 or "offlineLogin": false). */
+  enabled: boolean;
+  /** scrypt cost (N, a power of two), block size (r), parallelism (p) and key length in bytes of new hashes. */
+  scrypt: { N: number; r: number; p: number; keyLength: number };
+}
+
 export interface HostConfig {
   env: 'local' | 'prod';
   openDevTools: boolean | { mode: string };
@@ -58,6 +66,7 @@ export interface HostConfig {
   openAsShow: boolean;
   /** Path of the Chromium binary for the Chromium shell; empty finds "chromium" on PATH. */
   chromiumPath: string;
+  offlineLogin: OfflineLoginConfig;
   /** Request time-outs handed to the pages. */
   storageTimeoutMs: number;
   serverTimeoutMs: number;

@@ -9,6 +9,7 @@ import { effectHandlers } from './effect.ts';
 import { exampleHandlers } from './example.ts';
 import { frameworkHandlers, type UpdateOperations } from './framework.ts';
 import { notificationHandlers } from './notification.ts';
+import { offlineHandlers } from './offline.ts';
 import { osHandlers, type WindowOperations } from './os.ts';
 import { StreamController, streamHandlers } from './stream.ts';
 
@@ -40,5 +41,6 @@ export function createHandlers(app: AppContext, services: ChannelServices, optio
     ...osHandlers(app, services.windowService, options.fileHooks),
     ...effectHandlers(app, options.fileHooks),
     ...streamHandlers(options.stream ?? new StreamController(app)),
+    ...offlineHandlers(app, options.fileHooks),
   };
 }

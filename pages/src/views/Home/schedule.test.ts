@@ -247,6 +247,22 @@ describe('refresh ticks', () => {
     expect(server.roomCalls).toBe(offline);
   });
 
+  it('refreshes without the network while the workspace works from a kept schedule', async () => {
+    const server = fakeServer([TODAY], { [TODAY]: [session('s1', [])] });
+    let offline = true;
+    await makeModel(server, { refreshWithoutNetwork: () => offline }).show();
+    host.net.online = false;
+    await tick(12_000);
+    const before = server.roomCalls;
+    await tick(12_000);
+    expect(server.roomCalls).toBeGreaterThanOrEqual(before + 2);
+    offline = false;
+    await tick(6_000);
+    const online = server.roomCalls;
+    await tick(12_000);
+    expect(server.roomCalls).toBe(online);
+  });
+
   it('follows the sync-task owner and the store\'s marks by events, without polls', async () => {
     const server = fakeServer([TODAY], { [TODAY]: [session('s1', [guest('a'), guest('b')])] });
     await makeModel(server).show();

@@ -62,6 +62,11 @@ export interface WorkspaceDeps {
   logger?: PageLogger;
   /** Calls the listener on every window resize; returns the function that stops it. */
   listenResize?: (listener: () => void) => () => void;
+  /**
+   * While true the refresh runs even when the network probe says no: the offline workspace
+   * answers from its kept schedule and tries the server at each refresh.
+   */
+  refreshWithoutNetwork?: () => boolean;
   /** The page's one sync-task owner; a fresh one by default. */
   tasks?: SyncTasks;
   /** The order of the state files' operations, shared by every showing; a fresh one by default. */
@@ -286,7 +291,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
   }
 
   async function runInit(): Promise<void> {
-    if (!state.isNet) return;
+    if (!state.isNet && !deps.refreshWithoutNetwork?.()) return;
     try {
       const room = await api.getRoomInfo();
       if (!active) return;
