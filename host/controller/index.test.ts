@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PAGE_SETTINGS_CHANNEL, allRouteNames, unservedNames } from '../../common/channels.ts';
+import { LOCAL_FILE_INFO_CHANNEL, PAGE_SETTINGS_CHANNEL, allRouteNames, unservedNames } from '../../common/channels.ts';
 import { createRouter } from '../framework/router.ts';
 import { FrameworkService } from '../service/framework.ts';
 import { WindowService } from '../service/os/window.ts';
@@ -28,9 +28,9 @@ afterEach(async () => {
 
 const invoke = (channel: string, arg?: unknown) => app.shell.invoke(channel, arg, { window: app.window });
 
-it('serves exactly the served names of the channel table plus the page settings', () => {
+it('serves exactly the served names of the channel table plus the program\'s own', () => {
   const served = allRouteNames.filter((name) => !unservedNames.includes(name));
-  expect(Object.keys(handlers).sort()).toEqual([...served, PAGE_SETTINGS_CHANNEL].sort());
+  expect(Object.keys(handlers).sort()).toEqual([...served, PAGE_SETTINGS_CHANNEL, LOCAL_FILE_INFO_CHANNEL].sort());
 });
 
 describe('through the page bridge', () => {
