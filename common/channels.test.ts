@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  PAGE_SETTINGS_CHANNEL, allRouteNames, channelList, ipcApiRoute, servedNames, unservedNames, type InvokeChannel,
+  LOCAL_FILE_INFO_CHANNEL, PAGE_SETTINGS_CHANNEL, allRouteNames, channelList, ipcApiRoute, servedNames, unservedNames, type InvokeChannel,
 } from './channels.ts';
 
 describe('the channel list', () => {
@@ -16,15 +16,16 @@ describe('the channel list', () => {
     expect(ipcApiRoute.effect.downFile).not.toBe(ipcApiRoute.os.downFile);
   });
 
-  it('splits served from unserved names, and the host serves the page settings besides', () => {
+  it('splits served from unserved names, and the host serves the page settings and the local-copy channel besides', () => {
     expect(unservedNames).toEqual([
       'controller/framework/jsondbOperation', 'controller/framework/uploadFile', 'controller/framework/startJavaServer',
       'controller/framework/closeJavaServer', 'controller/framework/timerJobProgress', 'controller/framework/createPoolNotice',
       'controller/os/loadViewContent', 'controller/os/removeViewContent', 'controller/os/initPowerMonitor',
       'controller/os/getScreen', 'controller/os/autoLaunch', 'controller/os/setTheme', 'controller/os/getTheme',
     ]);
-    expect(servedNames).toHaveLength(61 - 13 + 1);
+    expect(servedNames).toHaveLength(61 - 13 + 2);
     expect(servedNames).toContain(PAGE_SETTINGS_CHANNEL);
+    expect(servedNames).toContain(LOCAL_FILE_INFO_CHANNEL);
     expect(servedNames.filter((name) => (unservedNames as readonly string[]).includes(name))).toEqual([]);
   });
 
