@@ -29,7 +29,7 @@ const VUE_FREE_PAGE_MODULES = [
   'views/Home/measure.ts', 'views/Home/minutes.ts', 'views/Home/pageWorkspace.ts', 'views/Home/schedule.ts',
   'views/Home/sessionFiles.ts', 'views/Home/syncCompare.ts', 'views/Home/syncFileName.ts',
   'views/Home/syncManager.ts', 'views/Home/syncStateFiles.ts', 'views/Home/syncStateMirror.ts',
-  'views/Home/syncTasks.ts', 'views/Home/testkit.ts', 'views/Home/types.ts',
+  'views/Home/syncTasks.ts', 'views/Home/talkTimers.ts', 'views/Home/testkit.ts', 'views/Home/types.ts',
 ];
 
 const SHELL_ADAPTERS = ['electron', 'chromium', 'model'];

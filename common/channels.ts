@@ -200,7 +200,7 @@ export const channelList = {
     downFile: served<FileWrite, void>(),
     getAppPath: served<void, AppPaths>(),
     // "Date" here is data: a whole text file read or written at `pathDate`.
-    setDate: served<DataWrite, void>(),
+    setDate: served<DataWrite, boolean>(),
     getDate: served<DataRead, string>(),
     judgeNet: served<void, boolean>(),
   },
@@ -222,6 +222,13 @@ export const OFFLINE_CHANNELS = {
   /** Erase the account's records (the server refused it). */
   forget: 'controller/offline/forget',
 } as const;
+/**
+ * What the workspace shows of a downloaded file's local copy, so the operator can tell which
+ * version is on this computer: its size in bytes and its last modification (ms since 1970).
+ * The path lies under the user-data directory; the answer is null when there is no such file.
+ */
+export const LOCAL_FILE_INFO_CHANNEL = 'controller/app/localFileInfo' as const;
+export interface LocalFileInfo { size: number; modifiedAt: number }
 
 /** Channels of this program beyond the pages' table, by full name; all served. */
 export const programChannels = {
@@ -237,6 +244,7 @@ export const programChannels = {
   [OFFLINE_CHANNELS.login]: served<AccountPassword, OfflineLoginAnswer>(),
   [OFFLINE_CHANNELS.keepSchedule]: served<KeptScheduleUpdate, boolean>(),
   [OFFLINE_CHANNELS.forget]: served<AccountName, boolean>(),
+  [LOCAL_FILE_INFO_CHANNEL]: served<PathArg, LocalFileInfo | null>(),
 } as const;
 
 // ---- derived names and types ---------------------------------------------------------------

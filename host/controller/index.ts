@@ -8,6 +8,7 @@ import { appHandlers } from './app.ts';
 import { effectHandlers } from './effect.ts';
 import { exampleHandlers } from './example.ts';
 import { frameworkHandlers, type UpdateOperations } from './framework.ts';
+import { localFileHandlers } from './localFile.ts';
 import { notificationHandlers } from './notification.ts';
 import { offlineHandlers } from './offline.ts';
 import { osHandlers, type WindowOperations } from './os.ts';
@@ -35,6 +36,7 @@ export function createHandlers(app: AppContext, services: ChannelServices, optio
   const frameworkService = options.frameworkService ?? new FrameworkService(app, options.framework);
   return {
     ...appHandlers(app.config),
+    ...localFileHandlers(app),
     ...exampleHandlers(),
     ...notificationHandlers(app),
     ...frameworkHandlers(app, { updater: services.autoUpdaterService, service: frameworkService, programFolder: options.programFolder }),
