@@ -3,7 +3,7 @@
 import type { AppPaths, Bounds, DataRead, DataWrite, FileWrite, SizeRequest, WindowCommand } from '../../common/channels.ts';
 import type { AppContext } from '../framework/types.ts';
 import type { ShellWindow } from '../shell/port.ts';
-import { describeFailure, readText, requirePath, writeFileAtomic, type AtomicWriteHooks } from '../service/files.ts';
+import { describeFailure, isMissingFile, readText, requirePath, writeFileAtomic, type AtomicWriteHooks } from '../service/files.ts';
 import { downloadTarget } from '../service/folders.ts';
 import { judgeNet } from '../service/net.ts';
 import { placeInside, sizeOrDefault } from '../service/window-shape.ts';
@@ -121,6 +121,10 @@ export class EffectController {
     try {
       return readText(requirePath(read?.pathDate, 'pathDate'));
     } catch (error) {
+      if (isMissingFile(error)) {
+        this.app.logger.info(`getDate: no file at ${String(read?.pathDate)}`);
+        return '';
+      }
       this.app.logger.error(`getDate failed for ${String(read?.pathDate)}: ${describeFailure(error)}`);
       return '';
     }

@@ -7,7 +7,7 @@ import type {
 import type { AppContext, RequestContext } from '../framework/types.ts';
 import type { WindowService } from '../service/os/window.ts';
 import {
-  describeFailure, makeDirectories, pathExists, readText, removeFile, requirePath, writeFileAtomic, type AtomicWriteHooks,
+  describeFailure, isMissingFile, makeDirectories, pathExists, readText, removeFile, requirePath, writeFileAtomic, type AtomicWriteHooks,
 } from '../service/files.ts';
 import { downloadTarget, resolveFolder } from '../service/folders.ts';
 import { openerFor, type Opener } from '../service/opener.ts';
@@ -31,10 +31,14 @@ export class OsController {
   }
 
   /** Runs a file operation; a failure becomes one diagnostic line and the neutral answer. */
-  private guarded<T>(channel: string, target: unknown, fallback: T, work: () => T): T {
+  private guarded<T>(channel: string, target: unknown, fallback: T, work: () => T, missingIsNormal = false): T {
     try {
       return work();
     } catch (error) {
+      if (missingIsNormal && isMissingFile(error)) {
+        this.app.logger.info(`${channel}: no file at ${String(target)}`);
+        return fallback;
+      }
       this.app.logger.error(`${channel} failed for ${String(target)}: ${describeFailure(error)}`);
       return fallback;
     }
@@ -148,7 +152,7 @@ export class OsController {
   }
 
   readFile(args?: PathArg): string {
-    return this.guarded('readFile', args?.path, '', () => readText(requirePath(args?.path)));
+    return this.guarded('readFile', args?.path, '', () => readText(requirePath(args?.path)), true);
   }
 
   writeFile(args?: FileContentArg): boolean {
@@ -162,6 +166,6 @@ export class OsController {
     return this.guarded('unlink', args?.path, false, () => {
       removeFile(requirePath(args?.path));
       return true;
-    });
+    }, true);
   }
 }
