@@ -14,7 +14,7 @@ import { avatarSvg } from '../demo/avatars.ts';
 import { registerPictureRoutes } from '../pictures.ts';
 import { ROOM_NAME } from '../demo/seed.ts';
 import { HOSTILE_MODES, HOSTILE_TARGETS, hostileSessions, isContentMode, type HostileMode, type HostileSetting, type HostileTarget } from './hostile.ts';
-import { ScheduleBook, type NewGuest, type NewSession } from './schedule.ts';
+import { ScheduleBook, type NewGuest, type NewSession, type ScheduleOptions, type ScheduleSnapshot } from './schedule.ts';
 import { demoAccount, TokenBook, type RoomAccount } from './tokens.ts';
 
 export interface ConferenceServerOptions {
@@ -25,6 +25,8 @@ export interface ConferenceServerOptions {
   credentials: CredentialRegistry;
   account?: RoomAccount;
   now?: () => Date;
+  /** A saved schedule to go on with, and a listener of changes (the demo's state folder). */
+  schedule?: ScheduleOptions;
 }
 
 export interface ReceivedDownloadRecord extends DownloadRecord { username: string; receivedAt: string }
@@ -36,6 +38,7 @@ export interface ConferenceServer {
   reset(): void;
   days(): string[];
   sessionsOf(day: string): SessionRecord[];
+  scheduleSnapshot(): ScheduleSnapshot;
   bumpGuest(idOrSpeechId: string | number): GuestRecord;
   addGuest(sessionId: string | number, spec?: NewGuest): GuestRecord;
   removeGuest(idOrSpeechId: string | number): boolean;
@@ -64,7 +67,7 @@ const TIME_PATTERN = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 export async function startConferenceServer(options: ConferenceServerOptions): Promise<ConferenceServer> {
   const account = options.account ?? demoAccount();
   const tokens = new TokenBook(account);
-  const schedule = new ScheduleBook(options.bucket, options.now);
+  const schedule = new ScheduleBook(options.bucket, options.now, options.schedule);
   const records: ReceivedDownloadRecord[] = [];
   let pagesOrigin = options.pagesOrigin;
   let reachable = true;
@@ -266,6 +269,7 @@ export async function startConferenceServer(options: ConferenceServerOptions): P
     },
     days: () => schedule.days(),
     sessionsOf: (day) => schedule.sessionsOf(day),
+    scheduleSnapshot: () => schedule.snapshot(),
     bumpGuest: (id) => schedule.bumpGuest(id),
     addGuest: (sessionId, spec) => schedule.addGuest(sessionId, spec),
     removeGuest: (id) => schedule.removeGuest(id),
