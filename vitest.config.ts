@@ -12,7 +12,7 @@ export default defineConfig({
     },
   },
   test: {
-    include: ['{common,host,pages,devserver}/**/*.test.ts'],
+    include: ['{common,host,pages,devserver,scripts}/**/*.test.ts'],
     environmentMatchGlobs: [['pages/**', 'happy-dom']],
     environment: 'node',
     testTimeout: 20000,
