@@ -37,11 +37,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   for (const object of saved?.objects ?? []) bucket.put(object.key, object.bytes, object.lastModified);
 
   // Changes are saved once per turn of the event loop, and at close.
-  let conference: ConferenceServer | undefined;
+  const started: { conference?: ConferenceServer } = {};
   let savePending = false;
   const saveNow = () => {
     savePending = false;
-    if (stateFolder && conference) stateFolder.save(conference.scheduleSnapshot(), bucket.all());
+    if (stateFolder && started.conference) stateFolder.save(started.conference.scheduleSnapshot(), bucket.all());
   };
   const saveSoon = () => {
     if (!stateFolder || savePending) return;
@@ -50,10 +50,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   };
 
   const storage = await startStorageServer({ port: options.storagePort ?? 0, pagesOrigin: options.pagesOrigin, bucket, credentials });
-  conference = await startConferenceServer({
+  const conference = await startConferenceServer({
     port: options.conferencePort ?? 0, pagesOrigin: options.pagesOrigin, bucket, credentials,
     schedule: { restore: saved?.schedule, onChange: saveSoon },
   });
+  started.conference = conference;
   bucket.onChange = saveSoon;
   saveSoon();
   const env = {
@@ -68,7 +69,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   return {
     conference, storage, bucket, credentials, env,
     async close() {
-      await Promise.all([conference!.close(), storage.close()]);
+      await Promise.all([conference.close(), storage.close()]);
       if (savePending) saveNow();
     },
   };
