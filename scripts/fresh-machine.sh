@@ -86,6 +86,8 @@ if compgen -G '/usr/local/share/ca-certificates/*.crt' >/dev/null; then
   chroot "$root" /usr/sbin/update-ca-certificates >/dev/null 2>&1
 fi
 cp /etc/resolv.conf "$root/etc/resolv.conf"
+# What a Debian installer writes; mmdebstrap leaves it out.
+[ -s "$root/etc/hosts" ] || printf '127.0.0.1\tlocalhost\n::1\t\tlocalhost ip6-localhost ip6-loopback\n' >"$root/etc/hosts"
 
 step "cloning the repository ($ref = $(git -C "$here" rev-parse --short "$ref")) into /root/quorvia"
 git clone --quiet --no-local "$here" "$root/root/quorvia"
@@ -191,7 +193,7 @@ fi
 if [ "$tests" = 1 ]; then
   step "inside: npm test"
   inside bash -c 'cd /root/quorvia && QUORVIA_FRESH_MACHINE=0 npm test' >"$out/test.log" 2>&1 && status=0 || status=$?
-  grep -E 'Test Files|Tests |passed|failed' "$out/test.log" | tail -n 12 | sed 's/^/  | /'
+  { grep -E 'Test Files|Tests |fresh-machine' "$out/test.log" || tail -n 15 "$out/test.log"; } | sed 's/^/  | /'
   step "npm test ended with exit status $status (log: $out/test.log)"
   [ "$status" = 0 ] || exit "$status"
 fi
