@@ -116,7 +116,10 @@ describe('npm start', () => {
     const second = launch(env);
     expect(await second.exited).toBe(0);
     expect(second.output().trim()).toBe('Quorvia is already running: its window was brought to the front.');
-    expect(started.every(isAlive)).toBe(true);
+    // The host, its browser and the display of the first run go on (short-lived helpers may not).
+    const lasting = started.filter((pid) => /host\/main\.ts|\/usr\/bin\/Xvfb|--remote-debugging-pipe/.test(commandOf(pid)));
+    expect(lasting.length).toBeGreaterThanOrEqual(3);
+    expect(lasting.filter((pid) => !isAlive(pid))).toEqual([]);
     expect(await listening(env.QUORVIA_CONFERENCE_PORT!)).toBe(true);
     process.kill(-first.child.pid!, 'SIGINT');
     await first.exited;
