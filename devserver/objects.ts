@@ -10,6 +10,8 @@ export interface StoredObject {
 
 export class ObjectBucket {
   private readonly objects = new Map<string, StoredObject>();
+  /** Called after every put and delete (the demo keeps its state folder up to date with it). */
+  onChange: () => void = () => {};
 
   constructor(readonly name: string) {}
 
@@ -17,6 +19,7 @@ export class ObjectBucket {
     const etag = `"${createHash('md5').update(bytes).digest('hex').toUpperCase()}"`;
     const object = { key, bytes, etag, lastModified };
     this.objects.set(key, object);
+    this.onChange();
     return object;
   }
 
@@ -25,7 +28,13 @@ export class ObjectBucket {
   }
 
   delete(key: string): boolean {
-    return this.objects.delete(key);
+    const deleted = this.objects.delete(key);
+    if (deleted) this.onChange();
+    return deleted;
+  }
+
+  all(): StoredObject[] {
+    return [...this.objects.values()];
   }
 
   keys(): string[] {

@@ -13,6 +13,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { DevServer } from '../devserver/index.ts';
+import { programs } from './programs.ts';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const artifactsDir = join(repoRoot, 'e2e', 'artifacts');
@@ -284,8 +285,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       const file = join(artifactsDir, `${name}.png`);
       await page.screenshot({ path: file });
       if (shotOptions.screen && process.env.DISPLAY && !headless) {
-        const xwd = execFileSync('xwd', ['-root', '-silent'], { maxBuffer: 64 * 1024 * 1024 });
-        execFileSync('convert', ['xwd:-', join(artifactsDir, `${name}-screen.png`)], { input: xwd });
+        const xwd = execFileSync(programs.xwd, ['-root', '-silent'], { maxBuffer: 64 * 1024 * 1024 });
+        execFileSync(programs.convert, ['xwd:-', join(artifactsDir, `${name}-screen.png`)], { input: xwd });
       }
       return file;
     },
