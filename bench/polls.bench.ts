@@ -2,10 +2,12 @@
 // refresh ticks on a fast-forwarded clock, and the CPU that the timers (refresh every 6 s,
 // network check every 6 s, the storage client's network watch) take at real speed; marks and
 // sync status come by events, and the run counts every workspace timer that fires between
-// two refresh ticks. Real modules: the schedule model, the sync-state store
-// and the storage client; the host's file channels and the server are in-memory fakes.
+// two refresh ticks. Real modules: the schedule model, the sync-state store, the server
+// interface (each reply parsed and checked) and the storage client; the host's file channels
+// and the server's side are in-memory fakes.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { createServerApi } from '../pages/src/api/client.ts';
 import { OssClient } from '../pages/src/oss/client.ts';
 import { harness as ossHarness } from '../pages/src/oss/testing.ts';
 import { FakeConference, MemoryStorage, memoryFileHost, random, ROOM_DAY } from '../pages/src/views/Home/largeRoom.ts';
@@ -30,13 +32,18 @@ function collector(): () => void {
 
 const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 
+/** The pages' real server interface (reply parsed and checked), over the conference's wire text. */
+function serverApiOf(conference: FakeConference) {
+  return createServerApi({ baseUrl: 'http://conference.test', timeoutMs: 30_000, getToken: () => 'token', fetch: conference.fetch() });
+}
+
 /** The workspace model of a large room on in-memory fakes, as the benchmarks run it. */
 export function modelFor(conference: FakeConference, timers?: WorkspaceTimers, clock?: { now: number }, extra: Partial<WorkspaceDeps> = {}) {
   const storage = new MemoryStorage();
   storage.setItem('userDetails', JSON.stringify({ username: 'hall-a' }));
   return createWorkspaceModel({
     ipc: memoryFileHost().ipc,
-    api: conference.api(),
+    api: serverApiOf(conference),
     storage,
     ...(timers ? { timers } : {}),
     message: () => undefined,
@@ -98,15 +105,16 @@ async function memoryAcrossTicks(gc: () => void): Promise<BenchRow> {
   });
 }
 
-async function cpuShare(seconds: number, work?: () => () => void): Promise<number> {
+/** Process CPU over `seconds` of real time, in % of one core; `work` answers its stop and the µs not to count. */
+async function cpuShare(seconds: number, work?: () => () => number): Promise<number> {
   const stop = work?.();
   const started = process.hrtime.bigint();
   const before = process.cpuUsage();
   await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
   const used = process.cpuUsage(before);
   const wallMicros = Number(process.hrtime.bigint() - started) / 1000;
-  stop?.();
-  return ((used.user + used.system) / wallMicros) * 100;
+  const excluded = stop?.() ?? 0;
+  return ((used.user + used.system - excluded) / wallMicros) * 100;
 }
 
 async function cpuOfPolls(): Promise<BenchRow> {
@@ -128,8 +136,13 @@ async function cpuOfPolls(): Promise<BenchRow> {
   await model.syncManager.settled();
   const storage = new OssClient({}, ossHarness().deps);
   const busy = await cpuShare(CPU_SECONDS, () => {
+    // The stand-in server's own work (serialising the day it sends) is not the workspace's.
+    const serverBefore = conference.serverMillis;
     const changes = setInterval(() => changeBetweenTicks(conference, roll), REFRESH_MS);
-    return () => clearInterval(changes);
+    return () => {
+      clearInterval(changes);
+      return (conference.serverMillis - serverBefore) * 1000;
+    };
   });
   model.leave();
   storage.dispose();
@@ -142,7 +155,7 @@ async function cpuOfPolls(): Promise<BenchRow> {
     baselineValue: idle,
     unit: '% of one core',
     target: '≤ 0.3 % of one core net of idle; no workspace timer between refresh ticks',
-    note: `net of idle ${(busy - idle).toFixed(2)} %; workspace timers fired between refresh ticks: ${between} (at the ticks: ${atTicks}); measured over ${CPU_SECONDS} s instead of a minute; includes parsing the session list per refresh`,
+    note: `net of idle ${(busy - idle).toFixed(2)} %; workspace timers fired between refresh ticks: ${between} (at the ticks: ${atTicks}); measured over ${CPU_SECONDS} s instead of a minute; includes reading, parsing and checking the session list per refresh, not the stand-in server's serialising of it`,
   });
 }
 

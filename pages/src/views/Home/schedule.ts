@@ -285,16 +285,27 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     });
   }
 
+  // The listed sessions of the last reply: the server interface answers an unchanged reply
+  // with the same records, which then keep the same list items, so that detection and the
+  // cards see the very list they saw before and need not serialise or rebuild anything.
+  let listed: { records: SessionRecord[]; items: MenuItem[] } | null = null;
+  function itemsOf(records: SessionRecord[]): MenuItem[] {
+    if (listed?.records !== records) listed = { records, items: records.map(withSpeechTime) };
+    return listed.items;
+  }
+
   /** Steps shared by the refresh and the day choice once the day's list was accepted. */
   async function applySessions(seq: number, sessions: SessionRecord[]): Promise<void> {
     if (sessions.length === 0) changeMenu({});
-    const items = sessions.map(withSpeechTime);
+    const items = itemsOf(sessions);
     await detectDataUpdates(items, state.time);
     if (!stillNewest(seq)) return;
     state.menuList = raw(items);
     if (items.length === 0) return;
     const selected = selectedSession();
-    changeMenu((selected && items.find((item) => item.id === selected.id)) || items[0]);
+    const next = (selected && items.find((item) => item.id === selected.id)) || items[0];
+    if (next === chosen) keepChosen(next);
+    else changeMenu(next);
   }
 
   async function runInit(): Promise<void> {
@@ -371,7 +382,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
       const seq = ++requestSeq;
       const reply = await api.getSessionList(day);
       if (reply.msg !== 'success' || !accept(seq, day)) return false;
-      const items = (reply.data ?? []).map(withSpeechTime);
+      const items = itemsOf(reply.data ?? []);
       const result = await detectDataUpdates(items, day);
       if (stillNewest(seq)) state.menuList = raw(items);
       return result.updatedMenuIds.length > 0;
@@ -383,10 +394,27 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
 
   // ---- selection --------------------------------------------------------------------
 
-  function changeMenu(session: SelectableSession): void {
+  /** The session record last selected, as it was passed in. */
+  let chosen: SelectableSession | null = null;
+
+  function tellIfSyncElsewhere(session: SelectableSession): void {
     const running = tasks.current();
     const id = 'id' in session ? session.id : undefined;
     if (running && running.kind === 'sync' && !running.paused && running.menuId !== id) say('info', MSG_SYNC_ELSEWHERE);
+  }
+
+  /**
+   * The refresh selects the very record selected before (its list did not change): the stored
+   * selection and the cards stand; only the local copies are looked at again.
+   */
+  function keepChosen(session: SelectableSession): void {
+    tellIfSyncElsewhere(session);
+    void deps.nextTick().then(() => updateFileSyncCache());
+  }
+
+  function changeMenu(session: SelectableSession): void {
+    tellIfSyncElsewhere(session);
+    chosen = session;
     try {
       storage.setItem('menuActive', JSON.stringify(session));
     } catch (error) {
