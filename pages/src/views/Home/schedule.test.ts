@@ -114,7 +114,7 @@ describe('showing and loading', () => {
   ])('selects %s', async (_case, days, stored, expected) => {
     if (stored) window.localStorage.setItem('time', stored);
     await makeModel(fakeServer(days, {})).show();
-    expect(model.state.time).toBe(expected);
+    expect(model.state.day).toBe(expected);
     expect(window.localStorage.getItem('time')).toBe(expected);
   });
 

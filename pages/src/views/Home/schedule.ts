@@ -170,12 +170,12 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
   const state = wrap<WorkspaceState>({
     userDataDir: '',
     userDetails: parseStored(storage.getItem('userDetails'), isRecord) ?? {},
-    // Stored under "time" (the selected day) and "menuActive" (the selected session record):
-    // the keys are kept as they are on disk.
-    time: storage.getItem('time') ?? '',
+    // Stored under the local-storage keys "time" (which holds the selected day, not a time)
+    // and "menuActive" (the selected session record): the keys are kept as they are on disk.
+    day: storage.getItem('time') ?? '',
     timeOptions: [],
     menuList: [],
-    menuActive: parseStored(storage.getItem('menuActive'), isRecord) as WorkspaceState['menuActive'],
+    selectedSession: parseStored(storage.getItem('menuActive'), isRecord) as WorkspaceState['selectedSession'],
     cards: [],
     guestData: {},
     fileSyncCache: {},
@@ -203,7 +203,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
   let requestSeq = 0;
   let acceptedSeq = 0;
   const accept = (seq: number, day: string): boolean => {
-    if (!active || seq <= acceptedSeq || state.time !== day) return false;
+    if (!active || seq <= acceptedSeq || state.day !== day) return false;
     acceptedSeq = seq;
     return true;
   };
@@ -236,7 +236,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     }
   }
 
-  const selectedSession = (): MenuItem | null => selectedSessionOf(state.menuActive);
+  const selectedSession = (): MenuItem | null => selectedSessionOf(state.selectedSession);
   const isMarked = (menuId: string | number, speechId: string): boolean => filesOf(state.marks[String(menuId)]).includes(speechId);
 
   // ---- cards and minutes ------------------------------------------------------------
@@ -267,7 +267,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
 
   // ---- loading ----------------------------------------------------------------------
 
-  function detectDataUpdates(sessions: MenuItem[], day = state.time): Promise<DetectionResult> {
+  function detectDataUpdates(sessions: MenuItem[], day = state.day): Promise<DetectionResult> {
     const byId = new Map<unknown, MenuItem>();
     for (const session of sessions) if (!byId.has(session.id)) byId.set(session.id, session);
     // The marks are written before the day's data version, so no change is hidden unmarked.
@@ -298,7 +298,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
   async function applySessions(seq: number, sessions: SessionRecord[]): Promise<void> {
     if (sessions.length === 0) changeMenu({});
     const items = itemsOf(sessions);
-    await detectDataUpdates(items, state.time);
+    await detectDataUpdates(items, state.day);
     if (!stillNewest(seq)) return;
     state.menuList = raw(items);
     if (items.length === 0) return;
@@ -322,12 +322,12 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
       state.userDetails.roomName = roomName;
       if (!days) return;
       state.timeOptions = days;
-      if (!state.time) {
+      if (!state.day) {
         const today = dateBreakdown(undefined, now).time;
-        state.time = days.includes(today) ? today : days[0];
-        storage.setItem('time', state.time);
+        state.day = days.includes(today) ? today : days[0];
+        storage.setItem('time', state.day);
       }
-      const day = state.time;
+      const day = state.day;
       const seq = ++requestSeq;
       const reply = await api.getSessionList(day);
       if (!accept(seq, day)) return;
@@ -357,7 +357,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
 
   async function changeTime(day: string): Promise<void> {
     try {
-      state.time = day;
+      state.day = day;
       storage.setItem('time', day);
       const seq = ++requestSeq;
       const reply = await api.getSessionList(day);
@@ -378,7 +378,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
   async function checkForUpdates(): Promise<boolean> {
     try {
       if (!syncManager.shouldRecheck(RECHECK_MINUTES)) return false;
-      const day = state.time;
+      const day = state.day;
       const seq = ++requestSeq;
       const reply = await api.getSessionList(day);
       if (reply.msg !== 'success' || !accept(seq, day)) return false;
@@ -420,7 +420,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     } catch (error) {
       logger.error('[更新检查] 保存选中会议失败:', error);
     }
-    state.menuActive = session as WorkspaceState['menuActive'];
+    state.selectedSession = session as WorkspaceState['selectedSession'];
     state.cards = buildCards(session, true);
     void deps.nextTick().then(() => {
       void updateFileSyncCache();
