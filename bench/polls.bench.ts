@@ -12,6 +12,8 @@ import { OssClient } from '../pages/src/oss/client.ts';
 import { harness as ossHarness } from '../pages/src/oss/testing.ts';
 import { FakeConference, MemoryStorage, memoryFileHost, random, ROOM_DAY } from '../pages/src/views/Home/largeRoom.ts';
 import { createWorkspaceModel, REFRESH_MS, type WorkspaceDeps, type WorkspaceTimers } from '../pages/src/views/Home/schedule.ts';
+import { createFileActions, type LocalDownloadOptions } from '../pages/src/views/Home/fileActions.ts';
+import { filesOf } from '../pages/src/views/Home/syncStateMirror.ts';
 
 import { row, type BenchRow } from './types.ts';
 import { drainImmediates as drain, manualTimers } from '../pages/src/views/Home/testkit.ts';
@@ -159,11 +161,104 @@ async function cpuOfPolls(): Promise<BenchRow> {
   });
 }
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * How soon a card shows a mark after the server changed its file, and how soon the mark goes
+ * after its download ended, at real speed: the model's own refresh timer, the marks event
+ * into `state.marks` (what the card draws from), and the file actions' single download with
+ * a storage client that writes at once.
+ */
+async function markLatency(samples = 4): Promise<BenchRow[]> {
+  const conference = new FakeConference(200, 20);
+  const model = modelFor(conference);
+  await model.show();
+  await model.syncManager.settled();
+  const session = model.selectedSession()!;
+  const marked = (speechId: string) => filesOf(model.state.marks[String(session.id)]).includes(speechId);
+  /** When the storage client said the last download was written. */
+  let endedAt = 0;
+  const actions = createFileActions({
+    state: model.state,
+    model,
+    store: model.syncManager,
+    loadDownloadClient: async () => ({
+      downloadToLocal: async (_object: string, options: LocalDownloadOptions) => {
+        endedAt = performance.now();
+        options.onSuccess(true);
+        return true;
+      },
+    }),
+    localFilePath: (card) => model.localPathOf(card),
+    api: { recordDownload: async () => ({ msg: 'success', data: null }) },
+    ipc: memoryFileHost().ipc,
+    messages: { info: () => undefined, success: () => undefined, warning: () => undefined, error: () => undefined },
+    navigate: () => undefined,
+    now: () => new Date(),
+    tasks: model.tasks,
+    localStore: new MemoryStorage(),
+    log: { ...quiet, info: () => undefined },
+    confirmStaleOpen: async () => 'old',
+    talkTimers: { clear: () => undefined },
+  });
+  const appear: number[] = [];
+  const disappear: number[] = [];
+  const roll = random(11);
+  for (let i = 0; i < samples; i++) {
+    const card = model.state.cards.filter((c) => c.filePath)[i % 5];
+    // The first detection marked every file: this one is downloaded first, so it is unmarked.
+    if (marked(card.guestSpeechId)) await actions.download(card);
+    if (marked(card.guestSpeechId)) throw new Error('the download left its mark');
+    await sleep(roll() * REFRESH_MS);
+    const guest = (conference.sessions.find((s) => s.id === session.id)!.guestInfo ?? []).find((g) => g?.guestSpeechId === card.guestSpeechId)!;
+    const changedAt = performance.now();
+    conference.bump(guest);
+    while (!marked(card.guestSpeechId)) await sleep(5);
+    appear.push(performance.now() - changedAt);
+    // The download's end is its success callback; the mark is gone from what the card draws.
+    const gone = new Promise<void>((resolve) => {
+      const stop = model.syncManager.onMarksChange(() => {
+        if (!marked(card.guestSpeechId)) {
+          stop();
+          resolve();
+        }
+      });
+    });
+    const writing = actions.download(model.state.cards.find((c) => c.guestSpeechId === card.guestSpeechId)!);
+    await Promise.race([gone, sleep(5_000)]);
+    disappear.push(marked(card.guestSpeechId) ? Number.POSITIVE_INFINITY : performance.now() - endedAt);
+    await writing;
+  }
+  model.leave();
+  const worst = (list: number[]) => Math.max(...list);
+  return [
+    row({
+      name: `a mark appears on a card after a server change, real speed (worst of ${samples})`,
+      baseline: 'one refresh period',
+      value: worst(appear),
+      baselineValue: REFRESH_MS,
+      unit: 'ms',
+      target: '≤ 1× (within one refresh)',
+      note: `each: ${appear.map((ms) => ms.toFixed(0)).join(', ')} ms; changes at random moments between ticks`,
+    }),
+    row({
+      name: `a mark disappears from a card after its download ended (worst of ${samples})`,
+      baseline: '100 ms',
+      value: worst(disappear),
+      baselineValue: 100,
+      unit: 'ms',
+      target: '≤ 1×',
+      note: `each: ${disappear.map((ms) => ms.toFixed(1)).join(', ')} ms, from the storage client's success callback to the marks event`,
+    }),
+  ];
+}
+
 export async function runPollsBench(): Promise<BenchRow[]> {
   const gc = collector();
   const memory = await memoryAcrossTicks(gc);
   const cpu = await cpuOfPolls();
-  return [memory, cpu];
+  const marks = await markLatency();
+  return [memory, cpu, ...marks];
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
