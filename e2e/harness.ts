@@ -66,8 +66,11 @@ export interface Harness {
   startSecondHost(): Promise<{ code: number | null; durationMs: number; output: string }>;
   /** Process ids of the browser started by the host and of all its descendants. */
   browserPids(): number[];
-  /** Ends the host (SIGKILL with `kill`, else SIGTERM) and starts it again with the same user data. */
-  restart(options?: { kill?: boolean }): Promise<void>;
+  /**
+   * Ends the host (SIGKILL with `kill`, else SIGTERM) and starts it again with the same user
+   * data; `whileStopped` runs once host and browser have ended, before the new start.
+   */
+  restart(options?: { kill?: boolean; whileStopped?: () => void | Promise<void> }): Promise<void>;
   /** Waits for the host process to end by itself (after a quit). */
   waitForHostExit(timeoutMs?: number): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** Ends host, browser and stand-ins, and removes the temporary user data. */
@@ -303,6 +306,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     },
     async restart(restartOptions = {}) {
       await endHost(restartOptions.kill ? 'SIGKILL' : 'SIGTERM');
+      await restartOptions.whileStopped?.();
       await launch();
     },
     async waitForHostExit(timeoutMs = 15_000) {
