@@ -1,6 +1,7 @@
 // The workspace's timers in a large room (200 sessions of 20 guests): memory across 1,000
 // refresh ticks on a fast-forwarded clock, and the CPU that the timers (refresh every 6 s,
-// network check every 6 s, the storage client's network watch) take at real speed; marks and
+// network check every 6 s, the storage client's network watch) take at real speed, once while
+// nothing changes and once with server changes between ticks; marks and
 // sync status come by events, and the run counts every workspace timer that fires between
 // two refresh ticks. Real modules: the schedule model, the sync-state store, the server
 // interface (each reply parsed and checked) and the storage client; the host's file channels
@@ -19,9 +20,10 @@ import { row, type BenchRow } from './types.ts';
 import { drainImmediates as drain, manualTimers } from '../pages/src/views/Home/testkit.ts';
 
 const TICKS = 1_000;
-/** Real-time measure: shorter than the minute the target speaks of, to keep the run short. */
-const CPU_SECONDS = Number(process.env.POLLS_CPU_SECONDS) || 20;
-const IDLE_SECONDS = 10;
+/** Real-time measure of each room: a minute, since a few idle ticks of noise weigh too much in less. */
+const CPU_SECONDS = Number(process.env.POLLS_CPU_SECONDS) || 60;
+/** The idle baseline is measured as long as each room. */
+const IDLE_SECONDS = CPU_SECONDS;
 
 function collector(): () => void {
   setFlagsFromString('--expose_gc');
@@ -107,7 +109,7 @@ async function memoryAcrossTicks(gc: () => void): Promise<BenchRow> {
   });
 }
 
-/** Process CPU over `seconds` of real time, in % of one core; `work` answers its stop and the µs not to count. */
+/** This process's own CPU over `seconds` of real time, in % of one core; `work` answers its stop and the µs not to count. */
 async function cpuShare(seconds: number, work?: () => () => number): Promise<number> {
   const stop = work?.();
   const started = process.hrtime.bigint();
@@ -119,46 +121,87 @@ async function cpuShare(seconds: number, work?: () => () => number): Promise<num
   return ((used.user + used.system - excluded) / wallMicros) * 100;
 }
 
-async function cpuOfPolls(): Promise<BenchRow> {
-  const idle = await cpuShare(IDLE_SECONDS);
+/** Workspace timer firings by period, counted as they fire on real timers. */
+function countingTimers(): { timers: WorkspaceTimers; between(): number; atTicks(): number } {
+  const fired = new Map<number, number>();
+  const sum = (keep: (ms: number) => boolean) => [...fired].filter(([ms]) => keep(ms)).reduce((total, [, count]) => total + count, 0);
+  return {
+    timers: {
+      setInterval: (callback, ms) => globalThis.setInterval(() => {
+        fired.set(ms, (fired.get(ms) ?? 0) + 1);
+        callback();
+      }, ms),
+      clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+    },
+    between: () => sum((ms) => ms < REFRESH_MS),
+    atTicks: () => sum((ms) => ms >= REFRESH_MS),
+  };
+}
+
+/**
+ * The model's own intervals and the storage client's network watch on real timers, over
+ * `seconds`, in a room that is ready (first load done, every file marked once); with
+ * `changes`, the server changes a file now and then between ticks. The stand-in server's
+ * own work (serialising the day it sends) is not the workspace's and is left out.
+ */
+async function cpuOfRoom(seconds: number, changes: boolean, gc: () => void) {
   const conference = new FakeConference(200, 20);
   const roll = random(7);
-  // The model's own intervals and the storage client's network watch, on real timers; each
-  // firing of a workspace timer is counted with its period.
-  const fired = new Map<number, number>();
-  const counting: WorkspaceTimers = {
-    setInterval: (callback, ms) => globalThis.setInterval(() => {
-      fired.set(ms, (fired.get(ms) ?? 0) + 1);
-      callback();
-    }, ms),
-    clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
-  };
-  const model = modelFor(conference, counting);
+  const counting = countingTimers();
+  const model = modelFor(conference, counting.timers);
   await model.show();
   await model.syncManager.settled();
   const storage = new OssClient({}, ossHarness().deps);
-  const busy = await cpuShare(CPU_SECONDS, () => {
-    // The stand-in server's own work (serialising the day it sends) is not the workspace's.
+  // The first load's garbage is not the steady state's.
+  gc();
+  const firedBefore = { between: counting.between(), atTicks: counting.atTicks() };
+  const share = await cpuShare(seconds, () => {
     const serverBefore = conference.serverMillis;
-    const changes = setInterval(() => changeBetweenTicks(conference, roll), REFRESH_MS);
+    const changing = changes ? setInterval(() => changeBetweenTicks(conference, roll), REFRESH_MS) : undefined;
     return () => {
-      clearInterval(changes);
+      clearInterval(changing);
       return (conference.serverMillis - serverBefore) * 1000;
     };
   });
   model.leave();
   storage.dispose();
-  const between = [...fired].filter(([ms]) => ms < REFRESH_MS).reduce((sum, [, count]) => sum + count, 0);
-  const atTicks = [...fired].filter(([ms]) => ms >= REFRESH_MS).reduce((sum, [, count]) => sum + count, 0);
-  return row({
-    name: `CPU of the workspace polls at real speed, ${CPU_SECONDS} s (200 × 20 room)`,
-    baseline: `the same process idle, ${IDLE_SECONDS} s`,
-    value: busy,
-    baselineValue: idle,
-    unit: '% of one core',
-    target: '≤ 0.3 % of one core net of idle; no workspace timer between refresh ticks',
-    note: `net of idle ${(busy - idle).toFixed(2)} %; workspace timers fired between refresh ticks: ${between} (at the ticks: ${atTicks}); measured over ${CPU_SECONDS} s instead of a minute; includes reading, parsing and checking the session list per refresh, not the stand-in server's serialising of it`,
-  });
+  return { share, between: counting.between() - firedBefore.between, atTicks: counting.atTicks() - firedBefore.atTicks };
+}
+
+async function cpuOfPolls(gc: () => void): Promise<BenchRow[]> {
+  // The idle baseline is this process too, measured the same way and as long, once before
+  // and once after the rooms; their mean is the baseline, so a drift of the process's own
+  // background work (compilation, heap upkeep) during the run does not fall on the rooms.
+  gc();
+  const idleBefore = await cpuShare(IDLE_SECONDS);
+  const steady = await cpuOfRoom(CPU_SECONDS, false, gc);
+  const changing = await cpuOfRoom(CPU_SECONDS, true, gc);
+  gc();
+  const idleAfter = await cpuShare(IDLE_SECONDS);
+  const idle = (idleBefore + idleAfter) / 2;
+  const baseline = `the same process idle, ${IDLE_SECONDS} s before and ${IDLE_SECONDS} s after (mean)`;
+  const idleNote = `idle ${idleBefore.toFixed(2)} % before, ${idleAfter.toFixed(2)} % after`;
+  const timersNote = (room: { between: number; atTicks: number }) => `workspace timers fired between refresh ticks: ${room.between} (at the ticks: ${room.atTicks})`;
+  return [
+    row({
+      name: `CPU of the workspace timers while nothing changes, real speed, ${CPU_SECONDS} s (200 × 20 room, every reply identical)`,
+      baseline,
+      value: steady.share,
+      baselineValue: idle,
+      unit: '% of one core',
+      target: '≤ 0.3 % of one core net of idle; no workspace timer between refresh ticks',
+      note: `net of idle ${(steady.share - idle).toFixed(2)} %; ${timersNote(steady)}; ${idleNote}; this process's own CPU (process.cpuUsage), the stand-in server's serialising left out`,
+    }),
+    row({
+      name: `CPU of the workspace timers with server changes, real speed, ${CPU_SECONDS} s (200 × 20 room, a file changed before ~3 of 10 ticks)`,
+      baseline,
+      value: changing.share,
+      baselineValue: idle,
+      unit: '% of one core',
+      target: 'informational',
+      note: `net of idle ${(changing.share - idle).toFixed(2)} %; ${timersNote(changing)}; a changed reply is parsed, checked, compared and saved; ${idleNote}`,
+    }),
+  ];
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -256,9 +299,9 @@ async function markLatency(samples = 4): Promise<BenchRow[]> {
 export async function runPollsBench(): Promise<BenchRow[]> {
   const gc = collector();
   const memory = await memoryAcrossTicks(gc);
-  const cpu = await cpuOfPolls();
+  const cpu = await cpuOfPolls(gc);
   const marks = await markLatency();
-  return [memory, cpu, ...marks];
+  return [memory, ...cpu, ...marks];
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

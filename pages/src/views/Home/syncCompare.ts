@@ -129,10 +129,11 @@ export function compareVersions(
         const name = guest.guestName || guest.guestSpeechId;
         const oldGuest = oldGuests.get(guest.guestSpeechId);
         let changed = false;
+        // The very record (an unchanged reply keeps its records) equals itself: not walked.
         if (!oldGuest) {
           log(`[同步管理器] 菜单 ${title} 发现新文件: ${name}`);
           changed = true;
-        } else if (!deepCompare(oldGuest, guest, options)) {
+        } else if (oldGuest !== guest && !deepCompare(oldGuest, guest, options)) {
           changed = true;
           if (oldGuest.updateTime !== guest.updateTime) {
             log(`[同步管理器] 文件更新时间发生变化: ${name}, 旧=${text(oldGuest.updateTime)}, 新=${text(guest.updateTime)}`);
