@@ -10,6 +10,7 @@ import { exampleHandlers } from './example.ts';
 import { frameworkHandlers, type UpdateOperations } from './framework.ts';
 import { notificationHandlers } from './notification.ts';
 import { osHandlers, type WindowOperations } from './os.ts';
+import { PartialDownloads } from '../service/partialDownload.ts';
 import { StreamController, streamHandlers } from './stream.ts';
 
 /** The running services that some channels call into. */
@@ -39,6 +40,6 @@ export function createHandlers(app: AppContext, services: ChannelServices, optio
     ...frameworkHandlers(app, { updater: services.autoUpdaterService, service: frameworkService, programFolder: options.programFolder }),
     ...osHandlers(app, services.windowService, options.fileHooks),
     ...effectHandlers(app, options.fileHooks),
-    ...streamHandlers(options.stream ?? new StreamController(app)),
+    ...streamHandlers(options.stream ?? new StreamController(app, new PartialDownloads({ beforeRename: options.fileHooks?.beforeRename }))),
   };
 }
