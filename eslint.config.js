@@ -23,14 +23,14 @@ const VUE_FREE_PAGE_MODULES = [
   'oss/networkWatch.ts', 'oss/storageSession.ts',
   'oss/networkError.ts', 'oss/objectKey.ts', 'oss/platform.ts', 'oss/presign.ts', 'oss/probe.ts',
   'oss/storageClient.ts', 'oss/storeClock.ts', 'oss/testing.ts', 'oss/transfer.ts',
-  'views/File/countdown.ts', 'views/Login/login.ts',
+  'offline/offlineSession.ts', 'views/File/countdown.ts', 'views/Login/login.ts', 'views/Home/offlineLink.ts',
   'views/Home/cardFilePath.ts', 'views/Home/components/guestCard.ts', 'views/Home/components/syncControl.ts',
   'views/Home/dateBreakdown.ts', 'views/Home/fileActions.ts', 'views/Home/guestDataFile.ts',
   'views/Home/icons/paths.ts', 'views/Home/keyedQueue.ts', 'views/Home/largeRoom.ts', 'views/Home/layout.ts',
   'views/Home/measure.ts', 'views/Home/minutes.ts', 'views/Home/pageWorkspace.ts', 'views/Home/schedule.ts',
   'views/Home/sessionFiles.ts', 'views/Home/syncCompare.ts', 'views/Home/syncFileName.ts',
   'views/Home/syncManager.ts', 'views/Home/syncStateFiles.ts', 'views/Home/syncStateMirror.ts',
-  'views/Home/syncTasks.ts', 'views/Home/testkit.ts', 'views/Home/types.ts',
+  'views/Home/syncTasks.ts', 'views/Home/talkTimers.ts', 'views/Home/testkit.ts', 'views/Home/types.ts',
 ];
 
 const SHELL_ADAPTERS = ['electron', 'chromium', 'model'];

@@ -29,7 +29,7 @@ const config: KnipConfig = {
   ignoreDependencies: process.argv.includes('--strict') ? ['electron'] : [],
   // Debian programs the tests and scripts run (installed by scripts/setup.sh, not npm).
   ignoreBinaries: [
-    'chattr', 'wmctrl', 'xdotool', 'xlogo', 'xprop', 'xwd', 'xwininfo',
+    'chattr', 'mount', 'umount', 'wmctrl', 'xdotool', 'xlogo', 'xprop', 'xwd', 'xwininfo',
     /^(convert|compare)(-im6\.q16)?$/,
   ],
 };

@@ -67,7 +67,7 @@ async function openShell(connectSrc: string[]): Promise<{ shell: ChromiumShell; 
   const dir = mkdtempSync(join(tmpdir(), 'quorvia-bench-'));
   const shell = createChromiumShell({
     userDataDir: dir, chromiumPath: '', pagesRoot: fixtureRoot, pagesPort: 0, headless, testCdp: false,
-    appClass: 'Quorvia', logger: silent, programExtensions: [], connectSrc, exitOnQuit: false,
+    appClass: 'Quorvia', logger: silent, openExtensions: [], connectSrc, exitOnQuit: false,
   });
   shell.setBridgeHandler(async (channel, arg) => {
     if (channel === 'bytes') return (arg as { bytes: Uint8Array }).bytes.byteLength;
@@ -159,7 +159,7 @@ async function coldStarts(runs: number): Promise<BenchRow> {
       let loaded = beacon.next();
       const shell = createChromiumShell({
         userDataDir: dir, chromiumPath: '', pagesRoot: fixtureRoot, pagesPort: 0, headless, testCdp: false,
-        appClass: 'Quorvia', logger: silent, programExtensions: [], exitOnQuit: false,
+        appClass: 'Quorvia', logger: silent, openExtensions: [], exitOnQuit: false,
       });
       await shell.whenReady();
       await shell.createWindow({ width: 687, height: 480, url: `${origin}/?shell=${run}` });

@@ -127,7 +127,7 @@ export async function runStreamBench(): Promise<BenchRow[]> {
   const writes = new PartialDownloads();
   const shell = createChromiumShell({
     userDataDir: join(dir, 'profile'), chromiumPath: '', pagesRoot: fixtureRoot, pagesPort: 0, headless, testCdp: false,
-    appClass: 'Quorvia', logger: silent, programExtensions: [], connectSrc: [sinkUrl], exitOnQuit: false,
+    appClass: 'Quorvia', logger: silent, openExtensions: [], connectSrc: [sinkUrl], exitOnQuit: false,
   });
   const target = join(dir, 'streamed.bin');
   shell.setBridgeHandler(async (channel, arg, sender) => {

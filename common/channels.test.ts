@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
-  PAGE_SETTINGS_CHANNEL, allRouteNames, channelList, ipcApiRoute, servedNames, unservedNames, type InvokeChannel,
+  LOCAL_FILE_INFO_CHANNEL, OFFLINE_CHANNELS, PAGE_SETTINGS_CHANNEL, allRouteNames, channelList, ipcApiRoute, servedNames, unservedNames, type InvokeChannel,
 } from './channels.ts';
+import { STREAM_CHANNELS } from './streamChannels.ts';
 
 describe('the channel list', () => {
   it('gives the pages 61 wire names, by group in table order, all following group and key but one', () => {
@@ -23,10 +24,12 @@ describe('the channel list', () => {
       'controller/os/loadViewContent', 'controller/os/removeViewContent', 'controller/os/initPowerMonitor',
       'controller/os/getScreen', 'controller/os/autoLaunch', 'controller/os/setTheme', 'controller/os/getTheme',
     ]);
-    // The page settings and the five streamed-write channels.
-    expect(servedNames).toHaveLength(61 - 13 + 1 + 5);
+    // The page settings, the local-copy channel, the streamed writes and the offline login.
+    expect(servedNames).toHaveLength(61 - 13 + 2 + Object.keys(STREAM_CHANNELS).length + Object.keys(OFFLINE_CHANNELS).length);
     expect(servedNames).toContain(PAGE_SETTINGS_CHANNEL);
+    expect(servedNames).toContain(LOCAL_FILE_INFO_CHANNEL);
     expect(servedNames).toContain('controller/stream/append');
+    for (const name of Object.values(OFFLINE_CHANNELS)) expect(servedNames).toContain(name);
     expect(servedNames.filter((name) => (unservedNames as readonly string[]).includes(name))).toEqual([]);
   });
 

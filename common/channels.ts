@@ -56,6 +56,8 @@ export interface PageSettings {
   storageTimeoutMs: number;
   /** Request time-out of the conference server requests, in ms. */
   serverTimeoutMs: number;
+  /** Whether the login screen may offer "离线登录" (a room's policy can forbid it). */
+  offlineLogin: boolean;
   /** Test runs only: how many times faster the storage client's timers run; absent in real use. */
   storageClockRate?: number;
   /** Test runs only: how far the storage client's idea of the PC's clock is moved, in ms. */
@@ -63,6 +65,34 @@ export interface PageSettings {
   /** Test runs only: false switches off the storage client's clock correction. */
   storageClockCorrection?: false;
 }
+
+/** An account name with the password typed for it. */
+export interface AccountPassword { username: string; password: string }
+export interface AccountName { username: string }
+/** Whether this PC can log an account in offline. */
+export interface OfflineStatus { enabled: boolean; known: boolean }
+
+/** The last schedule the server gave an account: room, days and each kept day's sessions as sent. */
+export interface KeptSchedule {
+  roomName: string;
+  days: string[];
+  /** When it was last fetched, as a time text "YYYY-MM-DD HH:mm:ss" (local time). */
+  fetchedAt: string;
+  /** Session records with their guests, by day (YYYY-MM-DD). */
+  sessions: Record<string, unknown[]>;
+}
+
+/** Part of the schedule the server has just given: the room and its days, and/or one day's sessions. */
+export interface KeptScheduleUpdate {
+  username: string;
+  room?: { roomName: string; days: string[] };
+  day?: { day: string; sessions: unknown[] };
+  fetchedAt?: string;
+}
+
+export type OfflineLoginAnswer =
+  | { ok: true; schedule: KeptSchedule }
+  | { ok: false; reason: 'disabled' | 'unknown' | 'wrong' };
 
 // ---- the channel list ------------------------------------------------------------------
 
@@ -170,7 +200,7 @@ export const channelList = {
     downFile: served<FileWrite, void>(),
     getAppPath: served<void, AppPaths>(),
     // "Date" here is data: a whole text file read or written at `pathDate`.
-    setDate: served<DataWrite, void>(),
+    setDate: served<DataWrite, boolean>(),
     getDate: served<DataRead, string>(),
     judgeNet: served<void, boolean>(),
   },
@@ -178,6 +208,27 @@ export const channelList = {
 
 /** The extra channel through which the pages learn their settings; not one of the 61. */
 export const PAGE_SETTINGS_CHANNEL = 'controller/app/pageSettings' as const;
+
+/** The offline login channels: the password hash and the kept schedule of each account. */
+export const OFFLINE_CHANNELS = {
+  /** After an online login: keep a new salted hash of the password. */
+  remember: 'controller/offline/remember',
+  /** Whether the account can log in offline on this PC. */
+  status: 'controller/offline/status',
+  /** Check the password against the kept hash; answers the kept schedule when it matches. */
+  login: 'controller/offline/login',
+  /** Keep part of the schedule the server has just given. */
+  keepSchedule: 'controller/offline/keepSchedule',
+  /** Erase the account's records (the server refused it). */
+  forget: 'controller/offline/forget',
+} as const;
+/**
+ * What the workspace shows of a downloaded file's local copy, so the operator can tell which
+ * version is on this computer: its size in bytes and its last modification (ms since 1970).
+ * The path lies under the user-data directory; the answer is null when there is no such file.
+ */
+export const LOCAL_FILE_INFO_CHANNEL = 'controller/app/localFileInfo' as const;
+export interface LocalFileInfo { size: number; modifiedAt: number }
 
 /** Channels of this program beyond the pages' table, by full name; all served. */
 export const programChannels = {
@@ -188,6 +239,12 @@ export const programChannels = {
   [STREAM_CHANNELS.finish]: served<StreamIdArg, StreamFinishReply>(),
   [STREAM_CHANNELS.abort]: served<StreamIdArg, boolean>(),
   [STREAM_CHANNELS.cleanUp]: served<StreamCleanUpArg, StreamCleanUpReply>(),
+  [OFFLINE_CHANNELS.remember]: served<AccountPassword, boolean>(),
+  [OFFLINE_CHANNELS.status]: served<AccountName, OfflineStatus>(),
+  [OFFLINE_CHANNELS.login]: served<AccountPassword, OfflineLoginAnswer>(),
+  [OFFLINE_CHANNELS.keepSchedule]: served<KeptScheduleUpdate, boolean>(),
+  [OFFLINE_CHANNELS.forget]: served<AccountName, boolean>(),
+  [LOCAL_FILE_INFO_CHANNEL]: served<PathArg, LocalFileInfo | null>(),
 } as const;
 
 // ---- derived names and types ---------------------------------------------------------------

@@ -80,6 +80,69 @@ describe('countdown window', () => {
     copyFileSync(shot, join(repoRoot, 'docs', 'screenshots', 'countdown.png'));
   });
 
+  it('shows its controls on hover, each at least 20 × 20 px inside the 163 × 72 window', async () => {
+    await page.mouse.move(0, 0);
+    await page.locator('.file').hover();
+    const boxes = await page.locator('.file-corner, .file-control').evaluateAll((elements) =>
+      elements.map((el) => {
+        const r = el.getBoundingClientRect();
+        return { name: el.getAttribute('title'), x: r.x, y: r.y, width: r.width, height: r.height, visible: getComputedStyle(el).visibility === 'visible' };
+      }));
+    expect(boxes.map((b) => b.name)).toEqual(['返回', '关闭', '减少 1 分钟（↓）', '暂停（空格）', '增加 1 分钟（↑）', '重新计时']);
+    for (const box of boxes) {
+      expect(box.visible, box.name!).toBe(true);
+      expect(box.width, box.name!).toBeGreaterThanOrEqual(20);
+      expect(box.height, box.name!).toBeGreaterThanOrEqual(20);
+      expect(box.x + box.width, box.name!).toBeLessThanOrEqual(163);
+      expect(box.y + box.height, box.name!).toBeLessThanOrEqual(72);
+    }
+  });
+
+  it('pause stops the display, resume continues it', async () => {
+    await page.locator('[data-test="pause"]').click();
+    await expect.poll(() => page.locator('.file').getAttribute('data-paused')).toBe('true');
+    const held = await digits();
+    await page.waitForTimeout(2_500);
+    expect(await digits()).toBe(held);
+    await page.locator('[data-test="pause"]').click();
+    await expect.poll(digits, { timeout: 5_000 }).not.toBe(held);
+    expect(await page.locator('.file').getAttribute('data-paused')).toBe('false');
+  });
+
+  it('+1 and −1 minute change the display, by the buttons and by ↑ ↓ and Space with the focus', async () => {
+    const minutes = async () => Number((await digits()).split(':')[0]);
+    // Held, so the seconds do not move under the comparison.
+    await page.locator('.file').focus();
+    await page.keyboard.press('Space');
+    await expect.poll(() => page.locator('.file').getAttribute('data-paused')).toBe('true');
+    const start = await minutes();
+    await page.locator('.file').hover();
+    await page.locator('[data-test="plus-minute"]').click();
+    expect(await minutes()).toBe(start + 1);
+    await page.keyboard.press('ArrowUp');
+    expect(await minutes()).toBe(start + 2);
+    await page.keyboard.press('ArrowDown');
+    await page.locator('[data-test="minus-minute"]').click();
+    expect(await minutes()).toBe(start);
+    await page.keyboard.press('Space');
+    await expect.poll(() => page.locator('.file').getAttribute('data-paused')).toBe('false');
+  });
+
+  it('at zero it counts on as the overrun in red: "-00:05" five seconds past zero', async () => {
+    await page.evaluate(() => {
+      location.hash = '#/File?time=0.1';
+    });
+    await page.locator('.file-start').click();
+    const started = Date.now();
+    expect(await digits()).toBe('00:06');
+    await expect.poll(digits, { timeout: 15_000 }).toBe('-00:05');
+    expect(Date.now() - started).toBeGreaterThan(10_000);
+    expect(await page.locator('.file').getAttribute('data-phase')).toBe('over');
+    expect(await page.locator('.file-digits').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(224, 51, 31)');
+    await page.mouse.move(0, 0);
+    await h.screenshot('countdown-overrun');
+  });
+
   it('back returns to the workspace and releases the pin', async () => {
     await page.locator('.file').hover();
     await page.locator('.file-back').click();

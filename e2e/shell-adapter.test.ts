@@ -70,7 +70,7 @@ beforeAll(async () => {
     testCdp: true,
     appClass: 'Quorvia',
     logger,
-    programExtensions: ['.exe', '.sh', '.desktop'],
+    openExtensions: ['.pptx', '.pdf'],
     openerCommand: join(repoRoot, 'e2e', 'fixtures', 'opener.sh'),
     exitOnQuit: false,
   });
@@ -276,18 +276,19 @@ describe('bridge', () => {
     expect(received).toEqual([[1, null], [2, [1, 2, 3]]]);
   });
 
-  it('opens documents with the opener and refuses program files with a console line', async () => {
+  it('opens documents with the opener and refuses other files with a console line', async () => {
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
     const document = join(userDataDir, 'talk.pptx');
-    execFileSync('touch', [document]);
-    await page.evaluate(([doc]) => {
+    const program = join(userDataDir, 'evil.sh');
+    execFileSync('touch', [document, program]);
+    await page.evaluate(([doc, evil]) => {
       const bridge = (window as unknown as { quorvia: { openPath(p: string): void } }).quorvia;
       bridge.openPath(doc);
-      bridge.openPath('/tmp/evil.sh');
-    }, [document] as const);
+      bridge.openPath(evil);
+    }, [document, program] as const);
     await expect.poll(() => lines.length, { timeout: 5000 }).toBe(2);
-    expect(lines.some((line) => line.includes('program files are not opened') && line.includes('/tmp/evil.sh'))).toBe(true);
+    expect(lines.some((line) => line.includes('files of this type are not opened') && line.includes(program))).toBe(true);
     await expect.poll(() => { try { return readFileSync(openedLog, 'utf8'); } catch { return ''; } }).toBe(`${document}\n`);
   });
 

@@ -45,7 +45,7 @@ beforeAll(async () => {
 
   shell = createChromiumShell({
     userDataDir, chromiumPath: '', pagesRoot: fixtureRoot, pagesPort: 0, headless: !process.env.DISPLAY, testCdp: true,
-    appClass: 'Quorvia', logger: { debug() {}, info() {}, warn() {}, error() {} }, programExtensions: [], devUrl: `${devOrigin}/`, exitOnQuit: false,
+    appClass: 'Quorvia', logger: { debug() {}, info() {}, warn() {}, error() {} }, openExtensions: [], devUrl: `${devOrigin}/`, exitOnQuit: false,
   });
   shell.setBridgeHandler(async (channel, arg, sender) => {
     const bytes = (arg as { bytes?: Uint8Array } | undefined)?.bytes;

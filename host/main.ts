@@ -2,13 +2,22 @@
 import { acquireSocketLock } from './framework/single_instance.ts';
 import { shellInstanceLock, type InstanceLock } from './framework/instance_lock.ts';
 import { defaultBaseDir, userDataDir } from './framework/paths.ts';
-import { createShell, isPackagedRun, selectShellName } from './shell/select.ts';
+import { userDataProblem } from './framework/dataDirCheck.ts';
+import { createShell, isPackagedRun, reportStartupFailure, selectShellName } from './shell/select.ts';
 import { prepareRun, startHost } from './start.ts';
 
 async function main(): Promise<void> {
   const shellName = selectShellName();
   const dataDir = userDataDir();
   const baseDir = defaultBaseDir();
+
+  // Everything below writes into the user-data directory; one that cannot be written is
+  // said in words and where, not as the first thing that then fails.
+  const problem = userDataProblem(dataDir);
+  if (problem) {
+    await reportStartupFailure(shellName, problem);
+    process.exit(1);
+  }
 
   const { config, loggers } = prepareRun({ baseDir, userDataDir: dataDir, packaged: isPackagedRun(shellName) });
 

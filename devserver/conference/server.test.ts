@@ -32,6 +32,24 @@ beforeEach(async () => {
 });
 
 describe('login and token', () => {
+  it('a stopped server refuses connections, keeps its state and answers again once started', async () => {
+    const before = server.sessionsOf(server.days()[0]);
+    await server.stop();
+    await expect(api().getRoomInfo()).rejects.toMatchObject({ kind: 'network' });
+    await server.start();
+    expect((await api().getRoomInfo()).msg).toBe('success');
+    expect(server.sessionsOf(server.days()[0])).toEqual(before);
+  });
+
+  it('a changed password refuses the old one and ends live tokens; reset restores it', async () => {
+    server.setPassword('pw-new');
+    expect((await api().getRoomInfo()).msg).toBe(EXPIRED_MSG);
+    expect((await api().login({ username: 'hall-a', password: 'pw-test' })).msg).toBe(WRONG_LOGIN_MSG);
+    expect((await api().login({ username: 'hall-a', password: 'pw-new' })).msg).toBe('success');
+    server.reset();
+    expect((await api().login({ username: 'hall-a', password: 'pw-test' })).msg).toBe('success');
+  });
+
   it.each([
     [{ username: 'hall-a', password: 'wrong' }, WRONG_LOGIN_MSG],
     [{ username: 'hall-b', password: 'pw-test' }, WRONG_LOGIN_MSG],

@@ -49,6 +49,12 @@ export interface ConferenceServer {
   addSession(day: string, spec?: NewSession): SessionRecord;
   removeSession(sessionId: string | number): boolean;
   setReachable(reachable: boolean): void;
+  /** Stops listening, as a server that is gone: connections are refused. The state is kept. */
+  stop(): Promise<void>;
+  /** Listens again on the same port after `stop`. */
+  start(): Promise<void>;
+  /** Changes the account's password on the server; the old one is refused from then on. */
+  setPassword(password: string): void;
   setCredentialTtl(ms: number): void;
   /** One misbehaviour at a time; null ends it. */
   setHostile(mode: HostileMode | null, target?: HostileTarget): void;
@@ -244,22 +250,38 @@ export async function startConferenceServer(options: ConferenceServerOptions): P
   control.post('/revoke-tokens', (c) => answer(c, guard(() => server.revokeTokens())));
   app.route('/__control', control);
 
-  const http = await listen(app, options.port);
+  let http = await listen(app, options.port);
   const address = http.address() as AddressInfo;
+  let listening = true;
+  const closeHttp = () => new Promise<void>((resolve) => {
+    http.close(() => resolve());
+    http.closeAllConnections();
+  });
 
   const server: ConferenceServer = {
     url: `http://127.0.0.1:${address.port}`,
     account,
-    close: () => new Promise<void>((resolve) => {
-      http.close(() => resolve());
-      http.closeAllConnections();
-    }),
+    close: async () => {
+      if (listening) await closeHttp();
+      listening = false;
+    },
+    async stop() {
+      if (!listening) return;
+      listening = false;
+      await closeHttp();
+    },
+    async start() {
+      if (listening) return;
+      http = await listen(app, address.port);
+      listening = true;
+    },
+    setPassword: (password) => tokens.setPassword(password),
     reset() {
       schedule.reset();
       records.length = 0;
       reachable = true;
       hostile = null;
-      tokens.revokeAll();
+      tokens.setPassword(account.password);
     },
     days: () => schedule.days(),
     sessionsOf: (day) => schedule.sessionsOf(day),

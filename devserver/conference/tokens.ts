@@ -20,7 +20,17 @@ export class TokenBook {
   /** Every token handed out, revoked ones too, for tests that look for leaks. */
   private readonly everIssued: string[] = [];
 
-  constructor(private readonly account: RoomAccount) {}
+  private readonly account: RoomAccount;
+
+  constructor(account: RoomAccount) {
+    this.account = { ...account };
+  }
+
+  /** The room's password changed (or the account was removed: a password nobody knows); live tokens end. */
+  setPassword(password: string): void {
+    this.account.password = password;
+    this.revokeAll();
+  }
 
   /** A new token for a correct account and password; undefined otherwise. */
   login(username: string, password: string): string | undefined {

@@ -1,6 +1,7 @@
 // The page bridge serves our own pages only, and no secret is left anywhere after a
 // journey: not in the host's three log files, the page console, the state files, nor the
-// browser profile (the stand-ins know every token and storage secret they handed out).
+// browser profile, the offline login records (the stand-ins know every token and storage
+// secret they handed out).
 import { readdirSync, readFileSync, lstatSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -166,6 +167,12 @@ describe('no secret is left behind after a journey', () => {
     const read = (files: string[]) => files.map((file) => ({ name: relative(h.userDataDir, file), bytes: readFileSync(file) }));
 
     expect(leaks([...logs, ...pageConsole, ...hostOutput, ...read(stateFiles)], secrets)).toEqual([]);
+    // The offline login records (password hash, kept schedule) are searched by name too.
+    const offlineRecords = all.filter((file) => file.startsWith(join(h.userDataDir, 'offline')));
+    expect(offlineRecords.map((file) => relative(h.userDataDir, file)).sort()).toEqual(expect.arrayContaining([
+      join('offline', dev().conference.account.username, 'login.json'), join('offline', dev().conference.account.username, 'schedule.json'),
+    ]));
+    expect(leaks(read(offlineRecords), secrets)).toEqual([]);
     // The browser profile may hold pictures and pages, never a session token nor a storage secret.
     expect(leaks(read(profile), secrets)).toEqual([]);
     // The journey did log and did keep state: an empty search would prove nothing.

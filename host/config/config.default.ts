@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import type { HostConfig, OutsideAddresses } from './types.ts';
 import { NO_ADDRESSES } from './outside.ts';
+import { DEFAULT_OPEN_EXTENSIONS } from '../../common/openableFiles.ts';
 
 /** What a configuration function may read: nothing is taken from globals. */
 export interface ConfigInput {
@@ -10,14 +11,16 @@ export interface ConfigInput {
   /** Environment variables (QUORVIA_*). */
   environ: NodeJS.ProcessEnv;
   /** Values from `<userData>/settings.json`, when present. */
-  settings: Partial<OutsideAddresses> & { pagesPort?: number };
+  settings: Partial<OutsideAddresses> & { pagesPort?: number; offlineLogin?: boolean };
   platform: NodeJS.Platform;
 }
 
-export const PROGRAM_EXTENSIONS = [
-  '.exe', '.bat', '.cmd', '.com', '.msi', '.lnk', '.ps1', '.vbs', '.vbe', '.js', '.jse', '.wsf', '.wsh',
-  '.scr', '.pif', '.cpl', '.hta', '.jar', '.sh', '.reg', '.app', '.desktop',
-];
+/** Document types opened: the default table, or QUORVIA_OPEN_EXTENSIONS (".pptx .pdf ..."). */
+export function openExtensionsFrom(environ: NodeJS.ProcessEnv): string[] {
+  const raw = environ.QUORVIA_OPEN_EXTENSIONS;
+  if (raw === undefined || raw.trim() === '') return [...DEFAULT_OPEN_EXTENSIONS];
+  return raw.split(/[\s,]+/).filter(Boolean).map((item) => (item.startsWith('.') ? item : `.${item}`).toLowerCase());
+}
 
 export function pagesPortFrom(environ: NodeJS.ProcessEnv, fallback = 17380): number {
   const raw = environ.QUORVIA_PAGES_PORT;
@@ -27,7 +30,14 @@ export function pagesPortFrom(environ: NodeJS.ProcessEnv, fallback = 17380): num
   return port;
 }
 
-export default function configDefault({ baseDir, environ, platform }: ConfigInput): HostConfig {
+/** Offline login is on unless QUORVIA_OFFLINE_LOGIN or the settings file switch it off. */
+export function offlineLoginEnabled(environ: NodeJS.ProcessEnv, settings: ConfigInput['settings']): boolean {
+  const raw = environ.QUORVIA_OFFLINE_LOGIN;
+  if (raw !== undefined && raw !== '') return !/^(0|false|no|off)$/i.test(raw.trim());
+  return settings.offlineLogin !== false;
+}
+
+export default function configDefault({ baseDir, environ, settings, platform }: ConfigInput): HostConfig {
   return {
     env: 'local',
     openDevTools: true,
@@ -54,10 +64,12 @@ export default function configDefault({ baseDir, environ, platform }: ConfigInpu
     outside: { ...NO_ADDRESSES },
     pages: { host: '127.0.0.1', port: pagesPortFrom(environ) },
     judgeNetTimeoutMs: 3000,
-    programExtensions: [...PROGRAM_EXTENSIONS],
+    openExtensions: openExtensionsFrom(environ),
     openerCommand: environ.QUORVIA_OPENER ?? (platform === 'linux' ? 'xdg-open' : ''),
     openAsShow: environ.QUORVIA_OPEN_AS_SHOW !== '0',
     chromiumPath: environ.QUORVIA_CHROMIUM ?? '',
+    // scrypt at N = 2^17, r = 8, p = 1: about 128 MiB and a fraction of a second per login.
+    offlineLogin: { enabled: offlineLoginEnabled(environ, settings), scrypt: { N: 131072, r: 8, p: 1, keyLength: 32 } },
     storageTimeoutMs: 60000,
     serverTimeoutMs: 15000,
   };

@@ -37,6 +37,19 @@ describe('configuration by environment', () => {
     expect(config.jobs).toEqual(jobs);
   });
 
+  it.each([
+    ['on by default', {}, undefined, true],
+    ['off by the settings file', {}, { offlineLogin: false }, false],
+    ['off by the environment', { QUORVIA_OFFLINE_LOGIN: '0' }, { offlineLogin: true }, false],
+    ['on by the environment over the file', { QUORVIA_OFFLINE_LOGIN: '1' }, { offlineLogin: false }, true],
+  ])('offline login %s', (_name, environ, settings, enabled) => {
+    for (const env of ['local', 'prod']) {
+      const config = load({ QUORVIA_ENV: env, ...environ }, settings ? { settings } : {});
+      expect(config.offlineLogin.enabled).toBe(enabled);
+      expect(config.offlineLogin.scrypt).toEqual({ N: 131072, r: 8, p: 1, keyLength: 32 });
+    }
+  });
+
   it('points a local run at the local stand-ins', () => {
     expect(load({}).outside).toEqual({
       conferenceBaseUrl: 'http://127.0.0.1:17310',

@@ -35,6 +35,14 @@ export interface OutsideAddresses {
   slidePictureUrl: string;
 }
 
+/** Offline login: a salted scrypt hash of the password per account, kept after each online login. */
+export interface OfflineLoginConfig {
+  /** Default on; off for rooms whose policy forbids it (QUORVIA_OFFLINE_LOGIN=0 or "offlineLogin": false). */
+  enabled: boolean;
+  /** scrypt cost (N, a power of two), block size (r), parallelism (p) and key length in bytes of new hashes. */
+  scrypt: { N: number; r: number; p: number; keyLength: number };
+}
+
 export interface HostConfig {
   env: 'local' | 'prod';
   openDevTools: boolean | { mode: string };
@@ -50,14 +58,15 @@ export interface HostConfig {
   pages: { host: string; port: number; devUrl?: string };
   /** Time limit of the host's reachability request, in ms. */
   judgeNetTimeoutMs: number;
-  /** File extensions that are programs: never opened as documents. */
-  programExtensions: string[];
+  /** Document types that are opened ("打开文件"); every other file is refused. */
+  openExtensions: string[];
   /** Opener command for documents and folders (Linux: "xdg-open"); empty uses the shell's own. */
   openerCommand: string;
   /** Whether "打开文件" first asks the presentation program for the slide show (QUORVIA_OPEN_AS_SHOW=0 turns it off). */
   openAsShow: boolean;
   /** Path of the Chromium binary for the Chromium shell; empty finds "chromium" on PATH. */
   chromiumPath: string;
+  offlineLogin: OfflineLoginConfig;
   /** Request time-outs handed to the pages. */
   storageTimeoutMs: number;
   serverTimeoutMs: number;

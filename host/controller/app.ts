@@ -14,6 +14,7 @@ export function pageSettings(config: HostConfig): PageSettings {
     slidePictureUrl: outside.slidePictureUrl,
     storageTimeoutMs: config.storageTimeoutMs,
     serverTimeoutMs: config.serverTimeoutMs,
+    offlineLogin: config.offlineLogin.enabled,
     ...(config.storageClockRate ? { storageClockRate: config.storageClockRate } : {}),
     ...(config.storageClockOffsetMs ? { storageClockOffsetMs: config.storageClockOffsetMs } : {}),
     ...(config.storageClockCorrection === false ? { storageClockCorrection: false as const } : {}),

@@ -161,7 +161,7 @@ describe('getDate, setDate and the window-effect downFile on a real folder', () 
     const file = path.join(dir, 'guest_data.json');
     fs.writeFileSync(file, '{"a long old content":"' + 'x'.repeat(500) + '"}');
     const text = '{"张三":5,"会议室":"第一分会场"}';
-    effect['controller/effect/setDate']({ pathDate: file, val: text });
+    expect(effect['controller/effect/setDate']({ pathDate: file, val: text })).toBe(true);
     expect(fs.readFileSync(file, 'utf8')).toBe(text);
     expect(effect['controller/effect/getDate']({ pathDate: file })).toBe(text);
   });
@@ -175,9 +175,9 @@ describe('getDate, setDate and the window-effect downFile on a real folder', () 
     expect(app.logger.lines.filter((line) => line.level === 'error')).toHaveLength(1);
   });
 
-  it('setDate with a missing parent creates nothing and logs one line', () => {
+  it('setDate with a missing parent creates nothing, answers false and logs one line', () => {
     const file = path.join(dir, 'missing', 'x.json');
-    expect(effect['controller/effect/setDate']({ pathDate: file, val: 'secret content' })).toBeUndefined();
+    expect(effect['controller/effect/setDate']({ pathDate: file, val: 'secret content' })).toBe(false);
     expect(fs.existsSync(path.join(dir, 'missing'))).toBe(false);
     expect(app.logger.texts()).toHaveLength(1);
     expect(app.logger.texts()[0]).not.toContain('secret content');

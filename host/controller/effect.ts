@@ -122,11 +122,15 @@ export function effectHandlers(app: AppContext, fileHooks: AtomicWriteHooks = {}
     'controller/effect/getAppPath': () => ({ exe: app.shell.getPath('exe'), userData: app.shell.getPath('userData') }),
 
     // "setDate" / "getDate" write and read a whole data file at `pathDate`; no date is involved.
+    // Answers whether the text was written, like "controller/os/writeFile", so the page can
+    // tell the operator that a save failed.
     'controller/effect/setDate': (write) => {
       try {
         writeFileAtomic(requirePath(write?.pathDate, 'pathDate'), write?.val, fileHooks);
+        return true;
       } catch (error) {
         app.logger.error(`setDate failed for ${String(write?.pathDate)}: ${describeFailure(error)}`);
+        return false;
       }
     },
 

@@ -2,8 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PAGE_SETTINGS_CHANNEL, allRouteNames, unservedNames } from '../../common/channels.ts';
-import { STREAM_CHANNELS } from '../../common/streamChannels.ts';
+import { PAGE_SETTINGS_CHANNEL, allRouteNames, programChannels, unservedNames } from '../../common/channels.ts';
 import { createRouter } from '../framework/router.ts';
 import { FrameworkService } from '../service/framework.ts';
 import { WindowService } from '../service/os/window.ts';
@@ -29,9 +28,9 @@ afterEach(async () => {
 
 const invoke = (channel: string, arg?: unknown) => app.shell.invoke(channel, arg, { window: app.window });
 
-it('serves exactly the served names of the channel table plus the page settings and the streamed writes', () => {
+it('serves exactly the served names of the channel table plus this program\'s own channels', () => {
   const served = allRouteNames.filter((name) => !unservedNames.includes(name));
-  expect(Object.keys(handlers).sort()).toEqual([...served, PAGE_SETTINGS_CHANNEL, ...Object.values(STREAM_CHANNELS)].sort());
+  expect(Object.keys(handlers).sort()).toEqual([...served, ...Object.keys(programChannels)].sort());
 });
 
 describe('through the page bridge', () => {
@@ -60,6 +59,7 @@ describe('through the page bridge', () => {
       ),
       storageTimeoutMs: app.config.storageTimeoutMs,
       serverTimeoutMs: app.config.serverTimeoutMs,
+      offlineLogin: true,
     });
   });
 

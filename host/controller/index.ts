@@ -8,7 +8,9 @@ import { appHandlers } from './app.ts';
 import { effectHandlers } from './effect.ts';
 import { exampleHandlers } from './example.ts';
 import { frameworkHandlers, type UpdateOperations } from './framework.ts';
+import { localFileHandlers } from './localFile.ts';
 import { notificationHandlers } from './notification.ts';
+import { offlineHandlers } from './offline.ts';
 import { osHandlers, type WindowOperations } from './os.ts';
 import { PartialDownloads } from '../service/partialDownload.ts';
 import { StreamController, streamHandlers } from './stream.ts';
@@ -35,11 +37,13 @@ export function createHandlers(app: AppContext, services: ChannelServices, optio
   const frameworkService = options.frameworkService ?? new FrameworkService(app, options.framework);
   return {
     ...appHandlers(app.config),
+    ...localFileHandlers(app),
     ...exampleHandlers(),
     ...notificationHandlers(app),
     ...frameworkHandlers(app, { updater: services.autoUpdaterService, service: frameworkService, programFolder: options.programFolder }),
     ...osHandlers(app, services.windowService, options.fileHooks),
     ...effectHandlers(app, options.fileHooks),
     ...streamHandlers(options.stream ?? new StreamController(app, new PartialDownloads({ beforeRename: options.fileHooks?.beforeRename }))),
+    ...offlineHandlers(app, options.fileHooks),
   };
 }

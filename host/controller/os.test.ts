@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -139,20 +140,30 @@ describe('openFile and openDirectory', () => {
     expect(app.shell.openedPaths).toEqual([]);
   });
 
-  it.each(['setup.exe', 'SETUP.EXE', 'run.bat', 'a.exe.', 'a.exe ', 'a.Exe. . ', 'start.lnk', 'x.ps1'])(
-    'refuses the program file %j with its reason and a log line',
+  it.each(['setup.exe', 'SETUP.EXE', 'a.exe.', 'a.Exe. . ', 'run.py', 'run.pyw', 'site.url', 'help.chm', 'talk.pptm', 'talk\u202Etxtp.py', 'CON.pptx', 'notes'])(
+    'refuses to open %j: "不支持打开此类文件" and a log line',
     async (name) => {
+      fs.writeFileSync(at(name), 'x');
       expect(await channels['controller/os/openFile']({ id: at(name) })).toEqual({ opened: false, reason: '不支持打开此类文件' });
       expect(app.shell.openedPaths).toEqual([]);
-      expect(app.logger.texts()).toEqual([expect.stringContaining('program')]);
+      expect(app.logger.texts()).toEqual([expect.stringContaining('not opened')]);
     },
   );
 
-  it('openDirectory refuses a program file, which the system would run, but shows a folder of such a name', async () => {
-    fs.mkdirSync(at('odd.app'));
+  it('openDirectory shows folders, whatever their names, and nothing else', async () => {
+    fs.mkdirSync(at('odd.exe'));
+    fs.mkdirSync(at('v1.2'));
+    fs.writeFileSync(at('setup.exe'), 'x');
+    fs.writeFileSync(at('talk.pptx'), 'x');
+    fs.mkdirSync(at('d\u202Eir'));
     expect(await channels['controller/os/openDirectory']({ id: at('setup.exe') })).toBe(false);
-    expect(await channels['controller/os/openDirectory']({ id: at('odd.app') })).toBe(true);
-    expect(app.shell.openedPaths).toEqual([at('odd.app')]);
+    expect(await channels['controller/os/openDirectory']({ id: at('talk.pptx') })).toBe(false);
+    expect(await channels['controller/os/openDirectory']({ id: at('missing') })).toBe(false);
+    expect(await channels['controller/os/openDirectory']({ id: at('d\u202Eir') })).toBe(false);
+    expect(await channels['controller/os/openDirectory']({ id: at('odd.exe') })).toBe(true);
+    expect(await channels['controller/os/openDirectory']({ id: at('v1.2') })).toBe(true);
+    await Promise.resolve();
+    expect(app.shell.openedPaths).toEqual([at('odd.exe'), at('v1.2')]);
   });
 
   it('fails the request for an unknown system folder name', async () => {
@@ -231,5 +242,41 @@ describe('forwarding to the window service', () => {
     const id = await channels['controller/os/createWindow']({ type: 'vue', content: '/home', windowName: 'window2', windowTitle: '副窗口' });
     expect(channels['controller/os/getWCid']({ windowName: 'window2' })).toBe(id);
     expect(() => channels['controller/os/getWCid']({ windowName: 'ghost' })).toThrow();
+  });
+});
+
+// A real full file system: a small tmpfs, filled up (mounting needs root).
+const canMount = process.getuid?.() === 0;
+describe.skipIf(!canMount)('file channels on a full disk', () => {
+  let disk: string;
+  beforeEach(() => {
+    disk = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-full-'));
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', disk]);
+    fs.writeFileSync(path.join(disk, 'talk.pptx'), 'old revision');
+  });
+  afterEach(() => {
+    execFileSync('umount', [disk]);
+    fs.rmdirSync(disk);
+  });
+  const fill = () => {
+    try {
+      fs.writeFileSync(path.join(disk, 'filler'), Buffer.alloc(1024 * 1024));
+    } catch {
+      // full now
+    }
+  };
+
+  it.each([
+    ['downFile', () => channels['controller/os/downFile']({ fileUrl: disk, fileName: 'talk.pptx', fileValue: Buffer.alloc(64 * 1024, 1) }), 'talk.pptx'],
+    ['writeFile', () => channels['controller/os/writeFile']({ path: path.join(disk, 'talk.pptx'), content: 'x'.repeat(64 * 1024) }), 'talk.pptx'],
+  ])('%s fails with "磁盘空间不足：" and the path, leaving the old file whole', (_name, call, name) => {
+    fill();
+    expect(call).toThrow(/^磁盘空间不足：/);
+    expect(call).toThrow(`磁盘空间不足：${path.join(disk, name)}`);
+    expect(fs.readFileSync(path.join(disk, 'talk.pptx'), 'utf8')).toBe('old revision');
+    expect(fs.readdirSync(disk).filter((entry) => entry.endsWith('.tmp'))).toEqual([]);
+    // Once space is freed the same write goes through.
+    fs.rmSync(path.join(disk, 'filler'));
+    expect(call()).toBe(true);
   });
 });

@@ -5,7 +5,7 @@ import type { GroupChannelName, HandlerMap, NotificationArg } from '../../common
 import type { AppContext, RequestContext } from '../framework/types.ts';
 import type { WindowService } from '../service/os/window.ts';
 import {
-  describeFailure, makeDirectories, pathExists, readText, removeFile, requirePath, writeFileAtomic, type AtomicWriteHooks,
+  describeFailure, diskFullMessage, makeDirectories, pathExists, readText, removeFile, requirePath, writeFileAtomic, type AtomicWriteHooks,
 } from '../service/files.ts';
 import { downloadTarget, resolveFolder } from '../service/folders.ts';
 import { openerFor } from '../service/opener.ts';
@@ -21,12 +21,18 @@ const PICTURE_PREFIX = 'data:image/jpeg;base64,';
 export function osHandlers(app: AppContext, windowService: WindowOperations, fileHooks: AtomicWriteHooks = {}) {
   const opener = openerFor(app);
 
-  /** Runs a file operation; a failure becomes one diagnostic line and the neutral answer. */
+  /**
+   * Runs a file operation; a failure becomes one diagnostic line and the neutral answer. A
+   * full disk is the exception: the request fails with "磁盘空间不足：<path>", which the page
+   * shows the operator, since only they can free space.
+   */
   const guarded = <T>(channel: string, target: unknown, fallback: T, work: () => T): T => {
     try {
       return work();
     } catch (error) {
       app.logger.error(`${channel} failed for ${String(target)}: ${describeFailure(error)}`);
+      const diskFull = diskFullMessage(error, target);
+      if (diskFull) throw new Error(diskFull, { cause: error });
       return fallback;
     }
   };

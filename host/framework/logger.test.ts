@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -51,5 +51,34 @@ describe('host log files', () => {
   it('leaves ordinary text alone', () => {
     const ordinary = '文件同步中（1/3） guestSpeechId=42 size=1.5KB from http://127.0.0.1:17310/pictures/a@2x.png';
     expect(redactText(ordinary)).toBe(ordinary);
+  });
+});
+
+describe('host log on a full disk', () => {
+  it('drops lines it cannot write, counts them, says so once, and never throws', () => {
+    // /dev/full answers every write with ENOSPC, as a full disk does.
+    const dir = mkdtempSync(join(tmpdir(), 'quorvia-log-full-'));
+    for (const name of ['app.log', 'core.log', 'error.log']) symlinkSync('/dev/full', join(dir, name));
+    const notices: string[] = [];
+    const loggers = createHostLoggers({ dir, config, notice: (text) => notices.push(text) });
+    expect(() => {
+      loggers.app.info('读取文件');
+      loggers.core.error('write failed', new Error('ENOSPC'));
+      loggers.app.warn('again');
+    }).not.toThrow();
+    // info, warn: one file each; error: its own file and the error file.
+    expect(loggers.droppedLines).toBe(4);
+    expect(notices).toHaveLength(1);
+    expect(notices[0]).toMatch(/cannot write its log .*app\.log.*ENOSPC/);
+  });
+
+  it('keeps writing the files it can when the log folder cannot be created', () => {
+    const parent = mkdtempSync(join(tmpdir(), 'quorvia-log-file-'));
+    writeFileSync(join(parent, 'logs'), 'a file where the folder should be');
+    const notices: string[] = [];
+    const loggers = createHostLoggers({ dir: join(parent, 'logs'), config, notice: (text) => notices.push(text) });
+    expect(() => loggers.app.info('x')).not.toThrow();
+    expect(notices).toHaveLength(1);
+    expect(loggers.droppedLines).toBe(2);
   });
 });

@@ -1,6 +1,9 @@
 // The host log: three plain-text files under <userData>/logs/ (the program's lines, the
 // framework's lines, and every error line of both). Lines are written synchronously so a
 // crash right after a line cannot lose it; every line passes through redaction first.
+// Logging never throws: a line that cannot be written (a full disk, a folder that went away)
+// is dropped and counted, and the host says once on stderr that it cannot log, so a channel
+// that logs still answers.
 import { mkdirSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { inspect } from 'node:util';
@@ -17,6 +20,8 @@ export interface HostLoggers {
   /** The framework's own lines ("core" file); errors also go to the error file. */
   core: Logger;
   dir: string;
+  /** Lines dropped because a log file could not be written. */
+  readonly droppedLines: number;
 }
 
 export interface LoggerOptions {
@@ -25,6 +30,8 @@ export interface LoggerOptions {
   /** Also print each line on the host console. */
   echo?: boolean;
   now?: () => Date;
+  /** Where the one "cannot log" notice goes (stderr). */
+  notice?: (text: string) => void;
 }
 
 function two(n: number, width = 2): string {
@@ -48,7 +55,19 @@ export function formatMessage(message: string, args: unknown[]): string {
 
 export function createHostLoggers(options: LoggerOptions): HostLoggers {
   const { dir, config, echo = false, now = () => new Date() } = options;
-  mkdirSync(dir, { recursive: true });
+  const notice = options.notice ?? ((text: string) => { try { process.stderr.write(text); } catch { /* nowhere left to say it */ } });
+  let dropped = 0;
+  const drop = (file: string, error: unknown) => {
+    dropped += 1;
+    if (dropped > 1) return;
+    const reason = error instanceof Error ? error.message : String(error);
+    notice(`Quorvia cannot write its log (${file}): ${reason}; log lines are dropped from now on while this lasts\n`);
+  };
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch (error) {
+    drop(dir, error);
+  }
   const files = {
     app: join(dir, config.appLogName),
     core: join(dir, config.coreLogName),
@@ -58,24 +77,45 @@ export function createHostLoggers(options: LoggerOptions): HostLoggers {
   // Opened once, on first use, in append mode; a line is one write, so lines never interleave.
   const descriptors = new Map<string, number>();
   const append = (file: string, line: string) => {
-    let fd = descriptors.get(file);
-    if (fd === undefined) {
-      fd = openSync(file, 'a');
-      descriptors.set(file, fd);
+    try {
+      let fd = descriptors.get(file);
+      if (fd === undefined) {
+        fd = openSync(file, 'a');
+        descriptors.set(file, fd);
+      }
+      const bytes = Buffer.from(line, 'utf8');
+      // A short write (the disk filled up mid-line) is finished or fails, never left half.
+      let offset = 0;
+      while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+    } catch (error) {
+      drop(file, error);
     }
-    writeSync(fd, line);
+  };
+
+  const formatSafely = (message: string, args: unknown[]) => {
+    try {
+      return formatMessage(message, args);
+    } catch (error) {
+      return `${redactText(String(message))} [unprintable values: ${error instanceof Error ? error.message : String(error)}]`;
+    }
   };
 
   const make = (file: string, source: string): Logger => {
     const write = (level: Level, message: string, args: unknown[]) => {
       if (LEVEL_RANK[level] < minimum) return;
-      const text = formatMessage(message, args);
+      const text = formatSafely(message, args);
       const line = config.outputJSON
         ? `${JSON.stringify({ time: timestamp(now()), level, source, message: text })}\n`
         : `${timestamp(now())} [${level.toUpperCase()}] [${source}] ${text}\n`;
       append(file, line);
       if (level === 'error') append(files.error, line);
-      if (echo) (level === 'error' || level === 'warn' ? process.stderr : process.stdout).write(line);
+      if (echo) {
+        try {
+          (level === 'error' || level === 'warn' ? process.stderr : process.stdout).write(line);
+        } catch {
+          // a closed console is no reason to fail the caller
+        }
+      }
     };
     return {
       debug: (message, ...args) => write('debug', message, args),
@@ -84,5 +124,10 @@ export function createHostLoggers(options: LoggerOptions): HostLoggers {
       error: (message, ...args) => write('error', message, args),
     };
   };
-  return { app: make(files.app, 'app'), core: make(files.core, 'core'), dir };
+  return {
+    app: make(files.app, 'app'),
+    core: make(files.core, 'core'),
+    dir,
+    get droppedLines() { return dropped; },
+  };
 }

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { fork } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { execArgvFor, siblingModule } from '../framework/jobs/module-path.ts';
-import { toFileBytes, writeFileAtomic } from './files.ts';
+import { makeDirectories, toFileBytes, writeFileAtomic } from './files.ts';
+import { temporaryNameFor } from '../../common/fileNames.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -66,6 +67,35 @@ describe('writeFileAtomic', () => {
     fs.writeFileSync(target, 'old', { mode: 0o600 });
     writeFileAtomic(target, 'new');
     expect(fs.statSync(target).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('writeFileAtomic with long and hostile names', () => {
+  it.each([
+    ['255 ASCII bytes', 'a'.repeat(250) + '.pptx'],
+    ['255 UTF-8 bytes of Chinese', '报'.repeat(83) + '.pptx'],
+    ['a name of four-byte characters', '\u{1F600}'.repeat(62) + '.pptx'],
+  ])('writes a name of %s (its temporary name is cut to fit) and clears a dead writer\'s temporary file', (_label, name) => {
+    const target = path.join(dir, name);
+    fs.writeFileSync(target, 'old');
+    // What a writer that died mid-write left (pid 2^22 + 1 is above Linux's highest pid).
+    const stale = temporaryNameFor(name, 4_194_305, 'deadbeef');
+    expect(Buffer.byteLength(stale)).toBeLessThanOrEqual(255);
+    fs.writeFileSync(path.join(dir, stale), 'half');
+    writeFileAtomic(target, 'new');
+    expect(fs.readFileSync(target, 'utf8')).toBe('new');
+    expect(entries()).toEqual([name]);
+  });
+
+  it.each([
+    ['a name over 255 bytes', 'a'.repeat(256)],
+    ['a device name', 'COM\u00B9.pptx'],
+    ['a device name with blanks and dots', 'nul .pptx. '],
+    ['bidirectional controls', 'talk\u202Etxtp.py'],
+  ])('refuses %s before anything is created', (_label, name) => {
+    expect(() => writeFileAtomic(path.join(dir, name), 'x')).toThrow('文件保存路径无效');
+    expect(() => makeDirectories(path.join(dir, name, 'inner'))).toThrow('文件保存路径无效');
+    expect(entries()).toEqual([]);
   });
 });
 

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { processAlive } from '../framework/process.ts';
+import { fitsNameLimits, hostileNameReason, temporaryNameFor, temporaryNamePrefix } from '../../common/fileNames.ts';
 
 export const TEXT_ENCODING = 'utf8';
 
@@ -48,7 +49,21 @@ function syncDirectory(dir: string): void {
 }
 
 function tempPrefix(target: string): string {
-  return `.${path.basename(target)}.`;
+  return temporaryNamePrefix(path.basename(target));
+}
+
+/**
+ * Refuses a path with a part that deceives (bidirectional controls), that Windows takes as a
+ * device, or that no file system here holds. The pages check the paths they form already;
+ * this is the file channels' second line, before anything is created.
+ */
+export function assertSafeLocalPath(target: string): void {
+  const parts = path.resolve(target).slice(path.parse(path.resolve(target)).root.length).split(/[\\/]/);
+  for (const part of parts) {
+    if (part === '') continue;
+    const reason = hostileNameReason(part) ?? (fitsNameLimits(part) ? undefined : '名称过长');
+    if (reason) throw new Error(`文件保存路径无效（${reason}）: ${target}`);
+  }
 }
 
 /** Removes temporary files of `target` left behind by a process that died while writing. */
@@ -74,8 +89,9 @@ function removeStaleTemps(target: string): void {
  */
 export function writeFileAtomic(target: string, content: unknown, hooks: AtomicWriteHooks = {}): void {
   const bytes = toFileBytes(content);
+  assertSafeLocalPath(target);
   const dir = path.dirname(target);
-  const tempPath = path.join(dir, `${tempPrefix(target)}${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  const tempPath = path.join(dir, temporaryNameFor(path.basename(target), process.pid, randomBytes(4).toString('hex')));
   let fd: number | undefined;
   try {
     fd = fs.openSync(tempPath, 'wx', existingMode(target));
@@ -104,11 +120,19 @@ export function pathExists(target: string): boolean {
 }
 
 export function makeDirectories(dir: string): void {
+  assertSafeLocalPath(dir);
   fs.mkdirSync(dir, { recursive: true });
 }
 
 export function removeFile(file: string): void {
   fs.unlinkSync(file);
+}
+
+/** The operator's message for a write refused for lack of space, or undefined for other failures. */
+export function diskFullMessage(error: unknown, target: unknown): string | undefined {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  // EDQUOT is a full quota: to the operator the same as a full disk.
+  return code === 'ENOSPC' || code === 'EDQUOT' ? `磁盘空间不足：${String(target)}` : undefined;
 }
 
 /** Short reason of a failure for a diagnostic line: code and message, never content. */

@@ -2,28 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { effectiveExtension, isProgramPath as isProgramFile } from '../framework/programFiles.ts';
 import { programInside } from './opener.ts';
-
-const PROGRAMS = ['.exe', '.bat', '.lnk'];
-
-describe('program files are recognised through case and trailing dots or spaces', () => {
-  it.each([
-    ['talk.pptx', '.pptx', false],
-    ['setup.exe', '.exe', true],
-    ['SETUP.EXE', '.exe', true],
-    ['a.exe.', '.exe', true],
-    ['a.exe ', '.exe', true],
-    ['a.exe . .', '.exe', true],
-    ['C:\\Users\\x\\run.Bat', '.bat', true],
-    ['folder.exe/readme', '', false],
-    ['no-extension', '', false],
-    ['.', '', false],
-  ])('%j has extension %j (program: %s)', (file, extension, program) => {
-    expect(effectiveExtension(file)).toBe(extension);
-    expect(isProgramFile(file, PROGRAMS)).toBe(program);
-  });
-});
 
 describe('programInside', () => {
   let root: string;

@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import path, { basename } from 'node:path';
 import type { AppContext, Logger } from '../framework/types.ts';
 import type { Shell } from '../shell/port.ts';
-import { isProgramPath } from '../framework/programFiles.ts';
 import { launchAndWatch, type LaunchCommand } from '../framework/launchWatch.ts';
+import { mayOpenDocument, mayOpenFolder, UNSUPPORTED_TYPE_MESSAGE } from '../framework/openRule.ts';
 import { isPresentation, showCommand, xdgAssociatedProgram, type AssociatedProgram } from './showOpen.ts';
 
 export interface OpenerOptions {
@@ -14,8 +14,8 @@ export interface OpenerOptions {
   logger: Logger;
   /** Command that opens a document or folder given as its one argument; empty uses the shell. */
   openerCommand: string;
-  /** Extensions of program files (".exe", ...), never opened as documents. */
-  programExtensions: readonly string[];
+  /** Document types that are opened (".pptx", ...); no other file is. */
+  openExtensions: readonly string[];
   /** Whether decks are first asked to open as a slide show. */
   openAsShow?: boolean;
   platform?: NodeJS.Platform;
@@ -28,17 +28,6 @@ export interface OpenerOptions {
 /** Whether the system took a document, and why not. */
 export interface OpenAnswer { opened: boolean; reason: string }
 
-/** The reason given for a file type that is never opened. */
-export const REFUSED_TYPE_REASON = '不支持打开此类文件';
-
-function isDirectory(target: string): boolean {
-  try {
-    return fs.statSync(target).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 /** Starts `command` with `args`, detached and not waited for; a failure to start is logged. */
 export function startDetached(command: string, args: string[], logger: Logger): void {
   const child = spawn(command, args, { detached: true, stdio: 'ignore', shell: false, windowsHide: false });
@@ -49,12 +38,16 @@ export function startDetached(command: string, args: string[], logger: Logger): 
 export class Opener {
   constructor(private readonly options: OpenerOptions) {}
 
-  /** Opens a document (a deck as a slide show where the program has one) and answers whether the system took it. */
+  /**
+   * Opens a document of an allowed type (a deck as a slide show where the program has one) and
+   * answers whether the system took it. Any other file is refused with "不支持打开此类文件", the
+   * text the operator reads: a program named by a hostile server is never started.
+   */
   async openDocument(file: string): Promise<OpenAnswer> {
     const { logger } = this.options;
-    if (isProgramPath(file, this.options.programExtensions)) {
-      logger.warn(`refused to open a program file as a document: ${file}`);
-      return { opened: false, reason: REFUSED_TYPE_REASON };
+    if (!mayOpenDocument(file, this.options.openExtensions)) {
+      logger.warn(`refused to open a file of a type that is not opened: ${file}`);
+      return { opened: false, reason: UNSUPPORTED_TYPE_MESSAGE };
     }
     if (!fs.existsSync(file)) {
       logger.warn(`could not open ${file}: it does not exist`);
@@ -78,10 +71,10 @@ export class Opener {
     return { opened: true, reason: '' };
   }
 
-  /** Shows a folder; answers false (and logs) for a program file, which the system would run, or when no program took it. */
+  /** Shows a folder; answers false (and logs) for anything that is not one, which the system would open or run, or when no program took it. */
   async openFolder(folder: string): Promise<boolean> {
-    if (isProgramPath(folder, this.options.programExtensions) && !isDirectory(folder)) {
-      this.options.logger.warn(`refused to open a program file as a folder: ${folder}`);
+    if (!mayOpenFolder(folder, this.options.openExtensions)) {
+      this.options.logger.warn(`refused to show what is not a folder: ${folder}`);
       return false;
     }
     const reason = await this.open(folder);
@@ -137,7 +130,7 @@ export function openerFor(app: AppContext): Opener {
     shell: app.shell,
     logger: app.logger,
     openerCommand: app.config.openerCommand,
-    programExtensions: app.config.programExtensions,
+    openExtensions: app.config.openExtensions,
     openAsShow: app.config.openAsShow,
   });
 }

@@ -48,7 +48,7 @@ describe('opening as a show, else normally', () => {
     return { id: 'libreoffice-impress.desktop', exec: `${file} --impress %U` };
   };
   const openWith = (associated: AssociatedProgram | undefined, openAsShow = true) => new Opener({
-    shell: createModelShell(), logger: new RecordingLogger(), openerCommand: opener, programExtensions: ['.exe'],
+    shell: createModelShell(), logger: new RecordingLogger(), openerCommand: opener, openExtensions: ['.pptx', '.ppsx', '.odp', '.pdf'],
     openAsShow, platform: 'linux', associatedProgram: async () => associated, graceMs: 500,
   });
   const lines = () => fs.readFileSync(record, 'utf8').trim().split('\n');

@@ -41,7 +41,7 @@ export async function createShell(name: ShellName, input: ShellInput): Promise<S
         headless: environ.QUORVIA_HEADLESS === '1',
         testCdp: environ.QUORVIA_TEST_CDP === '1',
         appClass: 'Quorvia',
-        programExtensions: config.programExtensions,
+        openExtensions: config.openExtensions,
         connectSrc: outsideOrigins(config),
         devUrl: config.pages.devUrl,
         openerCommand: config.openerCommand || undefined,
@@ -51,7 +51,7 @@ export async function createShell(name: ShellName, input: ShellInput): Promise<S
       const { createElectronShell } = await import('./electron/index.ts');
       return createElectronShell({
         userDataDir, pagesRoot, logger,
-        programExtensions: config.programExtensions,
+        openExtensions: config.openExtensions,
         connectSrc: outsideOrigins(config),
         devUrl: config.pages.devUrl,
       });
@@ -62,4 +62,31 @@ export async function createShell(name: ShellName, input: ShellInput): Promise<S
 /** Whether this run is the packaged program: only an Electron build is ever packaged. */
 export function isPackagedRun(name: ShellName): boolean {
   return name === 'electron' && !(process as NodeJS.Process & { defaultApp?: boolean }).defaultApp;
+}
+
+export const STARTUP_FAILURE_TITLE = 'Quorvia 无法启动';
+
+/**
+ * Says why the program cannot start, on stderr and in a window the operator can read (the
+ * system error box in Electron, a page in a temporary browser profile in the Chromium
+ * shell); answers once the operator has seen it. The caller then exits non-zero.
+ */
+export async function reportStartupFailure(name: ShellName, message: string, environ: NodeJS.ProcessEnv = process.env): Promise<void> {
+  process.stderr.write(`Quorvia cannot start: ${message}\n`);
+  try {
+    if (name === 'electron') {
+      const { showFailureBox } = await import('./electron/failureBox.ts');
+      await showFailureBox(STARTUP_FAILURE_TITLE, message);
+    } else if (name === 'chromium') {
+      const { showFailurePage } = await import('./chromium/failurePage.ts');
+      await showFailurePage({
+        title: STARTUP_FAILURE_TITLE, message, appClass: 'Quorvia',
+        chromiumPath: environ.QUORVIA_CHROMIUM ?? '',
+        headless: environ.QUORVIA_HEADLESS === '1',
+        testCdp: environ.QUORVIA_ENV === 'local' && environ.QUORVIA_TEST_CDP === '1',
+      });
+    }
+  } catch (error) {
+    process.stderr.write(`Quorvia could not show the failure in a window: ${error instanceof Error ? error.message : String(error)}\n`);
+  }
 }

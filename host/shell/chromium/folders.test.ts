@@ -14,7 +14,7 @@ afterEach(() => {
 
 function shellAt(userDataDir: string) {
   const quiet = { debug() {}, info() {}, warn() {}, error() {} };
-  return createChromiumShell({ userDataDir, chromiumPath: '', pagesRoot: '/nowhere', pagesPort: 0, headless: true, testCdp: false, appClass: 'Quorvia', logger: quiet, programExtensions: [] });
+  return createChromiumShell({ userDataDir, chromiumPath: '', pagesRoot: '/nowhere', pagesPort: 0, headless: true, testCdp: false, appClass: 'Quorvia', logger: quiet, openExtensions: [] });
 }
 
 describe('system folders', () => {

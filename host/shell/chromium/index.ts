@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appDataDir } from '../../framework/paths.ts';
 import { launchAndWatch } from '../../framework/launchWatch.ts';
-import { isProgramPath } from '../../framework/programFiles.ts';
+import { mayOpen } from '../../framework/openRule.ts';
 import type { Logger } from '../../framework/types.ts';
 import type {
   BridgeHandler, MenuItem, MessageBoxOptions, NotificationOptions, OpenDialogOptions, Rect, Shell, ShellCapabilities,
@@ -40,8 +40,8 @@ export interface ChromiumShellOptions {
   /** X window class of our windows ("Quorvia"): the window manager's rules match it. */
   appClass: string;
   logger: Logger;
-  /** Extensions of program files, which are never opened as documents. */
-  programExtensions: string[];
+  /** Document types that are opened; other files are not (folders are). */
+  openExtensions: string[];
   /** Outside addresses the pages may connect to and load pictures from (besides our own). */
   connectSrc?: string[];
   /** A development server serving the pages instead of the page server (e.g. Vite). */
@@ -140,6 +140,10 @@ class AbsentUpdater implements ShellUpdater {
   }
 }
 
+/** Browser restarts allowed within the window below before the program ends. */
+const BROWSER_RESTART_LIMIT = 3;
+const BROWSER_RESTART_WINDOW_MS = 10 * 60_000;
+
 export class ChromiumShell implements Shell {
   readonly name = 'chromium' as const;
   readonly capabilities: ShellCapabilities = {
@@ -171,6 +175,11 @@ export class ChromiumShell implements Shell {
   private browserStart: Promise<void> | undefined;
   private claimedXWindows = new Set<string>();
   private quitting = false;
+  /** The browser is being started again; its windows are not gone. */
+  private recovering = false;
+  /** When the browser was restarted, within the last ten minutes. */
+  private browserRestarts: number[] = [];
+  private exitCode = 0;
   private nextBlank = 0;
   private devToolsAllowed = false;
   private readonly version = readVersion();
@@ -185,6 +194,7 @@ export class ChromiumShell implements Shell {
       extraPageOrigins: options.devUrl ? [new URL(options.devUrl).origin] : [],
       transfers: this.transfers,
       sync: (key, body) => this.syncRequest(key, body),
+      isPageKey: (key) => this.windows.some((item) => item.bridge.pageKey === key),
     });
   }
 
@@ -262,7 +272,7 @@ export class ChromiumShell implements Shell {
     }
     for (const listener of this.willQuit) listener();
     void this.shutdown().then(() => {
-      if (this.options.exitOnQuit !== false) process.exit(0);
+      if (this.options.exitOnQuit !== false) process.exit(this.exitCode);
     });
   }
 
@@ -559,6 +569,7 @@ export class ChromiumShell implements Shell {
       canStayOnTop: this.capabilities.alwaysOnTop,
       claimXWindow: () => this.claimXWindow(),
       windowGone: (window) => this.windowGone(window),
+      crashPageUrl: (back) => `${this.server.origin}/__quorvia/crashed?back=${encodeURIComponent(back)}`,
     };
   }
 
@@ -589,14 +600,57 @@ export class ChromiumShell implements Shell {
     const index = this.windows.indexOf(window);
     if (index >= 0) this.windows.splice(index, 1);
     if (window.xWindow) this.claimedXWindows.delete(window.xWindow);
-    if (this.windows.length === 0 && !this.quitting) this.quit();
+    if (this.windows.length === 0 && !this.quitting && !this.recovering) this.quit();
   }
 
+  /**
+   * The browser died under us. The main window comes back in a new browser, on the pages'
+   * start (the operator logs in again); other windows are gone. After three restarts within
+   * ten minutes the program says so and ends instead.
+   */
   private browserExited(code: number | null, signal: string | null): void {
     this.cdp?.close(new Error('the browser ended'));
     if (this.quitting) return;
     this.logger.error(`the browser ended unexpectedly (code ${code}, signal ${signal})`);
-    for (const window of [...this.windows]) window.targetGone();
+    const now = Date.now();
+    this.browserRestarts = this.browserRestarts.filter((at) => now - at < BROWSER_RESTART_WINDOW_MS);
+    const [main, ...others] = this.windows;
+    if (!main || this.browserRestarts.length >= BROWSER_RESTART_LIMIT) {
+      if (main) {
+        const text = `the browser ended ${BROWSER_RESTART_LIMIT + 1} times within ${BROWSER_RESTART_WINDOW_MS / 60_000} minutes; Quorvia ends`;
+        this.logger.error(text);
+        process.stderr.write(`Quorvia: ${text}\n`);
+        this.exitCode = 1;
+      }
+      for (const window of [...this.windows]) window.targetGone();
+      return;
+    }
+    this.browserRestarts.push(now);
+    this.recovering = true;
+    for (const window of others) window.targetGone();
+    void this.restartBrowser(main).finally(() => {
+      this.recovering = false;
+    });
+  }
+
+  private async restartBrowser(main: ChromiumWindow): Promise<void> {
+    this.logger.warn(`restarting the browser (${this.browserRestarts.length} of ${BROWSER_RESTART_LIMIT} within ${BROWSER_RESTART_WINDOW_MS / 60_000} minutes)`);
+    this.browserStart = undefined;
+    this.cdp = undefined;
+    this.child = undefined;
+    this.claimedXWindows.clear();
+    try {
+      const target = await this.launch(`${this.server.origin}/__quorvia/blank?w=${this.nextBlank++}`);
+      await main.rebind(target.targetId, target.sessionId, this.pageUrl('/'));
+      this.logger.info('the browser was restarted; the main window is back');
+    } catch (error) {
+      const text = `the browser could not be restarted: ${error instanceof Error ? error.message : String(error)}`;
+      this.logger.error(text);
+      process.stderr.write(`Quorvia: ${text}\n`);
+      this.exitCode = 1;
+      this.recovering = false;
+      main.targetGone();
+    }
   }
 
   private async syncRequest(key: string, body: string): Promise<string | undefined> {
@@ -629,15 +683,15 @@ export class ChromiumShell implements Shell {
 
   /** Hands a document or folder to the opener; "" once it was taken, else why not. */
   async openPath(path: string): Promise<string> {
-    if (isProgramPath(path, this.options.programExtensions)) return `program files are not opened: ${path}`;
     if (!existsSync(path)) return `path not found: ${path}`;
+    if (!mayOpen(path, this.options.openExtensions)) return `files of this type are not opened: ${path}`;
     const opener = this.options.openerCommand || process.env.QUORVIA_OPENER || 'xdg-open';
     return launchAndWatch({ command: opener, args: [path] });
   }
 
   private async bridgeOpenPath(path: string): Promise<OpenPathAnswer> {
-    if (isProgramPath(path, this.options.programExtensions)) {
-      this.logger.warn(`openPath refused a program file: ${path}`);
+    if (!mayOpen(path, this.options.openExtensions)) {
+      this.logger.warn(`openPath refused a file of a type that is not opened: ${path}`);
       return { refused: true, error: 'refused' };
     }
     return { refused: false, error: await this.openPath(path) };

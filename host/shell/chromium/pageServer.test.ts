@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -33,6 +34,8 @@ describe('PageServer', () => {
     server = new PageServer({
       root, port: 0, allowedSources: ['http://127.0.0.1:17310'], extraPageOrigins: ['http://127.0.0.1:5173'], transfers,
       sync: async (key, body) => (key === 'good-key' ? JSON.stringify({ ok: true, v: body }) : undefined),
+      isPageKey: (key) => key === 'good-key',
+      limits: { syncBytes: 64 * 1024, concurrentBodies: 2, bodyIdleMs: 300, headersMs: 300 },
     });
     await server.start();
   });
@@ -93,5 +96,131 @@ describe('PageServer', () => {
   ])('answers a synchronous request with %s: %i', async (_name, headers, status) => {
     const response = await get('/__quorvia/sync', { method: 'POST', body: '{"ch":"x"}', headers });
     expect(response.status).toBe(status);
+  });
+});
+
+/**
+ * Sends `head` (request line and headers) and then `body` parts on a raw connection and
+ * answers what came back before the server closed it or `waitMs` passed, and whether the
+ * server closed it.
+ */
+function raw(port: number, head: string, body: string[] = [], waitMs = 3000): Promise<{ text: string; closed: boolean; ms: number }> {
+  return new Promise((resolveRaw) => {
+    const started = Date.now();
+    const socket = connect(port, '127.0.0.1');
+    let text = '';
+    let done = false;
+    const finish = (closed: boolean) => {
+      if (done) return;
+      done = true;
+      socket.destroy();
+      resolveRaw({ text, closed, ms: Date.now() - started });
+    };
+    socket.on('data', (chunk) => { text += chunk.toString('latin1'); });
+    socket.on('close', () => finish(true));
+    socket.on('error', () => finish(true));
+    socket.write(head);
+    for (const part of body) socket.write(part);
+    setTimeout(() => finish(false), waitMs);
+  });
+}
+
+describe('PageServer against a hostile local program', () => {
+  let root: string;
+  let server: PageServer;
+  const transfers = new TransferStore();
+  let syncBodies = 0;
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'pages-'));
+    writeFileSync(join(root, 'index.html'), '<!doctype html><title>app</title>');
+    server = new PageServer({
+      root, port: 0, allowedSources: [], extraPageOrigins: [], transfers,
+      sync: async (_key, body) => { syncBodies += 1; return JSON.stringify({ n: body.length }); },
+      isPageKey: (key) => key === 'good-key',
+      limits: { syncBytes: 64 * 1024, concurrentBodies: 2, bodyIdleMs: 300, headersMs: 300 },
+    });
+    await server.start();
+  });
+  afterAll(async () => {
+    await server.stop();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const host = () => `127.0.0.1:${server.port}`;
+  const post = (path: string, headers: Record<string, string | number>, hostName = host()) =>
+    `POST ${path} HTTP/1.1\r\nHost: ${hostName}\r\n${Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n`;
+  const status = (text: string) => Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1]);
+  const big = 256 * 1024 * 1024;
+
+  it.each([
+    ['a rebound DNS name', 'evil.example'],
+    ['a name for our port', 'localhost'],
+    ['another port', '127.0.0.1:1'],
+  ])('refuses a Host of %s, for pages and bridge alike', async (_name, hostName) => {
+    const named = hostName.includes(':') ? hostName : `${hostName}:${server.port}`;
+    const page = await raw(server.port, `GET / HTTP/1.1\r\nHost: ${named}\r\n\r\n`);
+    expect(status(page.text)).toBe(421);
+    expect(page.text).not.toContain('<title>app</title>');
+    const sync = await raw(server.port, post('/__quorvia/sync', { 'x-quorvia-key': 'good-key', 'content-length': 2 }, named), ['{}']);
+    expect(status(sync.text)).toBe(421);
+  });
+
+  it('takes a request for its own address', async () => {
+    const page = await raw(server.port, `GET / HTTP/1.1\r\nHost: ${host()}\r\nConnection: close\r\n\r\n`);
+    expect(status(page.text)).toBe(200);
+  });
+
+  // Each is answered from the request line and headers alone: the body is never sent, and
+  // the connection is closed so that it is never read.
+  it.each([
+    ['a synchronous request without a key', '/__quorvia/sync', {}, 403],
+    ['a synchronous request with a guessed key', '/__quorvia/sync', { 'x-quorvia-key': 'guess' }, 403],
+    ['a synchronous request larger than a call needs', '/__quorvia/sync', { 'x-quorvia-key': 'good-key' }, 413],
+    ['an upload to a forged token', '/__quorvia/upload/forged?offset=0', {}, 404],
+  ])('refuses %s before its body', async (_name, path, headers, expected) => {
+    const before = syncBodies;
+    const answer = await raw(server.port, post(path, { ...headers, 'content-length': big }));
+    expect(status(answer.text)).toBe(expected);
+    expect(answer.closed).toBe(true);
+    expect(syncBodies).toBe(before);
+  });
+
+  it('refuses an upload chunk larger than the bytes still announced, before its body', async () => {
+    const token = transfers.openUpload('page', 10);
+    const answer = await raw(server.port, post(`/__quorvia/upload/${token}?offset=0`, { 'content-length': 11 }));
+    expect(status(answer.text)).toBe(413);
+    const offBy = await raw(server.port, post(`/__quorvia/upload/${token}?offset=5`, { 'content-length': 5 }));
+    expect(status(offBy.text)).toBe(409);
+  });
+
+  it('cuts off a body sent without a length once it passes the limit', async () => {
+    const chunk = 'x'.repeat(16 * 1024);
+    const parts = Array.from({ length: 8 }, () => `${(chunk.length).toString(16)}\r\n${chunk}\r\n`);
+    const answer = await raw(server.port, post('/__quorvia/sync', { 'x-quorvia-key': 'good-key', 'transfer-encoding': 'chunked' }), parts);
+    expect(status(answer.text)).toBe(413);
+    expect(answer.closed).toBe(true);
+  });
+
+  it('cuts off a body that stalls, and headers that never end', async () => {
+    const stalled = await raw(server.port, post('/__quorvia/sync', { 'x-quorvia-key': 'good-key', 'content-length': 100 }), ['{"ch":'], 5000);
+    expect(stalled.closed).toBe(true);
+    expect(status(stalled.text)).toBe(408);
+    expect(stalled.ms).toBeLessThan(2500);
+    const slowHeaders = await raw(server.port, `POST /__quorvia/sync HTTP/1.1\r\nHost: ${host()}\r\n`, [], 5000);
+    expect(slowHeaders.closed).toBe(true);
+    expect(slowHeaders.ms).toBeLessThan(4000);
+  });
+
+  it('reads only so many bodies at once and refuses the next with 503', async () => {
+    const hold = () => raw(server.port, post('/__quorvia/sync', { 'x-quorvia-key': 'good-key', 'content-length': 100 }), ['{'], 1500);
+    const held = [hold(), hold()];
+    await new Promise((resolveWait) => setTimeout(resolveWait, 100));
+    const third = await raw(server.port, post('/__quorvia/sync', { 'x-quorvia-key': 'good-key', 'content-length': 2 }), [], 1000);
+    expect(status(third.text)).toBe(503);
+    await Promise.all(held);
+    // Once they are gone a body is read again.
+    const after = await raw(server.port, post('/__quorvia/sync', { 'x-quorvia-key': 'good-key', 'content-length': 2, connection: 'close' }), ['{}']);
+    expect(status(after.text)).toBe(200);
   });
 });

@@ -1,10 +1,16 @@
 // Serves the built pages on 127.0.0.1 (a fixed port keeps the origin, and so the pages'
 // local storage, across runs) plus the bridge's byte transfers and synchronous requests.
+// Every program of the PC and every web page of the user's browser can reach this port, so
+// a request is judged by its request line and headers before any body is read: the Host must
+// be our own address (a rebound DNS name is not), the window key or upload token must be
+// known, and the body must fit what its route needs. Bodies are few at a time and must keep
+// coming; a stalled one is cut off.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { contentSecurityPolicy } from '../pagePolicy.ts';
+import { CHUNK_SIZE } from './bridge.ts';
 import type { TransferStore } from './transfers.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -40,7 +46,31 @@ export interface PageServerOptions {
   transfers: TransferStore;
   /** Answers a synchronous request, or undefined when the page key is unknown. */
   sync: SyncHandler;
+  /** Whether `key` is the key of one of our windows; asked before a synchronous request's body is read. */
+  isPageKey: (key: string) => boolean;
+  limits?: Partial<BodyLimits>;
 }
+
+export interface BodyLimits {
+  /** Largest body of a synchronous request (a channel call with its argument inline). */
+  syncBytes: number;
+  /** Largest body of one upload request (the page sends chunks of CHUNK_SIZE). */
+  uploadBytes: number;
+  /** Bodies read at the same time; more are refused with 503. */
+  concurrentBodies: number;
+  /** A body that sends nothing for this long is cut off. */
+  bodyIdleMs: number;
+  /** Request line and headers must be complete within this time. */
+  headersMs: number;
+}
+
+export const DEFAULT_BODY_LIMITS: BodyLimits = {
+  syncBytes: 32 * 1024 * 1024,
+  uploadBytes: CHUNK_SIZE,
+  concurrentBodies: 8,
+  bodyIdleMs: 10_000,
+  headersMs: 10_000,
+};
 
 /** The file under `root` that a request path names, or undefined when it leaves `root`. */
 export function resolveInside(root: string, requestPath: string): string | undefined {
@@ -56,31 +86,90 @@ export function resolveInside(root: string, requestPath: string): string | undef
   return target === base || target.startsWith(base + sep) ? target : undefined;
 }
 
-function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
+class BodyRefused extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message);
+  }
+}
+
+/** Reads a body of at most `limit` bytes that never pauses longer than `idleMs`. */
+function readBody(request: IncomingMessage, limit: number, idleMs: number): Promise<Buffer> {
   return new Promise((resolveBody, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let timer: NodeJS.Timeout | undefined;
+    const fail = (error: BodyRefused) => {
+      clearTimeout(timer);
+      reject(error);
+    };
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => fail(new BodyRefused(408, 'request body stalled')), idleMs);
+    };
+    arm();
     request.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
-        reject(new Error('request body too large'));
-        request.destroy();
+        fail(new BodyRefused(413, 'request body too large'));
         return;
       }
       chunks.push(chunk);
+      arm();
     });
-    request.on('end', () => resolveBody(Buffer.concat(chunks, size)));
-    request.on('error', reject);
+    request.on('end', () => {
+      clearTimeout(timer);
+      resolveBody(Buffer.concat(chunks, size));
+    });
+    request.on('error', () => fail(new BodyRefused(400, 'request body broken off')));
+    request.on('close', () => clearTimeout(timer));
   });
+}
+
+/**
+ * Answers a refusal and ends the connection, so that a body sent anyway is never read: the
+ * socket is closed once the answer is out.
+ */
+function refuse(request: IncomingMessage, response: ServerResponse, status: number, text = ''): void {
+  if (response.headersSent) {
+    request.socket.destroy();
+    return;
+  }
+  response.shouldKeepAlive = false;
+  response.writeHead(status, { 'content-type': 'text/plain', connection: 'close' });
+  response.end(text, () => request.socket.destroy());
+}
+
+function declaredLength(request: IncomingMessage): number | undefined {
+  const raw = request.headers['content-length'];
+  if (raw === undefined) return undefined;
+  const length = Number(raw);
+  return Number.isSafeInteger(length) && length >= 0 ? length : Number.POSITIVE_INFINITY;
+}
+
+export const CRASH_PAGE_TEXT = '页面多次崩溃，已停止自动重新加载。';
+export const CRASH_RELOAD_LABEL = '重新加载';
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+}
+
+/** What a window shows after its page crashed a fourth time: no script, one link back. */
+function crashPage(back: string): string {
+  return `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>页面已崩溃</title>
+<style>body{font:15px/1.6 system-ui,sans-serif;margin:32px;color:#222}a.button{display:inline-block;padding:6px 18px;border-radius:4px;background:#409eff;color:#fff;text-decoration:none}</style>
+<h1>页面已崩溃</h1><p id="crash-text">${CRASH_PAGE_TEXT}</p><p><a class="button" id="reload" role="button" href="${escapeHtml(back)}">${CRASH_RELOAD_LABEL}</a></p></html>`;
 }
 
 export class PageServer {
   private server: Server | undefined;
   private boundPort = 0;
   private readonly csp: string;
+  private readonly limits: BodyLimits;
+  private bodiesInFlight = 0;
 
   constructor(private readonly options: PageServerOptions) {
     this.csp = contentSecurityPolicy(options.allowedSources);
+    this.limits = { ...DEFAULT_BODY_LIMITS, ...options.limits };
   }
 
   get origin(): string {
@@ -92,14 +181,20 @@ export class PageServer {
   }
 
   async start(): Promise<void> {
-    const server = createServer((request, response) => {
+    const server = createServer({ connectionsCheckingInterval: 1000 }, (request, response) => {
       this.handle(request, response).catch((error: Error) => {
+        if (error instanceof BodyRefused) {
+          refuse(request, response, error.status, error.message);
+          return;
+        }
         if (!response.headersSent) response.writeHead(500, { 'content-type': 'text/plain' });
         response.end(error.message);
       });
     });
-    // Uploads of 16 MB chunks take longer than the default request time-out on a slow page.
+    // Uploads of 16 MB chunks take longer than the default request time-out on a slow page:
+    // bodies are held to an idle time instead (readBody), headers to their own time-out.
     server.requestTimeout = 0;
+    server.headersTimeout = this.limits.headersMs;
     await new Promise<void>((resolveListen, reject) => {
       server.once('error', reject);
       server.listen(this.options.port, '127.0.0.1', () => {
@@ -131,14 +226,51 @@ export class PageServer {
     return true;
   }
 
+  /** `back` when it is a page of ours, else our root: the crash page links nowhere else. */
+  private sameOriginOrRoot(back: string | null): string {
+    try {
+      const url = new URL(back ?? '');
+      if (url.origin === this.origin && !url.pathname.startsWith('/__quorvia/')) return url.href;
+    } catch {
+      // not an address
+    }
+    return `${this.origin}/`;
+  }
+
+  /** Whether the request names our own address: a page of another site reaching us through a rebound DNS name does not. */
+  private ownHost(request: IncomingMessage): boolean {
+    return request.headers.host === `127.0.0.1:${this.boundPort}`;
+  }
+
+  /** Reads a body within the route's limit, counted among the bodies in flight. */
+  private async body(request: IncomingMessage, limit: number): Promise<Buffer> {
+    this.bodiesInFlight += 1;
+    try {
+      return await readBody(request, limit, this.limits.bodyIdleMs);
+    } finally {
+      this.bodiesInFlight -= 1;
+    }
+  }
+
+  /** The refusal of a body before it is read (too large by its length, too many at once), or undefined. */
+  private bodyRefusal(request: IncomingMessage, limit: number): [number, string] | undefined {
+    if ((declaredLength(request) ?? 0) > limit) return [413, 'request body too large'];
+    if (this.bodiesInFlight >= this.limits.concurrentBodies) return [503, 'too many requests at once'];
+    return undefined;
+  }
+
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (!this.ownHost(request)) {
+      refuse(request, response, 421, 'unknown host');
+      return;
+    }
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     if (url.pathname.startsWith('/__quorvia/')) {
       await this.handleBridge(url, request, response);
       return;
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
-      response.writeHead(405).end();
+      refuse(request, response, 405);
       return;
     }
     await this.serveFile(url.pathname, request, response);
@@ -147,7 +279,7 @@ export class PageServer {
   private async handleBridge(url: URL, request: IncomingMessage, response: ServerResponse): Promise<void> {
     response.setHeader('cache-control', 'no-store');
     if (!this.allowCors(request, response)) {
-      response.writeHead(403).end();
+      refuse(request, response, 403);
       return;
     }
     if (request.method === 'OPTIONS') {
@@ -155,6 +287,11 @@ export class PageServer {
       return;
     }
     const [, , kind, token] = url.pathname.split('/');
+    if (kind === 'crashed' && request.method === 'GET') {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': this.csp });
+      response.end(crashPage(this.sameOriginOrRoot(url.searchParams.get('back'))));
+      return;
+    }
     if (kind === 'blank' && request.method === 'GET') {
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': this.csp });
       response.end('<!doctype html><meta charset="utf-8"><title></title>');
@@ -162,7 +299,19 @@ export class PageServer {
     }
     if (kind === 'upload' && request.method === 'POST' && token) {
       const offset = Number(url.searchParams.get('offset'));
-      const chunk = await readBody(request, 64 * 1024 * 1024);
+      // The token and offset decide before the body: a forged token reads nothing.
+      const expected = this.options.transfers.expectedChunk(token, offset);
+      if (!expected.ok) {
+        refuse(request, response, expected.status, expected.reason);
+        return;
+      }
+      const limit = Math.min(this.limits.uploadBytes, expected.remaining);
+      const refusal = this.bodyRefusal(request, limit);
+      if (refusal) {
+        refuse(request, response, ...refusal);
+        return;
+      }
+      const chunk = await this.body(request, limit);
       const result = this.options.transfers.writeChunk(token, offset, chunk);
       if (result.ok) response.writeHead(204).end();
       else response.writeHead(result.status, { 'content-type': 'text/plain' }).end(result.reason);
@@ -179,17 +328,27 @@ export class PageServer {
       return;
     }
     if (kind === 'sync' && request.method === 'POST') {
+      // The window key decides before the body: without it nothing is read.
       const key = request.headers['x-quorvia-key'];
-      const body = (await readBody(request, 256 * 1024 * 1024)).toString('utf8');
-      const answer = typeof key === 'string' ? await this.options.sync(key, body) : undefined;
+      if (typeof key !== 'string' || !this.options.isPageKey(key)) {
+        refuse(request, response, 403);
+        return;
+      }
+      const refusal = this.bodyRefusal(request, this.limits.syncBytes);
+      if (refusal) {
+        refuse(request, response, ...refusal);
+        return;
+      }
+      const body = (await this.body(request, this.limits.syncBytes)).toString('utf8');
+      const answer = await this.options.sync(key, body);
       if (answer === undefined) {
-        response.writeHead(403).end();
+        refuse(request, response, 403);
         return;
       }
       response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(answer);
       return;
     }
-    response.writeHead(404).end();
+    refuse(request, response, 404);
   }
 
   private async serveFile(pathname: string, request: IncomingMessage, response: ServerResponse): Promise<void> {

@@ -1,8 +1,7 @@
-// Small rules of the shell: who may use the bridge, which paths are programs, the minimum
+// Small rules of the shell: who may use the bridge, the minimum
 // size, and the browser profile's preferences.
 import { describe, expect, it } from 'vitest';
 import { refusalReason } from './bridge.ts';
-import { isProgramPath } from '../../framework/programFiles.ts';
 import { withAppPreferences } from './profile.ts';
 import { raisedToMinimum } from './window.ts';
 
@@ -18,22 +17,6 @@ describe('refusalReason', () => {
     ['an isolated world', { ...ours, isDefault: false }, 'isolated world'],
   ])('%s → %s', (_name, context, reason) => {
     expect(refusalReason(context, 'MAIN', origins)).toBe(reason);
-  });
-});
-
-describe('isProgramPath', () => {
-  const programs = ['.exe', '.bat', '.sh', '.desktop'];
-  it.each([
-    ['/data/talk.pptx', false],
-    ['/data/folder', false],
-    ['/data/setup.exe', true],
-    ['/data/SETUP.EXE', true],
-    ['/data/run.sh ', true],
-    ['/data/run.sh.', true],
-    ['/data/app.desktop/', true],
-    ['C:\\data\\tool.bat', true],
-  ])('%s → %s', (path, expected) => {
-    expect(isProgramPath(path, programs)).toBe(expected);
   });
 });
 

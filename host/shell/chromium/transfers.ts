@@ -33,6 +33,14 @@ export class TransferStore {
     return token;
   }
 
+  /** Whether a chunk at `offset` is awaited for `token`, and how many bytes may still come: asked before a body is read. */
+  expectedChunk(token: string, offset: number): { ok: true; remaining: number } | { ok: false; status: number; reason: string } {
+    const slot = this.uploads.get(token);
+    if (!slot || slot.expires < this.now()) return { ok: false, status: 404, reason: 'unknown upload' };
+    if (offset !== slot.received) return { ok: false, status: 409, reason: `expected offset ${slot.received}` };
+    return { ok: true, remaining: slot.buffer.length - slot.received };
+  }
+
   /** Appends one chunk; chunks must arrive in order, each at the offset received so far. */
   writeChunk(token: string, offset: number, chunk: Buffer): UploadResult {
     const slot = this.uploads.get(token);

@@ -20,6 +20,8 @@ export interface WindowHost extends BridgeHost {
   claimXWindow(): Promise<string | undefined>;
   windowGone(window: ChromiumWindow): void;
   info(message: string): void;
+  /** The page shown after repeated crashes, with a button back to `back`. */
+  crashPageUrl(back: string): string;
 }
 
 /** A close that listeners may cancel. */
@@ -47,7 +49,7 @@ let nextContentId = 1;
 export class ChromiumWindow implements ShellWindow {
   readonly id = nextWindowId++;
   readonly contentId = nextContentId++;
-  readonly bridge: PageBridge;
+  bridge: PageBridge;
   private readonly emitter = new EventEmitter();
   private queue: Promise<unknown> = Promise.resolve();
   private bounds: Rect;
@@ -76,13 +78,32 @@ export class ChromiumWindow implements ShellWindow {
 
   constructor(
     private readonly host: WindowHost,
-    readonly targetId: string,
-    readonly sessionId: string,
+    targetId: string,
+    sessionId: string,
     initial: Rect,
   ) {
     this.emitter.setMaxListeners(0);
     this.bounds = { ...initial };
-    this.bridge = new PageBridge(host, sessionId, targetId, () => this, {
+    this.targetIdNow = targetId;
+    this.sessionIdNow = sessionId;
+    this.bridge = this.makeBridge();
+  }
+
+  private targetIdNow: string;
+  private sessionIdNow: string;
+  private attachOptions = { minWidth: 0, minHeight: 0, show: true };
+
+  /** The browser page that shows this window now (a new one after the browser was restarted). */
+  get targetId(): string {
+    return this.targetIdNow;
+  }
+
+  get sessionId(): string {
+    return this.sessionIdNow;
+  }
+
+  private makeBridge(): PageBridge {
+    return new PageBridge(this.host, this.sessionIdNow, this.targetIdNow, () => this, {
       resize: () => this.onPageResize(),
       focus: () => {
         this.focused = true;
@@ -98,12 +119,34 @@ export class ChromiumWindow implements ShellWindow {
     });
   }
 
+  /**
+   * Moves this window onto a page of a new browser (the old one died), keeping its bounds
+   * and visibility, and loads `url` there. Listeners and the host's references stay valid.
+   */
+  async rebind(targetId: string, sessionId: string, url: string): Promise<void> {
+    this.host.transfers.dropOwner(this.sessionIdNow);
+    this.targetIdNow = targetId;
+    this.sessionIdNow = sessionId;
+    this.bridge = this.makeBridge();
+    for (const resolve of this.loadWaiters.values()) resolve();
+    this.loadWaiters.clear();
+    this.xid = undefined;
+    this.currentUrl = '';
+    this.currentLoader = '';
+    this.loadedLoader = '';
+    this.navigationStartedAt = 0;
+    this.crashes = 0;
+    await this.attach({ ...this.attachOptions, show: this.visible });
+    await this.loadURL(url);
+  }
+
   private get cdp(): CdpConnection {
     return this.host.cdp;
   }
 
   /** Sets the window up before its first real page: bridge, bounds, X window, visibility. */
   async attach(options: { minWidth: number; minHeight: number; show: boolean }): Promise<void> {
+    this.attachOptions = options;
     await this.cdp.send('Page.enable', {}, this.sessionId);
     await this.bridge.install();
     const { windowId } = await this.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
@@ -164,9 +207,14 @@ export class ChromiumWindow implements ShellWindow {
         this.onDialog(params as Protocol.Page.JavascriptDialogOpeningEvent);
         return;
       case 'Inspector.targetCrashed':
-        // A page that keeps crashing is left as it is rather than reloaded for ever.
+        // A page that keeps crashing is not reloaded for ever: after three reloads the window
+        // shows a page that says so, with a button that loads the page again (and three more
+        // automatic reloads after it).
         if (++this.crashes > 3) {
-          this.host.error(`window ${this.id}: the page crashed again; not reloading it`);
+          this.host.error(`window ${this.id}: the page crashed a fourth time; showing the crash page`);
+          this.crashes = 0;
+          const url = this.host.crashPageUrl(this.currentUrl);
+          void this.cdp.send('Page.navigate', { url }, this.sessionId).catch(() => undefined);
           return;
         }
         this.host.error(`window ${this.id}: the page crashed; reloading it`);

@@ -12,8 +12,8 @@ export const BRIDGE_CHANNELS = {
 /** Channel on which the host pushes messages; the bridge hands them to `listen` callbacks. */
 export const PUSH_CHANNEL = 'quorvia:push';
 
-/** Command-line switch that carries the program extensions into the preload. */
-export const PROGRAM_EXTENSIONS_SWITCH = '--quorvia-program-extensions=';
+/** Command-line switch that carries the document types that are opened into the preload. */
+export const OPEN_EXTENSIONS_SWITCH = '--quorvia-open-extensions=';
 
 /** The streamed-write chunk channel and its size limit, which the preload checks before sending. */
 export { MAX_APPEND_BYTES, STREAM_CHANNELS } from '../../../common/streamChannels.ts';

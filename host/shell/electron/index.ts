@@ -17,12 +17,10 @@ import type {
   ShellCapabilities, ShellNotification, ShellTray, ShellUpdater, ShellWindow, SystemFolderName, UpdaterEvents, WindowOptions,
 } from '../port.ts';
 import { ElectronWindow } from './window.ts';
-import { PROGRAM_EXTENSIONS_SWITCH } from './bridge_names.ts';
+import { OPEN_EXTENSIONS_SWITCH } from './bridge_names.ts';
 import { installIpcBridge } from './ipcBridge.ts';
 import { contentSecurityPolicy } from '../pagePolicy.ts';
-import { isProgramPath } from './policy.ts';
-
-export { isProgramPath };
+import { mayOpen } from '../../framework/openRule.ts';
 
 export const PAGES_SCHEME = 'quorvia';
 const PAGES_HOST = 'pages';
@@ -31,7 +29,8 @@ export interface ElectronShellOptions {
   /** The built pages (dist/pages). */
   pagesRoot: string;
   logger: Logger;
-  programExtensions: string[];
+  /** Document types that are opened; other files are not (folders are). */
+  openExtensions: string[];
   /** Outside origins the pages may connect to and load pictures from. */
   connectSrc: string[];
   /** A development server serving the pages instead of the built ones. */
@@ -179,7 +178,7 @@ export class ElectronShell implements Shell {
         webSecurity: true,
         spellcheck: false,
         devTools: options.devTools ?? false,
-        additionalArguments: [`${PROGRAM_EXTENSIONS_SWITCH}${this.options.programExtensions.join(',')}`],
+        additionalArguments: [`${OPEN_EXTENSIONS_SWITCH}${this.options.openExtensions.join(',')}`],
       },
     });
     const window = new ElectronWindow(browserWindow);
@@ -209,7 +208,7 @@ export class ElectronShell implements Shell {
       handler: () => this.bridge,
       ourOrigin: () => this.ourOrigin(),
       openPath: (path) => this.openPath(path),
-      isProgramPath: (path) => isProgramPath(path, this.options.programExtensions),
+      mayOpen: (path) => mayOpen(path, this.options.openExtensions),
       warn: (message) => this.options.logger.warn(message),
     });
   }
@@ -231,7 +230,10 @@ export class ElectronShell implements Shell {
     const { response } = parent ? await dialog.showMessageBox(parent, options) : await dialog.showMessageBox(options);
     return { response };
   }
-  openPath(path: string): Promise<string> { return electronShell.openPath(path); }
+  async openPath(path: string): Promise<string> {
+    if (!mayOpen(path, this.options.openExtensions)) return `files of this type are not opened: ${path}`;
+    return electronShell.openPath(path);
+  }
   showItemInFolder(path: string): void { electronShell.showItemInFolder(path); }
   createNotification(options: NotificationOptions): ShellNotification {
     const notification = new Notification({

@@ -50,7 +50,7 @@ beforeEach(async () => {
     handler: () => router,
     ourOrigin: () => OUR_ORIGIN,
     openPath: async (p) => { opened.push(p); return ''; },
-    isProgramPath: (p) => p.endsWith('.exe'),
+    mayOpen: (p) => !p.endsWith('.exe'),
     warn: (message) => warnings.push(message),
   });
 });
@@ -110,7 +110,7 @@ describe('the other bridge requests', () => {
 
     const openPath = ipc.handlers.get(BRIDGE_CHANNELS.openPath)!;
     expect(await openPath(fromMainFrame(), '/slides/talk.pptx')).toBe('');
-    expect(await openPath(fromMainFrame(), 'C:\\x\\setup.exe')).toBe('refused to open a program: C:\\x\\setup.exe');
+    expect(await openPath(fromMainFrame(), 'C:\\x\\setup.exe')).toBe('files of this type are not opened: C:\\x\\setup.exe');
     expect(await openPath({ sender: ours, senderFrame: { url: `${OUR_ORIGIN}/frame.html` } }, '/slides/a.pdf')).toBe('request refused');
     expect(opened).toEqual(['/slides/talk.pptx']);
   });

@@ -30,7 +30,7 @@ export interface IpcBridgeOptions {
   /** The origin of our pages. */
   ourOrigin(): string;
   openPath(path: string): Promise<string>;
-  isProgramPath(path: string): boolean;
+  mayOpen(path: string): boolean;
   warn(message: string): void;
 }
 
@@ -81,7 +81,7 @@ export function installIpcBridge(ipcMain: IpcMainPort, options: IpcBridgeOptions
     const sender = senderOf(event);
     if (!sender || sender.origin !== options.ourOrigin() || !sender.mainFrame) return 'request refused';
     if (typeof path !== 'string' || !path) return 'no path given';
-    if (options.isProgramPath(path)) return `refused to open a program: ${path}`;
+    if (!options.mayOpen(path)) return `files of this type are not opened: ${path}`;
     return options.openPath(path);
   });
 }

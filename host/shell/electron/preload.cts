@@ -1,7 +1,7 @@
 // The page bridge for Electron windows, run in every page before its own scripts. It
 // exposes exactly invoke/send/sendSync/listen over the renderer's IPC (never the module
-// itself) and openPath, which never opens a program file. Sandboxed preloads cannot load
-// our other modules, so the names below repeat the shared contract's values.
+// itself) and openPath, which opens only documents of the allowed types and folders.
+// Sandboxed preloads cannot load our other modules, so the names below repeat the shared contract's values.
 // A sandboxed preload is CommonJS and may load only `electron` itself.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 import electron = require('electron');
@@ -19,17 +19,29 @@ const { contextBridge, ipcRenderer } = electron;
 
 type Reply = { ok: true; value: unknown } | { ok: false; message: string };
 
-const programExtensions = (process.argv.find((arg) => arg.startsWith('--quorvia-program-extensions=')) ?? '')
-  .slice('--quorvia-program-extensions='.length)
+const openExtensions = (process.argv.find((arg) => arg.startsWith('--quorvia-open-extensions=')) ?? '')
+  .slice('--quorvia-open-extensions='.length)
   .split(',')
   .filter(Boolean)
   .map((extension) => extension.toLowerCase());
 
-function isProgramPath(path: string): boolean {
-  const trimmed = path.replace(/[. ]+$/, '');
+// The open rule of common/openableFiles.ts, repeated (a sandboxed preload loads no other
+// module); its test runs both on the same cases. "folder" paths go on to the host, which
+// opens them only when they are folders.
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/;
+// eslint-disable-next-line no-control-regex
+const DECEPTIVE = /[\u0000-\u001f\u007f:]/;
+const WINDOWS_DEVICE = /^(?:con|prn|aux|nul|conin\$|conout\$|com[0-9\u00B9\u00B2\u00B3]|lpt[0-9\u00B9\u00B2\u00B3])[ ]*(?:\..*)?$/i;
+
+function openableKind(path: string): 'document' | 'folder' | 'refused' {
+  const trimmed = path.replace(/[\\/]+$/, '');
   const name = trimmed.slice(Math.max(trimmed.lastIndexOf('/'), trimmed.lastIndexOf('\\')) + 1);
-  const dot = name.lastIndexOf('.');
-  return dot > 0 && programExtensions.includes(name.slice(dot).toLowerCase());
+  if (name === '' || /^[a-z]:$/i.test(name)) return /^[a-z]:[\\/]*$/i.test(path) || path.startsWith('/') ? 'folder' : 'refused';
+  const bare = name.replace(/[. ]+$/, '');
+  if (BIDI_CONTROLS.test(path) || DECEPTIVE.test(name) || WINDOWS_DEVICE.test(bare)) return 'refused';
+  const dot = bare.lastIndexOf('.');
+  const extension = dot <= 0 ? '' : bare.slice(dot).toLowerCase();
+  return extension !== '' && openExtensions.includes(extension) ? 'document' : 'folder';
 }
 
 function unwrap(reply: Reply): unknown {
@@ -82,8 +94,8 @@ const client: PageMessageClient = {
 const bridge: BridgeObject = {
   ipcRenderer: client,
   openPath(path: string): void {
-    if (typeof path !== 'string' || isProgramPath(path)) {
-      console.warn(`openPath: refused to open a program file: ${String(path)}`);
+    if (typeof path !== 'string' || openableKind(path) === 'refused') {
+      console.warn(`openPath: files of this type are not opened: ${String(path)}`);
       return;
     }
     ipcRenderer.invoke(CHANNELS.openPath, path).then(

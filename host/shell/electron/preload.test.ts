@@ -4,8 +4,9 @@ import { runInNewContext } from 'node:vm';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_GLOBAL } from '../../../common/channels.ts';
-import { PROGRAM_EXTENSIONS } from '../../config/config.default.ts';
-import { BRIDGE_CHANNELS, MAX_APPEND_BYTES, PROGRAM_EXTENSIONS_SWITCH, PUSH_CHANNEL, STREAM_CHANNELS } from './bridge_names.ts';
+import { DEFAULT_OPEN_EXTENSIONS } from '../../../common/openableFiles.ts';
+import { OPEN_RULE_CASES } from '../../../common/openableFiles.cases.ts';
+import { BRIDGE_CHANNELS, MAX_APPEND_BYTES, OPEN_EXTENSIONS_SWITCH, PUSH_CHANNEL, STREAM_CHANNELS } from './bridge_names.ts';
 
 const source = readFileSync(fileURLToPath(new URL('./preload.cts', import.meta.url)), 'utf8');
 const compiled = ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 } }).outputText;
@@ -32,7 +33,7 @@ function loadBridge(replies: Record<string, unknown> = {}) {
   runInNewContext(compiled, {
     exports: {},
     require: (name: string) => { if (name !== 'electron') throw new Error(`a sandboxed preload cannot load ${name}`); return electron; },
-    process: { argv: ['electron', `${PROGRAM_EXTENSIONS_SWITCH}${PROGRAM_EXTENSIONS.join(',')}`] },
+    process: { argv: ['electron', `${OPEN_EXTENSIONS_SWITCH}${DEFAULT_OPEN_EXTENSIONS.join(',')}`] },
     console: { log: record('log'), warn: record('warn'), error: record('error') },
   });
   const bridge = exposed[BRIDGE_GLOBAL] as {
@@ -83,18 +84,14 @@ describe('Electron page bridge', () => {
     expect(got).toEqual(['{"status":1}']);
   });
 
-  it.each([
-    ['C:\\slides\\run.exe', true],
-    ['C:\\slides\\run.EXE.', true],
-    ['/home/a/install.sh', true],
-    ['C:\\slides\\talk.pptx', false],
-    ['C:\\slides', false],
-  ])('openPath %s refused: %s', async (path, refused) => {
+  // The preload repeats the open rule: it is held to the rule's own cases. What may only be a
+  // folder goes on to the host, which looks at the disk.
+  it.each(OPEN_RULE_CASES.map(([path, kind]) => [path, kind, kind === 'refused'] as const))('openPath %j (%s) refused here: %s', async (path, _kind, refused) => {
     const { bridge, calls, consoleLines } = loadBridge({ [`${BRIDGE_CHANNELS.openPath}|${path}`]: '' });
     expect(bridge.openPath(path)).toBeUndefined();
     await settle();
     expect(calls.some((call) => call.args[0] === BRIDGE_CHANNELS.openPath)).toBe(!refused);
-    expect(consoleLines.some((line) => line.level === 'warn' && line.text.includes(path))).toBe(refused);
+    expect(consoleLines.some((line) => line.level === 'warn' && line.text.includes(`not opened: ${path}`))).toBe(refused);
   });
 
   it.each([

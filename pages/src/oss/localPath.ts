@@ -1,7 +1,9 @@
 // Where a guest's slide file lives on disk: the user-data directory, then the guest's
 // `savePath` (or file name), then an extension. Every path a download writes to, and every
 // path the workspace tests or opens, is formed here, and the result must stay inside the
-// user-data directory whatever the server sent.
+// user-data directory whatever the server sent. Everything is checked here, before any byte
+// of the object is fetched: a name the disk cannot hold is refused up front.
+import { fitsNameLimits, hostileNameReason, MAX_PATH_BYTES, temporaryNameFor, utf8Length } from '../../../common/fileNames.ts';
 
 export interface LocalTargetInput {
   /** The user-data directory with "/" separators and a trailing "/". */
@@ -57,7 +59,6 @@ function splitRelative(input: LocalTargetInput): { relativeDir: string; fileName
   return { relativeDir: '', fileName };
 }
 
-const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
 // Characters Windows refuses in a name, plus every control character (NUL included).
 // eslint-disable-next-line no-control-regex
 const WINDOWS_FORBIDDEN = /[<>:"|?*\u0000-\u001f]/;
@@ -74,17 +75,21 @@ function refusalReason(relativePath: string): string | undefined {
     }
     if (segment === '..' || segment === '.') return '含上级目录';
     if (WINDOWS_FORBIDDEN.test(segment)) return '含非法字符';
-    if (WINDOWS_RESERVED.test(segment)) return '含系统保留名';
+    const hostile = hostileNameReason(segment);
+    if (hostile) return hostile;
     if (/[. ]$/.test(segment)) return '名称以点或空格结尾';
+    // The atomic writer's temporary name is cut to fit whenever the name itself fits.
+    if (!fitsNameLimits(segment) || (isLast && !fitsNameLimits(temporaryNameFor(segment, 9_999_999_999, 'ffffffff')))) return '名称过长';
   }
   return undefined;
 }
 
 /**
  * Forms and checks the local place of a guest's file. Throws `UnsafeLocalPathError` when the
- * result would leave `base` (".." parts, a drive letter, an absolute path) or holds a name
- * that Windows cannot store (NUL and other forbidden characters, reserved names, a trailing
- * dot or space); throws a plain error when `base` is unknown.
+ * result would leave `base` (".." parts, a drive letter, an absolute path), holds a name
+ * that Windows cannot store (NUL and other forbidden characters, device names in every form,
+ * a trailing dot or space), a name that deceives (bidirectional controls), or a name or path
+ * longer than the file systems take; throws a plain error when `base` is unknown.
  */
 export function resolveLocalTarget(input: LocalTargetInput): LocalTarget {
   if (!input.base) throw new Error('用户数据目录未知，无法保存文件');
@@ -95,6 +100,7 @@ export function resolveLocalTarget(input: LocalTargetInput): LocalTarget {
   const reason = refusalReason(relativePath.replace(/\\/g, '/'));
   if (reason) throw new UnsafeLocalPathError(relativePath, reason);
   const directory = base + relativeDir;
+  if (utf8Length(directory + fileName) > MAX_PATH_BYTES) throw new UnsafeLocalPathError(relativePath, '路径过长');
   return { directory, fileName, fullPath: directory + fileName };
 }
 

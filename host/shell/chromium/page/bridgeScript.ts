@@ -232,7 +232,7 @@ export function installBridge(config: PageScriptConfig): void {
 
   function openPath(path: string): void {
     control<OpenPathAnswer>('openPath', { p: String(path) }).then((answer) => {
-      if (answer.refused) console.warn('openPath: program files are not opened:', path);
+      if (answer.refused) console.warn('openPath: files of this type are not opened:', path);
       else if (answer.error === '') console.log('openPath: opened', path);
     }, (error: unknown) => {
       console.error('openPath failed:', path, error instanceof Error ? error.message : error);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CountdownType, createCountdown, secondsOf, timeObjOf, WARNING_INSTANTS, type Timers } from './countdown.ts';
+import { CountdownType, createCountdown, displayText, phaseOf, secondsOf, timeObjOf, WARNING_INSTANTS, type Timers } from './countdown.ts';
+import { createTalkTimers, type TalkTimer } from '../Home/talkTimers.ts';
 
 const realTimers: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -8,13 +9,13 @@ const realTimers: Timers = {
   clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
 };
 
-function setup(minutes: unknown, timers: Timers = realTimers) {
+function setup(minutes: unknown, timers: Timers = realTimers, timer?: TalkTimer) {
   const sent: Array<[string, unknown]> = [];
   const ipc = { invoke: vi.fn(async (channel: string, arg?: unknown) => { sent.push([channel, arg]); }) };
   const closeToasts = vi.fn();
   const navigate = vi.fn();
   const countdown = createCountdown(minutes, {
-    ipc: ipc as never, now: () => Date.now(), timers, closeToasts, navigate, log: () => undefined,
+    ipc: ipc as never, now: () => Date.now(), timers, closeToasts, navigate, log: () => undefined, ...(timer ? { timer } : {}),
   });
   return { countdown, sent, closeToasts, navigate };
 }
@@ -90,6 +91,16 @@ describe('countdown sequence', () => {
     expect(countdown.state.type).toBe(CountdownType.Ready);
     countdown.startTime();
     expect(countdown.state.type).toBe(CountdownType.Finished);
+    expect(displayText(countdown.state)).toBe('00:00');
+  });
+
+  it('an unusable count stays at a red 00:00 and never counts', () => {
+    const { countdown } = setup('abc');
+    countdown.enter();
+    countdown.startTime();
+    vi.advanceTimersByTime(5000);
+    expect(displayText(countdown.state)).toBe('00:00');
+    expect(countdown.state.phase).toBe('over');
   });
 
   it('turns finished exactly 60 s after the press of a 1-minute count', () => {
@@ -100,6 +111,186 @@ describe('countdown sequence', () => {
     expect(countdown.state.type).not.toBe(CountdownType.Finished);
     vi.advanceTimersByTime(1);
     expect(countdown.state.type).toBe(CountdownType.Finished);
+  });
+});
+
+describe('overrun and colour phases', () => {
+  it('at zero the count goes on upwards in red, without blinking', () => {
+    const { countdown } = setup(1);
+    countdown.enter();
+    countdown.startTime();
+    vi.advanceTimersByTime(60_000);
+    expect(displayText(countdown.state)).toBe('00:00');
+    expect(countdown.state.type).toBe(CountdownType.Finished);
+    vi.advanceTimersByTime(5_000);
+    expect(displayText(countdown.state)).toBe('-00:05');
+    vi.advanceTimersByTime(70_000);
+    expect(displayText(countdown.state)).toBe('-01:15');
+    expect(countdown.state.phase).toBe('over');
+    expect(countdown.state.type).toBe(CountdownType.Finished);
+  });
+
+  it.each([
+    [1800, 'normal'], [181, 'normal'], [180, 'amber'], [175, 'amber'], [61, 'amber'],
+    [60, 'red'], [30, 'red'], [1, 'red'], [0, 'over'], [-15, 'over'], [Number.NaN, 'over'],
+  ])('%i s left is the %s phase', (left, phase) => {
+    expect(phaseOf(left)).toBe(phase);
+  });
+
+  it('a 4-minute talk: amber from 03:00 to 01:01 and red from 01:00, blinking only at the warning instants', () => {
+    const { countdown } = setup(4);
+    countdown.enter();
+    countdown.startTime();
+    const seen = new Map<string, { phase: string; type: number }>();
+    for (let k = 0; k < 240; k++) {
+      seen.set(displayText(countdown.state), { phase: countdown.state.phase, type: countdown.state.type });
+      vi.advanceTimersByTime(1000);
+    }
+    expect(seen.get('03:01')).toEqual({ phase: 'normal', type: CountdownType.Running });
+    expect(seen.get('03:00')).toEqual({ phase: 'amber', type: CountdownType.Warning });
+    // After the six-second blink the colour stays.
+    expect(seen.get('02:54')).toEqual({ phase: 'amber', type: CountdownType.Running });
+    expect(seen.get('01:01')).toEqual({ phase: 'amber', type: CountdownType.Running });
+    expect(seen.get('01:00')).toEqual({ phase: 'red', type: CountdownType.Warning });
+    expect(seen.get('00:54')).toEqual({ phase: 'red', type: CountdownType.Running });
+    expect(seen.get('00:01')).toEqual({ phase: 'red', type: CountdownType.Running });
+  });
+});
+
+describe('operator control', () => {
+  it('pause holds the display, resume goes on from there', () => {
+    const { countdown } = setup(30);
+    countdown.enter();
+    countdown.startTime();
+    vi.advanceTimersByTime(10_000);
+    expect(displayText(countdown.state)).toBe('29:50');
+    countdown.togglePause();
+    expect(countdown.state.paused).toBe(true);
+    vi.advanceTimersByTime(20_000);
+    expect(displayText(countdown.state)).toBe('29:50');
+    countdown.togglePause();
+    expect(countdown.state.paused).toBe(false);
+    vi.advanceTimersByTime(3_000);
+    expect(displayText(countdown.state)).toBe('29:47');
+  });
+
+  it('pausing mid-second keeps the part of the second that was left', () => {
+    const { countdown } = setup(1);
+    countdown.enter();
+    countdown.startTime();
+    vi.advanceTimersByTime(1_400);
+    countdown.togglePause();
+    expect(displayText(countdown.state)).toBe('00:59');
+    vi.advanceTimersByTime(10_000);
+    countdown.togglePause();
+    vi.advanceTimersByTime(599);
+    expect(displayText(countdown.state)).toBe('00:59');
+    vi.advanceTimersByTime(1);
+    expect(displayText(countdown.state)).toBe('00:58');
+  });
+
+  it.each([
+    { keys: ['ArrowUp'], shown: '31:00' },
+    { keys: ['ArrowDown'], shown: '29:00' },
+    { keys: ['ArrowUp', 'ArrowUp', 'ArrowDown'], shown: '31:00' },
+  ])('keys $keys while running give $shown', ({ keys, shown }) => {
+    const { countdown } = setup(30);
+    countdown.enter();
+    countdown.startTime();
+    for (const key of keys) expect(countdown.onKey(key)).toBe(true);
+    expect(displayText(countdown.state)).toBe(shown);
+  });
+
+  it('Space starts, pauses and resumes; other keys are not taken', () => {
+    const { countdown } = setup(30);
+    countdown.enter();
+    expect(countdown.onKey('ArrowUp')).toBe(true);
+    expect(countdown.state.type).toBe(CountdownType.Ready);
+    countdown.onKey(' ');
+    expect(countdown.state.type).toBe(CountdownType.Running);
+    countdown.onKey(' ');
+    expect(countdown.state.paused).toBe(true);
+    countdown.onKey(' ');
+    expect(countdown.state.paused).toBe(false);
+    expect(countdown.onKey('a')).toBe(false);
+    expect(countdown.onKey('Enter')).toBe(false);
+  });
+
+  it('−1 minute with less than a minute left runs into the overrun; +1 brings it back', () => {
+    const { countdown } = setup(1);
+    countdown.enter();
+    countdown.startTime();
+    vi.advanceTimersByTime(20_000);
+    countdown.addMinutes(-1);
+    expect(displayText(countdown.state)).toBe('-00:20');
+    expect(countdown.state.type).toBe(CountdownType.Finished);
+    vi.advanceTimersByTime(5_000);
+    expect(displayText(countdown.state)).toBe('-00:25');
+    countdown.addMinutes(1);
+    expect(displayText(countdown.state)).toBe('00:35');
+    expect(countdown.state.phase).toBe('red');
+  });
+
+  it('a minute added while paused shows at once and the count stays held', () => {
+    const { countdown } = setup(5);
+    countdown.enter();
+    countdown.startTime();
+    countdown.togglePause();
+    countdown.addMinutes(1);
+    expect(displayText(countdown.state)).toBe('06:00');
+    vi.advanceTimersByTime(5_000);
+    expect(displayText(countdown.state)).toBe('06:00');
+  });
+
+  it('reset goes back to ready with the page\'s minutes', () => {
+    const { countdown } = setup(2);
+    countdown.enter();
+    countdown.startTime();
+    vi.advanceTimersByTime(200_000);
+    countdown.reset();
+    expect(countdown.state.type).toBe(CountdownType.Ready);
+    vi.advanceTimersByTime(5_000);
+    expect(countdown.state.type).toBe(CountdownType.Ready);
+    countdown.startTime();
+    expect(displayText(countdown.state)).toBe('02:00');
+  });
+});
+
+describe('the guest\'s timer outlives the page', () => {
+  it('reopened after a trip to the workspace it shows the time that really passed, in the same state', () => {
+    const timers = createTalkTimers();
+    const first = setup(30, realTimers, timers.timerFor('SP1', 1800));
+    first.countdown.enter();
+    first.countdown.startTime();
+    vi.advanceTimersByTime(5_000);
+    first.countdown.goBack();
+    first.countdown.leave();
+    vi.advanceTimersByTime(60_000);
+
+    const again = setup(30, realTimers, timers.timerFor('SP1', 1800));
+    again.countdown.enter();
+    expect(again.countdown.state.type).toBe(CountdownType.Running);
+    expect(displayText(again.countdown.state)).toBe('28:55');
+    again.countdown.togglePause();
+    again.countdown.leave();
+    vi.advanceTimersByTime(60_000);
+
+    const paused = setup(30, realTimers, timers.timerFor('SP1', 1800));
+    paused.countdown.enter();
+    expect(paused.countdown.state.paused).toBe(true);
+    expect(displayText(paused.countdown.state)).toBe('28:55');
+  });
+
+  it('another guest, or a timer without guest, starts ready; a ready timer takes new minutes', () => {
+    const timers = createTalkTimers();
+    timers.timerFor('SP1', 1800).start(Date.now());
+    expect(timers.timerFor('SP2', 600).status()).toBe('ready');
+    expect(timers.timerFor(null, 600).status()).toBe('ready');
+    expect(timers.timerFor('SP2', 900).totalSeconds()).toBe(900);
+    // A started timer keeps its time when opened with other minutes.
+    expect(timers.timerFor('SP1', 60).remainingMs(Date.now())).toBe(1_800_000);
+    timers.forget('SP1');
+    expect(timers.timerFor('SP1', 60).status()).toBe('ready');
   });
 });
 

@@ -1,14 +1,26 @@
-// The countdown window's workflow. Ticks are placed on the wall clock (the time of the
-// press plus whole seconds), so a throttled or busy page shows the right remaining time
-// and finishes on time instead of drifting by the delay of each timer.
+// The countdown window's workflow. The time itself is the guest's talk timer (a deadline on
+// the wall clock, kept by the workspace for the page's life); this page shows it, once a
+// second at the whole seconds of that deadline, so a throttled or busy page shows the right
+// remaining time instead of drifting by the delay of each timer. At zero the count goes on
+// upwards as the overrun ("-00:15"); the operator pauses, resumes and moves it by a minute.
 import { ipcApiRoute, type Ipc } from '@/ipc.ts';
+import { createTalkTimer, type TalkTimer } from '../Home/talkTimers.ts';
 
 export const FILE_WINDOW = { width: 163, height: 72 } as const;
 export const BLINK_MS = 500;
 export const TOAST_SWEEP_MS = 100;
 
+/** Ready: not started; Running: counting; Warning: one of the blinking warning instants; Finished: the time is up (the overrun). */
 export const CountdownType = { Ready: 1, Running: 2, Finished: 3, Warning: 4 } as const;
 export type CountdownType = (typeof CountdownType)[keyof typeof CountdownType];
+
+/** Seconds left from which the display turns amber, then red. */
+export const AMBER_FROM = 180;
+export const RED_FROM = 60;
+export const MINUTE = 60;
+
+/** The colour phase of the display: it keeps its colour after the warning's blink. */
+export type CountdownPhase = 'normal' | 'amber' | 'red' | 'over';
 
 export const WARNING_INSTANTS: readonly string[] = [
   '0300', '0259', '0258', '0257', '0256', '0255',
@@ -21,9 +33,14 @@ export interface TimeObj { hours: number; minutes: string; seconds: string }
 export interface CountdownState {
   type: CountdownType;
   isSync: boolean;
-  /** Seconds still to show at the next tick. */
+  /** Seconds left at the display; negative in the overrun; NaN for an unusable count. */
   time: number;
+  /** The display of `time` without its sign. */
   timeObj: TimeObj;
+  /** "-" in the overrun. */
+  sign: '' | '-';
+  phase: CountdownPhase;
+  paused: boolean;
 }
 
 export interface Timers {
@@ -39,6 +56,11 @@ export interface CountdownDeps {
   timers: Timers;
   closeToasts: () => void;
   navigate: (path: string) => unknown;
+  /**
+   * The guest's talk timer, kept by the workspace so that it survives leaving this page;
+   * a one-off timer of the given minutes when absent.
+   */
+  timer?: TalkTimer;
   /** Wraps the state, e.g. in `reactive`, before the flow mutates it. */
   wrap?: <T extends object>(state: T) => T;
   log?: (...args: unknown[]) => void;
@@ -64,13 +86,32 @@ export function isWarningInstant(timeObj: TimeObj): boolean {
   return WARNING_INSTANTS.includes(`${timeObj.minutes}${timeObj.seconds}`);
 }
 
+export function phaseOf(secondsLeft: number): CountdownPhase {
+  if (!(secondsLeft > 0)) return 'over';
+  if (secondsLeft <= RED_FROM) return 'red';
+  if (secondsLeft <= AMBER_FROM) return 'amber';
+  return 'normal';
+}
+
+/** The whole seconds shown for `ms` left: 59 001 ms still shows 01:00; 0 and below is the overrun. */
+export function shownSeconds(ms: number): number {
+  const seconds = Math.ceil(ms / 1000);
+  return seconds === 0 ? 0 : seconds;
+}
+
+/** The text the display shows: "29:59", "00:00" at zero, "-00:15" in the overrun. */
+export function displayText(state: Pick<CountdownState, 'sign' | 'timeObj'>): string {
+  return `${state.sign}${state.timeObj.minutes}:${state.timeObj.seconds}`;
+}
+
 export function createCountdown(minutes: unknown, deps: CountdownDeps) {
   const wrap = deps.wrap ?? (<T>(s: T) => s);
   const log = deps.log ?? ((...args: unknown[]) => console.log(...args));
   const { timers } = deps;
-  const state = wrap<CountdownState>({ type: CountdownType.Ready, isSync: true, time: 0, timeObj: timeObjOf(0) });
-  let total = Number.NaN;
-  let startedAt: number | undefined;
+  const timer = deps.timer ?? createTalkTimer(null, secondsOf(minutes));
+  const state = wrap<CountdownState>({
+    type: CountdownType.Ready, isSync: true, time: 0, timeObj: timeObjOf(0), sign: '', phase: 'normal', paused: false,
+  });
   let blink: unknown;
   let sweep: unknown;
   let tick: unknown;
@@ -83,37 +124,69 @@ export function createCountdown(minutes: unknown, deps: CountdownDeps) {
     if (blink !== undefined) timers.clearInterval(blink);
     blink = undefined;
   };
+  const stopTick = () => {
+    if (tick !== undefined) timers.clearTimeout(tick);
+    tick = undefined;
+  };
 
-  /** Shows tick `k` (k seconds after the press) and schedules the next one. */
-  const show = (k: number) => {
-    const remaining = total - k;
-    if (!(remaining > 0)) {
-      // Covers 0, a count that ran out, and a count that was never usable (NaN).
-      state.time = Number.isNaN(remaining) ? remaining : -1;
+  /** Shows the timer as it stands now and, while it runs, schedules the next whole second. */
+  const render = () => {
+    stopTick();
+    const status = timer.status();
+    state.paused = status === 'paused';
+    if (status === 'ready') {
+      state.type = CountdownType.Ready;
+      state.time = timer.totalSeconds();
+      return;
+    }
+    const ms = timer.remainingMs(deps.now());
+    if (Number.isNaN(ms)) {
+      // A count that was never usable: the time is up at once, with nothing to count.
+      state.time = Number.NaN;
+      state.timeObj = timeObjOf(0);
+      state.sign = '';
+      state.phase = 'over';
       state.type = CountdownType.Finished;
       return;
     }
-    state.timeObj = timeObjOf(remaining);
-    state.type = isWarningInstant(state.timeObj) ? CountdownType.Warning : CountdownType.Running;
-    state.time = remaining - 1;
-    const due = startedAt! + (k + 1) * 1000;
-    tick = timers.setTimeout(onTimer, Math.max(0, due - deps.now()));
+    const left = shownSeconds(ms);
+    state.time = left;
+    state.timeObj = timeObjOf(Math.abs(left));
+    state.sign = left < 0 ? '-' : '';
+    state.phase = phaseOf(left);
+    if (left <= 0) state.type = CountdownType.Finished;
+    else state.type = isWarningInstant(state.timeObj) ? CountdownType.Warning : CountdownType.Running;
+    if (status !== 'running') return;
+    // The display changes when the time left crosses the next whole second below `left`.
+    const untilNext = ms - (left - 1) * 1000;
+    tick = timers.setTimeout(render, Math.max(1, untilNext));
   };
 
-  const onTimer = () => {
-    // A timer that fired late skips the seconds that passed meanwhile.
-    const elapsed = Math.floor((deps.now() - startedAt! + 5) / 1000);
-    show(Math.max(1, elapsed));
+  const togglePause = (): void => {
+    const now = deps.now();
+    const status = timer.status();
+    if (status === 'ready') timer.start(now);
+    else if (status === 'running') timer.pause(now);
+    else timer.resume(now);
+    render();
+  };
+
+  /** Moves the time left by whole minutes while the timer is started. */
+  const addMinutes = (count: number): void => {
+    if (timer.status() === 'ready') return;
+    timer.adjust(count * MINUTE);
+    render();
   };
 
   return {
     state,
+    timer,
 
     enter(): void {
       send(() => deps.ipc.invoke(ipcApiRoute.effect.fileWindow, { ...FILE_WINDOW }));
-      state.type = CountdownType.Ready;
-      total = secondsOf(minutes);
-      state.time = total;
+      // A timer started earlier (the same guest's, before a trip to the workspace) is shown
+      // as it stands: still running, paused, or in the overrun.
+      render();
       blink = timers.setInterval(() => {
         state.isSync = !state.isSync;
       }, BLINK_MS);
@@ -122,9 +195,27 @@ export function createCountdown(minutes: unknown, deps: CountdownDeps) {
     },
 
     startTime(): void {
-      if (startedAt !== undefined) return;
-      startedAt = deps.now();
-      show(0);
+      if (timer.status() !== 'ready') return;
+      togglePause();
+    },
+
+    /** Pause / resume (and start, while ready). */
+    togglePause,
+    addMinutes,
+
+    /** Back to ready with the page's minutes: the next start times the talk afresh. */
+    reset(): void {
+      timer.reset(secondsOf(minutes));
+      render();
+    },
+
+    /** The timer's keys while it has the focus; answers whether the key was one of them. */
+    onKey(key: string): boolean {
+      if (key === ' ' || key === 'Spacebar') togglePause();
+      else if (key === 'ArrowUp') addMinutes(1);
+      else if (key === 'ArrowDown') addMinutes(-1);
+      else return false;
+      return true;
     },
 
     goBack(): void {
@@ -143,13 +234,12 @@ export function createCountdown(minutes: unknown, deps: CountdownDeps) {
       stopBlink();
     },
 
-    /** Leaving the page: every timer of the countdown stops. */
+    /** Leaving the page: the page's timers stop; the talk timer itself runs on. */
     leave(): void {
       stopBlink();
       if (sweep !== undefined) timers.clearInterval(sweep);
-      if (tick !== undefined) timers.clearTimeout(tick);
       sweep = undefined;
-      tick = undefined;
+      stopTick();
     },
   };
 }

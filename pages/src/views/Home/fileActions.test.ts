@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Ipc } from '@/ipc.ts';
 import type { DownloadRecord, Envelope } from '@/api/types.ts';
-import { createFileActions, formatDateTime, type LocalDownloadOptions, type DownloadClient, type SyncStoreActions } from './fileActions.ts';
+import {
+  createFileActions, formatDateTime, timerRoute, type LocalDownloadOptions, type DownloadClient, type StaleOpenChoice, type SyncStoreActions,
+} from './fileActions.ts';
 import { createSyncTasks, type SyncTasks } from './syncTasks.ts';
 import { cardLocalPath } from './cardFilePath.ts';
 import type { GuestCard, MenuItem, SyncStatus, WorkspaceState } from './types.ts';
@@ -55,11 +57,14 @@ function fakeStorage() {
 /** Lets pending promise chains run. */
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
-function setup(options: { cards: GuestCard[]; marks?: string[]; tasks?: SyncTasks; storage?: ReturnType<typeof fakeStorage>; openAnswer?: { opened: boolean; reason: string } }) {
+function setup(options: {
+  cards: GuestCard[]; marks?: string[]; tasks?: SyncTasks; storage?: ReturnType<typeof fakeStorage>;
+  openAnswer?: { opened: boolean; reason: string }; staleChoice?: StaleOpenChoice;
+}) {
   const active = session('m1', options.cards);
   const state: WorkspaceState = {
     userDataDir: BASE, userDetails: { username: 'room1' }, time: '2025-03-04', timeOptions: ['2025-03-04'],
-    menuList: [active], menuActive: active, cards: options.cards, guestData: {}, fileSyncCache: {},
+    menuList: [active], menuActive: active, cards: options.cards, guestData: {}, fileSyncCache: {}, localFiles: {},
     task: null, marks: {}, isNet: true,
   };
   const store = fakeStore({ m1: options.marks ?? [] });
@@ -82,7 +87,11 @@ function setup(options: { cards: GuestCard[]; marks?: string[]; tasks?: SyncTask
   const routes: string[] = [];
   const removed: string[] = [];
   let clock = new Date(2025, 2, 4, 9, 5, 7).getTime();
-  const model = { checkForUpdates: vi.fn(async () => false), rebuildCards: vi.fn(async () => undefined) };
+  const model = {
+    checkForUpdates: vi.fn(async () => false), rebuildCards: vi.fn(async () => undefined), updateLocalFile: vi.fn(async () => undefined),
+  };
+  const asked: string[] = [];
+  const timersCleared: number[] = [];
   const actions = createFileActions({
     state, model, store,
     loadDownloadClient: async () => storage.client,
@@ -93,8 +102,13 @@ function setup(options: { cards: GuestCard[]; marks?: string[]; tasks?: SyncTask
     tasks,
     localStore: { removeItem: (k) => removed.push(k) },
     log: { error: () => undefined, info: () => undefined, warn: () => undefined },
+    confirmStaleOpen: async (c) => {
+      asked.push(c.guestSpeechId);
+      return options.staleChoice ?? 'old';
+    },
+    talkTimers: { clear: () => timersCleared.push(1) },
   });
-  return { actions, state, store, storage, messages, records, invoked, routes, removed, model, tasks };
+  return { actions, state, store, storage, messages, records, invoked, routes, removed, model, tasks, asked, timersCleared };
 }
 
 /** Finishes the downloads in flight in order, by a plan: true written, an Error failed. */
@@ -370,7 +384,66 @@ describe('opening', () => {
       ['controller/os/openFile', { id: `${BASE}2025-03-04/Hall A/张三.key` }],
       ['controller/os/setWindowAlwaysOnTop', { windowName: 'main', alwaysOnTop: true }],
     ]);
-    expect(t.routes).toEqual(['/File?time=18']);
+    expect(t.routes).toEqual(['/File?time=18&guest=s1']);
+    expect(t.asked).toEqual([]);
+  });
+
+  it.each([
+    { c: card('SP7', '张三', { timeNum: 30 }), route: '/File?time=30&guest=SP7' },
+    { c: card('', '主持人 李四', { id: 42, filePath: '', timeNum: 5 }), route: '/File?time=5&guest=id-42' },
+  ])('the countdown route names the guest: $route', ({ c, route }) => {
+    expect(timerRoute(c)).toBe(route);
+  });
+
+  it('times a card without a file: pinned countdown, nothing opened', () => {
+    const c = card('', '主持人', { id: 9, filePath: '', timeNum: 10 });
+    const t = setup({ cards: [c] });
+    t.actions.startTimer(c);
+    expect(t.invoked).toEqual([['controller/os/setWindowAlwaysOnTop', { windowName: 'main', alwaysOnTop: true }]]);
+    expect(t.routes).toEqual(['/File?time=10&guest=id-9']);
+  });
+
+  it('a card marked new asks first; "打开旧文件" opens the file as it is', async () => {
+    const c = card('s1', '张三', { timeNum: 18 });
+    const t = setup({ cards: [c], marks: ['s1'], staleChoice: 'old' });
+    await t.actions.openFile(c);
+    expect(t.asked).toEqual(['s1']);
+    expect(t.storage.started).toEqual([]);
+    expect(t.invoked.map(([channel]) => channel)).toEqual(['controller/os/openFile', 'controller/os/setWindowAlwaysOnTop']);
+    expect(t.routes).toEqual(['/File?time=18&guest=s1']);
+  });
+
+  it('"取消" leaves everything as it was', async () => {
+    const c = card('s1', '张三');
+    const t = setup({ cards: [c], marks: ['s1'], staleChoice: 'cancel' });
+    await t.actions.openFile(c);
+    expect(t.asked).toEqual(['s1']);
+    expect(t.invoked).toEqual([]);
+    expect(t.routes).toEqual([]);
+    expect(t.store.marks.get('m1')?.has('s1')).toBe(true);
+  });
+
+  it('"更新后打开" downloads the new version, clears the mark, then opens it', async () => {
+    const c = card('s1', '张三', { timeNum: 18 });
+    const t = setup({ cards: [c], marks: ['s1'], staleChoice: 'update' });
+    const opening = t.actions.openFile(c);
+    await runDownloads(t.storage, [true]);
+    await opening;
+    expect(t.store.marks.get('m1')?.has('s1')).toBe(false);
+    expect(t.model.updateLocalFile).toHaveBeenCalledWith(c);
+    expect(t.invoked.map(([channel]) => channel)).toEqual(['controller/os/openFile', 'controller/os/setWindowAlwaysOnTop']);
+    expect(t.routes).toEqual(['/File?time=18&guest=s1']);
+  });
+
+  it('"更新后打开" whose download fails opens nothing', async () => {
+    const c = card('s1', '张三');
+    const t = setup({ cards: [c], marks: ['s1'], staleChoice: 'update' });
+    const opening = t.actions.openFile(c);
+    await runDownloads(t.storage, [new Error('网络错误')]);
+    await opening;
+    expect(t.messages.at(-1)).toEqual(['error', '下载失败：网络错误']);
+    expect(t.invoked).toEqual([]);
+    expect(t.routes).toEqual([]);
   });
 
   it('a file the system did not take gives its reason and stays on the workspace, unpinned', async () => {
@@ -412,6 +485,7 @@ describe('opening', () => {
     expect(t.removed).toEqual(['token', 'userDetails', 'menuActive', 'time']);
     expect(t.routes).toEqual(['/']);
     expect(t.store.calls).toEqual(['reset']);
+    expect(t.timersCleared).toHaveLength(1);
   });
 });
 

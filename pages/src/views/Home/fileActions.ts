@@ -46,6 +46,21 @@ export interface DownloadClient {
 export interface ScheduleOperations {
   checkForUpdates(): Promise<boolean>;
   rebuildCards(): Promise<void> | void;
+  /** Reads the card's local copy again, so the card shows the file just written. */
+  updateLocalFile?(card: GuestCard): Promise<void>;
+}
+
+/** The operator's answer when the file to open has a newer version on the server. */
+export type StaleOpenChoice = 'update' | 'old' | 'cancel';
+
+/** The key of a guest's talk timer: its speech id, or for a guest without one its record id. */
+export function timerKeyOf(card: Pick<GuestCard, 'guestSpeechId' | 'id'>): string {
+  return card.guestSpeechId || `id-${String(card.id ?? '')}`;
+}
+
+/** The countdown route of the card's talk: "/File?time=30&guest=SP1". */
+export function timerRoute(card: GuestCard): string {
+  return `/File?time=${encodeURIComponent(String(card.timeNum))}&guest=${encodeURIComponent(timerKeyOf(card))}`;
 }
 
 export interface FileActionsDeps {
@@ -69,6 +84,13 @@ export interface FileActionsDeps {
   forgetToken?(): void;
   /** Called after a mark was cleared, so the screen redraws the card at once. */
   onMarksChanged?(): void;
+  /**
+   * Asks the operator what to do with a file whose card is marked new ("服务器上有新版本，是否先更新？"):
+   * update first, open the old file, or cancel. Without it the old file is opened.
+   */
+  confirmStaleOpen?(card: GuestCard): Promise<StaleOpenChoice>;
+  /** The page's talk timers, dropped at logout. */
+  talkTimers?: { clear(): void };
   log?: Pick<Console, 'error' | 'info' | 'warn'>;
 }
 
@@ -102,6 +124,7 @@ export function createFileActions(deps: FileActionsDeps) {
   const selected = () => selectedSessionOf(state.menuActive);
   const markSynced = (card: GuestCard): void => {
     state.fileSyncCache = { ...state.fileSyncCache, [card.guestSpeechId]: true };
+    void model.updateLocalFile?.(card);
   };
 
   /** The object's save place below `userDataDir`, the same place the existence check and opening use. */
@@ -211,24 +234,25 @@ export function createFileActions(deps: FileActionsDeps) {
     }
   }
 
-  async function download(card: GuestCard): Promise<void> {
+  /** Downloads the card's file alone; answers whether it was written. */
+  async function download(card: GuestCard): Promise<boolean> {
     if (!card.guestSpeechId) {
       messages.warning(`${displayName(card)}没有关联文件`);
-      return;
+      return false;
     }
     if (!card.filePath) {
       messages.warning('文件路径为空，无法下载');
-      return;
+      return false;
     }
     const session = selected();
     const running = tasks.current();
     if (running && running.menuId !== (session?.id ?? null)) {
       messages.warning('当前已有其他同步任务在进行，请等待完成');
-      return;
+      return false;
     }
     if (!tasks.begin('single', session?.id ?? null)) {
       messages.warning('当前已有下载任务在进行，请等待完成');
-      return;
+      return false;
     }
     try {
       const startTime = formatDateTime(deps.now());
@@ -242,8 +266,10 @@ export function createFileActions(deps: FileActionsDeps) {
       }
       messages.success(`${card.guestName} 的相关文件下载成功！`);
       markSynced(card);
+      return true;
     } catch (error) {
       messages.error(`下载失败：${messageOf(error)}`);
+      return false;
     } finally {
       tasks.end();
     }
@@ -366,9 +392,18 @@ export function createFileActions(deps: FileActionsDeps) {
     messages.error(`打开文件失败: ${message}`);
   }
 
+  /** Pins the window and turns it into the countdown of the card's talk. */
+  function showTimer(card: GuestCard): void {
+    ipc.invoke(ipcApiRoute.os.setWindowAlwaysOnTop, { windowName: 'main', alwaysOnTop: true })
+      .catch((error: unknown) => log.error('[文件操作] 窗口置顶失败:', error));
+    deps.navigate(timerRoute(card));
+  }
+
   /**
    * Opens the card's file and, once the system has taken it, turns the window into the
    * pinned countdown. A file that no program took leaves the workspace as it is, unpinned.
+   * A file whose server copy is newer is not opened by surprise: the operator chooses to
+   * update first, to open the old file, or to cancel.
    */
   async function openFile(card: GuestCard): Promise<void> {
     if (!card.guestSpeechId) {
@@ -379,6 +414,17 @@ export function createFileActions(deps: FileActionsDeps) {
       messages.warning('文件路径为空，无法打开文件');
       return;
     }
+    const session = selected();
+    if (session && store.hasFileUpdates(session.id, card.guestSpeechId) && deps.confirmStaleOpen) {
+      let choice: StaleOpenChoice;
+      try {
+        choice = await deps.confirmStaleOpen(card);
+      } catch {
+        choice = 'cancel';
+      }
+      if (choice === 'cancel') return;
+      if (choice === 'update' && !(await download(card))) return;
+    }
     try {
       const path = deps.localFilePath(card);
       if (!path) throw new Error('文件路径无效');
@@ -387,12 +433,15 @@ export function createFileActions(deps: FileActionsDeps) {
         reportOpenFailure(new Error(answer?.reason || '无法打开该文件'));
         return;
       }
-      ipc.invoke(ipcApiRoute.os.setWindowAlwaysOnTop, { windowName: 'main', alwaysOnTop: true })
-        .catch((error: unknown) => log.error('[文件操作] 窗口置顶失败:', error));
-      deps.navigate(`/File?time=${card.timeNum}`);
+      showTimer(card);
     } catch (error) {
       reportOpenFailure(error);
     }
+  }
+
+  /** The countdown of a talk without opening a file: a host's welcome, a panel. */
+  function startTimer(card: GuestCard): void {
+    showTimer(card);
   }
 
   function openPath(): void {
@@ -402,10 +451,11 @@ export function createFileActions(deps: FileActionsDeps) {
 
   function logout(): void {
     store.resetAll().catch((error: unknown) => log.error('[同步管理器] 重置失败:', error));
+    deps.talkTimers?.clear();
     deps.forgetToken?.();
     for (const key of ['token', 'userDetails', 'menuActive', 'time']) deps.localStore.removeItem(key);
     deps.navigate('/');
   }
 
-  return { downloadFile, download, handleSyncStart, handleSyncPause, handleDownloadPause, handleDownloadResume, openFile, openPath, logout, hasSyncableFiles };
+  return { downloadFile, download, handleSyncStart, handleSyncPause, handleDownloadPause, handleDownloadResume, openFile, startTimer, openPath, logout, hasSyncableFiles };
 }

@@ -79,18 +79,32 @@ export function createGuestDataFile(deps: GuestDataFileDeps) {
     }
   }
 
-  /** Writes the whole data, in request order; `text` is taken when the write's turn comes. */
-  function save(text: () => string): void {
-    writes = writes
+  /**
+   * Writes the whole data, in request order; `text` is taken when the write's turn comes.
+   * Answers whether the file now holds that text (the host answers each write true or false).
+   */
+  function save(text: () => string): Promise<boolean> {
+    const run = writes
       .then(() => deps.pathReady)
       .then(async (base) => {
         const next = text();
-        if (next === current) return;
-        if (current) await write(base + GUEST_DATA_BACKUP, current);
-        await write(base + GUEST_DATA_FILE, next);
+        if (next === current) return true;
+        if (current && (await write(base + GUEST_DATA_BACKUP, current)) !== true) {
+          logger.error(`${LOG} 保存时长数据备份失败: ${GUEST_DATA_BACKUP}`);
+        }
+        if ((await write(base + GUEST_DATA_FILE, next)) !== true) {
+          logger.error(`${LOG} 保存时长数据失败: ${GUEST_DATA_FILE}`);
+          return false;
+        }
         current = next;
+        return true;
       })
-      .catch((error: unknown) => logger.error(`${LOG} 保存时长数据失败:`, error));
+      .catch((error: unknown) => {
+        logger.error(`${LOG} 保存时长数据失败:`, error);
+        return false;
+      });
+    writes = run;
+    return run;
   }
 
   return { load, save, settled: () => writes.then(() => undefined) };

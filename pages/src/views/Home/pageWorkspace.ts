@@ -5,6 +5,10 @@
 // inside the store.
 import { createSyncTasks } from './syncTasks.ts';
 import { createSyncFileLocks } from './syncStateFiles.ts';
+import { createTalkTimers } from './talkTimers.ts';
 
 export const pageSyncTasks = createSyncTasks();
 export const pageSyncFileLocks = createSyncFileLocks();
+
+/** The guests' talk timers: a countdown left for the workspace runs on and is shown again. */
+export const pageTalkTimers = createTalkTimers();

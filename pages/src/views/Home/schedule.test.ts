@@ -247,6 +247,22 @@ describe('refresh ticks', () => {
     expect(server.roomCalls).toBe(offline);
   });
 
+  it('refreshes without the network while the workspace works from a kept schedule', async () => {
+    const server = fakeServer([TODAY], { [TODAY]: [session('s1', [])] });
+    let offline = true;
+    await makeModel(server, { refreshWithoutNetwork: () => offline }).show();
+    host.net.online = false;
+    await tick(12_000);
+    const before = server.roomCalls;
+    await tick(12_000);
+    expect(server.roomCalls).toBeGreaterThanOrEqual(before + 2);
+    offline = false;
+    await tick(6_000);
+    const online = server.roomCalls;
+    await tick(12_000);
+    expect(server.roomCalls).toBe(online);
+  });
+
   it('follows the sync-task owner and the store\'s marks by events, without polls', async () => {
     const server = fakeServer([TODAY], { [TODAY]: [session('s1', [guest('a'), guest('b')])] });
     await makeModel(server).show();
@@ -388,8 +404,7 @@ describe('cards and minutes', () => {
 
   it.each([0, 1.5, -3, 'abc', ''])('refuses %j, empties the box and saves nothing', async (value) => {
     const card = await shownWithCard();
-    model.setGuestMinutes(value, card);
-    await tick(10);
+    expect(await model.setGuestMinutes(value, card)).toBe('refused');
     expect(card.timeNum).toBe('');
     expect(messages).toContainEqual(['error', '请输入正整数']);
     expect(host.calls.some((c) => c.channel === 'controller/effect/setDate')).toBe(false);
@@ -408,6 +423,35 @@ describe('cards and minutes', () => {
     expect(saved.gaNa).toEqual({ timeNum: minutes, time: new Date(NOW).toISOString(), timeArr: [45, minutes] });
     expect(saved.gbNb).toMatchObject({ timeNum: 45, timeArr: [45] });
     expect(card.timeNum).toBe(minutes);
+  });
+
+  it('waits for the write: "saved" once the file holds the minutes', async () => {
+    const card = await shownWithCard();
+    const release = host.hold('controller/effect/setDate', (a) => String(a.pathDate).endsWith('guest_data.json'));
+    let outcome: string | undefined;
+    const saving = model.setGuestMinutes(12, card).then((o) => (outcome = o));
+    await tick(10);
+    expect(outcome).toBeUndefined();
+    release();
+    await saving;
+    expect(outcome).toBe('saved');
+    expect(JSON.parse(host.files.get(`${BASE}guest_data.json`)!).gaNa.timeNum).toBe(12);
+  });
+
+  it.each(['false', 'reject'] as const)('a write that fails (%s) says "时长保存失败，请重试" and puts the saved minutes back', async (answer) => {
+    const card = await shownWithCard();
+    expect(await model.setGuestMinutes(20, card)).toBe('saved');
+    const lift = host.fail('controller/effect/setDate', (a) => String(a.pathDate).endsWith('guest_data.json'), answer);
+    expect(await model.setGuestMinutes(35, card)).toBe('failed');
+    expect(messages).toContainEqual(['error', '时长保存失败，请重试']);
+    expect(card.timeNum).toBe(20);
+    expect(model.state.guestData.gaNa.timeNum).toBe(20);
+    model.rebuildCards();
+    expect(model.state.cards[0].timeNum).toBe(20);
+    // Committed again once the host writes, the minutes are saved.
+    lift();
+    expect(await model.setGuestMinutes(35, model.state.cards[0])).toBe('saved');
+    expect(JSON.parse(host.files.get(`${BASE}guest_data.json`)!).gaNa).toMatchObject({ timeNum: 35, timeArr: [45, 20, 35] });
   });
 
   it('keeps saved minutes when the cards are rebuilt after a sync', async () => {
@@ -429,6 +473,9 @@ describe('cards and minutes', () => {
     await tick(10);
     expect(model.state.fileSyncCache).toEqual({ a: true, b: false });
     expect(model.isFileSynchronized(model.state.cards[0])).toBe(true);
+    // The local copy of a synced file, for the card to show.
+    expect(model.state.localFiles).toEqual({ a: { size: 1, modifiedAt: 0 } });
+    expect(host.calls.filter((c) => c.channel === 'controller/app/localFileInfo').map((c) => c.arg)).toEqual([{ path: `${BASE}conf/a.pptx` }]);
     expect(logger.has('[文件同步] 检查文件 b 同步状态失败:')).toBe(true);
   });
 });

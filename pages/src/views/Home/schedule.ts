@@ -18,12 +18,13 @@
 // through `deps.wrap` (the view passes Vue's `reactive`), so this module imports no Vue.
 //   model.loadMinutesAndSchedule() / init() / changeTime(day) / changeMenu(session)
 //   model.detectDataUpdates(sessions) / checkForUpdates() / rebuildCards()
-//   model.updateFileSyncCache() / setGuestMinutes(value, card) / initNet()
+//   model.updateFileSyncCache() / updateLocalFile(card) / setGuestMinutes(value, card) / initNet()
 //   model.onLayoutRequest(listener)   the view's layout computation; returns an unsubscribe
 //   drawing queries: hasMenuUpdates(id), isItemSyncing(id), isFileUpdated(speechId),
 //                    isFileSynchronized(card), hasSyncableFiles(), selectedSession()
 //   model.localPathOf(card)      the card's local file path (deps.localFilePath with `userDataDir`)
 import type { GuestRecord, ServerApi, SessionRecord } from '@/api/types.ts';
+import { LOCAL_FILE_INFO_CHANNEL } from '@common/channels.ts';
 import type { DetectionResult, GuestCard, GuestDataEntry, MenuItem, WorkspaceState } from './types.ts';
 import { createSyncManager, type KeyValueStorage, type PageLogger, type SyncFileLocks, type SyncIpc, type SyncManager, type SyncManagerDeps } from './syncManager.ts';
 import { guestHasFile, WORKSPACE_COMPARE_OPTIONS } from './syncCompare.ts';
@@ -35,6 +36,9 @@ import { acceptedMinutes, defaultMinutes } from './minutes.ts';
 import { createGuestDataFile } from './guestDataFile.ts';
 
 export type MessageKind = 'info' | 'success' | 'warning' | 'error';
+
+/** How a typed minute count ended: written to the file, refused as no whole number, or not written. */
+export type MinutesOutcome = 'saved' | 'refused' | 'failed';
 
 export interface WorkspaceTimers {
   setInterval(callback: () => void, ms: number): unknown;
@@ -62,6 +66,11 @@ export interface WorkspaceDeps {
   logger?: PageLogger;
   /** Calls the listener on every window resize; returns the function that stops it. */
   listenResize?: (listener: () => void) => () => void;
+  /**
+   * While true the refresh runs even when the network probe says no: the offline workspace
+   * answers from its kept schedule and tries the server at each refresh.
+   */
+  refreshWithoutNetwork?: () => boolean;
   /** The page's one sync-task owner; a fresh one by default. */
   tasks?: SyncTasks;
   /** The order of the state files' operations, shared by every showing; a fresh one by default. */
@@ -90,7 +99,9 @@ export interface WorkspaceModel {
   checkForUpdates(): Promise<boolean>;
   rebuildCards(): void;
   updateFileSyncCache(): Promise<void>;
-  setGuestMinutes(value: unknown, card: GuestCard): void;
+  /** Reads the card's local copy again (after a download). */
+  updateLocalFile(card: GuestCard): Promise<void>;
+  setGuestMinutes(value: unknown, card: GuestCard): Promise<MinutesOutcome>;
   initNet(): Promise<void>;
   onLayoutRequest(listener: () => void): () => void;
   selectedSession(): MenuItem | null;
@@ -168,6 +179,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     cards: [],
     guestData: {},
     fileSyncCache: {},
+    localFiles: {},
     task: tasks.current(),
     marks: raw(syncManager.getFileUpdatesSync()),
     isNet: true,
@@ -249,8 +261,8 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
   }
 
   /** Writes the whole guest data, in request order; each write takes the data as it is then. */
-  function saveGuestData(): void {
-    guestFile.save(() => JSON.stringify(state.guestData));
+  function saveGuestData(): Promise<boolean> {
+    return guestFile.save(() => JSON.stringify(state.guestData));
   }
 
   // ---- loading ----------------------------------------------------------------------
@@ -286,7 +298,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
   }
 
   async function runInit(): Promise<void> {
-    if (!state.isNet) return;
+    if (!state.isNet && !deps.refreshWithoutNetwork?.()) return;
     try {
       const room = await api.getRoomInfo();
       if (!active) return;
@@ -403,7 +415,9 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     for (const card of [...state.cards]) {
       if (!card.filePath || !card.guestSpeechId) continue;
       try {
-        state.fileSyncCache[card.guestSpeechId] = (await ipc.invoke('controller/os/exists', { path: localPathOf(card) })) === true;
+        const synced = (await ipc.invoke('controller/os/exists', { path: localPathOf(card) })) === true;
+        state.fileSyncCache[card.guestSpeechId] = synced;
+        if (synced) await updateLocalFile(card);
       } catch (error) {
         logger.error(`[文件同步] 检查文件 ${card.guestSpeechId} 同步状态失败:`, error);
         state.fileSyncCache[card.guestSpeechId] = false;
@@ -411,21 +425,51 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     }
   }
 
-  function setGuestMinutes(value: unknown, card: GuestCard): void {
+  /** Reads the size and time of the card's local copy, for the card to show which version is here. */
+  async function updateLocalFile(card: GuestCard): Promise<void> {
+    if (!card.guestSpeechId) return;
+    try {
+      const info = await ipc.invoke(LOCAL_FILE_INFO_CHANNEL, { path: localPathOf(card) });
+      state.localFiles = { ...state.localFiles, [card.guestSpeechId]: info ?? null };
+    } catch (error) {
+      logger.error(`[文件同步] 读取文件 ${card.guestSpeechId} 的本地信息失败:`, error);
+    }
+  }
+
+  /**
+   * Takes the minutes typed for the card and saves every guest's minutes; completes once the
+   * host has answered the write. A refused value empties the box; a failed write puts the
+   * minutes back to what the file holds and tells the operator, who can commit again.
+   */
+  async function setGuestMinutes(value: unknown, card: GuestCard): Promise<MinutesOutcome> {
     const minutes = acceptedMinutes(value);
     if (minutes === null) {
       card.timeNum = '';
       say('error', '请输入正整数');
-      return;
+      return 'refused';
     }
     const key = guestDataKey(card);
-    const entry = state.guestData[key] ?? newEntry(defaultMinutes(card.speechStartTime, card.speechEndTime));
+    const before = state.guestData[key];
+    const previous = before ? { ...before, timeArr: [...(Array.isArray(before.timeArr) ? before.timeArr : [])] } : undefined;
+    const entry = before ?? newEntry(defaultMinutes(card.speechStartTime, card.speechEndTime));
+    const stamp = new Date(now()).toISOString();
     entry.timeNum = minutes;
-    entry.time = new Date(now()).toISOString();
+    entry.time = stamp;
     entry.timeArr = [...(Array.isArray(entry.timeArr) ? entry.timeArr : []), minutes];
     state.guestData[key] = entry;
     card.timeNum = minutes;
-    saveGuestData();
+    if (await saveGuestData()) return 'saved';
+    // Undone only where no later edit of the same guest came meanwhile.
+    const current = state.guestData[key];
+    if (current && current.time === stamp && current.timeNum === minutes) {
+      if (previous) state.guestData[key] = previous;
+      else delete state.guestData[key];
+      const shown = previous ? previous.timeNum : defaultMinutes(card.speechStartTime, card.speechEndTime);
+      card.timeNum = shown;
+      for (const other of state.cards) if (guestDataKey(other) === key) other.timeNum = shown;
+    }
+    say('error', '时长保存失败，请重试');
+    return 'failed';
   }
 
   async function initNet(): Promise<void> {
@@ -507,6 +551,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     checkForUpdates,
     rebuildCards,
     updateFileSyncCache,
+    updateLocalFile,
     setGuestMinutes,
     initNet,
     onLayoutRequest(listener) {

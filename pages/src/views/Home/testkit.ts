@@ -138,7 +138,8 @@ export function serveFromMemory(
     case 'controller/os/writeFile': files.set(path, String(a.content ?? '')); return true;
     case 'controller/os/unlink': return files.delete(path);
     case 'controller/effect/getDate': return files.get(path) ?? '';
-    case 'controller/effect/setDate': files.set(path, String(a.val ?? '')); return undefined;
+    case 'controller/effect/setDate': files.set(path, String(a.val ?? '')); return true;
+    case 'controller/app/localFileInfo': return files.has(path) ? { size: files.get(path)!.length, modifiedAt: 0 } : null;
     case 'controller/effect/judgeNet': return online;
     default: return undefined;
   }

@@ -1,6 +1,7 @@
 // The workspace model's shapes, shared by the schedule model, the sync-state store, the
 // file actions and the workspace view.
 import type { GuestRecord, SessionRecord } from '../../api/types.ts';
+import type { LocalFileInfo } from '@common/channels.ts';
 import type { TaskView } from './syncTasks.ts';
 
 export interface SyncProgress { current: number; total: number }
@@ -53,6 +54,8 @@ export interface WorkspaceState {
   cards: GuestCard[];
   guestData: Record<string, GuestDataEntry>;
   fileSyncCache: Record<string, boolean>;
+  /** The local copy of each synced card's file (size, modification time), by speech id. */
+  localFiles: Record<string, LocalFileInfo | null>;
   /** The page's running download task (single download or session sync), from the sync-task owner. */
   task: TaskView | null;
   /** The file marks as the sync-state store's mirror holds them, replaced whole on every change. */

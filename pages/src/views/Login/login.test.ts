@@ -9,15 +9,19 @@ const mounted: Array<{ unmount(): void }> = [];
 const fakes = vi.hoisted(() => ({
   sent: [] as Array<[string, unknown]>,
   login: vi.fn(),
+  /** What the host answers on a channel (undefined by default). */
+  answer: (_channel: string, _arg: unknown): unknown => undefined,
 }));
 vi.mock('@/ipc.ts', async (original) => ({
   ...(await original<typeof import('@/ipc.ts')>()),
-  ipc: { invoke: vi.fn(async (channel: string, arg?: unknown) => { fakes.sent.push([channel, arg]); }) },
+  ipc: { invoke: vi.fn(async (channel: string, arg?: unknown) => { fakes.sent.push([channel, arg]); return fakes.answer(channel, arg); }) },
 }));
 vi.mock('@/api/index.ts', () => ({ serverApi: { login: fakes.login } }));
 
 const { default: LoginView } = await import('./index.vue');
 const { useSessionStore } = await import('@/stores/session.ts');
+const { useOfflineStore } = await import('@/stores/offline.ts');
+const { ServerRequestError } = await import('@/api/errors.ts');
 
 async function mountLogin() {
   const pinia = createPinia();
@@ -45,6 +49,7 @@ const errorsShown = (wrapper: Awaited<ReturnType<typeof mountLogin>>['wrapper'])
   wrapper.findAll('.el-form-item__error').map((e) => e.text());
 
 beforeEach(() => {
+  fakes.answer = () => undefined;
   fakes.sent.length = 0;
   fakes.login.mockReset();
   localStorage.clear();
@@ -138,5 +143,99 @@ describe('login screen', () => {
     fakes.sent.length = 0;
     await wrapper.find('.login-close').trigger('click');
     expect(fakes.sent).toEqual([['controller/effect/operateWindow', { type: 'closed' }]]);
+  });
+});
+
+describe('offline login', () => {
+  const SCHEDULE = { roomName: '一号厅', days: ['2026-12-30'], fetchedAt: '2026-12-30 08:00:00', sessions: { '2026-12-30': [] } };
+  /** A host that knows hall-a with the password pw. */
+  function hostKnowingHallA() {
+    fakes.answer = (channel, arg) => {
+      const { username, password } = arg as { username: string; password?: string };
+      if (channel === 'controller/offline/status') return { enabled: true, known: username === 'hall-a' };
+      if (channel === 'controller/offline/login') {
+        if (username !== 'hall-a') return { ok: false, reason: 'unknown' };
+        return password === 'pw' ? { ok: true, schedule: SCHEDULE } : { ok: false, reason: 'wrong' };
+      }
+      return true;
+    };
+  }
+  const sentOn = (channel: string) => fakes.sent.filter(([name]) => name === channel).map(([, arg]) => arg);
+  const lastError = () => Array.from(document.querySelectorAll('.el-message--error .el-message__content')).map((e) => e.textContent).pop();
+
+  it.each([
+    ['network', true],
+    ['timeout', true],
+    ['bad-data', false],
+    ['not-json', false],
+  ] as const)('a %s failure offers "离线登录" for a known account: %s', async (kind, offered) => {
+    hostKnowingHallA();
+    fakes.login.mockRejectedValue(new ServerRequestError('登录', kind));
+    const { wrapper } = await mountLogin();
+    await fill(wrapper, 'hall-a', 'pw');
+    await wrapper.find('.login-button').trigger('click');
+    await flushPromises();
+    expect(wrapper.find('[data-test="offline-login"]').exists()).toBe(offered);
+  });
+
+  it('no offer for an account never seen online', async () => {
+    hostKnowingHallA();
+    fakes.login.mockRejectedValue(new ServerRequestError('登录', 'network'));
+    const { wrapper } = await mountLogin();
+    await fill(wrapper, 'hall-b', 'pw');
+    await wrapper.find('.login-button').trigger('click');
+    await flushPromises();
+    expect(sentOn('controller/offline/status')).toEqual([{ username: 'hall-b' }]);
+    expect(wrapper.find('[data-test="offline-login"]').exists()).toBe(false);
+  });
+
+  it('the right password opens the workspace offline; the password stays in memory only', async () => {
+    hostKnowingHallA();
+    fakes.login.mockRejectedValue(new ServerRequestError('登录', 'network'));
+    const { wrapper, router } = await mountLogin();
+    await fill(wrapper, 'hall-a', 'wrong');
+    await wrapper.find('.login-button').trigger('click');
+    await flushPromises();
+    await wrapper.find('[data-test="offline-login"]').trigger('click');
+    await flushPromises();
+    expect(lastError()).toBe('账号或密码错误');
+    expect(router.currentRoute.value.path).toBe('/');
+
+    await wrapper.find('.login-password input').setValue('pw');
+    await wrapper.find('[data-test="offline-login"]').trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/home');
+    const offline = useOfflineStore().session;
+    expect(offline.view).toEqual({ offline: true, username: 'hall-a', fetchedAt: '2026-12-30 08:00:00' });
+    expect(offline.password()).toBe('pw');
+    expect(JSON.parse(localStorage.getItem('userDetails')!)).toEqual({ username: 'hall-a' });
+    expect([...Object.values(localStorage), ...Object.values(sessionStorage)].join('\n')).not.toContain('pw"');
+    expect(JSON.stringify(useOfflineStore().$state)).not.toContain('"pw"');
+  });
+
+  it('online success keeps a new hash; a refusal erases the account\'s record', async () => {
+    hostKnowingHallA();
+    fakes.login.mockResolvedValueOnce({ msg: '账号或密码错误', data: null }).mockResolvedValueOnce({ msg: 'success', data: 'tok' });
+    const { wrapper } = await mountLogin();
+    await fill(wrapper, 'hall-a', 'old');
+    await wrapper.find('.login-button').trigger('click');
+    await flushPromises();
+    expect(sentOn('controller/offline/forget')).toEqual([{ username: 'hall-a' }]);
+    expect(sentOn('controller/offline/remember')).toEqual([]);
+    await wrapper.find('.login-password input').setValue('pw');
+    await wrapper.find('.login-button').trigger('click');
+    await flushPromises();
+    expect(sentOn('controller/offline/remember')).toEqual([{ username: 'hall-a', password: 'pw' }]);
+  });
+
+  it('coming back to the login screen ends the offline session', async () => {
+    setActivePinia(createPinia());
+    const { router } = await mountLogin();
+    useOfflineStore().session.enter('hall-a', 'pw', SCHEDULE);
+    await router.push('/home');
+    await router.push('/');
+    await flushPromises();
+    expect(useOfflineStore().session.view.offline).toBe(false);
+    expect(useOfflineStore().session.password()).toBe('');
   });
 });

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
 import GuestCardView from './GuestCardView.vue';
 import type { GuestCard } from '../types.ts';
@@ -17,11 +18,12 @@ const buttons = (wrapper: ReturnType<typeof mount>) =>
 
 describe('guest card', () => {
   it.each([
-    { name: 'not on this computer', c: card(), props: {}, shown: ['download'], badge: false },
-    { name: 'synced and current', c: card(), props: { synced: true }, shown: ['open-file', 'download', 'open-folder'], badge: false },
-    { name: 'synced, changed on the server', c: card(), props: { synced: true, updated: true }, shown: ['open-file', 'download', 'open-folder'], badge: true },
-    { name: 'file without speech id', c: card({ guestSpeechId: '' }), props: {}, shown: ['download:disabled'], badge: false },
-    { name: 'no file at all', c: card({ filePath: '' }), props: { synced: true }, shown: [], badge: false },
+    { name: 'not on this computer', c: card(), props: {}, shown: ['start-timer', 'download'], badge: false },
+    { name: 'synced and current', c: card(), props: { synced: true }, shown: ['start-timer', 'open-file', 'download', 'open-folder'], badge: false },
+    { name: 'synced, changed on the server', c: card(), props: { synced: true, updated: true }, shown: ['start-timer', 'open-file', 'download', 'open-folder'], badge: true },
+    { name: 'file without speech id', c: card({ guestSpeechId: '' }), props: {}, shown: ['start-timer', 'download:disabled'], badge: false },
+    // A host's welcome or a panel: no slide file, but a talk to time.
+    { name: 'no file at all', c: card({ filePath: '' }), props: { synced: true }, shown: ['start-timer'], badge: false },
   ])('$name', ({ c, props, shown, badge }) => {
     const wrapper = mount(GuestCardView, { props: { ...base, ...props, card: c } });
     expect(buttons(wrapper)).toEqual(shown);
@@ -59,3 +61,99 @@ describe('guest card', () => {
     expect(wrapper.emitted(event)).toHaveLength(1);
   });
 });
+
+describe('the file line', () => {
+  it('names the file and the local copy\'s time and size once it is on this computer', () => {
+    const modifiedAt = new Date(2026, 4, 1, 9, 5, 0).getTime();
+    const synced = mount(GuestCardView, { props: { ...base, synced: true, localFile: { size: 3_565_158, modifiedAt }, card: card() } });
+    expect(synced.find('[data-test="file-line"]').text()).toBe('a.pptx本地 2026-05-01 09:05 · 3.4 MB');
+    const absent = mount(GuestCardView, { props: { ...base, card: card() } });
+    expect(absent.find('[data-test="file-line"]').text()).toBe('a.pptx未下载');
+    expect(mount(GuestCardView, { props: { ...base, card: card({ filePath: '' }) } }).find('[data-test="file-line"]').exists()).toBe(false);
+  });
+});
+
+describe('the minutes box', () => {
+  function mounted(save: (typed: string) => Promise<'saved' | 'refused' | 'failed'>) {
+    const wrapper = mount(GuestCardView, { props: { ...base, card: card({ timeNum: 40 }), saveMinutes: save }, attachTo: document.body });
+    const box = wrapper.find<HTMLInputElement>('[data-test="minutes"]');
+    return { wrapper, box };
+  }
+  /** The 6 s refresh: a new card object with the saved minutes. */
+  const refresh = async (wrapper: ReturnType<typeof mount>, timeNum: number | string = 40) => {
+    await wrapper.setProps({ card: card({ timeNum }) });
+    await nextTick();
+  };
+  async function type(box: ReturnType<typeof mounted>['box'], text: string) {
+    box.element.value = text;
+    await box.trigger('input');
+  }
+
+  it('keeps the typed text across refreshes and saves exactly it when the box is left', async () => {
+    const save = vi.fn(async () => 'saved' as const);
+    const { wrapper, box } = mounted(save);
+    await box.trigger('focus');
+    await type(box, '');
+    await type(box, '1');
+    await refresh(wrapper);
+    expect(box.element.value).toBe('1');
+    await type(box, '12');
+    await refresh(wrapper);
+    expect(box.element.value).toBe('12');
+    await box.trigger('blur');
+    await flush();
+    expect(save).toHaveBeenCalledExactlyOnceWith('12');
+    await refresh(wrapper, 12);
+    expect(box.element.value).toBe('12');
+    wrapper.unmount();
+  });
+
+  it('a focused box is not overwritten before anything is typed, and shows the saved value once left', async () => {
+    const save = vi.fn(async () => 'saved' as const);
+    const { wrapper, box } = mounted(save);
+    await box.trigger('focus');
+    await refresh(wrapper, 45);
+    expect(box.element.value).toBe('40');
+    await box.trigger('blur');
+    await nextTick();
+    expect(box.element.value).toBe('45');
+    expect(save).not.toHaveBeenCalled();
+    wrapper.unmount();
+  });
+
+  it('Enter commits; Esc abandons the text for the saved value', async () => {
+    const save = vi.fn(async () => 'saved' as const);
+    const { wrapper, box } = mounted(save);
+    await box.trigger('focus');
+    await type(box, '25');
+    await box.trigger('keydown', { key: 'Enter' });
+    await flush();
+    expect(save).toHaveBeenCalledExactlyOnceWith('25');
+    await type(box, '99');
+    await box.trigger('keydown', { key: 'Escape' });
+    await nextTick();
+    expect(box.element.value).toBe('40');
+    expect(save).toHaveBeenCalledTimes(1);
+    wrapper.unmount();
+  });
+
+  it('a failed save keeps the operator\'s text through a refresh, and leaving again retries', async () => {
+    const save = vi.fn<(typed: string) => Promise<'saved' | 'failed'>>().mockResolvedValueOnce('failed').mockResolvedValueOnce('saved');
+    const { wrapper, box } = mounted(save);
+    await box.trigger('focus');
+    await type(box, '33');
+    await box.trigger('blur');
+    await flush();
+    await refresh(wrapper);
+    expect(box.element.value).toBe('33');
+    expect(box.classes()).toContain('minutes-input--failed');
+    await box.trigger('focus');
+    await box.trigger('blur');
+    await flush();
+    expect(save.mock.calls).toEqual([['33'], ['33']]);
+    expect(box.classes()).not.toContain('minutes-input--failed');
+    wrapper.unmount();
+  });
+});
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));

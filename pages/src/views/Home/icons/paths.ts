@@ -9,6 +9,7 @@ export const iconPaths = {
   openFile: ['M6 3h8l5 5v13H6z', 'M14 3v5h5', 'M10 12.5l4.5 2.5-4.5 2.5z'],
   download: ['M12 4v11', 'M7.5 10.5 12 15l4.5-4.5', 'M5 19.5h14'],
   folder: ['M3 6.5h6.5l2 2H21V19H3z', 'M3 10.5h18'],
+  timer: ['M12 21a7.5 7.5 0 1 0 0-15 7.5 7.5 0 0 0 0 15Z', 'M12 10v3.5', 'M10 2.5h4', 'M18.5 6.5l1.5-1.5'],
   caretDown: ['M7 10l5 5 5-5'],
   minimize: ['M5 12h14'],
   maximize: ['M5 5h14v14H5z'],

@@ -1,0 +1,31 @@
+// The size and modification time of a file in the user-data directory, for the workspace's
+// cards. Only files inside that directory are answered: the page names a path, and a path
+// that leaves the directory (by "..", another root or a symbolic link) is refused.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { LocalFileInfo } from '../../common/channels.ts';
+
+/** Whether `target` lies strictly inside `folder` (both taken as given, not resolved through links). */
+export function liesInside(folder: string, target: string): boolean {
+  const relative = path.relative(path.resolve(folder), path.resolve(target));
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+/**
+ * The file's size and last modification, or null when it does not exist or is no file.
+ * Throws when the path is not an absolute path inside `userDataDir`, or leads out of it
+ * through a link.
+ */
+export function localFileInfo(userDataDir: string, target: unknown): LocalFileInfo | null {
+  if (typeof target !== 'string' || target === '' || !path.isAbsolute(target)) throw new TypeError('path is missing or not absolute');
+  if (!liesInside(userDataDir, target)) throw new Error('path lies outside the user-data directory');
+  let real: string;
+  try {
+    real = fs.realpathSync(target);
+  } catch {
+    return null;
+  }
+  if (!liesInside(fs.realpathSync(userDataDir), real)) throw new Error('path leads outside the user-data directory');
+  const stats = fs.statSync(real);
+  return stats.isFile() ? { size: stats.size, modifiedAt: Math.round(stats.mtimeMs) } : null;
+}

@@ -1,0 +1,207 @@
+// The offline login records: per room account, a salted scrypt hash of the password that last
+// logged in online, and the last schedule the server gave. With them the operator can open the
+// workspace when the conference server cannot be reached. No password, no session token and
+// no storage credential is ever written here.
+//
+// Layout under the user-data directory:
+//   offline/<account>/login.json       the hash record
+//   offline/<account>/schedule.json    room name, days, when they were fetched
+//   offline/<account>/day-<day>.json   one day's sessions with their guests
+// <account> and <day> are made safe for a file name (see `safeNamePart`).
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type { KeptSchedule, KeptScheduleUpdate, OfflineLoginAnswer, OfflineStatus } from '../../common/channels.ts';
+import { writeFileAtomic, type AtomicWriteHooks } from './files.ts';
+
+export interface ScryptSettings {
+  /** CPU and memory cost, a power of two. */
+  N: number;
+  r: number;
+  p: number;
+  keyLength: number;
+}
+
+export interface OfflineLoginSettings {
+  /** Off for rooms whose policy forbids keeping a password hash on the PC. */
+  enabled: boolean;
+  scrypt: ScryptSettings;
+}
+
+interface HashRecord {
+  format: 1;
+  username: string;
+  algorithm: 'scrypt';
+  N: number;
+  r: number;
+  p: number;
+  keyLength: number;
+  salt: string;
+  hash: string;
+  /** When the account last logged in online (ISO 8601). */
+  savedAt: string;
+}
+
+interface RoomRecord { username: string; roomName: string; days: string[]; fetchedAt: string }
+
+const SALT_BYTES = 16;
+/** Longest account name kept; a room account is a short name. */
+const MAX_NAME_LENGTH = 200;
+const DAY_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
+
+// Characters no Windows file name may hold, separators, controls and "%" itself (escaping "%"
+// keeps the mapping one-to-one), as the pages' sync-state file names do.
+// eslint-disable-next-line no-control-regex
+const UNSAFE = /[<>:"/\\|?*%\u0000-\u001f\u007f]/u;
+const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
+
+function escapeChar(char: string): string {
+  return Array.from(Buffer.from(char, 'utf8'), (byte) => `%${byte.toString(16).toUpperCase().padStart(2, '0')}`).join('');
+}
+
+/** A text as one file-name part that stays inside its folder on every platform; one-to-one. */
+export function safeNamePart(text: string): string {
+  let out = '';
+  for (const char of text) out += UNSAFE.test(char) ? escapeChar(char) : char;
+  // Windows drops trailing dots and blanks, and a lone "." or ".." names a folder.
+  out = out.replace(/[. ]+$/u, (tail) => Array.from(tail, escapeChar).join(''));
+  if (WINDOWS_DEVICE.test(out)) out = escapeChar(out[0]) + out.slice(1);
+  return out;
+}
+
+function deriveKey(password: string, salt: Buffer, params: ScryptSettings): Promise<Buffer> {
+  const options: ScryptOptions = { N: params.N, r: params.r, p: params.p, maxmem: 256 * params.N * params.r * params.p + 1024 * 1024 };
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, params.keyLength, options, (error, key) => (error ? reject(error) : resolve(key)));
+  });
+}
+
+function isText(value: unknown): value is string {
+  return typeof value === 'string';
+}
+
+function isHashRecord(value: unknown): value is HashRecord {
+  const r = value as HashRecord;
+  return typeof value === 'object' && value !== null && r.format === 1 && r.algorithm === 'scrypt' && isText(r.username)
+    && [r.N, r.r, r.p, r.keyLength].every((n) => Number.isInteger(n) && n > 0) && isText(r.salt) && isText(r.hash);
+}
+
+function readJson(file: string): unknown {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+export class OfflineLoginStore {
+  constructor(
+    private readonly userDataDir: () => string,
+    private readonly settings: OfflineLoginSettings,
+    private readonly hooks: AtomicWriteHooks = {},
+  ) {}
+
+  get enabled(): boolean {
+    return this.settings.enabled;
+  }
+
+  /** The folder of one account's records; throws for a name that is no account name. */
+  accountDir(username: string): string {
+    if (!isText(username) || username.trim() === '' || username.length > MAX_NAME_LENGTH) throw new TypeError('account name is missing or too long');
+    return path.join(this.userDataDir(), 'offline', safeNamePart(username));
+  }
+
+  private write(file: string, value: unknown): void {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    writeFileAtomic(file, JSON.stringify(value), this.hooks);
+  }
+
+  /** Keeps a new salted hash of the password that has just logged in online. */
+  async remember(username: string, password: string): Promise<boolean> {
+    if (!this.enabled) {
+      this.forget(username);
+      return false;
+    }
+    if (!isText(password) || password === '') throw new TypeError('password is missing');
+    const dir = this.accountDir(username);
+    const params = this.settings.scrypt;
+    const salt = randomBytes(SALT_BYTES);
+    const key = await deriveKey(password, salt, params);
+    const record: HashRecord = {
+      format: 1, username, algorithm: 'scrypt', N: params.N, r: params.r, p: params.p, keyLength: params.keyLength,
+      salt: salt.toString('base64'), hash: key.toString('base64'), savedAt: new Date().toISOString(),
+    };
+    this.write(path.join(dir, 'login.json'), record);
+    return true;
+  }
+
+  private hashRecord(username: string): HashRecord | undefined {
+    const record = readJson(path.join(this.accountDir(username), 'login.json'));
+    return isHashRecord(record) && record.username === username ? record : undefined;
+  }
+
+  status(username: string): OfflineStatus {
+    if (!this.enabled) return { enabled: false, known: false };
+    return { enabled: true, known: this.hashRecord(username) !== undefined && this.readRoom(username) !== undefined };
+  }
+
+  /** Checks the password against the kept hash; on a match answers the kept schedule. */
+  async login(username: string, password: string): Promise<OfflineLoginAnswer> {
+    if (!this.enabled) return { ok: false, reason: 'disabled' };
+    const record = this.hashRecord(username);
+    const room = record ? this.readRoom(username) : undefined;
+    if (!record || !room) return { ok: false, reason: 'unknown' };
+    const expected = Buffer.from(record.hash, 'base64');
+    const key = await deriveKey(isText(password) ? password : '', Buffer.from(record.salt, 'base64'), record);
+    if (key.length !== expected.length || !timingSafeEqual(key, expected)) return { ok: false, reason: 'wrong' };
+    return { ok: true, schedule: this.readSchedule(username, room) };
+  }
+
+  /** Keeps what the server gave: the room and its days, and/or one day's sessions. Only for an account with a hash. */
+  keepSchedule(update: KeptScheduleUpdate): boolean {
+    if (!this.enabled || !this.hashRecord(update.username)) return false;
+    const dir = this.accountDir(update.username);
+    if (update.day) {
+      if (!DAY_PATTERN.test(update.day.day) || !Array.isArray(update.day.sessions)) throw new TypeError('day record is malformed');
+      this.write(path.join(dir, `day-${safeNamePart(update.day.day)}.json`), update.day.sessions);
+    }
+    if (update.room || update.fetchedAt) {
+      const previous = this.readRoom(update.username);
+      const room = update.room ?? previous;
+      if (!room) return Boolean(update.day);
+      if (!isText(room.roomName) || !Array.isArray(room.days) || !room.days.every((d) => isText(d) && DAY_PATTERN.test(d))) {
+        throw new TypeError('room record is malformed');
+      }
+      const record: RoomRecord = {
+        username: update.username, roomName: room.roomName, days: [...room.days],
+        fetchedAt: isText(update.fetchedAt) ? update.fetchedAt : previous?.fetchedAt ?? '',
+      };
+      this.write(path.join(dir, 'schedule.json'), record);
+    }
+    return true;
+  }
+
+  /** Erases the account's records: the server refused it, or the room does not allow them. */
+  forget(username: string): boolean {
+    const dir = this.accountDir(username);
+    const existed = fs.existsSync(dir);
+    fs.rmSync(dir, { recursive: true, force: true });
+    return existed;
+  }
+
+  private readRoom(username: string): RoomRecord | undefined {
+    const record = readJson(path.join(this.accountDir(username), 'schedule.json')) as RoomRecord | undefined;
+    if (!record || record.username !== username || !isText(record.roomName) || !Array.isArray(record.days)) return undefined;
+    return record;
+  }
+
+  private readSchedule(username: string, room: RoomRecord): KeptSchedule {
+    const dir = this.accountDir(username);
+    const sessions: KeptSchedule['sessions'] = {};
+    for (const day of room.days) {
+      const list = readJson(path.join(dir, `day-${safeNamePart(day)}.json`));
+      if (Array.isArray(list)) sessions[day] = list as KeptSchedule['sessions'][string];
+    }
+    return { roomName: room.roomName, days: room.days, fetchedAt: room.fetchedAt, sessions };
+  }
+}

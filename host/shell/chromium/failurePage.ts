@@ -1,0 +1,56 @@
+// A start-up failure shown in a window: a page in a Chromium app window with a profile of
+// its own in the system's temporary folder (the user-data directory is what failed, so
+// nothing may be kept there). Answers once the operator has closed the window.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { findChromium } from './launch.ts';
+
+export interface FailurePageOptions {
+  title: string;
+  message: string;
+  chromiumPath: string;
+  headless: boolean;
+  /** Also open a DevTools port (tests only), announced in the profile's DevToolsActivePort. */
+  testCdp: boolean;
+  appClass: string;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+}
+
+export function failurePageHtml(title: string, message: string): string {
+  return `<!doctype html><html lang="zh-CN"><meta charset="utf-8">
+<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">
+<title>${escapeHtml(title)}</title>
+<style>body{font:15px/1.6 system-ui,sans-serif;margin:32px;color:#222}h1{font-size:20px;color:#b42318}p{white-space:pre-wrap;word-break:break-all}</style>
+<h1>${escapeHtml(title)}</h1><p id="message">${escapeHtml(message)}</p><p>请修正后重新启动程序。关闭此窗口即退出。</p></html>`;
+}
+
+export async function showFailurePage(options: FailurePageOptions): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvia-failure-'));
+  try {
+    const page = join(dir, 'failure.html');
+    writeFileSync(page, failurePageHtml(options.title, options.message));
+    const args = [
+      `--app=${pathToFileURL(page).href}`,
+      `--user-data-dir=${join(dir, 'profile')}`,
+      `--class=${options.appClass}`,
+      '--test-type', '--no-first-run', '--no-default-browser-check', '--disable-background-networking',
+      '--disable-component-update', '--disable-sync', '--password-store=basic',
+    ];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    if (options.headless) args.push('--headless=new');
+    if (options.testCdp) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
+    const child = spawn(findChromium(options.chromiumPath), args, { stdio: 'ignore' });
+    await new Promise<void>((resolveClosed) => {
+      child.once('error', () => resolveClosed());
+      child.once('exit', () => resolveClosed());
+    });
+  } finally {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+  }
+}
