@@ -299,6 +299,8 @@ export class OssClient {
       const safe = safeError(error, this.redactor);
       this.log.error('下载初始化失败:', safe);
       job.ended = true;
+      // A failed download is given up: its partial file goes (a new download starts afresh).
+      await this.dropWrite(job);
       // A restarted attempt has no caller of its own: the first caller must hear of it.
       if (restart && !reported) options.onError?.(safe);
       throw safe;
@@ -429,10 +431,14 @@ export class OssClient {
     running?.abort.abort();
     // The attempt waits for its last append before it ends; only then does the file go.
     await running?.done;
+    await this.dropWrite(job);
+    job.options.onError?.(new Error(CANCELED_TEXT));
+  }
+
+  private async dropWrite(job: DownloadJob): Promise<void> {
     const write = job.write;
     job.write = null;
     if (write) await this.files.abort(write.id);
-    job.options.onError?.(new Error(CANCELED_TEXT));
   }
 
   getStatus(): { isPaused: boolean; isCanceled: boolean } {
