@@ -102,8 +102,9 @@ function localFileOf(b: Bench, guest: GuestRecord): string {
 }
 
 /** Clicks the card's download, detaches, samples memory until the file is written; answers seconds and peak PSS above idle. */
-async function clientDownload(b: Bench, size: number, target: string): Promise<{ seconds: number; peakMb: number }> {
+async function clientDownload(b: Bench, size: number, target: string): Promise<{ seconds: number; peakMb: number; gets: string }> {
   const records = dev(b).conference.downloadRecords().length;
+  const requestsBefore = dev(b).storage.requests().length;
   const card = b.h.page.locator(`[data-test="card-${b.guest.guestSpeechId}"]`);
   const button = card.locator('[data-test="download"]');
   await button.waitFor();
@@ -128,7 +129,8 @@ async function clientDownload(b: Bench, size: number, target: string): Promise<{
   const seconds = (performance.now() - started) / 1000;
   peak = Math.max(peak, pssOf(clientPids(b)));
   await b.h.reattach();
-  return { seconds, peakMb: (peak - idle) / MB };
+  const gets = dev(b).storage.requests().slice(requestsBefore).filter((r) => r.method === 'GET').map((r) => `${r.status}${r.range ? ` ${r.range}` : ''}`).join(', ');
+  return { seconds, peakMb: (peak - idle) / MB, gets };
 }
 
 /** `curl -o` of the same object from the same store into the same folder, then `sync`; seconds. */
@@ -154,7 +156,7 @@ async function curlDownload(b: Bench, key: string): Promise<number> {
 }
 
 export async function runRealPathBench(): Promise<BenchRow[]> {
-  const h = await startHarness({ env: { QUORVIA_TEST_CLOCK_RATE: '10' } });
+  const h = await startHarness();
   const rows: BenchRow[] = [];
   try {
     const day = h.devServer!.conference.days()[0];
@@ -172,7 +174,7 @@ export async function runRealPathBench(): Promise<BenchRow[]> {
       const ours = await clientDownload(b, size, target);
       rows.push(row({
         name: `download ${label} from a card, Chromium shell (no DevTools client), click to success`, baseline: 'curl -o + sync, same store and disk', unit: 'MB/s',
-        value: size / MB / ours.seconds, baselineValue: size / MB / curl, target: '≥ 0.95×',
+        value: size / MB / ours.seconds, baselineValue: size / MB / curl, target: '≥ 0.95×', note: `GETs: ${ours.gets}`,
       }));
       rows.push(row({
         name: `peak PSS above idle, host + every Chromium process, ${label}`, baseline: `64 MB + 2 chunks of ${BATCH_BYTES / MB} MB`, unit: 'MB',
@@ -191,7 +193,7 @@ export async function runRealPathBench(): Promise<BenchRow[]> {
       dev(b).storage.faults.clear();
       rows.push(row({
         name: `download ${size / MB} MB through the store's ${rate} MB/s limit, from a card`, baseline: 'curl -o + sync through the same limit', unit: 'MB/s',
-        value: size / MB / ours.seconds, baselineValue: size / MB / curl, target: '≥ 0.98×',
+        value: size / MB / ours.seconds, baselineValue: size / MB / curl, target: '≥ 0.98×', note: `GETs: ${ours.gets}`,
       }));
     }
 
@@ -206,7 +208,7 @@ export async function runRealPathBench(): Promise<BenchRow[]> {
       const fetched = gets.reduce((sum, r, i) => sum + (i === 0 ? size / 2 : size - Number(/^bytes=(\d+)-$/.exec(r.range ?? '')?.[1] ?? 0)), 0);
       rows.push(row({
         name: 'resume after a cut at 50 %: bytes fetched in total, 200 MB', baseline: 'the object', unit: 'MB',
-        value: fetched / MB, baselineValue: size / MB, target: '≤ 1.05×', note: `${gets.length} GETs (network watch clock 10× faster)`,
+        value: fetched / MB, baselineValue: size / MB, target: '≤ 1.05×', note: `${gets.length} GETs`,
       }));
     }
     return rows;
@@ -217,7 +219,7 @@ export async function runRealPathBench(): Promise<BenchRow[]> {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   void runRealPathBench().then((rows) => {
-    for (const r of rows) process.stdout.write(`${r.name}: ${r.value.toFixed(1)} ${r.unit} vs ${r.baselineValue.toFixed(1)} (${r.ratio.toFixed(2)}×)\n`);
+    for (const r of rows) process.stdout.write(`${r.name}: ${r.value.toFixed(1)} ${r.unit} vs ${r.baselineValue.toFixed(1)} (${r.ratio.toFixed(2)}×) ${r.note ?? ''}\n`);
     process.exit(0);
   }, (error: unknown) => {
     process.stderr.write(`${String(error instanceof Error ? error.stack : error)}\n`);

@@ -110,7 +110,7 @@ export class PageBridge {
       pageKey: this.pageKey,
       inlineLimit: INLINE_LIMIT,
       chunkSize: CHUNK_SIZE,
-      uploadSocketPath: UPLOAD_SOCKET_PATH,
+      uploadSocketPath: process.env.QUORVIA_NO_UPLOAD_SOCKET ? '/none' : UPLOAD_SOCKET_PATH,
       uploadProtocolPrefix: UPLOAD_PROTOCOL_PREFIX,
       bridgeGlobal: BRIDGE_GLOBAL,
     });

@@ -180,8 +180,9 @@ export function installBridge(config: PageScriptConfig): void {
         else waiter.reject(new Error(`byte transfer failed: HTTP ${answer.status}`));
       };
       ws.onclose = () => {
-        uploadSocket = null;
-        if (!opened) resolve(null);
+        // A socket that never opened is not tried again: this document uploads by POST.
+        if (opened) uploadSocket = null;
+        else resolve(null);
         for (const waiter of frameWaiters.values()) waiter.reject(new Error('byte transfer failed: the upload socket closed'));
         frameWaiters.clear();
       };
@@ -189,10 +190,16 @@ export function installBridge(config: PageScriptConfig): void {
     return uploadSocket;
   }
 
+  // One frame buffer for every frame: send() copies it at once, and a new array per chunk
+  // would leave the renderer megabytes of garbage per chunk.
+  let frameBuffer: Uint8Array | null = null;
+
   function sendFrame(ws: WebSocket, token: string, offset: number, bytes: Uint8Array): Promise<void> {
     const id = ++frameSeq;
     const header = encoder.encode(stringify({ t: token, o: offset, i: id }));
-    const frame = new U8(4 + header.length + bytes.byteLength);
+    const length = 4 + header.length + bytes.byteLength;
+    if (!frameBuffer || frameBuffer.length < length) frameBuffer = new U8(Math.max(length, config.chunkSize + 1024));
+    const frame = frameBuffer.subarray(0, length);
     new DataView(frame.buffer).setUint32(0, header.length);
     frame.set(header, 4);
     frame.set(bytes, 4 + header.length);
