@@ -65,7 +65,7 @@ export function installBridge(config: PageScriptConfig): void {
   const nativeFetch = window.fetch.bind(window);
   const NativeXhr = window.XMLHttpRequest;
   const NativeWebSocket = window.WebSocket;
-  const encoder = new TextEncoder();
+  const NativeEncoder = window.TextEncoder;
   const { stringify, parse } = JSON;
   const U8 = Uint8Array;
   const AB = ArrayBuffer;
@@ -196,7 +196,7 @@ export function installBridge(config: PageScriptConfig): void {
 
   function sendFrame(ws: WebSocket, token: string, offset: number, bytes: Uint8Array): Promise<void> {
     const id = ++frameSeq;
-    const header = encoder.encode(stringify({ t: token, o: offset, i: id }));
+    const header = new NativeEncoder().encode(stringify({ t: token, o: offset, i: id }));
     const length = 4 + header.length + bytes.byteLength;
     if (!frameBuffer || frameBuffer.length < length) frameBuffer = new U8(Math.max(length, config.chunkSize + 1024));
     const frame = frameBuffer.subarray(0, length);
