@@ -353,10 +353,15 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     partialsCleaned = true;
     try {
       await pathReady;
-      const livePaths = state.menuList
-        .flatMap((session) => buildCards(session, false))
-        .filter((card) => Boolean(card.filePath))
-        .map(localPathOf);
+      const livePaths: string[] = [];
+      for (const card of state.menuList.flatMap((session) => buildCards(session, false))) {
+        if (!card.filePath) continue;
+        try {
+          livePaths.push(localPathOf(card));
+        } catch {
+          // A card without a usable local path has no download to continue.
+        }
+      }
       await ipc.invoke(STREAM_CHANNELS.cleanUp, { livePaths });
     } catch (error) {
       logger.error('[文件同步] 清理未完成的下载失败:', error);
