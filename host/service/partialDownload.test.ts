@@ -102,6 +102,19 @@ describe('a streamed write', () => {
     expect(entries()).toEqual(['talk.pptx']);
   });
 
+  it('a target that cannot be replaced keeps the old one; the write stays open until it is aborted', async () => {
+    const bytes = patternBytes(9000);
+    fs.mkdirSync(target);
+    const writes = new PartialDownloads();
+    const { id } = await writes.open(target, objectOf(bytes));
+    appendAll(writes, id, bytes, 0, 4096);
+    expect(() => writes.finish(id)).toThrow();
+    expect(fs.statSync(target).isDirectory()).toBe(true);
+    expect(writes.openTargets().has(target)).toBe(true);
+    expect(writes.abort(id)).toBe(true);
+    expect(entries()).toEqual(['talk.pptx']);
+  });
+
   it('an incomplete file is not finished and stays for a resume', async () => {
     fs.writeFileSync(target, 'old');
     const bytes = patternBytes(10_000);

@@ -259,14 +259,22 @@ export class PartialDownloads {
       this.discard(write);
       throw new PartialDownloadError(`MD5 mismatch: expected ${object.md5}, the written bytes give ${md5}; the old file is kept`);
     }
-    this.writes.delete(id);
+    const partial = partialPathOf(target);
     try {
       fs.fsyncSync(write.fd);
     } finally {
       fs.closeSync(write.fd);
     }
-    this.options.beforeRename?.(partialPathOf(target));
-    fs.renameSync(partialPathOf(target), target);
+    try {
+      this.options.beforeRename?.(partial);
+      fs.renameSync(partial, target);
+    } catch (error) {
+      // The old target stays. The checked partial file stays open under its id, for the
+      // caller to finish again or to abort (which removes it).
+      write.fd = fs.openSync(partial, 'r+');
+      throw error;
+    }
+    this.writes.delete(id);
     syncDirectory(path.dirname(target));
     fs.rmSync(recordPathOf(target), { force: true });
     return { path: target, size: object.size, crc64: actual };
