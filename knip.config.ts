@@ -18,7 +18,10 @@ const config: KnipConfig = {
     // The benchmark runner loads each suite by file name; the download suite forks a store.
     'bench/*.bench.ts',
     'bench/storeProcess.ts',
-    '{e2e,common,host,pages,devserver}/**/*.test.ts',
+    // Run by the shell scripts of `npm start` and `npm test`.
+    'scripts/start.ts',
+    'scripts/build-pages.ts',
+    '{e2e,common,host,pages,devserver,scripts}/**/*.test.ts',
   ],
   project: ['{common,host,pages,devserver,e2e,bench,scripts}/**/*.{ts,cts,vue}!', '*.config.{ts,js}'],
   // Constants exported for tests but also used in their own module are not dead.
@@ -29,8 +32,7 @@ const config: KnipConfig = {
   ignoreDependencies: process.argv.includes('--strict') ? ['electron'] : [],
   // Debian programs the tests and scripts run (installed by scripts/setup.sh, not npm).
   ignoreBinaries: [
-    'chattr', 'mount', 'umount', 'wmctrl', 'xdotool', 'xlogo', 'xprop', 'xwd', 'xwininfo',
-    /^(convert|compare)(-im6\.q16)?$/,
+    'mount', 'umount',
   ],
 };
 

@@ -2,14 +2,18 @@
 // refresh ticks on a fast-forwarded clock, and the CPU that the timers (refresh every 6 s,
 // network check every 6 s, the storage client's network watch) take at real speed; marks and
 // sync status come by events, and the run counts every workspace timer that fires between
-// two refresh ticks. Real modules: the schedule model, the sync-state store
-// and the storage client; the host's file channels and the server are in-memory fakes.
+// two refresh ticks. Real modules: the schedule model, the sync-state store, the server
+// interface (each reply parsed and checked) and the storage client; the host's file channels
+// and the server's side are in-memory fakes.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { createServerApi } from '../pages/src/api/client.ts';
 import { OssClient } from '../pages/src/oss/client.ts';
 import { harness as ossHarness } from '../pages/src/oss/testing.ts';
 import { FakeConference, MemoryStorage, memoryFileHost, random, ROOM_DAY } from '../pages/src/views/Home/largeRoom.ts';
 import { createWorkspaceModel, REFRESH_MS, type WorkspaceDeps, type WorkspaceTimers } from '../pages/src/views/Home/schedule.ts';
+import { createFileActions, type LocalDownloadOptions } from '../pages/src/views/Home/fileActions.ts';
+import { filesOf } from '../pages/src/views/Home/syncStateMirror.ts';
 
 import { row, type BenchRow } from './types.ts';
 import { drainImmediates as drain, manualTimers } from '../pages/src/views/Home/testkit.ts';
@@ -30,13 +34,18 @@ function collector(): () => void {
 
 const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 
+/** The pages' real server interface (reply parsed and checked), over the conference's wire text. */
+function serverApiOf(conference: FakeConference) {
+  return createServerApi({ baseUrl: 'http://conference.test', timeoutMs: 30_000, getToken: () => 'token', fetch: conference.fetch() });
+}
+
 /** The workspace model of a large room on in-memory fakes, as the benchmarks run it. */
 export function modelFor(conference: FakeConference, timers?: WorkspaceTimers, clock?: { now: number }, extra: Partial<WorkspaceDeps> = {}) {
   const storage = new MemoryStorage();
   storage.setItem('userDetails', JSON.stringify({ username: 'hall-a' }));
   return createWorkspaceModel({
     ipc: memoryFileHost().ipc,
-    api: conference.api(),
+    api: serverApiOf(conference),
     storage,
     ...(timers ? { timers } : {}),
     message: () => undefined,
@@ -98,15 +107,16 @@ async function memoryAcrossTicks(gc: () => void): Promise<BenchRow> {
   });
 }
 
-async function cpuShare(seconds: number, work?: () => () => void): Promise<number> {
+/** Process CPU over `seconds` of real time, in % of one core; `work` answers its stop and the µs not to count. */
+async function cpuShare(seconds: number, work?: () => () => number): Promise<number> {
   const stop = work?.();
   const started = process.hrtime.bigint();
   const before = process.cpuUsage();
   await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
   const used = process.cpuUsage(before);
   const wallMicros = Number(process.hrtime.bigint() - started) / 1000;
-  stop?.();
-  return ((used.user + used.system) / wallMicros) * 100;
+  const excluded = stop?.() ?? 0;
+  return ((used.user + used.system - excluded) / wallMicros) * 100;
 }
 
 async function cpuOfPolls(): Promise<BenchRow> {
@@ -128,8 +138,13 @@ async function cpuOfPolls(): Promise<BenchRow> {
   await model.syncManager.settled();
   const storage = new OssClient({}, ossHarness().deps);
   const busy = await cpuShare(CPU_SECONDS, () => {
+    // The stand-in server's own work (serialising the day it sends) is not the workspace's.
+    const serverBefore = conference.serverMillis;
     const changes = setInterval(() => changeBetweenTicks(conference, roll), REFRESH_MS);
-    return () => clearInterval(changes);
+    return () => {
+      clearInterval(changes);
+      return (conference.serverMillis - serverBefore) * 1000;
+    };
   });
   model.leave();
   storage.dispose();
@@ -142,15 +157,108 @@ async function cpuOfPolls(): Promise<BenchRow> {
     baselineValue: idle,
     unit: '% of one core',
     target: '≤ 0.3 % of one core net of idle; no workspace timer between refresh ticks',
-    note: `net of idle ${(busy - idle).toFixed(2)} %; workspace timers fired between refresh ticks: ${between} (at the ticks: ${atTicks}); measured over ${CPU_SECONDS} s instead of a minute; includes parsing the session list per refresh`,
+    note: `net of idle ${(busy - idle).toFixed(2)} %; workspace timers fired between refresh ticks: ${between} (at the ticks: ${atTicks}); measured over ${CPU_SECONDS} s instead of a minute; includes reading, parsing and checking the session list per refresh, not the stand-in server's serialising of it`,
   });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * How soon a card shows a mark after the server changed its file, and how soon the mark goes
+ * after its download ended, at real speed: the model's own refresh timer, the marks event
+ * into `state.marks` (what the card draws from), and the file actions' single download with
+ * a storage client that writes at once.
+ */
+async function markLatency(samples = 4): Promise<BenchRow[]> {
+  const conference = new FakeConference(200, 20);
+  const model = modelFor(conference);
+  await model.show();
+  await model.syncManager.settled();
+  const session = model.selectedSession()!;
+  const marked = (speechId: string) => filesOf(model.state.marks[String(session.id)]).includes(speechId);
+  /** When the storage client said the last download was written. */
+  let endedAt = 0;
+  const actions = createFileActions({
+    state: model.state,
+    model,
+    store: model.syncManager,
+    loadDownloadClient: async () => ({
+      downloadToLocal: async (_object: string, options: LocalDownloadOptions) => {
+        endedAt = performance.now();
+        options.onSuccess(true);
+        return true;
+      },
+    }),
+    localFilePath: (card) => model.localPathOf(card),
+    api: { recordDownload: async () => ({ msg: 'success', data: null }) },
+    ipc: memoryFileHost().ipc,
+    messages: { info: () => undefined, success: () => undefined, warning: () => undefined, error: () => undefined },
+    navigate: () => undefined,
+    now: () => new Date(),
+    tasks: model.tasks,
+    localStore: new MemoryStorage(),
+    log: { ...quiet, info: () => undefined },
+    confirmStaleOpen: async () => 'old',
+    talkTimers: { clear: () => undefined },
+  });
+  const appear: number[] = [];
+  const disappear: number[] = [];
+  const roll = random(11);
+  for (let i = 0; i < samples; i++) {
+    const card = model.state.cards.filter((c) => c.filePath)[i % 5];
+    // The first detection marked every file: this one is downloaded first, so it is unmarked.
+    if (marked(card.guestSpeechId)) await actions.download(card);
+    if (marked(card.guestSpeechId)) throw new Error('the download left its mark');
+    await sleep(roll() * REFRESH_MS);
+    const guest = (conference.sessions.find((s) => s.id === session.id)!.guestInfo ?? []).find((g) => g?.guestSpeechId === card.guestSpeechId)!;
+    const changedAt = performance.now();
+    conference.bump(guest);
+    while (!marked(card.guestSpeechId)) await sleep(5);
+    appear.push(performance.now() - changedAt);
+    // The download's end is its success callback; the mark is gone from what the card draws.
+    const gone = new Promise<void>((resolve) => {
+      const stop = model.syncManager.onMarksChange(() => {
+        if (!marked(card.guestSpeechId)) {
+          stop();
+          resolve();
+        }
+      });
+    });
+    const writing = actions.download(model.state.cards.find((c) => c.guestSpeechId === card.guestSpeechId)!);
+    await Promise.race([gone, sleep(5_000)]);
+    disappear.push(marked(card.guestSpeechId) ? Number.POSITIVE_INFINITY : performance.now() - endedAt);
+    await writing;
+  }
+  model.leave();
+  const worst = (list: number[]) => Math.max(...list);
+  return [
+    row({
+      name: `a mark appears on a card after a server change, real speed (worst of ${samples})`,
+      baseline: 'one refresh period',
+      value: worst(appear),
+      baselineValue: REFRESH_MS,
+      unit: 'ms',
+      target: '≤ 1× (within one refresh)',
+      note: `each: ${appear.map((ms) => ms.toFixed(0)).join(', ')} ms; changes at random moments between ticks`,
+    }),
+    row({
+      name: `a mark disappears from a card after its download ended (worst of ${samples})`,
+      baseline: '100 ms',
+      value: worst(disappear),
+      baselineValue: 100,
+      unit: 'ms',
+      target: '≤ 1×',
+      note: `each: ${disappear.map((ms) => ms.toFixed(1)).join(', ')} ms, from the storage client's success callback to the marks event`,
+    }),
+  ];
 }
 
 export async function runPollsBench(): Promise<BenchRow[]> {
   const gc = collector();
   const memory = await memoryAcrossTicks(gc);
   const cpu = await cpuOfPolls();
-  return [memory, cpu];
+  const marks = await markLatency();
+  return [memory, cpu, ...marks];
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

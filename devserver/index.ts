@@ -1,6 +1,7 @@
 // The local stand-ins on 127.0.0.1: the conference server (with guest pictures, the
 // reachability address and the network probe) and an OSS-compatible object store.
 import { CredentialRegistry } from './credentials.ts';
+import { DemoStateFolder } from './demoState.ts';
 import { ObjectBucket } from './objects.ts';
 import { startConferenceServer, type ConferenceServer } from './conference/server.ts';
 import { startStorageServer, type StorageServer } from './storage/server.ts';
@@ -14,6 +15,8 @@ export interface DevServerOptions {
   /** Lifetime of issued storage credentials. */
   credentialTtlMs?: number;
   bucketName?: string;
+  /** Folder that keeps the schedule and the objects across restarts (the demo); none in tests. */
+  stateDir?: string;
 }
 
 export interface DevServer {
@@ -29,8 +32,31 @@ export interface DevServer {
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
   const credentials = new CredentialRegistry(options.credentialTtlMs ?? 15 * 60_000);
   const bucket = new ObjectBucket(options.bucketName ?? 'quorvia-slides');
+  const stateFolder = options.stateDir ? new DemoStateFolder(options.stateDir) : undefined;
+  const saved = stateFolder?.load();
+  for (const object of saved?.objects ?? []) bucket.put(object.key, object.bytes, object.lastModified);
+
+  // Changes are saved once per turn of the event loop, and at close.
+  const started: { conference?: ConferenceServer } = {};
+  let savePending = false;
+  const saveNow = () => {
+    savePending = false;
+    if (stateFolder && started.conference) stateFolder.save(started.conference.scheduleSnapshot(), bucket.all());
+  };
+  const saveSoon = () => {
+    if (!stateFolder || savePending) return;
+    savePending = true;
+    setImmediate(saveNow);
+  };
+
   const storage = await startStorageServer({ port: options.storagePort ?? 0, pagesOrigin: options.pagesOrigin, bucket, credentials });
-  const conference = await startConferenceServer({ port: options.conferencePort ?? 0, pagesOrigin: options.pagesOrigin, bucket, credentials });
+  const conference = await startConferenceServer({
+    port: options.conferencePort ?? 0, pagesOrigin: options.pagesOrigin, bucket, credentials,
+    schedule: { restore: saved?.schedule, onChange: saveSoon },
+  });
+  started.conference = conference;
+  bucket.onChange = saveSoon;
+  saveSoon();
   const env = {
     QUORVIA_CONFERENCE_URL: conference.url,
     QUORVIA_RESOURCE_URL: `${conference.url}/resources/`,
@@ -44,6 +70,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     conference, storage, bucket, credentials, env,
     async close() {
       await Promise.all([conference.close(), storage.close()]);
+      if (savePending) saveNow();
     },
   };
 }

@@ -1,5 +1,7 @@
-// `tsx devserver/main.ts`: both stand-ins on their default ports, for `npm start` and for
-// trying the client by hand. Prints the demo account and the addresses.
+// `tsx devserver/main.ts`: both stand-ins on their default ports with the demo's state
+// folder, for trying the client by hand (`npm start` runs them itself). Prints the demo
+// account and the addresses.
+import { join } from 'node:path';
 import { startDevServer } from './index.ts';
 
 const pagesPort = process.env.QUORVIA_PAGES_PORT || '17380';
@@ -8,6 +10,7 @@ const server = await startDevServer({
   pagesOrigin: `http://127.0.0.1:${pagesPort}`,
   conferencePort: Number(process.env.QUORVIA_CONFERENCE_PORT || 17310),
   storagePort: Number(process.env.QUORVIA_STORAGE_PORT || 17320),
+  stateDir: process.env.QUORVIA_DEMO_STATE || join(import.meta.dirname, '..', '.demo-state'),
 });
 
 const { username, password } = server.conference.account;

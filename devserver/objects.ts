@@ -94,6 +94,8 @@ function digestsOfGenerated(seed: number, size: number): Digests {
 
 export class ObjectBucket {
   private readonly objects = new Map<string, StoredObject>();
+  /** Called after every put and delete (the demo keeps its state folder up to date with it). */
+  onChange: () => void = () => {};
 
   constructor(readonly name: string) {}
 
@@ -120,6 +122,7 @@ export class ObjectBucket {
       },
     };
     this.objects.set(key, object);
+    this.onChange();
     return object;
   }
 
@@ -128,7 +131,13 @@ export class ObjectBucket {
   }
 
   delete(key: string): boolean {
-    return this.objects.delete(key);
+    const deleted = this.objects.delete(key);
+    if (deleted) this.onChange();
+    return deleted;
+  }
+
+  all(): StoredObject[] {
+    return [...this.objects.values()];
   }
 
   keys(): string[] {

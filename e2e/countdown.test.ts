@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { repoRoot, startHarness, type Harness } from './harness.ts';
+import { programs } from './programs.ts';
 
 let h: Harness;
 let page: Page;
@@ -18,12 +19,12 @@ function pinned(): boolean {
   for (const pid of h.browserPids()) {
     let ids: string[];
     try {
-      ids = execFileSync('xdotool', ['search', '--onlyvisible', '--pid', String(pid)]).toString().trim().split('\n').filter(Boolean);
+      ids = execFileSync(programs.xdotool, ['search', '--onlyvisible', '--pid', String(pid)]).toString().trim().split('\n').filter(Boolean);
     } catch {
       continue;
     }
     for (const id of ids) {
-      if (execFileSync('xprop', ['-id', id, '_NET_WM_STATE']).toString().includes('_NET_WM_STATE_ABOVE')) return true;
+      if (execFileSync(programs.xprop, ['-id', id, '_NET_WM_STATE']).toString().includes('_NET_WM_STATE_ABOVE')) return true;
     }
   }
   return false;

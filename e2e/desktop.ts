@@ -5,14 +5,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../host/shell/chromium/launch.ts';
+import { programs } from './programs.ts';
 
-const CONVERT = '/usr/bin/convert-im6.q16';
+const CONVERT = programs.convert;
 
 export const x = (command: string, args: string[]): string => execFileSync(command, args, { encoding: 'utf8' }).trim();
 
 /** Mean red, green and blue (0–1) of a rectangle of the screen as shown. */
 export function screenColour(rect: { x: number; y: number; width: number; height: number }): [number, number, number] {
-  const xwd = execFileSync('/usr/bin/xwd', ['-root', '-silent'], { maxBuffer: 64 * 1024 * 1024 });
+  const xwd = execFileSync(programs.xwd, ['-root', '-silent'], { maxBuffer: 64 * 1024 * 1024 });
   const out = execFileSync(CONVERT, [
     'xwd:-', '-crop', `${rect.width}x${rect.height}+${rect.x}+${rect.y}`, '+repage', '-format', '%[fx:mean.r] %[fx:mean.g] %[fx:mean.b]', 'info:-',
   ], { input: xwd, encoding: 'utf8' });
@@ -23,26 +24,26 @@ export function screenColour(rect: { x: number; y: number; width: number; height
 /** Visible X windows of a WM_CLASS class (exact), in creation order. */
 export function windowsOfClass(className: string): string[] {
   try {
-    return x('/usr/bin/xdotool', ['search', '--onlyvisible', '--class', `^${className}$`]).split('\n').filter(Boolean);
+    return x(programs.xdotool, ['search', '--onlyvisible', '--class', `^${className}$`]).split('\n').filter(Boolean);
   } catch {
     return [];
   }
 }
 
 export function netState(id: string): string {
-  return x('/usr/bin/xprop', ['-id', id, '_NET_WM_STATE']);
+  return x(programs.xprop, ['-id', id, '_NET_WM_STATE']);
 }
 
 export function activeWindow(): string {
   try {
-    return x('/usr/bin/xdotool', ['getactivewindow']);
+    return x(programs.xdotool, ['getactivewindow']);
   } catch {
     return '';
   }
 }
 
 export function mapState(id: string): string {
-  return /Map State:\s*(\S+)/.exec(x('/usr/bin/xwininfo', ['-id', id]))?.[1] ?? '';
+  return /Map State:\s*(\S+)/.exec(x(programs.xwininfo, ['-id', id]))?.[1] ?? '';
 }
 
 /** A second browser in kiosk mode: a full-screen window of one colour, as a slide show is. */

@@ -13,6 +13,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { DevServer } from '../devserver/index.ts';
+import { programs } from './programs.ts';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const artifactsDir = join(repoRoot, 'e2e', 'artifacts');
@@ -65,8 +66,11 @@ export interface Harness {
   startSecondHost(): Promise<{ code: number | null; durationMs: number; output: string }>;
   /** Process ids of the browser started by the host and of all its descendants. */
   browserPids(): number[];
-  /** Ends the host (SIGKILL with `kill`, else SIGTERM) and starts it again with the same user data. */
-  restart(options?: { kill?: boolean }): Promise<void>;
+  /**
+   * Ends the host (SIGKILL with `kill`, else SIGTERM) and starts it again with the same user
+   * data; `whileStopped` runs once host and browser have ended, before the new start.
+   */
+  restart(options?: { kill?: boolean; whileStopped?: () => void | Promise<void> }): Promise<void>;
   /**
    * Detaches Playwright while the browser goes on: a DevTools client watching the network
    * makes Chromium keep a copy of every request body, which a large download must not meet.
@@ -291,8 +295,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       const file = join(artifactsDir, `${name}.png`);
       await page.screenshot({ path: file });
       if (shotOptions.screen && process.env.DISPLAY && !headless) {
-        const xwd = execFileSync('xwd', ['-root', '-silent'], { maxBuffer: 64 * 1024 * 1024 });
-        execFileSync('convert', ['xwd:-', join(artifactsDir, `${name}-screen.png`)], { input: xwd });
+        const xwd = execFileSync(programs.xwd, ['-root', '-silent'], { maxBuffer: 64 * 1024 * 1024 });
+        execFileSync(programs.convert, ['xwd:-', join(artifactsDir, `${name}-screen.png`)], { input: xwd });
       }
       return file;
     },
@@ -309,6 +313,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     },
     async restart(restartOptions = {}) {
       await endHost(restartOptions.kill ? 'SIGKILL' : 'SIGTERM');
+      await restartOptions.whileStopped?.();
       await launch();
     },
     async detach() {

@@ -4,7 +4,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,12 +13,13 @@ import { createChromiumShell, type ChromiumShell } from '../host/shell/chromium/
 import type { ChromiumWindow } from '../host/shell/chromium/window.ts';
 import type { CloseEvent } from '../host/shell/port.ts';
 import { artifactsDir, attachToApp, repoRoot } from './harness.ts';
+import { programs } from './programs.ts';
 
 const fixtureRoot = join(repoRoot, 'e2e', 'fixtures', 'pages');
 const headless = !process.env.DISPLAY;
 const hasOpenbox = !headless && (() => {
   try {
-    return /openbox/i.test(execFileSync('wmctrl', ['-m']).toString());
+    return /openbox/i.test(execFileSync(programs.wmctrl, ['-m']).toString());
   } catch {
     return false;
   }
@@ -56,7 +57,7 @@ function pattern(length: number, seed: number): Uint8Array {
 const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
 function xprop(id: string, property: string): string {
-  return execFileSync('xprop', ['-id', id, property]).toString();
+  return execFileSync(programs.xprop, ['-id', id, property]).toString();
 }
 
 beforeAll(async () => {
@@ -144,7 +145,7 @@ describe('window', () => {
   it.runIf(hasOpenbox)('raises a resize by the window manager below the minimum back to it', async () => {
     appWindow.setSize(400, 300);
     await appWindow.settled();
-    execFileSync('xdotool', ['windowsize', appWindow.xWindow!, '90', '40']);
+    execFileSync(programs.xdotool, ['windowsize', appWindow.xWindow!, '90', '40']);
     await page.waitForFunction(() => window.outerWidth === 163 && window.outerHeight === 72, undefined, { timeout: 5000 });
     await appWindow.settled();
     expect(appWindow.getSize()).toEqual([163, 72]);
@@ -281,7 +282,8 @@ describe('bridge', () => {
     page.on('console', (message) => lines.push(message.text()));
     const document = join(userDataDir, 'talk.pptx');
     const program = join(userDataDir, 'evil.sh');
-    execFileSync('touch', [document, program]);
+    writeFileSync(document, '');
+    writeFileSync(program, '');
     await page.evaluate(([doc, evil]) => {
       const bridge = (window as unknown as { quorvia: { openPath(p: string): void } }).quorvia;
       bridge.openPath(doc);
@@ -331,7 +333,7 @@ describe.runIf(hasOpenbox)('under an X window manager', () => {
       appWindow.hide();
       resolve();
     }));
-    execFileSync('wmctrl', ['-i', '-c', xid]);
+    execFileSync(programs.wmctrl, ['-i', '-c', xid]);
     await asked;
     await appWindow.settled();
     expect(appWindow.isDestroyed()).toBe(false);
@@ -350,8 +352,8 @@ describe.runIf(hasOpenbox)('under an X window manager', () => {
     ['a browser window', 'ctrl+n', 'closed a browser page (chrome://newtab/)'],
   ])('closes %s opened from the keyboard', async (_name, keys, logged) => {
     const strays = async () => (await shell.protocol!.send('Target.getTargets')).targetInfos.filter((info) => /^(devtools|chrome):/.test(info.url));
-    execFileSync('xdotool', ['windowactivate', '--sync', appWindow.xWindow!]);
-    execFileSync('xdotool', ['key', '--window', appWindow.xWindow!, keys]);
+    execFileSync(programs.xdotool, ['windowactivate', '--sync', appWindow.xWindow!]);
+    execFileSync(programs.xdotool, ['key', '--window', appWindow.xWindow!, keys]);
     await expect.poll(() => logLines.some((line) => line.includes(logged)), { timeout: 5000 }).toBe(true);
     await expect.poll(async () => (await strays()).length, { timeout: 5000 }).toBe(0);
     expect(shell.allWindows()).toEqual([appWindow]);
@@ -397,21 +399,21 @@ describe.runIf(hasOpenbox)('under an X window manager', () => {
     appWindow.setBounds({ x: 120, y: 100, width: 163, height: 72 });
     appWindow.setAlwaysOnTop(true);
     await appWindow.settled();
-    other = spawn('xlogo', ['-geometry', '500x400+60+60'], { stdio: 'ignore' });
-    const otherId = execFileSync('xdotool', ['search', '--sync', '--onlyvisible', '--class', 'xlogo']).toString().trim().split('\n')[0];
-    execFileSync('wmctrl', ['-i', '-a', otherId]);
-    await expect.poll(() => execFileSync('xdotool', ['getactivewindow']).toString().trim(), { timeout: 5000 }).toBe(otherId);
+    other = spawn(programs.xlogo, ['-geometry', '500x400+60+60'], { stdio: 'ignore' });
+    const otherId = execFileSync(programs.xdotool, ['search', '--sync', '--onlyvisible', '--class', 'xlogo']).toString().trim().split('\n')[0];
+    execFileSync(programs.wmctrl, ['-i', '-a', otherId]);
+    await expect.poll(() => execFileSync(programs.xdotool, ['getactivewindow']).toString().trim(), { timeout: 5000 }).toBe(otherId);
 
     expect(xprop(xid, '_NET_WM_STATE')).toContain('_NET_WM_STATE_ABOVE');
     expect(xprop(xid, '_NET_FRAME_EXTENTS')).toMatch(/= 0, 0, 0, 0/);
     expect(await page.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([163, 72]);
 
     const screen = join(artifactsDir, 'adapter-countdown-screen.png');
-    execFileSync('mkdir', ['-p', artifactsDir]);
-    const xwd = execFileSync('xwd', ['-root', '-silent'], { maxBuffer: 64 * 1024 * 1024 });
-    execFileSync('convert', ['xwd:-', screen], { input: xwd });
+    mkdirSync(artifactsDir, { recursive: true });
+    const xwd = execFileSync(programs.xwd, ['-root', '-silent'], { maxBuffer: 64 * 1024 * 1024 });
+    execFileSync(programs.convert, ['xwd:-', screen], { input: xwd });
     const pixel = (x: number, y: number) => {
-      const text = execFileSync('convert', [screen, '-crop', `1x1+${x}+${y}`, '-depth', '8', 'txt:-']).toString();
+      const text = execFileSync(programs.convert, [screen, '-crop', `1x1+${x}+${y}`, '-depth', '8', 'txt:-']).toString();
       return (/\((\d+),(\d+),(\d+)/.exec(text.split('\n')[1]) ?? []).slice(1, 4).map(Number);
     };
     const [left, top] = appWindow.getPosition();

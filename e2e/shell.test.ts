@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { descendantsOf, isAlive, startHarness, type Harness } from './harness.ts';
+import { programs } from './programs.ts';
 
 const withX = Boolean(process.env.DISPLAY);
 
@@ -27,13 +28,13 @@ function invoke(channel: string, arg?: unknown): Promise<{ ok: boolean; value?: 
 /** The X window of the app page: the normal window of the browser process. */
 function appXWindow(): string {
   const [browserPid] = h.browserPids();
-  const ids = execFileSync('xdotool', ['search', '--all', '--pid', String(browserPid), '.*']).toString().trim().split('\n');
-  const id = ids.find((candidate) => execFileSync('xprop', ['-id', candidate, '_NET_WM_WINDOW_TYPE']).toString().includes('NORMAL'));
+  const ids = execFileSync(programs.xdotool, ['search', '--all', '--pid', String(browserPid), '.*']).toString().trim().split('\n');
+  const id = ids.find((candidate) => execFileSync(programs.xprop, ['-id', candidate, '_NET_WM_WINDOW_TYPE']).toString().includes('NORMAL'));
   if (!id) throw new Error('no app window found');
   return id;
 }
 
-const isMapped = (id: string): boolean => /IsViewable/.test(execFileSync('xwininfo', ['-id', id]).toString());
+const isMapped = (id: string): boolean => /IsViewable/.test(execFileSync(programs.xwininfo, ['-id', id]).toString());
 
 beforeAll(async () => {
   h = await startHarness();
@@ -90,16 +91,16 @@ describe('the host on the Chromium shell', () => {
 
   it.runIf(withX)('lets a second start end by itself and bring the hidden window back with the focus', async () => {
     const id = appXWindow();
-    other = spawn('xlogo', ['-geometry', '300x200+40+40'], { stdio: 'ignore' });
-    const otherId = execFileSync('xdotool', ['search', '--sync', '--onlyvisible', '--class', 'xlogo']).toString().trim().split('\n')[0];
-    execFileSync('wmctrl', ['-i', '-a', otherId]);
-    await expect.poll(() => execFileSync('xdotool', ['getactivewindow']).toString().trim(), { timeout: 5000 }).toBe(otherId);
+    other = spawn(programs.xlogo, ['-geometry', '300x200+40+40'], { stdio: 'ignore' });
+    const otherId = execFileSync(programs.xdotool, ['search', '--sync', '--onlyvisible', '--class', 'xlogo']).toString().trim().split('\n')[0];
+    execFileSync(programs.wmctrl, ['-i', '-a', otherId]);
+    await expect.poll(() => execFileSync(programs.xdotool, ['getactivewindow']).toString().trim(), { timeout: 5000 }).toBe(otherId);
 
     const second = await h.startSecondHost();
     // The harness kills a second host after 30 s; this one ended by itself.
     expect(second.code).toBe(0);
     await expect.poll(() => isMapped(id), { timeout: 5000 }).toBe(true);
-    await expect.poll(() => execFileSync('xdotool', ['getactivewindow']).toString().trim(), { timeout: 5000 }).toBe(String(Number(id)));
+    await expect.poll(() => execFileSync(programs.xdotool, ['getactivewindow']).toString().trim(), { timeout: 5000 }).toBe(String(Number(id)));
     await h.screenshot('second-start', { screen: true });
   });
 
@@ -111,24 +112,24 @@ describe('the host on the Chromium shell', () => {
     const [left, top] = await h.page.evaluate(() => [window.screenX, window.screenY]);
 
     other?.kill();
-    other = spawn('xlogo', ['-geometry', `400x300+${Math.max(0, left - 100)}+${Math.max(0, top - 10)}`], { stdio: 'ignore' });
-    const otherId = execFileSync('xdotool', ['search', '--sync', '--onlyvisible', '--class', 'xlogo']).toString().trim().split('\n').pop()!;
-    execFileSync('wmctrl', ['-i', '-a', otherId]);
-    await expect.poll(() => execFileSync('xdotool', ['getactivewindow']).toString().trim(), { timeout: 5000 }).toBe(otherId);
-    expect(execFileSync('xprop', ['-id', id, '_NET_WM_STATE']).toString()).toContain('_NET_WM_STATE_ABOVE');
-    expect(execFileSync('xprop', ['-id', id, '_NET_FRAME_EXTENTS']).toString()).toMatch(/= 0, 0, 0, 0/);
+    other = spawn(programs.xlogo, ['-geometry', `400x300+${Math.max(0, left - 100)}+${Math.max(0, top - 10)}`], { stdio: 'ignore' });
+    const otherId = execFileSync(programs.xdotool, ['search', '--sync', '--onlyvisible', '--class', 'xlogo']).toString().trim().split('\n').pop()!;
+    execFileSync(programs.wmctrl, ['-i', '-a', otherId]);
+    await expect.poll(() => execFileSync(programs.xdotool, ['getactivewindow']).toString().trim(), { timeout: 5000 }).toBe(otherId);
+    expect(execFileSync(programs.xprop, ['-id', id, '_NET_WM_STATE']).toString()).toContain('_NET_WM_STATE_ABOVE');
+    expect(execFileSync(programs.xprop, ['-id', id, '_NET_FRAME_EXTENTS']).toString()).toMatch(/= 0, 0, 0, 0/);
 
     // The screen shows, where the window is, what the page itself renders: nothing covers it.
     const pageShot = await h.screenshot('countdown-shape');
     await h.screenshot('countdown-shape', { screen: true });
     const screenShot = pageShot.replace(/\.png$/, '-screen.png');
     const region = pageShot.replace(/\.png$/, '-region.png');
-    execFileSync('convert', [screenShot, '-crop', `163x72+${left}+${top}`, '+repage', region]);
-    const compared = spawnSync('compare', ['-metric', 'AE', '-fuzz', '8%', pageShot, region, 'null:'], { encoding: 'utf8' });
+    execFileSync(programs.convert, [screenShot, '-crop', `163x72+${left}+${top}`, '+repage', region]);
+    const compared = spawnSync(programs.compare, ['-metric', 'AE', '-fuzz', '8%', pageShot, region, 'null:'], { encoding: 'utf8' });
     expect(Number(compared.stderr.trim())).toBeLessThan(163 * 72 * 0.02);
 
     await invoke('controller/effect/bottomWindow');
-    await expect.poll(() => execFileSync('xprop', ['-id', id, '_NET_WM_STATE']).toString(), { timeout: 5000 }).not.toContain('_NET_WM_STATE_ABOVE');
+    await expect.poll(() => execFileSync(programs.xprop, ['-id', id, '_NET_WM_STATE']).toString(), { timeout: 5000 }).not.toContain('_NET_WM_STATE_ABOVE');
   });
 
   it.runIf(!withX)('lets a second start end by itself', async () => {

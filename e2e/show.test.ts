@@ -9,6 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import type { GuestRecord, SessionRecord } from '../pages/src/api/types.ts';
 import { activeWindow, netState, openFullScreenWindow, screenColour, windowsOfClass, x, type FullScreenWindow } from './desktop.ts';
 import { repoRoot, startHarness, type Harness } from './harness.ts';
+import { programs } from './programs.ts';
 
 const headed = Boolean(process.env.DISPLAY);
 let h: Harness;
@@ -94,9 +95,9 @@ describe('opening a file at the show', () => {
     await expect.poll(() => green(countdown), { timeout: 5_000 }).toBeGreaterThan(0.6);
 
     // The countdown takes the focus, then the full-screen window takes it back.
-    x('/usr/bin/xdotool', ['mousemove', String(left + 80), String(top + 36), 'click', '1']);
+    x(programs.xdotool, ['mousemove', String(left + 80), String(top + 36), 'click', '1']);
     await expect.poll(() => activeWindow() === showWindow, { timeout: 5_000 }).toBe(false);
-    x('/usr/bin/xdotool', ['mousemove', '900', '600', 'click', '1']);
+    x(programs.xdotool, ['mousemove', '900', '600', 'click', '1']);
     await expect.poll(() => activeWindow(), { timeout: 5_000 }).toBe(showWindow);
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(green(elsewhere)).toBeLessThan(0.1);

@@ -4,13 +4,14 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mapState, netState, windowsOfClass, x } from './desktop.ts';
 import { startHarness, type Harness } from './harness.ts';
+import { programs } from './programs.ts';
 
 const headed = Boolean(process.env.DISPLAY);
 const mainWindow = () => windowsOfClass('Quorvia')[0] ?? '';
 /** The main window by class, mapped or not. */
-const anyMainWindow = () => x('/usr/bin/xdotool', ['search', '--class', '^Quorvia$']).split('\n').filter(Boolean)
-  .find((id) => /_NET_WM_WINDOW_TYPE_NORMAL/.test(x('/usr/bin/xprop', ['-id', id, '_NET_WM_WINDOW_TYPE']))) ?? '';
-const closeFromWindowManager = (id: string) => x('/usr/bin/wmctrl', ['-i', '-c', id]);
+const anyMainWindow = () => x(programs.xdotool, ['search', '--class', '^Quorvia$']).split('\n').filter(Boolean)
+  .find((id) => /_NET_WM_WINDOW_TYPE_NORMAL/.test(x(programs.xprop, ['-id', id, '_NET_WM_WINDOW_TYPE']))) ?? '';
+const closeFromWindowManager = (id: string) => x(programs.wmctrl, ['-i', '-c', id]);
 
 /** The login page is up; a close from the window manager asks it only after its load. */
 async function pageShown(h: Harness): Promise<void> {
@@ -23,7 +24,7 @@ async function pageShown(h: Harness): Promise<void> {
 function trayIcon(): string | undefined {
   const ids = windowsOfClass('yad');
   return ids.find((id) => {
-    const geometry = x('/usr/bin/xdotool', ['getwindowgeometry', id]);
+    const geometry = x(programs.xdotool, ['getwindowgeometry', id]);
     const size = /Geometry:\s*(\d+)x(\d+)/.exec(geometry);
     return size !== null && Number(size[1]) <= 32 && Number(size[2]) <= 32 && !/Position: 10,10/.test(geometry);
   });
@@ -33,7 +34,7 @@ describe.runIf(headed)('with a system tray', () => {
   let trayer: ChildProcess;
   let h: Harness;
   beforeAll(async () => {
-    trayer = spawn('/usr/bin/trayer', ['--edge', 'top', '--align', 'right', '--widthtype', 'request', '--height', '24', '--SetDockType', 'true'], { stdio: 'ignore' });
+    trayer = spawn(programs.trayer, ['--edge', 'top', '--align', 'right', '--widthtype', 'request', '--height', '24', '--SetDockType', 'true'], { stdio: 'ignore' });
     for (let attempt = 0; attempt < 100 && windowsOfClass('trayer').length === 0; attempt++) await new Promise((resolve) => setTimeout(resolve, 100));
     h = await startHarness();
     await pageShown(h);
@@ -49,9 +50,9 @@ describe.runIf(headed)('with a system tray', () => {
     closeFromWindowManager(id);
     await expect.poll(() => mapState(id), { timeout: 5_000 }).toBe('IsUnMapped');
     // The icon's menu opens with the right button; its first item is "显示".
-    x('/usr/bin/xdotool', ['mousemove', '--window', trayIcon()!, '8', '8', 'click', '3']);
+    x(programs.xdotool, ['mousemove', '--window', trayIcon()!, '8', '8', 'click', '3']);
     await new Promise((resolve) => setTimeout(resolve, 700));
-    x('/usr/bin/xdotool', ['key', 'Down', 'Return']);
+    x(programs.xdotool, ['key', 'Down', 'Return']);
     await expect.poll(() => mapState(id), { timeout: 5_000 }).toBe('IsViewable');
     expect(await h.page.evaluate(() => document.visibilityState)).toBe('visible');
   });
@@ -69,7 +70,7 @@ describe.runIf(headed)('without a system tray', () => {
     const id = mainWindow();
     closeFromWindowManager(id);
     await expect.poll(() => netState(id), { timeout: 5_000 }).toContain('_NET_WM_STATE_HIDDEN');
-    expect(x('/usr/bin/xprop', ['-root', '_NET_CLIENT_LIST'])).toContain(id.startsWith('0x') ? id : `0x${Number(id).toString(16)}`);
+    expect(x(programs.xprop, ['-root', '_NET_CLIENT_LIST'])).toContain(id.startsWith('0x') ? id : `0x${Number(id).toString(16)}`);
     expect(anyMainWindow()).not.toBe('');
     expect(h.allLogs()).toContain('closing the window minimizes it');
   });

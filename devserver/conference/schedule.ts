@@ -16,18 +16,49 @@ export interface NewGuest {
 
 export interface NewSession { applicationTitle?: string; startTime?: string; endTime?: string }
 
+/** The schedule as plain data, for the demo's state folder. */
+export interface ScheduleSnapshot {
+  days: Array<[string, SessionRecord[]]>;
+  revisions: Array<[string, number]>;
+  nextId: number;
+  lastStamp: number;
+}
+
+export interface ScheduleOptions {
+  /** A schedule saved before (its objects are already in the bucket); otherwise a new demo day. */
+  restore?: ScheduleSnapshot;
+  /** Called after every change. */
+  onChange?: () => void;
+}
+
 export class ScheduleBook {
   private state!: DemoSchedule;
   private lastStamp = 0;
+  private readonly changed: () => void;
 
-  constructor(private readonly bucket: ObjectBucket, private readonly now: () => Date = () => new Date()) {
-    this.reset();
+  constructor(private readonly bucket: ObjectBucket, private readonly now: () => Date = () => new Date(), options: ScheduleOptions = {}) {
+    this.changed = options.onChange ?? (() => {});
+    if (options.restore) {
+      const saved = structuredClone(options.restore);
+      this.state = { days: new Map(saved.days), revisions: new Map(saved.revisions), nextId: saved.nextId };
+      this.lastStamp = saved.lastStamp;
+    } else {
+      this.reset();
+    }
   }
 
   reset(): void {
     for (const key of this.bucket.keys()) if (key.startsWith('meeting/')) this.bucket.delete(key);
     this.state = buildDemoSchedule(this.now());
+    this.lastStamp = 0;
     for (const guest of this.allGuests()) this.writeObject(guest);
+    this.changed();
+  }
+
+  snapshot(): ScheduleSnapshot {
+    return structuredClone({
+      days: [...this.state.days], revisions: [...this.state.revisions], nextId: this.state.nextId, lastStamp: this.lastStamp,
+    });
   }
 
   days(): string[] {
@@ -50,6 +81,7 @@ export class ScheduleBook {
     this.state.revisions.set(key, (this.state.revisions.get(key) ?? 1) + 1);
     guest.updateTime = this.freshStamp();
     this.writeObject(guest);
+    this.changed();
     return guest;
   }
 
@@ -76,6 +108,7 @@ export class ScheduleBook {
     this.state.revisions.set(String(id), 1);
     (session.guestInfo ??= []).push(guest);
     this.writeObject(guest);
+    this.changed();
     return guest;
   }
 
@@ -89,6 +122,7 @@ export class ScheduleBook {
       }
     }
     if (guest.filePath) this.bucket.delete(guest.filePath);
+    this.changed();
     return true;
   }
 
@@ -104,6 +138,7 @@ export class ScheduleBook {
     const sessions = this.state.days.get(day) ?? [];
     sessions.push(session);
     this.state.days.set(day, sessions);
+    this.changed();
     return session;
   }
 
@@ -114,6 +149,7 @@ export class ScheduleBook {
       const [removed] = sessions.splice(index, 1);
       for (const g of removed.guestInfo ?? []) if (g?.filePath) this.bucket.delete(g.filePath);
       this.state.days.set(day, sessions);
+      this.changed();
       return true;
     }
     return false;

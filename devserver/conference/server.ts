@@ -21,7 +21,7 @@ import {
   HOSTILE_MODES, HOSTILE_TARGETS, hostileSessions, hostileToken, isContentMode, isTokenMode,
   type HostileMode, type HostileSetting, type HostileTarget,
 } from './hostile.ts';
-import { ScheduleBook, type NewGuest, type NewSession } from './schedule.ts';
+import { ScheduleBook, type NewGuest, type NewSession, type ScheduleOptions, type ScheduleSnapshot } from './schedule.ts';
 import { demoAccount, TokenBook, type RoomAccount } from './tokens.ts';
 
 export interface ConferenceServerOptions {
@@ -32,6 +32,8 @@ export interface ConferenceServerOptions {
   credentials: CredentialRegistry;
   account?: RoomAccount;
   now?: () => Date;
+  /** A saved schedule to go on with, and a listener of changes (the demo's state folder). */
+  schedule?: ScheduleOptions;
 }
 
 export interface ReceivedDownloadRecord extends DownloadRecord { username: string; receivedAt: string }
@@ -43,6 +45,7 @@ export interface ConferenceServer {
   reset(): void;
   days(): string[];
   sessionsOf(day: string): SessionRecord[];
+  scheduleSnapshot(): ScheduleSnapshot;
   bumpGuest(idOrSpeechId: string | number): GuestRecord;
   addGuest(sessionId: string | number, spec?: NewGuest): GuestRecord;
   removeGuest(idOrSpeechId: string | number): boolean;
@@ -76,7 +79,7 @@ const DAY_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
 export async function startConferenceServer(options: ConferenceServerOptions): Promise<ConferenceServer> {
   const account = options.account ?? demoAccount();
   const tokens = new TokenBook(account);
-  const schedule = new ScheduleBook(options.bucket, options.now);
+  const schedule = new ScheduleBook(options.bucket, options.now, options.schedule);
   const records: ReceivedDownloadRecord[] = [];
   let pagesOrigin = options.pagesOrigin;
   let reachable = true;
@@ -285,6 +288,7 @@ export async function startConferenceServer(options: ConferenceServerOptions): P
     },
     days: () => schedule.days(),
     sessionsOf: (day) => schedule.sessionsOf(day),
+    scheduleSnapshot: () => schedule.snapshot(),
     bumpGuest: (id) => schedule.bumpGuest(id),
     addGuest: (sessionId, spec) => schedule.addGuest(sessionId, spec),
     removeGuest: (id) => schedule.removeGuest(id),

@@ -154,7 +154,9 @@ describe('no secret is left behind after a journey', () => {
     const secrets = [...tokens, ...storageSecrets, dev().conference.account.password];
 
     const logs = Object.entries(h.logs()).map(([name, text]) => ({ name: `logs/${name}`, bytes: Buffer.from(text) }));
-    expect(logs.map((l) => l.name).sort()).toEqual(['logs/quorvia-core.log', 'logs/quorvia-error.log', 'logs/quorvia.log']);
+    // A journey without a fault writes no error log: a first run's missing state files and the
+    // removals at logout are info lines.
+    expect(logs.map((l) => l.name).sort()).toEqual(['logs/quorvia-core.log', 'logs/quorvia.log']);
     const pageConsole = [{ name: 'page console', bytes: Buffer.from(consoleLines.join('\n')) }];
     const hostOutput = [{ name: 'host output', bytes: Buffer.from(h.hostOutput()) }];
     const profileDir = join(h.userDataDir, 'chromium-profile');

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GuestRecord, SessionRecord } from '../../pages/src/api/types.ts';
 import type { FaultSpec, ObjectRequestRecord } from '../../devserver/storage/server.ts';
 import { startHarness, type Harness } from '../harness.ts';
+import { programs } from '../programs.ts';
 import { createDriver, gone, leftoverTemporaries, readBytes, visible, type Driver } from './driver.ts';
 
 // The storage client's timers run four times faster: a minute of lost probe is 15 s here.
@@ -169,8 +170,8 @@ const cases: FaultCase[] = [
     name: 'data folder unwritable (immutable): a failed download, the old file whole',
     arrange(ctx) {
       const folder = dirname(d.localFileOf(ctx.guest));
-      execFileSync('chattr', ['+i', folder]);
-      ctx.cleanups.push(() => execFileSync('chattr', ['-i', folder]));
+      execFileSync(programs.chattr, ['+i', folder]);
+      ctx.cleanups.push(() => execFileSync(programs.chattr, ['-i', folder]));
     },
     outcome: 'failed',
     failure: /文件写入失败|写入|创建文件夹失败/,

@@ -11,14 +11,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GuestRecord, SessionRecord } from '../../pages/src/api/types.ts';
 import { attachToApp, descendantsOf, isAlive, repoRoot, startHarness, type Harness } from '../harness.ts';
 import { createDriver, leftoverTemporaries, readBytes, visible, waitUntil, type Driver } from './driver.ts';
+import { programs } from '../programs.ts';
 
 const ROOM_FOLDER = '主会场';
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function mountTmpfs(dir: string, options: string): () => void {
   mkdirSync(dir, { recursive: true });
-  execFileSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', dir]);
-  return () => execFileSync('umount', ['-l', dir]);
+  execFileSync(programs.mount, ['-t', 'tmpfs', '-o', options, 'tmpfs', dir]);
+  return () => execFileSync(programs.umount, ['-l', dir]);
 }
 
 describe('the workspace on a small disk of its own, against hostile names', () => {
@@ -164,8 +165,8 @@ describe('an unusable user-data directory at start', () => {
     ['a read-only file system', (dir) => mountTmpfs(dir, 'size=1m,ro'), /用户数据目录不可写：.*（只读文件系统，EROFS）/],
     ['an immutable folder', (dir) => {
       mkdirSync(dir, { recursive: true });
-      execFileSync('chattr', ['+i', dir]);
-      return () => execFileSync('chattr', ['-i', dir]);
+      execFileSync(programs.chattr, ['+i', dir]);
+      return () => execFileSync(programs.chattr, ['-i', dir]);
     }, /用户数据目录不可写：.*（不允许写入，EPERM）/],
     ['a file where the folder should be', (dir) => {
       writeFileSync(dir, 'not a folder');

@@ -166,13 +166,14 @@ describe('getDate, setDate and the window-effect downFile on a real folder', () 
     expect(effect['controller/effect/getDate']({ pathDate: file })).toBe(text);
   });
 
+  // A first run has no "guest_data.json": that is an info line; anything else an error.
   it.each([
-    ['a missing file', (d: string) => path.join(d, 'none.json')],
-    ['a directory', (d: string) => d],
-    ['no path', () => undefined],
-  ])('getDate of %s answers "" and logs one line', (_label, target) => {
+    ['a missing file', (d: string) => path.join(d, 'guest_data.json'), 'info'],
+    ['a directory', (d: string) => d, 'error'],
+    ['no path', () => undefined, 'error'],
+  ])('getDate of %s answers "" and logs one line at %s level', (_label, target, level) => {
     expect(effect['controller/effect/getDate']({ pathDate: target(dir) })).toBe('');
-    expect(app.logger.lines.filter((line) => line.level === 'error')).toHaveLength(1);
+    expect(app.logger.lines.map((line) => line.level)).toEqual([level]);
   });
 
   it('setDate with a missing parent creates nothing, answers false and logs one line', () => {

@@ -3,7 +3,7 @@
 import type { GroupChannelName, HandlerMap } from '../../common/channels.ts';
 import type { AppContext, RequestContext } from '../framework/types.ts';
 import type { Rect, ShellWindow } from '../shell/port.ts';
-import { describeFailure, readText, requirePath, writeFileAtomic, type AtomicWriteHooks } from '../service/files.ts';
+import { describeFailure, isMissingFile, readText, requirePath, writeFileAtomic, type AtomicWriteHooks } from '../service/files.ts';
 import { downloadTarget } from '../service/folders.ts';
 import { judgeNet } from '../service/net.ts';
 import { fitInside, placeInside, sizeOrDefault } from '../service/window-shape.ts';
@@ -138,6 +138,10 @@ export function effectHandlers(app: AppContext, fileHooks: AtomicWriteHooks = {}
       try {
         return readText(requirePath(read?.pathDate, 'pathDate'));
       } catch (error) {
+        if (isMissingFile(error)) {
+          app.logger.info(`getDate: no file at ${String(read?.pathDate)}`);
+          return '';
+        }
         app.logger.error(`getDate failed for ${String(read?.pathDate)}: ${describeFailure(error)}`);
         return '';
       }

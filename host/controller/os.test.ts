@@ -108,10 +108,17 @@ describe('file and folder channels on a real folder', () => {
     expect(app.logger.texts().join('\n')).not.toContain(secret);
   });
 
-  it('each failure writes one diagnostic line', () => {
-    channels['controller/os/unlink']({ path: at('none') });
-    channels['controller/os/readFile']({ path: at('none') });
-    expect(errorLines()).toHaveLength(2);
+  // A missing file is what a first run and a logout meet: an info line, not the error log.
+  it.each([
+    ['readFile of a missing file', () => channels['controller/os/readFile']({ path: at('none') }), 'info'],
+    ['unlink of a missing file', () => channels['controller/os/unlink']({ path: at('none') }), 'info'],
+    ['readFile of a folder', () => channels['controller/os/readFile']({ path: at('folder') }), 'error'],
+    ['unlink of a folder', () => channels['controller/os/unlink']({ path: at('folder') }), 'error'],
+    ['readFile without a path', () => channels['controller/os/readFile']({}), 'error'],
+  ])('%s writes one diagnostic line at %s level', (_label, call, level) => {
+    call();
+    expect(app.logger.lines.map((line) => line.level)).toEqual([level]);
+    expect(app.logger.texts()[0]).toContain(level === 'info' ? at('none') : 'failed');
   });
 });
 

@@ -5,7 +5,7 @@ import type { GroupChannelName, HandlerMap, NotificationArg } from '../../common
 import type { AppContext, RequestContext } from '../framework/types.ts';
 import type { WindowService } from '../service/os/window.ts';
 import {
-  describeFailure, diskFullMessage, makeDirectories, pathExists, readText, removeFile, requirePath, writeFileAtomic, type AtomicWriteHooks,
+  describeFailure, diskFullMessage, isMissingFile, makeDirectories, pathExists, readText, removeFile, requirePath, writeFileAtomic, type AtomicWriteHooks,
 } from '../service/files.ts';
 import { downloadTarget, resolveFolder } from '../service/folders.ts';
 import { openerFor } from '../service/opener.ts';
@@ -23,13 +23,18 @@ export function osHandlers(app: AppContext, windowService: WindowOperations, fil
 
   /**
    * Runs a file operation; a failure becomes one diagnostic line and the neutral answer. A
+   * missing file is normal for the reads and removals of state files and logs at info level. A
    * full disk is the exception: the request fails with "磁盘空间不足：<path>", which the page
    * shows the operator, since only they can free space.
    */
-  const guarded = <T>(channel: string, target: unknown, fallback: T, work: () => T): T => {
+  const guarded = <T>(channel: string, target: unknown, fallback: T, work: () => T, missingIsNormal = false): T => {
     try {
       return work();
     } catch (error) {
+      if (missingIsNormal && isMissingFile(error)) {
+        app.logger.info(`${channel}: no file at ${String(target)}`);
+        return fallback;
+      }
       app.logger.error(`${channel} failed for ${String(target)}: ${describeFailure(error)}`);
       const diskFull = diskFullMessage(error, target);
       if (diskFull) throw new Error(diskFull, { cause: error });
@@ -136,7 +141,7 @@ export function osHandlers(app: AppContext, windowService: WindowOperations, fil
       return true;
     }),
 
-    'controller/os/readFile': (args) => guarded('readFile', args?.path, '', () => readText(requirePath(args?.path))),
+    'controller/os/readFile': (args) => guarded('readFile', args?.path, '', () => readText(requirePath(args?.path)), true),
 
     'controller/os/writeFile': (args) => guarded('writeFile', args?.path, false, () => {
       writeFileAtomic(requirePath(args?.path), args?.content, fileHooks);
@@ -146,6 +151,6 @@ export function osHandlers(app: AppContext, windowService: WindowOperations, fil
     'controller/os/unlink': (args) => guarded('unlink', args?.path, false, () => {
       removeFile(requirePath(args?.path));
       return true;
-    }),
+    }, true),
   } satisfies HandlerMap<RequestContext, GroupChannelName<'os'>>;
 }

@@ -135,6 +135,12 @@ export function diskFullMessage(error: unknown, target: unknown): string | undef
   return code === 'ENOSPC' || code === 'EDQUOT' ? `磁盘空间不足：${String(target)}` : undefined;
 }
 
+/** A file that is not there: a normal condition for the reads and removals of state files
+ * (a first run has no "guest_data.json", a logout removes files that may never have been written). */
+export function isMissingFile(error: unknown): boolean {
+  return error instanceof Error && (error as NodeJS.ErrnoException).code === 'ENOENT';
+}
+
 /** Short reason of a failure for a diagnostic line: code and message, never content. */
 export function describeFailure(error: unknown): string {
   if (error instanceof Error) {

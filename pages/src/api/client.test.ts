@@ -18,6 +18,22 @@ const GUEST = {
 const SESSION = { id: 3, applicationTitle: '主论坛', startTime: '2026-12-30 09:00:00', endTime: '2026-12-30 12:00:00' };
 
 describe('server api', () => {
+  it('answers a session list whose text is unchanged with the records checked before, and a changed one afresh', async () => {
+    let text = JSON.stringify({ msg: 'success', data: [{ ...SESSION, guestInfo: [GUEST] }] });
+    const { api } = apiWith(async () => new Response(text, { status: 200 }));
+    const first = await api.getSessionList('2026-12-30');
+    const again = await api.getSessionList('2026-12-30');
+    expect(again.data).toBe(first.data);
+    // Another day's list with the same text is not the same request.
+    expect((await api.getSessionList('2026-12-31')).data).not.toBe(first.data);
+    text = JSON.stringify({ msg: 'success', data: [{ ...SESSION, guestInfo: [{ ...GUEST, updateTime: '2026-12-30 08:05:00' }] }] });
+    const changed = await api.getSessionList('2026-12-31');
+    expect(changed.data[0].guestInfo?.[0]?.updateTime).toBe('2026-12-30 08:05:00');
+    // A spoilt reply is refused even right after a good one.
+    text = JSON.stringify({ msg: 'success', data: [{ ...SESSION, id: { bad: 1 } }] });
+    await expect(api.getSessionList('2026-12-31')).rejects.toBeInstanceOf(ServerRequestError);
+  });
+
   it('sends the token as a bearer header and the day as a query', async () => {
     const { api, fetch } = apiWith(json({ msg: 'success', data: [] }), 'tok');
     await api.getSessionList('2026-12-30');

@@ -35,10 +35,15 @@ interface Call<T> {
   schema: DataSchema<T>;
   /** Whether a refusal names the first problem (for the large records, where it helps the log). */
   detailed?: boolean;
+  /** Whether an accepted reply is kept, so that the same text again answers the same records. */
+  reuse?: boolean;
 }
 
 export function createServerApi(options: ServerApiOptions): ServerApi {
   const baseUrlOf = async () => (typeof options.baseUrl === 'function' ? options.baseUrl() : options.baseUrl);
+  // The session list is asked for at every refresh and mostly comes back unchanged: the last
+  // accepted reply (one, so a day seen once does not stay in memory) with its text.
+  let kept: { path: string; text: string; reply: Envelope<unknown> } | undefined;
 
   async function request<T>(call: Call<T>): Promise<Envelope<T>> {
     const headers: Record<string, string> = { Accept: 'application/json' };
@@ -72,6 +77,7 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
       clearTimeout(timer);
     }
 
+    if (call.reuse && kept && kept.path === call.path && kept.text === text) return kept.reply as Envelope<T>;
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
@@ -85,7 +91,9 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
     if (msg !== 'success') return { msg, data: data as T };
     const checked = v.safeParse(call.schema, data);
     if (!checked.success) throw new ServerRequestError(call.name, 'bad-data', status, call.detailed ? { detail: describeIssue(checked.issues[0]) } : undefined);
-    return { msg, data: checked.output };
+    const reply: Envelope<T> = { msg, data: checked.output };
+    if (call.reuse) kept = { path: call.path, text, reply };
+    return reply;
   }
 
   return {
@@ -95,7 +103,7 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
     }),
     getRoomInfo: () => request({ name: '会议室信息', method: 'GET', path: '/api/room', schema: RoomInfoSchema }),
     getSessionList: (day: string) => request({
-      name: '会议列表', method: 'GET', path: `/api/sessions?day=${encodeURIComponent(day)}`, schema: SessionListSchema, detailed: true,
+      name: '会议列表', method: 'GET', path: `/api/sessions?day=${encodeURIComponent(day)}`, schema: SessionListSchema, detailed: true, reuse: true,
     }),
     // The reply's data is not read.
     recordDownload: (record: DownloadRecord) => request({

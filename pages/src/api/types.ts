@@ -8,6 +8,10 @@ export type { DownloadRecord, Envelope, GuestRecord, LoginForm, RoomInfo, Sessio
 export interface ServerApi {
   login(form: LoginForm): Promise<Envelope<string>>;
   getRoomInfo(): Promise<Envelope<RoomInfo>>;
+  /**
+   * A reply whose text is the same as the last one's answers the same records again (neither
+   * parsed nor checked twice): callers must not change them.
+   */
   getSessionList(day: string): Promise<Envelope<SessionRecord[]>>;
   recordDownload(record: DownloadRecord): Promise<Envelope<unknown>>;
   getStorageCredentials(objectName: string): Promise<Envelope<StorageCredentials>>;

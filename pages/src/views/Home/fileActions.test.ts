@@ -63,8 +63,8 @@ function setup(options: {
 }) {
   const active = session('m1', options.cards);
   const state: WorkspaceState = {
-    userDataDir: BASE, userDetails: { username: 'room1' }, time: '2025-03-04', timeOptions: ['2025-03-04'],
-    menuList: [active], menuActive: active, cards: options.cards, guestData: {}, fileSyncCache: {}, localFiles: {},
+    userDataDir: BASE, userDetails: { username: 'room1' }, day: '2025-03-04', timeOptions: ['2025-03-04'],
+    menuList: [active], selectedSession: active, cards: options.cards, guestData: {}, fileSyncCache: {}, localFiles: {},
     task: null, marks: {}, isNet: true,
   };
   const store = fakeStore({ m1: options.marks ?? [] });

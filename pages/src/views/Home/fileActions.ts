@@ -121,7 +121,7 @@ const isCanceledResult = (result: unknown) => flagOf(result, 'canceled');
 export function createFileActions(deps: FileActionsDeps) {
   const { state, model, store, ipc, messages, tasks } = deps;
   const log = deps.log ?? console;
-  const selected = () => selectedSessionOf(state.menuActive);
+  const selected = () => selectedSessionOf(state.selectedSession);
   const markSynced = (card: GuestCard): void => {
     state.fileSyncCache = { ...state.fileSyncCache, [card.guestSpeechId]: true };
     void model.updateLocalFile?.(card);

@@ -24,6 +24,8 @@ export class FakeConference {
   private nextGuest = 1;
   /** The schedule as last sent; the test calls `changed()` after each change. */
   private wire: string | null = null;
+  /** Time spent preparing replies (the server's work, not the page's), for benchmarks to leave out. */
+  serverMillis = 0;
 
   constructor(sessions = 200, private readonly guestsPerSession = 20) {
     for (let s = 1; s <= sessions; s++) this.addSession(s);
@@ -77,14 +79,38 @@ export class FakeConference {
     return this.sessions.flatMap((session) => (session.guestInfo ?? []).filter((g): g is GuestRecord => g !== null).map((guest) => ({ session, guest })));
   }
 
+  /** The day as the server sends it, serialised once per change. */
+  wireText(): string {
+    this.wire ??= JSON.stringify(this.sessions);
+    return this.wire;
+  }
+
+  /**
+   * A fetch that answers the room and session-list requests with the text the server sends,
+   * for the pages' real server interface (which parses and checks it) to read. A fresh text
+   * per reply, as a body read over the wire is; decoding the bytes is the browser's work.
+   */
+  fetch(): typeof fetch {
+    const reply = (text: string, status = 200) => ({ status, text: async () => text }) as unknown as Response;
+    const room = JSON.stringify({ msg: 'success', data: { roomName: '主会场', scheduleDateList: [ROOM_DAY] } });
+    return async (input) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (url.includes('/api/room')) return reply(room);
+      if (!url.includes('/api/sessions')) return reply('{"msg":"not found"}', 404);
+      const started = performance.now();
+      const text = `{"msg":"success","data":${this.wireText()}}`;
+      // Made flat here, as a body the browser decoded is, so the page does not pay for joining it.
+      text.charCodeAt(text.length - 1);
+      this.serverMillis += performance.now() - started;
+      return reply(text);
+    };
+  }
+
   api() {
     return {
       getRoomInfo: async (): Promise<Envelope<RoomInfo>> => ({ msg: 'success', data: { roomName: '主会场', scheduleDateList: [ROOM_DAY] } }),
       // A copy, as a reply over the wire would be.
-      getSessionList: async (): Promise<Envelope<SessionRecord[]>> => {
-        this.wire ??= JSON.stringify(this.sessions);
-        return { msg: 'success', data: JSON.parse(this.wire) as SessionRecord[] };
-      },
+      getSessionList: async (): Promise<Envelope<SessionRecord[]>> => ({ msg: 'success', data: JSON.parse(this.wireText()) as SessionRecord[] }),
     };
   }
 }

@@ -93,7 +93,7 @@ describe('schedule model on the local conference server', () => {
     const first = showModel(timers);
     await first.shown;
     const { model } = first;
-    const day = model.state.time;
+    const day = model.state.day;
     expect(server.days()).toContain(day);
     const session = model.selectedSession();
     expect(session).not.toBeNull();

@@ -114,7 +114,7 @@ describe('showing and loading', () => {
   ])('selects %s', async (_case, days, stored, expected) => {
     if (stored) window.localStorage.setItem('time', stored);
     await makeModel(fakeServer(days, {})).show();
-    expect(model.state.time).toBe(expected);
+    expect(model.state.day).toBe(expected);
     expect(window.localStorage.getItem('time')).toBe(expected);
   });
 
@@ -144,6 +144,28 @@ describe('showing and loading', () => {
     expect(model.isFileUpdated('a')).toBe(true);
     expect(model.state.cards.map((card) => card.guestSpeechId)).toEqual(['a', 'c']);
     expect(model.syncManager.getUpdatedFiles('s1')).toEqual(['a', 'c']);
+  });
+
+  it('keeps the cards of an unchanged list as they are, and still marks a change within one refresh tick', async () => {
+    const list = [session('s1', [guest('a', 't1'), guest('b', 't1')])];
+    const server = fakeServer([TODAY], { [TODAY]: list });
+    // The server interface answers an unchanged reply with the same records.
+    const same = { msg: 'success', data: structuredClone(list) } as Envelope<SessionRecord[]>;
+    server.api.getSessionList = async () => same;
+    await makeModel(server).show();
+    await model.syncManager.clearFileUpdated('s1', 'a');
+    const cards = model.state.cards;
+    const writes = () => host.calls.filter((c) => c.channel === 'controller/os/writeFile' && String((c.arg as { path: string }).path).includes('last_data_version')).length;
+    const versionWrites = writes();
+    await tick();
+    expect(model.state.cards).toBe(cards);
+    expect(writes()).toBe(versionWrites);
+    expect(model.isFileUpdated('a')).toBe(false);
+    same.data = [session('s1', [guest('a', 't2'), guest('b', 't1')])];
+    await tick();
+    expect(model.isFileUpdated('a')).toBe(true);
+    expect(model.state.cards).not.toBe(cards);
+    expect(writes()).toBe(versionWrites + 1);
   });
 
   it('selects the first session when the selected one disappears', async () => {

@@ -171,12 +171,12 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
   const state = wrap<WorkspaceState>({
     userDataDir: '',
     userDetails: parseStored(storage.getItem('userDetails'), isRecord) ?? {},
-    // Stored under "time" (the selected day) and "menuActive" (the selected session record):
-    // the keys are kept as they are on disk.
-    time: storage.getItem('time') ?? '',
+    // Stored under the local-storage keys "time" (which holds the selected day, not a time)
+    // and "menuActive" (the selected session record): the keys are kept as they are on disk.
+    day: storage.getItem('time') ?? '',
     timeOptions: [],
     menuList: [],
-    menuActive: parseStored(storage.getItem('menuActive'), isRecord) as WorkspaceState['menuActive'],
+    selectedSession: parseStored(storage.getItem('menuActive'), isRecord) as WorkspaceState['selectedSession'],
     cards: [],
     guestData: {},
     fileSyncCache: {},
@@ -204,7 +204,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
   let requestSeq = 0;
   let acceptedSeq = 0;
   const accept = (seq: number, day: string): boolean => {
-    if (!active || seq <= acceptedSeq || state.time !== day) return false;
+    if (!active || seq <= acceptedSeq || state.day !== day) return false;
     acceptedSeq = seq;
     return true;
   };
@@ -237,7 +237,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     }
   }
 
-  const selectedSession = (): MenuItem | null => selectedSessionOf(state.menuActive);
+  const selectedSession = (): MenuItem | null => selectedSessionOf(state.selectedSession);
   const isMarked = (menuId: string | number, speechId: string): boolean => filesOf(state.marks[String(menuId)]).includes(speechId);
 
   // ---- cards and minutes ------------------------------------------------------------
@@ -268,7 +268,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
 
   // ---- loading ----------------------------------------------------------------------
 
-  function detectDataUpdates(sessions: MenuItem[], day = state.time): Promise<DetectionResult> {
+  function detectDataUpdates(sessions: MenuItem[], day = state.day): Promise<DetectionResult> {
     const byId = new Map<unknown, MenuItem>();
     for (const session of sessions) if (!byId.has(session.id)) byId.set(session.id, session);
     // The marks are written before the day's data version, so no change is hidden unmarked.
@@ -286,16 +286,27 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     });
   }
 
+  // The listed sessions of the last reply: the server interface answers an unchanged reply
+  // with the same records, which then keep the same list items, so that detection and the
+  // cards see the very list they saw before and need not serialise or rebuild anything.
+  let listed: { records: SessionRecord[]; items: MenuItem[] } | null = null;
+  function itemsOf(records: SessionRecord[]): MenuItem[] {
+    if (listed?.records !== records) listed = { records, items: records.map(withSpeechTime) };
+    return listed.items;
+  }
+
   /** Steps shared by the refresh and the day choice once the day's list was accepted. */
   async function applySessions(seq: number, sessions: SessionRecord[]): Promise<void> {
     if (sessions.length === 0) changeMenu({});
-    const items = sessions.map(withSpeechTime);
-    await detectDataUpdates(items, state.time);
+    const items = itemsOf(sessions);
+    await detectDataUpdates(items, state.day);
     if (!stillNewest(seq)) return;
     state.menuList = raw(items);
     if (items.length === 0) return;
     const selected = selectedSession();
-    changeMenu((selected && items.find((item) => item.id === selected.id)) || items[0]);
+    const next = (selected && items.find((item) => item.id === selected.id)) || items[0];
+    if (next === chosen) keepChosen(next);
+    else changeMenu(next);
   }
 
   async function runInit(): Promise<void> {
@@ -312,12 +323,12 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
       state.userDetails.roomName = roomName;
       if (!days) return;
       state.timeOptions = days;
-      if (!state.time) {
+      if (!state.day) {
         const today = dateBreakdown(undefined, now).time;
-        state.time = days.includes(today) ? today : days[0];
-        storage.setItem('time', state.time);
+        state.day = days.includes(today) ? today : days[0];
+        storage.setItem('time', state.day);
       }
-      const day = state.time;
+      const day = state.day;
       const seq = ++requestSeq;
       const reply = await api.getSessionList(day);
       if (!accept(seq, day)) return;
@@ -370,7 +381,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
 
   async function changeTime(day: string): Promise<void> {
     try {
-      state.time = day;
+      state.day = day;
       storage.setItem('time', day);
       const seq = ++requestSeq;
       const reply = await api.getSessionList(day);
@@ -391,11 +402,11 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
   async function checkForUpdates(): Promise<boolean> {
     try {
       if (!syncManager.shouldRecheck(RECHECK_MINUTES)) return false;
-      const day = state.time;
+      const day = state.day;
       const seq = ++requestSeq;
       const reply = await api.getSessionList(day);
       if (reply.msg !== 'success' || !accept(seq, day)) return false;
-      const items = (reply.data ?? []).map(withSpeechTime);
+      const items = itemsOf(reply.data ?? []);
       const result = await detectDataUpdates(items, day);
       if (stillNewest(seq)) state.menuList = raw(items);
       return result.updatedMenuIds.length > 0;
@@ -407,16 +418,33 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
 
   // ---- selection --------------------------------------------------------------------
 
-  function changeMenu(session: SelectableSession): void {
+  /** The session record last selected, as it was passed in. */
+  let chosen: SelectableSession | null = null;
+
+  function tellIfSyncElsewhere(session: SelectableSession): void {
     const running = tasks.current();
     const id = 'id' in session ? session.id : undefined;
     if (running && running.kind === 'sync' && !running.paused && running.menuId !== id) say('info', MSG_SYNC_ELSEWHERE);
+  }
+
+  /**
+   * The refresh selects the very record selected before (its list did not change): the stored
+   * selection and the cards stand; only the local copies are looked at again.
+   */
+  function keepChosen(session: SelectableSession): void {
+    tellIfSyncElsewhere(session);
+    void deps.nextTick().then(() => updateFileSyncCache());
+  }
+
+  function changeMenu(session: SelectableSession): void {
+    tellIfSyncElsewhere(session);
+    chosen = session;
     try {
       storage.setItem('menuActive', JSON.stringify(session));
     } catch (error) {
       logger.error('[更新检查] 保存选中会议失败:', error);
     }
-    state.menuActive = session as WorkspaceState['menuActive'];
+    state.selectedSession = session as WorkspaceState['selectedSession'];
     state.cards = buildCards(session, true);
     void deps.nextTick().then(() => {
       void updateFileSyncCache();

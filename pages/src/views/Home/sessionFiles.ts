@@ -4,7 +4,7 @@ import type { GuestCard, MenuItem, WorkspaceState } from './types.ts';
 import { guestHasFile } from './syncCompare.ts';
 
 /** The selected session, or null when none is (an empty record after an empty day selects none). */
-export function selectedSessionOf(chosen: WorkspaceState['menuActive']): MenuItem | null {
+export function selectedSessionOf(chosen: WorkspaceState['selectedSession']): MenuItem | null {
   return chosen && 'id' in chosen && chosen.id !== undefined && chosen.id !== '' ? (chosen as MenuItem) : null;
 }
 

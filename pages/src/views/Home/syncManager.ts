@@ -272,8 +272,14 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManager {
 
   async function writeVersion(dir: string, user: string, item: ItemName, sessions: SessionRecord[]): Promise<void> {
     const path = dir + fileName(user, item);
-    const json = JSON.stringify(sessions);
     const known = versions.get(path);
+    // The very list saved last (the server interface answers an unchanged reply with the same
+    // records): nothing to serialise or write.
+    if (known && known.sessions === sessions) {
+      if (!known.mirrored) known.mirrored = putVersionMirror(user, item, known.json);
+      return;
+    }
+    const json = JSON.stringify(sessions);
     if (known && known.json === json) {
       if (!known.mirrored) known.mirrored = putVersionMirror(user, item, json);
       return;

@@ -44,12 +44,12 @@ export interface WorkspaceState {
   /** The user-data directory ("/" separators, trailing "/"). */
   userDataDir: string;
   userDetails: { username?: string; roomName?: string; [k: string]: unknown };
-  /** The selected day (stored under the local-storage key "time"). */
-  time: string;
+  /** The selected day (stored under the local-storage key "time", whose name misleads: it holds a day). */
+  day: string;
   timeOptions: string[];
   menuList: MenuItem[];
-  /** The selected session (stored under "menuActive"); an empty record when the day has none. */
-  menuActive: MenuItem | Record<string, never> | null;
+  /** The selected session (stored under the local-storage key "menuActive"); an empty record when the day has none. */
+  selectedSession: MenuItem | Record<string, never> | null;
   /** One card per guest of the selected session. */
   cards: GuestCard[];
   guestData: Record<string, GuestDataEntry>;

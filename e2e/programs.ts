@@ -1,0 +1,25 @@
+// The Debian programs the end-to-end tests drive, by the path their package installs
+// (scripts/setup.sh installs the packages), so another program of the same name earlier on
+// PATH is never run instead.
+export const programs = {
+  /** imagemagick-6.q16 */
+  convert: '/usr/bin/convert-im6.q16',
+  compare: '/usr/bin/compare-im6.q16',
+  /** x11-apps */
+  xwd: '/usr/bin/xwd',
+  xlogo: '/usr/bin/xlogo',
+  /** x11-utils */
+  xprop: '/usr/bin/xprop',
+  xwininfo: '/usr/bin/xwininfo',
+  xdpyinfo: '/usr/bin/xdpyinfo',
+  /** xdotool, wmctrl */
+  xdotool: '/usr/bin/xdotool',
+  wmctrl: '/usr/bin/wmctrl',
+  /** e2fsprogs */
+  chattr: '/usr/bin/chattr',
+  /** mount */
+  mount: '/usr/bin/mount',
+  umount: '/usr/bin/umount',
+  /** trayer: a tray host for the tray icon's test */
+  trayer: '/usr/bin/trayer',
+} as const;
