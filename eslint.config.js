@@ -19,7 +19,8 @@ const VUE_FREE_PAGE_MODULES = [
   'components/Slider/sliderWeb/pictureFeed.ts', 'components/Slider/sliderWeb/puzzleCanvas.ts',
   'components/Slider/sliderWeb/throttle.ts', 'components/Slider/sliderWeb/verify.ts',
   'dragWindow.ts', 'icons/sprite.ts', 'ipc.ts', 'networkWatch.ts', 'settings.ts',
-  'oss/client.ts', 'oss/crc64.ts', 'oss/credentials.ts', 'oss/localPath.ts', 'oss/logger.ts',
+  'oss/client.ts', 'oss/credentials.ts', 'oss/hostWriter.ts', 'oss/localPath.ts', 'oss/logger.ts',
+  'oss/networkWatch.ts', 'oss/storageSession.ts',
   'oss/networkError.ts', 'oss/objectKey.ts', 'oss/platform.ts', 'oss/presign.ts', 'oss/probe.ts',
   'oss/storageClient.ts', 'oss/storeClock.ts', 'oss/testing.ts', 'oss/transfer.ts',
   'offline/offlineSession.ts', 'views/File/countdown.ts', 'views/Login/login.ts', 'views/Home/offlineLink.ts',
@@ -82,7 +83,7 @@ export default [
     languageOptions: {
       globals: {
         window: 'readonly', location: 'readonly', screen: 'readonly', console: 'readonly',
-        atob: 'readonly', btoa: 'readonly', XMLHttpRequest: 'readonly', fetch: 'readonly',
+        atob: 'readonly', btoa: 'readonly', XMLHttpRequest: 'readonly', fetch: 'readonly', WebSocket: 'readonly', MessageEvent: 'readonly', TextEncoder: 'readonly',
         // DOM types the script names.
         Screen: 'readonly', BodyInit: 'readonly',
         // Set for the host's files by the block above; the page has none.

@@ -1,8 +1,10 @@
-// A 200 MB slide deck from the local object store to disk, end to end through the storage
-// client (credentials, metadata, V4 presigned streaming, CRC-64 check, the host's atomic
-// file write), against Node's fetch of the same object streamed into a file, in the same run.
-// The store runs in a child process; page and host sides share this process here, so the
-// memory figure is theirs together (the page-to-host bridge has a benchmark of its own).
+// A 200 MB slide deck from the local object store to disk through the storage client
+// (credentials, metadata, V4 presigned streaming, the host's streamed write with its CRC-64
+// check), against Node's fetch of the same object streamed into a file, in the same run.
+// Everything runs in this one Node process: no browser and no bridge are involved (the real
+// path, card click in the Chromium shell, has its own benchmark in realpath.bench.ts). The
+// store runs in a child process; page and host sides share this process, so the memory
+// figure is theirs together.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,7 +23,7 @@ import { createTestApp, recordingContext } from '../host/controller/testing.ts';
 import type { RequestContext } from '../host/framework/types.ts';
 import { WindowService } from '../host/service/os/window.ts';
 import { OssClient } from '../pages/src/oss/client.ts';
-import { createCrc64 } from '../pages/src/oss/crc64.ts';
+import { createCrc64 } from '../common/crc64.ts';
 import { SecretRedactor, type OssLogger } from '../pages/src/oss/logger.ts';
 import type { OssDependencies, Timers } from '../pages/src/oss/platform.ts';
 import { createProbe } from '../pages/src/oss/probe.ts';
@@ -184,14 +186,14 @@ export async function runDownloadBench(): Promise<BenchRow[]> {
     return [
       crcRow(),
       row({
-        name: `download ${sizeMb.toFixed(0)} MB to disk, end to end`, baseline: 'Node fetch streamed to file', unit: 'MB/s',
+        name: `download ${sizeMb.toFixed(0)} MB to disk in one Node process (no browser, no bridge)`, baseline: 'Node fetch streamed to file', unit: 'MB/s',
         value: sizeMb / best(ours), baselineValue: sizeMb / best(plain), target: '≥ 0.5×',
-        note: `best of ${RUNS}; includes credentials, HEAD, CRC-64 over every byte and the atomic write`,
+        note: `best of ${RUNS}; includes credentials, HEAD, the streamed write with CRC-64 over every byte`,
       }),
       row({
-        name: `peak memory of that download (page + host)`, baseline: 'Node fetch streamed to file', unit: 'MB',
-        value: peak(ours), baselineValue: peak(plain), target: `≤ ~1.3 × object (${(sizeMb * 1.3).toFixed(0)} MB)`,
-        note: `resident set above idle; object ${sizeMb.toFixed(0)} MB held once`,
+        name: `peak memory of that in-process download (client + host code, no browser)`, baseline: 'Node fetch streamed to file', unit: 'MB',
+        value: peak(ours), baselineValue: peak(plain), target: '≤ 64 MB',
+        note: `resident set above idle; object ${sizeMb.toFixed(0)} MB, never held whole`,
       }),
     ];
   } finally {

@@ -12,6 +12,7 @@ const suites: Suite[] = [
   { file: './bridge.bench.ts', run: 'runBridgeBench', title: 'bridge and start-up (Chromium shell)' },
   { file: './stream.bench.ts', run: 'runStreamBench', title: 'streamed writes (Chromium shell)' },
   { file: './download.bench.ts', run: 'runDownloadBench', title: 'storage download' },
+  { file: './realpath.bench.ts', run: 'runRealPathBench', title: 'downloads from a card (Chromium shell, real path)' },
   { file: './detect.bench.ts', run: 'runDetectBench', title: 'change detection' },
   { file: './polls.bench.ts', run: 'runPollsBench', title: 'workspace polls' },
   { file: './largeday.bench.ts', run: 'runLargeDayBench', title: 'large day (1000 × 20)' },

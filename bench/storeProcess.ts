@@ -30,5 +30,5 @@ process.on('message', (message: StoreRequest) => {
     void store.close().then(() => process.exit(0));
   }
 });
-const ready: StoreReady = { type: 'ready', url: store.url, probeUrl: store.probeUrl, key: LARGE_OBJECT_KEY, size: object.bytes.length, bucket: bucket.name };
+const ready: StoreReady = { type: 'ready', url: store.url, probeUrl: store.probeUrl, key: LARGE_OBJECT_KEY, size: object.size, bucket: bucket.name };
 process.send?.(ready);

@@ -25,6 +25,11 @@ export interface StreamOpenArg {
   size: number;
   /** Expected CRC-64/XZ as the decimal text of x-oss-hash-crc64ecma; absent when the object has none. */
   crc64?: string;
+  /**
+   * Expected MD5 as 32 hex digits, for an object without a CRC-64 whose ETag is a plain MD5;
+   * the host computes it as it writes and checks it at finish.
+   */
+  md5?: string;
 }
 
 export interface StreamOpenReply {

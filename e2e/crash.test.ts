@@ -1,14 +1,15 @@
 // Crash safety: the host is killed (SIGKILL) at random moments while a session sync writes
 // slide files and state, again and again. After each restart every JSON state file parses,
 // every slide file is one whole revision of its object, and no mark is lost: a guest whose
-// mark is gone from the marks file has the newest file on disk.
+// mark is gone from the marks file has the newest file on disk. Then a large download is
+// killed half-way: the next download of that guest continues from its partial file.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionRecord } from '../pages/src/api/types.ts';
 import { startHarness, type Harness } from './harness.ts';
-import { createDriver, listFiles, visible, waitUntil, type Driver } from './reliability/driver.ts';
+import { createDriver, leftoverTemporaries, listFiles, visible, waitUntil, type Driver } from './reliability/driver.ts';
 
 const ITERATIONS = Number(process.env.CRASH_ITERATIONS) || 15;
 /** Longest wait after starting the sync before the kill, in ms. */
@@ -125,4 +126,45 @@ describe('killed while syncing', () => {
       expect(digest(readFileSync(d.localFileOf(guest)))).toBe(digest(dev().bucket.get(guest.filePath)!.bytes));
     }
   }, 20 * 60_000);
+});
+
+describe('killed in the middle of a large download', () => {
+  it('the next download of that guest continues from the partial file; nothing partial is ever shown, opened or left', async () => {
+    if (!(await d.syncControlText()).includes('更新文件')) await d.chooseSession(session);
+    const guest = d.guestsWithFile(d.fresh(session))[0];
+    const target = d.localFileOf(guest);
+    const before = readFileSync(target);
+    const bumped = dev().conference.bumpGuest(guest.guestSpeechId);
+    const size = 96 * 1024 * 1024;
+    const object = dev().bucket.putGenerated(bumped.filePath, size, 0x5eed);
+    remember(bumped.filePath);
+    await visible(d.card(guest).locator('[data-test="new-badge"]'), 20_000);
+    // Slow enough that the kill lands in the middle, past the partial file's first checkpoint (32 MB).
+    dev().storage.faults.add({ kind: 'slow', key: bumped.filePath, bytesPerSecond: 16 * 1024 * 1024 });
+    const requestsBefore = dev().storage.requests().length;
+    await d.card(guest).locator('[data-test="download"]').click();
+    const partial = `${target}.qvpart`;
+    await waitUntil('half of the object in the partial file', () => existsSync(partial) && statSync(partial).size >= size / 2, 30_000);
+    await h.restart({ kill: true });
+    dev().storage.faults.clear();
+    // The target is still the old file, whole; the partial file is beside it.
+    expect(readFileSync(target).equals(before)).toBe(true);
+    expect(existsSync(partial)).toBe(true);
+
+    await d.logIn();
+    await d.chooseSession(session);
+    // The card still shows the old file as changed on the server, not the partial one as synced.
+    await visible(d.card(guest).locator('[data-test="new-badge"]'), 20_000);
+    const resumedFrom = dev().storage.requests().length;
+    await d.card(guest).locator('[data-test="download"]').click();
+    await d.message(`${guest.guestName} 的相关文件下载成功！`, 90_000);
+    const gets = dev().storage.requests().slice(resumedFrom).filter((r) => r.method === 'GET' && r.key === bumped.filePath);
+    const fetched = gets.reduce((sum, r) => sum + size - Number(/^bytes=(\d+)-$/.exec(r.range ?? '')?.[1] ?? 0), 0);
+    expect(gets.map((r) => [r.status, r.ifRange])).toEqual([[206, object.etag]]);
+    expect(fetched, 'bytes fetched for the second attempt').toBeLessThan(size);
+    expect(dev().storage.requests().slice(requestsBefore, resumedFrom).some((r) => r.method === 'GET' && r.key === bumped.filePath)).toBe(true);
+    expect(digest(readFileSync(target))).toBe(digest(object.bytes));
+    expect(h.openedPaths().filter((p) => p.includes('.qvpart'))).toEqual([]);
+    expect(leftoverTemporaries(h.userDataDir)).toEqual([]);
+  }, 240_000);
 });

@@ -71,6 +71,13 @@ export interface Harness {
    * data; `whileStopped` runs once host and browser have ended, before the new start.
    */
   restart(options?: { kill?: boolean; whileStopped?: () => void | Promise<void> }): Promise<void>;
+  /**
+   * Detaches Playwright while the browser goes on: a DevTools client watching the network
+   * makes Chromium keep a copy of every request body, which a large download must not meet.
+   */
+  detach(): Promise<void>;
+  /** Attaches again after `detach`; `page` is the app page once more. */
+  reattach(): Promise<void>;
   /** Waits for the host process to end by itself (after a quit). */
   waitForHostExit(timeoutMs?: number): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** Ends host, browser and stand-ins, and removes the temporary user data. */
@@ -308,6 +315,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       await endHost(restartOptions.kill ? 'SIGKILL' : 'SIGTERM');
       await restartOptions.whileStopped?.();
       await launch();
+    },
+    async detach() {
+      await browser.close();
+    },
+    async reattach() {
+      const address = readFileSync(join(userDataDir, 'devtools-address'), 'utf8').trim();
+      ({ browser, page } = await attachToApp(address, pagesOrigin, Date.now() + timeout));
     },
     async waitForHostExit(timeoutMs = 15_000) {
       let timer: NodeJS.Timeout | undefined;

@@ -1,5 +1,5 @@
 // Pieces of an object answer: the byte range asked for, content types, the object's CRC-64.
-import * as crcModels from 'js-crc/models';
+import { createCrc64 } from '../../common/crc64.ts';
 import type { StoredObject } from '../objects.ts';
 
 export type RangeAnswer =
@@ -46,37 +46,18 @@ export function contentTypeOf(key: string): string {
   return CONTENT_TYPES[ext] ?? 'application/octet-stream';
 }
 
-// The package is CommonJS: Node's ESM loader offers it as `default` only.
-const models = (crcModels as unknown as { default?: typeof crcModels }).default ?? crcModels;
-
 const crcCache = new WeakMap<Uint8Array, string>();
-const CRC_CHUNK = 1 << 20;
 
-/** CRC-64/XZ of the whole object as a decimal text, as the store sends it. */
+/** CRC-64/XZ of the whole object as a decimal text, as the store sends it; computed once per object. */
 export function crc64Of(object: StoredObject): string {
+  if (object.crc64 !== undefined) return object.crc64;
+  // An object held in memory: keyed by its bytes, which a test may swap for others.
   let value = crcCache.get(object.bytes);
   if (value === undefined) {
-    const crc = models.crc_64_xz.create();
-    for (let offset = 0; offset < object.bytes.length; offset += CRC_CHUNK) {
-      crc.update(object.bytes.subarray(offset, offset + CRC_CHUNK));
-    }
-    value = BigInt(`0x${crc.hex()}`).toString();
+    const crc = createCrc64();
+    crc.update(object.bytes);
+    value = crc.decimal();
     crcCache.set(object.bytes, value);
   }
   return value;
-}
-
-/** A deterministic pseudo-random object of `size` bytes (xorshift32), quick to make. */
-export function generatedBytes(size: number, seed = 0x9e3779b9): Uint8Array {
-  const bytes = new Uint8Array(size);
-  const words = new Uint32Array(bytes.buffer, 0, Math.floor(size / 4));
-  let x = seed >>> 0;
-  for (let i = 0; i < words.length; i += 1) {
-    x ^= x << 13; x >>>= 0;
-    x ^= x >>> 17;
-    x ^= x << 5; x >>>= 0;
-    words[i] = x;
-  }
-  for (let i = words.length * 4; i < size; i += 1) bytes[i] = i & 0xff;
-  return bytes;
 }

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
 import OSS from 'ali-oss';
+import { createCrc64 } from '../../common/crc64.ts';
 import { CredentialRegistry, type IssuedCredential } from '../credentials.ts';
 import { ObjectBucket } from '../objects.ts';
 import { startStorageServer, type StorageServer } from './server.ts';
@@ -38,11 +40,15 @@ async function codeOf(promise: Promise<unknown>): Promise<string> {
   }
 }
 
+const THREE_GB = 3 * 1024 ** 3;
+
 beforeAll(async () => {
   bucket.put(KEY, body);
+  // Its digests take seconds the first time on a machine: before any connection is open.
+  bucket.putGenerated('big/3gb.bin', THREE_GB);
   bucket.put('other.pdf', new Uint8Array([1, 2, 3]));
   store = await startStorageServer({ port: 0, pagesOrigin: PAGES, bucket, credentials: registry });
-});
+}, 120_000);
 afterAll(() => store.close());
 beforeEach(() => {
   clock = Date.now();
@@ -188,6 +194,43 @@ describe('storage stand-in', () => {
     expect(made).toMatchObject({ key: 'bench/large-200mb.bin', size: 3_000_001 });
     const head = await sdkFor(registry.issue(made.key)).head(made.key);
     expect((head.res.headers as Record<string, string>)['content-length']).toBe('3000001');
+  });
+
+  it('serves a generated object from any position with the ETag and CRC-64 of its bytes, computed once', async () => {
+    const size = 1_500_007;
+    const object = bucket.putGenerated('big/deck.bin', size, 7);
+    const whole = object.bytes;
+    expect(object.etag).toBe(`"${createHash('md5').update(whole).digest('hex').toUpperCase()}"`);
+    const crc = createCrc64();
+    crc.update(whole);
+    expect(object.crc64).toBe(crc.decimal());
+    // A second bucket finds the digests in the cache: the same values, no second pass.
+    expect(new ObjectBucket('b').putGenerated('x', size, 7)).toMatchObject({ etag: object.etag, crc64: object.crc64 });
+    // Ranges that start and end inside 64 KiB blocks.
+    const url = await presigned(registry.issue('big/deck.bin'), 'big/deck.bin');
+    const answer = await fetch(url, { headers: { range: 'bytes=65000-1400001' } });
+    expect(answer.status).toBe(206);
+    expect(answer.headers.get('x-oss-hash-crc64ecma')).toBe(object.crc64);
+    expect(Buffer.from(await answer.arrayBuffer()).equals(Buffer.from(whole.subarray(65000, 1400002)))).toBe(true);
+    expect(Buffer.from(await (await fetch(url)).arrayBuffer()).equals(Buffer.from(whole))).toBe(true);
+  });
+
+  it('keeps its memory flat while serving 3 GB', { timeout: 120_000 }, async () => {
+    const size = THREE_GB;
+    const object = bucket.get('big/3gb.bin')!;
+    const url = await presigned(registry.issue('big/3gb.bin'), 'big/3gb.bin');
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const answer = await fetch(url, { headers: { range: `bytes=${size - 300 * 1024 ** 2}-` } });
+    expect(answer.headers.get('content-range')).toBe(`bytes ${size - 300 * 1024 ** 2}-${size - 1}/${size}`);
+    expect(answer.headers.get('etag')).toBe(object.etag);
+    let received = 0;
+    for await (const piece of answer.body as unknown as AsyncIterable<Uint8Array>) {
+      received += piece.length;
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }
+    expect(received).toBe(300 * 1024 ** 2);
+    expect((peak - before) / 1024 ** 2).toBeLessThan(100);
   });
 
   describe('request time (signature V4: 15 minutes either way)', () => {

@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import type { CredentialRegistry } from '../credentials.ts';
 import type { ObjectBucket, StoredObject } from '../objects.ts';
 import { FaultQueue, type FaultSpec } from './faults.ts';
-import { contentTypeOf, crc64Of, generatedBytes, parseRange } from './objectAnswer.ts';
+import { contentTypeOf, crc64Of, parseRange } from './objectAnswer.ts';
 import { canonicalRequest, parseQuery, readClaim, signatureMatches, signatureV4, timestampMs, type QueryField, type SignedClaim } from './signature.ts';
 
 export type { FaultSpec } from './faults.ts';
@@ -254,7 +254,7 @@ export async function startStorageServer(options: StorageServerOptions): Promise
       if (what === 'large' && req.method === 'POST') {
         const body = (await readJson(req)) as { size?: unknown };
         const object = ensureLargeObject(typeof body.size === 'number' ? body.size : undefined);
-        return answer(200, { key: object.key, size: object.bytes.length, etag: object.etag });
+        return answer(200, { key: object.key, size: object.size, etag: object.etag });
       }
       answer(404, { error: `unknown control ${req.method} ${what}` });
     } catch (error) {
@@ -329,12 +329,14 @@ export async function startStorageServer(options: StorageServerOptions): Promise
     return claim.form;
   }
 
-  async function writeBody(res: ServerResponse, body: Uint8Array, hits: FaultSpec[]): Promise<void> {
+  /** Sends bytes [start, end) of the object, a piece at a time as the socket takes them (never the whole object at once). */
+  async function writeBody(res: ServerResponse, object: StoredObject, start: number, end: number, hits: FaultSpec[]): Promise<void> {
+    const length = end - start;
     const drop = hits.find((f) => f.kind === 'drop');
     const stall = hits.find((f) => f.kind === 'stall');
     const slow = hits.find((f) => f.kind === 'slow');
-    const cutAt = drop ? Math.min(drop.afterBytes ?? 0, body.length) : body.length;
-    const stallAt = stall ? Math.min(stall.afterBytes ?? 0, body.length) : -1;
+    const cutAt = drop ? Math.min(drop.afterBytes ?? 0, length) : length;
+    const stallAt = stall ? Math.min(stall.afterBytes ?? 0, length) : -1;
     const rate = slow?.bytesPerSecond && slow.bytesPerSecond > 0 ? slow.bytesPerSecond : 0;
     const step = rate ? Math.max(1, Math.min(CHUNK, Math.floor(rate / 10))) : CHUNK;
     let sent = 0;
@@ -349,13 +351,13 @@ export async function startStorageServer(options: StorageServerOptions): Promise
         if (res.destroyed || closing) return;
       }
       const limit = stallAt > sent ? Math.min(cutAt, stallAt) : cutAt;
-      const piece = body.subarray(sent, Math.min(sent + step, limit));
+      const piece = object.slice(start + sent, start + Math.min(sent + step, limit));
       sent += piece.length;
       if (!res.write(piece)) await drained(res);
       if (rate) await wait((piece.length / rate) * 1000);
     }
     if (res.destroyed || closing) return;
-    if (sent < body.length) {
+    if (sent < length) {
       // Cut the connection once what was sent has gone out.
       res.write(new Uint8Array(0), () => res.socket?.destroy());
       return;
@@ -406,7 +408,7 @@ export async function startStorageServer(options: StorageServerOptions): Promise
       return;
     }
 
-    const size = object.bytes.length;
+    const size = object.size;
     // Conditional requests: If-Range serves the range only while its validator (ETag or date) holds.
     const validatorHolds = ifRange === undefined || ifRange === object.etag || ifRange === object.lastModified.toUTCString();
     const honourRange = validatorHolds && !hits.some((f) => f.kind === 'ignoreRange');
@@ -439,7 +441,7 @@ export async function startStorageServer(options: StorageServerOptions): Promise
       res.end();
       return;
     }
-    await writeBody(res, object.bytes.subarray(start, end + 1), hits);
+    await writeBody(res, object, start, end + 1, hits);
   }
 
   /** The outcome of the request's preconditions, in the order HTTP evaluates them. */
@@ -486,10 +488,9 @@ export async function startStorageServer(options: StorageServerOptions): Promise
 
   function ensureLargeObject(size = LARGE_OBJECT_SIZE): StoredObject {
     const existing = bucket.get(LARGE_OBJECT_KEY);
-    if (existing && existing.bytes.length === size) return existing;
-    const object = bucket.put(LARGE_OBJECT_KEY, generatedBytes(size));
-    crc64Of(object);
-    return object;
+    if (existing && existing.size === size) return existing;
+    // Generated from its position: gigabytes are served without being held.
+    return bucket.putGenerated(LARGE_OBJECT_KEY, size);
   }
 
   const server = createServer((req, res) => {

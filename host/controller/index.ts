@@ -12,6 +12,7 @@ import { localFileHandlers } from './localFile.ts';
 import { notificationHandlers } from './notification.ts';
 import { offlineHandlers } from './offline.ts';
 import { osHandlers, type WindowOperations } from './os.ts';
+import { PartialDownloads } from '../service/partialDownload.ts';
 import { StreamController, streamHandlers } from './stream.ts';
 
 /** The running services that some channels call into. */
@@ -42,7 +43,7 @@ export function createHandlers(app: AppContext, services: ChannelServices, optio
     ...frameworkHandlers(app, { updater: services.autoUpdaterService, service: frameworkService, programFolder: options.programFolder }),
     ...osHandlers(app, services.windowService, options.fileHooks),
     ...effectHandlers(app, options.fileHooks),
-    ...streamHandlers(options.stream ?? new StreamController(app)),
+    ...streamHandlers(options.stream ?? new StreamController(app, new PartialDownloads({ beforeRename: options.fileHooks?.beforeRename }))),
     ...offlineHandlers(app, options.fileHooks),
   };
 }

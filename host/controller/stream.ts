@@ -48,7 +48,7 @@ export class StreamController {
 
   async open(arg: StreamOpenArg, ctx: RequestContext): Promise<StreamOpenReply> {
     const target = this.target(arg?.path);
-    const reply = await this.writes.open(target, { etag: arg.etag, size: arg.size, crc64: arg.crc64 }, ctx.sender.window);
+    const reply = await this.writes.open(target, { etag: arg.etag, size: arg.size, crc64: arg.crc64, md5: arg.md5 }, ctx.sender.window);
     this.app.logger.info(`stream: ${reply.offset > 0 ? `resuming at byte ${reply.offset}` : 'starting'} ${target}`);
     return reply;
   }

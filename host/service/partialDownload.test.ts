@@ -79,6 +79,42 @@ describe('a streamed write', () => {
     expect(entries()).toEqual(['talk.pptx']);
   });
 
+  it('an object checked by MD5 is checked over a resume too; a mismatch keeps the old file', async () => {
+    fs.writeFileSync(target, 'old');
+    const bytes = patternBytes(40_000);
+    const md5 = createHash('md5').update(bytes).digest('hex');
+    const first = new PartialDownloads({ checkpointBytes: 1 });
+    const opened = await first.open(target, { etag: `"${md5.toUpperCase()}"`, size: bytes.byteLength, md5: md5.toUpperCase() });
+    appendAll(first, opened.id, bytes.subarray(0, 25_000), 0, 5000);
+    first.closeAll();
+    const second = new PartialDownloads();
+    const resumed = await second.open(target, { etag: `"${md5.toUpperCase()}"`, size: bytes.byteLength, md5 });
+    expect(resumed.offset).toBe(25_000);
+    second.append(resumed.id, 25_000, bytes.subarray(25_000));
+    second.finish(resumed.id);
+    expect(digest(fs.readFileSync(target))).toBe(digest(bytes));
+
+    fs.writeFileSync(target, 'old');
+    const wrong = await second.open(target, { etag: '"x"', size: bytes.byteLength, md5: '0'.repeat(32) });
+    appendAll(second, wrong.id, bytes, 0, 8000);
+    expect(() => second.finish(wrong.id)).toThrow(`MD5 mismatch: expected ${'0'.repeat(32)}, the written bytes give ${md5}; the old file is kept`);
+    expect(fs.readFileSync(target, 'utf8')).toBe('old');
+    expect(entries()).toEqual(['talk.pptx']);
+  });
+
+  it('a target that cannot be replaced keeps the old one; the write stays open until it is aborted', async () => {
+    const bytes = patternBytes(9000);
+    fs.mkdirSync(target);
+    const writes = new PartialDownloads();
+    const { id } = await writes.open(target, objectOf(bytes));
+    appendAll(writes, id, bytes, 0, 4096);
+    expect(() => writes.finish(id)).toThrow();
+    expect(fs.statSync(target).isDirectory()).toBe(true);
+    expect(writes.openTargets().has(target)).toBe(true);
+    expect(writes.abort(id)).toBe(true);
+    expect(entries()).toEqual(['talk.pptx']);
+  });
+
   it('an incomplete file is not finished and stays for a resume', async () => {
     fs.writeFileSync(target, 'old');
     const bytes = patternBytes(10_000);

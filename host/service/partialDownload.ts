@@ -8,7 +8,7 @@
 // (same ETag and size) resumes from the bytes held, re-reading them into the CRC.
 import fs from 'node:fs';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes, type Hash } from 'node:crypto';
 import { createCrc64, type Crc64 } from '../../common/crc64.ts';
 import { MAX_APPEND_BYTES } from '../../common/streamChannels.ts';
 import { writeFileAtomic } from './files.ts';
@@ -35,6 +35,8 @@ export interface ObjectIdentity {
   size: number;
   /** Decimal text of the CRC-64/XZ; absent when the object has none. */
   crc64?: string;
+  /** MD5 as lower-case hex, for an object checked by MD5 (no CRC-64, a plain-MD5 ETag). */
+  md5?: string;
 }
 
 interface PartialRecord extends ObjectIdentity {
@@ -51,13 +53,20 @@ interface OpenWrite {
   held: number;
   checkpointed: number;
   readonly crc: Crc64;
+  /** Running MD5 of the bytes written, only when the object is checked by MD5. */
+  readonly md5: Hash | undefined;
 }
+
+/** Both running checksums of one write, fed together. */
+interface Digests { crc: Crc64; md5: Hash | undefined }
 
 export interface PartialDownloadOptions {
   checkpointBytes?: number;
   maxChunkBytes?: number;
   /** Test seam: runs after a chunk is on disk and before the checkpoint. */
   afterWrite?(held: number): void;
+  /** Test seam: runs just before the checked partial file is renamed over the target. */
+  beforeRename?(partial: string): void;
 }
 
 export class PartialDownloadError extends Error {
@@ -68,13 +77,16 @@ export class PartialDownloadError extends Error {
 }
 
 function validIdentity(value: ObjectIdentity): ObjectIdentity {
-  const { etag, size, crc64 } = value ?? ({} as ObjectIdentity);
+  const { etag, size, crc64, md5 } = value ?? ({} as ObjectIdentity);
   if (typeof etag !== 'string' || etag === '') throw new PartialDownloadError('the object has no ETag');
   if (!Number.isSafeInteger(size) || size < 0) throw new PartialDownloadError(`the object size is not a byte count: ${String(size)}`);
   if (crc64 !== undefined && (typeof crc64 !== 'string' || !/^\d{1,20}$/.test(crc64))) {
     throw new PartialDownloadError(`the expected CRC-64 is not a decimal number: ${String(crc64)}`);
   }
-  return crc64 === undefined ? { etag, size } : { etag, size, crc64 };
+  if (md5 !== undefined && (typeof md5 !== 'string' || !/^[0-9a-fA-F]{32}$/.test(md5))) {
+    throw new PartialDownloadError(`the expected MD5 is not 32 hex digits: ${String(md5)}`);
+  }
+  return { etag, size, ...(crc64 === undefined ? {} : { crc64 }), ...(md5 === undefined ? {} : { md5: md5.toLowerCase() }) };
 }
 
 function readRecord(target: string): PartialRecord | undefined {
@@ -87,7 +99,7 @@ function readRecord(target: string): PartialRecord | undefined {
 }
 
 function sameObject(a: ObjectIdentity, b: ObjectIdentity): boolean {
-  return a.etag === b.etag && a.size === b.size && (a.crc64 ?? '') === (b.crc64 ?? '');
+  return a.etag === b.etag && a.size === b.size && (a.crc64 ?? '') === (b.crc64 ?? '') && (a.md5 ?? '') === (b.md5 ?? '');
 }
 
 function fileLength(file: string): number {
@@ -110,8 +122,12 @@ function syncDirectory(dir: string): void {
   }
 }
 
-/** Feeds the first `length` bytes of `file` into `crc`, a piece at a time. */
-async function reread(file: string, length: number, crc: Crc64): Promise<void> {
+function digestsFor(object: ObjectIdentity): Digests {
+  return { crc: createCrc64(), md5: object.md5 === undefined ? undefined : createHash('md5') };
+}
+
+/** Feeds the first `length` bytes of `file` into the digests, a piece at a time. */
+async function reread(file: string, length: number, digests: Digests): Promise<void> {
   const handle = await fs.promises.open(file, 'r');
   try {
     const buffer = Buffer.allocUnsafe(Math.min(REREAD_BYTES, Math.max(length, 1)));
@@ -119,7 +135,8 @@ async function reread(file: string, length: number, crc: Crc64): Promise<void> {
     while (position < length) {
       const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, length - position), position);
       if (bytesRead === 0) throw new PartialDownloadError(`the partial file ended at ${position} of ${length} bytes`);
-      crc.update(buffer.subarray(0, bytesRead));
+      digests.crc.update(buffer.subarray(0, bytesRead));
+      digests.md5?.update(buffer.subarray(0, bytesRead));
       position += bytesRead;
     }
   } finally {
@@ -167,16 +184,16 @@ export class PartialDownloads {
 
     const partial = partialPathOf(target);
     const record = readRecord(target);
-    let crc = createCrc64();
+    let digests = digestsFor(wanted);
     let held = 0;
     if (record && sameObject(record, wanted)) {
       held = Math.min(record.held, fileLength(partial), wanted.size);
       try {
-        await reread(partial, held, crc);
+        await reread(partial, held, digests);
       } catch {
         // Unreadable earlier bytes are fetched again.
         held = 0;
-        crc = createCrc64();
+        digests = digestsFor(wanted);
       }
     }
     const fd = fs.openSync(partial, held > 0 ? 'r+' : 'w');
@@ -188,7 +205,7 @@ export class PartialDownloads {
       throw error;
     }
     const id = randomBytes(16).toString('base64url');
-    this.writes.set(id, { id, target, object: wanted, owner, fd, held, checkpointed: held, crc });
+    this.writes.set(id, { id, target, object: wanted, owner, fd, held, checkpointed: held, ...digests });
     return { id, offset: held };
   }
 
@@ -214,6 +231,7 @@ export class PartialDownloads {
       throw error;
     }
     write.crc.update(bytes);
+    write.md5?.update(bytes);
     write.held += bytes.byteLength;
     this.options.afterWrite?.(write.held);
     if (write.held - write.checkpointed >= this.checkpointBytes) this.checkpoint(write);
@@ -236,13 +254,27 @@ export class PartialDownloads {
       this.discard(write);
       throw new PartialDownloadError(`CRC-64 mismatch: expected ${object.crc64}, the written bytes give ${actual}; the old file is kept`);
     }
-    this.writes.delete(id);
+    const md5 = write.md5?.digest('hex');
+    if (object.md5 !== undefined && md5 !== object.md5) {
+      this.discard(write);
+      throw new PartialDownloadError(`MD5 mismatch: expected ${object.md5}, the written bytes give ${md5}; the old file is kept`);
+    }
+    const partial = partialPathOf(target);
     try {
       fs.fsyncSync(write.fd);
     } finally {
       fs.closeSync(write.fd);
     }
-    fs.renameSync(partialPathOf(target), target);
+    try {
+      this.options.beforeRename?.(partial);
+      fs.renameSync(partial, target);
+    } catch (error) {
+      // The old target stays. The checked partial file stays open under its id, for the
+      // caller to finish again or to abort (which removes it).
+      write.fd = fs.openSync(partial, 'r+');
+      throw error;
+    }
+    this.writes.delete(id);
     syncDirectory(path.dirname(target));
     fs.rmSync(recordPathOf(target), { force: true });
     return { path: target, size: object.size, crc64: actual };

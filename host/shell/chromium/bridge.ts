@@ -13,6 +13,14 @@ import type { TransferStore } from './transfers.ts';
 /** Byte arrays larger than this go out of band through the page server. */
 export const INLINE_LIMIT = 1024 * 1024;
 export const CHUNK_SIZE = 16 * 1024 * 1024;
+/**
+ * The upload socket: large byte arrays travel page → host as binary WebSocket frames on one
+ * connection per window, in order, each answered before the next is sent. (Request bodies of
+ * fetch uploads are kept by the renderer until a garbage collection; frames are not.)
+ */
+export const UPLOAD_SOCKET_PATH = '/__quorvia/uploads';
+/** The window key travels as the WebSocket sub-protocol "<prefix><key>", checked before the upgrade. */
+export const UPLOAD_PROTOCOL_PREFIX = 'quorvia-key.';
 
 export interface ContextInfo {
   origin: string;
@@ -102,6 +110,8 @@ export class PageBridge {
       pageKey: this.pageKey,
       inlineLimit: INLINE_LIMIT,
       chunkSize: CHUNK_SIZE,
+      uploadSocketPath: process.env.QUORVIA_NO_UPLOAD_SOCKET ? '/none' : UPLOAD_SOCKET_PATH,
+      uploadProtocolPrefix: UPLOAD_PROTOCOL_PREFIX,
       bridgeGlobal: BRIDGE_GLOBAL,
     });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }, this.sessionId);

@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from '../pagePolicy.ts';
+import { WebSocket } from 'ws';
+import { UPLOAD_PROTOCOL_PREFIX, UPLOAD_SOCKET_PATH } from './bridge.ts';
 import { PageServer, resolveInside } from './pageServer.ts';
 import { TransferStore } from './transfers.ts';
 
@@ -224,3 +226,70 @@ describe('PageServer against a hostile local program', () => {
     expect(status(after.text)).toBe(200);
   });
 });
+
+describe('the upload socket', () => {
+  let root: string;
+  let server: PageServer;
+  const transfers = new TransferStore();
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'pages-'));
+    server = new PageServer({
+      root, port: 0, allowedSources: [], extraPageOrigins: ['http://127.0.0.1:5173'], transfers,
+      sync: async () => undefined, isPageKey: (key) => key === 'good-key', limits: { uploadBytes: 64 * 1024 },
+    });
+    await server.start();
+  });
+  afterAll(async () => {
+    await server.stop();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const url = () => `ws://127.0.0.1:${server.port}${UPLOAD_SOCKET_PATH}`;
+  /** Opens a socket; answers it once open, or the refusal's status. */
+  function open(headers: Record<string, string>, protocol = `${UPLOAD_PROTOCOL_PREFIX}good-key`): Promise<WebSocket | number> {
+    return new Promise((resolve) => {
+      const ws = new WebSocket(url(), [protocol], { headers, origin: headers.origin });
+      ws.once('open', () => resolve(ws));
+      ws.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      ws.once('error', () => resolve(-1));
+    });
+  }
+  function frame(token: string, offset: number, i: number, bytes: Uint8Array): Buffer {
+    const header = Buffer.from(JSON.stringify({ t: token, o: offset, i }));
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(header.length);
+    return Buffer.concat([length, header, bytes]);
+  }
+  const answerOf = (ws: WebSocket) => new Promise<{ i: number; ok: boolean; status?: number }>((resolve) => ws.once('message', (data) => resolve(JSON.parse(String(data)))));
+
+  it.each([
+    ['another origin', { origin: 'http://evil.example' }, undefined, 403],
+    ['no origin', {}, undefined, 403],
+    ['a wrong window key', { origin: 'ORIGIN' }, `${UPLOAD_PROTOCOL_PREFIX}bad-key`, 403],
+    ['no window key', { origin: 'ORIGIN' }, 'chat', 403],
+    ['a rebound host name', { origin: 'ORIGIN', host: 'evil.example' }, undefined, 421],
+  ])('refuses %s before the upgrade', async (_name, headers, protocol, expected) => {
+    const resolved = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v === 'ORIGIN' ? server.origin : v]));
+    expect(await open(resolved, protocol)).toBe(expected);
+  });
+
+  it('writes frames in order into their upload, refuses one out of order and closes on an oversized frame', async () => {
+    for (const origin of ['ORIGIN', 'http://127.0.0.1:5173']) {
+      const ws = (await open({ origin: origin === 'ORIGIN' ? server.origin : origin })) as WebSocket;
+      expect(ws).toBeInstanceOf(WebSocket);
+      const token = transfers.openUpload('w1', 6);
+      ws.send(frame(token, 0, 1, new Uint8Array([1, 2, 3])));
+      expect(await answerOf(ws)).toEqual({ i: 1, ok: true });
+      ws.send(frame(token, 0, 2, new Uint8Array([9])));
+      expect(await answerOf(ws)).toMatchObject({ i: 2, ok: false, status: 409 });
+      ws.send(frame(token, 3, 3, new Uint8Array([4, 5, 6])));
+      expect(await answerOf(ws)).toEqual({ i: 3, ok: true });
+      expect([...transfers.takeUpload('w1', token)]).toEqual([1, 2, 3, 4, 5, 6]);
+      const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+      ws.send(frame(transfers.openUpload('w1', 200_000), 0, 4, new Uint8Array(100_000)));
+      expect(await closed).toBe(1009);
+    }
+  });
+});
+

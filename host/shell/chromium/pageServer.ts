@@ -6,11 +6,13 @@
 // known, and the body must fit what its route needs. Bodies are few at a time and must keep
 // coming; a stalled one is cut off.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { contentSecurityPolicy } from '../pagePolicy.ts';
-import { CHUNK_SIZE } from './bridge.ts';
+import { CHUNK_SIZE, UPLOAD_PROTOCOL_PREFIX, UPLOAD_SOCKET_PATH } from './bridge.ts';
 import type { TransferStore } from './transfers.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -32,6 +34,9 @@ const CONTENT_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
 };
+
+/** Room for a frame's header (token, offset, sequence number) besides its chunk. */
+const FRAME_HEADER_BYTES = 1024;
 
 /** A page-server request for a synchronous bridge call, already authenticated. */
 export type SyncHandler = (pageKey: string, body: string) => Promise<string | undefined>;
@@ -166,6 +171,7 @@ export class PageServer {
   private readonly csp: string;
   private readonly limits: BodyLimits;
   private bodiesInFlight = 0;
+  private sockets: WebSocketServer | undefined;
 
   constructor(private readonly options: PageServerOptions) {
     this.csp = contentSecurityPolicy(options.allowedSources);
@@ -195,6 +201,14 @@ export class PageServer {
     // bodies are held to an idle time instead (readBody), headers to their own time-out.
     server.requestTimeout = 0;
     server.headersTimeout = this.limits.headersMs;
+    this.sockets = new WebSocketServer({
+      noServer: true,
+      // A frame larger than one chunk and its header is refused before it is buffered whole.
+      maxPayload: this.limits.uploadBytes + FRAME_HEADER_BYTES,
+      perMessageDeflate: false,
+      handleProtocols: (offered) => [...offered].find((protocol) => protocol.startsWith(UPLOAD_PROTOCOL_PREFIX)) ?? false,
+    });
+    server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(request, socket, head));
     await new Promise<void>((resolveListen, reject) => {
       server.once('error', reject);
       server.listen(this.options.port, '127.0.0.1', () => {
@@ -211,6 +225,8 @@ export class PageServer {
     const server = this.server;
     this.server = undefined;
     if (!server) return;
+    for (const client of this.sockets?.clients ?? []) client.terminate();
+    this.sockets?.close();
     server.closeAllConnections();
     await new Promise<void>((resolveClose) => server.close(() => resolveClose()));
   }
@@ -224,6 +240,65 @@ export class PageServer {
     response.setHeader('access-control-allow-methods', 'GET, POST');
     response.setHeader('vary', 'origin');
     return true;
+  }
+
+  /**
+   * An upload socket is opened only by one of our windows: our Host, the origin of our pages,
+   * and the window key as its sub-protocol, all checked before the upgrade, so that a stranger
+   * never gets a frame read.
+   */
+  private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const deny = (status: number, reason: string) => {
+      socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.destroy();
+    };
+    if (!this.ownHost(request)) return deny(421, 'Misdirected Request');
+    const path = (request.url ?? '').split('?')[0];
+    if (path !== UPLOAD_SOCKET_PATH || !this.sockets) return deny(404, 'Not Found');
+    const origin = request.headers.origin;
+    if (origin !== this.origin && !(origin !== undefined && this.options.extraPageOrigins.includes(origin))) return deny(403, 'Forbidden');
+    const offered = String(request.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
+    const key = offered.find((p) => p.startsWith(UPLOAD_PROTOCOL_PREFIX))?.slice(UPLOAD_PROTOCOL_PREFIX.length);
+    if (!key || !this.options.isPageKey(key)) return deny(403, 'Forbidden');
+    this.sockets.handleUpgrade(request, socket, head, (client) => this.serveUploads(client, key));
+  }
+
+  /**
+   * Frames of one window: [header length, 4 bytes big-endian][header JSON {t: token, o: offset,
+   * i: sequence}][chunk]. Each is written into its upload and answered with {i, ok, status?,
+   * reason?}; the socket ends with the window.
+   */
+  private serveUploads(client: WebSocket, key: string): void {
+    client.on('message', (data: RawData, isBinary: boolean) => {
+      if (!isBinary || !Buffer.isBuffer(data) || data.length < 4) {
+        client.close(1003, 'binary frames only');
+        return;
+      }
+      // The window may have closed since the socket opened.
+      if (!this.options.isPageKey(key)) {
+        client.close(1008, 'window gone');
+        return;
+      }
+      const headerLength = data.readUInt32BE(0);
+      let header: { t?: unknown; o?: unknown; i?: unknown };
+      try {
+        if (headerLength > FRAME_HEADER_BYTES || 4 + headerLength > data.length) throw new Error('bad header');
+        header = JSON.parse(data.subarray(4, 4 + headerLength).toString('utf8')) as typeof header;
+      } catch {
+        client.close(1007, 'bad frame');
+        return;
+      }
+      const answer = (fields: Record<string, unknown>) => client.send(JSON.stringify({ i: header.i, ...fields }));
+      const token = typeof header.t === 'string' ? header.t : '';
+      const offset = Number(header.o);
+      const chunk = data.subarray(4 + headerLength);
+      const expected = this.options.transfers.expectedChunk(token, offset);
+      if (!expected.ok) return answer({ ok: false, status: expected.status, reason: expected.reason });
+      if (chunk.length > Math.min(this.limits.uploadBytes, expected.remaining)) return answer({ ok: false, status: 413, reason: 'chunk too large' });
+      const result = this.options.transfers.writeChunk(token, offset, chunk);
+      answer(result.ok ? { ok: true } : { ok: false, status: result.status, reason: result.reason });
+    });
+    client.on('error', () => client.terminate());
   }
 
   /** `back` when it is a page of ours, else our root: the crash page links nowhere else. */

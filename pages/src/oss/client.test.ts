@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OssClient, RECOVERY_LIMIT_MS, type DownloadResult } from './client.ts';
+import { OssClient, type DownloadResult } from './client.ts';
+import { RECOVERY_LIMIT_MS } from './networkWatch.ts';
 import { FedBody, harness, OBJECT, ETAG, type Harness } from './testing.ts';
+import { STREAM_CHANNELS } from '../../../common/streamChannels.ts';
 
 let h: Harness;
 let clients: OssClient[];
@@ -42,7 +44,7 @@ describe('stability check', () => {
     [[false, false, false], false],
   ])('probes %j make it %s', async (probes, stable) => {
     h.probes.push(...probes);
-    const verdict = makeClient()._checkNetworkStability();
+    const verdict = makeClient().checkNetworkStability();
     await vi.advanceTimersByTimeAsync(700);
     await expect(verdict).resolves.toBe(stable);
   });
@@ -50,14 +52,14 @@ describe('stability check', () => {
   it('is unstable while the platform reports no network, and when probes do not finish in 3900 ms', async () => {
     const client = makeClient();
     h.network.online = false;
-    const offline = client._checkNetworkStability();
+    const offline = client.checkNetworkStability();
     await vi.advanceTimersByTimeAsync(700);
     await expect(offline).resolves.toBe(false);
     expect(texts()).toContain('网络稳定性检查完成: 不稳定 (浏览器离线)');
 
     h.network.online = true;
     h.deps.probe = () => new Promise(() => undefined);
-    const hanging = client._checkNetworkStability();
+    const hanging = client.checkNetworkStability();
     await vi.advanceTimersByTimeAsync(3899);
     let settled = false;
     void hanging.then(() => (settled = true));
@@ -98,31 +100,32 @@ describe('download', () => {
     expect(h.credentialRequests).toEqual([]);
   });
 
-  it('writes the fetched bytes where the local path rules put them, then calls onSuccess with the reply', async () => {
+  it('streams the bytes to the partial file where the local path rules put them, then calls onSuccess', async () => {
     const onSuccess = vi.fn();
     const progress: number[] = [];
     const result = await makeClient().downloadToLocal('conf/a1/slides.pptx', {
       savePath: '2025-03-04/Hall A/Zhang San', onSuccess, onProgress: (p) => progress.push(p),
     });
-    expect((result as { content: Uint8Array }).content).toEqual(OBJECT);
+    const target = 'C:/data/quorvia/2025-03-04/Hall A/Zhang San.pptx';
+    expect(result).toMatchObject({ path: target, size: OBJECT.length });
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.writes).toEqual([
-      { channel: 'controller/os/ensureDir', arg: { dirPath: 'C:/data/quorvia/2025-03-04/Hall A/' } },
-      { channel: 'controller/os/downFile', arg: { fileUrl: 'C:/data/quorvia/2025-03-04/Hall A/', fileName: 'Zhang San.pptx', fileValue: OBJECT } },
-    ]);
+    expect(h.writes.map((w) => w.channel)).toEqual(['controller/os/ensureDir', STREAM_CHANNELS.open, STREAM_CHANNELS.append, STREAM_CHANNELS.finish]);
+    expect(h.writes[0].arg).toEqual({ dirPath: 'C:/data/quorvia/2025-03-04/Hall A/' });
+    expect(h.writes[1].arg).toEqual({ path: target, etag: ETAG, size: OBJECT.length });
+    expect(Buffer.from(h.host.files.get(target)!).equals(Buffer.from(OBJECT))).toBe(true);
     expect(onSuccess).toHaveBeenCalledExactlyOnceWith(true);
     expect(progress.at(-1)).toBe(100);
     expect(texts()).toContain('下载文件到路径: C:/data/quorvia/2025-03-04/Hall A/Zhang San.pptx');
   });
 
   it.each([
-    ['ensureDir', { ensureDir: false, downFile: true }, '创建文件夹失败'],
-    ['downFile', { ensureDir: true, downFile: false }, '文件写入失败'],
-  ])('a %s answer of false calls onError, never onSuccess', async (_name, answers, message) => {
-    Object.assign(h.hostAnswers, answers);
+    ['ensureDir answering false', () => Object.assign(h.hostAnswers, { ensureDir: false }), '创建文件夹失败'],
+    ['a refused append', () => { h.host.failNextAppend = new Error('EIO: i/o error, write'); }, '文件写入失败: C:/data/quorvia/Zhang.pptx (EIO: i/o error, write)'],
+  ])('%s calls onError, never onSuccess', async (_name, arrange, message) => {
+    arrange();
     const onSuccess = vi.fn();
     const onError = vi.fn();
-    await makeClient().downloadToLocal('conf/a1/slides.pptx', { savePath: 'Zhang', onSuccess, onError });
+    await expect(makeClient().downloadToLocal('conf/a1/slides.pptx', { savePath: 'Zhang', onSuccess, onError })).rejects.toThrow(message);
     await vi.advanceTimersByTimeAsync(0);
     expect(onSuccess).not.toHaveBeenCalled();
     expect(onError).toHaveBeenCalledOnce();
@@ -165,7 +168,7 @@ describe('download', () => {
     for (let i = 0; i < refusals; i += 1) h.heads.push(codeless);
     const onError = vi.fn();
     const download = makeClient().download('a.pptx', { onError });
-    if (outcome === 'ok') await expect(download).resolves.toMatchObject({ content: OBJECT });
+    if (outcome === 'ok') await expect(download).resolves.toMatchObject({ size: OBJECT.length });
     else await expect(download).rejects.toThrow(outcome);
     expect(h.credentialRequests).toHaveLength(credentialRequests);
     expect(h.fetches).toHaveLength(outcome === 'ok' ? 1 : 0);
@@ -200,13 +203,13 @@ describe('pause and resume', () => {
     const first = await client.downloadToLocal('conf/a1/slides.pptx', { fileName: 'Talk.pptx', onSuccess });
     expect(first).toEqual({ paused: true, networkOffline: true });
     expect(h.credentialRequests).toEqual([]);
-    expect(client.networkRecoveryTimer).not.toBeNull();
+    expect(client.isWaitingForNetwork).toBe(true);
 
     h.probes.push(true, false, true, true, true, false);
     h.network.set(true);
     await vi.advanceTimersByTimeAsync(5000 + 700 + 700 + 3000 + 100);
     expect(onSuccess).toHaveBeenCalledExactlyOnceWith(true);
-    expect(h.writes.at(-1)).toEqual({ channel: 'controller/os/downFile', arg: { fileUrl: 'C:/data/quorvia/', fileName: 'Talk.pptx', fileValue: OBJECT } });
+    expect(Buffer.from(h.host.files.get('C:/data/quorvia/Talk.pptx')!).equals(Buffer.from(OBJECT))).toBe(true);
     expect(client.isDownloading).toBe(false);
   });
 
@@ -219,11 +222,11 @@ describe('pause and resume', () => {
     h.probeDefault.value = false;
     await vi.advanceTimersByTimeAsync(30_000 + 700);
     expect(client.isDownloadPaused).toBe(true);
-    expect(client.networkRecoveryTimer).not.toBeNull();
+    expect(client.isWaitingForNetwork).toBe(true);
     await expect(result).resolves.toMatchObject({ paused: true });
   });
 
-  it('drops the bytes of a transfer that completes while paused; the resumption fetches again', async () => {
+  it('a transfer that completes while paused is not finished; the resumption finishes it from the partial file', async () => {
     const client = makeClient();
     h.answer.next.push(() => {
       const answer = new Response(OBJECT, { status: 200, headers: { 'content-length': String(OBJECT.length), etag: ETAG } });
@@ -232,13 +235,17 @@ describe('pause and resume', () => {
     });
     const onSuccess = vi.fn();
     const result: DownloadResult = await client.download('a.pptx', { onSuccess });
-    expect(result).toEqual({ paused: true, downloadedBytes: 0 });
+    expect(result).toMatchObject({ paused: true });
+    expect(client.getStatus()).toEqual({ isPaused: true, isCanceled: false });
     expect(onSuccess).not.toHaveBeenCalled();
+    expect(h.host.files.size).toBe(0);
     const resumed = client.resumeDownload();
     await vi.advanceTimersByTimeAsync(700 + 3000 + 10);
-    await expect(resumed).resolves.toMatchObject({ content: OBJECT });
+    await expect(resumed).resolves.toMatchObject({ size: OBJECT.length });
     expect(onSuccess).toHaveBeenCalledOnce();
-    expect(h.fetches).toHaveLength(2);
+    // Every byte was on disk already: nothing fetched again.
+    expect(h.fetches).toHaveLength(1);
+    expect(client.getStatus()).toEqual({ isPaused: false, isCanceled: false });
   });
 
   it('resumes from the bytes held when the connection breaks mid-body', async () => {
@@ -256,25 +263,20 @@ describe('pause and resume', () => {
     await expect(first).resolves.toMatchObject({ paused: true, networkError: true, downloadedBytes: 400 });
     // The monitor's probe at 10 s, its stability check, 5 s, the resumption's check and 3 s.
     await vi.advanceTimersByTimeAsync(10_000 + 700 + 5000 + 700 + 3000 + 50);
-    expect(onSuccess).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ content: OBJECT }));
+    expect(onSuccess).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ size: OBJECT.length }));
+    expect(Buffer.from([...h.host.files.values()][0]).equals(Buffer.from(OBJECT))).toBe(true);
     expect(new Headers(h.fetches[1]?.headers).get('range')).toBe('bytes=400-');
     expect(new Headers(h.fetches[1]?.headers).get('if-range')).toBe(ETAG);
   });
 
   it.each([
-    ['during another resumption', (c: OssClient) => { c.isRecovering = true; }, { status: 'recovering' }],
+    ['during another resumption', (c: OssClient) => { (c as unknown as { recovering: boolean }).recovering = true; }, { status: 'recovering' }],
     ['on a download that is not paused', () => undefined, { status: 'not paused' }],
     ['offline', () => { h.network.online = false; }, { paused: true, networkOffline: true }],
   ])('refuses to resume %s', async (_name, arrange, expected) => {
     const client = makeClient();
     arrange(client);
     await expect(client.resumeDownload()).resolves.toEqual(expected);
-  });
-
-  it('fails to resume without an object name', async () => {
-    const client = makeClient();
-    client.isDownloadPaused = true;
-    await expect(client.resumeDownload()).rejects.toThrow('无法恢复下载：缺少对象名称');
   });
 
   it('fails a resumption that finds the network unstable twice; the download stays paused', async () => {
@@ -315,7 +317,7 @@ describe('pause and resume', () => {
     expect(clientError).toHaveBeenCalledExactlyOnceWith(new Error('网络恢复超时，请手动重试'));
     // The download's own caller hears of it too, so that it stops waiting.
     expect(downloadError).toHaveBeenCalledExactlyOnceWith(new Error('网络恢复超时，请手动重试'));
-    expect([client.networkRecoveryTimer, client.isDownloadPaused]).toEqual([null, true]);
+    expect([client.isWaitingForNetwork, client.isDownloadPaused]).toEqual([false, true]);
 
     h.probeDefault.value = true;
     h.network.set(true);
@@ -327,7 +329,7 @@ describe('pause and resume', () => {
   it('a download started while the monitor runs and then losing the network is paused and resumed', async () => {
     h.network.online = false;
     const client = makeClient();
-    client._handleNetworkDisconnection();
+    client.handleNetworkDisconnection();
     h.network.online = true;
     h.probeDefault.value = false;
     const body = fedAnswer();
@@ -342,5 +344,73 @@ describe('pause and resume', () => {
     h.network.set(true);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(onSuccess).toHaveBeenCalledOnce();
+  });
+});
+
+describe('cancel and status', () => {
+  it('a download cancelled while it waits for the network stays ended when the network returns', async () => {
+    const body = fedAnswer();
+    const onError = vi.fn();
+    const onSuccess = vi.fn();
+    const client = makeClient();
+    const first = client.downloadToLocal('a.pptx', { savePath: 'x', onError, onSuccess });
+    await vi.advanceTimersByTimeAsync(10);
+    body.push(OBJECT.subarray(0, 400));
+    await vi.advanceTimersByTimeAsync(10);
+    body.fail(new TypeError('terminated'));
+    await expect(first).resolves.toMatchObject({ paused: true, networkError: true });
+    expect(client.getStatus()).toEqual({ isPaused: true, isCanceled: false });
+    expect(h.host.partials.get('C:/data/quorvia/x.pptx')?.held).toBe(400);
+
+    await client.cancel();
+    expect(client.getStatus()).toEqual({ isPaused: false, isCanceled: true });
+    expect(onError).toHaveBeenCalledExactlyOnceWith(new Error('下载已取消'));
+    expect(h.host.partials.size).toBe(0);
+    // Long past the monitor's probe, its check, its 5 s and a resumption's check and wait.
+    h.network.set(false);
+    h.network.set(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([h.fetches.length, h.host.files.size, onSuccess.mock.calls.length]).toEqual([1, 0, 0]);
+    expect(client.isDownloading).toBe(false);
+  });
+
+  it('a cancel during a transfer waits for the append in flight, then removes the file; nothing is appended after', async () => {
+    const body = fedAnswer();
+    const client = makeClient();
+    const first = client.downloadToLocal('a.pptx', { savePath: 'x' });
+    await vi.advanceTimersByTimeAsync(10);
+    let release!: () => void;
+    h.host.gate = new Promise((resolve) => (release = resolve));
+    // More than one batch would be needed to hold it all: the first append waits on the disk.
+    body.push(OBJECT);
+    await vi.advanceTimersByTimeAsync(10);
+    const canceled = client.cancel();
+    await vi.advanceTimersByTimeAsync(10);
+    const appendsAtCancel = h.writes.filter((w) => w.channel === STREAM_CHANNELS.append).length;
+    release();
+    await canceled;
+    await expect(first).resolves.toEqual({ canceled: true });
+    const channels = h.writes.map((w) => w.channel);
+    expect(channels.at(-1)).toBe(STREAM_CHANNELS.abort);
+    expect(channels.filter((c) => c === STREAM_CHANNELS.append)).toHaveLength(appendsAtCancel);
+    expect([h.host.partials.size, h.host.files.size]).toEqual([0, 0]);
+    expect(client.getStatus()).toEqual({ isPaused: false, isCanceled: true });
+  });
+
+  it('status tells a running, a paused and a finished download apart', async () => {
+    const body = fedAnswer();
+    const client = makeClient();
+    expect(client.getStatus()).toEqual({ isPaused: false, isCanceled: false });
+    const first = client.download('a.pptx');
+    await vi.advanceTimersByTimeAsync(10);
+    expect([client.isDownloading, client.getStatus().isPaused]).toEqual([true, false]);
+    client.pauseDownload();
+    await expect(first).resolves.toMatchObject({ paused: true });
+    expect(client.getStatus()).toEqual({ isPaused: true, isCanceled: false });
+    body.end();
+    const resumed = client.resumeDownload();
+    await vi.advanceTimersByTimeAsync(700 + 3000 + 10);
+    await expect(resumed).resolves.toMatchObject({ size: OBJECT.length });
+    expect([client.isDownloading, client.getStatus()]).toEqual([false, { isPaused: false, isCanceled: false }]);
   });
 });

@@ -1,30 +1,20 @@
-// The storage download client: one download at a time, per-attempt temporary credentials and
-// storage client, the object streamed into memory and handed to the host, and a network watch
-// that pauses a download on network loss and resumes it once the network has proved stable,
-// for up to two hours.
-import { CredentialKeeper, CREDENTIAL_RENEWAL_MS } from './credentials.ts';
+// The storage download client: one download at a time, written straight to disk. Each attempt
+// gets its own temporary credentials and storage session; the object's body is streamed into
+// the host's partial file for the target and continues from the bytes already there while the
+// object's ETag holds; the host checks and renames it over the target. A network watch pauses a
+// download on network loss and resumes it once the network has proved stable, for up to two
+// hours. Cancel ends a download for good and removes its partial file.
+import { HostFiles, type HostWrite } from './hostWriter.ts';
 import { resolveLocalTarget, type LocalTarget } from './localPath.ts';
 import type { OssLogger, SecretRedactor } from './logger.ts';
+import { NetworkWatch, RETRY_WAIT_MS } from './networkWatch.ts';
 import { isNetworkFailure } from './networkError.ts';
-import type { OssDependencies, TimerHandle } from './platform.ts';
 import { unsafeObjectKeyError } from './objectKey.ts';
-import type { ObjectHead, StorageSdk } from './storageClient.ts';
-import { StoreClock, isTimeRefusal } from './storeClock.ts';
-import { isRenewableRefusal, transferObject, type HeldSlot } from './transfer.ts';
-
-export const PROBES_PER_CHECK = 3;
-export const PROBE_SPACING_MS = 300;
-export const STABLE_PROBES = 2;
-export const CHECK_MARGIN_MS = 3000;
-export const CHECK_TIMEOUT_MS = PROBE_SPACING_MS * PROBES_PER_CHECK + CHECK_MARGIN_MS;
-export const CONSISTENCY_CHECK_MS = 30000;
-export const SETTLE_MS = 5000;
-export const RETRY_WAIT_MS = 3000;
-export const RECOVERY_POLL_MS = 10000;
-export const RECOVERY_LIMIT_MS = 7200000;
-export const RENEWAL_INTERVAL_MS = CREDENTIAL_RENEWAL_MS;
-/** Validity of one presigned address; each request gets a new one. */
-const PRESIGN_SECONDS = 900;
+import type { OssDependencies } from './platform.ts';
+import type { ObjectHead } from './storageClient.ts';
+import { StorageSession } from './storageSession.ts';
+import { StoreClock } from './storeClock.ts';
+import { transferObject } from './transfer.ts';
 
 export interface DownloadOptions {
   onProgress?: (percent: number) => void;
@@ -39,8 +29,11 @@ export interface ClientOptions {
   onError?: (error: Error) => void;
 }
 
-export interface FetchedObject {
-  content: Uint8Array;
+/** A download that completed: the file written and checked, and the storage answer it came with. */
+export interface WrittenFile {
+  path: string;
+  size: number;
+  crc64: string;
   res: { status: number; headers: Record<string, string>; size: number };
 }
 
@@ -54,21 +47,12 @@ export interface DownloadStatus {
   status?: 'recovering' | 'not paused';
 }
 
-export type DownloadResult = FetchedObject | DownloadStatus;
+export type DownloadResult = WrittenFile | DownloadStatus;
 
-type Settle = { resolve(value: DownloadResult): void; reject(error: Error): void };
+/** Text of the error a cancelled download ends with. */
+export const CANCELED_TEXT = '下载已取消';
 
 /** An error fit to be logged or shown: the message with secrets blotted out, and nothing else attached. */
-/**
- * A 403 of the metadata request whose code cannot be read: a browser sees a HEAD error's code
- * only in x-oss-err, which a bucket's CORS rule may not expose. Most likely the credentials
- * expired, so it is worth one renewal.
- */
-function isCodelessRefusal(error: unknown): boolean {
-  const { status, code } = (error ?? {}) as { status?: unknown; code?: unknown };
-  return status === 403 && (code === undefined || code === null || code === '');
-}
-
 function safeError(error: unknown, redactor: SecretRedactor): Error {
   const source = error instanceof Error ? error : new Error(String(error));
   const copy = new Error(redactor.redact(source.message));
@@ -80,500 +64,274 @@ function safeError(error: unknown, redactor: SecretRedactor): Error {
   return copy;
 }
 
-export class OssClient {
-  options: ClientOptions;
-  client: StorageSdk | null = null;
-  downloadTask: null = null;
-  isPaused = false;
-  isCanceled = false;
-  networkRecoveryTimer: TimerHandle | null = null;
-  networkRecoveryTimeout: TimerHandle | null = null;
-  isNetworkDisconnected = false;
-  isRecovering = false;
-  currentDownloadObjectName: string | null = null;
-  currentDownloadOptions: DownloadOptions | null = null;
-  downloadedBytes = 0;
-  isDownloading = false;
-  isDownloadPaused = false;
-  downloadAbortController: AbortController | null = null;
-  downloadChunks: Uint8Array[] = [];
+/** One download from its start to its end; a resumption continues the same one. */
+class DownloadJob {
+  paused = false;
+  canceled = false;
+  /** Completed or failed: nothing pauses or resumes it any more. */
+  ended = false;
+  /** Bytes of the object on disk (partial file) as last reported. */
+  heldBytes = 0;
+  /** The attempt in flight, with its abort handle. */
+  running: { abort: AbortController; done: Promise<unknown> } | null = null;
+  /** The host write of the partial file, kept across attempts so that a cancel can remove it. */
+  write: HostWrite | null = null;
 
+  constructor(
+    readonly objectName: string,
+    readonly target: LocalTarget,
+    readonly options: DownloadOptions,
+    /** What the caller's onSuccess is given once the file is written. */
+    readonly successValue: (file: WrittenFile) => unknown,
+  ) {}
+
+  get active(): boolean {
+    return !this.ended && !this.canceled;
+  }
+}
+
+export class OssClient {
+  private readonly options: ClientOptions;
   private readonly deps: OssDependencies;
   private readonly log: OssLogger;
   private readonly redactor: SecretRedactor;
-  /** Bytes of the current download kept for a resumption while the object's ETag holds. */
-  private held: { objectName: string; slot: HeldSlot } | null = null;
-  private readonly stopWatch: Array<() => void> = [];
+  private readonly files: HostFiles;
+  private readonly watch: NetworkWatch;
   /** The service's time, learned from its answers; kept across downloads. */
   private readonly storeClock: StoreClock;
+  private job: DownloadJob | null = null;
+  private recovering = false;
 
   constructor(options: ClientOptions = {}, deps: OssDependencies) {
     this.options = { ...options };
     this.deps = deps;
     this.log = deps.logger;
     this.redactor = deps.redactor;
+    this.files = new HostFiles(deps.ipc);
     this.storeClock = new StoreClock(deps.clock, deps.logger);
-    this._setupNetworkListener();
+    this.watch = new NetworkWatch(deps, {
+      isTransferring: () => this.isDownloading && !this.isDownloadPaused,
+      pauseForNetwork: () => this.pauseDownload(),
+      isWaiting: () => this.isDownloadPaused,
+      isRecovering: () => this.recovering,
+      resume: () => void this.resumeDownload().catch(() => undefined),
+      gaveUp: (error) => {
+        this.options.onError?.(error);
+        // The caller of the paused download would otherwise wait for it with no end.
+        if (this.isDownloadPaused) this.job?.options.onError?.(error);
+      },
+    });
+    this.watch.start();
   }
 
   /** Stops the network watch and the recovery monitor (the page never does; tests do). */
   dispose(): void {
-    this._stopNetworkRecoveryMonitor();
-    for (const stop of this.stopWatch.splice(0)) stop();
+    this.watch.dispose();
   }
 
-  // ---- network watch --------------------------------------------------------------------
-
-  private online(): boolean {
-    return this.deps.network.isOnline();
+  /** A download has begun and has neither completed, failed nor been cancelled. */
+  get isDownloading(): boolean {
+    return this.job?.active ?? false;
   }
 
-  private delay(ms: number): Promise<void> {
-    return new Promise((resolve) => this.deps.timers.setTimeout(resolve, ms));
+  /** The current download is paused (by the operator or a network loss). */
+  get isDownloadPaused(): boolean {
+    return this.isDownloading && (this.job?.paused ?? false);
   }
 
-  private resumeInBackground(): void {
-    this.resumeDownload().catch(() => undefined);
+  /** A resumption is checking the network or waiting to restart. */
+  get isRecovering(): boolean {
+    return this.recovering;
   }
 
-  _setupNetworkListener(): void {
-    const { timers } = this.deps;
-    let settleTimer: TimerHandle | null = null;
-    const resumeIfPaused = () => {
-      if (this.isDownloadPaused && !this.isCanceled) {
-        this.log.info('开始自动继续下载');
-        this.resumeInBackground();
-      }
-    };
-    const handler = (online: boolean) => {
-      if (settleTimer !== null) timers.clearTimeout(settleTimer);
-      settleTimer = null;
-      if (!online) {
-        this.log.warn('网络已断开');
-        this._handleNetworkDisconnection();
-        return;
-      }
-      this.log.info('检测到网络状态变化，等待系统网络就绪...');
-      settleTimer = timers.setTimeout(() => {
-        settleTimer = null;
-        void (async () => {
-          this.log.info('开始检查网络稳定性');
-          if (await this._checkNetworkStability()) {
-            this.log.info('网络已稳定，准备恢复传输');
-            resumeIfPaused();
-            return;
-          }
-          this.log.info('网络尚不稳定，等待3秒后重试');
-          timers.setTimeout(() => {
-            void this._checkNetworkStability().then((stable) => {
-              if (stable) {
-                this.log.info('网络现在已稳定，恢复传输');
-                resumeIfPaused();
-              } else {
-                this.log.warn('网络仍不稳定，需要手动恢复传输');
-              }
-            });
-          }, RETRY_WAIT_MS);
-        })();
-      }, SETTLE_MS);
-    };
-    this.stopWatch.push(this.deps.network.subscribe({ online: () => handler(true), offline: () => handler(false) }));
-    const consistency = timers.setInterval(() => {
-      void this._checkNetworkStability().then((stable) => {
-        if (stable !== this.online()) {
-          this.log.info('检测到实际网络状态与浏览器状态不一致，触发状态更新');
-          handler(stable);
-        }
-      });
-    }, CONSISTENCY_CHECK_MS);
-    this.stopWatch.push(() => {
-      timers.clearInterval(consistency);
-      if (settleTimer !== null) timers.clearTimeout(settleTimer);
-    });
+  /** The recovery monitor runs (after a network loss, until the network is stable or two hours passed). */
+  get isWaitingForNetwork(): boolean {
+    return this.watch.monitorRunning;
   }
 
-  _checkNetworkStability(): Promise<boolean> {
-    const { timers } = this.deps;
-    return new Promise<boolean>((resolve) => {
-      let finished = 0;
-      let successes = 0;
-      let done = false;
-      const complete = (stable: boolean) => {
-        if (done) return;
-        done = true;
-        timers.clearTimeout(limit);
-        resolve(stable);
-      };
-      const finishOne = () => {
-        finished += 1;
-        if (finished < PROBES_PER_CHECK) return;
-        const stable = successes >= STABLE_PROBES;
-        this.log.info(`网络稳定性检查完成: ${stable ? '稳定' : '不稳定'} (成功: ${successes}/${PROBES_PER_CHECK})`);
-        complete(stable);
-      };
-      const attempt = async () => {
-        if (done) return;
-        if (!this.online()) {
-          this.log.warn('浏览器报告网络离线');
-          finished += 1;
-          if (finished === PROBES_PER_CHECK) {
-            this.log.warn('网络稳定性检查完成: 不稳定 (浏览器离线)');
-            complete(false);
-          }
-          return;
-        }
-        const ok = await this.deps.probe({ noCache: false }).catch(() => false);
-        if (done) return;
-        if (ok) {
-          successes += 1;
-          this.log.debug(`网络检查成功 (${successes}/${PROBES_PER_CHECK})`);
-        } else {
-          this.log.warn('网络检查失败: 无法连接到服务器');
-        }
-        finishOne();
-      };
-      const limit = timers.setTimeout(() => {
-        if (done) return;
-        this.log.warn('网络稳定性检查超时');
-        complete(false);
-      }, CHECK_TIMEOUT_MS);
-      for (let i = 0; i < PROBES_PER_CHECK; i += 1) {
-        if (i === 0) void attempt();
-        else timers.setTimeout(() => void attempt(), i * PROBE_SPACING_MS);
-      }
-    });
+  checkNetworkStability(): Promise<boolean> {
+    return this.watch.checkStability();
   }
 
-  _testNetworkConnection(): Promise<boolean> {
-    return this.deps.probe({ noCache: true }).catch(() => false);
+  handleNetworkDisconnection(): void {
+    this.watch.handleDisconnection();
   }
-
-  _handleNetworkDisconnection(): void {
-    const pauseRunning = () => {
-      if (this.isDownloading && !this.isDownloadPaused) {
-        this.log.warn('检测到网络断开，自动暂停下载');
-        this.pauseDownload();
-      }
-    };
-    if (this.networkRecoveryTimer !== null) {
-      this.log.info('已有网络恢复监控在运行中');
-      pauseRunning();
-      return;
-    }
-    this.isNetworkDisconnected = true;
-    pauseRunning();
-    this._startNetworkRecoveryMonitor();
-  }
-
-  _startNetworkRecoveryMonitor(): void {
-    const { timers } = this.deps;
-    this._stopNetworkRecoveryMonitor();
-    this.log.info('启动网络恢复监控...');
-    this.networkRecoveryTimer = timers.setInterval(() => {
-      void (async () => {
-        try {
-          if (this.isRecovering) {
-            this.log.debug('正在恢复过程中，跳过网络检查');
-            return;
-          }
-          if (!(await this._testNetworkConnection())) return;
-          this.log.info('检测到网络可能已恢复，进行稳定性验证...');
-          if (await this._checkNetworkStability()) {
-            this.log.info('网络已恢复稳定，准备继续传输...');
-            this._stopNetworkRecoveryMonitor();
-            this.isNetworkDisconnected = false;
-            timers.setTimeout(() => {
-              if (this.isDownloadPaused && !this.isCanceled) {
-                this.log.info('自动继续下载');
-                this.resumeInBackground();
-              }
-            }, SETTLE_MS);
-          } else {
-            this.log.info('网络尚未完全稳定，继续等待...');
-          }
-        } catch (error) {
-          this.log.error('网络恢复检查出错，继续等待...', error);
-        }
-      })();
-    }, RECOVERY_POLL_MS);
-    this.networkRecoveryTimeout = timers.setTimeout(() => {
-      this._stopNetworkRecoveryMonitor();
-      this.log.error('网络恢复监控超时（2小时），停止自动恢复');
-      this.options.onError?.(new Error('网络恢复超时，请手动重试'));
-      // The caller of the paused download would otherwise wait for it with no end.
-      if (this.isDownloading && this.isDownloadPaused) this.currentDownloadOptions?.onError?.(new Error('网络恢复超时，请手动重试'));
-    }, RECOVERY_LIMIT_MS);
-  }
-
-  _stopNetworkRecoveryMonitor(): void {
-    if (this.networkRecoveryTimer !== null) this.deps.timers.clearInterval(this.networkRecoveryTimer);
-    if (this.networkRecoveryTimeout !== null) this.deps.timers.clearTimeout(this.networkRecoveryTimeout);
-    this.networkRecoveryTimer = null;
-    this.networkRecoveryTimeout = null;
-  }
-
-  // ---- credentials and storage client -----------------------------------------------------
-
-  async initOssClient(objectName: string): Promise<{ client: StorageSdk; credentials: CredentialKeeper['current']; keeper: CredentialKeeper }> {
-    const keeper = new CredentialKeeper(objectName, (name) => this.deps.requestCredentials(name), () => Date.now(), this.redactor, this.log);
-    const credentials = await keeper.obtain();
-    const { storage } = this.deps;
-    const client = await this.deps.createStorageSdk({
-      region: credentials.region,
-      bucket: credentials.bucket,
-      accessKeyId: credentials.accessKeyId,
-      accessKeySecret: credentials.accessKeySecret,
-      securityToken: credentials.securityToken,
-      endpoint: storage.endpoint,
-      cname: storage.cname,
-      timeoutMs: storage.timeoutMs,
-      renew: () => keeper.renew(),
-      renewIntervalMs: RENEWAL_INTERVAL_MS,
-      signingTime: () => this.storeClock.now(),
-    });
-    this.client = client;
-    return { client, credentials, keeper };
-  }
-
-  /** Fresh credentials into the storage client, renewing first when asked or when they aged. */
-  private async freshen(client: StorageSdk, keeper: CredentialKeeper, force: boolean): Promise<void> {
-    if (force || keeper.isStale()) await keeper.renew();
-    client.setCredentials(keeper.current);
-  }
-
-  /** One metadata request; the service's time is learned from its answer or its refusal. */
-  private async headOnce(client: StorageSdk, objectName: string): Promise<ObjectHead> {
-    try {
-      const head = await client.head(objectName);
-      this.storeClock.learnFromHeaders(head.headers);
-      return head;
-    } catch (error) {
-      if (isTimeRefusal(error) && !this.storeClock.learnFromError(error)) await this.readServiceTime(client, objectName);
-      else this.storeClock.learnFromError(error);
-      throw error;
-    }
-  }
-
-  /**
-   * One unsigned HEAD of the object, to read the service's Date: the service dates every
-   * answer, a refusal too, and a request without a signature cannot be refused for its time.
-   */
-  private async readServiceTime(client: StorageSdk, objectName: string): Promise<void> {
-    try {
-      const answer = await this.deps.fetch(client.objectUrl(objectName), {
-        method: 'HEAD', cache: 'no-store', signal: AbortSignal.timeout(this.deps.storage.timeoutMs),
-      });
-      this.storeClock.learnFromHeaders(answer.headers);
-    } catch {
-      // No answer: the retry fails and says why.
-    }
-  }
-
-  /**
-   * The object's metadata. A refusal that fresh credentials can cure (including a 403 whose code
-   * the browser could not read) is retried once after one renewal; a refusal of the signing
-   * time is retried once, signed with the service's time just learned from it.
-   */
-  private async headObject(client: StorageSdk, keeper: CredentialKeeper, objectName: string): Promise<ObjectHead> {
-    await this.freshen(client, keeper, false);
-    let renewed = false;
-    let resynced = false;
-    for (;;) {
-      try {
-        return await this.headOnce(client, objectName);
-      } catch (error) {
-        if (!renewed && (isRenewableRefusal(error) || isCodelessRefusal(error))) {
-          renewed = true;
-          this.log.warn('存储授权失效，刷新授权后重试');
-          await this.freshen(client, keeper, true);
-        } else if (!resynced && isTimeRefusal(error)) {
-          // headOnce has read the service's time from the refusal (or an unsigned HEAD).
-          resynced = true;
-        } else {
-          throw error;
-        }
-      }
-    }
-  }
-
-  // ---- failure classification ---------------------------------------------------------------
 
   isNetworkError(error?: unknown): boolean {
-    return isNetworkFailure(error, this.online());
+    return isNetworkFailure(error, this.watch.online());
   }
 
-  handleDownloadError(error: unknown, resolve: Settle['resolve'], reject: Settle['reject']): void {
-    if (this.isNetworkError(error)) {
-      const message = error instanceof Error && error.message ? error.message : '未知网络错误';
-      this.log.warn('检测到网络错误，暂停下载:', message);
-      this._handleNetworkDisconnection();
-      resolve({ paused: true, networkError: true, error: safeError(error, this.redactor), downloadedBytes: this.downloadedBytes });
-      return;
-    }
-    if (this.isDownloadPaused) {
-      this.log.info('下载已暂停');
-      resolve({ paused: true, downloadedBytes: this.downloadedBytes });
-      return;
-    }
-    if (this.isCanceled) {
-      this.log.info('下载已取消');
-      resolve({ canceled: true });
-      return;
-    }
-    const safe = safeError(error, this.redactor);
-    this.log.error('下载失败:', safe);
-    const onError = this.currentDownloadOptions?.onError;
-    if (typeof onError === 'function') onError(safe);
-    reject(safe);
+  // ---- starting a download ----------------------------------------------------------------
+
+  /** Downloads the object to the local file of the path rules; completes with the written file. */
+  download(objectName: string, options: DownloadOptions = {}): Promise<DownloadResult> {
+    return this.begin(objectName, options, (file) => file);
   }
 
-  // ---- download ------------------------------------------------------------------------------
-
-  download(objectName: string, options: DownloadOptions = {}, startByte?: number): Promise<DownloadResult> {
-    const refused = unsafeObjectKeyError(objectName);
-    if (refused) return Promise.reject(this.refuseBeforeRequest(refused, options));
-    return this.attempt(objectName, options, startByte, false);
+  /** Like `download`; `onSuccess` is called with true once the file is written and checked. */
+  downloadToLocal(objectName: string, options: DownloadOptions = {}): Promise<DownloadResult> {
+    return this.begin(objectName, options, () => true);
   }
 
-  /** A download refused before any request: logged, told to the caller, and the error to fail with. */
-  private refuseBeforeRequest(error: unknown, options: DownloadOptions): Error {
-    const safe = safeError(error, this.redactor);
-    this.log.error('下载失败:', safe);
-    options.onError?.(safe);
-    return safe;
-  }
-
-  private async attempt(objectName: string, options: DownloadOptions, startByte: number | undefined, restart: boolean): Promise<DownloadResult> {
-    const start = startByte && startByte > 0 ? startByte : 0;
-    this.log.info(`开始下载文件: ${objectName}${start ? `, 从字节 ${start} 继续` : ''}`);
-    if (!start) {
-      this.isDownloading = true;
-      this.isDownloadPaused = false;
-      this.isCanceled = false;
-      this.downloadedBytes = 0;
-      this.currentDownloadObjectName = objectName;
-      this.currentDownloadOptions = options;
-      this.downloadChunks = [];
-      // A resumption continues from the bytes held; any other download starts afresh.
-      if (!(restart && this.held?.objectName === objectName)) this.held = { objectName, slot: { value: null } };
+  private async begin(objectName: string, options: DownloadOptions, successValue: (file: WrittenFile) => unknown): Promise<DownloadResult> {
+    if (!objectName) throw new Error('文件路径不能为空');
+    let target: LocalTarget;
+    try {
+      const refused = unsafeObjectKeyError(objectName);
+      if (refused) throw refused;
+      target = resolveLocalTarget({ base: this.deps.basePath(), objectName, savePath: options.savePath, fileName: options.fileName });
+    } catch (error) {
+      const safe = safeError(error, this.redactor);
+      this.log.error('下载失败:', safe);
+      options.onError?.(safe);
+      throw safe;
     }
-    if (!this.online()) {
+    this.log.info('下载文件到路径:', target.fullPath);
+    this.job = new DownloadJob(objectName, target, options, successValue);
+    return this.attempt(this.job, false);
+  }
+
+  // ---- one attempt ------------------------------------------------------------------------
+
+  private attempt(job: DownloadJob, restart: boolean): Promise<DownloadResult> {
+    const abort = new AbortController();
+    const done = this.runAttempt(job, restart, abort);
+    job.running = { abort, done: done.catch(() => undefined) };
+    void job.running.done.then(() => {
+      if (job.running?.abort === abort) job.running = null;
+    });
+    return done;
+  }
+
+  private async runAttempt(job: DownloadJob, restart: boolean, abort: AbortController): Promise<DownloadResult> {
+    const { objectName, options } = job;
+    this.log.info(`开始下载文件: ${objectName}${job.heldBytes > 0 ? `, 从字节 ${job.heldBytes} 继续` : ''}`);
+    if (!this.watch.online()) {
       this.log.warn('网络已断开，下载任务已暂停');
-      this._handleNetworkDisconnection();
+      this.watch.handleDisconnection();
       return { paused: true, networkOffline: true };
     }
-
-    const abort = new AbortController();
-    this.downloadAbortController = abort;
     const stopListening = this.deps.network.subscribe({
       offline: () => {
-        if (!this.online() && !this.isDownloadPaused) {
+        if (!this.watch.online() && !job.paused) {
           this.log.warn('检测到网络断开，暂停下载');
-          this._handleNetworkDisconnection();
+          this.watch.handleDisconnection();
         }
       },
     });
-    const slot = start ? { value: null } : (this.held as NonNullable<typeof this.held>).slot;
     let reported = false;
     try {
-      const { client, keeper } = await this.initOssClient(objectName);
+      const session = await StorageSession.open(this.deps, this.storeClock, objectName);
       this.log.debug('OSS客户端初始化成功');
       let head: ObjectHead;
       try {
-        head = await this.headObject(client, keeper, objectName);
+        head = await session.head();
       } catch (error) {
         // The classification logs, tells the caller and handles a network loss; its verdict
         // is left to the common failure path below.
-        this.handleDownloadError(error, () => undefined, () => {
-          reported = true;
-        });
+        reported = this.classify(job, error).reported;
         throw error;
       }
-      if (start) this.log.info(`继续下载，从字节 ${start} 开始`);
       let lastPercent = -1;
       let stopReported = false;
-      const transfer = transferObject({
-        fetch: this.deps.fetch,
-        timers: this.deps.timers,
-        logger: this.log,
-        idleTimeoutMs: this.deps.storage.timeoutMs,
-        signal: abort.signal,
-        presign: async () => {
-          await this.freshen(client, keeper, false);
-          return client.presignGet(objectName, PRESIGN_SECONDS);
-        },
-        learnClock: (headers) => {
-          this.storeClock.learnFromHeaders(headers);
-        },
-        resyncClock: () => this.readServiceTime(client, objectName),
-        renewCredentials: () => this.freshen(client, keeper, true),
-        head,
-        slot,
-        startByte: start || undefined,
-        onBytes: (received, total) => {
-          if (this.isDownloadPaused || this.isCanceled) {
-            if (!stopReported) this.log.info('下载已暂停或取消');
-            stopReported = true;
-            abort.abort();
-            return;
-          }
-          if (!this.online()) {
-            this.log.warn('检测到网络断开，暂停下载');
-            this._handleNetworkDisconnection();
-            return;
-          }
-          if (!start) this.downloadedBytes = received;
-          if (total === undefined || total === 0) return;
-          const percent = Math.floor((received / total) * 100);
-          if (percent !== lastPercent) {
-            lastPercent = percent;
-            options.onProgress?.(percent);
-          }
-        },
-      });
-      return await new Promise<DownloadResult>((resolve, reject) => {
-        transfer.then(
-          (done) => {
-            stopListening();
-            if (this.isDownloadPaused) {
-              this.downloadedBytes = 0;
-              resolve({ paused: true, downloadedBytes: this.downloadedBytes });
-              return;
-            }
-            if (this.isCanceled) {
-              resolve({ canceled: true });
-              return;
-            }
-            this.log.info('下载完成');
-            this.isDownloading = false;
-            this.downloadedBytes = 0;
-            const fetched: FetchedObject = { content: done.content, res: { status: done.status, headers: done.headers, size: done.content.length } };
-            this.callSuccess(options, fetched);
-            resolve(fetched);
+      let file: WrittenFile;
+      try {
+        const made = await this.deps.ipc.invoke('controller/os/ensureDir', { dirPath: job.target.directory }).catch(() => false);
+        if (made !== true) throw new Error(`创建文件夹失败: ${job.target.directory}`);
+        const written = await transferObject({
+          fetch: this.deps.fetch,
+          timers: this.deps.timers,
+          logger: this.log,
+          idleTimeoutMs: this.deps.storage.timeoutMs,
+          signal: abort.signal,
+          presign: () => session.presignGet(),
+          learnClock: (headers) => {
+            this.storeClock.learnFromHeaders(headers);
           },
-          (error: unknown) => this.handleDownloadError(error, resolve, (safe) => {
-            reported = true;
-            reject(safe);
-          }),
-        );
-      });
+          resyncClock: () => session.readServiceTime(),
+          renewCredentials: () => session.freshen(true),
+          head,
+          files: this.files,
+          targetPath: job.target.fullPath,
+          onWrite: (write) => {
+            job.write = write;
+          },
+          onBytes: (received, total) => {
+            if (job.paused || job.canceled) {
+              if (!stopReported) this.log.info('下载已暂停或取消');
+              stopReported = true;
+              abort.abort();
+              return;
+            }
+            if (!this.watch.online()) {
+              this.log.warn('检测到网络断开，暂停下载');
+              this.watch.handleDisconnection();
+              return;
+            }
+            job.heldBytes = received;
+            if (total === undefined || total === 0) return;
+            const percent = Math.floor((received / total) * 100);
+            if (percent !== lastPercent) {
+              lastPercent = percent;
+              options.onProgress?.(percent);
+            }
+          },
+        });
+        file = { path: written.path, size: written.size, crc64: written.crc64, res: { status: written.status, headers: written.headers, size: written.size } };
+      } catch (error) {
+        const verdict = this.classify(job, error);
+        if (verdict.result) return verdict.result;
+        reported = verdict.reported;
+        throw error;
+      }
+      this.log.info('下载完成');
+      job.ended = true;
+      job.heldBytes = 0;
+      this.callSuccess(options, job.successValue(file));
+      return file;
     } catch (error) {
-      stopListening();
+      if (job.canceled) return { canceled: true };
       if (this.isNetworkError(error)) {
         this.log.warn('检测到网络错误，暂停下载');
-        this._handleNetworkDisconnection();
-        return { paused: true, networkError: true, error: safeError(error, this.redactor), downloadedBytes: this.downloadedBytes };
+        this.watch.handleDisconnection();
+        return { paused: true, networkError: true, error: safeError(error, this.redactor), downloadedBytes: job.heldBytes };
       }
       const safe = safeError(error, this.redactor);
       this.log.error('下载初始化失败:', safe);
-      this.isDownloading = false;
+      job.ended = true;
+      // A failed download is given up: its partial file goes (a new download starts afresh).
+      await this.dropWrite(job);
       // A restarted attempt has no caller of its own: the first caller must hear of it.
-      if (restart && !reported && typeof options.onError === 'function') options.onError(safe);
+      if (restart && !reported) options.onError?.(safe);
       throw safe;
     } finally {
       stopListening();
-      if (this.downloadAbortController === abort) this.downloadAbortController = null;
     }
+  }
+
+  /**
+   * Failure classification of an attempt: a network failure pauses, a pause or cancel ends the
+   * attempt quietly; anything else is logged and told to the caller (`reported`).
+   */
+  private classify(job: DownloadJob, error: unknown): { result?: DownloadResult; reported: boolean } {
+    if (job.canceled) {
+      this.log.info('下载已取消');
+      return { result: { canceled: true }, reported: false };
+    }
+    if (this.isNetworkError(error)) {
+      const message = error instanceof Error && error.message ? error.message : '未知网络错误';
+      this.log.warn('检测到网络错误，暂停下载:', message);
+      this.watch.handleDisconnection();
+      return { result: { paused: true, networkError: true, error: safeError(error, this.redactor), downloadedBytes: job.heldBytes }, reported: false };
+    }
+    if (job.paused) {
+      this.log.info('下载已暂停');
+      return { result: { paused: true, downloadedBytes: job.heldBytes }, reported: false };
+    }
+    const safe = safeError(error, this.redactor);
+    this.log.error('下载失败:', safe);
+    job.options.onError?.(safe);
+    return { reported: true };
   }
 
   private callSuccess(options: DownloadOptions, value: unknown): void {
@@ -586,60 +344,33 @@ export class OssClient {
     }
   }
 
-  async downloadToLocal(objectName: string, options: DownloadOptions = {}): Promise<DownloadResult> {
-    if (!objectName) throw new Error('文件路径不能为空');
-    let target: LocalTarget;
-    try {
-      const refused = unsafeObjectKeyError(objectName);
-      if (refused) throw refused;
-      target = resolveLocalTarget({ base: this.deps.basePath(), objectName, savePath: options.savePath, fileName: options.fileName });
-    } catch (error) {
-      throw this.refuseBeforeRequest(error, options);
-    }
-    this.log.info('下载文件到路径:', target.fullPath);
-    return this.download(objectName, { ...options, onSuccess: (fetched) => this.writeLocalFile(target, fetched as FetchedObject, options) });
-  }
-
-  private async writeLocalFile(target: LocalTarget, fetched: FetchedObject, options: DownloadOptions): Promise<void> {
-    try {
-      const made = await this.deps.ipc.invoke('controller/os/ensureDir', { dirPath: target.directory });
-      if (made !== true) throw new Error(`创建文件夹失败: ${target.directory}`);
-      const reply = await this.deps.ipc.invoke('controller/os/downFile', { fileUrl: target.directory, fileName: target.fileName, fileValue: fetched.content });
-      if (reply !== true) throw new Error(`文件写入失败: ${target.fullPath}`);
-      options.onSuccess?.(reply);
-    } catch (error) {
-      const safe = safeError(error, this.redactor);
-      this.log.error('写入文件失败:', safe);
-      options.onError?.(safe);
-    }
-  }
-
-  // ---- pause and resume ------------------------------------------------------------------------
+  // ---- pause, resume, cancel ----------------------------------------------------------------
 
   pauseDownload(): void {
-    if (!this.isDownloading || this.isDownloadPaused) {
+    const job = this.job;
+    if (!job || !job.active || job.paused) {
       this.log.warn('没有活动的下载任务可以暂停或已暂停');
       return;
     }
     this.log.info('暂停下载任务');
-    this.isDownloadPaused = true;
-    if (this.downloadAbortController) {
+    job.paused = true;
+    if (job.running) {
       try {
-        this.downloadAbortController.abort();
+        job.running.abort.abort();
         this.log.info('下载任务已暂停');
       } catch (error) {
         this.log.error('暂停下载时出错:', error);
       }
     }
-    if (!this.online()) this._handleNetworkDisconnection();
+    if (!this.watch.online()) this.watch.handleDisconnection();
   }
 
   async resumeDownload(): Promise<DownloadResult> {
-    if (this.isRecovering) {
+    if (this.recovering) {
       this.log.info('已有恢复过程在进行中，跳过本次恢复');
       return { status: 'recovering' };
     }
-    if (!this.online()) {
+    if (!this.watch.online()) {
       this.log.warn('网络已断开，无法恢复下载');
       return { paused: true, networkOffline: true };
     }
@@ -647,43 +378,80 @@ export class OssClient {
       this.log.warn('下载任务未暂停，无需恢复');
       return { status: 'not paused' };
     }
-    const objectName = this.currentDownloadObjectName;
-    if (!objectName) {
+    const job = this.job;
+    if (!job?.objectName) {
       this.log.error('无法恢复下载：缺少对象名称');
       throw new Error('无法恢复下载：缺少对象名称');
     }
     this.log.info('尝试恢复下载，检查网络稳定性');
-    this.isRecovering = true;
-    let restarted: Promise<DownloadResult>;
+    this.recovering = true;
     try {
-      if (await this._checkNetworkStability()) {
+      if (await this.watch.checkStability()) {
         this.log.info('网络已稳定，等待3秒后恢复下载');
         await this.delay(RETRY_WAIT_MS);
       } else {
         this.log.info('网络尚不稳定，等待3秒后重试');
         await this.delay(RETRY_WAIT_MS);
-        if (!(await this._checkNetworkStability())) {
+        if (!(await this.watch.checkStability())) {
           this.log.warn('网络仍不稳定，需要手动恢复下载');
           throw new Error('网络不稳定，无法自动恢复下载');
         }
         this.log.info('网络现在已稳定，恢复下载');
       }
-      this.isDownloadPaused = false;
-      restarted = this.attempt(objectName, this.currentDownloadOptions ?? {}, undefined, true);
     } catch (error) {
-      this.isRecovering = false;
+      this.recovering = false;
       this.log.error('恢复下载失败:', error);
-      if (!this.online()) {
-        this._handleNetworkDisconnection();
+      if (!this.watch.online()) {
+        this.watch.handleDisconnection();
         return { paused: true, networkOffline: true };
       }
       throw error;
     }
-    this.isRecovering = false;
-    return restarted;
+    this.recovering = false;
+    // Cancelled or replaced while the network was checked: nothing to restart.
+    if (this.job !== job || !job.active || !job.paused) return { status: 'not paused' };
+    job.paused = false;
+    return this.attempt(job, true);
+  }
+
+  /**
+   * Ends the current download for good: the transfer stops, nothing more is written, the
+   * partial file is removed, no resumption follows, and the caller's onError hears "下载已取消".
+   * The old target file stays as it was.
+   */
+  async cancel(): Promise<void> {
+    const job = this.job;
+    if (!job || !job.active) {
+      this.log.warn('没有可以取消的下载任务');
+      return;
+    }
+    this.log.info('取消下载任务');
+    job.canceled = true;
+    const running = job.running;
+    running?.abort.abort();
+    // The attempt waits for its last append before it ends; only then does the file go.
+    await running?.done;
+    await this.dropWrite(job);
+    job.options.onError?.(new Error(CANCELED_TEXT));
+  }
+
+  private async dropWrite(job: DownloadJob): Promise<void> {
+    const write = job.write;
+    job.write = null;
+    if (write) await this.files.abort(write.id);
   }
 
   getStatus(): { isPaused: boolean; isCanceled: boolean } {
-    return { isPaused: this.isPaused, isCanceled: this.isCanceled };
+    const job = this.job;
+    return { isPaused: this.isDownloadPaused, isCanceled: job?.canceled ?? false };
+  }
+
+  /** Removes partial downloads that none of `livePaths` (the schedule's local files) points at. */
+  cleanUpPartials(livePaths: string[]): Promise<number> {
+    return this.files.cleanUp(livePaths);
+  }
+
+  private delay(ms: number): Promise<void> {
+    return new Promise((resolve) => this.deps.timers.setTimeout(resolve, ms));
   }
 }

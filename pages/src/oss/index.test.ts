@@ -15,7 +15,7 @@ describe('useSarnikOssClient', () => {
     const seen: number[] = [];
     const first = useSarnikOssClient();
     const result = await first.download('a.pptx', { onProgress: (p) => seen.push(p) });
-    expect((result as { content: Uint8Array }).content).toEqual(OBJECT);
+    expect(result).toMatchObject({ path: 'C:/data/quorvia/a.pptx', size: OBJECT.length });
     expect([first.downloadProgress.value, seen.at(-1)]).toEqual([100, 100]);
 
     const onSuccess = vi.fn();
@@ -33,11 +33,14 @@ describe('useSarnikOssClient', () => {
       return h.deps;
     });
     await expect(useSarnikOssClient().download('a.pptx')).rejects.toThrow('设置未就绪');
-    await Promise.all([useSarnikOssClient().download('a.pptx'), useSarnikOssClient().download('a.pptx')]);
+    const [first, second] = [useSarnikOssClient(), useSarnikOssClient()];
+    // Both wait for the same making; one download at a time, as the client tracks one.
+    await first.download('a.pptx');
+    await second.download('b.pptx');
     expect(made).toBe(2);
   });
 
-  it('pausing before any download does nothing and loads nothing; status copies the client fields', () => {
+  it('pausing before any download does nothing and loads nothing; status says what the client holds', () => {
     const record = useSarnikOssClient();
     record.pause();
     expect(record.isPaused.value).toBe(true);
@@ -57,5 +60,25 @@ describe('useSarnikOssClient', () => {
     await vi.waitFor(() => expect(h.fetches).toHaveLength(1));
     record.pause();
     await expect(pending).resolves.toMatchObject({ paused: true });
+    expect(record.getStatus()).toEqual({ isPaused: true, isCanceled: false });
+    expect(record.isPaused.value).toBe(true);
+  });
+
+  it('cancel ends the download: the status says so and the partial file is removed', async () => {
+    const body = new FedBody();
+    h.answer.next.push((init) => {
+      body.attach(init?.signal);
+      return new Response(body.stream, { status: 200, headers: { 'content-length': String(OBJECT.length), etag: ETAG } });
+    });
+    const record = useSarnikOssClient();
+    const onError = vi.fn();
+    const pending = record.downloadToLocal('a.pptx', { savePath: 'x', onError });
+    await vi.waitFor(() => expect(h.fetches).toHaveLength(1));
+    body.push(OBJECT.subarray(0, 300));
+    await record.cancel();
+    await expect(pending).resolves.toEqual({ canceled: true });
+    expect(record.getStatus()).toEqual({ isPaused: false, isCanceled: true });
+    expect(onError).toHaveBeenCalledExactlyOnceWith(new Error('下载已取消'));
+    expect([h.host.partials.size, h.host.files.size]).toEqual([0, 0]);
   });
 });

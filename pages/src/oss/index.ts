@@ -88,9 +88,17 @@ export function useSarnikOssClient(options?: ClientOptions) {
       isPaused.value = true;
       existing()?.pauseDownload();
     },
-    cancel(): void {
+    /** Ends the download for good (its partial file removed); answers once nothing more is written. */
+    async cancel(): Promise<void> {
       isCanceled.value = true;
+      await existing()?.cancel();
+    },
+    /** The shared client's own pause and resume, for callers that drive one download. */
+    pauseDownload(): void {
       existing()?.pauseDownload();
+    },
+    async resumeDownload(): Promise<DownloadResult> {
+      return (await client()).resumeDownload();
     },
     getStatus(): { isPaused: boolean; isCanceled: boolean } {
       const status = existing()?.getStatus() ?? { isPaused: false, isCanceled: false };

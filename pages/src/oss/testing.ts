@@ -1,6 +1,9 @@
 // Fakes of the storage client's surroundings for unit tests: a switchable network, scripted
 // probes, a storage client and a fetch whose bodies the test feeds.
+import { md5 } from 'js-md5';
 import type { Envelope, StorageCredentials } from '../api/types.ts';
+import { createCrc64 } from '../../../common/crc64.ts';
+import { STREAM_CHANNELS, type StreamAppendArg, type StreamIdArg, type StreamOpenArg } from '../../../common/streamChannels.ts';
 import { SecretRedactor, type OssLogger } from './logger.ts';
 import type { OssDependencies, Timers } from './platform.ts';
 import type { ObjectHead, StorageSdk, StorageSdkConfig } from './storageClient.ts';
@@ -61,6 +64,94 @@ export class FedBody {
   }
 }
 
+interface FakePartial { object: Omit<StreamOpenArg, 'path'>; bytes: Uint8Array; held: number }
+
+/**
+ * The host's streamed writes in memory, with its rules: a partial file per target that a later
+ * open of the same object (ETag, size, checksums) continues, appends strictly in order and
+ * within the object, finish = length + CRC-64 / MD5 check, then the file replaces the target.
+ */
+export class FakeStreamHost {
+  /** Finished files by path. */
+  readonly files = new Map<string, Uint8Array>();
+  /** Partial files by target path. */
+  readonly partials = new Map<string, FakePartial>();
+  /** Open writes: id → target. */
+  private readonly open_ = new Map<string, string>();
+  private serial = 0;
+  /** Appends answered, in order (offset and length). */
+  readonly appends: Array<{ offset: number; length: number }> = [];
+  /** A failure the next append answers with. */
+  failNextAppend: Error | null = null;
+  /** While set, every append waits for it before it is answered (a slow disk). */
+  gate: Promise<void> | null = null;
+
+  open(arg: StreamOpenArg): { id: string; offset: number } {
+    const { path, ...object } = arg;
+    for (const [id, target] of this.open_) if (target === path) this.open_.delete(id);
+    const existing = this.partials.get(path);
+    const same = existing && JSON.stringify(existing.object) === JSON.stringify(object);
+    if (!same) this.partials.set(path, { object, bytes: new Uint8Array(object.size), held: 0 });
+    const id = `w${++this.serial}`;
+    this.open_.set(id, path);
+    return { id, offset: this.partials.get(path)!.held };
+  }
+
+  async append(arg: StreamAppendArg): Promise<{ offset: number }> {
+    const partial = this.partialOf(arg.id);
+    if (this.gate) await this.gate;
+    if (this.failNextAppend) {
+      const error = this.failNextAppend;
+      this.failNextAppend = null;
+      throw error;
+    }
+    if (arg.offset !== partial.held) throw new Error(`chunk at offset ${arg.offset} refused: expected offset ${partial.held}`);
+    if (partial.held + arg.bytes.length > partial.object.size) throw new Error('chunk refused: too many bytes');
+    partial.bytes.set(arg.bytes, partial.held);
+    partial.held += arg.bytes.length;
+    this.appends.push({ offset: arg.offset, length: arg.bytes.length });
+    return { offset: partial.held };
+  }
+
+  finish(arg: StreamIdArg): { path: string; size: number; crc64: string } {
+    const partial = this.partialOf(arg.id);
+    const path = this.open_.get(arg.id)!;
+    const { object } = partial;
+    if (partial.held !== object.size) throw new Error(`download incomplete: ${partial.held} of ${object.size} bytes`);
+    const crc = createCrc64();
+    crc.update(partial.bytes);
+    const actual = crc.decimal();
+    this.open_.delete(arg.id);
+    if (object.crc64 !== undefined && actual !== object.crc64) {
+      this.partials.delete(path);
+      throw new Error(`CRC-64 mismatch: expected ${object.crc64}, the written bytes give ${actual}; the old file is kept`);
+    }
+    const digest = md5.hex(partial.bytes);
+    if (object.md5 !== undefined && digest !== object.md5) {
+      this.partials.delete(path);
+      throw new Error(`MD5 mismatch: expected ${object.md5}, the written bytes give ${digest}; the old file is kept`);
+    }
+    this.partials.delete(path);
+    this.files.set(path, partial.bytes);
+    return { path, size: object.size, crc64: actual };
+  }
+
+  abort(arg: StreamIdArg): boolean {
+    const path = this.open_.get(arg.id);
+    if (path === undefined) return false;
+    this.open_.delete(arg.id);
+    this.partials.delete(path);
+    return true;
+  }
+
+  private partialOf(id: string): FakePartial {
+    const path = this.open_.get(id);
+    const partial = path === undefined ? undefined : this.partials.get(path);
+    if (!partial) throw new Error('no such download in progress');
+    return partial;
+  }
+}
+
 export const OBJECT = new Uint8Array(1000).map((_, i) => i & 0xff);
 export const ETAG = '"ETAG1"';
 
@@ -77,6 +168,8 @@ export interface Harness {
   answer: { next: Array<(init: RequestInit | undefined) => Response | Promise<Response>> };
   fetches: Array<RequestInit | undefined>;
   writes: Array<{ channel: string; arg: unknown }>;
+  /** The host's streamed writes. */
+  host: FakeStreamHost;
   hostAnswers: { ensureDir: unknown; downFile: unknown };
   storageConfigs: StorageSdkConfig[];
   /** How the next metadata requests are answered; when empty, OBJECT's metadata. */
@@ -97,7 +190,7 @@ export function harness(timers: Timers = globalThis as unknown as Timers): Harne
   const network = new FakeNetwork();
   const h: Omit<Harness, 'deps'> = {
     network, lines, probes: [], probeDefault: { value: true }, credentialReplies: [], credentialRequests: [],
-    answer: { next: [] }, fetches: [], writes: [], hostAnswers: { ensureDir: true, downFile: true }, storageConfigs: [], heads: [],
+    answer: { next: [] }, fetches: [], writes: [], host: new FakeStreamHost(), hostAnswers: { ensureDir: true, downFile: true }, storageConfigs: [], heads: [],
   };
   const storageClient = (config: StorageSdkConfig): StorageSdk => ({
     async head() {
@@ -140,7 +233,14 @@ export function harness(timers: Timers = globalThis as unknown as Timers): Harne
     ipc: {
       invoke: (async (channel: string, arg: unknown) => {
         h.writes.push({ channel, arg });
-        return channel === 'controller/os/ensureDir' ? h.hostAnswers.ensureDir : h.hostAnswers.downFile;
+        switch (channel) {
+          case STREAM_CHANNELS.open: return h.host.open(arg as StreamOpenArg);
+          case STREAM_CHANNELS.append: return h.host.append(arg as StreamAppendArg);
+          case STREAM_CHANNELS.finish: return h.host.finish(arg as StreamIdArg);
+          case STREAM_CHANNELS.abort: return h.host.abort(arg as StreamIdArg);
+          case STREAM_CHANNELS.cleanUp: return { removed: 0 };
+          default: return channel === 'controller/os/ensureDir' ? h.hostAnswers.ensureDir : h.hostAnswers.downFile;
+        }
       }) as OssDependencies['ipc']['invoke'],
     },
     basePath: () => 'C:/data/quorvia/',

@@ -1,19 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import { md5 } from 'js-md5';
-import { createCrc64 } from './crc64.ts';
+import { createCrc64 } from '../../../common/crc64.ts';
+import { HostFiles } from './hostWriter.ts';
 import { SecretRedactor } from './logger.ts';
-import type { Timers } from './platform.ts';
-import { IntegrityError, transferObject, type HeldSlot } from './transfer.ts';
-import { recordingLogger, type LogLine } from './testing.ts';
+import type { FileChannels, Timers } from './platform.ts';
+import { IntegrityError, transferObject, type TransferRequest } from './transfer.ts';
+import { FakeStreamHost, recordingLogger, type LogLine } from './testing.ts';
+import { STREAM_CHANNELS } from '../../../common/streamChannels.ts';
 
 const OBJECT = new Uint8Array(5000).map((_, i) => (i * 31) & 0xff);
 const ETAG = '"E1"';
+const TARGET = '/data/talk.pptx';
 const md5Hex = (bytes: Uint8Array) => md5.hex(bytes);
 const crcOf = (bytes: Uint8Array) => {
   const crc = createCrc64();
   crc.update(bytes);
   return crc.decimal();
 };
+const HEAD = { etag: ETAG, size: OBJECT.length, crc64: crcOf(OBJECT) };
 
 type Answer = (headers: Headers) => Response;
 
@@ -32,7 +36,27 @@ const cutShort = (bytes: number): Answer => () =>
     status: 200, headers: { etag: ETAG, 'x-oss-hash-crc64ecma': crcOf(OBJECT) },
   });
 
-async function run(answers: Answer[], head: { etag?: string; size?: number } = { etag: ETAG, size: OBJECT.length }, slot: HeldSlot = { value: null }) {
+/** A whole answer whose connection breaks after `bytes`. */
+const broken = (bytes: number): Answer => () => new Response(new ReadableStream({
+  start: (c) => c.enqueue(OBJECT.slice(0, bytes)),
+  pull: (c) => c.error(new TypeError('terminated')),
+}), { status: 200, headers: { 'content-length': String(OBJECT.length), etag: ETAG, 'x-oss-hash-crc64ecma': crcOf(OBJECT) } });
+
+function channelsOf(host: FakeStreamHost): FileChannels {
+  const invoke = async (channel: string, arg: never) => {
+    switch (channel) {
+      case STREAM_CHANNELS.open: return host.open(arg);
+      case STREAM_CHANNELS.append: return host.append(arg);
+      case STREAM_CHANNELS.finish: return host.finish(arg);
+      case STREAM_CHANNELS.abort: return host.abort(arg);
+      default: throw new Error(`unexpected ${channel}`);
+    }
+  };
+  return { invoke: invoke as unknown as FileChannels['invoke'] };
+}
+
+/** One transfer against a fake host that outlives it (the disk); answers and asked headers. */
+function run(answers: Answer[], head: TransferRequest['head'] = HEAD, host = new FakeStreamHost(), extra: Partial<TransferRequest> = {}) {
   const asked: Headers[] = [];
   const lines: LogLine[] = [];
   const result = transferObject({
@@ -52,108 +76,147 @@ async function run(answers: Answer[], head: { etag?: string; size?: number } = {
     learnClock: () => undefined,
     resyncClock: async () => undefined,
     head,
-    slot,
+    files: new HostFiles(channelsOf(host)),
+    targetPath: TARGET,
+    onWrite: () => undefined,
+    batchBytes: 1024,
     onBytes: () => undefined,
+    ...extra,
   });
-  return { result, asked, lines };
+  return { result, asked, lines, host };
 }
 
-describe('object transfer', () => {
+const written = (host: FakeStreamHost) => Buffer.from(host.files.get(TARGET) ?? new Uint8Array(0));
+
+describe('object transfer into the host', () => {
   it.each([
     ['a whole answer', [whole()], [null]],
-    ['an answer of unknown length, read into a growing buffer', [cutShort(OBJECT.length)], [null]],
     ['a graceful early end, continued by range', [cutShort(1200), part(1200)], [null, 'bytes=1200-']],
     ['a 206 that does not continue where asked, fetched anew', [cutShort(1200), part(1000), whole()], [null, 'bytes=1200-', null]],
     ['a 206 of another ETag, fetched anew', [cutShort(1200), part(1200, '"E2"'), whole()], [null, 'bytes=1200-', null]],
-  ])('yields the object from %s', async (_name, answers, ranges) => {
-    const { result, asked } = await run(answers);
-    expect(Buffer.from((await result).content).equals(Buffer.from(OBJECT))).toBe(true);
+    ['a whole answer to a range request, written from byte 0', [cutShort(1200), whole()], [null, 'bytes=1200-']],
+  ])('writes the object from %s', async (_name, answers, ranges) => {
+    const { result, asked, host } = await run(answers);
+    expect(await result).toMatchObject({ path: TARGET, size: OBJECT.length, crc64: crcOf(OBJECT) });
+    expect(written(host).equals(Buffer.from(OBJECT))).toBe(true);
     expect(asked.map((h) => h.get('range'))).toEqual(ranges);
+    expect(host.partials.size).toBe(0);
   });
 
-  it('continues the bytes held by an earlier attempt when the ETag holds, and drops them when it changed', async () => {
-    const held: HeldSlot = { value: null };
-    await run([cutShort(3000)], { etag: ETAG, size: OBJECT.length }, held).then(({ result }) => result.catch(() => undefined));
-    const kept = { value: held.value };
-    const continued = await run([part(3000)], { etag: ETAG, size: OBJECT.length }, kept);
-    expect((await continued.result).content).toEqual(OBJECT);
+  it('continues the partial file of an earlier attempt while the ETag holds, and starts over when it changed', async () => {
+    const host = new FakeStreamHost();
+    await expect(run([broken(3000)], HEAD, host).result).rejects.toThrow(/network error/);
+    expect(host.partials.get(TARGET)?.held).toBe(3000);
+    const continued = run([part(3000)], HEAD, host);
+    await continued.result;
+    expect(continued.asked[0].get('range')).toBe('bytes=3000-');
     expect(continued.asked[0].get('if-range')).toBe(ETAG);
+    expect(written(host).equals(Buffer.from(OBJECT))).toBe(true);
 
-    const stale = await run([whole()], { etag: '"E2"', size: OBJECT.length }, { value: held.value });
-    await stale.result;
-    expect(stale.asked[0].get('range')).toBeNull();
+    await expect(run([broken(3000)], HEAD, host).result).rejects.toThrow(/network error/);
+    const changed = run([whole(OBJECT, { etag: '"E2"' })], { ...HEAD, etag: '"E2"' }, host);
+    await changed.result;
+    expect(changed.asked[0].get('range')).toBeNull();
   });
 
-  it('fails with an integrity error after three bodies longer than announced', async () => {
+  it('fails with an integrity error after three bodies longer than announced, leaving no partial file', async () => {
     const tooLong = new Uint8Array(OBJECT.length + 10);
     const lying: Answer = () => new Response(tooLong, { status: 200, headers: { 'content-length': String(OBJECT.length), etag: ETAG } });
-    const { result, asked } = await run([lying, lying, lying]);
+    const { result, asked, host } = run([lying, lying, lying]);
     await expect(result).rejects.toBeInstanceOf(IntegrityError);
     await expect(result).rejects.toThrow(/长度超出/);
     expect(asked).toHaveLength(3);
+    expect(host.partials.size).toBe(0);
   });
 
-  it('finishes a resumption that holds every byte without asking for a range, still checking the CRC', async () => {
-    const held: HeldSlot = { value: null };
+  it('finishes a partial file that holds every byte without asking again; a CRC mismatch on disk is fetched anew', async () => {
+    const host = new FakeStreamHost();
     // The body ends with its last byte but the reader fails before it reports the end.
-    const failingAtEnd: Answer = () => new Response(new ReadableStream({
-      start: (c) => c.enqueue(OBJECT),
-      pull: (c) => c.error(new TypeError('terminated')),
-    }), { status: 200, headers: { 'content-length': String(OBJECT.length), etag: ETAG, 'x-oss-hash-crc64ecma': crcOf(OBJECT) } });
-    await run([failingAtEnd], { etag: ETAG, size: OBJECT.length }, held).then(({ result }) => result.catch(() => undefined));
-    expect(held.value?.received).toBe(OBJECT.length);
-    const finished = await run([], { etag: ETAG, size: OBJECT.length, crc64: crcOf(OBJECT) } as never, { value: held.value });
-    expect((await finished.result).content).toEqual(OBJECT);
+    await expect(run([broken(OBJECT.length)], HEAD, host).result).rejects.toThrow(/network error/);
+    const finished = run([], HEAD, host);
+    await finished.result;
     expect(finished.asked).toEqual([]);
 
-    // Held bytes that do not match the whole object's CRC are fetched anew.
-    const zeros = new Uint8Array(OBJECT.length);
-    const zerosCrc = createCrc64();
-    zerosCrc.update(zeros);
-    const corrupt = { value: { ...held.value!, buffer: zeros, crc: zerosCrc } };
-    const refetched = await run([whole()], { etag: ETAG, size: OBJECT.length, crc64: crcOf(OBJECT) } as never, corrupt);
-    expect((await refetched.result).content).toEqual(OBJECT);
+    // The bytes on disk do not give the object's CRC: the host refuses them, the object is fetched anew.
+    await expect(run([broken(OBJECT.length)], HEAD, host).result).rejects.toThrow(/network error/);
+    host.partials.get(TARGET)!.bytes[7] ^= 0xff;
+    const refetched = run([whole()], HEAD, host);
+    await refetched.result;
     expect(refetched.asked.map((h) => h.get('range'))).toEqual([null]);
+    expect(written(host).equals(Buffer.from(OBJECT))).toBe(true);
+  });
+
+  it('fails clearly when the CRC-64 keeps failing, keeping the old file', async () => {
+    const host = new FakeStreamHost();
+    host.files.set(TARGET, new Uint8Array([1, 2, 3]));
+    const wrongCrc = whole(OBJECT, { 'x-oss-hash-crc64ecma': '12345' });
+    const { result } = run([wrongCrc, wrongCrc, wrongCrc], { ...HEAD, crc64: '12345' }, host);
+    await expect(result).rejects.toThrow(/^文件校验失败：CRC64 不一致 \(期望 12345, 实际 \d+\)，已获取 3 次$/);
+    expect([...host.files.get(TARGET)!]).toEqual([1, 2, 3]);
+    expect(host.partials.size).toBe(0);
   });
 
   it.each([
-    ['a plain-MD5 ETag that matches', `"${md5Hex(OBJECT).toUpperCase()}"`, OBJECT, 'ok', '对象没有 CRC-64 校验值，已按长度与 MD5 校验'],
-    ['a multipart ETag', '"0123456789ABCDEF0123456789ABCDEF-3"', OBJECT, 'ok', '对象没有 CRC-64 校验值，也没有可用的 MD5，只校验了长度'],
-    ['a plain-MD5 ETag of other bytes', `"${md5Hex(new Uint8Array(OBJECT.length)).toUpperCase()}"`, OBJECT, /^文件校验失败：MD5 不一致/, undefined],
-  ])('without a CRC-64, checks %s', async (_name, etag, body, outcome, line) => {
-    const answer: Answer = () => new Response(body, { status: 200, headers: { 'content-length': String(body.length), etag } });
-    const { result, lines } = await run([answer, answer, answer], { etag, size: OBJECT.length });
+    ['a plain-MD5 ETag that matches', `"${md5Hex(OBJECT).toUpperCase()}"`, 'ok', '对象没有 CRC-64 校验值，已按长度与 MD5 校验'],
+    ['a multipart ETag', '"0123456789ABCDEF0123456789ABCDEF-3"', 'ok', '对象没有 CRC-64 校验值，也没有可用的 MD5，只校验了长度'],
+    ['a plain-MD5 ETag of other bytes', `"${md5Hex(new Uint8Array(OBJECT.length)).toUpperCase()}"`, /^文件校验失败：MD5 不一致/, undefined],
+  ])('without a CRC-64, checks %s', async (_name, etag, outcome, line) => {
+    const answer: Answer = () => new Response(OBJECT, { status: 200, headers: { 'content-length': String(OBJECT.length), etag } });
+    const { result, lines, host } = run([answer, answer, answer], { etag, size: OBJECT.length });
     if (outcome === 'ok') {
-      expect((await result).content).toEqual(OBJECT);
+      await result;
+      expect(written(host).equals(Buffer.from(OBJECT))).toBe(true);
       expect(lines.filter((l) => l.text.includes('CRC-64'))).toEqual([{ level: 'info', text: line }]);
     } else {
       await expect(result).rejects.toThrow(outcome);
     }
   });
 
-  it('refetches from byte 0 rather than continue without a validator', async () => {
+  it('fetches from byte 0 rather than continue without a validator', async () => {
     const bare = (bytes: number): Answer => () =>
       new Response(new ReadableStream({ start: (c) => { c.enqueue(OBJECT.slice(0, bytes)); c.close(); } }), { status: 200, headers: { 'content-length': String(OBJECT.length) } });
-    const { result, asked } = await run([bare(1200), () => new Response(OBJECT, { status: 200, headers: { 'content-length': String(OBJECT.length) } })], { size: OBJECT.length });
-    expect((await result).content).toEqual(OBJECT);
+    const { result, asked, host } = run([bare(1200), () => new Response(OBJECT, { status: 200, headers: { 'content-length': String(OBJECT.length) } })], { size: OBJECT.length });
+    await result;
+    expect(written(host).equals(Buffer.from(OBJECT))).toBe(true);
     expect(asked.map((h) => h.get('range'))).toEqual([null, null]);
   });
 
   it('after a refusal of its signing time, reads the store time once and signs again; a second refusal fails', async () => {
     const expired = () => new Response('<Error><Code>AccessDenied</Code><Message>Request has expired.</Message></Error>', { status: 403 });
     let resyncs = 0;
-    const answers: Answer[] = [expired, whole()];
-    const lines: LogLine[] = [];
-    const base = {
-      fetch: async () => answers.shift()!(new Headers()),
-      timers: globalThis as unknown as Timers, logger: recordingLogger(lines, new SecretRedactor()), idleTimeoutMs: 60_000,
-      signal: new AbortController().signal, presign: async () => 'https://store.example/a', renewCredentials: async () => undefined,
-      learnClock: () => undefined, resyncClock: async () => { resyncs += 1; }, head: { etag: ETAG, size: OBJECT.length }, onBytes: () => undefined,
-    };
-    expect((await transferObject({ ...base, slot: { value: null } })).content).toEqual(OBJECT);
-    answers.push(expired, expired);
-    await expect(transferObject({ ...base, slot: { value: null } })).rejects.toThrow('Request has expired.');
+    const resyncClock = async () => { resyncs += 1; };
+    await run([expired, whole()], HEAD, new FakeStreamHost(), { resyncClock }).result;
+    await expect(run([expired, expired], HEAD, new FakeStreamHost(), { resyncClock }).result).rejects.toThrow('Request has expired.');
     expect(resyncs).toBe(2);
   });
-});
 
+  it('never reads more than two batches ahead of a slow disk, and appends strictly in order', async () => {
+    const size = 200_000;
+    const object = new Uint8Array(size).map((_, i) => (i * 7) & 0xff);
+    const host = new FakeStreamHost();
+    let release!: () => void;
+    host.gate = new Promise((resolve) => (release = resolve));
+    let pulled = 0;
+    let aheadMost = 0;
+    const confirmed = () => host.appends.reduce((sum, a) => sum + a.length, 0);
+    const body = new ReadableStream<Uint8Array>({
+      pull(c) {
+        if (pulled >= size) { c.close(); return; }
+        c.enqueue(object.slice(pulled, pulled + 1000));
+        pulled += 1000;
+        aheadMost = Math.max(aheadMost, pulled - confirmed());
+      },
+    }, { highWaterMark: 0 });
+    const answer: Answer = () => new Response(body, { status: 200, headers: { 'content-length': String(size), etag: ETAG } });
+    const { result } = run([answer], { etag: ETAG, size }, host, { batchBytes: 4096 });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The disk answers nothing yet: the reader has stopped.
+    expect(pulled).toBeLessThanOrEqual(2 * 4096 + 2000);
+    release();
+    host.gate = null;
+    await result;
+    expect(aheadMost).toBeLessThanOrEqual(2 * 4096 + 2000);
+    expect(host.appends.every((a, i) => a.offset === (i === 0 ? 0 : host.appends[i - 1].offset + host.appends[i - 1].length))).toBe(true);
+    expect(Buffer.from(host.files.get(TARGET)!).equals(Buffer.from(object))).toBe(true);
+  });
+});

@@ -1,32 +1,14 @@
-// Streams one object from a presigned address into one preallocated buffer: progress from the
-// bytes read, abort, a time limit on silence, resumption by Range from the bytes already held
-// while the object's validator (ETag, else Last-Modified) holds, and the length and CRC-64
-// (without one: the MD5 of a plain-MD5 ETag) checked before anyone sees the bytes.
-import { md5 } from 'js-md5';
-import { createCrc64, type Crc64 } from './crc64.ts';
+// Streams one object from a presigned address into the host's partial file for its target:
+// the body is read chunk by chunk and appended while the next chunk arrives, with progress,
+// abort and a time limit on silence. A download continues from the bytes the partial file
+// holds, by Range with If-Range, while the object's ETag holds; an answer with the whole
+// object starts the file over. The host checks the length and the CRC-64 (without one: the
+// MD5 of a plain-MD5 ETag) before it renames the file over the target.
+import type { StreamFinishReply, StreamOpenArg } from '../../../common/streamChannels.ts';
+import { WritePipe, type HostFiles, type HostWrite } from './hostWriter.ts';
 import type { OssLogger } from './logger.ts';
 import type { Timers } from './platform.ts';
 import { isTimeRefusal } from './storeClock.ts';
-
-/** Bytes of one object held across attempts of the same download. */
-export interface HeldObject {
-  etag: string | undefined;
-  /** What a continuation is asked for with If-Range: the ETag, else Last-Modified. */
-  validator: string | undefined;
-  /** Headers of the answer the bytes came with. */
-  headers: Record<string, string>;
-  /** Object length, when the store told it. */
-  total: number | undefined;
-  /** Object byte at which `buffer` starts (0 unless an explicit start byte was asked for). */
-  offset: number;
-  buffer: Uint8Array;
-  received: number;
-  /** Running CRC of the bytes held; only when they start at byte 0. */
-  crc: Crc64 | undefined;
-}
-
-/** Where a transfer keeps its bytes, so that a failed attempt leaves them to the next one. */
-export interface HeldSlot { value: HeldObject | null }
 
 export class StorageHttpError extends Error {
   constructor(
@@ -72,8 +54,20 @@ export function isRenewableRefusal(error: unknown): boolean {
   return status === 403 && typeof code === 'string' && RENEWABLE_CODES.has(code);
 }
 
+
+/** Writing to the local file failed in the host; never a network failure, never retried. */
+export class LocalWriteError extends Error {
+  constructor(path: string, detail: string) {
+    // The host's own "磁盘空间不足：<path>" already says everything.
+    super(detail.startsWith('磁盘空间不足') ? detail : `文件写入失败: ${path} (${detail})`);
+    this.name = 'LocalWriteError';
+  }
+}
+
 export const INTEGRITY_ATTEMPTS = 3;
-const UNKNOWN_LENGTH_START = 1 << 20;
+
+/** What the object is, as the host's partial file records it. */
+export type ObjectIdentity = Omit<StreamOpenArg, 'path'>;
 
 export interface TransferRequest {
   fetch: typeof fetch;
@@ -91,14 +85,17 @@ export interface TransferRequest {
   learnClock(headers: Headers): void;
   /** Reads the service's time anew (one metadata request) after a refusal of the signing time. */
   resyncClock(): Promise<void>;
-  slot: HeldSlot;
-  /** An explicit first byte: fetch from there, without the whole-object checksum. */
-  startByte?: number;
+  /** The host's streamed writes, and the absolute path of the file the download replaces. */
+  files: HostFiles;
+  targetPath: string;
+  /** Told of each write opened (and of none once it ended), so that a cancel can remove it. */
+  onWrite(write: HostWrite | null): void;
+  /** Batch size of the appends (tests). */
+  batchBytes?: number;
   onBytes(received: number, total: number | undefined): void;
 }
 
-export interface TransferResult {
-  content: Uint8Array;
+export interface TransferResult extends StreamFinishReply {
   status: number;
   headers: Record<string, string>;
 }
@@ -128,192 +125,244 @@ async function httpError(response: Response): Promise<StorageHttpError> {
   return new StorageHttpError(message, response.status, code, requestId, xmlField(body, 'ServerTime') ?? response.headers.get('date') ?? undefined);
 }
 
-function freshHold(headers: Record<string, string>, validator: string | undefined, total: number | undefined, offset: number): HeldObject {
-  const length = total === undefined ? UNKNOWN_LENGTH_START : Math.max(0, total - offset);
-  return { etag: headers.etag, validator, headers, total, offset, buffer: new Uint8Array(length), received: 0, crc: offset === 0 ? createCrc64() : undefined };
-}
-
-/** True when the held bytes reach the object's end: nothing is left to ask for. */
-function holdsEverything(held: HeldObject): boolean {
-  return held.total !== undefined && held.received >= held.total - held.offset;
-}
-
-function append(held: HeldObject, chunk: Uint8Array): void {
-  const needed = held.received + chunk.length;
-  if (needed > held.buffer.length) {
-    // Only for an object of unknown (or misreported) length: grow by doubling.
-    const grown = new Uint8Array(Math.max(needed, held.buffer.length * 2));
-    grown.set(held.buffer.subarray(0, held.received));
-    held.buffer = grown;
-  }
-  held.buffer.set(chunk, held.received);
-  held.received = needed;
-  held.crc?.update(chunk);
-}
-
-type ReadOutcome = { kind: 'done'; status: number; headers: Record<string, string>; crc64?: string } | { kind: 'restart' };
-
-/** One GET: continues the held bytes or starts them anew, then reads the body to its end. */
-async function readOnce(req: TransferRequest, url: string): Promise<ReadOutcome> {
-  const explicitStart = req.startByte ?? 0;
-  const validator = req.slot.value?.validator ?? req.head.etag ?? req.head.lastModified;
-  if (req.slot.value && !validator && req.slot.value.received > 0) {
-    // Without a validator a continuation could join the bytes of two versions of the object.
-    req.logger.info('存储服务未提供对象校验标识，从头重新下载');
-    req.slot.value = null;
-  }
-  const held = req.slot.value;
-  const resumeFrom = held ? held.offset + held.received : explicitStart;
-  const requestHeaders: Record<string, string> = {};
-  if (held && resumeFrom > 0) req.logger.info(`继续下载，从字节 ${resumeFrom} 开始`);
-  if (resumeFrom > 0) {
-    requestHeaders.Range = `bytes=${resumeFrom}-`;
-    if (validator) requestHeaders['If-Range'] = validator;
-  }
-
-  const inner = new AbortController();
-  let timedOut = false;
-  const onOuterAbort = () => inner.abort();
-  req.signal.addEventListener('abort', onOuterAbort);
-  if (req.signal.aborted) inner.abort();
-  let idle: unknown;
-  const armIdle = () => {
-    req.timers.clearTimeout(idle);
-    idle = req.timers.setTimeout(() => {
-      timedOut = true;
-      inner.abort();
-    }, req.idleTimeoutMs);
-  };
-  const failure = (error: unknown): Error => {
-    if (timedOut) return new TransferTimeoutError(req.idleTimeoutMs);
-    if (req.signal.aborted) return error instanceof Error ? error : new Error(String(error));
-    return new TransferInterruptedError(error instanceof Error ? error.message : String(error));
-  };
-
-  try {
-    armIdle();
-    let response: Response;
-    try {
-      response = await req.fetch(url, { headers: requestHeaders, signal: inner.signal, cache: 'no-store' });
-    } catch (error) {
-      throw failure(error);
-    }
-    req.learnClock(response.headers);
-    if (response.status !== 200 && response.status !== 206) throw await httpError(response);
-    const headers = headersOf(response);
-    const etag = headers.etag ?? req.head.etag;
-    const ownValidator = etag ?? headers['last-modified'] ?? req.head.lastModified;
-
-    let target: HeldObject;
-    if (response.status === 206) {
-      const m = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(headers['content-range'] ?? '');
-      const sameObject = held === null || held.etag === undefined || held.etag === etag;
-      if (!m || Number(m[1]) !== resumeFrom || !sameObject) {
-        // Not the continuation asked for: drop the held bytes and fetch the object anew.
-        await response.body?.cancel().catch(() => undefined);
-        req.logger.warn('续传应答与已接收数据不符，从头重新下载');
-        req.slot.value = null;
-        return { kind: 'restart' };
-      }
-      const total = m[3] === '*' ? undefined : Number(m[3]);
-      target = held ?? freshHold(headers, ownValidator, total, explicitStart);
-    } else {
-      if (resumeFrom > 0 && held) req.logger.info('存储服务未按范围续传，从头重新下载');
-      const length = headers['content-length'] === undefined ? undefined : Number(headers['content-length']);
-      // A 200 carries the whole object whatever was asked: it replaces every held byte.
-      target = freshHold(headers, ownValidator, length ?? req.head.size, 0);
-    }
-    req.slot.value = target;
-    req.onBytes(target.offset + target.received, target.total);
-
-    const reader = response.body?.getReader();
-    if (reader) {
-      for (;;) {
-        let part: ReadableStreamReadResult<Uint8Array>;
-        try {
-          part = await reader.read();
-        } catch (error) {
-          throw failure(error);
-        }
-        if (part.done) break;
-        armIdle();
-        append(target, part.value);
-        req.onBytes(target.offset + target.received, target.total);
-      }
-    }
-    // The held bytes are checked as a whole object: a 200 by its own checksum, a continuation
-    // by the whole object's checksum from the metadata (its ETag was checked to be the same).
-    const ownCrc = headers['x-oss-hash-crc64ecma'];
-    const crc64 = response.status === 206 ? req.head.crc64 ?? ownCrc : ownCrc ?? req.head.crc64;
-    return { kind: 'done', status: response.status, headers, crc64 };
-  } finally {
-    req.timers.clearTimeout(idle);
-    req.signal.removeEventListener('abort', onOuterAbort);
-  }
-}
-
 /** The MD5 in an ETag that is one (32 hex digits, no "-"; multipart and copied objects have others). */
 export function plainMd5Of(etag: string | undefined): string | undefined {
   const m = /^(?:W\/)?"?([0-9a-fA-F]{32})"?$/.exec(etag?.trim() ?? '');
   return m ? m[1].toLowerCase() : undefined;
 }
 
-type Verdict = { problem: { text: string; keepBytes: boolean } } | { problem: undefined; checked: 'crc64' | 'md5' | 'length' };
+/** Serial of identities made for objects without any validator: they never resume. */
+let unvalidated = 0;
 
-/** What is wrong with the held bytes once a body has ended, and else what was checked. */
-function integrityOf(held: HeldObject, crc64: string | undefined): Verdict {
-  if (held.total !== undefined) {
-    const expected = held.total - held.offset;
-    if (held.received < expected) return { problem: { text: `长度不足 (${held.received}/${expected} 字节)`, keepBytes: true } };
-    if (held.received > expected) return { problem: { text: `长度超出 (${held.received}/${expected} 字节)`, keepBytes: false } };
+/**
+ * The identity the partial file is recorded under: the ETag (else Last-Modified) as the
+ * validator, the length, and the checksum the host checks at finish.
+ */
+export function identityOf(object: { etag?: string; size?: number; crc64?: string; lastModified?: string }): ObjectIdentity {
+  if (object.size === undefined || !Number.isSafeInteger(object.size) || object.size < 0) {
+    throw new IntegrityError('文件校验失败：存储服务没有告知对象长度');
   }
-  if (crc64 && held.crc) {
-    const actual = held.crc.decimal();
-    if (actual !== crc64) return { problem: { text: `CRC64 不一致 (期望 ${crc64}, 实际 ${actual})`, keepBytes: false } };
-    return { problem: undefined, checked: 'crc64' };
+  // Without a validator a continuation could join the bytes of two versions of the object.
+  const etag = object.etag ?? object.lastModified ?? `unvalidated-${Date.now()}-${++unvalidated}`;
+  const identity: ObjectIdentity = { etag, size: object.size };
+  if (object.crc64) identity.crc64 = object.crc64;
+  else {
+    const md5 = plainMd5Of(object.etag);
+    if (md5) identity.md5 = md5;
   }
-  // No CRC-64 (an object without one, or a CORS rule that hides it): the MD5, where the ETag is one.
-  const expectedMd5 = held.offset === 0 ? plainMd5Of(held.etag) : undefined;
-  if (expectedMd5) {
-    const actual = md5.hex(held.buffer.subarray(0, held.received));
-    if (actual !== expectedMd5) return { problem: { text: `MD5 不一致 (期望 ${expectedMd5}, 实际 ${actual})`, keepBytes: false } };
-    return { problem: undefined, checked: 'md5' };
-  }
-  return { problem: undefined, checked: 'length' };
+  return identity;
 }
 
-function contentOf(held: HeldObject): Uint8Array {
-  // An exact buffer is handed on as it is; a grown one is trimmed once.
-  return held.received === held.buffer.length ? held.buffer : held.buffer.slice(0, held.received);
+const hasValidator = (identity: ObjectIdentity) => !identity.etag.startsWith('unvalidated-');
+
+type Problem = { text: string; keepBytes: boolean };
+type ReadOutcome =
+  | { kind: 'done'; status: number; headers: Record<string, string>; received: number; write: HostWrite; identity: ObjectIdentity }
+  | { kind: 'problem'; problem: Problem; write: HostWrite; identity: ObjectIdentity };
+
+/** Drops the partial file and opens the target anew for (another version of) the object, from byte 0. */
+type Reopen = (write: HostWrite, identity: ObjectIdentity) => Promise<HostWrite>;
+
+/** A silence limit over one GET: armed while waiting for the network, not while the host writes. */
+function silenceGuard(req: TransferRequest) {
+  const inner = new AbortController();
+  let timedOut = false;
+  let idle: unknown;
+  const onOuterAbort = () => inner.abort();
+  req.signal.addEventListener('abort', onOuterAbort);
+  if (req.signal.aborted) inner.abort();
+  return {
+    signal: inner.signal,
+    arm() {
+      req.timers.clearTimeout(idle);
+      idle = req.timers.setTimeout(() => {
+        timedOut = true;
+        inner.abort();
+      }, req.idleTimeoutMs);
+    },
+    disarm() {
+      req.timers.clearTimeout(idle);
+    },
+    failure(error: unknown): Error {
+      if (timedOut) return new TransferTimeoutError(req.idleTimeoutMs);
+      if (req.signal.aborted) return error instanceof Error ? error : new Error(String(error));
+      return new TransferInterruptedError(error instanceof Error ? error.message : String(error));
+    },
+    release() {
+      req.timers.clearTimeout(idle);
+      req.signal.removeEventListener('abort', onOuterAbort);
+    },
+  };
+}
+
+/** Reads `response`'s body into the write, appending as it goes; checks the length as it reads. */
+async function streamBody(
+  req: TransferRequest, guard: ReturnType<typeof silenceGuard>, response: Response, write: HostWrite, size: number,
+): Promise<{ received: number } | { problem: Problem }> {
+  const pipe = new WritePipe(req.files, write, req.batchBytes);
+  const reader = response.body?.getReader();
+  req.onBytes(pipe.position, size);
+  try {
+    if (reader) {
+      for (;;) {
+        let part: ReadableStreamReadResult<Uint8Array>;
+        guard.arm();
+        try {
+          part = await reader.read();
+        } catch (error) {
+          // The bytes read before the break are sound: they go to disk for the next attempt.
+          await pipe.flush().catch(() => undefined);
+          throw guard.failure(error);
+        } finally {
+          guard.disarm();
+        }
+        if (part.done) break;
+        if (pipe.position + part.value.length > size) {
+          await reader.cancel().catch(() => undefined);
+          return { problem: { text: `长度超出 (超过 ${size} 字节)`, keepBytes: false } };
+        }
+        try {
+          await pipe.write(part.value);
+        } catch (error) {
+          throw new LocalWriteError(req.targetPath, error instanceof Error ? error.message : String(error));
+        }
+        req.onBytes(pipe.position, size);
+      }
+    }
+    try {
+      await pipe.flush();
+    } catch (error) {
+      throw new LocalWriteError(req.targetPath, error instanceof Error ? error.message : String(error));
+    }
+    return { received: pipe.position };
+  } finally {
+    // Nothing of this attempt reaches the host after it has ended.
+    await pipe.settle();
+  }
 }
 
 /**
- * Fetches the object until its bytes are whole and verified. A refusal that fresh credentials
- * can cure is retried once after one renewal; a length or CRC mismatch is fetched again up to
- * `INTEGRITY_ATTEMPTS` times, then fails with an `IntegrityError`. Network failures are thrown
- * as they come; the bytes held so far stay in `req.slot` for the next attempt.
+ * One GET from the bytes the write holds; its body goes into the write. An answer with the
+ * whole object where a continuation was asked for, or of another version, starts the file over.
+ */
+async function readOnce(req: TransferRequest, url: string, held: HostWrite, known: ObjectIdentity, reopen: Reopen): Promise<ReadOutcome> {
+  let write = held;
+  let identity = known;
+  const from = write.startOffset;
+  const requestHeaders: Record<string, string> = {};
+  if (from > 0) {
+    req.logger.info(`继续下载，从字节 ${from} 开始`);
+    requestHeaders.Range = `bytes=${from}-`;
+    requestHeaders['If-Range'] = identity.etag;
+  }
+  const guard = silenceGuard(req);
+  try {
+    let response: Response;
+    guard.arm();
+    try {
+      response = await req.fetch(url, { headers: requestHeaders, signal: guard.signal, cache: 'no-store' });
+    } catch (error) {
+      throw guard.failure(error);
+    } finally {
+      guard.disarm();
+    }
+    req.learnClock(response.headers);
+    if (response.status !== 200 && response.status !== 206) throw await httpError(response);
+    const headers = headersOf(response);
+    const etag = headers.etag ?? req.head.etag;
+
+    if (response.status === 206) {
+      const m = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(headers['content-range'] ?? '');
+      if (!m || from === 0 || Number(m[1]) !== from || Number(m[3]) !== identity.size || (etag !== undefined && etag !== identity.etag)) {
+        // Not the continuation asked for: the partial file is dropped and the object fetched anew.
+        await response.body?.cancel().catch(() => undefined);
+        req.logger.warn('续传应答与已接收数据不符，从头重新下载');
+        return { kind: 'problem', problem: { text: '续传应答与已接收数据不符', keepBytes: false }, write, identity };
+      }
+    } else {
+      // A 200 carries the whole object whatever was asked: it replaces every byte held.
+      if (from > 0) req.logger.info('存储服务未按范围续传，从头重新下载');
+      const length = headers['content-length'] === undefined ? undefined : Number(headers['content-length']);
+      const sameVersion = etag === identity.etag || (etag === undefined && !hasValidator(identity));
+      const own = identityOf({
+        etag, lastModified: headers['last-modified'], size: length ?? identity.size,
+        crc64: headers['x-oss-hash-crc64ecma'] ?? (sameVersion ? identity.crc64 : undefined),
+      });
+      const keep = from === 0 && sameVersion && own.size === identity.size && (own.crc64 ?? '') === (identity.crc64 ?? '');
+      if (!keep) {
+        if (!sameVersion) req.logger.info('对象已变化，丢弃已接收数据');
+        identity = sameVersion ? { ...own, etag: identity.etag } : own;
+        write = await reopen(write, identity);
+      }
+    }
+    const body = await streamBody(req, guard, response, write, identity.size);
+    if ('problem' in body) return { kind: 'problem', problem: body.problem, write, identity };
+    return { kind: 'done', status: response.status, headers, received: body.received, write, identity };
+  } finally {
+    guard.release();
+  }
+}
+
+/** The host's refusal at finish, as an integrity problem where it is one. */
+function finishProblem(error: unknown): Problem | undefined {
+  const message = error instanceof Error ? error.message : String(error);
+  const crc = /CRC-64 mismatch: expected (\d+), the written bytes give (\d+)/.exec(message);
+  if (crc) return { text: `CRC64 不一致 (期望 ${crc[1]}, 实际 ${crc[2]})`, keepBytes: false };
+  const md5 = /MD5 mismatch: expected ([0-9a-f]+), the written bytes give ([0-9a-f]+)/.exec(message);
+  if (md5) return { text: `MD5 不一致 (期望 ${md5[1]}, 实际 ${md5[2]})`, keepBytes: false };
+  const short = /download incomplete: (\d+) of (\d+) bytes/.exec(message);
+  if (short) return { text: `长度不足 (${short[1]}/${short[2]} 字节)`, keepBytes: true };
+  return undefined;
+}
+
+/**
+ * Fetches the object into the host's partial file until the host has checked it and renamed
+ * it over the target. A refusal that fresh credentials can cure is retried once after one
+ * renewal, a refusal of the signing time once after reading the service's time; a length or
+ * checksum mismatch is fetched again up to `INTEGRITY_ATTEMPTS` times, then fails with an
+ * `IntegrityError`. Network failures are thrown as they come; the partial file keeps the bytes
+ * written for the next attempt.
  */
 export async function transferObject(req: TransferRequest): Promise<TransferResult> {
   let renewed = false;
   let resynced = false;
   let mismatches = 0;
-  let restarts = 0;
-  if (req.slot.value && req.head.etag && req.slot.value.etag !== req.head.etag) {
-    req.logger.info('对象已变化，丢弃已接收数据');
-    req.slot.value = null;
-  }
+  let identity = identityOf(req.head);
+  const open = async (): Promise<HostWrite> => {
+    let write: HostWrite;
+    try {
+      write = await req.files.open({ path: req.targetPath, ...identity });
+    } catch (error) {
+      throw new LocalWriteError(req.targetPath, error instanceof Error ? error.message : String(error));
+    }
+    req.onWrite(write);
+    return write;
+  };
+  const drop = async (write: HostWrite): Promise<void> => {
+    req.onWrite(null);
+    await req.files.abort(write.id);
+  };
+  const reopen: Reopen = async (write, changed) => {
+    await drop(write);
+    identity = changed;
+    const fresh = await open();
+    if (fresh.startOffset !== 0) throw new LocalWriteError(req.targetPath, `the partial file was not started over (${fresh.startOffset} bytes held)`);
+    return fresh;
+  };
+
   for (;;) {
+    let write = await open();
     let outcome: ReadOutcome;
-    const ready = req.slot.value;
-    if (ready && holdsEverything(ready)) {
-      // Every byte is held already (the last one came just before the break): finish without
-      // asking for an empty range, which the service would answer with the whole object or 416.
-      req.onBytes(ready.offset + ready.received, ready.total);
-      outcome = { kind: 'done', status: ready.offset > 0 ? 206 : 200, headers: ready.headers, crc64: req.head.crc64 ?? ready.headers['x-oss-hash-crc64ecma'] };
+    if (write.startOffset >= identity.size) {
+      // Every byte is in the partial file already (the last came just before a break):
+      // finish without asking for an empty range, which the service would answer with the
+      // whole object or 416.
+      req.onBytes(write.startOffset, identity.size);
+      outcome = { kind: 'done', status: 206, headers: {}, received: write.startOffset, write, identity };
     } else {
       const url = await req.presign();
       try {
-        outcome = await readOnce(req, url);
+        outcome = await readOnce(req, url, write, identity, reopen);
       } catch (error) {
         if (!renewed && isRenewableRefusal(error)) {
           renewed = true;
@@ -331,27 +380,32 @@ export async function transferObject(req: TransferRequest): Promise<TransferResu
         throw error;
       }
     }
-    if (outcome.kind === 'restart') {
-      restarts += 1;
-      if (restarts > INTEGRITY_ATTEMPTS) throw new IntegrityError('文件校验失败：存储服务的续传应答反复不符');
-      continue;
-    }
-    const held = req.slot.value as HeldObject;
-    const verdict = integrityOf(held, outcome.crc64);
-    if (verdict.problem === undefined) {
-      req.slot.value = null;
-      if (verdict.checked !== 'crc64') {
-        req.logger.info(verdict.checked === 'md5' ? '对象没有 CRC-64 校验值，已按长度与 MD5 校验' : '对象没有 CRC-64 校验值，也没有可用的 MD5，只校验了长度');
+    ({ write, identity } = outcome);
+    let problem: Problem | undefined;
+    if (outcome.kind === 'problem') problem = outcome.problem;
+    else if (outcome.received < identity.size) problem = { text: `长度不足 (${outcome.received}/${identity.size} 字节)`, keepBytes: true };
+    else {
+      // Paused or cancelled after the last byte: the complete partial file waits for the next attempt.
+      if (req.signal.aborted) throw new DOMException('The operation was aborted.', 'AbortError');
+      try {
+        const finished = await req.files.finish(write.id);
+        req.onWrite(null);
+        if (identity.crc64 === undefined) {
+          req.logger.info(identity.md5 ? '对象没有 CRC-64 校验值，已按长度与 MD5 校验' : '对象没有 CRC-64 校验值，也没有可用的 MD5，只校验了长度');
+        }
+        return { ...finished, status: outcome.status, headers: outcome.headers };
+      } catch (error) {
+        problem = finishProblem(error);
+        if (!problem) throw new LocalWriteError(req.targetPath, error instanceof Error ? error.message : String(error));
       }
-      return { content: contentOf(held), status: outcome.status, headers: outcome.headers };
     }
-    const { problem } = verdict;
     mismatches += 1;
+    // Without a validator a continuation could join two versions of the object.
+    if (!problem.keepBytes || !hasValidator(identity)) await drop(write);
     if (mismatches >= INTEGRITY_ATTEMPTS) {
-      req.slot.value = null;
+      if (problem.keepBytes) await drop(write);
       throw new IntegrityError(`文件校验失败：${problem.text}，已获取 ${INTEGRITY_ATTEMPTS} 次`);
     }
     req.logger.warn(`文件校验失败，重新获取 (${mismatches}/${INTEGRITY_ATTEMPTS}): ${problem.text}`);
-    if (!problem.keepBytes) req.slot.value = null;
   }
 }

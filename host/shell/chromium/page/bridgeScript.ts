@@ -30,6 +30,9 @@ export interface PageScriptConfig {
   inlineLimit: number;
   /** Size of one upload request. */
   chunkSize: number;
+  /** Path of the upload socket on the page server, and the prefix of its sub-protocol (then the page key). */
+  uploadSocketPath: string;
+  uploadProtocolPrefix: string;
   /** Global name of the bridge object. */
   bridgeGlobal: string;
   /** Key that marks a byte-array record inside the JSON text. */
@@ -61,6 +64,8 @@ export function installBridge(config: PageScriptConfig): void {
   const binding = raw as (payload: string) => void;
   const nativeFetch = window.fetch.bind(window);
   const NativeXhr = window.XMLHttpRequest;
+  const NativeWebSocket = window.WebSocket;
+  const NativeEncoder = window.TextEncoder;
   const { stringify, parse } = JSON;
   const U8 = Uint8Array;
   const AB = ArrayBuffer;
@@ -147,11 +152,73 @@ export function installBridge(config: PageScriptConfig): void {
     });
   }
 
+  // The upload socket: one per document, opened with the first large upload. Frames go in
+  // order and each waits for its answer, so at most one chunk is on its way. Where the socket
+  // cannot open, uploads fall back to POST requests.
+  let uploadSocket: Promise<WebSocket | null> | null = null;
+  const frameWaiters = new Map<number, Pending>();
+  let frameSeq = 0;
+
+  function socket(): Promise<WebSocket | null> {
+    uploadSocket ??= new Promise<WebSocket | null>((resolve) => {
+      let opened = false;
+      let ws: WebSocket;
+      try {
+        ws = new NativeWebSocket(config.serverUrl.replace(/^http/, 'ws') + config.uploadSocketPath, [config.uploadProtocolPrefix + config.pageKey]);
+      } catch {
+        resolve(null);
+        return;
+      }
+      ws.binaryType = 'arraybuffer';
+      ws.onopen = () => { opened = true; resolve(ws); };
+      ws.onmessage = (event: MessageEvent) => {
+        const answer = parse(String(event.data)) as { i: number; ok: boolean; status?: number; reason?: string };
+        const waiter = frameWaiters.get(answer.i);
+        frameWaiters.delete(answer.i);
+        if (!waiter) return;
+        if (answer.ok) waiter.resolve(undefined);
+        else waiter.reject(new Error(`byte transfer failed: HTTP ${answer.status}`));
+      };
+      ws.onclose = () => {
+        // A socket that never opened is not tried again: this document uploads by POST.
+        if (opened) uploadSocket = null;
+        else resolve(null);
+        for (const waiter of frameWaiters.values()) waiter.reject(new Error('byte transfer failed: the upload socket closed'));
+        frameWaiters.clear();
+      };
+    });
+    return uploadSocket;
+  }
+
+  // One frame buffer for every frame: send() copies it at once, and a new array per chunk
+  // would leave the renderer megabytes of garbage per chunk.
+  let frameBuffer: Uint8Array | null = null;
+
+  function sendFrame(ws: WebSocket, token: string, offset: number, bytes: Uint8Array): Promise<void> {
+    const id = ++frameSeq;
+    const header = new NativeEncoder().encode(stringify({ t: token, o: offset, i: id }));
+    const length = 4 + header.length + bytes.byteLength;
+    if (!frameBuffer || frameBuffer.length < length) frameBuffer = new U8(Math.max(length, config.chunkSize + 1024));
+    const frame = frameBuffer.subarray(0, length);
+    new DataView(frame.buffer).setUint32(0, header.length);
+    frame.set(header, 4);
+    frame.set(bytes, 4 + header.length);
+    return new Promise<void>((resolve, reject) => {
+      frameWaiters.set(id, { resolve: () => resolve(), reject });
+      ws.send(frame);
+    });
+  }
+
   async function uploadOne(array: ByteSource): Promise<string> {
     const bytes = bytesOf(array);
     const token = await control<string>('upload', { n: bytes.byteLength });
+    const ws = await socket();
     for (let offset = 0; offset < bytes.byteLength; offset += config.chunkSize) {
       const end = Math.min(offset + config.chunkSize, bytes.byteLength);
+      if (ws) {
+        await sendFrame(ws, token, offset, bytes.subarray(offset, end));
+        continue;
+      }
       const response = await nativeFetch(`${config.serverUrl}/__quorvia/upload/${token}?offset=${offset}`, {
         method: 'POST', body: bytes.subarray(offset, end) as Uint8Array<ArrayBuffer>, headers: { 'content-type': 'application/octet-stream' },
       });

@@ -483,6 +483,20 @@ describe('cards and minutes', () => {
     expect(model.state.cards.map((c) => c.timeNum)).toEqual([20, 45]);
   });
 
+  it('once the schedule is loaded, asks the host to remove partial downloads no card of it points at', async () => {
+    const server = fakeServer([TODAY], { [TODAY]: [session('s1', [guest('a'), guest('b')]), session('s2', [guest('c'), guest('d', 't1', { filePath: '' })])] });
+    await makeModel(server, {
+      localFilePath: (card, base) => {
+        if (card.guestSpeechId === 'b') throw new Error('unsafe path');
+        return `${base}${card.savePath}.pptx`;
+      },
+    }).show();
+    await tick(10);
+    await tick();
+    const cleanUps = host.calls.filter((c) => c.channel === 'controller/stream/cleanUp');
+    expect(cleanUps.map((c) => c.arg)).toEqual([{ livePaths: [`${BASE}conf/a.pptx`, `${BASE}conf/c.pptx`] }]);
+  });
+
   it('records which files are on this computer, and false where the check fails', async () => {
     const server = fakeServer([TODAY], { [TODAY]: [session('s1', [guest('a'), guest('b'), guest('c', 't1', { filePath: '' })])] });
     host.files.set(`${BASE}conf/a.pptx`, 'x');

@@ -25,6 +25,7 @@
 //   model.localPathOf(card)      the card's local file path (deps.localFilePath with `userDataDir`)
 import type { GuestRecord, ServerApi, SessionRecord } from '@/api/types.ts';
 import { LOCAL_FILE_INFO_CHANNEL } from '@common/channels.ts';
+import { STREAM_CHANNELS } from '@common/streamChannels.ts';
 import type { DetectionResult, GuestCard, GuestDataEntry, MenuItem, WorkspaceState } from './types.ts';
 import { createSyncManager, type KeyValueStorage, type PageLogger, type SyncFileLocks, type SyncIpc, type SyncManager, type SyncManagerDeps } from './syncManager.ts';
 import { guestHasFile, WORKSPACE_COMPARE_OPTIONS } from './syncCompare.ts';
@@ -353,6 +354,29 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
   async function loadMinutesAndSchedule(): Promise<void> {
     state.guestData = (await guestFile.load()) as Record<string, GuestDataEntry>;
     await init();
+    void cleanUpPartialDownloads();
+  }
+
+  let partialsCleaned = false;
+  /** Once the schedule is loaded: partial downloads that no card of it points at are removed. */
+  async function cleanUpPartialDownloads(): Promise<void> {
+    if (partialsCleaned || state.menuList.length === 0) return;
+    partialsCleaned = true;
+    try {
+      await pathReady;
+      const livePaths: string[] = [];
+      for (const card of state.menuList.flatMap((session) => buildCards(session, false))) {
+        if (!card.filePath) continue;
+        try {
+          livePaths.push(localPathOf(card));
+        } catch {
+          // A card without a usable local path has no download to continue.
+        }
+      }
+      await ipc.invoke(STREAM_CHANNELS.cleanUp, { livePaths });
+    } catch (error) {
+      logger.error('[文件同步] 清理未完成的下载失败:', error);
+    }
   }
 
   async function changeTime(day: string): Promise<void> {

@@ -1,0 +1,228 @@
+// Downloads on the path users take: the built pages in the Chromium shell, the download
+// started from a card, the body streamed page → bridge → host → disk. Playwright is attached
+// only to log in and click; it is detached before the transfer (a DevTools client watching the
+// network makes Chromium keep a copy of every request body) and attached again after the
+// card's success. Baselines in the same run: `curl -o` of the same object from the same
+// stand-in into the same folder, then `sync`; through the stand-in's bandwidth limit the same
+// limit applies to curl. Memory: the summed PSS of the host and every Chromium process,
+// sampled every 100 ms, above its level just before the click.
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import OSS from 'ali-oss';
+import type { GuestRecord, SessionRecord } from '../pages/src/api/types.ts';
+import { BATCH_BYTES } from '../pages/src/oss/hostWriter.ts';
+import { startHarness, type Harness } from '../e2e/harness.ts';
+import { row, type BenchRow } from './types.ts';
+
+const MB = 1024 * 1024;
+const GB = 1024 * MB;
+/** The target of the peak memory above idle: 64 MB plus two append chunks. */
+const MEMORY_LIMIT_MB = 64 + (2 * BATCH_BYTES) / MB;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function pssOf(pids: number[]): number {
+  let pss = 0;
+  for (const pid of pids) {
+    try {
+      pss += Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0) * 1024;
+    } catch { /* ended meanwhile */ }
+  }
+  return pss;
+}
+
+function descendants(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch { /* ended meanwhile */ }
+  }
+  const out: number[] = [];
+  const stack = [...(children.get(pid) ?? [])];
+  while (stack.length) {
+    const next = stack.pop()!;
+    out.push(next);
+    stack.push(...(children.get(next) ?? []));
+  }
+  return out;
+}
+
+interface Bench {
+  h: Harness;
+  session: SessionRecord;
+  guest: GuestRecord;
+  dir: string;
+}
+
+const dev = (b: Bench) => b.h.devServer!;
+/** The host and every process below it (the browser and its helpers). */
+const clientPids = (b: Bench) => [b.h.hostPid, ...descendants(b.h.hostPid)];
+const fresh = (b: Bench) => dev(b).conference.sessionsOf(dev(b).conference.days()[0]).find((s) => s.id === b.session.id)!;
+const freshGuest = (b: Bench) => (fresh(b).guestInfo as GuestRecord[]).find((g) => g.guestSpeechId === b.guest.guestSpeechId)!;
+
+async function waitFor(what: string, check: () => boolean | Promise<boolean>, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(50);
+  }
+}
+
+async function logIn(b: Bench): Promise<void> {
+  const { page } = b.h;
+  await page.waitForURL(/#\/$/, { timeout: 30_000 });
+  await page.locator('.login-username input').fill(dev(b).conference.account.username);
+  await page.locator('.login-password input').fill(dev(b).conference.account.password);
+  await page.locator('.login-button').click();
+  await page.waitForURL(/#\/home/i, { timeout: 30_000 });
+  await page.locator(`[data-test="session-${b.session.id}"]`).click();
+  await page.locator('[data-test="session-title"]', { hasText: b.session.applicationTitle }).waitFor({ timeout: 30_000 });
+}
+
+/** A new revision of the guest's object, generated, of `size` bytes; waits for its mark on the card. */
+async function newRevision(b: Bench, size: number, seed: number): Promise<{ key: string; target: string }> {
+  dev(b).conference.bumpGuest(b.guest.guestSpeechId);
+  const guest = freshGuest(b);
+  dev(b).bucket.putGenerated(guest.filePath, size, seed);
+  return { key: guest.filePath, target: localFileOf(b, guest) };
+}
+
+function localFileOf(b: Bench, guest: GuestRecord): string {
+  // The cards' rule: <userData>/<savePath, else day/guest name><extension of the file name>.
+  const dot = guest.fileName.lastIndexOf('.');
+  const ext = dot !== -1 && dot < guest.fileName.length - 1 ? guest.fileName.slice(dot) : '.pptx';
+  const stem = guest.savePath ? guest.savePath.replace(/\\/g, '/').replace(/^\//, '') : `${dev(b).conference.days()[0]}/${guest.guestName}`;
+  return join(b.h.userDataDir, stem + ext);
+}
+
+/** Clicks the card's download, detaches, samples memory until the file is written; answers seconds and peak PSS above idle. */
+async function clientDownload(b: Bench, size: number, target: string): Promise<{ seconds: number; peakMb: number; gets: string }> {
+  const records = dev(b).conference.downloadRecords().length;
+  const requestsBefore = dev(b).storage.requests().length;
+  const card = b.h.page.locator(`[data-test="card-${b.guest.guestSpeechId}"]`);
+  const button = card.locator('[data-test="download"]');
+  await button.waitFor();
+  await sleep(1000);
+  let idle = 0;
+  for (let i = 0; i < 5; i += 1) {
+    idle += pssOf(clientPids(b)) / 5;
+    await sleep(100);
+  }
+  const started = performance.now();
+  await button.click();
+  await b.h.detach();
+  let peak = 0;
+  const timer = setInterval(() => {
+    peak = Math.max(peak, pssOf(clientPids(b)));
+  }, 100);
+  try {
+    await waitFor('the written file', () => dev(b).conference.downloadRecords().length > records && existsSync(target) && statSync(target).size === size, 600_000);
+  } finally {
+    clearInterval(timer);
+  }
+  const seconds = (performance.now() - started) / 1000;
+  peak = Math.max(peak, pssOf(clientPids(b)));
+  await b.h.reattach();
+  const gets = dev(b).storage.requests().slice(requestsBefore).filter((r) => r.method === 'GET').map((r) => `${r.status}${r.range ? ` ${r.range}` : ''}`).join(', ');
+  return { seconds, peakMb: (peak - idle) / MB, gets };
+}
+
+/** `curl -o` of the same object from the same store into the same folder, then `sync`; seconds. */
+async function curlDownload(b: Bench, key: string): Promise<number> {
+  const issued = dev(b).credentials.issue(key);
+  const sdk = new OSS({
+    endpoint: dev(b).storage.url, cname: true, secure: false, bucket: dev(b).bucket.name, region: 'oss-cn-hangzhou', authorizationV4: true,
+    accessKeyId: issued.accessKeyId, accessKeySecret: issued.accessKeySecret, stsToken: issued.securityToken,
+    refreshSTSToken: async () => ({ accessKeyId: issued.accessKeyId, accessKeySecret: issued.accessKeySecret, stsToken: issued.securityToken }),
+    refreshSTSTokenInterval: 3_600_000,
+  } as OSS.Options);
+  const url = await sdk.signatureUrlV4('GET', 3600, {}, key);
+  const file = join(b.dir, 'curl.bin');
+  const started = performance.now();
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn('curl', ['-sS', '-f', '-o', file, url], { stdio: ['ignore', 'ignore', 'inherit'] });
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`curl ended with ${code}`))));
+  });
+  execFileSync('sync');
+  const seconds = (performance.now() - started) / 1000;
+  rmSync(file, { force: true });
+  return seconds;
+}
+
+export async function runRealPathBench(): Promise<BenchRow[]> {
+  const h = await startHarness();
+  const rows: BenchRow[] = [];
+  try {
+    const day = h.devServer!.conference.days()[0];
+    const session = h.devServer!.conference.sessionsOf(day)[0];
+    const guest = (session.guestInfo as GuestRecord[]).find((g) => g.filePath)!;
+    const b: Bench = { h, session, guest, dir: h.userDataDir };
+    await logIn(b);
+    let seed = 1;
+    const sizes = (process.env.QUORVIA_BENCH_SIZES ?? '200,3072').split(',').map((mb) => Number(mb) * MB);
+
+    for (const size of sizes) {
+      const label = size >= GB ? `${(size / GB).toFixed(0)} GB` : `${size / MB} MB`;
+      const { key, target } = await newRevision(b, size, seed++);
+      const curl = await curlDownload(b, key);
+      const ours = await clientDownload(b, size, target);
+      rows.push(row({
+        name: `download ${label} from a card, Chromium shell (no DevTools client), click to success`, baseline: 'curl -o + sync, same store and disk', unit: 'MB/s',
+        value: size / MB / ours.seconds, baselineValue: size / MB / curl, target: '≥ 0.95×', note: `GETs: ${ours.gets}`,
+      }));
+      rows.push(row({
+        name: `peak PSS above idle, host + every Chromium process, ${label}`, baseline: `64 MB + 2 chunks of ${BATCH_BYTES / MB} MB`, unit: 'MB',
+        value: ours.peakMb, baselineValue: MEMORY_LIMIT_MB, target: '≤ 1× (of the limit)', note: 'sampled every 100 ms',
+      }));
+    }
+
+    for (const rate of [50, 12.5]) {
+      const size = (rate >= 50 ? 200 : 100) * MB;
+      const { key, target } = await newRevision(b, size, seed++);
+      const limit = { kind: 'slow' as const, key, bytesPerSecond: rate * 1e6 };
+      dev(b).storage.faults.add(limit);
+      const curl = await curlDownload(b, key);
+      dev(b).storage.faults.add(limit);
+      const ours = await clientDownload(b, size, target);
+      dev(b).storage.faults.clear();
+      rows.push(row({
+        name: `download ${size / MB} MB through the store's ${rate} MB/s limit, from a card`, baseline: 'curl -o + sync through the same limit', unit: 'MB/s',
+        value: size / MB / ours.seconds, baselineValue: size / MB / curl, target: '≥ 0.98×', note: `GETs: ${ours.gets}`,
+      }));
+    }
+
+    {
+      const size = 200 * MB;
+      const { key, target } = await newRevision(b, size, seed++);
+      const from = dev(b).storage.requests().length;
+      dev(b).storage.faults.add({ kind: 'drop', key, afterBytes: size / 2 });
+      await clientDownload(b, size, target);
+      const gets = dev(b).storage.requests().slice(from).filter((r) => r.method === 'GET' && r.key === key);
+      // The first GET was cut after half the object; each later one asked from its range start to the end.
+      const fetched = gets.reduce((sum, r, i) => sum + (i === 0 ? size / 2 : size - Number(/^bytes=(\d+)-$/.exec(r.range ?? '')?.[1] ?? 0)), 0);
+      rows.push(row({
+        name: 'resume after a cut at 50 %: bytes fetched in total, 200 MB', baseline: 'the object', unit: 'MB',
+        value: fetched / MB, baselineValue: size / MB, target: '≤ 1.05×', note: `${gets.length} GETs`,
+      }));
+    }
+    return rows;
+  } finally {
+    await h.stop();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  void runRealPathBench().then((rows) => {
+    for (const r of rows) process.stdout.write(`${r.name}: ${r.value.toFixed(1)} ${r.unit} vs ${r.baselineValue.toFixed(1)} (${r.ratio.toFixed(2)}×) ${r.note ?? ''}\n`);
+    process.exit(0);
+  }, (error: unknown) => {
+    process.stderr.write(`${String(error instanceof Error ? error.stack : error)}\n`);
+    process.exit(1);
+  });
+}
