@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -106,5 +107,28 @@ describe('the streamed-write channels', () => {
     const old = new Date(Date.now() - PARTIAL_MAX_AGE_MS - 1000);
     for (const file of [partialPathOf(live), recordPathOf(live)]) fs.utimesSync(file, old, old);
     expect(fresh.removeStale()).toEqual([live]);
+  });
+});
+
+// A real full file system: a small tmpfs as the target's folder (mounting needs root).
+describe.skipIf(process.getuid?.() !== 0)('the streamed write on a full disk', () => {
+  let disk: string;
+  beforeEach(() => {
+    disk = path.join(userData, 'slides', 'full');
+    fs.mkdirSync(disk);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', disk]);
+  });
+  afterEach(() => execFileSync('umount', [disk]));
+
+  it('fails the append with "磁盘空间不足：" and the target, the old file whole', async () => {
+    const target = path.join(disk, 'talk.pptx');
+    fs.writeFileSync(target, 'old revision');
+    const bytes = patternBytes(512 * 1024);
+    const { id } = await invoke(STREAM_CHANNELS.open, { path: target, etag: '"e1"', size: bytes.length, crc64: crcOf(bytes) }) as { id: string };
+    await expect(invoke(STREAM_CHANNELS.append, { id, offset: 0, bytes })).rejects.toThrow(`磁盘空间不足：${target}`);
+    expect(fs.readFileSync(target, 'utf8')).toBe('old revision');
+    // The client aborts a write that failed for good: its partial file goes.
+    expect(await invoke(STREAM_CHANNELS.abort, { id })).toBe(true);
+    expect(fs.readdirSync(disk)).toEqual(['talk.pptx']);
   });
 });

@@ -10,7 +10,9 @@ import type {
 import type { HandlerMap } from '../../common/channels.ts';
 import type { AppContext, RequestContext } from '../framework/types.ts';
 import type { STREAM_CHANNELS } from '../../common/streamChannels.ts';
+import { diskFullMessage } from '../service/files.ts';
 import { PartialDownloadError, PartialDownloads, removeStalePartials } from '../service/partialDownload.ts';
+
 
 /** Whether `file` lies strictly inside `root` (both absolute). */
 function isInside(root: string, file: string): boolean {
@@ -23,6 +25,17 @@ export class StreamController {
     private readonly app: AppContext,
     readonly writes: PartialDownloads = new PartialDownloads(),
   ) {}
+
+  /**
+   * A failed write: one diagnostic line, and the failure for the page. A write refused for
+   * lack of space fails with "磁盘空间不足：<target>", the text the page shows the operator
+   * (only they can free space); any other failure goes on as it is.
+   */
+  private failure(step: string, error: unknown, target: string | undefined): unknown {
+    this.app.logger.error(`stream: ${step} failed for ${target ?? 'an unknown write'}: ${error instanceof Error ? error.message : String(error)}`);
+    const diskFull = target === undefined ? undefined : diskFullMessage(error, target);
+    return diskFull ? new Error(diskFull, { cause: error }) : error;
+  }
 
   private userData(): string {
     return path.resolve(this.app.shell.getPath('userData'));
@@ -48,23 +61,32 @@ export class StreamController {
 
   async open(arg: StreamOpenArg, ctx: RequestContext): Promise<StreamOpenReply> {
     const target = this.target(arg?.path);
-    const reply = await this.writes.open(target, { etag: arg.etag, size: arg.size, crc64: arg.crc64, md5: arg.md5 }, ctx.sender.window);
+    let reply: StreamOpenReply;
+    try {
+      reply = await this.writes.open(target, { etag: arg.etag, size: arg.size, crc64: arg.crc64, md5: arg.md5 }, ctx.sender.window);
+    } catch (error) {
+      throw this.failure('opening', error, target);
+    }
     this.app.logger.info(`stream: ${reply.offset > 0 ? `resuming at byte ${reply.offset}` : 'starting'} ${target}`);
     return reply;
   }
 
   append(arg: StreamAppendArg, ctx: RequestContext): StreamAppendReply {
-    return this.writes.append(arg?.id, arg?.offset, arg?.bytes, ctx.sender.window);
+    try {
+      return this.writes.append(arg?.id, arg?.offset, arg?.bytes, ctx.sender.window);
+    } catch (error) {
+      throw this.failure('appending', error, this.writes.targetOf(arg?.id));
+    }
   }
 
   finish(arg: StreamIdArg, ctx: RequestContext): StreamFinishReply {
+    const target = this.writes.targetOf(arg?.id);
     try {
       const reply = this.writes.finish(arg?.id, ctx.sender.window);
       this.app.logger.info(`stream: wrote ${reply.path} (${reply.size} bytes)`);
       return reply;
     } catch (error) {
-      this.app.logger.error(`stream: finishing failed: ${error instanceof Error ? error.message : String(error)}`);
-      throw error;
+      throw this.failure('finishing', error, target);
     }
   }
 

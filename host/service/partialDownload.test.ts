@@ -330,3 +330,21 @@ describe('clean-up of partial files', () => {
     expect(entries()).toEqual(['kept.pptx.qvpart', 'kept.pptx.qvpart.json', 'open.pptx.qvpart', 'open.pptx.qvpart.json']);
   });
 });
+
+describe('a target whose name is as long as the file system allows', () => {
+  it('downloads and resumes through partial names cut to fit; clean-up knows them by their target', async () => {
+    const long = path.join(dir, `${'a'.repeat(250)}.pptx`); // 255 bytes, the most a name may have
+    const bytes = patternBytes(300_000);
+    const writes = new PartialDownloads();
+    const first = await writes.open(long, objectOf(bytes));
+    appendAll(writes, first.id, bytes.subarray(0, 100_000), 0, 50_000);
+    for (const file of [partialPathOf(long), recordPathOf(long)]) expect(Buffer.byteLength(path.basename(file))).toBeLessThanOrEqual(255);
+    // A live target keeps its partial file; the next open resumes from it.
+    writes.closeAll();
+    expect(removeStalePartials(dir, { livePaths: [long] })).toEqual([]);
+    const again = await new PartialDownloads().open(long, objectOf(bytes));
+    expect(again.offset).toBeGreaterThan(0);
+    expect(removeStalePartials(dir, { livePaths: [] })).toHaveLength(1);
+    expect(entries()).toEqual([]);
+  });
+});

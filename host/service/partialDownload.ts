@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createHash, randomBytes, type Hash } from 'node:crypto';
 import { createCrc64, type Crc64 } from '../../common/crc64.ts';
+import { fitsNameLimits } from '../../common/fileNames.ts';
 import { MAX_APPEND_BYTES } from '../../common/streamChannels.ts';
 import { writeFileAtomic } from './files.ts';
 
@@ -21,12 +22,29 @@ export const PARTIAL_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 export const CHECKPOINT_BYTES = 32 * 1024 * 1024;
 const REREAD_BYTES = 1024 * 1024;
 
+/**
+ * The stem of a target's partial and record names: the target itself where "<name>.qvpart.json"
+ * fits the name limits, else the longest start of the name that does with a short hash of the
+ * whole name, so that a name as long as the file system allows still downloads.
+ */
+export function partialStemOf(target: string): string {
+  const name = path.basename(target);
+  if (fitsNameLimits(name + RECORD_SUFFIX)) return target;
+  const tag = `~${createHash('sha256').update(name).digest('hex').slice(0, 8)}`;
+  let base = '';
+  for (const char of name) {
+    if (!fitsNameLimits(base + char + tag + RECORD_SUFFIX)) break;
+    base += char;
+  }
+  return path.join(path.dirname(target), base + tag);
+}
+
 export function partialPathOf(target: string): string {
-  return target + PARTIAL_SUFFIX;
+  return partialStemOf(target) + PARTIAL_SUFFIX;
 }
 
 export function recordPathOf(target: string): string {
-  return target + RECORD_SUFFIX;
+  return partialStemOf(target) + RECORD_SUFFIX;
 }
 
 /** What a download is of: the object as the storage service describes it. */
@@ -156,6 +174,11 @@ export class PartialDownloads {
   }
 
   /** Targets with a write in progress (the clean-up leaves their partial files alone). */
+  /** The target of an open write, or undefined for an unknown id. */
+  targetOf(id: unknown): string | undefined {
+    return typeof id === 'string' ? this.writes.get(id)?.target : undefined;
+  }
+
   openTargets(): Set<string> {
     return new Set([...this.writes.values()].map((write) => write.target));
   }
@@ -353,8 +376,9 @@ function comparable(file: string): string {
 export function removeStalePartials(root: string, options: CleanUpOptions = {}): string[] {
   const now = options.now ?? Date.now();
   const maxAge = options.maxAgeMs ?? PARTIAL_MAX_AGE_MS;
-  const live = options.livePaths ? new Set([...options.livePaths].map(comparable)) : undefined;
-  const open = new Set([...(options.openTargets ?? [])].map(comparable));
+  // Partial files are found by their stems (see partialStemOf), so targets are compared as stems.
+  const live = options.livePaths ? new Set([...options.livePaths].map((target) => comparable(partialStemOf(target)))) : undefined;
+  const open = new Set([...(options.openTargets ?? [])].map((target) => comparable(partialStemOf(target))));
   const targets = new Map<string, { partial?: fs.Stats; record?: fs.Stats }>();
 
   const walk = (dir: string, depth: number): void => {
@@ -390,8 +414,9 @@ export function removeStalePartials(root: string, options: CleanUpOptions = {}):
     const lastWrite = Math.max(partial?.mtimeMs ?? 0, record?.mtimeMs ?? 0);
     const stale = !partial || !record || now - lastWrite > maxAge || (live !== undefined && !live.has(key));
     if (!stale) continue;
-    fs.rmSync(partialPathOf(target), { force: true });
-    fs.rmSync(recordPathOf(target), { force: true });
+    // `target` is the stem here: the files' own names.
+    fs.rmSync(target + PARTIAL_SUFFIX, { force: true });
+    fs.rmSync(target + RECORD_SUFFIX, { force: true });
     removed.push(target);
   }
   return removed;
