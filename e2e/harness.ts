@@ -84,6 +84,15 @@ export interface Harness {
   stop(): Promise<void>;
 }
 
+/** Whether 127.0.0.1:`port` can be listened on now. */
+function isPortFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
@@ -197,10 +206,20 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'quorvia-e2e-'));
   mkdirSync(userDataDir, { recursive: true });
   const openedLog = join(userDataDir, '..', `${userDataDir.split('/').pop()}-opened.txt`);
-  // A fixed port for this harness: the origin, and so local storage, survives restarts.
-  const pagesPort = await freePort();
-  const pagesOrigin = `http://127.0.0.1:${pagesPort}`;
-  const devServer = options.devServer === false ? undefined : await loadDevServer(pagesOrigin);
+  // A fixed port for this harness: the origin, and so local storage, survives restarts. The
+  // stand-ins listen on ports the system picks, which may be the one just found free: then
+  // both are chosen again.
+  let pagesPort: number;
+  let pagesOrigin: string;
+  let devServer: DevServerHandle | undefined;
+  for (let attempt = 0; ; attempt++) {
+    pagesPort = await freePort();
+    pagesOrigin = `http://127.0.0.1:${pagesPort}`;
+    devServer = options.devServer === false ? undefined : await loadDevServer(pagesOrigin);
+    if (await isPortFree(pagesPort)) break;
+    await devServer?.close();
+    if (attempt === 4) throw new Error(`no free port for the pages after ${attempt + 1} tries`);
+  }
   const headless = options.headless ?? !process.env.DISPLAY;
   const env: Record<string, string> = {
     QUORVIA_ENV: 'local',
