@@ -35,8 +35,8 @@ function existingMode(target: string): number {
   }
 }
 
-function syncDirectory(dir: string): void {
-  // Makes the rename itself durable where the platform allows it (not on Windows).
+/** Makes a rename in `dir` durable where the platform allows it (not on Windows): best effort. */
+export function syncDirectory(dir: string): void {
   let fd: number | undefined;
   try {
     fd = fs.openSync(dir, 'r');

@@ -12,7 +12,7 @@ import { createHash, randomBytes, type Hash } from 'node:crypto';
 import { createCrc64, type Crc64 } from '../../common/crc64.ts';
 import { fitsNameLimits } from '../../common/fileNames.ts';
 import { MAX_APPEND_BYTES } from '../../common/streamChannels.ts';
-import { writeFileAtomic } from './files.ts';
+import { syncDirectory, writeFileAtomic } from './files.ts';
 
 export const PARTIAL_SUFFIX = '.qvpart';
 export const RECORD_SUFFIX = '.qvpart.json';
@@ -125,18 +125,6 @@ function fileLength(file: string): number {
     return fs.statSync(file).size;
   } catch {
     return 0;
-  }
-}
-
-function syncDirectory(dir: string): void {
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(dir, 'r');
-    fs.fsyncSync(fd);
-  } catch {
-    // not possible on every platform (Windows); the rename is done all the same
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
   }
 }
 
