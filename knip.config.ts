@@ -29,7 +29,9 @@ const config: KnipConfig = {
   // In the production run (`--strict`: what the shipped program imports must be a dependency)
   // electron counts as provided: the Electron runtime supplies it, and electron-builder wants
   // it among the dev dependencies.
-  ignoreDependencies: process.argv.includes('--strict') ? ['electron'] : [],
+  // bufferutil is loaded by ws itself where installed (no import names it): the upload socket's
+  // frames are unmasked natively, not byte by byte in JavaScript.
+  ignoreDependencies: process.argv.includes('--strict') ? ['electron', 'bufferutil'] : [],
   // Debian programs the tests and scripts run (installed by scripts/setup.sh, not npm).
   ignoreBinaries: [
     'mount', 'umount',

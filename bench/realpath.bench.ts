@@ -7,13 +7,15 @@
 // limit applies to curl. Memory: the summed PSS of the host and every Chromium process,
 // sampled every 100 ms, above its level just before the click.
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import OSS from 'ali-oss';
 import type { GuestRecord, SessionRecord } from '../pages/src/api/types.ts';
 import { BATCH_BYTES } from '../pages/src/oss/hostWriter.ts';
+import { RANGE_BYTES } from '../pages/src/oss/transfer.ts';
 import { startHarness, type Harness } from '../e2e/harness.ts';
+import { idlePss, samplePss } from './pssSampler.ts';
 import { row, type BenchRow } from './types.ts';
 
 const MB = 1024 * 1024;
@@ -23,36 +25,6 @@ const MEMORY_LIMIT_MB = 64 + (2 * BATCH_BYTES) / MB;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function pssOf(pids: number[]): number {
-  let pss = 0;
-  for (const pid of pids) {
-    try {
-      pss += Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0) * 1024;
-    } catch { /* ended meanwhile */ }
-  }
-  return pss;
-}
-
-function descendants(pid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-    } catch { /* ended meanwhile */ }
-  }
-  const out: number[] = [];
-  const stack = [...(children.get(pid) ?? [])];
-  while (stack.length) {
-    const next = stack.pop()!;
-    out.push(next);
-    stack.push(...(children.get(next) ?? []));
-  }
-  return out;
-}
-
 interface Bench {
   h: Harness;
   session: SessionRecord;
@@ -61,8 +33,6 @@ interface Bench {
 }
 
 const dev = (b: Bench) => b.h.devServer!;
-/** The host and every process below it (the browser and its helpers). */
-const clientPids = (b: Bench) => [b.h.hostPid, ...descendants(b.h.hostPid)];
 const fresh = (b: Bench) => dev(b).conference.sessionsOf(dev(b).conference.days()[0]).find((s) => s.id === b.session.id)!;
 const freshGuest = (b: Bench) => (fresh(b).guestInfo as GuestRecord[]).find((g) => g.guestSpeechId === b.guest.guestSpeechId)!;
 
@@ -102,35 +72,39 @@ function localFileOf(b: Bench, guest: GuestRecord): string {
 }
 
 /** Clicks the card's download, detaches, samples memory until the file is written; answers seconds and peak PSS above idle. */
-async function clientDownload(b: Bench, size: number, target: string): Promise<{ seconds: number; peakMb: number; gets: string }> {
+async function clientDownload(b: Bench, size: number, target: string): Promise<{ seconds: number; peakMb: number; gets: string; byProcess: string }> {
   const records = dev(b).conference.downloadRecords().length;
   const requestsBefore = dev(b).storage.requests().length;
   const card = b.h.page.locator(`[data-test="card-${b.guest.guestSpeechId}"]`);
   const button = card.locator('[data-test="download"]');
   await button.waitFor();
   await sleep(1000);
-  let idle = 0;
-  for (let i = 0; i < 5; i += 1) {
-    idle += pssOf(clientPids(b)) / 5;
-    await sleep(100);
-  }
+  // The host and every process below it (the browser and its helpers), sampled off this
+  // thread, where the stand-ins serve the download.
+  const idle = await idlePss([b.h.hostPid]);
+  const idleSampler = samplePss([b.h.hostPid]);
+  await sleep(300);
+  const idlePeaks = (await idleSampler.stop()).peaks;
   const started = performance.now();
   await button.click();
   await b.h.detach();
-  let peak = 0;
-  const timer = setInterval(() => {
-    peak = Math.max(peak, pssOf(clientPids(b)));
-  }, 100);
+  const sampler = samplePss([b.h.hostPid]);
+  let peak: number;
+  let byProcess: string;
   try {
     await waitFor('the written file', () => dev(b).conference.downloadRecords().length > records && existsSync(target) && statSync(target).size === size, 600_000);
   } finally {
-    clearInterval(timer);
+    const samples = await sampler.stop();
+    peak = samples.peak;
+    byProcess = Object.entries(samples.peaks).map(([label, bytes]) => `${label} +${((bytes - (idlePeaks[label] ?? 0)) / MB).toFixed(0)}`).join(', ');
   }
   const seconds = (performance.now() - started) / 1000;
-  peak = Math.max(peak, pssOf(clientPids(b)));
   await b.h.reattach();
-  const gets = dev(b).storage.requests().slice(requestsBefore).filter((r) => r.method === 'GET').map((r) => `${r.status}${r.range ? ` ${r.range}` : ''}`).join(', ');
-  return { seconds, peakMb: (peak - idle) / MB, gets };
+  // The statuses of the GETs, counted (a large object comes in many ranges).
+  const statuses = new Map<number, number>();
+  for (const r of dev(b).storage.requests().slice(requestsBefore)) if (r.method === 'GET') statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
+  const gets = [...statuses].map(([status, count]) => `${count} × ${status}`).join(', ');
+  return { seconds, peakMb: (peak - idle) / MB, gets, byProcess };
 }
 
 /** `curl -o` of the same object from the same store into the same folder, then `sync`; seconds. */
@@ -178,16 +152,18 @@ export async function runRealPathBench(): Promise<BenchRow[]> {
       }));
       rows.push(row({
         name: `peak PSS above idle, host + every Chromium process, ${label}`, baseline: `64 MB + 2 chunks of ${BATCH_BYTES / MB} MB`, unit: 'MB',
-        value: ours.peakMb, baselineValue: MEMORY_LIMIT_MB, target: '≤ 1× (of the limit)', note: 'sampled every 100 ms',
+        value: ours.peakMb, baselineValue: MEMORY_LIMIT_MB, target: '≤ 1× (of the limit)', note: `sampled every 100 ms; peaks above idle by process (MB): ${ours.byProcess}`,
       }));
     }
 
     for (const rate of [50, 12.5]) {
       const size = (rate >= 50 ? 200 : 100) * MB;
       const { key, target } = await newRevision(b, size, seed++);
-      const limit = { kind: 'slow' as const, key, bytesPerSecond: rate * 1e6 };
+      // The limit holds for every request of the object, as a link's would.
+      const limit = { kind: 'slow' as const, key, bytesPerSecond: rate * 1e6, times: 100_000 };
       dev(b).storage.faults.add(limit);
       const curl = await curlDownload(b, key);
+      dev(b).storage.faults.clear();
       dev(b).storage.faults.add(limit);
       const ours = await clientDownload(b, size, target);
       dev(b).storage.faults.clear();
@@ -201,13 +177,15 @@ export async function runRealPathBench(): Promise<BenchRow[]> {
       const size = 200 * MB;
       const { key, target } = await newRevision(b, size, seed++);
       const from = dev(b).storage.requests().length;
-      dev(b).storage.faults.add({ kind: 'drop', key, afterBytes: size / 2 });
+      // The connection carrying the object's middle byte is cut there: the client asks in
+      // ranges of RANGE_BYTES, one after another.
+      const cutRange = Math.floor(size / 2 / RANGE_BYTES);
+      dev(b).storage.faults.add({ kind: 'drop', key, skip: cutRange, afterBytes: size / 2 - cutRange * RANGE_BYTES });
       await clientDownload(b, size, target);
       const gets = dev(b).storage.requests().slice(from).filter((r) => r.method === 'GET' && r.key === key);
-      // The first GET was cut after half the object; each later one asked from its range start to the end.
-      const fetched = gets.reduce((sum, r, i) => sum + (i === 0 ? size / 2 : size - Number(/^bytes=(\d+)-$/.exec(r.range ?? '')?.[1] ?? 0)), 0);
+      const fetched = gets.reduce((sum, r) => sum + (r.bytesSent ?? 0), 0);
       rows.push(row({
-        name: 'resume after a cut at 50 %: bytes fetched in total, 200 MB', baseline: 'the object', unit: 'MB',
+        name: 'resume after a cut at 50 %: bytes the store sent in total, 200 MB', baseline: 'the object', unit: 'MB',
         value: fetched / MB, baselineValue: size / MB, target: '≤ 1.05×', note: `${gets.length} GETs`,
       }));
     }

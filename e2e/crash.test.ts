@@ -140,7 +140,7 @@ describe('killed in the middle of a large download', () => {
     remember(bumped.filePath);
     await visible(d.card(guest).locator('[data-test="new-badge"]'), 20_000);
     // Slow enough that the kill lands in the middle, past the partial file's first checkpoint (32 MB).
-    dev().storage.faults.add({ kind: 'slow', key: bumped.filePath, bytesPerSecond: 16 * 1024 * 1024 });
+    dev().storage.faults.add({ kind: 'slow', key: bumped.filePath, bytesPerSecond: 16 * 1024 * 1024, times: 1000 });
     const requestsBefore = dev().storage.requests().length;
     await d.card(guest).locator('[data-test="download"]').click();
     const partial = `${target}.qvpart`;
@@ -159,8 +159,10 @@ describe('killed in the middle of a large download', () => {
     await d.card(guest).locator('[data-test="download"]').click();
     await d.message(`${guest.guestName} 的相关文件下载成功！`, 90_000);
     const gets = dev().storage.requests().slice(resumedFrom).filter((r) => r.method === 'GET' && r.key === bumped.filePath);
-    const fetched = gets.reduce((sum, r) => sum + size - Number(/^bytes=(\d+)-$/.exec(r.range ?? '')?.[1] ?? 0), 0);
-    expect(gets.map((r) => [r.status, r.ifRange])).toEqual([[206, object.etag]]);
+    const fetched = gets.reduce((sum, r) => sum + (r.bytesSent ?? 0), 0);
+    // Continued by range from the partial file (never from byte 0), of the same version.
+    expect(gets.every((r) => r.status === 206 && r.ifRange === object.etag)).toBe(true);
+    expect(Number(/^bytes=(\d+)-/.exec(gets[0].range ?? '')?.[1])).toBeGreaterThan(0);
     expect(fetched, 'bytes fetched for the second attempt').toBeLessThan(size);
     expect(dev().storage.requests().slice(requestsBefore, resumedFrom).some((r) => r.method === 'GET' && r.key === bumped.filePath)).toBe(true);
     expect(digest(readFileSync(target))).toBe(digest(object.bytes));

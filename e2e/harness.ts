@@ -144,7 +144,9 @@ export function isAlive(pid: number): boolean {
 }
 
 function startHost(env: Record<string, string>): HostRun {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'host', 'main.ts')], {
+  // QUORVIA_HOST_CPU_PROFILE=<folder>: the host writes a CPU profile there when it ends (for benchmarks).
+  const profile = process.env.QUORVIA_HOST_CPU_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.QUORVIA_HOST_CPU_PROFILE}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(repoRoot, 'host', 'main.ts')], {
     cwd: repoRoot,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

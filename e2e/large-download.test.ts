@@ -6,6 +6,7 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCrc64 } from '../common/crc64.ts';
 import type { SessionRecord } from '../pages/src/api/types.ts';
+import { RANGE_BYTES } from '../pages/src/oss/transfer.ts';
 import { startHarness, type Harness } from './harness.ts';
 import { createDriver, leftoverTemporaries, waitUntil, visible, type Driver } from './reliability/driver.ts';
 
@@ -56,8 +57,11 @@ describe('a 3 GB deck', () => {
     await d.message(`${guest.guestName} 的相关文件下载成功！`, 30_000);
     expect(await crcOfFile(target)).toBe(object.crc64);
     expect(leftoverTemporaries(h.userDataDir)).toEqual([]);
+    // Asked for in consecutive ranges of the one version, each sent once.
     const gets = dev().storage.requests().filter((r) => r.method === 'GET' && r.key === bumped.filePath);
-    expect(gets.map((r) => r.status)).toEqual([200]);
+    expect(gets.every((r) => r.status === 206 && r.ifRange === object.etag)).toBe(true);
+    expect(gets.map((r) => Number(/^bytes=(\d+)-/.exec(r.range ?? '')?.[1]))).toEqual(gets.map((_, i) => i * RANGE_BYTES));
+    expect(gets.reduce((sum, r) => sum + (r.bytesSent ?? 0), 0)).toBe(SIZE);
 
     await d.card(guest).locator('[data-test="open-file"]').click();
     await expect.poll(() => h.openedPaths(), { timeout: 15_000 }).toContain(target);

@@ -11,7 +11,7 @@ export type FaultKind =
   | 'error500'
   /** Answer a range request with 200 and the whole object. */
   | 'ignoreRange'
-  /** Send the body at `bytesPerSecond`. */
+  /** Send the body at `bytesPerSecond`; the requests one such fault hits share that rate, as on one link. */
   | 'slow'
   /** Send a wrong x-oss-hash-crc64ecma. */
   | 'badCrc';

@@ -165,6 +165,19 @@ describe('storage stand-in', () => {
     expect(received).toBe(30_000);
   });
 
+  it('records the body bytes each answer sent, and shares one bandwidth limit among the requests it hits', async () => {
+    const url = await presigned(registry.issue(KEY));
+    const from = store.requests().length;
+    // 2 × 50 KB through one limit of 100 KB/s: together no faster than 100 KB in a second.
+    store.faults.add({ kind: 'slow', bytesPerSecond: 100_000, times: 2 });
+    const started = performance.now();
+    const lengths = await Promise.all(['bytes=0-49999', 'bytes=50000-'].map(async (range) => (await (await fetch(url, { headers: { Range: range } })).arrayBuffer()).byteLength));
+    const seconds = (performance.now() - started) / 1000;
+    expect(lengths).toEqual([50_000, 50_000]);
+    expect(seconds).toBeGreaterThanOrEqual(0.85);
+    expect(store.requests().slice(from).map((r) => r.bytesSent)).toEqual([50_000, 50_000]);
+  });
+
   it('answers a range with 200 and a wrong CRC when ordered, through the control endpoint', async () => {
     const url = await presigned(registry.issue(KEY));
     const control = await fetch(`${store.url}/__control/faults`, {

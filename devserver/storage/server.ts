@@ -33,6 +33,8 @@ export interface ObjectRequestRecord {
   ifRange?: string;
   status: number;
   form?: 'header' | 'query';
+  /** Body bytes written to the connection (counted as they go; the last piece may still have been in flight at a cut). */
+  bytesSent?: number;
 }
 
 export interface FaultControl {
@@ -133,6 +135,20 @@ function drained(res: ServerResponse): Promise<void> {
     res.on('drain', done);
     res.on('close', done);
   });
+}
+
+/**
+ * The time each bandwidth limit is booked until. A limit stands for a link: the requests it
+ * hits share its rate, so two ranges fetched at once go no faster than one.
+ */
+const bookedUntil = new WeakMap<FaultSpec, number>();
+
+/** Waits until `bytes` more may pass the limit `spec` at `rate` bytes per second. */
+function pace(spec: FaultSpec, bytes: number, rate: number): Promise<void> {
+  const now = performance.now();
+  const until = Math.max(now, bookedUntil.get(spec) ?? 0) + (bytes / rate) * 1000;
+  bookedUntil.set(spec, until);
+  return wait(until - now);
 }
 
 function wait(ms: number): Promise<void> {
@@ -330,7 +346,7 @@ export async function startStorageServer(options: StorageServerOptions): Promise
   }
 
   /** Sends bytes [start, end) of the object, a piece at a time as the socket takes them (never the whole object at once). */
-  async function writeBody(res: ServerResponse, object: StoredObject, start: number, end: number, hits: FaultSpec[]): Promise<void> {
+  async function writeBody(res: ServerResponse, object: StoredObject, start: number, end: number, hits: FaultSpec[], entry: ObjectRequestRecord): Promise<void> {
     const length = end - start;
     const drop = hits.find((f) => f.kind === 'drop');
     const stall = hits.find((f) => f.kind === 'stall');
@@ -353,8 +369,9 @@ export async function startStorageServer(options: StorageServerOptions): Promise
       const limit = stallAt > sent ? Math.min(cutAt, stallAt) : cutAt;
       const piece = object.slice(start + sent, start + Math.min(sent + step, limit));
       sent += piece.length;
+      entry.bytesSent = sent;
       if (!res.write(piece)) await drained(res);
-      if (rate) await wait((piece.length / rate) * 1000);
+      if (rate) await pace(slow!, piece.length, rate);
     }
     if (res.destroyed || closing) return;
     if (sent < length) {
@@ -441,7 +458,8 @@ export async function startStorageServer(options: StorageServerOptions): Promise
       res.end();
       return;
     }
-    await writeBody(res, object, start, end + 1, hits);
+    entry.bytesSent = 0;
+    await writeBody(res, object, start, end + 1, hits, entry);
   }
 
   /** The outcome of the request's preconditions, in the order HTTP evaluates them. */

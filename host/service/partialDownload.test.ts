@@ -241,11 +241,30 @@ describe('resuming', () => {
     const bytes = patternBytes(10_000);
     const first = new PartialDownloads({ checkpointBytes: 4000 });
     const opened = await first.open(target, objectOf(bytes));
-    for (const at of [0, 3000, 6000]) first.append(opened.id, at, bytes.subarray(at, at + 3000));
+    for (const at of [0, 3000, 6000]) {
+      first.append(opened.id, at, bytes.subarray(at, at + 3000));
+      await first.checkpointsDone();
+    }
     // Left without closing: the record's last checkpoint is at 6000 bytes.
     expect(JSON.parse(fs.readFileSync(recordPathOf(target), 'utf8')).held).toBe(6000);
     const second = new PartialDownloads();
     expect((await second.open(target, objectOf(bytes))).offset).toBe(6000);
+  });
+
+  it('a checkpoint still flushing when its write ends writes no record: none after an abort, the final one after a finish', async () => {
+    const bytes = patternBytes(10_000);
+    const writes = new PartialDownloads({ checkpointBytes: 1000 });
+    const aborted = await writes.open(target, objectOf(bytes));
+    writes.append(aborted.id, 0, bytes.subarray(0, 5000));
+    writes.abort(aborted.id);
+    await writes.checkpointsDone();
+    expect(entries()).toEqual([]);
+
+    const finished = await writes.open(target, objectOf(bytes));
+    writes.append(finished.id, 0, bytes);
+    writes.finish(finished.id);
+    await writes.checkpointsDone();
+    expect(entries()).toEqual(['talk.pptx']);
   });
 
   it('two opens of one target at the same time take turns: the later one holds the file', async () => {

@@ -70,6 +70,8 @@ interface OpenWrite {
   fd: number;
   held: number;
   checkpointed: number;
+  /** A checkpoint's flush is running on the thread pool. */
+  syncing: boolean;
   readonly crc: Crc64;
   /** Running MD5 of the bytes written, only when the object is checked by MD5. */
   readonly md5: Hash | undefined;
@@ -153,6 +155,7 @@ async function reread(file: string, length: number, digests: Digests): Promise<v
 export class PartialDownloads {
   private readonly writes = new Map<string, OpenWrite>();
   private readonly opening = new Map<string, Promise<unknown>>();
+  private readonly checkpoints = new Set<Promise<void>>();
   private readonly checkpointBytes: number;
   readonly maxChunkBytes: number;
 
@@ -216,7 +219,7 @@ export class PartialDownloads {
       throw error;
     }
     const id = randomBytes(16).toString('base64url');
-    this.writes.set(id, { id, target, object: wanted, owner, fd, held, checkpointed: held, ...digests });
+    this.writes.set(id, { id, target, object: wanted, owner, fd, held, checkpointed: held, syncing: false, ...digests });
     return { id, offset: held };
   }
 
@@ -245,7 +248,7 @@ export class PartialDownloads {
     write.md5?.update(bytes);
     write.held += bytes.byteLength;
     this.options.afterWrite?.(write.held);
-    if (write.held - write.checkpointed >= this.checkpointBytes) this.checkpoint(write);
+    if (write.held - write.checkpointed >= this.checkpointBytes) this.checkpointSoon(write);
     return { offset: write.held };
   }
 
@@ -321,6 +324,37 @@ export class PartialDownloads {
     fs.fdatasyncSync(write.fd);
     this.writeRecord(write.target, write.object, write.held);
     write.checkpointed = write.held;
+  }
+
+  /**
+   * Checkpoints without stopping the appends: the flush runs on the thread pool, and the
+   * record then says the bytes held when it started are on disk. A write that ended
+   * meanwhile has made its own checkpoint (or has none any more), so its record is left alone.
+   */
+  private checkpointSoon(write: OpenWrite): void {
+    if (write.syncing) return;
+    write.syncing = true;
+    const held = write.held;
+    const done = new Promise<void>((resolve) => {
+      fs.fdatasync(write.fd, (error) => {
+        write.syncing = false;
+        resolve();
+        if (error || this.writes.get(write.id) !== write) return;
+        try {
+          this.writeRecord(write.target, write.object, held);
+          write.checkpointed = held;
+        } catch {
+          // the record keeps its earlier checkpoint; the next one tries again
+        }
+      });
+    });
+    this.checkpoints.add(done);
+    void done.then(() => this.checkpoints.delete(done));
+  }
+
+  /** Resolves once no checkpoint started during the appends is still running. */
+  async checkpointsDone(): Promise<void> {
+    while (this.checkpoints.size > 0) await Promise.all([...this.checkpoints]);
   }
 
   private close(write: OpenWrite): void {

@@ -1,8 +1,8 @@
 // The page's end of the host's streamed write: a download's bytes go to a partial file beside
-// its target while they arrive. Chunks of the response body are gathered into batches of a few
-// MB and each batch is appended while the next one fills; the host answers each append before
-// the next is sent, so at most two batches are held by the page, whatever the object size and
-// however slow the disk. The host checks the length and the CRC-64 (or MD5) at finish.
+// its target while they arrive. The response body is read into batches of a few MB; each full
+// batch is appended while the next one fills, with a fixed number of appends in flight, so the
+// page holds a fixed number of batches whatever the object size and however slow the disk. The
+// host checks the length and the CRC-64 (or MD5) at finish.
 import { MAX_APPEND_BYTES, STREAM_CHANNELS } from '../../../common/streamChannels.ts';
 import type { StreamFinishReply, StreamOpenArg } from '../../../common/streamChannels.ts';
 import type { FileChannels } from './platform.ts';
@@ -45,47 +45,57 @@ export class HostFiles {
   }
 }
 
+/** Appends on their way to the host at once: the host writes one while the next one travels. */
+export const APPENDS_IN_FLIGHT = 2;
+
 /**
- * Carries body chunks into one host write in order. `write` resolves when the page may read
- * on: at once while a batch has room, else once the append before it has been answered.
+ * Carries body bytes into one host write in order, in batches: one batch fills while up to
+ * `APPENDS_IN_FLIGHT` earlier ones are on their way, so the page never holds more than
+ * `APPENDS_IN_FLIGHT + 1` batches, however slow the disk. The batches are reused.
  */
 export class WritePipe {
-  /** Two buffers that take turns: one filling, one on its way to the host. */
-  private readonly buffers: [Uint8Array, Uint8Array];
-  private filling = 0;
+  /** Batches free to fill. */
+  private readonly free: Uint8Array[] = [];
+  private current: Uint8Array | null = null;
   private filled = 0;
-  private sending: Promise<void> | null = null;
+  /** Appends sent and not yet answered, oldest first, each with the batch it carries. */
+  private readonly inFlight: Array<{ done: Promise<void>; batch: Uint8Array }> = [];
   private failure: unknown = null;
-  /** Bytes the host holds (confirmed by its answers). */
-  private confirmed: number;
-  /** Bytes of the append in flight. */
-  private pendingBytes = 0;
+  /** Bytes sent to the host so far, counted from the object's first byte. */
+  private sent: number;
+  private readonly batchSize: number;
 
   constructor(
     private readonly files: HostFiles,
     private readonly target: HostWrite,
     batchBytes = BATCH_BYTES,
+    private readonly depth = APPENDS_IN_FLIGHT,
   ) {
-    const size = Math.min(Math.max(1, batchBytes), MAX_APPEND_BYTES);
-    this.buffers = [new Uint8Array(size), new Uint8Array(size)];
-    this.confirmed = target.startOffset;
+    this.batchSize = Math.min(Math.max(1, batchBytes), MAX_APPEND_BYTES);
+    this.sent = target.startOffset;
   }
 
   /** Bytes handed to the pipe so far, counted from the object's first byte. */
   get position(): number {
-    return this.confirmed + this.pendingBytes + this.filled;
+    return this.sent + this.filled;
   }
 
+  /** Copies `chunk` into batches; resolves when the page may read on (and `chunk` may be reused). */
   async write(chunk: Uint8Array): Promise<void> {
     this.throwIfFailed();
     let at = 0;
     while (at < chunk.length) {
-      const buffer = this.buffers[this.filling];
-      const take = Math.min(buffer.length - this.filled, chunk.length - at);
-      buffer.set(chunk.subarray(at, at + take), this.filled);
+      if (!this.current) {
+        while (this.free.length === 0 && this.inFlight.length >= this.depth) await this.retireOldest();
+        this.throwIfFailed();
+        this.current = this.free.pop() ?? new Uint8Array(this.batchSize);
+        this.filled = 0;
+      }
+      const take = Math.min(this.batchSize - this.filled, chunk.length - at);
+      this.current.set(chunk.subarray(at, at + take), this.filled);
       this.filled += take;
       at += take;
-      if (this.filled === buffer.length) await this.send();
+      if (this.filled === this.batchSize) await this.send();
     }
   }
 
@@ -98,28 +108,36 @@ export class WritePipe {
 
   /** Waits until no append is in flight, whatever its outcome (before an abort or a retry). */
   async settle(): Promise<void> {
-    await this.sending?.catch(() => undefined);
+    while (this.inFlight.length > 0) await this.retireOldest();
+  }
+
+  private async retireOldest(): Promise<void> {
+    const oldest = this.inFlight[0];
+    await oldest.done;
+    if (this.inFlight[0] === oldest) {
+      this.inFlight.shift();
+      this.free.push(oldest.batch);
+    }
   }
 
   private async send(): Promise<void> {
-    // Only one append in flight: wait for the one before before handing over this batch.
-    await this.settle();
     this.throwIfFailed();
-    const bytes = this.buffers[this.filling].subarray(0, this.filled);
-    const offset = this.confirmed;
-    this.pendingBytes = bytes.length;
-    this.filling = 1 - this.filling;
+    const batch = this.current!;
+    const bytes = batch.subarray(0, this.filled);
+    const offset = this.sent;
+    this.sent += this.filled;
+    this.current = null;
     this.filled = 0;
-    this.sending = this.files.append(this.target.id, offset, bytes).then(
-      (held) => {
-        this.confirmed = held;
-        this.pendingBytes = 0;
-      },
+    // Appends go out in order; the host refuses any whose offset is not what it holds, so
+    // after a refused append every later one fails too, and the first failure is the news.
+    const done = this.files.append(this.target.id, offset, bytes).then(
+      () => undefined,
       (error: unknown) => {
-        this.pendingBytes = 0;
-        this.failure = error;
+        this.failure ??= error;
       },
     );
+    this.inFlight.push({ done, batch });
+    while (this.inFlight.length > this.depth) await this.retireOldest();
   }
 
   private throwIfFailed(): void {

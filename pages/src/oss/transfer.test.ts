@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { md5 } from 'js-md5';
 import { createCrc64 } from '../../../common/crc64.ts';
-import { HostFiles } from './hostWriter.ts';
+import { APPENDS_IN_FLIGHT, HostFiles } from './hostWriter.ts';
 import { SecretRedactor } from './logger.ts';
 import type { FileChannels, Timers } from './platform.ts';
 import { IntegrityError, transferObject, type TransferRequest } from './transfer.ts';
@@ -190,7 +190,58 @@ describe('object transfer into the host', () => {
     expect(resyncs).toBe(2);
   });
 
-  it('never reads more than two batches ahead of a slow disk, and appends strictly in order', async () => {
+  describe('in ranges', () => {
+    const OTHER = OBJECT.map((b) => b ^ 0x5a);
+    /** Answers the asked range of `bytes` (with `etag`) as the store does; a break after `breakAfter` bytes of the body. */
+    const ranged = (bytes: Uint8Array = OBJECT, etag = ETAG, breakAfter?: number): Answer => (headers) => {
+      const m = /^bytes=(\d+)-(\d*)$/.exec(headers.get('range') ?? '');
+      const ifRange = headers.get('if-range');
+      if (!m || (ifRange !== null && ifRange !== etag)) return whole(bytes as Uint8Array<ArrayBuffer>, { etag, 'x-oss-hash-crc64ecma': crcOf(bytes) })(headers);
+      const from = Number(m[1]);
+      const to = m[2] === '' ? bytes.length - 1 : Math.min(Number(m[2]), bytes.length - 1);
+      const body = bytes.slice(from, to + 1);
+      const stream = breakAfter === undefined ? body : new ReadableStream({
+        start: (c) => c.enqueue(body.slice(0, breakAfter)),
+        pull: (c) => c.error(new TypeError('terminated')),
+      });
+      return new Response(stream, {
+        status: 206, headers: { 'content-range': `bytes ${from}-${to}/${bytes.length}`, etag, 'x-oss-hash-crc64ecma': crcOf(bytes) },
+      });
+    };
+    const span = { rangeBytes: 2000 };
+
+    it.each([
+      ['every range answered', [ranged(), ranged(), ranged()], OBJECT, ['bytes=0-1999', 'bytes=2000-3999', 'bytes=4000-']],
+      ['a store that ignores ranges: its whole answer is written', [() => whole()(new Headers())], OBJECT, ['bytes=0-1999']],
+      ['another version answered whole mid-way: the file starts over with it', [ranged(), ranged(OTHER, '"E2"'), () => new Response()], OTHER, ['bytes=0-1999', 'bytes=2000-3999']],
+    ])('writes the object with %s', async (_name, answers, expected, ranges) => {
+      const { result, asked, host } = run(answers, HEAD, new FakeStreamHost(), span);
+      await result;
+      expect(written(host).equals(Buffer.from(expected))).toBe(true);
+      // The range asked for ahead is asked before the one before it has been read.
+      expect(asked.slice(0, ranges.length).map((h) => h.get('range'))).toEqual(ranges);
+      expect(asked.every((h) => h.get('if-range') === ETAG)).toBe(true);
+      expect(host.partials.size).toBe(0);
+    });
+
+    it('a break in a later range keeps the earlier ranges for the next attempt, which continues by range', async () => {
+      const host = new FakeStreamHost();
+      await expect(run([ranged(), ranged(OBJECT, ETAG, 700), ranged()], HEAD, host, span).result).rejects.toThrow(/network error/);
+      expect(host.partials.get(TARGET)?.held).toBe(2700);
+      const continued = run([ranged(), ranged()], HEAD, host, span);
+      await continued.result;
+      expect(continued.asked.map((h) => h.get('range'))).toEqual(['bytes=2700-4699', 'bytes=4700-']);
+      expect(written(host).equals(Buffer.from(OBJECT))).toBe(true);
+    });
+
+    it('asks for a small object whole, without a range', async () => {
+      const { result, asked } = run([whole()]);
+      await result;
+      expect(asked.map((h) => [h.get('range'), h.get('if-range')])).toEqual([[null, null]]);
+    });
+  });
+
+  it('never reads more than a fixed number of batches ahead of a slow disk, has appends in flight together, and appends strictly in order', async () => {
     const size = 200_000;
     const object = new Uint8Array(size).map((_, i) => (i * 7) & 0xff);
     const host = new FakeStreamHost();
@@ -208,14 +259,29 @@ describe('object transfer into the host', () => {
       },
     }, { highWaterMark: 0 });
     const answer: Answer = () => new Response(body, { status: 200, headers: { 'content-length': String(size), etag: ETAG } });
-    const { result } = run([answer], { etag: ETAG, size }, host, { batchBytes: 4096 });
+    let waiting = 0;
+    let together = 0;
+    const append = host.append.bind(host);
+    host.append = async (arg) => {
+      waiting += 1;
+      together = Math.max(together, waiting);
+      try {
+        return await append(arg);
+      } finally {
+        waiting -= 1;
+      }
+    };
+    // Small objects are asked for whole: one body, however it is read.
+    const { result } = run([answer], { etag: ETAG, size }, host, { batchBytes: 4096, rangeBytes: size });
     await new Promise((resolve) => setTimeout(resolve, 50));
-    // The disk answers nothing yet: the reader has stopped.
-    expect(pulled).toBeLessThanOrEqual(2 * 4096 + 2000);
+    // The disk answers nothing yet: the reader has stopped with the batches in flight and one full.
+    const bound = (APPENDS_IN_FLIGHT + 1) * 4096 + 2000;
+    expect(pulled).toBeLessThanOrEqual(bound);
+    expect(together).toBe(APPENDS_IN_FLIGHT);
     release();
     host.gate = null;
     await result;
-    expect(aheadMost).toBeLessThanOrEqual(2 * 4096 + 2000);
+    expect(aheadMost).toBeLessThanOrEqual(bound);
     expect(host.appends.every((a, i) => a.offset === (i === 0 ? 0 : host.appends[i - 1].offset + host.appends[i - 1].length))).toBe(true);
     expect(Buffer.from(host.files.get(TARGET)!).equals(Buffer.from(object))).toBe(true);
   });

@@ -92,6 +92,8 @@ export interface TransferRequest {
   onWrite(write: HostWrite | null): void;
   /** Batch size of the appends (tests). */
   batchBytes?: number;
+  /** Length of one ranged request (tests). */
+  rangeBytes?: number;
   onBytes(received: number, total: number | undefined): void;
 }
 
@@ -192,114 +194,200 @@ function silenceGuard(req: TransferRequest) {
       req.timers.clearTimeout(idle);
       req.signal.removeEventListener('abort', onOuterAbort);
     },
+    /** Ends its request (a range fetched ahead that is no longer wanted). */
+    cancel() {
+      inner.abort();
+    },
   };
 }
 
-/** Reads `response`'s body into the write, appending as it goes; checks the length as it reads. */
-async function streamBody(
-  req: TransferRequest, guard: ReturnType<typeof silenceGuard>, response: Response, write: HostWrite, size: number,
-): Promise<{ received: number } | { problem: Problem }> {
-  const pipe = new WritePipe(req.files, write, req.batchBytes);
-  const reader = response.body?.getReader();
-  req.onBytes(pipe.position, size);
+type SilenceGuard = ReturnType<typeof silenceGuard>;
+
+/**
+ * Length of one ranged request. Chromium reads a fetch body off the network as fast as it
+ * comes, whatever the reader takes (none of it waits for the page), so a single request for a
+ * large object would pile up in the page as much as the network outruns the disk, and a cut
+ * would lose all of that. Ranges of this size bound both; the next one is asked for while the
+ * current one is read, so the network never waits for a request.
+ */
+export const RANGE_BYTES = 8 * 1024 * 1024;
+
+/** Size of the buffer a body is read into (reused from read to read where the stream lets it). */
+const READ_BYTES = 1024 * 1024;
+
+type BodyReader =
+  | { kind: 'byob'; reader: ReadableStreamBYOBReader; scratch: ArrayBuffer }
+  | { kind: 'default'; reader: ReadableStreamDefaultReader<Uint8Array> };
+
+/**
+ * Reads into one scratch buffer where the body is a byte stream (no new buffer per chunk
+ * for the garbage collector), else chunk by chunk.
+ */
+function readerOf(body: ReadableStream<Uint8Array>): BodyReader {
   try {
-    if (reader) {
-      for (;;) {
-        let part: ReadableStreamReadResult<Uint8Array>;
-        guard.arm();
-        try {
-          part = await reader.read();
-        } catch (error) {
-          // The bytes read before the break are sound: they go to disk for the next attempt.
-          await pipe.flush().catch(() => undefined);
-          throw guard.failure(error);
-        } finally {
-          guard.disarm();
-        }
-        if (part.done) break;
-        if (pipe.position + part.value.length > size) {
-          await reader.cancel().catch(() => undefined);
-          return { problem: { text: `长度超出 (超过 ${size} 字节)`, keepBytes: false } };
-        }
-        try {
-          await pipe.write(part.value);
-        } catch (error) {
-          throw new LocalWriteError(req.targetPath, error instanceof Error ? error.message : String(error));
-        }
-        req.onBytes(pipe.position, size);
+    return { kind: 'byob', reader: body.getReader({ mode: 'byob' }), scratch: new ArrayBuffer(READ_BYTES) };
+  } catch {
+    return { kind: 'default', reader: body.getReader() };
+  }
+}
+
+async function readPart(source: BodyReader): Promise<ReadableStreamReadResult<Uint8Array>> {
+  if (source.kind === 'default') return source.reader.read();
+  const part = await source.reader.read(new Uint8Array(source.scratch));
+  // The read hands the memory back in a new buffer object (and a failed read keeps it).
+  if (part.value) source.scratch = part.value.buffer as ArrayBuffer;
+  return part as ReadableStreamReadResult<Uint8Array>;
+}
+
+/**
+ * Reads `response`'s body into the pipe, appending as it goes, up to `end` (the position in
+ * the object where this body must stop); checks the length as it reads.
+ */
+async function streamBody(
+  req: TransferRequest, guard: SilenceGuard, response: Response, pipe: WritePipe, end: number, size: number,
+): Promise<{ received: number } | { problem: Problem }> {
+  req.onBytes(pipe.position, size);
+  if (!response.body) return { received: pipe.position };
+  const source = readerOf(response.body);
+  for (;;) {
+    let part: ReadableStreamReadResult<Uint8Array>;
+    guard.arm();
+    try {
+      part = await readPart(source);
+    } catch (error) {
+      // The bytes read before the break are sound: they go to disk for the next attempt.
+      await pipe.flush().catch(() => undefined);
+      throw guard.failure(error);
+    } finally {
+      guard.disarm();
+    }
+    if (part.done) break;
+    if (pipe.position + part.value.length > end) {
+      await source.reader.cancel().catch(() => undefined);
+      return { problem: { text: `长度超出 (超过 ${end} 字节)`, keepBytes: false } };
+    }
+    try {
+      await pipe.write(part.value);
+    } catch (error) {
+      throw new LocalWriteError(req.targetPath, error instanceof Error ? error.message : String(error));
+    }
+    req.onBytes(pipe.position, size);
+  }
+  return { received: pipe.position };
+}
+
+/** One request of an attempt: where it starts, its answer to come and its silence limit. */
+interface RangeRequest {
+  start: number;
+  /** Whether a Range was asked for (a small object from byte 0 is asked for whole). */
+  ranged: boolean;
+  response: Promise<Response>;
+  guard: SilenceGuard;
+}
+
+/**
+ * One attempt from the bytes the write holds: GETs of consecutive ranges (one asked for
+ * ahead while the one before is read), each with If-Range, so that every byte is of the
+ * version the write was opened for. An answer with the whole object (a 200) where a range was
+ * asked for means another version or a store that ignores ranges: the file starts over with
+ * it. A 206 that does not continue where asked drops the partial file.
+ */
+async function readOnce(req: TransferRequest, url: string, held: HostWrite, known: ObjectIdentity, reopen: Reopen): Promise<ReadOutcome> {
+  let write = held;
+  let identity = known;
+  const from = write.startOffset;
+  const span = Math.max(1, req.rangeBytes ?? RANGE_BYTES);
+  // Without a validator ranges could join two versions of the object: one GET of it all.
+  const useRanges = hasValidator(identity) && (from > 0 || identity.size > span);
+  if (from > 0) req.logger.info(`继续下载，从字节 ${from} 开始`);
+  const requests: RangeRequest[] = [];
+  const ask = (start: number): RangeRequest => {
+    const guard = silenceGuard(req);
+    const headers: Record<string, string> = {};
+    if (useRanges) {
+      // The last range is asked for open-ended, as a continuation to the end.
+      headers.Range = start + span >= identity.size ? `bytes=${start}-` : `bytes=${start}-${start + span - 1}`;
+      headers['If-Range'] = identity.etag;
+    }
+    const response = req.fetch(url, { headers, signal: guard.signal, cache: 'no-store' });
+    // A range asked for ahead may be given up before anyone waits for it.
+    response.catch(() => undefined);
+    const request = { start, ranged: useRanges, response, guard };
+    requests.push(request);
+    return request;
+  };
+  let pipe = new WritePipe(req.files, write, req.batchBytes);
+  /** The first answer's status and headers: what the download reports of its request. */
+  let first: { status: number; headers: Record<string, string> } | undefined;
+  try {
+    let request: RangeRequest | undefined = ask(from);
+    while (request) {
+      const { start, guard } = request;
+      let response: Response;
+      guard.arm();
+      try {
+        response = await request.response;
+      } catch (error) {
+        throw guard.failure(error);
+      } finally {
+        guard.disarm();
       }
+      req.learnClock(response.headers);
+      if (response.status !== 200 && response.status !== 206) throw await httpError(response);
+      const headers = headersOf(response);
+      first ??= { status: response.status, headers };
+      const etag = headers.etag ?? req.head.etag;
+      let end: number;
+      if (response.status === 206) {
+        const m = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(headers['content-range'] ?? '');
+        if (!m || !request.ranged || Number(m[1]) !== start || Number(m[2]) < start || Number(m[2]) >= identity.size
+          || Number(m[3]) !== identity.size || (etag !== undefined && etag !== identity.etag)) {
+          // Not the continuation asked for: the partial file is dropped and the object fetched anew.
+          await response.body?.cancel().catch(() => undefined);
+          req.logger.warn('续传应答与已接收数据不符，从头重新下载');
+          return { kind: 'problem', problem: { text: '续传应答与已接收数据不符', keepBytes: false }, write, identity };
+        }
+        end = Number(m[2]) + 1;
+      } else {
+        // A 200 carries the whole object whatever was asked: it replaces every byte held.
+        if (start > 0) req.logger.info('存储服务未按范围续传，从头重新下载');
+        const length = headers['content-length'] === undefined ? undefined : Number(headers['content-length']);
+        const sameVersion = etag === identity.etag || (etag === undefined && !hasValidator(identity));
+        const own = identityOf({
+          etag, lastModified: headers['last-modified'], size: length ?? identity.size,
+          crc64: headers['x-oss-hash-crc64ecma'] ?? (sameVersion ? identity.crc64 : undefined),
+        });
+        const keep = start === 0 && sameVersion && own.size === identity.size && (own.crc64 ?? '') === (identity.crc64 ?? '');
+        if (!keep) {
+          if (!sameVersion) req.logger.info('对象已变化，丢弃已接收数据');
+          await pipe.settle();
+          identity = sameVersion ? { ...own, etag: identity.etag } : own;
+          write = await reopen(write, identity);
+          pipe = new WritePipe(req.files, write, req.batchBytes);
+        }
+        end = identity.size;
+      }
+      // The next range is asked for now, while this one is read.
+      const next = response.status === 206 && end < identity.size ? ask(end) : undefined;
+      const body = await streamBody(req, guard, response, pipe, end, identity.size);
+      if ('problem' in body) return { kind: 'problem', problem: body.problem, write, identity };
+      if (body.received < end) break;
+      request = next;
     }
     try {
       await pipe.flush();
     } catch (error) {
       throw new LocalWriteError(req.targetPath, error instanceof Error ? error.message : String(error));
     }
-    return { received: pipe.position };
+    return { kind: 'done', status: first?.status ?? 206, headers: first?.headers ?? {}, received: pipe.position, write, identity };
   } finally {
-    // Nothing of this attempt reaches the host after it has ended.
+    // Nothing of this attempt reaches the host after it has ended, and no range asked for
+    // ahead is left open.
     await pipe.settle();
-  }
-}
-
-/**
- * One GET from the bytes the write holds; its body goes into the write. An answer with the
- * whole object where a continuation was asked for, or of another version, starts the file over.
- */
-async function readOnce(req: TransferRequest, url: string, held: HostWrite, known: ObjectIdentity, reopen: Reopen): Promise<ReadOutcome> {
-  let write = held;
-  let identity = known;
-  const from = write.startOffset;
-  const requestHeaders: Record<string, string> = {};
-  if (from > 0) {
-    req.logger.info(`继续下载，从字节 ${from} 开始`);
-    requestHeaders.Range = `bytes=${from}-`;
-    requestHeaders['If-Range'] = identity.etag;
-  }
-  const guard = silenceGuard(req);
-  try {
-    let response: Response;
-    guard.arm();
-    try {
-      response = await req.fetch(url, { headers: requestHeaders, signal: guard.signal, cache: 'no-store' });
-    } catch (error) {
-      throw guard.failure(error);
-    } finally {
-      guard.disarm();
+    for (const { guard } of requests) {
+      guard.cancel();
+      guard.release();
     }
-    req.learnClock(response.headers);
-    if (response.status !== 200 && response.status !== 206) throw await httpError(response);
-    const headers = headersOf(response);
-    const etag = headers.etag ?? req.head.etag;
-
-    if (response.status === 206) {
-      const m = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(headers['content-range'] ?? '');
-      if (!m || from === 0 || Number(m[1]) !== from || Number(m[3]) !== identity.size || (etag !== undefined && etag !== identity.etag)) {
-        // Not the continuation asked for: the partial file is dropped and the object fetched anew.
-        await response.body?.cancel().catch(() => undefined);
-        req.logger.warn('续传应答与已接收数据不符，从头重新下载');
-        return { kind: 'problem', problem: { text: '续传应答与已接收数据不符', keepBytes: false }, write, identity };
-      }
-    } else {
-      // A 200 carries the whole object whatever was asked: it replaces every byte held.
-      if (from > 0) req.logger.info('存储服务未按范围续传，从头重新下载');
-      const length = headers['content-length'] === undefined ? undefined : Number(headers['content-length']);
-      const sameVersion = etag === identity.etag || (etag === undefined && !hasValidator(identity));
-      const own = identityOf({
-        etag, lastModified: headers['last-modified'], size: length ?? identity.size,
-        crc64: headers['x-oss-hash-crc64ecma'] ?? (sameVersion ? identity.crc64 : undefined),
-      });
-      const keep = from === 0 && sameVersion && own.size === identity.size && (own.crc64 ?? '') === (identity.crc64 ?? '');
-      if (!keep) {
-        if (!sameVersion) req.logger.info('对象已变化，丢弃已接收数据');
-        identity = sameVersion ? { ...own, etag: identity.etag } : own;
-        write = await reopen(write, identity);
-      }
-    }
-    const body = await streamBody(req, guard, response, write, identity.size);
-    if ('problem' in body) return { kind: 'problem', problem: body.problem, write, identity };
-    return { kind: 'done', status: response.status, headers, received: body.received, write, identity };
-  } finally {
-    guard.release();
   }
 }
 
