@@ -174,7 +174,8 @@ describe('storage stand-in', () => {
     const lengths = await Promise.all(['bytes=0-49999', 'bytes=50000-'].map(async (range) => (await (await fetch(url, { headers: { Range: range } })).arrayBuffer()).byteLength));
     const seconds = (performance.now() - started) / 1000;
     expect(lengths).toEqual([50_000, 50_000]);
-    expect(seconds).toBeGreaterThanOrEqual(0.85);
+    // Each answer sends a piece before it waits: shared, the last of the ten pieces leaves after 0.8 s (alone: 0.4 s).
+    expect(seconds).toBeGreaterThanOrEqual(0.7);
     expect(store.requests().slice(from).map((r) => r.bytesSent)).toEqual([50_000, 50_000]);
   });
 

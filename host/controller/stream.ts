@@ -11,6 +11,7 @@ import type { HandlerMap } from '../../common/channels.ts';
 import type { AppContext, RequestContext } from '../framework/types.ts';
 import type { STREAM_CHANNELS } from '../../common/streamChannels.ts';
 import { diskFullMessage } from '../service/files.ts';
+import { collectGarbage } from '../service/garbage.ts';
 import { PartialDownloadError, PartialDownloads, removeStalePartials } from '../service/partialDownload.ts';
 
 
@@ -20,7 +21,12 @@ function isInside(root: string, file: string): boolean {
   return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 }
 
+/** Bytes appended between two garbage collections (see collectGarbage). */
+const COLLECT_EVERY_BYTES = 32 * 1024 * 1024;
+
 export class StreamController {
+  private appendedSinceCollection = 0;
+
   constructor(
     private readonly app: AppContext,
     readonly writes: PartialDownloads = new PartialDownloads(),
@@ -73,7 +79,13 @@ export class StreamController {
 
   append(arg: StreamAppendArg, ctx: RequestContext): StreamAppendReply {
     try {
-      return this.writes.append(arg?.id, arg?.offset, arg?.bytes, ctx.sender.window);
+      const reply = this.writes.append(arg?.id, arg?.offset, arg?.bytes, ctx.sender.window);
+      this.appendedSinceCollection += arg.bytes.byteLength;
+      if (this.appendedSinceCollection >= COLLECT_EVERY_BYTES) {
+        this.appendedSinceCollection = 0;
+        collectGarbage();
+      }
+      return reply;
     } catch (error) {
       throw this.failure('appending', error, this.writes.targetOf(arg?.id));
     }

@@ -6,7 +6,9 @@ export const MAX_TRANSFER_BYTES = 4 * 1024 * 1024 * 1024 - 1;
 
 interface UploadSlot {
   owner: string;
-  buffer: Buffer;
+  size: number;
+  /** Made at the first chunk: a chunk that is the whole upload is kept as it is, without a copy. */
+  buffer: Buffer | null;
   received: number;
   expires: number;
 }
@@ -29,7 +31,7 @@ export class TransferStore {
     this.sweep();
     if (!Number.isSafeInteger(size) || size < 0 || size > MAX_TRANSFER_BYTES) throw new Error(`byte array of ${size} bytes cannot be transferred`);
     const token = randomBytes(18).toString('base64url');
-    this.uploads.set(token, { owner, buffer: Buffer.allocUnsafe(size), received: 0, expires: this.now() + this.ttlMs });
+    this.uploads.set(token, { owner, size, buffer: null, received: 0, expires: this.now() + this.ttlMs });
     return token;
   }
 
@@ -38,7 +40,7 @@ export class TransferStore {
     const slot = this.uploads.get(token);
     if (!slot || slot.expires < this.now()) return { ok: false, status: 404, reason: 'unknown upload' };
     if (offset !== slot.received) return { ok: false, status: 409, reason: `expected offset ${slot.received}` };
-    return { ok: true, remaining: slot.buffer.length - slot.received };
+    return { ok: true, remaining: slot.size - slot.received };
   }
 
   /** Appends one chunk; chunks must arrive in order, each at the offset received so far. */
@@ -46,11 +48,15 @@ export class TransferStore {
     const slot = this.uploads.get(token);
     if (!slot) return { ok: false, status: 404, reason: 'unknown upload' };
     if (offset !== slot.received) return { ok: false, status: 409, reason: `expected offset ${slot.received}` };
-    if (slot.received + chunk.length > slot.buffer.length) {
+    if (slot.received + chunk.length > slot.size) {
       this.uploads.delete(token);
       return { ok: false, status: 413, reason: 'more bytes than announced' };
     }
-    chunk.copy(slot.buffer, slot.received);
+    if (slot.received === 0 && chunk.length === slot.size) slot.buffer = chunk;
+    else {
+      slot.buffer ??= Buffer.allocUnsafe(slot.size);
+      chunk.copy(slot.buffer, slot.received);
+    }
     slot.received += chunk.length;
     slot.expires = this.now() + this.ttlMs;
     return { ok: true };
@@ -61,8 +67,9 @@ export class TransferStore {
     const slot = this.uploads.get(token);
     if (!slot || slot.owner !== owner) throw new Error('byte transfer not found');
     this.uploads.delete(token);
-    if (slot.received !== slot.buffer.length) throw new Error(`byte transfer incomplete: ${slot.received} of ${slot.buffer.length} bytes`);
-    return new Uint8Array(slot.buffer.buffer, slot.buffer.byteOffset, slot.buffer.length);
+    if (slot.received !== slot.size) throw new Error(`byte transfer incomplete: ${slot.received} of ${slot.size} bytes`);
+    const buffer = slot.buffer ?? Buffer.alloc(0);
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.length);
   }
 
   /** Offers bytes for one download; answers the token. */

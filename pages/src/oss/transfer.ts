@@ -210,7 +210,19 @@ type SilenceGuard = ReturnType<typeof silenceGuard>;
  * would lose all of that. Ranges of this size bound both; the next one is asked for while the
  * current one is read, so the network never waits for a request.
  */
-export const RANGE_BYTES = 8 * 1024 * 1024;
+export const RANGE_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Body bytes between two garbage collections of the page, where the shell offers `gc()`.
+ * Chromium keeps the chunks of a response body it has handed to the page until a collection,
+ * and collects rarely while a download runs: without this a download at full speed holds
+ * some hundred MB of spent chunks.
+ */
+const COLLECT_EVERY_BYTES = 32 * 1024 * 1024;
+
+function collectGarbage(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
 
 /** Size of the buffer a body is read into (reused from read to read where the stream lets it). */
 const READ_BYTES = 1024 * 1024;
@@ -266,11 +278,13 @@ async function streamBody(
       await source.reader.cancel().catch(() => undefined);
       return { problem: { text: `长度超出 (超过 ${end} 字节)`, keepBytes: false } };
     }
+    const before = pipe.position;
     try {
       await pipe.write(part.value);
     } catch (error) {
       throw new LocalWriteError(req.targetPath, error instanceof Error ? error.message : String(error));
     }
+    if (Math.floor(before / COLLECT_EVERY_BYTES) !== Math.floor(pipe.position / COLLECT_EVERY_BYTES)) collectGarbage();
     req.onBytes(pipe.position, size);
   }
   return { received: pipe.position };
