@@ -20,7 +20,6 @@ const config: KnipConfig = {
     'bench/storeProcess.ts',
     // Run by the shell scripts of `npm start` and `npm test`.
     'scripts/start.ts',
-    'scripts/build-pages.ts',
     '{e2e,common,host,pages,devserver,scripts}/**/*.test.ts',
   ],
   project: ['{common,host,pages,devserver,e2e,bench,scripts}/**/*.{ts,cts,vue}!', '*.config.{ts,js}'],

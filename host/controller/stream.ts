@@ -22,7 +22,7 @@ function isInside(root: string, file: string): boolean {
 }
 
 /** Bytes appended between two garbage collections (see collectGarbage). */
-const COLLECT_EVERY_BYTES = 32 * 1024 * 1024;
+const COLLECT_EVERY_BYTES = 16 * 1024 * 1024;
 
 export class StreamController {
   private appendedSinceCollection = 0;

@@ -218,7 +218,7 @@ export const RANGE_BYTES = 4 * 1024 * 1024;
  * and collects rarely while a download runs: without this a download at full speed holds
  * some hundred MB of spent chunks.
  */
-const COLLECT_EVERY_BYTES = 32 * 1024 * 1024;
+const COLLECT_EVERY_BYTES = 16 * 1024 * 1024;
 
 function collectGarbage(): void {
   (globalThis as { gc?: () => void }).gc?.();
