@@ -78,6 +78,8 @@ async function clientDownload(b: Bench, size: number, target: string): Promise<{
   const card = b.h.page.locator(`[data-test="card-${b.guest.guestSpeechId}"]`);
   const button = card.locator('[data-test="download"]');
   await button.waitFor();
+  // Both sides start from a disk with nothing left to write back (a 3 GB run before leaves gigabytes).
+  execFileSync('sync');
   await sleep(1000);
   // The host and every process below it (the browser and its helpers), sampled off this
   // thread, where the stand-ins serve the download.
@@ -118,6 +120,7 @@ async function curlDownload(b: Bench, key: string): Promise<number> {
   } as OSS.Options);
   const url = await sdk.signatureUrlV4('GET', 3600, {}, key);
   const file = join(b.dir, 'curl.bin');
+  execFileSync('sync');
   const started = performance.now();
   await new Promise<void>((resolve, reject) => {
     const child = spawn('curl', ['-sS', '-f', '-o', file, url], { stdio: ['ignore', 'ignore', 'inherit'] });

@@ -246,7 +246,7 @@ function readerOf(body: ReadableStream<Uint8Array>): BodyReader {
 async function readPart(source: BodyReader): Promise<ReadableStreamReadResult<Uint8Array>> {
   if (source.kind === 'default') return source.reader.read();
   const part = await source.reader.read(new Uint8Array(source.scratch));
-  // The read hands the memory back in a new buffer object (and a failed read keeps it).
+  // The read hands the memory back in a new buffer object; a failed read ends the body, and the buffer with it.
   if (part.value) source.scratch = part.value.buffer as ArrayBuffer;
   return part as ReadableStreamReadResult<Uint8Array>;
 }
@@ -314,7 +314,8 @@ async function readOnce(req: TransferRequest, url: string, held: HostWrite, know
   // Without a validator ranges could join two versions of the object: one GET of it all.
   const useRanges = hasValidator(identity) && (from > 0 || identity.size > span);
   if (from > 0) req.logger.info(`继续下载，从字节 ${from} 开始`);
-  const requests: RangeRequest[] = [];
+  /** Requests not yet read to their end: given up when the attempt ends. */
+  const open = new Set<RangeRequest>();
   const ask = (start: number): RangeRequest => {
     const guard = silenceGuard(req);
     const headers: Record<string, string> = {};
@@ -327,7 +328,7 @@ async function readOnce(req: TransferRequest, url: string, held: HostWrite, know
     // A range asked for ahead may be given up before anyone waits for it.
     response.catch(() => undefined);
     const request = { start, ranged: useRanges, response, guard };
-    requests.push(request);
+    open.add(request);
     return request;
   };
   let pipe = new WritePipe(req.files, write, req.batchBytes);
@@ -385,6 +386,9 @@ async function readOnce(req: TransferRequest, url: string, held: HostWrite, know
       const next = response.status === 206 && end < identity.size ? ask(end) : undefined;
       const body = await streamBody(req, guard, response, pipe, end, identity.size);
       if ('problem' in body) return { kind: 'problem', problem: body.problem, write, identity };
+      // This range is read: its guard lets go of the attempt's signal (a 3 GB object has hundreds).
+      guard.release();
+      open.delete(request);
       if (body.received < end) break;
       request = next;
     }
@@ -398,7 +402,7 @@ async function readOnce(req: TransferRequest, url: string, held: HostWrite, know
     // Nothing of this attempt reaches the host after it has ended, and no range asked for
     // ahead is left open.
     await pipe.settle();
-    for (const { guard } of requests) {
+    for (const { guard } of open) {
       guard.cancel();
       guard.release();
     }
