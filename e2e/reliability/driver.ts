@@ -175,7 +175,7 @@ export function listFiles(root: string): Map<string, number> {
 /** Temporary files of the atomic writer left anywhere below a folder. */
 /** Temporary files of the atomic writer and partial downloads (with their records) under `root`. */
 export function leftoverTemporaries(root: string): string[] {
-  return [...listFiles(root).keys()].filter((name) => name.endsWith('.tmp') || name.endsWith('.qvpart') || name.endsWith('.qvpart.json'));
+  return [...listFiles(root).keys()].filter((name) => ['.tmp', '.qvpart', '.qvpart.json', '.qvold'].some((suffix) => name.endsWith(suffix)));
 }
 
 export function readBytes(file: string): Buffer | undefined {

@@ -8,7 +8,7 @@ import { createCrc64 } from '../../common/crc64.ts';
 import { execArgvFor, siblingModule } from '../framework/jobs/module-path.ts';
 import { patternBytes } from './fixtures/pattern.ts';
 import {
-  PARTIAL_MAX_AGE_MS, PartialDownloads, partialPathOf, recordPathOf, removeStalePartials, type ObjectIdentity,
+  PARTIAL_MAX_AGE_MS, PartialDownloads, partialPathOf, recordPathOf, removeStalePartials, retiredPathOf, type ObjectIdentity,
 } from './partialDownload.ts';
 import { writeFileAtomic } from './files.ts';
 
@@ -50,8 +50,26 @@ describe('a streamed write', () => {
     expect(fs.readFileSync(target, 'utf8')).toBe('the old deck, longer than nothing');
     expect(writes.finish(id)).toEqual({ path: target, size: bytes.byteLength, crc64: crcOf(bytes) });
     expect(digest(fs.readFileSync(target))).toBe(digest(bytes));
+    await writes.backgroundDone();
     expect(entries()).toEqual(['talk.pptx']);
     expect(() => writes.append(id, 0, bytes.subarray(0, 1))).toThrow(/no such download/);
+  });
+
+  it('keeps a second name of the old file through the rename and removes it after; clean-up takes one a crash left', async () => {
+    fs.writeFileSync(target, 'the old deck');
+    const bytes = patternBytes(5000);
+    let atRename: string | undefined;
+    const writes = new PartialDownloads({ beforeRename: () => { atRename = fs.readFileSync(retiredPathOf(target), 'utf8'); } });
+    const { id } = await writes.open(target, objectOf(bytes));
+    appendAll(writes, id, bytes, 0, 4096);
+    writes.finish(id);
+    expect(atRename).toBe('the old deck');
+    await writes.backgroundDone();
+    expect(entries()).toEqual(['talk.pptx']);
+
+    fs.writeFileSync(retiredPathOf(target), 'left by a crash');
+    removeStalePartials(dir);
+    expect(entries()).toEqual(['talk.pptx']);
   });
 
   it('writes an object without CRC-64 after the length check alone, and an empty object', async () => {
@@ -243,7 +261,7 @@ describe('resuming', () => {
     const opened = await first.open(target, objectOf(bytes));
     for (const at of [0, 3000, 6000]) {
       first.append(opened.id, at, bytes.subarray(at, at + 3000));
-      await first.checkpointsDone();
+      await first.backgroundDone();
     }
     // Left without closing: the record's last checkpoint is at 6000 bytes.
     expect(JSON.parse(fs.readFileSync(recordPathOf(target), 'utf8')).held).toBe(6000);
@@ -257,13 +275,13 @@ describe('resuming', () => {
     const aborted = await writes.open(target, objectOf(bytes));
     writes.append(aborted.id, 0, bytes.subarray(0, 5000));
     writes.abort(aborted.id);
-    await writes.checkpointsDone();
+    await writes.backgroundDone();
     expect(entries()).toEqual([]);
 
     const finished = await writes.open(target, objectOf(bytes));
     writes.append(finished.id, 0, bytes);
     writes.finish(finished.id);
-    await writes.checkpointsDone();
+    await writes.backgroundDone();
     expect(entries()).toEqual(['talk.pptx']);
   });
 

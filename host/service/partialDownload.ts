@@ -16,6 +16,8 @@ import { syncDirectory, writeFileAtomic } from './files.ts';
 
 export const PARTIAL_SUFFIX = '.qvpart';
 export const RECORD_SUFFIX = '.qvpart.json';
+/** A replaced target's second name while it is removed in the background. */
+export const RETIRED_SUFFIX = '.qvold';
 /** Partial files not written for this long are given up at start. */
 export const PARTIAL_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 /** The record's `held` is brought up to date (after a flush of the partial) this often. */
@@ -45,6 +47,33 @@ export function partialPathOf(target: string): string {
 
 export function recordPathOf(target: string): string {
   return partialStemOf(target) + RECORD_SUFFIX;
+}
+
+export function retiredPathOf(target: string): string {
+  return partialStemOf(target) + RETIRED_SUFFIX;
+}
+
+/**
+ * Gives the target a second name before it is replaced, so that the rename does not drop
+ * its pages: where the last name of a file goes, the kernel frees its cached pages there and
+ * then, which for a deck of gigabytes in the page cache takes a second of the host's main
+ * thread. Answers the second name, or undefined where there is no target or the file system
+ * has no hard links.
+ */
+function retire(target: string): string | undefined {
+  const retired = retiredPathOf(target);
+  try {
+    fs.rmSync(retired, { force: true });
+    fs.linkSync(target, retired);
+    return retired;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Removes a replaced target's second name on the thread pool (clean-up at start takes any left). */
+function removeRetired(retired: string | undefined): Promise<void> | undefined {
+  return retired === undefined ? undefined : new Promise((resolve) => fs.unlink(retired, () => resolve()));
 }
 
 /** What a download is of: the object as the storage service describes it. */
@@ -155,7 +184,8 @@ async function reread(file: string, length: number, digests: Digests): Promise<v
 export class PartialDownloads {
   private readonly writes = new Map<string, OpenWrite>();
   private readonly opening = new Map<string, Promise<unknown>>();
-  private readonly checkpoints = new Set<Promise<void>>();
+  /** Flushes of checkpoints and removals of replaced targets, running on the thread pool. */
+  private readonly background = new Set<Promise<void>>();
   private readonly checkpointBytes: number;
   readonly maxChunkBytes: number;
 
@@ -279,15 +309,18 @@ export class PartialDownloads {
     } finally {
       fs.closeSync(write.fd);
     }
+    const retired = retire(target);
     try {
       this.options.beforeRename?.(partial);
       fs.renameSync(partial, target);
     } catch (error) {
       // The old target stays. The checked partial file stays open under its id, for the
       // caller to finish again or to abort (which removes it).
+      this.inBackground(removeRetired(retired));
       write.fd = fs.openSync(partial, 'r+');
       throw error;
     }
+    this.inBackground(removeRetired(retired));
     this.writes.delete(id);
     syncDirectory(path.dirname(target));
     fs.rmSync(recordPathOf(target), { force: true });
@@ -348,13 +381,18 @@ export class PartialDownloads {
         }
       });
     });
-    this.checkpoints.add(done);
-    void done.then(() => this.checkpoints.delete(done));
+    this.inBackground(done);
   }
 
-  /** Resolves once no checkpoint started during the appends is still running. */
-  async checkpointsDone(): Promise<void> {
-    while (this.checkpoints.size > 0) await Promise.all([...this.checkpoints]);
+  private inBackground(work: Promise<void> | undefined): void {
+    if (!work) return;
+    this.background.add(work);
+    void work.then(() => this.background.delete(work));
+  }
+
+  /** Resolves once no checkpoint flush and no removal of a replaced target is still running. */
+  async backgroundDone(): Promise<void> {
+    while (this.background.size > 0) await Promise.all([...this.background]);
   }
 
   private close(write: OpenWrite): void {
@@ -393,7 +431,8 @@ function comparable(file: string): string {
 
 /**
  * Removes partial files (with their records) under `root` that are older than the age limit,
- * that no live target points at, or that lack their other half. Answers the targets removed.
+ * that no live target points at, or that lack their other half, and any second name of a
+ * replaced target left by a crash. Answers the targets of the partial files removed.
  */
 export function removeStalePartials(root: string, options: CleanUpOptions = {}): string[] {
   const now = options.now ?? Date.now();
@@ -417,6 +456,11 @@ export function removeStalePartials(root: string, options: CleanUpOptions = {}):
         continue;
       }
       if (!entry.isFile()) continue;
+      if (entry.name.endsWith(RETIRED_SUFFIX)) {
+        // A replaced target whose removal a crash cut short.
+        fs.rmSync(file, { force: true });
+        continue;
+      }
       const kind = entry.name.endsWith(RECORD_SUFFIX) ? 'record' : entry.name.endsWith(PARTIAL_SUFFIX) ? 'partial' : undefined;
       if (!kind) continue;
       const target = file.slice(0, -(kind === 'record' ? RECORD_SUFFIX : PARTIAL_SUFFIX).length);
