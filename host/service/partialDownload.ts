@@ -457,8 +457,9 @@ export function removeStalePartials(root: string, options: CleanUpOptions = {}):
       }
       if (!entry.isFile()) continue;
       if (entry.name.endsWith(RETIRED_SUFFIX)) {
-        // A replaced target whose removal a crash cut short.
-        fs.rmSync(file, { force: true });
+        // A replaced target whose removal a crash cut short (or that another program still
+        // held open on Windows: then it goes another time).
+        try { fs.rmSync(file, { force: true }); } catch { /* still in use */ }
         continue;
       }
       const kind = entry.name.endsWith(RECORD_SUFFIX) ? 'record' : entry.name.endsWith(PARTIAL_SUFFIX) ? 'partial' : undefined;
