@@ -111,6 +111,8 @@ describe('a streamed write', () => {
     second.append(resumed.id, 25_000, bytes.subarray(25_000));
     second.finish(resumed.id);
     expect(digest(fs.readFileSync(target))).toBe(digest(bytes));
+    // The replaced file's second name goes in the background.
+    await second.backgroundDone();
 
     fs.writeFileSync(target, 'old');
     const wrong = await second.open(target, { etag: '"x"', size: bytes.byteLength, md5: '0'.repeat(32) });
