@@ -123,10 +123,3 @@ export function samplePss(roots: number[], intervalMs = 100): PssSampler {
     },
   };
 }
-
-/** The mean PSS of the tree over `ms` (the idle level before a measurement). */
-export async function idlePss(roots: number[], ms = 500): Promise<number> {
-  const sampler = samplePss(roots);
-  await new Promise((resolve) => setTimeout(resolve, ms));
-  return (await sampler.stop()).mean;
-}

@@ -15,7 +15,7 @@ import type { GuestRecord, SessionRecord } from '../pages/src/api/types.ts';
 import { BATCH_BYTES } from '../pages/src/oss/hostWriter.ts';
 import { RANGE_BYTES } from '../pages/src/oss/transfer.ts';
 import { startHarness, type Harness } from '../e2e/harness.ts';
-import { idlePss, samplePss } from './pssSampler.ts';
+import { samplePss } from './pssSampler.ts';
 import { row, type BenchRow } from './types.ts';
 
 const MB = 1024 * 1024;
@@ -83,10 +83,9 @@ async function clientDownload(b: Bench, size: number, target: string): Promise<{
   await sleep(1000);
   // The host and every process below it (the browser and its helpers), sampled off this
   // thread, where the stand-ins serve the download.
-  const idle = await idlePss([b.h.hostPid]);
   const idleSampler = samplePss([b.h.hostPid]);
-  await sleep(300);
-  const idlePeaks = (await idleSampler.stop()).peaks;
+  await sleep(500);
+  const { mean: idle, peaks: idlePeaks } = await idleSampler.stop();
   const started = performance.now();
   await button.click();
   await b.h.detach();

@@ -316,11 +316,11 @@ export class PartialDownloads {
     } catch (error) {
       // The old target stays. The checked partial file stays open under its id, for the
       // caller to finish again or to abort (which removes it).
-      this.inBackground(removeRetired(retired));
       write.fd = fs.openSync(partial, 'r+');
       throw error;
+    } finally {
+      this.inBackground(removeRetired(retired));
     }
-    this.inBackground(removeRetired(retired));
     this.writes.delete(id);
     syncDirectory(path.dirname(target));
     fs.rmSync(recordPathOf(target), { force: true });

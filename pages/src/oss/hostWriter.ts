@@ -95,13 +95,13 @@ export class WritePipe {
       this.current.set(chunk.subarray(at, at + take), this.filled);
       this.filled += take;
       at += take;
-      if (this.filled === this.batchSize) await this.send();
+      if (this.filled === this.batchSize) this.send();
     }
   }
 
   /** Sends what is left and waits for every answer; fails with the first refused append. */
   async flush(): Promise<void> {
-    if (this.filled > 0) await this.send();
+    if (this.filled > 0) this.send();
     await this.settle();
     this.throwIfFailed();
   }
@@ -120,7 +120,7 @@ export class WritePipe {
     }
   }
 
-  private async send(): Promise<void> {
+  private send(): void {
     this.throwIfFailed();
     const batch = this.current!;
     const bytes = batch.subarray(0, this.filled);
@@ -136,8 +136,8 @@ export class WritePipe {
         this.failure ??= error;
       },
     );
+    // `write` waited for room before it took this batch, so no more than `depth` are in flight.
     this.inFlight.push({ done, batch });
-    while (this.inFlight.length > this.depth) await this.retireOldest();
   }
 
   private throwIfFailed(): void {

@@ -293,8 +293,6 @@ async function streamBody(
 /** One request of an attempt: where it starts, its answer to come and its silence limit. */
 interface RangeRequest {
   start: number;
-  /** Whether a Range was asked for (a small object from byte 0 is asked for whole). */
-  ranged: boolean;
   response: Promise<Response>;
   guard: SilenceGuard;
 }
@@ -327,7 +325,7 @@ async function readOnce(req: TransferRequest, url: string, held: HostWrite, know
     const response = req.fetch(url, { headers, signal: guard.signal, cache: 'no-store' });
     // A range asked for ahead may be given up before anyone waits for it.
     response.catch(() => undefined);
-    const request = { start, ranged: useRanges, response, guard };
+    const request = { start, response, guard };
     open.add(request);
     return request;
   };
@@ -355,7 +353,7 @@ async function readOnce(req: TransferRequest, url: string, held: HostWrite, know
       let end: number;
       if (response.status === 206) {
         const m = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(headers['content-range'] ?? '');
-        if (!m || !request.ranged || Number(m[1]) !== start || Number(m[2]) < start || Number(m[2]) >= identity.size
+        if (!m || !useRanges || Number(m[1]) !== start || Number(m[2]) < start || Number(m[2]) >= identity.size
           || Number(m[3]) !== identity.size || (etag !== undefined && etag !== identity.etag)) {
           // Not the continuation asked for: the partial file is dropped and the object fetched anew.
           await response.body?.cancel().catch(() => undefined);
