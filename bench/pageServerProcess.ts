@@ -13,6 +13,7 @@ writeFileSync(join(root, 'index.html'), '<!doctype html><title>pages</title>');
 const server = new PageServer({
   root, port: 0, allowedSources: [], extraPageOrigins: [], transfers: new TransferStore(),
   sync: async () => '{}',
+  call: async () => ({ ok: false, e: 'no calls here' }),
   isPageKey: (key) => key === 'the-window-key',
 });
 await server.start();

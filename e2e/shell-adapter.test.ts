@@ -121,7 +121,8 @@ describe('window', () => {
   it.each([[840, 483], [1440, 800], [163, 72]])('reaches %i × %i as the page sees it', async (width, height) => {
     appWindow.setSize(width, height);
     await appWindow.settled();
-    await page.waitForFunction(([w, h]) => window.outerWidth === w && window.outerHeight === h, [width, height], { timeout: 5000 });
+    // The outer size changes first; the layout's inner size follows a frame later.
+    await page.waitForFunction(([w, h]) => window.outerWidth === w && window.outerHeight === h && window.innerWidth === w && window.innerHeight === h, [width, height], { timeout: 5000 });
     expect(await page.evaluate(() => [window.outerWidth, window.outerHeight, window.innerWidth, window.innerHeight])).toEqual([width, height, width, height]);
     expect(appWindow.getSize()).toEqual([width, height]);
   });
@@ -221,7 +222,7 @@ describe('bridge', () => {
   });
 
   // 1 MB + 1 is the first size that leaves the binding for the page server.
-  it.each([0, 1000, 1024 * 1024, 1024 * 1024 + 1, 5 * 1024 * 1024])('carries %i bytes from the page unchanged', async (length) => {
+  it.each([0, 1000, 1024 * 1024, 1024 * 1024 + 1, 5 * 1024 * 1024, 17 * 1024 * 1024])('carries %i bytes from the page unchanged', async (length) => {
     const fromPage = await page.evaluate(async ([n, seed]) => {
       const out = new Uint8Array(n);
       let x = seed >>> 0 || 1;

@@ -9,6 +9,7 @@ import type { CdpConnection } from './cdp.ts';
 import { decodeFromPage, encodeForPage } from './codec.ts';
 import { pageScript } from './pageScript.ts';
 import type { TransferStore } from './transfers.ts';
+import type { SocketCallAnswer } from './pageServer.ts';
 
 /** Byte arrays larger than this go out of band through the page server. */
 export const INLINE_LIMIT = 1024 * 1024;
@@ -19,6 +20,8 @@ export const CHUNK_SIZE = 16 * 1024 * 1024;
  * fetch uploads are kept by the renderer until a garbage collection; frames are not.)
  */
 export const UPLOAD_SOCKET_PATH = '/__quorvia/uploads';
+/** Room for a frame's header (an upload's token and offset, or a call's channel and argument text) besides its chunk. */
+export const FRAME_HEADER_BYTES = 1024;
 /** The window key travels as the WebSocket sub-protocol "<prefix><key>", checked before the upgrade. */
 export const UPLOAD_PROTOCOL_PREFIX = 'quorvia-key.';
 
@@ -110,6 +113,7 @@ export class PageBridge {
       pageKey: this.pageKey,
       inlineLimit: INLINE_LIMIT,
       chunkSize: CHUNK_SIZE,
+      frameHeaderLimit: FRAME_HEADER_BYTES,
       uploadSocketPath: process.env.QUORVIA_NO_UPLOAD_SOCKET ? '/none' : UPLOAD_SOCKET_PATH,
       uploadProtocolPrefix: UPLOAD_PROTOCOL_PREFIX,
       bridgeGlobal: BRIDGE_GLOBAL,
@@ -183,10 +187,28 @@ export class PageBridge {
     }
   }
 
-  private async call(context: ContextInfo, channel: string, argText: string | undefined): Promise<unknown> {
+  /**
+   * A call that came as one frame of this window's upload socket (its key checked), with the
+   * argument's one byte array as the frame's body: served like a call through the binding,
+   * for the page that has the bridge now.
+   */
+  async socketCall(channel: string, argText: string | undefined, body: Uint8Array): Promise<SocketCallAnswer> {
+    const contextId = this.liveContext;
+    const context = contextId === undefined ? undefined : this.contexts.get(contextId);
+    const reason = refusalReason(context, this.mainFrameId, this.host.origins);
+    if (reason || !context) return { ok: false, e: `request refused (${reason})` };
+    try {
+      const value = await this.call(context, channel, argText, body);
+      return { ok: true, v: encodeForPage(value, Number.POSITIVE_INFINITY).text };
+    } catch (error) {
+      return { ok: false, e: messageOf(error) };
+    }
+  }
+
+  private async call(context: ContextInfo, channel: string, argText: string | undefined, frameBody?: Uint8Array): Promise<unknown> {
     const handler = this.host.handler();
     if (!handler) throw new Error(`no handler for channel ${channel}`);
-    const arg = decodeFromPage(argText, (token) => this.host.transfers.takeUpload(this.sessionId, token));
+    const arg = decodeFromPage(argText, (token) => this.host.transfers.takeUpload(this.sessionId, token), frameBody);
     const sender: BridgeSender = { window: this.sender(), origin: context.origin, mainFrame: context.frameId === this.mainFrameId };
     return handler(channel, arg, sender);
   }

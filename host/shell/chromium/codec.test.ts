@@ -24,6 +24,15 @@ describe('values from the page', () => {
     expect(value.list[0]).toBe(uploaded);
   });
 
+  it('takes the body of the socket frame where one record names it, and refuses a record naming a body there is not', () => {
+    const body = new Uint8Array([4, 5, 6]);
+    const text = JSON.stringify({ id: 'w', bytes: { [BYTES_TAG]: 's' } });
+    expect((decodeFromPage(text, noUploads, body) as { bytes: Uint8Array }).bytes).toBe(body);
+    expect(() => decodeFromPage(text, noUploads)).toThrow(/names no frame body/);
+    const twice = JSON.stringify([{ [BYTES_TAG]: 's' }, { [BYTES_TAG]: 's' }]);
+    expect(() => decodeFromPage(twice, noUploads, body)).toThrow(/names no frame body/);
+  });
+
   it('refuses a byte record of an unknown kind', () => {
     expect(() => decodeFromPage(JSON.stringify({ [BYTES_TAG]: 'z' }), noUploads)).toThrow(/unknown byte record/);
   });

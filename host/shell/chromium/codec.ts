@@ -1,10 +1,11 @@
 // Host side of the value format that crosses the page bridge: JSON text in which byte
-// arrays are tagged records (inline base64, an upload token, or an index into the list of
-// blobs that the page fetches before it decodes the value).
+// arrays are tagged records (inline base64, an upload token, the body of the socket frame
+// that carried the text, or an index into the list of blobs that the page fetches before it
+// decodes the value).
 import { BYTES_TAG } from './pageScript.ts';
 
 interface TaggedBytes {
-  [BYTES_TAG]: 'b' | 'u' | 'f';
+  [BYTES_TAG]: 'b' | 'u' | 's' | 'f';
   d?: string;
   t?: string;
   i?: number;
@@ -14,9 +15,13 @@ function isTagged(value: unknown): value is TaggedBytes {
   return value !== null && typeof value === 'object' && typeof (value as Record<string, unknown>)[BYTES_TAG] === 'string';
 }
 
-/** Turns the page's JSON text back into a value; `takeUpload` hands over an upload's bytes. */
-export function decodeFromPage(text: string | undefined, takeUpload: (token: string) => Uint8Array): unknown {
+/**
+ * Turns the page's JSON text back into a value; `takeUpload` hands over an upload's bytes,
+ * `frameBody` is the body of the socket frame that carried the text (one record may name it).
+ */
+export function decodeFromPage(text: string | undefined, takeUpload: (token: string) => Uint8Array, frameBody?: Uint8Array): unknown {
   if (text === undefined) return undefined;
+  let bodyTaken = false;
   return JSON.parse(text, (_key, value: unknown) => {
     if (!isTagged(value)) return value;
     if (value[BYTES_TAG] === 'b') {
@@ -24,6 +29,11 @@ export function decodeFromPage(text: string | undefined, takeUpload: (token: str
       return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.length);
     }
     if (value[BYTES_TAG] === 'u') return takeUpload(String(value.t));
+    if (value[BYTES_TAG] === 's') {
+      if (frameBody === undefined || bodyTaken) throw new Error('byte record names no frame body');
+      bodyTaken = true;
+      return frameBody;
+    }
     throw new Error('unknown byte record from the page');
   });
 }

@@ -18,7 +18,7 @@ import type {
 import { CdpConnection, type EventName } from './cdp.ts';
 import type { OpenPathAnswer } from './bridge.ts';
 import { chromiumArgs, findChromium, launchChromium } from './launch.ts';
-import { PageServer } from './pageServer.ts';
+import { PageServer, type SocketCallAnswer } from './pageServer.ts';
 import { prepareProfile } from './profile.ts';
 import { TransferStore } from './transfers.ts';
 import { ChromiumWindow, type WindowHost } from './window.ts';
@@ -194,6 +194,7 @@ export class ChromiumShell implements Shell {
       extraPageOrigins: options.devUrl ? [new URL(options.devUrl).origin] : [],
       transfers: this.transfers,
       sync: (key, body) => this.syncRequest(key, body),
+      call: (key, channel, argText, body) => this.socketCall(key, channel, argText, body),
       isPageKey: (key) => this.windows.some((item) => item.bridge.pageKey === key),
     });
   }
@@ -657,6 +658,12 @@ export class ChromiumShell implements Shell {
     const window = this.windows.find((item) => item.bridge.pageKey === key);
     if (!window) return undefined;
     return window.bridge.syncRequest(body);
+  }
+
+  private async socketCall(key: string, channel: string, argText: string | undefined, body: Buffer): Promise<SocketCallAnswer> {
+    const window = this.windows.find((item) => item.bridge.pageKey === key);
+    if (!window) return { ok: false, e: 'request refused (window gone)' };
+    return window.bridge.socketCall(channel, argText, body);
   }
 
   // ---- tray, dialogs, opening, notifications ---------------------------------------

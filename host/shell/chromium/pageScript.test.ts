@@ -7,7 +7,7 @@ import { pageScript, type PageScriptConfig } from './pageScript.ts';
 const ORIGIN = 'http://127.0.0.1:17380';
 const config: Omit<PageScriptConfig, 'bytesTag'> = {
   binding: '__qbtest', replyKey: '__qrtest', origins: [ORIGIN], serverUrl: ORIGIN, pageKey: 'key',
-  inlineLimit: 1024, chunkSize: 4096, uploadSocketPath: '/__quorvia/uploads', uploadProtocolPrefix: 'quorvia-key.', bridgeGlobal: 'quorvia',
+  inlineLimit: 1024, chunkSize: 4096, frameHeaderLimit: 1024, uploadSocketPath: '/__quorvia/uploads', uploadProtocolPrefix: 'quorvia-key.', bridgeGlobal: 'quorvia',
 };
 
 /** The script as a development run (tsx: esbuild with names kept, minified) produces it. */

@@ -36,6 +36,7 @@ describe('PageServer', () => {
     server = new PageServer({
       root, port: 0, allowedSources: ['http://127.0.0.1:17310'], extraPageOrigins: ['http://127.0.0.1:5173'], transfers,
       sync: async (key, body) => (key === 'good-key' ? JSON.stringify({ ok: true, v: body }) : undefined),
+      call: async () => ({ ok: false, e: 'no calls here' }),
       isPageKey: (key) => key === 'good-key',
       limits: { syncBytes: 64 * 1024, concurrentBodies: 2, bodyIdleMs: 300, headersMs: 300 },
     });
@@ -138,6 +139,7 @@ describe('PageServer against a hostile local program', () => {
     writeFileSync(join(root, 'index.html'), '<!doctype html><title>app</title>');
     server = new PageServer({
       root, port: 0, allowedSources: [], extraPageOrigins: [], transfers,
+      call: async () => ({ ok: false, e: 'no calls here' }),
       sync: async (_key, body) => { syncBodies += 1; return JSON.stringify({ n: body.length }); },
       isPageKey: (key) => key === 'good-key',
       limits: { syncBytes: 64 * 1024, concurrentBodies: 2, bodyIdleMs: 300, headersMs: 300 },
@@ -231,12 +233,17 @@ describe('the upload socket', () => {
   let root: string;
   let server: PageServer;
   const transfers = new TransferStore();
+  const calls: Array<{ key: string; channel: string; argText: string | undefined; body: number[] }> = [];
 
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), 'pages-'));
     server = new PageServer({
       root, port: 0, allowedSources: [], extraPageOrigins: ['http://127.0.0.1:5173'], transfers,
       sync: async () => undefined, isPageKey: (key) => key === 'good-key', limits: { uploadBytes: 64 * 1024 },
+      call: async (key, channel, argText, body) => {
+        calls.push({ key, channel, argText, body: [...body] });
+        return channel === 'refused' ? { ok: false, e: 'chunk refused' } : { ok: true, v: JSON.stringify({ offset: body.length }) };
+      },
     });
     await server.start();
   });
@@ -256,7 +263,10 @@ describe('the upload socket', () => {
     });
   }
   function frame(token: string, offset: number, i: number, bytes: Uint8Array): Buffer {
-    const header = Buffer.from(JSON.stringify({ t: token, o: offset, i }));
+    return frameWith({ t: token, o: offset, i }, bytes);
+  }
+  function frameWith(fields: Record<string, unknown>, bytes: Uint8Array): Buffer {
+    const header = Buffer.from(JSON.stringify(fields));
     const length = Buffer.alloc(4);
     length.writeUInt32BE(header.length);
     return Buffer.concat([length, header, bytes]);
@@ -291,5 +301,19 @@ describe('the upload socket', () => {
       expect(await closed).toBe(1009);
     }
   });
-});
 
+  it('hands a call frame to the window, body and all, and sends its answer or failure back', async () => {
+    const ws = (await open({ origin: server.origin })) as WebSocket;
+    const answers: unknown[] = [];
+    ws.on('message', (data) => answers.push(JSON.parse(String(data))));
+    ws.send(frameWith({ c: 'controller/stream/append', a: '{"id":"w","bytes":{"s":1}}', i: 1 }, new Uint8Array([7, 8, 9])));
+    ws.send(frameWith({ c: 'refused', i: 2 }, new Uint8Array([1])));
+    await expect.poll(() => answers.length).toBe(2);
+    expect(answers).toEqual([{ i: 1, ok: true, v: '{"offset":3}' }, { i: 2, ok: false, e: 'chunk refused' }]);
+    expect(calls).toEqual([
+      { key: 'good-key', channel: 'controller/stream/append', argText: '{"id":"w","bytes":{"s":1}}', body: [7, 8, 9] },
+      { key: 'good-key', channel: 'refused', argText: undefined, body: [1] },
+    ]);
+    ws.close();
+  });
+});

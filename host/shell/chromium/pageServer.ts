@@ -12,7 +12,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { contentSecurityPolicy } from '../pagePolicy.ts';
-import { CHUNK_SIZE, UPLOAD_PROTOCOL_PREFIX, UPLOAD_SOCKET_PATH } from './bridge.ts';
+import { CHUNK_SIZE, FRAME_HEADER_BYTES, UPLOAD_PROTOCOL_PREFIX, UPLOAD_SOCKET_PATH } from './bridge.ts';
 import type { TransferStore } from './transfers.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -35,11 +35,14 @@ const CONTENT_TYPES: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
-/** Room for a frame's header (token, offset, sequence number) besides its chunk. */
-const FRAME_HEADER_BYTES = 1024;
-
 /** A page-server request for a synchronous bridge call, already authenticated. */
 export type SyncHandler = (pageKey: string, body: string) => Promise<string | undefined>;
+
+/** The answer to a call on the upload socket: the value as JSON text, or the failure. */
+export type SocketCallAnswer = { ok: true; v?: string } | { ok: false; e: string };
+
+/** A channel call that arrived as one frame of a window's upload socket, with its one byte array. */
+export type SocketCallHandler = (pageKey: string, channel: string, argText: string | undefined, body: Buffer) => Promise<SocketCallAnswer>;
 
 export interface PageServerOptions {
   root: string;
@@ -51,6 +54,8 @@ export interface PageServerOptions {
   transfers: TransferStore;
   /** Answers a synchronous request, or undefined when the page key is unknown. */
   sync: SyncHandler;
+  /** Answers a call made on the upload socket. */
+  call: SocketCallHandler;
   /** Whether `key` is the key of one of our windows; asked before a synchronous request's body is read. */
   isPageKey: (key: string) => boolean;
   limits?: Partial<BodyLimits>;
@@ -264,9 +269,11 @@ export class PageServer {
   }
 
   /**
-   * Frames of one window: [header length, 4 bytes big-endian][header JSON {t: token, o: offset,
-   * i: sequence}][chunk]. Each is written into its upload and answered with {i, ok, status?,
-   * reason?}; the socket ends with the window.
+   * Frames of one window: [header length, 4 bytes big-endian][header JSON][body]. An upload's
+   * chunk has the header {t: token, o: offset, i: sequence}: it is written into its upload and
+   * answered with {i, ok, status?, reason?}. A call has the header {c: channel, a: argument
+   * text, i}: the body is the argument's one byte array, the answer {i, ok, v?, e?}. Frames are
+   * taken in the order they come; the socket ends with the window.
    */
   private serveUploads(client: WebSocket, key: string): void {
     client.on('message', (data: RawData, isBinary: boolean) => {
@@ -280,7 +287,7 @@ export class PageServer {
         return;
       }
       const headerLength = data.readUInt32BE(0);
-      let header: { t?: unknown; o?: unknown; i?: unknown };
+      let header: { t?: unknown; o?: unknown; i?: unknown; c?: unknown; a?: unknown };
       try {
         if (headerLength > FRAME_HEADER_BYTES || 4 + headerLength > data.length) throw new Error('bad header');
         header = JSON.parse(data.subarray(4, 4 + headerLength).toString('utf8')) as typeof header;
@@ -289,6 +296,13 @@ export class PageServer {
         return;
       }
       const answer = (fields: Record<string, unknown>) => client.send(JSON.stringify({ i: header.i, ...fields }));
+      if (typeof header.c === 'string') {
+        const argText = typeof header.a === 'string' ? header.a : undefined;
+        void this.options.call(key, header.c, argText, data.subarray(4 + headerLength)).then(answer, (error: unknown) => {
+          answer({ ok: false, e: error instanceof Error ? error.message : String(error) });
+        });
+        return;
+      }
       const token = typeof header.t === 'string' ? header.t : '';
       const offset = Number(header.o);
       const chunk = data.subarray(4 + headerLength);

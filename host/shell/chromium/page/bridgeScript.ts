@@ -10,7 +10,9 @@
 // Wire format, page -> host (through the binding): JSON records with `k` naming the kind.
 // Values travel as JSON text in which byte arrays are replaced by tagged records: small ones
 // inline as base64, large ones by the token of an upload that the page made to the page
-// server first. Host -> page: the host calls the reply function with one JSON record;
+// server first. A call whose argument holds one large array no larger than a chunk (an
+// append of a streamed download) goes whole as one frame of the upload socket instead: the
+// argument's text in the frame's header, the array as its body, the answer on the socket. Host -> page: the host calls the reply function with one JSON record;
 // large byte arrays in it are fetched from the page server by token before the value is
 // handed to the page.
 import type { BridgeObject, PageMessageClient } from '../../../../common/channels.ts';
@@ -30,6 +32,8 @@ export interface PageScriptConfig {
   inlineLimit: number;
   /** Size of one upload request. */
   chunkSize: number;
+  /** Largest header of an upload-socket frame (a call's channel and argument text go there). */
+  frameHeaderLimit: number;
   /** Path of the upload socket on the page server, and the prefix of its sub-protocol (then the page key). */
   uploadSocketPath: string;
   uploadProtocolPrefix: string;
@@ -111,10 +115,12 @@ export function installBridge(config: PageScriptConfig): void {
     return found;
   }
 
-  function encode(value: unknown, tokens: Map<ByteSource, string> | null): string | undefined {
+  /** `frameBody`: the one array that travels as the body of the frame that carries the text. */
+  function encode(value: unknown, tokens: Map<ByteSource, string> | null, frameBody?: ByteSource): string | undefined {
     return stringify(value, function (this: Record<string, unknown>, key: string, current: unknown) {
       const original = this[key];
       if (isBytes(original)) {
+        if (original === frameBody) return { [TAG]: 's' };
         const token = tokens?.get(original);
         if (token) return { [TAG]: 'u', t: token };
         return { [TAG]: 'b', d: toBase64(bytesOf(original)) };
@@ -153,8 +159,9 @@ export function installBridge(config: PageScriptConfig): void {
   }
 
   // The upload socket: one per document, opened with the first large upload. Frames go in
-  // order and each waits for its answer, so at most one chunk is on its way. Where the socket
-  // cannot open, uploads fall back to POST requests.
+  // order and are answered in order; an upload sends its next chunk once the last one is
+  // answered, calls on the socket are as many at once as their callers make. Where the
+  // socket cannot open, uploads fall back to POST requests and calls to the binding.
   let uploadSocket: Promise<WebSocket | null> | null = null;
   const frameWaiters = new Map<number, Pending>();
   let frameSeq = 0;
@@ -172,12 +179,12 @@ export function installBridge(config: PageScriptConfig): void {
       ws.binaryType = 'arraybuffer';
       ws.onopen = () => { opened = true; resolve(ws); };
       ws.onmessage = (event: MessageEvent) => {
-        const answer = parse(String(event.data)) as { i: number; ok: boolean; status?: number; reason?: string };
+        const answer = parse(String(event.data)) as { i: number; ok: boolean; status?: number; reason?: string; e?: string; v?: string };
         const waiter = frameWaiters.get(answer.i);
         frameWaiters.delete(answer.i);
         if (!waiter) return;
-        if (answer.ok) waiter.resolve(undefined);
-        else waiter.reject(new Error(`byte transfer failed: HTTP ${answer.status}`));
+        if (answer.ok) waiter.resolve(answer.v === undefined ? undefined : decode(answer.v, []));
+        else waiter.reject(new Error(answer.e ?? `byte transfer failed: HTTP ${answer.status}`));
       };
       ws.onclose = () => {
         // A socket that never opened is not tried again: this document uploads by POST.
@@ -194,19 +201,37 @@ export function installBridge(config: PageScriptConfig): void {
   // would leave the renderer megabytes of garbage per chunk.
   let frameBuffer: Uint8Array | null = null;
 
-  function sendFrame(ws: WebSocket, token: string, offset: number, bytes: Uint8Array): Promise<void> {
+  /** Sends [header length][header JSON][body] and resolves with the decoded answer. */
+  function sendFrame(ws: WebSocket, fields: Record<string, unknown>, body: Uint8Array): Promise<unknown> {
     const id = ++frameSeq;
-    const header = new NativeEncoder().encode(stringify({ t: token, o: offset, i: id }));
-    const length = 4 + header.length + bytes.byteLength;
-    if (!frameBuffer || frameBuffer.length < length) frameBuffer = new U8(Math.max(length, config.chunkSize + 1024));
+    const header = new NativeEncoder().encode(stringify({ ...fields, i: id }));
+    const length = 4 + header.length + body.byteLength;
+    if (!frameBuffer || frameBuffer.length < length) frameBuffer = new U8(Math.max(length, config.chunkSize + config.frameHeaderLimit + 4));
     const frame = frameBuffer.subarray(0, length);
     new DataView(frame.buffer).setUint32(0, header.length);
     frame.set(header, 4);
-    frame.set(bytes, 4 + header.length);
-    return new Promise<void>((resolve, reject) => {
-      frameWaiters.set(id, { resolve: () => resolve(), reject });
+    frame.set(body, 4 + header.length);
+    return new Promise<unknown>((resolve, reject) => {
+      frameWaiters.set(id, { resolve, reject });
       ws.send(frame);
     });
+  }
+
+  /**
+   * A call whose argument holds exactly one large array of at most a chunk, as one socket
+   * frame; undefined where it does not qualify or the socket is not open (then it takes the
+   * binding).
+   */
+  async function callOnSocket(channel: string, arg: unknown): Promise<{ value: unknown } | undefined> {
+    const large = largeArrays(arg, [], new Set());
+    if (large.length !== 1 || large[0].byteLength > config.chunkSize) return undefined;
+    const ws = await socket();
+    if (!ws) return undefined;
+    const text = encode(arg, null, large[0]);
+    const fields = { c: channel, a: text };
+    // The header must fit the host's limit; JSON's escapes keep the text's length a safe bound.
+    if (new NativeEncoder().encode(stringify({ ...fields, i: frameSeq + 1 })).length > config.frameHeaderLimit) return undefined;
+    return { value: await sendFrame(ws, fields, bytesOf(large[0])) };
   }
 
   async function uploadOne(array: ByteSource): Promise<string> {
@@ -216,7 +241,7 @@ export function installBridge(config: PageScriptConfig): void {
     for (let offset = 0; offset < bytes.byteLength; offset += config.chunkSize) {
       const end = Math.min(offset + config.chunkSize, bytes.byteLength);
       if (ws) {
-        await sendFrame(ws, token, offset, bytes.subarray(offset, end));
+        await sendFrame(ws, { t: token, o: offset }, bytes.subarray(offset, end));
         continue;
       }
       const response = await nativeFetch(`${config.serverUrl}/__quorvia/upload/${token}?offset=${offset}`, {
@@ -239,6 +264,10 @@ export function installBridge(config: PageScriptConfig): void {
   }
 
   async function request(kind: 'invoke' | 'send', channel: string, arg: unknown): Promise<unknown> {
+    if (kind === 'invoke') {
+      const onSocket = await callOnSocket(String(channel), arg);
+      if (onSocket) return onSocket.value;
+    }
     const tokens = await prepare(arg);
     const fields: Record<string, unknown> = { ch: String(channel) };
     const text = encode(arg, tokens);
