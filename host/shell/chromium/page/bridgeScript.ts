@@ -206,7 +206,8 @@ export function installBridge(config: PageScriptConfig): void {
     const id = ++frameSeq;
     const header = new NativeEncoder().encode(stringify({ ...fields, i: id }));
     const length = 4 + header.length + body.byteLength;
-    if (!frameBuffer || frameBuffer.length < length) frameBuffer = new U8(Math.max(length, config.chunkSize + config.frameHeaderLimit + 4));
+    // As large as the largest frame so far: a download's appends (a few MB) never make it the size of an upload chunk.
+    if (!frameBuffer || frameBuffer.length < length) frameBuffer = new U8(length + config.frameHeaderLimit);
     const frame = frameBuffer.subarray(0, length);
     new DataView(frame.buffer).setUint32(0, header.length);
     frame.set(header, 4);
