@@ -13,6 +13,7 @@ const suites: Suite[] = [
   { file: './stream.bench.ts', run: 'runStreamBench', title: 'streamed writes (Chromium shell)' },
   { file: './download.bench.ts', run: 'runDownloadBench', title: 'storage download' },
   { file: './realpath.bench.ts', run: 'runRealPathBench', title: 'downloads from a card (Chromium shell, real path)' },
+  { file: './pageCeiling.bench.ts', run: 'runPageCeilingBench', title: 'what a bare page of this Chromium moves' },
   { file: './detect.bench.ts', run: 'runDetectBench', title: 'change detection' },
   { file: './polls.bench.ts', run: 'runPollsBench', title: 'workspace polls' },
   { file: './largeday.bench.ts', run: 'runLargeDayBench', title: 'large day (1000 × 20)' },
