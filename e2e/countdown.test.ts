@@ -59,6 +59,8 @@ describe('countdown window', () => {
       location.hash = '#/home';
     });
     await page.waitForURL(/#\/home/, { timeout: 10_000 });
+    // Back at the workspace's size before the next step asks for the countdown's shape again.
+    await expect.poll(async () => (await windowSize())[0], { timeout: 15_000 }).toBeGreaterThan(600);
   });
 
   it('"/file?time=1" takes the window to 163 × 72, pinned, ready to start', async () => {
