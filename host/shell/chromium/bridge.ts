@@ -192,13 +192,23 @@ export class PageBridge {
    * argument's one byte array as the frame's body: served like a call through the binding,
    * for the page that has the bridge now.
    */
-  async socketCall(channel: string, argText: string | undefined, body: Uint8Array): Promise<SocketCallAnswer> {
+  socketCall(channel: string, argText: string | undefined, body: Uint8Array): Promise<SocketCallAnswer> {
+    return this.callForLivePage(() => ({ channel, argText }), body);
+  }
+
+  /**
+   * Serves a call that came past the binding (a synchronous request, a socket frame), for the
+   * page that has the bridge now and only if it may use it; `read` takes the channel and the
+   * argument text out of the request. The value comes back whole, inline.
+   */
+  private async callForLivePage(read: () => { channel: string; argText: string | undefined }, frameBody?: Uint8Array): Promise<SocketCallAnswer> {
     const contextId = this.liveContext;
     const context = contextId === undefined ? undefined : this.contexts.get(contextId);
     const reason = refusalReason(context, this.mainFrameId, this.host.origins);
     if (reason || !context) return { ok: false, e: `request refused (${reason})` };
     try {
-      const value = await this.call(context, channel, argText, body);
+      const { channel, argText } = read();
+      const value = await this.call(context, channel, argText, frameBody);
       return { ok: true, v: encodeForPage(value, Number.POSITIVE_INFINITY).text };
     } catch (error) {
       return { ok: false, e: messageOf(error) };
@@ -241,17 +251,10 @@ export class PageBridge {
 
   /** A synchronous request that arrived at the page server with this window's key. */
   async syncRequest(body: string): Promise<string> {
-    const contextId = this.liveContext;
-    const context = contextId === undefined ? undefined : this.contexts.get(contextId);
-    const reason = refusalReason(context, this.mainFrameId, this.host.origins);
-    if (reason || !context) return JSON.stringify({ ok: false, e: `request refused (${reason})` });
-    try {
+    return JSON.stringify(await this.callForLivePage(() => {
       const request = JSON.parse(body) as { ch?: string; a?: string };
-      const value = await this.call(context, String(request.ch), request.a);
-      return JSON.stringify({ ok: true, v: encodeForPage(value, Number.POSITIVE_INFINITY).text });
-    } catch (error) {
-      return JSON.stringify({ ok: false, e: messageOf(error) });
-    }
+      return { channel: String(request.ch), argText: request.a };
+    }));
   }
 
   private async deliver(contextId: number, message: Record<string, unknown>): Promise<void> {

@@ -195,7 +195,7 @@ export class ChromiumShell implements Shell {
       transfers: this.transfers,
       sync: (key, body) => this.syncRequest(key, body),
       call: (key, channel, argText, body) => this.socketCall(key, channel, argText, body),
-      isPageKey: (key) => this.windows.some((item) => item.bridge.pageKey === key),
+      isPageKey: (key) => this.windowWithKey(key) !== undefined,
     });
   }
 
@@ -654,16 +654,16 @@ export class ChromiumShell implements Shell {
     }
   }
 
+  private windowWithKey(key: string) {
+    return this.windows.find((item) => item.bridge.pageKey === key);
+  }
+
   private async syncRequest(key: string, body: string): Promise<string | undefined> {
-    const window = this.windows.find((item) => item.bridge.pageKey === key);
-    if (!window) return undefined;
-    return window.bridge.syncRequest(body);
+    return this.windowWithKey(key)?.bridge.syncRequest(body);
   }
 
   private async socketCall(key: string, channel: string, argText: string | undefined, body: Buffer): Promise<SocketCallAnswer> {
-    const window = this.windows.find((item) => item.bridge.pageKey === key);
-    if (!window) return { ok: false, e: 'request refused (window gone)' };
-    return window.bridge.socketCall(channel, argText, body);
+    return this.windowWithKey(key)?.bridge.socketCall(channel, argText, body) ?? { ok: false, e: 'request refused (window gone)' };
   }
 
   // ---- tray, dialogs, opening, notifications ---------------------------------------

@@ -296,16 +296,16 @@ export class PageServer {
         return;
       }
       const answer = (fields: Record<string, unknown>) => client.send(JSON.stringify({ i: header.i, ...fields }));
+      const chunk = data.subarray(4 + headerLength);
       if (typeof header.c === 'string') {
         const argText = typeof header.a === 'string' ? header.a : undefined;
-        void this.options.call(key, header.c, argText, data.subarray(4 + headerLength)).then(answer, (error: unknown) => {
+        void this.options.call(key, header.c, argText, chunk).then(answer, (error: unknown) => {
           answer({ ok: false, e: error instanceof Error ? error.message : String(error) });
         });
         return;
       }
       const token = typeof header.t === 'string' ? header.t : '';
       const offset = Number(header.o);
-      const chunk = data.subarray(4 + headerLength);
       const expected = this.options.transfers.expectedChunk(token, offset);
       if (!expected.ok) return answer({ ok: false, status: expected.status, reason: expected.reason });
       if (chunk.length > Math.min(this.limits.uploadBytes, expected.remaining)) return answer({ ok: false, status: 413, reason: 'chunk too large' });
