@@ -5,13 +5,14 @@
 // answered at once by a server that does nothing else with the bytes. Both live on one thread
 // of the renderer, as in the client. Baseline: `curl -o` of the same bytes from the same
 // server into the same folder, then `sync`.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
 import { findChromium } from '../host/shell/chromium/launch.ts';
+import { curlSeconds } from './curl.ts';
 import { row, type BenchRow } from './types.ts';
 
 const MB = 1024 * 1024;
@@ -151,16 +152,7 @@ export async function runPageCeilingBench(): Promise<BenchRow[]> {
     const forwarded = await run(true);
     page.close();
 
-    const file = join(dir, 'curl.bin');
-    execFileSync('sync');
-    const started = performance.now();
-    // Not execFileSync: the server answering curl runs on this thread.
-    await new Promise<void>((resolve, reject) => {
-      const curl = spawn('curl', ['-sS', '-f', '-o', file, `${origin}/object`], { stdio: ['ignore', 'ignore', 'inherit'] });
-      curl.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`curl ended with ${code}`))));
-    });
-    execFileSync('sync');
-    const curl = SIZE / MB / ((performance.now() - started) / 1000);
+    const curl = SIZE / MB / (await curlSeconds(`${origin}/object`, join(dir, 'curl.bin')));
     return [
       row({ name: 'a bare page of this Chromium: fetch 1 GB in ranges of 4 MB, no DevTools client', baseline: 'curl -o + sync, same server and disk', unit: 'MB/s', value: fetchOnly, baselineValue: curl, target: 'reference' }),
       row({
@@ -169,7 +161,10 @@ export async function runPageCeilingBench(): Promise<BenchRow[]> {
       }),
     ];
   } finally {
+    // The profile goes only once the browser has stopped writing it.
+    const exited = new Promise((resolve) => (browser.exitCode !== null || browser.signalCode !== null ? resolve(undefined) : browser.once('exit', resolve)));
     browser.kill();
+    await exited;
     for (const client of sockets.clients) client.terminate();
     await new Promise((resolve) => server.close(resolve));
     rmSync(dir, { recursive: true, force: true });

@@ -6,8 +6,8 @@
 // stand-in into the same folder, then `sync`; through the stand-in's bandwidth limit the same
 // limit applies to curl. Memory: the summed PSS of the host and every Chromium process,
 // sampled every 100 ms, above its level just before the click.
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, rmSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import OSS from 'ali-oss';
@@ -16,6 +16,7 @@ import { BATCH_BYTES } from '../pages/src/oss/hostWriter.ts';
 import { RANGE_BYTES } from '../pages/src/oss/transfer.ts';
 import { startHarness, type Harness } from '../e2e/harness.ts';
 import { samplePss } from './pssSampler.ts';
+import { curlSeconds } from './curl.ts';
 import { row, type BenchRow } from './types.ts';
 
 const MB = 1024 * 1024;
@@ -118,17 +119,7 @@ async function curlDownload(b: Bench, key: string): Promise<number> {
     refreshSTSTokenInterval: 3_600_000,
   } as OSS.Options);
   const url = await sdk.signatureUrlV4('GET', 3600, {}, key);
-  const file = join(b.dir, 'curl.bin');
-  execFileSync('sync');
-  const started = performance.now();
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn('curl', ['-sS', '-f', '-o', file, url], { stdio: ['ignore', 'ignore', 'inherit'] });
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`curl ended with ${code}`))));
-  });
-  execFileSync('sync');
-  const seconds = (performance.now() - started) / 1000;
-  rmSync(file, { force: true });
-  return seconds;
+  return curlSeconds(url, join(b.dir, 'curl.bin'));
 }
 
 export async function runRealPathBench(): Promise<BenchRow[]> {
