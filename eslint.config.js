@@ -19,7 +19,7 @@ const VUE_FREE_PAGE_MODULES = [
   'components/Slider/sliderWeb/pictureFeed.ts', 'components/Slider/sliderWeb/puzzleCanvas.ts',
   'components/Slider/sliderWeb/throttle.ts', 'components/Slider/sliderWeb/verify.ts',
   'dragWindow.ts', 'icons/sprite.ts', 'ipc.ts', 'networkWatch.ts', 'settings.ts',
-  'oss/client.ts', 'oss/credentials.ts', 'oss/hostWriter.ts', 'oss/localPath.ts', 'oss/logger.ts',
+  'oss/client.ts', 'oss/credentials.ts', 'oss/hostGets.ts', 'oss/hostWriter.ts', 'oss/localPath.ts', 'oss/logger.ts',
   'oss/networkWatch.ts', 'oss/storageSession.ts',
   'oss/networkError.ts', 'oss/objectKey.ts', 'oss/platform.ts', 'oss/presign.ts', 'oss/probe.ts',
   'oss/storageClient.ts', 'oss/storeClock.ts', 'oss/testing.ts', 'oss/transfer.ts',

@@ -22,6 +22,7 @@ import { createHandlers } from '../host/controller/index.ts';
 import { createTestApp, recordingContext } from '../host/controller/testing.ts';
 import type { RequestContext } from '../host/framework/types.ts';
 import { WindowService } from '../host/service/os/window.ts';
+import { NO_ADDRESSES } from '../host/config/outside.ts';
 import { OssClient } from '../pages/src/oss/client.ts';
 import { createCrc64 } from '../common/crc64.ts';
 import { SecretRedactor, type OssLogger } from '../pages/src/oss/logger.ts';
@@ -94,7 +95,7 @@ const timers: Timers = {
 };
 
 async function clientDownload(store: StoreProcess, userData: string): Promise<void> {
-  const app = await createTestApp({}, { userDataDir: userData });
+  const app = await createTestApp({ outside: { ...NO_ADDRESSES, storageEndpoint: store.ready.url, storageCname: true } }, { userDataDir: userData });
   const handlers = createHandlers(app, { windowService: new WindowService(app), autoUpdaterService: {} as never }) as HandlerMap<RequestContext>;
   const ctx = recordingContext(app);
   const redactor = new SecretRedactor();

@@ -12,7 +12,6 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import OSS from 'ali-oss';
 import type { GuestRecord, SessionRecord } from '../pages/src/api/types.ts';
-import { BATCH_BYTES } from '../pages/src/oss/hostWriter.ts';
 import { RANGE_BYTES } from '../pages/src/oss/transfer.ts';
 import { startHarness, type Harness } from '../e2e/harness.ts';
 import { samplePss } from './pssSampler.ts';
@@ -21,8 +20,8 @@ import { row, type BenchRow } from './types.ts';
 
 const MB = 1024 * 1024;
 const GB = 1024 * MB;
-/** The target of the peak memory above idle: 64 MB plus two append chunks. */
-const MEMORY_LIMIT_MB = 64 + (2 * BATCH_BYTES) / MB;
+/** The target of the peak memory above idle: 64 MB plus two chunks (a range each: the largest unit a download moves). */
+const MEMORY_LIMIT_MB = 64 + (2 * RANGE_BYTES) / MB;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -144,7 +143,7 @@ export async function runRealPathBench(): Promise<BenchRow[]> {
         value: size / MB / ours.seconds, baselineValue: size / MB / curl, target: '≥ 0.95×', note: `GETs: ${ours.gets}`,
       }));
       rows.push(row({
-        name: `peak PSS above idle, host + every Chromium process, ${label}`, baseline: `64 MB + 2 chunks of ${BATCH_BYTES / MB} MB`, unit: 'MB',
+        name: `peak PSS above idle, host + every Chromium process, ${label}`, baseline: `64 MB + 2 chunks of ${RANGE_BYTES / MB} MB`, unit: 'MB',
         value: ours.peakMb, baselineValue: MEMORY_LIMIT_MB, target: '≤ 1× (of the limit)', note: `sampled every 100 ms; peaks above idle by process (MB): ${ours.byProcess}`,
       }));
     }

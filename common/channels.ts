@@ -5,7 +5,7 @@
 
 import {
   STREAM_CHANNELS, type StreamAppendArg, type StreamAppendReply, type StreamCleanUpArg, type StreamCleanUpReply, type StreamFinishReply,
-  type StreamIdArg, type StreamOpenArg, type StreamOpenReply,
+  type StreamGetArg, type StreamGetReply, type StreamIdArg, type StreamOpenArg, type StreamOpenReply, type StreamPullArg, type StreamPullReply,
 } from './streamChannels.ts';
 
 /** Bytes as they cross the bridge: the same bytes come out on the other side. */
@@ -239,6 +239,9 @@ export const programChannels = {
   [STREAM_CHANNELS.finish]: served<StreamIdArg, StreamFinishReply>(),
   [STREAM_CHANNELS.abort]: served<StreamIdArg, boolean>(),
   [STREAM_CHANNELS.cleanUp]: served<StreamCleanUpArg, StreamCleanUpReply>(),
+  [STREAM_CHANNELS.get]: served<StreamGetArg, StreamGetReply>(),
+  [STREAM_CHANNELS.pull]: served<StreamPullArg, StreamPullReply>(),
+  [STREAM_CHANNELS.drop]: served<StreamIdArg, boolean>(),
   [OFFLINE_CHANNELS.remember]: served<AccountPassword, boolean>(),
   [OFFLINE_CHANNELS.status]: served<AccountName, OfflineStatus>(),
   [OFFLINE_CHANNELS.login]: served<AccountPassword, OfflineLoginAnswer>(),

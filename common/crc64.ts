@@ -42,36 +42,65 @@ export interface Crc64 {
   decimal(): string;
 }
 
+/** Whether a Uint32Array reads bytes as little-endian words (every PC this runs on; the byte loop serves the rest). */
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** The CRC state: the running value in two 32-bit halves. */
+interface State { lo: number; hi: number }
+
+/** Folds `bytes[from, to)` into `state` one byte at a time. */
+function byBytes(state: State, bytes: Uint8Array, from: number, to: number): void {
+  let { lo, hi } = state;
+  for (let i = from; i < to; i++) {
+    const index = (lo ^ bytes[i]) & 0xff;
+    lo = ((lo >>> 8) | (hi << 24)) ^ TABLE_LO[index];
+    hi = (hi >>> 8) ^ TABLE_HI[index];
+  }
+  state.lo = lo;
+  state.hi = hi;
+}
+
+/** Folds eight bytes per step into `state`, read as two little-endian words from `words[0, count)`. */
+function byWords(state: State, words: Uint32Array, count: number): void {
+  let { lo, hi } = state;
+  for (let w = 0; w < count; w += 2) {
+    const xlo = lo ^ words[w];
+    const xhi = hi ^ words[w + 1];
+    const a = 7 * 256 + (xlo & 0xff);
+    const b = 6 * 256 + ((xlo >>> 8) & 0xff);
+    const c = 5 * 256 + ((xlo >>> 16) & 0xff);
+    const d = 4 * 256 + (xlo >>> 24);
+    const e = 3 * 256 + (xhi & 0xff);
+    const f = 2 * 256 + ((xhi >>> 8) & 0xff);
+    const g = 256 + ((xhi >>> 16) & 0xff);
+    const h = xhi >>> 24;
+    lo = TABLE_LO[a] ^ TABLE_LO[b] ^ TABLE_LO[c] ^ TABLE_LO[d] ^ TABLE_LO[e] ^ TABLE_LO[f] ^ TABLE_LO[g] ^ TABLE_LO[h];
+    hi = TABLE_HI[a] ^ TABLE_HI[b] ^ TABLE_HI[c] ^ TABLE_HI[d] ^ TABLE_HI[e] ^ TABLE_HI[f] ^ TABLE_HI[g] ^ TABLE_HI[h];
+  }
+  state.lo = lo;
+  state.hi = hi;
+}
+
 export function createCrc64(): Crc64 {
   // The running value, pre-inverted as CRC-64/XZ starts from all ones.
-  let lo = 0xffffffff;
-  let hi = 0xffffffff;
+  const state: State = { lo: 0xffffffff, hi: 0xffffffff };
   return {
     update(bytes) {
       const n = bytes.length;
-      let i = 0;
-      for (; i + 8 <= n; i += 8) {
-        const xlo = (lo ^ (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24))) >>> 0;
-        const xhi = (hi ^ (bytes[i + 4] | (bytes[i + 5] << 8) | (bytes[i + 6] << 16) | (bytes[i + 7] << 24))) >>> 0;
-        const a = 7 * 256 + (xlo & 0xff);
-        const b = 6 * 256 + ((xlo >>> 8) & 0xff);
-        const c = 5 * 256 + ((xlo >>> 16) & 0xff);
-        const d = 4 * 256 + (xlo >>> 24);
-        const e = 3 * 256 + (xhi & 0xff);
-        const f = 2 * 256 + ((xhi >>> 8) & 0xff);
-        const g = 256 + ((xhi >>> 16) & 0xff);
-        const h = xhi >>> 24;
-        lo = TABLE_LO[a] ^ TABLE_LO[b] ^ TABLE_LO[c] ^ TABLE_LO[d] ^ TABLE_LO[e] ^ TABLE_LO[f] ^ TABLE_LO[g] ^ TABLE_LO[h];
-        hi = TABLE_HI[a] ^ TABLE_HI[b] ^ TABLE_HI[c] ^ TABLE_HI[d] ^ TABLE_HI[e] ^ TABLE_HI[f] ^ TABLE_HI[g] ^ TABLE_HI[h];
+      if (!LITTLE_ENDIAN || n < 16) {
+        byBytes(state, bytes, 0, n);
+        return;
       }
-      for (; i < n; i++) {
-        const index = (lo ^ bytes[i]) & 0xff;
-        lo = ((lo >>> 8) | (hi << 24)) ^ TABLE_LO[index];
-        hi = (hi >>> 8) ^ TABLE_HI[index];
-      }
+      // Bytes up to the first 4-byte boundary one by one, then whole 8-byte steps read as
+      // words (about twice as fast as assembling each word from bytes), then the tail.
+      const head = (4 - (bytes.byteOffset & 3)) & 3;
+      byBytes(state, bytes, 0, head);
+      const steps = Math.floor((n - head) / 8);
+      byWords(state, new Uint32Array(bytes.buffer, bytes.byteOffset + head, steps * 2), steps * 2);
+      byBytes(state, bytes, head + steps * 8, n);
     },
     decimal() {
-      const value = ((BigInt(~hi >>> 0) << 32n) | BigInt(~lo >>> 0));
+      const value = ((BigInt(~state.hi >>> 0) << 32n) | BigInt(~state.lo >>> 0));
       return value.toString();
     },
   };

@@ -14,6 +14,9 @@ export const STREAM_CHANNELS = {
   finish: 'controller/stream/finish',
   abort: 'controller/stream/abort',
   cleanUp: 'controller/stream/cleanUp',
+  get: 'controller/stream/get',
+  pull: 'controller/stream/pull',
+  drop: 'controller/stream/drop',
 } as const;
 
 export interface StreamOpenArg {
@@ -71,4 +74,49 @@ export interface StreamCleanUpArg {
 export interface StreamCleanUpReply {
   /** Partial files removed (each with its record). */
   removed: number;
+}
+
+// The host's GETs of the object: the host asks the store for a range with the page's signed
+// address, and the body goes from the network straight into an open write, so the bytes never
+// cross into the page. The page keeps every decision (which range, what an answer means,
+// retries, silence); it starts a GET, reads its status and headers, and pulls the body into a
+// write a short while at a time, which gives it progress and a say after each pull.
+
+/** The request headers a page may set on a GET of the object (names as sent). */
+export const GET_HEADERS = ['Range', 'If-Range'] as const;
+
+export interface StreamGetArg {
+  /** The GET's handle, chosen by the page (unique among its open GETs): it may drop the GET before the answer is in. */
+  id: string;
+  /** The presigned address of the object; only the store of the settings is asked. */
+  url: string;
+  headers: Partial<Record<(typeof GET_HEADERS)[number], string>>;
+}
+
+export type StreamGetReply =
+  /** The store answered: status and headers (names lower-case); an error answer's first 4 KB of text too. */
+  | { status: number; headers: Record<string, string>; text?: string }
+  /** No answer: the connection failed or broke before the headers came, or the GET was dropped. */
+  | { failure: string };
+
+export interface StreamPullArg {
+  /** The GET, answered 200 or 206. */
+  id: string;
+  /** The open write its body goes into, and where in the object the next byte goes (the bytes held). */
+  write: string;
+  offset: number;
+  /** Position in the object where this body must end; a body that goes on is refused. */
+  end: number;
+  /** The pull answers after this long, or sooner when the body ends or fails. */
+  waitMs: number;
+}
+
+export interface StreamPullReply {
+  /** Bytes the write holds after this pull. */
+  offset: number;
+  /** The body has ended (the GET is gone). */
+  done: boolean;
+  /** The body broke ('network', the bytes before the break are written) or went past its end ('overrun'); the GET is gone. */
+  failure?: 'network' | 'overrun';
+  detail?: string;
 }

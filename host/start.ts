@@ -82,7 +82,11 @@ export async function startHost(options: StartOptions): Promise<StartedHost> {
     app.logger.warn(`stream: clean-up of partial downloads failed: ${error instanceof Error ? error.message : String(error)}`);
   }
   // Partial files stay for the next start; the record learns the bytes held.
-  shell.onWillQuit(() => stream.writes.closeAll());
+  shell.onWillQuit(() => {
+    // No body is pumped into a write after the writes have closed.
+    stream.gets.closeAll();
+    stream.writes.closeAll();
+  });
   shell.setBridgeHandler(createRouter({ shell, handlers: createHandlers(app, services, { stream }), logger: app.coreLogger }));
   await app.run();
   return { app, life, gotTheLock: true, services, lock };

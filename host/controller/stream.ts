@@ -5,13 +5,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type {
-  StreamAppendArg, StreamAppendReply, StreamCleanUpArg, StreamCleanUpReply, StreamFinishReply, StreamIdArg, StreamOpenArg, StreamOpenReply,
+  StreamAppendArg, StreamAppendReply, StreamCleanUpArg, StreamCleanUpReply, StreamFinishReply, StreamGetArg, StreamGetReply, StreamIdArg,
+  StreamOpenArg, StreamOpenReply, StreamPullArg, StreamPullReply,
 } from '../../common/streamChannels.ts';
 import type { HandlerMap } from '../../common/channels.ts';
 import type { AppContext, RequestContext } from '../framework/types.ts';
 import type { STREAM_CHANNELS } from '../../common/streamChannels.ts';
 import { diskFullMessage } from '../service/files.ts';
 import { collectGarbage } from '../service/garbage.ts';
+import { ObjectGets, storeAddressRule } from '../service/objectGets.ts';
 import { PartialDownloadError, PartialDownloads, removeStalePartials } from '../service/partialDownload.ts';
 
 
@@ -30,6 +32,7 @@ export class StreamController {
   constructor(
     private readonly app: AppContext,
     readonly writes: PartialDownloads = new PartialDownloads(),
+    readonly gets: ObjectGets = new ObjectGets({ allowed: storeAddressRule(app.config.outside.storageEndpoint, app.config.outside.storageCname) }),
   ) {}
 
   /**
@@ -79,16 +82,39 @@ export class StreamController {
 
   append(arg: StreamAppendArg, ctx: RequestContext): StreamAppendReply {
     try {
-      const reply = this.writes.append(arg?.id, arg?.offset, arg?.bytes, ctx.sender.window);
-      this.appendedSinceCollection += arg.bytes.byteLength;
-      if (this.appendedSinceCollection >= COLLECT_EVERY_BYTES) {
-        this.appendedSinceCollection = 0;
-        collectGarbage();
-      }
-      return reply;
+      return this.appendCounted(arg?.id, arg?.offset, arg?.bytes, ctx.sender.window);
     } catch (error) {
       throw this.failure('appending', error, this.writes.targetOf(arg?.id));
     }
+  }
+
+  private appendCounted(id: string, offset: number, bytes: Uint8Array, owner: unknown): StreamAppendReply {
+    const reply = this.writes.append(id, offset, bytes, owner);
+    this.appendedSinceCollection += bytes.byteLength;
+    if (this.appendedSinceCollection >= COLLECT_EVERY_BYTES) {
+      this.appendedSinceCollection = 0;
+      collectGarbage();
+    }
+    return reply;
+  }
+
+  /** Asks the store for (a range of) an object with the page's signed address. */
+  get(arg: StreamGetArg, ctx: RequestContext): Promise<StreamGetReply> {
+    return this.gets.get(arg, ctx.sender.window);
+  }
+
+  /** Pumps a GET's body into an open write of the same window. */
+  async pull(arg: StreamPullArg, ctx: RequestContext): Promise<StreamPullReply> {
+    const owner = ctx.sender.window;
+    try {
+      return await this.gets.pull(arg, (offset, bytes) => this.appendCounted(arg.write, offset, bytes, owner).offset, owner);
+    } catch (error) {
+      throw this.failure('writing a GET', error, this.writes.targetOf(arg?.write));
+    }
+  }
+
+  drop(arg: StreamIdArg, ctx: RequestContext): boolean {
+    return this.gets.drop(arg?.id, ctx.sender.window);
   }
 
   finish(arg: StreamIdArg, ctx: RequestContext): StreamFinishReply {
@@ -128,5 +154,8 @@ export function streamHandlers(stream: StreamController) {
     'controller/stream/finish': (arg, ctx) => stream.finish(arg, ctx),
     'controller/stream/abort': (arg, ctx) => stream.abort(arg, ctx),
     'controller/stream/cleanUp': (arg) => stream.cleanUp(arg),
+    'controller/stream/get': (arg, ctx) => stream.get(arg, ctx),
+    'controller/stream/pull': (arg, ctx) => stream.pull(arg, ctx),
+    'controller/stream/drop': (arg, ctx) => stream.drop(arg, ctx),
   } satisfies HandlerMap<RequestContext, (typeof STREAM_CHANNELS)[keyof typeof STREAM_CHANNELS]>;
 }

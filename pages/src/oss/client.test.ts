@@ -109,7 +109,7 @@ describe('download', () => {
     const target = 'C:/data/quorvia/2025-03-04/Hall A/Zhang San.pptx';
     expect(result).toMatchObject({ path: target, size: OBJECT.length });
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.writes.map((w) => w.channel)).toEqual(['controller/os/ensureDir', STREAM_CHANNELS.open, STREAM_CHANNELS.append, STREAM_CHANNELS.finish]);
+    expect(h.writes.map((w) => w.channel)).toEqual(['controller/os/ensureDir', STREAM_CHANNELS.open, STREAM_CHANNELS.get, STREAM_CHANNELS.pull, STREAM_CHANNELS.finish]);
     expect(h.writes[0].arg).toEqual({ dirPath: 'C:/data/quorvia/2025-03-04/Hall A/' });
     expect(h.writes[1].arg).toEqual({ path: target, etag: ETAG, size: OBJECT.length });
     expect(Buffer.from(h.host.files.get(target)!).equals(Buffer.from(OBJECT))).toBe(true);
@@ -228,11 +228,13 @@ describe('pause and resume', () => {
 
   it('a transfer that completes while paused is not finished; the resumption finishes it from the partial file', async () => {
     const client = makeClient();
-    h.answer.next.push(() => {
-      const answer = new Response(OBJECT, { status: 200, headers: { 'content-length': String(OBJECT.length), etag: ETAG } });
-      client.pauseDownload();
-      return answer;
-    });
+    // The pause comes as the host reports the last byte written.
+    const pull = h.host.pull.bind(h.host);
+    h.host.pull = async (arg) => {
+      const reply = await pull(arg);
+      if (reply.done) client.pauseDownload();
+      return reply;
+    };
     const onSuccess = vi.fn();
     const result: DownloadResult = await client.download('a.pptx', { onSuccess });
     expect(result).toMatchObject({ paused: true });

@@ -4,6 +4,7 @@
 // object's ETag holds; the host checks and renames it over the target. A network watch pauses a
 // download on network loss and resumes it once the network has proved stable, for up to two
 // hours. Cancel ends a download for good and removes its partial file.
+import { HostGets } from './hostGets.ts';
 import { HostFiles, type HostWrite } from './hostWriter.ts';
 import { resolveLocalTarget, type LocalTarget } from './localPath.ts';
 import type { OssLogger, SecretRedactor } from './logger.ts';
@@ -96,6 +97,7 @@ export class OssClient {
   private readonly log: OssLogger;
   private readonly redactor: SecretRedactor;
   private readonly files: HostFiles;
+  private readonly gets: HostGets;
   private readonly watch: NetworkWatch;
   /** The service's time, learned from its answers; kept across downloads. */
   private readonly storeClock: StoreClock;
@@ -108,6 +110,7 @@ export class OssClient {
     this.log = deps.logger;
     this.redactor = deps.redactor;
     this.files = new HostFiles(deps.ipc);
+    this.gets = new HostGets(deps.ipc);
     this.storeClock = new StoreClock(deps.clock, deps.logger);
     this.watch = new NetworkWatch(deps, {
       isTransferring: () => this.isDownloading && !this.isDownloadPaused,
@@ -239,7 +242,7 @@ export class OssClient {
         const made = await this.deps.ipc.invoke('controller/os/ensureDir', { dirPath: job.target.directory }).catch(() => false);
         if (made !== true) throw new Error(`创建文件夹失败: ${job.target.directory}`);
         const written = await transferObject({
-          fetch: this.deps.fetch,
+          gets: this.gets,
           timers: this.deps.timers,
           logger: this.log,
           idleTimeoutMs: this.deps.storage.timeoutMs,

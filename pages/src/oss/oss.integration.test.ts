@@ -10,11 +10,13 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HandlerMap, ChannelName } from '@common/channels.ts';
+import { STREAM_CHANNELS } from '@common/streamChannels.ts';
 import type { Ipc } from '@/ipc.ts';
 import { createHandlers } from '../../../host/controller/index.ts';
 import { createTestApp, recordingContext } from '../../../host/controller/testing.ts';
 import type { RequestContext } from '../../../host/framework/types.ts';
 import { WindowService } from '../../../host/service/os/window.ts';
+import { NO_ADDRESSES } from '../../../host/config/outside.ts';
 import { CredentialRegistry } from '../../../devserver/credentials.ts';
 import { ObjectBucket } from '../../../devserver/objects.ts';
 import { startStorageServer, type StorageServer } from '../../../devserver/storage/server.ts';
@@ -45,7 +47,7 @@ const pcClock = { shiftMs: 0, correct: true };
 const MINUTE = 60_000;
 
 async function hostChannels(): Promise<Pick<Ipc, 'invoke'>> {
-  const app = await createTestApp({}, { userDataDir: userData });
+  const app = await createTestApp({ outside: { ...NO_ADDRESSES, storageEndpoint: store.url, storageCname: true } }, { userDataDir: userData });
   const handlers = createHandlers(app, { windowService: new WindowService(app), autoUpdaterService: {} as never }, {
     fileHooks: { beforeRename: (temp) => beforeRename?.(temp) },
   }) as HandlerMap<RequestContext>;
@@ -305,16 +307,17 @@ describe('the PC clock against the store', () => {
   });
 
   it('signs a presigned GET anew with the store time after it is refused as expired', async () => {
-    // The metadata request is answered in time; by the GET the store's clock is 20 minutes on.
+    // The metadata request is answered in time; by the host's GET the store's clock is 20 minutes on.
     let jumped = false;
-    const fetchBefore = (client as unknown as { deps: OssDependencies }).deps.fetch;
-    (client as unknown as { deps: OssDependencies }).deps.fetch = async (input, init) => {
-      if (!jumped && String(input).includes('x-oss-signature=')) {
+    const { ipc } = (client as unknown as { deps: OssDependencies }).deps;
+    const invokeBefore = ipc.invoke;
+    ipc.invoke = (async (channel: ChannelName, arg: unknown) => {
+      if (!jumped && channel === STREAM_CHANNELS.get) {
         jumped = true;
         store.setClockOffset(20 * MINUTE);
       }
-      return fetchBefore(input, init);
-    };
+      return (invokeBefore as (c: ChannelName, a: unknown) => Promise<unknown>)(channel, arg);
+    }) as OssDependencies['ipc']['invoke'];
     const { outcome } = await downloadToFile({ savePath: 'Zhang' });
     expect(outcome).toBe('success');
     expect(fileHoldsSlides(localFile('Zhang.pptx'))).toBe(true);

@@ -25,7 +25,7 @@ export interface NetworkSignal {
 /** One network probe: true when any answer came back in time. */
 export type Probe = (options: { noCache: boolean }) => Promise<boolean>;
 
-/** The host channels, as the pages' `ipc` offers them ("controller/os/ensureDir" and "controller/os/downFile" are used). */
+/** The host channels, as the pages' `ipc` offers them ("controller/os/ensureDir" and the streamed writes and GETs are used). */
 export interface FileChannels {
   invoke: InvokeChannel;
 }
@@ -45,6 +45,7 @@ export interface OssDependencies {
   clock: LocalClock;
   network: NetworkSignal;
   probe: Probe;
+  /** The page's fetch: the unsigned request that reads the service's time (the object's bytes come through the host). */
   fetch: typeof fetch;
   /** The conference server's storage-credential request. */
   requestCredentials(objectName: string): Promise<Envelope<StorageCredentials>>;

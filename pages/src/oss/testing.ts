@@ -3,7 +3,11 @@
 import { md5 } from 'js-md5';
 import type { Envelope, StorageCredentials } from '../api/types.ts';
 import { createCrc64 } from '../../../common/crc64.ts';
-import { STREAM_CHANNELS, type StreamAppendArg, type StreamIdArg, type StreamOpenArg } from '../../../common/streamChannels.ts';
+import { BodyPump } from '../../../common/bodyPump.ts';
+import {
+  STREAM_CHANNELS, type StreamAppendArg, type StreamGetArg, type StreamGetReply, type StreamIdArg, type StreamOpenArg, type StreamPullArg,
+  type StreamPullReply,
+} from '../../../common/streamChannels.ts';
 import { SecretRedactor, type OssLogger } from './logger.ts';
 import type { OssDependencies, Timers } from './platform.ts';
 import type { ObjectHead, StorageSdk, StorageSdkConfig } from './storageClient.ts';
@@ -85,6 +89,66 @@ export class FakeStreamHost {
   failNextAppend: Error | null = null;
   /** While set, every append waits for it before it is answered (a slow disk). */
   gate: Promise<void> | null = null;
+  /** Open GETs by handle: the answer's body being pumped. */
+  private readonly gets = new Map<string, BodyPump>();
+  /** GETs dropped by the page, by handle. */
+  readonly dropped: string[] = [];
+  /** Pulls answered. */
+  pulls = 0;
+
+  /** Answers the host's GETs, as the store would; the request's abort signal is the drop. */
+  store: typeof fetch = () => Promise.reject(new TypeError('no store'));
+
+  /** The host's GET: the store's answer, its body kept for pulls (error answers read whole). */
+  async get(arg: StreamGetArg): Promise<StreamGetReply> {
+    const abort = new AbortController();
+    this.aborts.set(arg.id, abort);
+    let response: Response;
+    try {
+      response = await this.store(arg.url, { headers: arg.headers as Record<string, string>, signal: abort.signal });
+    } catch (error) {
+      this.aborts.delete(arg.id);
+      return { failure: error instanceof Error ? error.message : String(error) };
+    }
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      headers[name.toLowerCase()] = value;
+    });
+    if (response.status !== 200 && response.status !== 206) {
+      this.aborts.delete(arg.id);
+      return { status: response.status, headers, text: (await response.text().catch(() => '')).slice(0, 4096) };
+    }
+    const reader = response.body?.getReader();
+    const body: AsyncIterator<Uint8Array> = reader
+      ? { next: () => reader.read() as Promise<IteratorResult<Uint8Array>> }
+      : { next: async () => ({ done: true, value: undefined }) };
+    this.gets.set(arg.id, new BodyPump(body, () => abort.abort()));
+    return { status: response.status, headers };
+  }
+
+  private readonly aborts = new Map<string, AbortController>();
+
+  /** The host's pull: the body appended into the write through the same rules as appends. */
+  async pull(arg: StreamPullArg): Promise<StreamPullReply> {
+    const pump = this.gets.get(arg.id);
+    if (!pump) throw new Error('no such GET');
+    this.pulls += 1;
+    // A slow disk holds the pull back as it holds appends.
+    if (this.gate) await this.gate;
+    const reply = await pump.pull((offset, bytes) => this.appendNow({ id: arg.write, offset, bytes }).offset, arg.offset, arg.end, arg.waitMs);
+    if (pump.finished) this.gets.delete(arg.id);
+    return reply;
+  }
+
+  drop(arg: StreamIdArg): boolean {
+    this.dropped.push(arg.id);
+    this.aborts.get(arg.id)?.abort();
+    this.aborts.delete(arg.id);
+    const pump = this.gets.get(arg.id);
+    this.gets.delete(arg.id);
+    pump?.end();
+    return pump !== undefined;
+  }
 
   open(arg: StreamOpenArg): { id: string; offset: number } {
     const { path, ...object } = arg;
@@ -98,8 +162,14 @@ export class FakeStreamHost {
   }
 
   async append(arg: StreamAppendArg): Promise<{ offset: number }> {
-    const partial = this.partialOf(arg.id);
+    this.partialOf(arg.id);
     if (this.gate) await this.gate;
+    return this.appendNow(arg);
+  }
+
+  /** An append as the host's writes take it: in order, within the object. */
+  private appendNow(arg: StreamAppendArg): { offset: number } {
+    const partial = this.partialOf(arg.id);
     if (this.failNextAppend) {
       const error = this.failNextAppend;
       this.failNextAppend = null;
@@ -164,7 +234,7 @@ export interface Harness {
   probeDefault: { value: boolean };
   credentialReplies: Array<Envelope<StorageCredentials>>;
   credentialRequests: string[];
-  /** How each GET is answered; the default serves OBJECT whole at once. */
+  /** How each GET of the host is answered; the default serves OBJECT whole at once. */
   answer: { next: Array<(init: RequestInit | undefined) => Response | Promise<Response>> };
   fetches: Array<RequestInit | undefined>;
   writes: Array<{ channel: string; arg: unknown }>;
@@ -188,6 +258,12 @@ export function harness(timers: Timers = globalThis as unknown as Timers): Harne
   const redactor = new SecretRedactor();
   const lines: LogLine[] = [];
   const network = new FakeNetwork();
+  // The store as both the host's GETs and the page's own requests meet it.
+  const storeFetch: typeof fetch = async (_input, init) => {
+    h.fetches.push(init);
+    const next = h.answer.next.shift();
+    return next ? next(init) : wholeObject();
+  };
   const h: Omit<Harness, 'deps'> = {
     network, lines, probes: [], probeDefault: { value: true }, credentialReplies: [], credentialRequests: [],
     answer: { next: [] }, fetches: [], writes: [], host: new FakeStreamHost(), hostAnswers: { ensureDir: true, downFile: true }, storageConfigs: [], heads: [],
@@ -217,11 +293,7 @@ export function harness(timers: Timers = globalThis as unknown as Timers): Harne
     clock: { now: () => Date.now(), correct: true },
     network,
     probe: async () => (h.probes.length > 0 ? (h.probes.shift() as boolean) : h.probeDefault.value),
-    fetch: async (_input, init) => {
-      h.fetches.push(init);
-      const next = h.answer.next.shift();
-      return next ? next(init) : wholeObject();
-    },
+    fetch: storeFetch,
     async requestCredentials(objectName) {
       h.credentialRequests.push(objectName);
       return h.credentialReplies.shift() ?? { msg: 'success', data: CREDENTIALS };
@@ -239,6 +311,9 @@ export function harness(timers: Timers = globalThis as unknown as Timers): Harne
           case STREAM_CHANNELS.finish: return h.host.finish(arg as StreamIdArg);
           case STREAM_CHANNELS.abort: return h.host.abort(arg as StreamIdArg);
           case STREAM_CHANNELS.cleanUp: return { removed: 0 };
+          case STREAM_CHANNELS.get: return h.host.get(arg as StreamGetArg);
+          case STREAM_CHANNELS.pull: return h.host.pull(arg as StreamPullArg);
+          case STREAM_CHANNELS.drop: return h.host.drop(arg as StreamIdArg);
           default: return channel === 'controller/os/ensureDir' ? h.hostAnswers.ensureDir : h.hostAnswers.downFile;
         }
       }) as OssDependencies['ipc']['invoke'],
@@ -248,5 +323,6 @@ export function harness(timers: Timers = globalThis as unknown as Timers): Harne
     logger: recordingLogger(lines, redactor),
     redactor,
   };
+  h.host.store = storeFetch;
   return { ...h, deps };
 }

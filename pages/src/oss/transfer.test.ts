@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { md5 } from 'js-md5';
 import { createCrc64 } from '../../../common/crc64.ts';
-import { APPENDS_IN_FLIGHT, HostFiles } from './hostWriter.ts';
+import { HostGets } from './hostGets.ts';
+import { HostFiles } from './hostWriter.ts';
 import { SecretRedactor } from './logger.ts';
 import type { FileChannels, Timers } from './platform.ts';
 import { IntegrityError, transferObject, type TransferRequest } from './transfer.ts';
@@ -49,6 +50,9 @@ function channelsOf(host: FakeStreamHost): FileChannels {
       case STREAM_CHANNELS.append: return host.append(arg);
       case STREAM_CHANNELS.finish: return host.finish(arg);
       case STREAM_CHANNELS.abort: return host.abort(arg);
+      case STREAM_CHANNELS.get: return host.get(arg);
+      case STREAM_CHANNELS.pull: return host.pull(arg);
+      case STREAM_CHANNELS.drop: return host.drop(arg);
       default: throw new Error(`unexpected ${channel}`);
     }
   };
@@ -59,14 +63,15 @@ function channelsOf(host: FakeStreamHost): FileChannels {
 function run(answers: Answer[], head: TransferRequest['head'] = HEAD, host = new FakeStreamHost(), extra: Partial<TransferRequest> = {}) {
   const asked: Headers[] = [];
   const lines: LogLine[] = [];
+  host.store = async (_url, init) => {
+    const headers = new Headers(init?.headers);
+    asked.push(headers);
+    const answer = answers.shift();
+    if (!answer) throw new Error('no more answers');
+    return answer(headers);
+  };
   const result = transferObject({
-    fetch: async (_url, init) => {
-      const headers = new Headers(init?.headers);
-      asked.push(headers);
-      const answer = answers.shift();
-      if (!answer) throw new Error('no more answers');
-      return answer(headers);
-    },
+    gets: new HostGets(channelsOf(host)),
     timers: globalThis as unknown as Timers,
     logger: recordingLogger(lines, new SecretRedactor()),
     idleTimeoutMs: 60_000,
@@ -79,7 +84,6 @@ function run(answers: Answer[], head: TransferRequest['head'] = HEAD, host = new
     files: new HostFiles(channelsOf(host)),
     targetPath: TARGET,
     onWrite: () => undefined,
-    batchBytes: 1024,
     onBytes: () => undefined,
     ...extra,
   });
@@ -241,7 +245,7 @@ describe('object transfer into the host', () => {
     });
   });
 
-  it('never reads more than a fixed number of batches ahead of a slow disk, has appends in flight together, and appends strictly in order', async () => {
+  it('reads no further ahead of a slow disk than the write has taken, with one pull at a time, appending strictly in order', async () => {
     const size = 200_000;
     const object = new Uint8Array(size).map((_, i) => (i * 7) & 0xff);
     const host = new FakeStreamHost();
@@ -261,27 +265,27 @@ describe('object transfer into the host', () => {
     const answer: Answer = () => new Response(body, { status: 200, headers: { 'content-length': String(size), etag: ETAG } });
     let waiting = 0;
     let together = 0;
-    const append = host.append.bind(host);
-    host.append = async (arg) => {
+    const pull = host.pull.bind(host);
+    host.pull = async (arg) => {
       waiting += 1;
       together = Math.max(together, waiting);
       try {
-        return await append(arg);
+        return await pull(arg);
       } finally {
         waiting -= 1;
       }
     };
     // Small objects are asked for whole: one body, however it is read.
-    const { result } = run([answer], { etag: ETAG, size }, host, { batchBytes: 4096, rangeBytes: size });
+    const { result } = run([answer], { etag: ETAG, size }, host, { rangeBytes: size });
     await new Promise((resolve) => setTimeout(resolve, 50));
-    // The disk answers nothing yet: the reader has stopped with the batches in flight and one full.
-    const bound = (APPENDS_IN_FLIGHT + 1) * 4096 + 2000;
-    expect(pulled).toBeLessThanOrEqual(bound);
-    expect(together).toBe(APPENDS_IN_FLIGHT);
+    // The disk takes nothing yet: the body waits in the network, not in the page or the host.
+    expect(pulled).toBeLessThanOrEqual(1000);
+    expect(waiting).toBe(1);
     release();
     host.gate = null;
     await result;
-    expect(aheadMost).toBeLessThanOrEqual(bound);
+    expect(together).toBe(1);
+    expect(aheadMost).toBeLessThanOrEqual(1000);
     expect(host.appends.every((a, i) => a.offset === (i === 0 ? 0 : host.appends[i - 1].offset + host.appends[i - 1].length))).toBe(true);
     expect(Buffer.from(host.files.get(TARGET)!).equals(Buffer.from(object))).toBe(true);
   });

@@ -1,11 +1,12 @@
 // Streams one object from a presigned address into the host's partial file for its target:
-// the body is read chunk by chunk and appended while the next chunk arrives, with progress,
-// abort and a time limit on silence. A download continues from the bytes the partial file
+// the host GETs the object and pumps each body into the write while the page watches, with
+// progress, abort and a time limit on silence. A download continues from the bytes the partial file
 // holds, by Range with If-Range, while the object's ETag holds; an answer with the whole
 // object starts the file over. The host checks the length and the CRC-64 (without one: the
 // MD5 of a plain-MD5 ETag) before it renames the file over the target.
 import type { StreamFinishReply, StreamOpenArg } from '../../../common/streamChannels.ts';
-import { WritePipe, type HostFiles, type HostWrite } from './hostWriter.ts';
+import { NoAnswerError, type HostAnswer, type HostGets, type WriteSink } from './hostGets.ts';
+import type { HostFiles, HostWrite } from './hostWriter.ts';
 import type { OssLogger } from './logger.ts';
 import type { Timers } from './platform.ts';
 import { isTimeRefusal } from './storeClock.ts';
@@ -70,7 +71,8 @@ export const INTEGRITY_ATTEMPTS = 3;
 export type ObjectIdentity = Omit<StreamOpenArg, 'path'>;
 
 export interface TransferRequest {
-  fetch: typeof fetch;
+  /** The host's GETs of the object. */
+  gets: HostGets;
   timers: Timers;
   logger: OssLogger;
   /** Longest silence allowed while waiting for headers or body bytes. */
@@ -90,8 +92,6 @@ export interface TransferRequest {
   targetPath: string;
   /** Told of each write opened (and of none once it ended), so that a cancel can remove it. */
   onWrite(write: HostWrite | null): void;
-  /** Batch size of the appends (tests). */
-  batchBytes?: number;
   /** Length of one ranged request (tests). */
   rangeBytes?: number;
   onBytes(received: number, total: number | undefined): void;
@@ -102,9 +102,9 @@ export interface TransferResult extends StreamFinishReply {
   headers: Record<string, string>;
 }
 
-function headersOf(response: Response): Record<string, string> {
+function headersOf(answer: HostAnswer): Record<string, string> {
   const out: Record<string, string> = {};
-  response.headers.forEach((value, name) => {
+  answer.headers.forEach((value, name) => {
     out[name.toLowerCase()] = value;
   });
   return out;
@@ -114,13 +114,8 @@ function xmlField(xml: string, field: string): string | undefined {
   return new RegExp(`<${field}>([^<]*)</${field}>`).exec(xml)?.[1];
 }
 
-async function httpError(response: Response): Promise<StorageHttpError> {
-  let body = '';
-  try {
-    body = (await response.text()).slice(0, 4096);
-  } catch {
-    // the error stays a status-only error
-  }
+function httpError(response: HostAnswer): StorageHttpError {
+  const body = response.text;
   const code = xmlField(body, 'Code');
   const message = xmlField(body, 'Message') || `存储服务返回 ${response.status}`;
   const requestId = xmlField(body, 'RequestId') ?? response.headers.get('x-oss-request-id') ?? undefined;
@@ -204,96 +199,53 @@ function silenceGuard(req: TransferRequest) {
 type SilenceGuard = ReturnType<typeof silenceGuard>;
 
 /**
- * Length of one ranged request. Chromium reads a fetch body off the network as fast as it
- * comes, whatever the reader takes (none of it waits for the page), so a single request for a
- * large object would pile up in the page as much as the network outruns the disk, and a cut
- * would lose all of that. Ranges of this size bound both; the next one is asked for while the
- * current one is read, so the network never waits for a request.
+ * Length of one ranged request. Each answer is checked (status, Content-Range, version) before
+ * its body goes into the write, and a body that goes past its range is refused, so no answer
+ * can put more than this many unchecked bytes into the partial file; the next range is asked
+ * for while one is pumped, so the network never waits for a request.
  */
 export const RANGE_BYTES = 4 * 1024 * 1024;
 
-/**
- * Body bytes between two garbage collections of the page, where the shell offers `gc()`.
- * Chromium keeps the chunks of a response body it has handed to the page until a collection,
- * and collects rarely while a download runs: without this a download at full speed holds
- * some hundred MB of spent chunks.
- */
-const COLLECT_EVERY_BYTES = 16 * 1024 * 1024;
-
-function collectGarbage(): void {
-  (globalThis as { gc?: () => void }).gc?.();
-}
-
-/** Size of the buffer a body is read into (reused from read to read where the stream lets it). */
-const READ_BYTES = 1024 * 1024;
-
-type BodyReader =
-  | { kind: 'byob'; reader: ReadableStreamBYOBReader; scratch: ArrayBuffer }
-  | { kind: 'default'; reader: ReadableStreamDefaultReader<Uint8Array> };
+const abortError = () => new DOMException('The operation was aborted.', 'AbortError');
 
 /**
- * Reads into one scratch buffer where the body is a byte stream (no new buffer per chunk
- * for the garbage collector), else chunk by chunk.
+ * Pulls the answer's body into the write up to `end` (the position in the object where this
+ * body must stop); the host refuses a body that goes on past it. The silence limit runs from
+ * the last pull that brought bytes.
  */
-function readerOf(body: ReadableStream<Uint8Array>): BodyReader {
-  try {
-    return { kind: 'byob', reader: body.getReader({ mode: 'byob' }), scratch: new ArrayBuffer(READ_BYTES) };
-  } catch {
-    return { kind: 'default', reader: body.getReader() };
-  }
-}
-
-async function readPart(source: BodyReader): Promise<ReadableStreamReadResult<Uint8Array>> {
-  if (source.kind === 'default') return source.reader.read();
-  const part = await source.reader.read(new Uint8Array(source.scratch));
-  // The read hands the memory back in a new buffer object; a failed read ends the body, and the buffer with it.
-  if (part.value) source.scratch = part.value.buffer as ArrayBuffer;
-  return part as ReadableStreamReadResult<Uint8Array>;
-}
-
-/**
- * Reads `response`'s body into the pipe, appending as it goes, up to `end` (the position in
- * the object where this body must stop); checks the length as it reads.
- */
-async function streamBody(
-  req: TransferRequest, guard: SilenceGuard, response: Response, pipe: WritePipe, end: number, size: number,
+async function pumpBody(
+  req: TransferRequest, guard: SilenceGuard, answer: HostAnswer, sink: WriteSink, end: number, size: number,
 ): Promise<{ received: number } | { problem: Problem }> {
-  req.onBytes(pipe.position, size);
-  if (!response.body) return { received: pipe.position };
-  const source = readerOf(response.body);
-  for (;;) {
-    let part: ReadableStreamReadResult<Uint8Array>;
-    guard.arm();
-    try {
-      part = await readPart(source);
-    } catch (error) {
-      // The bytes read before the break are sound: they go to disk for the next attempt.
-      await pipe.flush().catch(() => undefined);
-      throw guard.failure(error);
-    } finally {
-      guard.disarm();
+  req.onBytes(sink.position, size);
+  guard.arm();
+  try {
+    for (;;) {
+      if (guard.signal.aborted) throw guard.failure(abortError());
+      const before = sink.position;
+      let reply;
+      try {
+        reply = await sink.pull(answer.id, end);
+      } catch (error) {
+        throw new LocalWriteError(req.targetPath, error instanceof Error ? error.message : String(error));
+      }
+      if (sink.position > before) {
+        guard.arm();
+        req.onBytes(sink.position, size);
+      }
+      if (reply.failure === 'overrun') return { problem: { text: `长度超出 (超过 ${end} 字节)`, keepBytes: false } };
+      // The bytes before a break are in the partial file already, for the next attempt.
+      if (reply.failure === 'network') throw guard.failure(req.signal.aborted ? abortError() : new Error(reply.detail ?? 'the body broke'));
+      if (reply.done) return { received: sink.position };
     }
-    if (part.done) break;
-    if (pipe.position + part.value.length > end) {
-      await source.reader.cancel().catch(() => undefined);
-      return { problem: { text: `长度超出 (超过 ${end} 字节)`, keepBytes: false } };
-    }
-    const before = pipe.position;
-    try {
-      await pipe.write(part.value);
-    } catch (error) {
-      throw new LocalWriteError(req.targetPath, error instanceof Error ? error.message : String(error));
-    }
-    if (Math.floor(before / COLLECT_EVERY_BYTES) !== Math.floor(pipe.position / COLLECT_EVERY_BYTES)) collectGarbage();
-    req.onBytes(pipe.position, size);
+  } finally {
+    guard.disarm();
   }
-  return { received: pipe.position };
 }
 
 /** One request of an attempt: where it starts, its answer to come and its silence limit. */
 interface RangeRequest {
   start: number;
-  response: Promise<Response>;
+  response: Promise<HostAnswer>;
   guard: SilenceGuard;
 }
 
@@ -316,37 +268,37 @@ async function readOnce(req: TransferRequest, url: string, held: HostWrite, know
   const open = new Set<RangeRequest>();
   const ask = (start: number): RangeRequest => {
     const guard = silenceGuard(req);
-    const headers: Record<string, string> = {};
+    const headers: { Range?: string; 'If-Range'?: string } = {};
     if (useRanges) {
       // The last range is asked for open-ended, as a continuation to the end.
       headers.Range = start + span >= identity.size ? `bytes=${start}-` : `bytes=${start}-${start + span - 1}`;
       headers['If-Range'] = identity.etag;
     }
-    const response = req.fetch(url, { headers, signal: guard.signal, cache: 'no-store' });
+    const response = req.gets.get(url, headers, guard.signal);
     // A range asked for ahead may be given up before anyone waits for it.
     response.catch(() => undefined);
     const request = { start, response, guard };
     open.add(request);
     return request;
   };
-  let pipe = new WritePipe(req.files, write, req.batchBytes);
+  let sink = req.gets.sink(write);
   /** The first answer's status and headers: what the download reports of its request. */
   let first: { status: number; headers: Record<string, string> } | undefined;
   try {
     let request: RangeRequest | undefined = ask(from);
     while (request) {
       const { start, guard } = request;
-      let response: Response;
+      let response: HostAnswer;
       guard.arm();
       try {
         response = await request.response;
       } catch (error) {
-        throw guard.failure(error);
+        throw guard.failure(req.signal.aborted && error instanceof NoAnswerError ? abortError() : error);
       } finally {
         guard.disarm();
       }
       req.learnClock(response.headers);
-      if (response.status !== 200 && response.status !== 206) throw await httpError(response);
+      if (response.status !== 200 && response.status !== 206) throw httpError(response);
       const headers = headersOf(response);
       first ??= { status: response.status, headers };
       const etag = headers.etag ?? req.head.etag;
@@ -356,7 +308,7 @@ async function readOnce(req: TransferRequest, url: string, held: HostWrite, know
         if (!m || !useRanges || Number(m[1]) !== start || Number(m[2]) < start || Number(m[2]) >= identity.size
           || Number(m[3]) !== identity.size || (etag !== undefined && etag !== identity.etag)) {
           // Not the continuation asked for: the partial file is dropped and the object fetched anew.
-          await response.body?.cancel().catch(() => undefined);
+          await req.gets.drop(response.id);
           req.logger.warn('续传应答与已接收数据不符，从头重新下载');
           return { kind: 'problem', problem: { text: '续传应答与已接收数据不符', keepBytes: false }, write, identity };
         }
@@ -373,16 +325,16 @@ async function readOnce(req: TransferRequest, url: string, held: HostWrite, know
         const keep = start === 0 && sameVersion && own.size === identity.size && (own.crc64 ?? '') === (identity.crc64 ?? '');
         if (!keep) {
           if (!sameVersion) req.logger.info('对象已变化，丢弃已接收数据');
-          await pipe.settle();
+          await sink.settle();
           identity = sameVersion ? { ...own, etag: identity.etag } : own;
           write = await reopen(write, identity);
-          pipe = new WritePipe(req.files, write, req.batchBytes);
+          sink = req.gets.sink(write);
         }
         end = identity.size;
       }
       // The next range is asked for now, while this one is read.
       const next = response.status === 206 && end < identity.size ? ask(end) : undefined;
-      const body = await streamBody(req, guard, response, pipe, end, identity.size);
+      const body = await pumpBody(req, guard, response, sink, end, identity.size);
       if ('problem' in body) return { kind: 'problem', problem: body.problem, write, identity };
       // This range is read: its guard lets go of the attempt's signal (a 3 GB object has hundreds).
       guard.release();
@@ -390,16 +342,12 @@ async function readOnce(req: TransferRequest, url: string, held: HostWrite, know
       if (body.received < end) break;
       request = next;
     }
-    try {
-      await pipe.flush();
-    } catch (error) {
-      throw new LocalWriteError(req.targetPath, error instanceof Error ? error.message : String(error));
-    }
-    return { kind: 'done', status: first?.status ?? 206, headers: first?.headers ?? {}, received: pipe.position, write, identity };
+    await sink.settle();
+    return { kind: 'done', status: first?.status ?? 206, headers: first?.headers ?? {}, received: sink.position, write, identity };
   } finally {
     // Nothing of this attempt reaches the host after it has ended, and no range asked for
     // ahead is left open.
-    await pipe.settle();
+    await sink.settle();
     for (const { guard } of open) {
       guard.cancel();
       guard.release();

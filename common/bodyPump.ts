@@ -1,0 +1,84 @@
+// Moves one answer's body into a write, one pull at a time. A pull appends what arrives until
+// the body ends, the body breaks, or the pull's time is up; then it answers, so that its caller
+// sees progress and can time a silence. A read still waiting when the time is up is taken over
+// by the next pull, so no byte is lost between pulls. Shared by the host, which pumps bodies from
+// the network into partial files, and the pages' tests, which pump fake bodies into a fake host.
+import type { StreamPullReply } from './streamChannels.ts';
+
+/** Appends `bytes` at `offset` (exactly the bytes held); answers the bytes held after. */
+export type Append = (offset: number, bytes: Uint8Array) => number;
+
+export class BodyPump {
+  private waiting: Promise<IteratorResult<Uint8Array>> | null = null;
+  private busy = false;
+  private over = false;
+
+  constructor(
+    private readonly body: AsyncIterator<Uint8Array>,
+    /** Lets go of the answer's connection (the body is not read to its end). */
+    private readonly release: () => void,
+  ) {}
+
+  /** Whether the body has ended, broken or been given up: nothing more comes from it. */
+  get finished(): boolean {
+    return this.over;
+  }
+
+  /**
+   * Appends the body's bytes from `offset` on until `waitMs` have passed or the body ends or
+   * breaks. A chunk that would reach past `end` ends the body unwritten ('overrun'). An append
+   * that fails ends the body too, and the pull fails with the append's error.
+   */
+  async pull(append: Append, offset: number, end: number, waitMs: number): Promise<StreamPullReply> {
+    if (this.over) throw new Error('the body has already ended');
+    if (this.busy) throw new Error('the body is already being pulled');
+    this.busy = true;
+    let at = offset;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeUp = new Promise<'time'>((resolve) => {
+      timer = setTimeout(() => resolve('time'), Math.max(0, waitMs));
+    });
+    try {
+      for (;;) {
+        this.waiting ??= this.body.next();
+        let next: IteratorResult<Uint8Array> | 'time';
+        try {
+          next = await Promise.race([this.waiting, timeUp]);
+        } catch (error) {
+          this.end();
+          return { offset: at, done: false, failure: 'network', detail: error instanceof Error ? error.message : String(error) };
+        }
+        if (next === 'time') return { offset: at, done: false };
+        this.waiting = null;
+        if (next.done) {
+          // Read to its end: the connection is free for the next request as it is.
+          this.over = true;
+          return { offset: at, done: true };
+        }
+        const bytes = next.value;
+        if (at + bytes.byteLength > end) {
+          this.end();
+          return { offset: at, done: false, failure: 'overrun', detail: `more than ${end} bytes` };
+        }
+        try {
+          at = append(at, bytes);
+        } catch (error) {
+          this.end();
+          throw error;
+        }
+      }
+    } finally {
+      clearTimeout(timer);
+      this.busy = false;
+    }
+  }
+
+  /** Gives the body up: its connection is released and a waiting read is left to fail quietly. */
+  end(): void {
+    if (this.over) return;
+    this.over = true;
+    this.waiting?.catch(() => undefined);
+    this.waiting = null;
+    this.release();
+  }
+}

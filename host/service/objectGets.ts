@@ -1,0 +1,183 @@
+// The host's GETs of stored objects for the pages' downloads. The page signs the address and
+// decides what each answer means; the host only asks the store and pumps the body into an open
+// write, so a large object never passes through the page. Only the store of the settings is
+// asked, only the range headers are passed on, and each GET belongs to the window that started
+// it. A GET nobody pulls for a minute (its window went away) is given up.
+import http from 'node:http';
+import https from 'node:https';
+import { BodyPump, type Append } from '../../common/bodyPump.ts';
+import { GET_HEADERS, type StreamGetArg, type StreamGetReply, type StreamPullArg, type StreamPullReply } from '../../common/streamChannels.ts';
+
+/** Bytes of an error answer's text passed on (its XML names the refusal). */
+const ERROR_TEXT_BYTES = 4096;
+/** A GET not pulled for this long is given up. */
+export const IDLE_GET_MS = 60_000;
+/** Longest a pull may wait before it answers. */
+const MAX_WAIT_MS = 5_000;
+
+export class ObjectGetError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ObjectGetError';
+  }
+}
+
+/**
+ * Which addresses may be asked: the origin of the store's endpoint and, where buckets are
+ * addressed as subdomains (no cname), "<bucket>.<endpoint host>" with the same scheme and port.
+ */
+export function storeAddressRule(endpoint: string, cname: boolean): (url: URL) => boolean {
+  if (!URL.canParse(endpoint)) return () => false;
+  const base = new URL(endpoint);
+  return (url) => {
+    if (url.protocol !== base.protocol || url.port !== base.port || url.username || url.password) return false;
+    if (url.hostname === base.hostname) return true;
+    return !cname && url.hostname.endsWith(`.${base.hostname}`) && !url.hostname.slice(0, -base.hostname.length - 1).includes('.');
+  };
+}
+
+interface OpenGet {
+  owner: unknown;
+  request: http.ClientRequest;
+  pump?: BodyPump;
+  idle: ReturnType<typeof setTimeout>;
+}
+
+export interface ObjectGetsOptions {
+  /** Whether an address is the store's. */
+  allowed(url: URL): boolean;
+  idleMs?: number;
+}
+
+export class ObjectGets {
+  private readonly gets = new Map<string, OpenGet>();
+  private readonly agents = { http: new http.Agent({ keepAlive: true }), https: new https.Agent({ keepAlive: true }) };
+
+  constructor(private readonly options: ObjectGetsOptions) {}
+
+  /** Asks the store; answers once the headers are in, or the GET failed or was dropped. */
+  async get(arg: StreamGetArg, owner?: unknown): Promise<StreamGetReply> {
+    const { id } = arg ?? ({} as StreamGetArg);
+    if (typeof id !== 'string' || id === '' || id.length > 100) throw new ObjectGetError('the GET has no handle');
+    if (this.gets.has(id)) throw new ObjectGetError('a GET with this handle is already open');
+    if (typeof arg.url !== 'string' || !URL.canParse(arg.url)) throw new ObjectGetError('the address is not a URL');
+    const url = new URL(arg.url);
+    if (!this.options.allowed(url)) throw new ObjectGetError(`refused: ${url.origin} is not the store of the settings`);
+    const headers: Record<string, string> = {};
+    for (const name of GET_HEADERS) {
+      const value = (arg.headers as Record<string, unknown> | undefined)?.[name];
+      if (value === undefined) continue;
+      if (typeof value !== 'string' || /[\r\n\0]/.test(value)) throw new ObjectGetError(`the ${name} header is not a header value`);
+      headers[name] = value;
+    }
+    const client = url.protocol === 'https:' ? https : http;
+    return new Promise<StreamGetReply>((resolve) => {
+      let settled = false;
+      const answer = (reply: StreamGetReply) => {
+        if (settled) return;
+        settled = true;
+        resolve(reply);
+      };
+      const request = client.get(url, { headers, agent: url.protocol === 'https:' ? this.agents.https : this.agents.http });
+      const open: OpenGet = { owner, request, idle: this.idleTimer(id) };
+      this.gets.set(id, open);
+      request.on('error', (error) => {
+        this.forget(id, open);
+        answer({ failure: error.message });
+      });
+      let responded = false;
+      request.on('close', () => {
+        if (responded) return;
+        // Dropped, or the connection went, before any answer.
+        this.forget(id, open);
+        answer({ failure: 'the request was given up' });
+      });
+      request.on('response', (response) => {
+        responded = true;
+        const status = response.statusCode ?? 0;
+        const replyHeaders: Record<string, string> = {};
+        for (const [name, value] of Object.entries(response.headers)) {
+          if (value !== undefined) replyHeaders[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+        }
+        if (status === 200 || status === 206) {
+          open.pump = new BodyPump(response[Symbol.asyncIterator]() as AsyncIterator<Uint8Array>, () => response.destroy());
+          answer({ status, headers: replyHeaders });
+          return;
+        }
+        // An error answer is read (its start) and the GET ends with it.
+        const parts: Buffer[] = [];
+        let length = 0;
+        response.on('data', (chunk: Buffer) => {
+          if (length < ERROR_TEXT_BYTES) parts.push(chunk);
+          length += chunk.length;
+        });
+        response.on('error', () => undefined);
+        response.on('close', () => {
+          this.forget(id, open);
+          answer({ status, headers: replyHeaders, text: Buffer.concat(parts).subarray(0, ERROR_TEXT_BYTES).toString('utf8') });
+        });
+      });
+    });
+  }
+
+  /** Pumps the GET's body into the write through `append`; see BodyPump.pull. */
+  async pull(arg: StreamPullArg, append: Append, owner?: unknown): Promise<StreamPullReply> {
+    const open = this.find(arg?.id, owner);
+    if (!open.pump) throw new ObjectGetError('the GET has no body to pull');
+    const { offset, end, waitMs } = arg;
+    if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(end) || offset < 0 || end < offset) throw new ObjectGetError('the pull has no valid range');
+    clearTimeout(open.idle);
+    try {
+      return await open.pump.pull(append, offset, end, Math.min(Math.max(0, Number(waitMs) || 0), MAX_WAIT_MS));
+    } finally {
+      if (open.pump.finished) this.forget(arg.id, open);
+      else open.idle = this.idleTimer(arg.id);
+    }
+  }
+
+  /** Gives a GET up (a pull waiting on it answers at once); false when the handle is not known. */
+  drop(id: string, owner?: unknown): boolean {
+    const open = typeof id === 'string' ? this.gets.get(id) : undefined;
+    if (!open || open.owner !== owner) return false;
+    this.end(id, open);
+    return true;
+  }
+
+  /** Gives every GET up (shutdown). */
+  closeAll(): void {
+    for (const [id, open] of this.gets) this.end(id, open);
+    this.agents.http.destroy();
+    this.agents.https.destroy();
+  }
+
+  /** GETs open now (tests). */
+  get openCount(): number {
+    return this.gets.size;
+  }
+
+  private find(id: unknown, owner: unknown): OpenGet {
+    const open = typeof id === 'string' ? this.gets.get(id) : undefined;
+    if (!open || open.owner !== owner) throw new ObjectGetError('no such GET');
+    return open;
+  }
+
+  private idleTimer(id: string): ReturnType<typeof setTimeout> {
+    const timer = setTimeout(() => {
+      const open = this.gets.get(id);
+      if (open) this.end(id, open);
+    }, this.options.idleMs ?? IDLE_GET_MS);
+    timer.unref();
+    return timer;
+  }
+
+  private end(id: string, open: OpenGet): void {
+    this.forget(id, open);
+    if (open.pump) open.pump.end();
+    else open.request.destroy();
+  }
+
+  private forget(id: string, open: OpenGet): void {
+    clearTimeout(open.idle);
+    if (this.gets.get(id) === open) this.gets.delete(id);
+  }
+}
