@@ -20,8 +20,9 @@ import { row, type BenchRow } from './types.ts';
 
 const MB = 1024 * 1024;
 const GB = 1024 * MB;
-/** The target of the peak memory above idle: 64 MB plus two chunks (a range each: the largest unit a download moves). */
-const MEMORY_LIMIT_MB = 64 + (2 * RANGE_BYTES) / MB;
+/** The target of the peak memory above idle: 64 MB plus two chunks of a few MB (4 MB). */
+const CHUNK_MB = 4;
+const MEMORY_LIMIT_MB = 64 + 2 * CHUNK_MB;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -143,7 +144,7 @@ export async function runRealPathBench(): Promise<BenchRow[]> {
         value: size / MB / ours.seconds, baselineValue: size / MB / curl, target: '≥ 0.95×', note: `GETs: ${ours.gets}`,
       }));
       rows.push(row({
-        name: `peak PSS above idle, host + every Chromium process, ${label}`, baseline: `64 MB + 2 chunks of ${RANGE_BYTES / MB} MB`, unit: 'MB',
+        name: `peak PSS above idle, host + every Chromium process, ${label}`, baseline: `64 MB + 2 chunks of ${CHUNK_MB} MB`, unit: 'MB',
         value: ours.peakMb, baselineValue: MEMORY_LIMIT_MB, target: '≤ 1× (of the limit)', note: `sampled every 100 ms; peaks above idle by process (MB): ${ours.byProcess}`,
       }));
     }

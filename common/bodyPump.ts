@@ -5,8 +5,8 @@
 // the network into partial files, and the pages' tests, which pump fake bodies into a fake host.
 import type { StreamPullReply } from './streamChannels.ts';
 
-/** Appends `bytes` at `offset` (exactly the bytes held); answers the bytes held after. */
-export type Append = (offset: number, bytes: Uint8Array) => number;
+/** Appends `bytes` at `offset` (exactly the bytes taken so far); answers the bytes taken after, once it may go on. */
+export type Append = (offset: number, bytes: Uint8Array) => number | Promise<number>;
 
 export class BodyPump {
   private waiting: Promise<IteratorResult<Uint8Array>> | null = null;
@@ -61,7 +61,7 @@ export class BodyPump {
           return { offset: at, done: false, failure: 'overrun', detail: `more than ${end} bytes` };
         }
         try {
-          at = append(at, bytes);
+          at = await append(at, bytes);
         } catch (error) {
           this.end();
           throw error;

@@ -14,6 +14,7 @@ import { offlineHandlers } from './offline.ts';
 import { osHandlers, type WindowOperations } from './os.ts';
 import { PartialDownloads } from '../service/partialDownload.ts';
 import { StreamController, streamHandlers } from './stream.ts';
+import { DigestThread } from '../service/digests.ts';
 
 /** The running services that some channels call into. */
 export interface ChannelServices {
@@ -43,7 +44,7 @@ export function createHandlers(app: AppContext, services: ChannelServices, optio
     ...frameworkHandlers(app, { updater: services.autoUpdaterService, service: frameworkService, programFolder: options.programFolder }),
     ...osHandlers(app, services.windowService, options.fileHooks),
     ...effectHandlers(app, options.fileHooks),
-    ...streamHandlers(options.stream ?? new StreamController(app, new PartialDownloads({ beforeRename: options.fileHooks?.beforeRename }))),
+    ...streamHandlers(options.stream ?? new StreamController(app, new PartialDownloads({ beforeRename: options.fileHooks?.beforeRename, digestThread: new DigestThread() }))),
     ...offlineHandlers(app, options.fileHooks),
   };
 }

@@ -13,6 +13,7 @@ import type { AppContext, RequestContext } from '../framework/types.ts';
 import type { STREAM_CHANNELS } from '../../common/streamChannels.ts';
 import { diskFullMessage } from '../service/files.ts';
 import { collectGarbage } from '../service/garbage.ts';
+import { DigestThread } from '../service/digests.ts';
 import { ObjectGets, storeAddressRule } from '../service/objectGets.ts';
 import { PartialDownloadError, PartialDownloads, removeStalePartials } from '../service/partialDownload.ts';
 
@@ -31,7 +32,7 @@ export class StreamController {
 
   constructor(
     private readonly app: AppContext,
-    readonly writes: PartialDownloads = new PartialDownloads(),
+    readonly writes: PartialDownloads = new PartialDownloads({ digestThread: new DigestThread() }),
     readonly gets: ObjectGets = new ObjectGets({ allowed: storeAddressRule(app.config.outside.storageEndpoint, app.config.outside.storageCname) }),
   ) {}
 
@@ -90,12 +91,16 @@ export class StreamController {
 
   private appendCounted(id: string, offset: number, bytes: Uint8Array, owner: unknown): StreamAppendReply {
     const reply = this.writes.append(id, offset, bytes, owner);
+    this.counted(bytes);
+    return reply;
+  }
+
+  private counted(bytes: Uint8Array): void {
     this.appendedSinceCollection += bytes.byteLength;
     if (this.appendedSinceCollection >= COLLECT_EVERY_BYTES) {
       this.appendedSinceCollection = 0;
       collectGarbage();
     }
-    return reply;
   }
 
   /** Asks the store for (a range of) an object with the page's signed address. */
@@ -107,7 +112,10 @@ export class StreamController {
   async pull(arg: StreamPullArg, ctx: RequestContext): Promise<StreamPullReply> {
     const owner = ctx.sender.window;
     try {
-      return await this.gets.pull(arg, (offset, bytes) => this.appendCounted(arg.write, offset, bytes, owner).offset, owner);
+      return await this.gets.pull(arg, (offset, bytes) => {
+        this.counted(bytes);
+        return this.writes.appendQueued(arg.write, offset, bytes, owner);
+      }, owner);
     } catch (error) {
       throw this.failure('writing a GET', error, this.writes.targetOf(arg?.write));
     }
@@ -117,9 +125,10 @@ export class StreamController {
     return this.gets.drop(arg?.id, ctx.sender.window);
   }
 
-  finish(arg: StreamIdArg, ctx: RequestContext): StreamFinishReply {
+  async finish(arg: StreamIdArg, ctx: RequestContext): Promise<StreamFinishReply> {
     const target = this.writes.targetOf(arg?.id);
     try {
+      await this.writes.drain(arg?.id, ctx.sender.window);
       const reply = this.writes.finish(arg?.id, ctx.sender.window);
       this.app.logger.info(`stream: wrote ${reply.path} (${reply.size} bytes)`);
       return reply;

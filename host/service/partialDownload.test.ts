@@ -8,7 +8,7 @@ import { createCrc64 } from '../../common/crc64.ts';
 import { execArgvFor, siblingModule } from '../framework/jobs/module-path.ts';
 import { patternBytes } from './fixtures/pattern.ts';
 import {
-  PARTIAL_MAX_AGE_MS, PartialDownloads, partialPathOf, recordPathOf, removeStalePartials, retiredPathOf, type ObjectIdentity,
+  PARTIAL_MAX_AGE_MS, PartialDownloads, QUEUED_BYTES, partialPathOf, recordPathOf, removeStalePartials, retiredPathOf, type ObjectIdentity,
 } from './partialDownload.ts';
 import { writeFileAtomic } from './files.ts';
 
@@ -53,6 +53,28 @@ describe('a streamed write', () => {
     await writes.backgroundDone();
     expect(entries()).toEqual(['talk.pptx']);
     expect(() => writes.append(id, 0, bytes.subarray(0, 1))).toThrow(/no such download/);
+  });
+
+  it('writes queued chunks on the thread pool in order, holds an append back while a chunk\'s worth waits, and finishes after them', async () => {
+    const bytes = patternBytes(QUEUED_BYTES * 3 + 12_345);
+    const writes = new PartialDownloads({ checkpointBytes: QUEUED_BYTES });
+    const { id } = await writes.open(target, objectOf(bytes));
+    let waited = 0;
+    for (let at = 0, chunk = 65_536; at < bytes.byteLength; at += chunk) {
+      const appending = writes.appendQueued(id, at, bytes.subarray(at, Math.min(at + chunk, bytes.byteLength)));
+      let settled = false;
+      void appending.then(() => (settled = true));
+      await Promise.resolve();
+      if (!settled) waited += 1;
+      expect(await appending).toBe(Math.min(at + chunk, bytes.byteLength));
+    }
+    expect(waited).toBeGreaterThan(0);
+    // A chunk that does not continue what was taken is refused at once, queued or not.
+    await expect(writes.appendQueued(id, 0, bytes.subarray(0, 1))).rejects.toThrow(/expected offset/);
+    await writes.drain(id);
+    expect(writes.finish(id)).toEqual({ path: target, size: bytes.byteLength, crc64: crcOf(bytes) });
+    expect(digest(fs.readFileSync(target))).toBe(digest(bytes));
+    await writes.backgroundDone();
   });
 
   it('keeps a second name of the old file through the rename and removes it after; clean-up takes one a crash left', async () => {

@@ -8,8 +8,8 @@
 // (same ETag and size) resumes from the bytes held, re-reading them into the CRC.
 import fs from 'node:fs';
 import path from 'node:path';
-import { createHash, randomBytes, type Hash } from 'node:crypto';
-import { createCrc64, type Crc64 } from '../../common/crc64.ts';
+import { createHash, randomBytes } from 'node:crypto';
+import { localDigests, type DigestThread, type WriteDigests } from './digests.ts';
 import { fitsNameLimits } from '../../common/fileNames.ts';
 import { MAX_APPEND_BYTES } from '../../common/streamChannels.ts';
 import { syncDirectory, writeFileAtomic } from './files.ts';
@@ -97,19 +97,24 @@ interface OpenWrite {
   readonly object: ObjectIdentity;
   readonly owner: unknown;
   fd: number;
+  /** Bytes on disk (written; flushed only as far as `checkpointed`). */
   held: number;
+  /** Bytes taken: `held` plus the queued writes on the thread pool. */
+  taken: number;
+  /** The queued writes, in order: settles when the last one has ended. */
+  tail: Promise<void>;
+  /** The first queued write that failed: the write takes nothing more. */
+  failure: unknown;
   checkpointed: number;
   /** A checkpoint's flush is running on the thread pool. */
   syncing: boolean;
-  readonly crc: Crc64;
-  /** Running MD5 of the bytes written, only when the object is checked by MD5. */
-  readonly md5: Hash | undefined;
+  readonly digests: WriteDigests;
 }
 
-/** Both running checksums of one write, fed together. */
-interface Digests { crc: Crc64; md5: Hash | undefined }
 
 export interface PartialDownloadOptions {
+  /** Where the checksums run; without one, on the calling thread (and `finish` needs no `drain`). */
+  digestThread?: DigestThread;
   checkpointBytes?: number;
   maxChunkBytes?: number;
   /** Test seam: runs after a chunk is on disk and before the checkpoint. */
@@ -159,12 +164,20 @@ function fileLength(file: string): number {
   }
 }
 
-function digestsFor(object: ObjectIdentity): Digests {
-  return { crc: createCrc64(), md5: object.md5 === undefined ? undefined : createHash('md5') };
+/** Bytes queued for the thread pool per write before an append waits for them (at network speed, a few ms of writing). */
+export const QUEUED_BYTES = 4 * 1024 * 1024;
+
+/** One positional write on the thread pool; answers the bytes written. */
+function writeAt(fd: number, bytes: Uint8Array, from: number, length: number, position: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    fs.write(fd, bytes, from, length, position, (error, written) => (error ? reject(error) : resolve(written)));
+  });
 }
 
+
+
 /** Feeds the first `length` bytes of `file` into the digests, a piece at a time. */
-async function reread(file: string, length: number, digests: Digests): Promise<void> {
+async function reread(file: string, length: number, digests: WriteDigests): Promise<void> {
   const handle = await fs.promises.open(file, 'r');
   try {
     const buffer = Buffer.allocUnsafe(Math.min(REREAD_BYTES, Math.max(length, 1)));
@@ -172,8 +185,7 @@ async function reread(file: string, length: number, digests: Digests): Promise<v
     while (position < length) {
       const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, length - position), position);
       if (bytesRead === 0) throw new PartialDownloadError(`the partial file ended at ${position} of ${length} bytes`);
-      digests.crc.update(buffer.subarray(0, bytesRead));
-      digests.md5?.update(buffer.subarray(0, bytesRead));
+      digests.update(buffer.subarray(0, bytesRead));
       position += bytesRead;
     }
   } finally {
@@ -228,7 +240,7 @@ export class PartialDownloads {
 
     const partial = partialPathOf(target);
     const record = readRecord(target);
-    let digests = digestsFor(wanted);
+    let digests = this.digestsFor(wanted);
     let held = 0;
     if (record && sameObject(record, wanted)) {
       held = Math.min(record.held, fileLength(partial), wanted.size);
@@ -237,7 +249,8 @@ export class PartialDownloads {
       } catch {
         // Unreadable earlier bytes are fetched again.
         held = 0;
-        digests = digestsFor(wanted);
+        digests.close();
+        digests = this.digestsFor(wanted);
       }
     }
     const fd = fs.openSync(partial, held > 0 ? 'r+' : 'w');
@@ -249,21 +262,16 @@ export class PartialDownloads {
       throw error;
     }
     const id = randomBytes(16).toString('base64url');
-    this.writes.set(id, { id, target, object: wanted, owner, fd, held, checkpointed: held, syncing: false, ...digests });
+    this.writes.set(id, {
+      id, target, object: wanted, owner, fd, held, taken: held, tail: Promise.resolve(), failure: undefined, checkpointed: held, syncing: false, digests,
+    });
     return { id, offset: held };
   }
 
   /** Appends one chunk at `offset`, which must be exactly the bytes held so far. */
   append(id: string, offset: number, bytes: Uint8Array, owner?: unknown): { offset: number } {
-    const write = this.find(id, owner);
-    if (!(bytes instanceof Uint8Array)) throw new PartialDownloadError('the chunk is not a byte array');
-    if (bytes.byteLength > this.maxChunkBytes) {
-      throw new PartialDownloadError(`chunk of ${bytes.byteLength} bytes refused: at most ${this.maxChunkBytes} bytes per append`);
-    }
-    if (offset !== write.held) throw new PartialDownloadError(`chunk at offset ${String(offset)} refused: expected offset ${write.held}`);
-    if (write.held + bytes.byteLength > write.object.size) {
-      throw new PartialDownloadError(`chunk refused: ${write.held + bytes.byteLength} bytes exceed the object's ${write.object.size}`);
-    }
+    const write = this.take(id, offset, bytes, owner);
+    if (write.taken !== write.held) throw new PartialDownloadError('queued writes are still running');
     let written = 0;
     try {
       while (written < bytes.byteLength) {
@@ -274,12 +282,79 @@ export class PartialDownloads {
       try { fs.ftruncateSync(write.fd, write.held); } catch { /* the write's failure is the news */ }
       throw error;
     }
-    write.crc.update(bytes);
-    write.md5?.update(bytes);
-    write.held += bytes.byteLength;
+    this.digest(write, bytes);
+    write.taken = write.held += bytes.byteLength;
+    this.written(write);
+    return { offset: write.held };
+  }
+
+  /**
+   * Appends one chunk at `offset` (exactly the bytes taken so far) with the write itself on
+   * the thread pool, so that the main thread goes on receiving; the checksums are fed here, in
+   * order. Resolves with the bytes taken, once fewer than `QUEUED_BYTES` wait to be written.
+   * A failed write fails this append or the next one, and every later one.
+   */
+  async appendQueued(id: string, offset: number, bytes: Uint8Array, owner?: unknown): Promise<number> {
+    const write = this.take(id, offset, bytes, owner);
+    const at = write.taken;
+    write.taken += bytes.byteLength;
+    this.digest(write, bytes);
+    const done = write.tail.then(async () => {
+      if (write.failure !== undefined) return;
+      try {
+        let written = 0;
+        while (written < bytes.byteLength) {
+          written += await writeAt(write.fd, bytes, written, bytes.byteLength - written, at + written);
+        }
+        write.held += bytes.byteLength;
+        if (this.writes.get(write.id) === write) this.written(write);
+      } catch (error) {
+        write.failure = error;
+        try { fs.ftruncateSync(write.fd, write.held); } catch { /* the write's failure is the news */ }
+      }
+    });
+    write.tail = done;
+    if (write.taken - write.held >= QUEUED_BYTES) await done;
+    if (write.failure !== undefined) throw write.failure;
+    return write.taken;
+  }
+
+  /** Resolves once every queued write of `id` has ended and its checksums are counted; fails with the first write that failed. */
+  async drain(id: string, owner?: unknown): Promise<void> {
+    const write = this.find(id, owner);
+    await write.tail;
+    if (write.failure !== undefined) throw write.failure;
+    await write.digests.settle();
+  }
+
+  /** The open write a chunk at `offset` may go to, after the checks every append makes. */
+  private take(id: string, offset: number, bytes: Uint8Array, owner: unknown): OpenWrite {
+    const write = this.find(id, owner);
+    if (!(bytes instanceof Uint8Array)) throw new PartialDownloadError('the chunk is not a byte array');
+    if (bytes.byteLength > this.maxChunkBytes) {
+      throw new PartialDownloadError(`chunk of ${bytes.byteLength} bytes refused: at most ${this.maxChunkBytes} bytes per append`);
+    }
+    if (write.failure !== undefined) throw write.failure;
+    if (offset !== write.taken) throw new PartialDownloadError(`chunk at offset ${String(offset)} refused: expected offset ${write.taken}`);
+    if (write.taken + bytes.byteLength > write.object.size) {
+      throw new PartialDownloadError(`chunk refused: ${write.taken + bytes.byteLength} bytes exceed the object's ${write.object.size}`);
+    }
+    return write;
+  }
+
+  private digest(write: OpenWrite, bytes: Uint8Array): void {
+    write.digests.update(bytes);
+  }
+
+  private digestsFor(object: ObjectIdentity): WriteDigests {
+    const md5 = object.md5 !== undefined;
+    return this.options.digestThread ? this.options.digestThread.open(md5) : localDigests(md5);
+  }
+
+  /** After bytes reached the disk: the test seam, and a checkpoint when one is due. */
+  private written(write: OpenWrite): void {
     this.options.afterWrite?.(write.held);
     if (write.held - write.checkpointed >= this.checkpointBytes) this.checkpointSoon(write);
-    return { offset: write.held };
   }
 
   /**
@@ -290,15 +365,18 @@ export class PartialDownloads {
   finish(id: string, owner?: unknown): { path: string; size: number; crc64: string } {
     const write = this.find(id, owner);
     const { target, object } = write;
+    if (write.failure !== undefined) throw write.failure;
+    if (write.taken !== write.held) throw new PartialDownloadError('queued writes are still running');
     if (write.held !== object.size) {
       throw new PartialDownloadError(`download incomplete: ${write.held} of ${object.size} bytes`);
     }
-    const actual = write.crc.decimal();
+    const digests = write.digests.result();
+    const actual = digests.crc64;
     if (object.crc64 !== undefined && actual !== object.crc64) {
       this.discard(write);
       throw new PartialDownloadError(`CRC-64 mismatch: expected ${object.crc64}, the written bytes give ${actual}; the old file is kept`);
     }
-    const md5 = write.md5?.digest('hex');
+    const { md5 } = digests;
     if (object.md5 !== undefined && md5 !== object.md5) {
       this.discard(write);
       throw new PartialDownloadError(`MD5 mismatch: expected ${object.md5}, the written bytes give ${md5}; the old file is kept`);
@@ -397,17 +475,29 @@ export class PartialDownloads {
 
   private close(write: OpenWrite): void {
     this.writes.delete(write.id);
-    try {
-      this.checkpoint(write);
-    } catch {
-      // the record keeps its earlier checkpoint
-    }
-    fs.closeSync(write.fd);
+    write.digests.close();
+    const end = () => {
+      try {
+        this.checkpoint(write);
+      } catch {
+        // the record keeps its earlier checkpoint
+      }
+      fs.closeSync(write.fd);
+    };
+    // The descriptor stays open for writes still queued: a number closed under them could be
+    // reused by another file.
+    if (write.taken === write.held) end();
+    else void write.tail.then(end);
   }
 
   private discard(write: OpenWrite): void {
     this.writes.delete(write.id);
-    try { fs.closeSync(write.fd); } catch { /* already closed */ }
+    write.digests.close();
+    const end = () => {
+      try { fs.closeSync(write.fd); } catch { /* already closed */ }
+    };
+    if (write.taken === write.held) end();
+    else void write.tail.then(end);
     fs.rmSync(partialPathOf(write.target), { force: true });
     fs.rmSync(recordPathOf(write.target), { force: true });
   }

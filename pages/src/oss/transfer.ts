@@ -204,7 +204,7 @@ type SilenceGuard = ReturnType<typeof silenceGuard>;
  * can put more than this many unchecked bytes into the partial file; the next range is asked
  * for while one is pumped, so the network never waits for a request.
  */
-export const RANGE_BYTES = 4 * 1024 * 1024;
+export const RANGE_BYTES = 64 * 1024 * 1024;
 
 const abortError = () => new DOMException('The operation was aborted.', 'AbortError');
 
