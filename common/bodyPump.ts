@@ -34,22 +34,33 @@ export class BodyPump {
     if (this.busy) throw new Error('the body is already being pulled');
     this.busy = true;
     let at = offset;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeUp = new Promise<'time'>((resolve) => {
-      timer = setTimeout(() => resolve('time'), Math.max(0, waitMs));
-    });
+    // The time limit wakes the pull through a flag, not a promise raced against every read: a
+    // promise that lives through the pull would hold every chunk read meanwhile, through the
+    // reactions each race leaves on it.
+    let expired = false;
+    let wake: (() => void) | undefined;
+    const timer = setTimeout(() => {
+      expired = true;
+      wake?.();
+    }, Math.max(0, waitMs));
     try {
       for (;;) {
-        this.waiting ??= this.body.next();
-        let next: IteratorResult<Uint8Array> | 'time';
+        if (expired) return { offset: at, done: false };
+        const waiting = (this.waiting ??= this.body.next());
+        const arrived = await new Promise<boolean>((resolve) => {
+          wake = () => resolve(false);
+          waiting.then(() => resolve(true), () => resolve(true));
+        });
+        wake = undefined;
+        if (!arrived) return { offset: at, done: false };
+        this.waiting = null;
+        let next: IteratorResult<Uint8Array>;
         try {
-          next = await Promise.race([this.waiting, timeUp]);
+          next = await waiting;
         } catch (error) {
           this.end();
           return { offset: at, done: false, failure: 'network', detail: error instanceof Error ? error.message : String(error) };
         }
-        if (next === 'time') return { offset: at, done: false };
-        this.waiting = null;
         if (next.done) {
           // Read to its end: the connection is free for the next request as it is.
           this.over = true;

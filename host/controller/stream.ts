@@ -24,8 +24,11 @@ function isInside(root: string, file: string): boolean {
   return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 }
 
-/** Bytes appended between two garbage collections (see collectGarbage). */
-const COLLECT_EVERY_BYTES = 16 * 1024 * 1024;
+/**
+ * Bytes appended between two garbage collections (see collectGarbage): at full speed a
+ * socket's read buffers outrun the collector's own pace by tens of MB.
+ */
+const COLLECT_EVERY_BYTES = 8 * 1024 * 1024;
 
 export class StreamController {
   private appendedSinceCollection = 0;

@@ -1,6 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BodyPump } from '../../common/bodyPump.ts';
+import { collectGarbage } from './garbage.ts';
 import { ObjectGets, storeAddressRule } from './objectGets.ts';
 
 describe('the store address rule', () => {
@@ -181,5 +183,27 @@ describe('GETs of the host', () => {
     await sleep(300);
     expect(gets.openCount).toBe(0);
     gets.closeAll();
+  });
+});
+
+describe('a pull', () => {
+  it('holds no chunk it has appended, however long it runs', async () => {
+    const MB = 1024 * 1024;
+    let made = 0;
+    const body: AsyncIterator<Uint8Array> = {
+      next: async () => (made < 96 ? { done: false, value: new Uint8Array(MB).fill(++made & 0xff) } : { done: true, value: undefined }),
+    };
+    const pump = new BodyPump(body, () => undefined);
+    let most = 0;
+    const reply = await pump.pull((offset, bytes) => {
+      if (made % 8 === 0) {
+        collectGarbage();
+        most = Math.max(most, process.memoryUsage().arrayBuffers);
+      }
+      return offset + bytes.byteLength;
+    }, 0, 96 * MB, 60_000);
+    expect(reply).toEqual({ offset: 96 * MB, done: true });
+    // The chunks appended are garbage at once: a few MB live, not the 96 MB read.
+    expect(most / MB).toBeLessThan(24);
   });
 });

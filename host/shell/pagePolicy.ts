@@ -1,14 +1,7 @@
 // What our pages may do, the same in every shell: the content security policy (our own pages'
 // scripts only, and besides our own origin just the outside addresses of the settings:
-// conference server, pictures, storage, probes, for requests and pictures) and the V8 flags.
+// conference server, pictures, storage, probes, for requests and pictures).
 import type { HostConfig } from '../config/types.ts';
-
-/**
- * V8 flags of the pages' renderer: `gc()` offered to them. The storage client runs a
- * collection every few dozen MB of a large download, as Chromium keeps the body chunks it has
- * handed over until a collection and makes one too late to bound the page's memory.
- */
-export const PAGE_JS_FLAGS = '--expose-gc';
 
 /** Origins of the outside addresses of the settings, which the pages may connect to. */
 export function outsideOrigins(config: HostConfig): string[] {

@@ -3,7 +3,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { PAGE_JS_FLAGS } from '../pagePolicy.ts';
 
 export interface LaunchOptions {
   chromiumPath: string;
@@ -38,7 +37,6 @@ export function chromiumArgs(options: LaunchOptions): string[] {
     // No HTTP disk cache: answers holding tokens or storage credentials, and copies of
     // downloaded slide files, would otherwise stay in the profile in the clear.
     '--disk-cache-size=1',
-    `--js-flags=${PAGE_JS_FLAGS}`,
     `--class=${options.appClass}`,
   ];
   if (options.asRoot) args.push('--no-sandbox');

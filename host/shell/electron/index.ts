@@ -19,7 +19,7 @@ import type {
 import { ElectronWindow } from './window.ts';
 import { OPEN_EXTENSIONS_SWITCH } from './bridge_names.ts';
 import { installIpcBridge } from './ipcBridge.ts';
-import { contentSecurityPolicy, PAGE_JS_FLAGS } from '../pagePolicy.ts';
+import { contentSecurityPolicy } from '../pagePolicy.ts';
 import { mayOpen } from '../../framework/openRule.ts';
 
 export const PAGES_SCHEME = 'quorvia';
@@ -90,8 +90,6 @@ export class ElectronShell implements Shell {
 
   constructor(private readonly options: ElectronShellOptions) {
     app.setPath('userData', options.userDataDir);
-    // As in the Chromium shell: the pages collect the garbage of large downloads themselves.
-    app.commandLine.appendSwitch('js-flags', PAGE_JS_FLAGS);
     protocol.registerSchemesAsPrivileged([
       { scheme: PAGES_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: false } },
     ]);
