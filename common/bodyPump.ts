@@ -25,11 +25,11 @@ export class BodyPump {
   }
 
   /**
-   * Appends the body's bytes from `offset` on until `waitMs` have passed or the body ends or
-   * breaks. A chunk that would reach past `end` ends the body unwritten ('overrun'). An append
+   * Appends the body's bytes from `offset` on until `waitMs` have passed, the write holds
+   * `until` bytes, or the body ends or breaks. A chunk that would reach past `end` ends the body unwritten ('overrun'). An append
    * that fails ends the body too, and the pull fails with the append's error.
    */
-  async pull(append: Append, offset: number, end: number, waitMs: number): Promise<StreamPullReply> {
+  async pull(append: Append, offset: number, end: number, waitMs: number, until = end): Promise<StreamPullReply> {
     if (this.over) throw new Error('the body has already ended');
     if (this.busy) throw new Error('the body is already being pulled');
     this.busy = true;
@@ -45,7 +45,7 @@ export class BodyPump {
     }, Math.max(0, waitMs));
     try {
       for (;;) {
-        if (expired) return { offset: at, done: false };
+        if (expired || (until < end && at >= until)) return { offset: at, done: false };
         const waiting = (this.waiting ??= this.body.next());
         const arrived = await new Promise<boolean>((resolve) => {
           wake = () => resolve(false);

@@ -107,6 +107,8 @@ export interface StreamPullArg {
   offset: number;
   /** Position in the object where this body must end; a body that goes on is refused. */
   end: number;
+  /** The pull answers once the write holds this many bytes (at most `end`), even before its time is up. */
+  until?: number;
   /** The pull answers after this long, or sooner when the body ends or fails. */
   waitMs: number;
 }

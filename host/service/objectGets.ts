@@ -125,10 +125,13 @@ export class ObjectGets {
     const open = this.find(arg?.id, owner);
     if (!open.pump) throw new ObjectGetError('the GET has no body to pull');
     const { offset, end, waitMs } = arg;
-    if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(end) || offset < 0 || end < offset) throw new ObjectGetError('the pull has no valid range');
+    const until = arg.until ?? end;
+    if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(end) || !Number.isSafeInteger(until) || offset < 0 || end < offset) {
+      throw new ObjectGetError('the pull has no valid range');
+    }
     clearTimeout(open.idle);
     try {
-      return await open.pump.pull(append, offset, end, Math.min(Math.max(0, Number(waitMs) || 0), MAX_WAIT_MS));
+      return await open.pump.pull(append, offset, end, Math.min(Math.max(0, Number(waitMs) || 0), MAX_WAIT_MS), Math.min(until, end));
     } finally {
       if (open.pump.finished) this.forget(arg.id, open);
       else open.idle = this.idleTimer(arg.id);

@@ -74,9 +74,12 @@ export class WriteSink {
     return this.held;
   }
 
-  /** One pull of the GET's body into the write, up to `end`; fails with the host's reason when the write refused. */
-  async pull(getId: string, end: number): Promise<StreamPullReply> {
-    const pulling = this.ipc.invoke(STREAM_CHANNELS.pull, { id: getId, write: this.write.id, offset: this.held, end, waitMs: PULL_WAIT_MS });
+  /**
+   * One pull of the GET's body into the write, up to `end`, answered early once the write holds
+   * `until` bytes; fails with the host's reason when the write refused.
+   */
+  async pull(getId: string, end: number, until = end): Promise<StreamPullReply> {
+    const pulling = this.ipc.invoke(STREAM_CHANNELS.pull, { id: getId, write: this.write.id, offset: this.held, end, until, waitMs: PULL_WAIT_MS });
     this.inFlight = pulling.catch(() => undefined);
     const reply = await pulling;
     this.held = reply.offset;

@@ -135,7 +135,7 @@ export class FakeStreamHost {
     this.pulls += 1;
     // A slow disk holds the pull back as it holds appends.
     if (this.gate) await this.gate;
-    const reply = await pump.pull((offset, bytes) => this.appendNow({ id: arg.write, offset, bytes }).offset, arg.offset, arg.end, arg.waitMs);
+    const reply = await pump.pull((offset, bytes) => this.appendNow({ id: arg.write, offset, bytes }).offset, arg.offset, arg.end, arg.waitMs, arg.until);
     if (pump.finished) this.gets.delete(arg.id);
     return reply;
   }

@@ -238,6 +238,38 @@ describe('object transfer into the host', () => {
       expect(written(host).equals(Buffer.from(OBJECT))).toBe(true);
     });
 
+    it('asks for the next range only once the one before is within 8 MB of its end', async () => {
+      const MB = 1024 * 1024;
+      const big = new Uint8Array(40 * MB).map((_, i) => (i * 13) & 0xff);
+      const host = new FakeStreamHost();
+      const heldWhenAsked: number[] = [];
+      const answer = ranged(big);
+      const answers: Answer[] = [0, 1, 2].map(() => (headers) => {
+        heldWhenAsked.push(host.partials.get(TARGET)?.held ?? 0);
+        // The body comes in pieces of 1 MB, as off a network.
+        const whole = answer(headers);
+        const reader = whole.body!.getReader();
+        let left = new Uint8Array(0);
+        const body = new ReadableStream<Uint8Array>({
+          async pull(c) {
+            if (left.length === 0) {
+              const part = await reader.read();
+              if (part.done) { c.close(); return; }
+              left = part.value;
+            }
+            c.enqueue(left.slice(0, MB));
+            left = left.subarray(MB);
+          },
+        });
+        return new Response(body, { status: whole.status, headers: whole.headers });
+      });
+      const { result, asked } = run(answers, { etag: ETAG, size: big.length, crc64: crcOf(big) }, host, { rangeBytes: 16 * MB });
+      await result;
+      expect(asked.map((h) => h.get('range'))).toEqual([`bytes=0-${16 * MB - 1}`, `bytes=${16 * MB}-${32 * MB - 1}`, `bytes=${32 * MB}-`]);
+      expect(heldWhenAsked).toEqual([0, 8 * MB, 24 * MB]);
+      expect(written(host).equals(Buffer.from(big))).toBe(true);
+    });
+
     it('asks for a small object whole, without a range', async () => {
       const { result, asked } = run([whole()]);
       await result;

@@ -202,9 +202,16 @@ type SilenceGuard = ReturnType<typeof silenceGuard>;
  * Length of one ranged request. Each answer is checked (status, Content-Range, version) before
  * its body goes into the write, and a body that goes past its range is refused, so no answer
  * can put more than this many unchecked bytes into the partial file; the next range is asked
- * for while one is pumped, so the network never waits for a request.
+ * for as one nears its end, so the network never waits for a request.
  */
 export const RANGE_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Bytes of a range still to come when the next range is asked for: enough that its answer is
+ * in before this one ends (a request's round trip at link speed), few enough that a cut loses
+ * little of what the next answer has already sent.
+ */
+const AHEAD_BYTES = 8 * 1024 * 1024;
 
 const abortError = () => new DOMException('The operation was aborted.', 'AbortError');
 
@@ -214,17 +221,23 @@ const abortError = () => new DOMException('The operation was aborted.', 'AbortEr
  * the last pull that brought bytes.
  */
 async function pumpBody(
-  req: TransferRequest, guard: SilenceGuard, answer: HostAnswer, sink: WriteSink, end: number, size: number,
+  req: TransferRequest, guard: SilenceGuard, answer: HostAnswer, sink: WriteSink, end: number, size: number, ahead?: () => void,
 ): Promise<{ received: number } | { problem: Problem }> {
   req.onBytes(sink.position, size);
   guard.arm();
+  let askAhead = ahead;
+  const askAt = Math.max(sink.position, end - AHEAD_BYTES);
   try {
     for (;;) {
       if (guard.signal.aborted) throw guard.failure(abortError());
+      if (askAhead && sink.position >= askAt) {
+        askAhead();
+        askAhead = undefined;
+      }
       const before = sink.position;
       let reply;
       try {
-        reply = await sink.pull(answer.id, end);
+        reply = await sink.pull(answer.id, end, askAhead ? askAt : end);
       } catch (error) {
         throw new LocalWriteError(req.targetPath, error instanceof Error ? error.message : String(error));
       }
@@ -332,14 +345,17 @@ async function readOnce(req: TransferRequest, url: string, held: HostWrite, know
         }
         end = identity.size;
       }
-      // The next range is asked for now, while this one is read.
-      const next = response.status === 206 && end < identity.size ? ask(end) : undefined;
-      const body = await pumpBody(req, guard, response, sink, end, identity.size);
+      // The next range is asked for once this one nears its end: asked any sooner, its answer
+      // would fill the connection's buffers with bytes a cut throws away.
+      let next: RangeRequest | undefined;
+      const askNext = response.status === 206 && end < identity.size ? () => void (next ??= ask(end)) : undefined;
+      const body = await pumpBody(req, guard, response, sink, end, identity.size, askNext);
       if ('problem' in body) return { kind: 'problem', problem: body.problem, write, identity };
-      // This range is read: its guard lets go of the attempt's signal (a 3 GB object has hundreds).
+      // This range is read: its guard lets go of the attempt's signal (a 3 GB object has dozens).
       guard.release();
       open.delete(request);
       if (body.received < end) break;
+      askNext?.();
       request = next;
     }
     await sink.settle();
