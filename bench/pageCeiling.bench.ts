@@ -1,9 +1,10 @@
-// What a bare page of this browser can move, as a reference for the download rows: the same
+// What a bare page of this browser can move: the reason the client's downloads no longer pass
+// through the page (the host fetches them), kept as a reference for the download rows. The same
 // Chromium with no DevTools client watching the network (driven by Runtime.evaluate alone), a
 // page that fetches 1 GB in ranges of 4 MB (the next one asked for while one is read, read
 // with a BYOB reader) and forwards it over a WebSocket in frames of 4 MB, two in flight, each
 // answered at once by a server that does nothing else with the bytes. Both live on one thread
-// of the renderer, as in the client. Baseline: `curl -o` of the same bytes from the same
+// of the renderer, as they were in the client. Baseline: `curl -o` of the same bytes from the same
 // server into the same folder, then `sync`.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
