@@ -26,8 +26,9 @@ export class BodyPump {
 
   /**
    * Appends the body's bytes from `offset` on until `waitMs` have passed, the write holds
-   * `until` bytes, or the body ends or breaks. A chunk that would reach past `end` ends the body unwritten ('overrun'). An append
-   * that fails ends the body too, and the pull fails with the append's error.
+   * `until` bytes, or the body ends or breaks. A chunk that would reach past `end` ends the
+   * body unwritten ('overrun'). An append that fails ends the body too, and the pull fails
+   * with the append's error.
    */
   async pull(append: Append, offset: number, end: number, waitMs: number, until = end): Promise<StreamPullReply> {
     if (this.over) throw new Error('the body has already ended');

@@ -86,19 +86,16 @@ export class StreamController {
 
   append(arg: StreamAppendArg, ctx: RequestContext): StreamAppendReply {
     try {
-      return this.appendCounted(arg?.id, arg?.offset, arg?.bytes, ctx.sender.window);
+      const reply = this.writes.append(arg?.id, arg?.offset, arg?.bytes, ctx.sender.window);
+      this.countForCollection(arg.bytes);
+      return reply;
     } catch (error) {
       throw this.failure('appending', error, this.writes.targetOf(arg?.id));
     }
   }
 
-  private appendCounted(id: string, offset: number, bytes: Uint8Array, owner: unknown): StreamAppendReply {
-    const reply = this.writes.append(id, offset, bytes, owner);
-    this.counted(bytes);
-    return reply;
-  }
-
-  private counted(bytes: Uint8Array): void {
+  /** Collects the garbage once every `COLLECT_EVERY_BYTES` appended. */
+  private countForCollection(bytes: Uint8Array): void {
     this.appendedSinceCollection += bytes.byteLength;
     if (this.appendedSinceCollection >= COLLECT_EVERY_BYTES) {
       this.appendedSinceCollection = 0;
@@ -116,7 +113,7 @@ export class StreamController {
     const owner = ctx.sender.window;
     try {
       return await this.gets.pull(arg, (offset, bytes) => {
-        this.counted(bytes);
+        this.countForCollection(bytes);
         return this.writes.appendQueued(arg.write, offset, bytes, owner);
       }, owner);
     } catch (error) {

@@ -70,15 +70,10 @@ export class ObjectGets {
       if (typeof value !== 'string' || /[\r\n\0]/.test(value)) throw new ObjectGetError(`the ${name} header is not a header value`);
       headers[name] = value;
     }
-    const client = url.protocol === 'https:' ? https : http;
-    return new Promise<StreamGetReply>((resolve) => {
-      let settled = false;
-      const answer = (reply: StreamGetReply) => {
-        if (settled) return;
-        settled = true;
-        resolve(reply);
-      };
-      const request = client.get(url, { headers, agent: url.protocol === 'https:' ? this.agents.https : this.agents.http });
+    const [client, agent] = url.protocol === 'https:' ? [https, this.agents.https] : [http, this.agents.http];
+    // Only the first answer counts (an error after the close, a close after the answer).
+    return new Promise<StreamGetReply>((answer) => {
+      const request = client.get(url, { headers, agent });
       const open: OpenGet = { owner, request, idle: this.idleTimer(id) };
       this.gets.set(id, open);
       request.on('error', (error) => {

@@ -176,6 +176,15 @@ function writeAt(fd: number, bytes: Uint8Array, from: number, length: number, po
 
 
 
+/**
+ * Runs `end` (which closes the descriptor) at once, or after the write's queued writes: a
+ * number closed under them could be reused by another file.
+ */
+function afterQueuedWrites(write: OpenWrite, end: () => void): void {
+  if (write.taken === write.held) end();
+  else void write.tail.then(end);
+}
+
 /** Feeds the first `length` bytes of `file` into the digests, a piece at a time. */
 async function reread(file: string, length: number, digests: WriteDigests): Promise<void> {
   const handle = await fs.promises.open(file, 'r');
@@ -282,7 +291,7 @@ export class PartialDownloads {
       try { fs.ftruncateSync(write.fd, write.held); } catch { /* the write's failure is the news */ }
       throw error;
     }
-    this.digest(write, bytes);
+    write.digests.update(bytes);
     write.taken = write.held += bytes.byteLength;
     this.written(write);
     return { offset: write.held };
@@ -298,7 +307,7 @@ export class PartialDownloads {
     const write = this.take(id, offset, bytes, owner);
     const at = write.taken;
     write.taken += bytes.byteLength;
-    this.digest(write, bytes);
+    write.digests.update(bytes);
     const done = write.tail.then(async () => {
       if (write.failure !== undefined) return;
       try {
@@ -340,10 +349,6 @@ export class PartialDownloads {
       throw new PartialDownloadError(`chunk refused: ${write.taken + bytes.byteLength} bytes exceed the object's ${write.object.size}`);
     }
     return write;
-  }
-
-  private digest(write: OpenWrite, bytes: Uint8Array): void {
-    write.digests.update(bytes);
   }
 
   private digestsFor(object: ObjectIdentity): WriteDigests {
@@ -476,28 +481,22 @@ export class PartialDownloads {
   private close(write: OpenWrite): void {
     this.writes.delete(write.id);
     write.digests.close();
-    const end = () => {
+    afterQueuedWrites(write, () => {
       try {
         this.checkpoint(write);
       } catch {
         // the record keeps its earlier checkpoint
       }
       fs.closeSync(write.fd);
-    };
-    // The descriptor stays open for writes still queued: a number closed under them could be
-    // reused by another file.
-    if (write.taken === write.held) end();
-    else void write.tail.then(end);
+    });
   }
 
   private discard(write: OpenWrite): void {
     this.writes.delete(write.id);
     write.digests.close();
-    const end = () => {
+    afterQueuedWrites(write, () => {
       try { fs.closeSync(write.fd); } catch { /* already closed */ }
-    };
-    if (write.taken === write.held) end();
-    else void write.tail.then(end);
+    });
     fs.rmSync(partialPathOf(write.target), { force: true });
     fs.rmSync(recordPathOf(write.target), { force: true });
   }

@@ -89,12 +89,9 @@ export class FakeStreamHost {
   failNextAppend: Error | null = null;
   /** While set, every append waits for it before it is answered (a slow disk). */
   gate: Promise<void> | null = null;
-  /** Open GETs by handle: the answer's body being pumped. */
+  /** Open GETs by handle: the answer's body being pumped, and the abort that drops the request. */
   private readonly gets = new Map<string, BodyPump>();
-  /** GETs dropped by the page, by handle. */
-  readonly dropped: string[] = [];
-  /** Pulls answered. */
-  pulls = 0;
+  private readonly aborts = new Map<string, AbortController>();
 
   /** Answers the host's GETs, as the store would; the request's abort signal is the drop. */
   store: typeof fetch = () => Promise.reject(new TypeError('no store'));
@@ -126,22 +123,21 @@ export class FakeStreamHost {
     return { status: response.status, headers };
   }
 
-  private readonly aborts = new Map<string, AbortController>();
-
   /** The host's pull: the body appended into the write through the same rules as appends. */
   async pull(arg: StreamPullArg): Promise<StreamPullReply> {
     const pump = this.gets.get(arg.id);
     if (!pump) throw new Error('no such GET');
-    this.pulls += 1;
     // A slow disk holds the pull back as it holds appends.
     if (this.gate) await this.gate;
     const reply = await pump.pull((offset, bytes) => this.appendNow({ id: arg.write, offset, bytes }).offset, arg.offset, arg.end, arg.waitMs, arg.until);
-    if (pump.finished) this.gets.delete(arg.id);
+    if (pump.finished) {
+      this.gets.delete(arg.id);
+      this.aborts.delete(arg.id);
+    }
     return reply;
   }
 
   drop(arg: StreamIdArg): boolean {
-    this.dropped.push(arg.id);
     this.aborts.get(arg.id)?.abort();
     this.aborts.delete(arg.id);
     const pump = this.gets.get(arg.id);
