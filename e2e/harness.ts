@@ -134,10 +134,25 @@ export function descendantsOf(pid: number): number[] {
   return out;
 }
 
+/** The state letter of a /proc stat line (after the command in parentheses). */
+function stateIn(stat: string): string {
+  return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+}
+
+/**
+ * Whether a process still runs. It has ended once every thread of it is a zombie (or gone):
+ * a main thread that exited first shows "Z" while the other threads still tear down, and
+ * they hold the process's files and sockets until the last one ends.
+ */
 export function isAlive(pid: number): boolean {
   try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+    return readdirSync(`/proc/${pid}/task`).some((tid) => {
+      try {
+        return !['Z', 'X'].includes(stateIn(readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8')));
+      } catch {
+        return false;
+      }
+    });
   } catch {
     return false;
   }
