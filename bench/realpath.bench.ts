@@ -23,6 +23,8 @@ const GB = 1024 * MB;
 /** The target of the peak memory above idle: 64 MB plus two chunks of a few MB (4 MB). */
 const CHUNK_MB = 4;
 const MEMORY_LIMIT_MB = 64 + 2 * CHUNK_MB;
+/** Rounds of curl and the client for each unthrottled size. */
+const ROUNDS = Number(process.env.QUORVIA_BENCH_ROUNDS ?? 3);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -41,7 +43,7 @@ async function waitFor(what: string, check: () => boolean | Promise<boolean>, ti
   const deadline = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
+    await sleep(5);
   }
 }
 
@@ -87,13 +89,20 @@ async function clientDownload(b: Bench, size: number, target: string): Promise<{
   const idleSampler = samplePss([b.h.hostPid]);
   await sleep(500);
   const { mean: idle, peaks: idlePeaks } = await idleSampler.stop();
+  // Playwright's click first waits for the button to be visible and still for two frames; the
+  // user's click is the mouse event itself, so the clock starts at its dispatch.
+  await button.scrollIntoViewIfNeeded();
+  const box = await button.boundingBox();
+  if (!box) throw new Error('the download button is not on screen');
   const started = performance.now();
-  await button.click();
+  await b.h.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   await b.h.detach();
   const sampler = samplePss([b.h.hostPid]);
   let peak: number;
   let byProcess: string;
   try {
+    // A click that missed the button would otherwise be waited for ten minutes.
+    await waitFor('a request of the click', () => dev(b).storage.requests().length > requestsBefore, 10_000);
     await waitFor('the written file', () => dev(b).conference.downloadRecords().length > records && existsSync(target) && statSync(target).size === size, 600_000);
   } finally {
     const samples = await sampler.stop();
@@ -136,16 +145,28 @@ export async function runRealPathBench(): Promise<BenchRow[]> {
 
     for (const size of sizes) {
       const label = size >= GB ? `${(size / GB).toFixed(0)} GB` : `${size / MB} MB`;
-      const { key, target } = await newRevision(b, size, seed++);
-      const curl = await curlDownload(b, key);
-      const ours = await clientDownload(b, size, target);
+      // This machine's disk and loopback vary by a third from minute to minute, curl's too, so
+      // each round pairs a curl download with the client's, and the round with the median ratio
+      // is reported. A new revision each time: every download fetches the whole object.
+      const pairs: Array<{ curl: number; ours: Awaited<ReturnType<typeof clientDownload>> }> = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const { key, target } = await newRevision(b, size, seed++);
+        const curl = await curlDownload(b, key);
+        pairs.push({ curl, ours: await clientDownload(b, size, target) });
+      }
+      const ratios = pairs.map((p) => p.curl / p.ours.seconds);
+      const median = pairs[[...ratios.keys()].sort((x, y) => ratios[x] - ratios[y])[Math.floor(pairs.length / 2)]];
       rows.push(row({
         name: `download ${label} from a card, Chromium shell (no DevTools client), click to success`, baseline: 'curl -o + sync, same store and disk', unit: 'MB/s',
-        value: size / MB / ours.seconds, baselineValue: size / MB / curl, target: '≥ 0.95×', note: `GETs: ${ours.gets}`,
+        value: size / MB / median.ours.seconds, baselineValue: size / MB / median.curl, target: '≥ 0.95×',
+        note: `median of ${pairs.length} rounds of curl then the client; ratios by round ${ratios.map((r) => `${r.toFixed(2)}×`).join(', ')}${size === sizes[0] ? ' (the first is the session\'s first download, which loads the client\'s code)' : ''}; GETs: ${median.ours.gets}`,
       }));
+      // The highest peak of the rounds: the first download of a session grows the heaps once.
+      const peak = pairs.reduce((most, p) => (p.ours.peakMb > most.ours.peakMb ? p : most));
       rows.push(row({
         name: `peak PSS above idle, host + every Chromium process, ${label}`, baseline: `64 MB + 2 chunks of ${CHUNK_MB} MB`, unit: 'MB',
-        value: ours.peakMb, baselineValue: MEMORY_LIMIT_MB, target: '≤ 1× (of the limit)', note: `sampled every 100 ms; peaks above idle by process (MB): ${ours.byProcess}`,
+        value: peak.ours.peakMb, baselineValue: MEMORY_LIMIT_MB, target: '≤ 1× (of the limit)',
+        note: `the highest of ${pairs.length} rounds (round ${pairs.indexOf(peak) + 1}), sampled every 100 ms; peaks above idle by process (MB): ${peak.ours.byProcess}`,
       }));
     }
 

@@ -26,12 +26,16 @@ function isInside(root: string, file: string): boolean {
 
 /**
  * Bytes appended between two garbage collections (see collectGarbage): at full speed a
- * socket's read buffers outrun the collector's own pace by tens of MB.
+ * socket's read buffers outrun the collector's own pace by tens of MB. Most collections are
+ * minor ones; every FULL_EVERY-th is full. A full one every 8 MB took a third of the main
+ * thread on a fast link, as it marks the whole heap each time.
  */
 const COLLECT_EVERY_BYTES = 8 * 1024 * 1024;
+const FULL_EVERY = 4;
 
 export class StreamController {
   private appendedSinceCollection = 0;
+  private collections = 0;
 
   constructor(
     private readonly app: AppContext,
@@ -99,7 +103,8 @@ export class StreamController {
     this.appendedSinceCollection += bytes.byteLength;
     if (this.appendedSinceCollection >= COLLECT_EVERY_BYTES) {
       this.appendedSinceCollection = 0;
-      collectGarbage();
+      this.collections += 1;
+      collectGarbage(this.collections % FULL_EVERY === 0 ? 'full' : 'minor');
     }
   }
 

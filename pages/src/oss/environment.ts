@@ -8,7 +8,7 @@ import { usePathStore } from '@/stores/path.ts';
 import { createOssLogger, SecretRedactor } from './logger.ts';
 import { scaleTimers, type OssDependencies, type Timers } from './platform.ts';
 import { createProbe } from './probe.ts';
-import { createAliStorageSdk } from './storageClient.ts';
+import { createAliStorageSdk, loadStorageSdk } from './storageClient.ts';
 
 const windowTimers: Timers = {
   setTimeout: (callback, ms) => window.setTimeout(callback, ms),
@@ -18,6 +18,9 @@ const windowTimers: Timers = {
 };
 
 export async function browserOssDependencies(): Promise<OssDependencies> {
+  // The SDK's module is large: it loads while the settings are read and the first download
+  // asks for its credentials. A failure shows where the SDK is made.
+  loadStorageSdk().catch(() => undefined);
   const settings = await pageSettings.load();
   // The probe keeps real time, so that a probe is still given its full time to answer.
   const clientTimers = scaleTimers(windowTimers, settings.storageClockRate ?? 1);

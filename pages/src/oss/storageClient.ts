@@ -51,8 +51,25 @@ function headerRecord(headers: unknown): Record<string, string> {
 /** The SDK's client internals touched here: its options and the time of its last renewal. */
 type SdkInternals = OSS & { options: Record<string, unknown> & { amendTimeSkewed?: number }; stsTokenFreshTime?: Date };
 
+let sdkClass: Promise<typeof OSS> | undefined;
+
+/**
+ * Loads the storage SDK's module once. The first download starts it while it asks for
+ * credentials; a load that failed is tried again by the next caller.
+ */
+export function loadStorageSdk(): Promise<typeof OSS> {
+  const loading = (sdkClass ??= import('ali-oss').then(
+    (module) => module.default,
+    (error: unknown) => {
+      sdkClass = undefined;
+      throw error;
+    },
+  ));
+  return loading;
+}
+
 export const createAliStorageSdk: StorageSdkFactory = async (config) => {
-  const { default: OSSClass } = await import('ali-oss');
+  const OSSClass = await loadStorageSdk();
   const sdk = new OSSClass({
     region: config.region,
     bucket: config.bucket,
