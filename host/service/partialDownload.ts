@@ -111,7 +111,6 @@ interface OpenWrite {
   readonly digests: WriteDigests;
 }
 
-
 export interface PartialDownloadOptions {
   /** Where the checksums run; without one, on the calling thread (and `finish` needs no `drain`). */
   digestThread?: DigestThread;
@@ -173,8 +172,6 @@ function writeAt(fd: number, bytes: Uint8Array, from: number, length: number, po
     fs.write(fd, bytes, from, length, position, (error, written) => (error ? reject(error) : resolve(written)));
   });
 }
-
-
 
 /**
  * Runs `end` (which closes the descriptor) at once, or after the write's queued writes: a

@@ -89,9 +89,8 @@ export class FakeStreamHost {
   failNextAppend: Error | null = null;
   /** While set, every append waits for it before it is answered (a slow disk). */
   gate: Promise<void> | null = null;
-  /** Open GETs by handle: the answer's body being pumped, and the abort that drops the request. */
-  private readonly gets = new Map<string, BodyPump>();
-  private readonly aborts = new Map<string, AbortController>();
+  /** Open GETs by handle: the abort that drops the request, and the answer's body once it is pumped. */
+  private readonly gets = new Map<string, { abort: AbortController; pump?: BodyPump }>();
 
   /** Answers the host's GETs, as the store would; the request's abort signal is the drop. */
   store: typeof fetch = () => Promise.reject(new TypeError('no store'));
@@ -99,12 +98,13 @@ export class FakeStreamHost {
   /** The host's GET: the store's answer, its body kept for pulls (error answers read whole). */
   async get(arg: StreamGetArg): Promise<StreamGetReply> {
     const abort = new AbortController();
-    this.aborts.set(arg.id, abort);
+    const open: { abort: AbortController; pump?: BodyPump } = { abort };
+    this.gets.set(arg.id, open);
     let response: Response;
     try {
       response = await this.store(arg.url, { headers: arg.headers as Record<string, string>, signal: abort.signal });
     } catch (error) {
-      this.aborts.delete(arg.id);
+      this.gets.delete(arg.id);
       return { failure: error instanceof Error ? error.message : String(error) };
     }
     const headers: Record<string, string> = {};
@@ -112,38 +112,34 @@ export class FakeStreamHost {
       headers[name.toLowerCase()] = value;
     });
     if (response.status !== 200 && response.status !== 206) {
-      this.aborts.delete(arg.id);
+      this.gets.delete(arg.id);
       return { status: response.status, headers, text: (await response.text().catch(() => '')).slice(0, 4096) };
     }
     const reader = response.body?.getReader();
     const body: AsyncIterator<Uint8Array> = reader
       ? { next: () => reader.read() as Promise<IteratorResult<Uint8Array>> }
       : { next: async () => ({ done: true, value: undefined }) };
-    this.gets.set(arg.id, new BodyPump(body, () => abort.abort()));
+    open.pump = new BodyPump(body, () => abort.abort());
     return { status: response.status, headers };
   }
 
   /** The host's pull: the body appended into the write through the same rules as appends. */
   async pull(arg: StreamPullArg): Promise<StreamPullReply> {
-    const pump = this.gets.get(arg.id);
+    const pump = this.gets.get(arg.id)?.pump;
     if (!pump) throw new Error('no such GET');
     // A slow disk holds the pull back as it holds appends.
     if (this.gate) await this.gate;
     const reply = await pump.pull((offset, bytes) => this.appendNow({ id: arg.write, offset, bytes }).offset, arg.offset, arg.end, arg.waitMs, arg.until);
-    if (pump.finished) {
-      this.gets.delete(arg.id);
-      this.aborts.delete(arg.id);
-    }
+    if (pump.finished) this.gets.delete(arg.id);
     return reply;
   }
 
   drop(arg: StreamIdArg): boolean {
-    this.aborts.get(arg.id)?.abort();
-    this.aborts.delete(arg.id);
-    const pump = this.gets.get(arg.id);
+    const open = this.gets.get(arg.id);
     this.gets.delete(arg.id);
-    pump?.end();
-    return pump !== undefined;
+    open?.abort.abort();
+    open?.pump?.end();
+    return open?.pump !== undefined;
   }
 
   open(arg: StreamOpenArg): { id: string; offset: number } {
