@@ -60,7 +60,8 @@ export class BodyPump {
           next = await waiting;
         } catch (error) {
           this.end();
-          return { offset: at, done: false, failure: 'network', detail: error instanceof Error ? error.message : String(error) };
+          const code = (error as { code?: unknown } | undefined)?.code;
+          return { offset: at, done: false, failure: 'network', detail: error instanceof Error ? error.message : String(error), ...(typeof code === 'string' ? { code } : {}) };
         }
         if (next.done) {
           // Read to its end: the connection is free for the next request as it is.

@@ -4,9 +4,9 @@
 // a name that one side knows and the other does not is a type error.
 
 import {
-  STREAM_CHANNELS, type StreamAppendArg, type StreamAppendReply, type StreamCleanUpArg, type StreamCleanUpReply, type StreamFinishReply,
-  type StreamGetArg, type StreamGetReply, type StreamIdArg, type StreamOpenArg, type StreamOpenReply, type StreamPullArg, type StreamPullReply,
-} from './streamChannels.ts';
+  DOWNLOAD_CHANNELS, type DownloadCleanUpArg, type DownloadCredentialsArg, type DownloadIdArg, type DownloadNetworkArg, type DownloadStartArg,
+  type DownloadStartReply, type DownloadStatusReply,
+} from './downloadChannels.ts';
 
 /** Bytes as they cross the bridge: the same bytes come out on the other side. */
 export type Bytes = Uint8Array;
@@ -233,15 +233,15 @@ export interface LocalFileInfo { size: number; modifiedAt: number }
 /** Channels of this program beyond the pages' table, by full name; all served. */
 export const programChannels = {
   [PAGE_SETTINGS_CHANNEL]: served<void, PageSettings>(),
-  // Streamed writes of downloads: a partial file beside its target, checked and renamed over it.
-  [STREAM_CHANNELS.open]: served<StreamOpenArg, StreamOpenReply>(),
-  [STREAM_CHANNELS.append]: served<StreamAppendArg, StreamAppendReply>(),
-  [STREAM_CHANNELS.finish]: served<StreamIdArg, StreamFinishReply>(),
-  [STREAM_CHANNELS.abort]: served<StreamIdArg, boolean>(),
-  [STREAM_CHANNELS.cleanUp]: served<StreamCleanUpArg, StreamCleanUpReply>(),
-  [STREAM_CHANNELS.get]: served<StreamGetArg, StreamGetReply>(),
-  [STREAM_CHANNELS.pull]: served<StreamPullArg, StreamPullReply>(),
-  [STREAM_CHANNELS.drop]: served<StreamIdArg, boolean>(),
+  // Downloads run by the host from one request to their end; events go to the page.
+  [DOWNLOAD_CHANNELS.start]: served<DownloadStartArg, DownloadStartReply>(),
+  [DOWNLOAD_CHANNELS.pause]: served<DownloadIdArg, boolean>(),
+  [DOWNLOAD_CHANNELS.resume]: served<DownloadIdArg, boolean>(),
+  [DOWNLOAD_CHANNELS.cancel]: served<DownloadIdArg, boolean>(),
+  [DOWNLOAD_CHANNELS.status]: served<void, DownloadStatusReply>(),
+  [DOWNLOAD_CHANNELS.credentials]: served<DownloadCredentialsArg, boolean>(),
+  [DOWNLOAD_CHANNELS.network]: served<DownloadNetworkArg, boolean>(),
+  [DOWNLOAD_CHANNELS.cleanUp]: served<DownloadCleanUpArg, { removed: number }>(),
   [OFFLINE_CHANNELS.remember]: served<AccountPassword, boolean>(),
   [OFFLINE_CHANNELS.status]: served<AccountName, OfflineStatus>(),
   [OFFLINE_CHANNELS.login]: served<AccountPassword, OfflineLoginAnswer>(),

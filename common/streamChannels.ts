@@ -97,7 +97,7 @@ export type StreamGetReply =
   /** The store answered: status and headers (names lower-case); an error answer's first 4 KB of text too. */
   | { status: number; headers: Record<string, string>; text?: string }
   /** No answer: the connection failed or broke before the headers came, or the GET was dropped. */
-  | { failure: string };
+  | { failure: string; code?: string };
 
 export interface StreamPullArg {
   /** The GET, answered 200 or 206. */
@@ -121,4 +121,6 @@ export interface StreamPullReply {
   /** The body broke ('network', the bytes before the break are written) or went past its end ('overrun'); the GET is gone. */
   failure?: 'network' | 'overrun';
   detail?: string;
+  /** The system's code of a network failure (ECONNRESET…). */
+  code?: string;
 }

@@ -2,7 +2,9 @@
 // single-instance rule, the services and the routing of page requests.
 import { join } from 'node:path';
 import { createHandlers } from './controller/index.ts';
-import { StreamController } from './controller/stream.ts';
+import { createHostDownloads } from './controller/download.ts';
+import { DigestThread } from './service/digests.ts';
+import { PartialDownloads } from './service/partialDownload.ts';
 import { loadConfig } from './config/load.ts';
 import type { HostConfig } from './config/types.ts';
 import { Application } from './framework/application.ts';
@@ -75,19 +77,16 @@ export async function startHost(options: StartOptions): Promise<StartedHost> {
   }
   lock.onSecondInstance(() => life.bringToFront());
   shell.onWillQuit(() => { void lock.release(); });
-  const stream = new StreamController(app);
+  const downloads = createHostDownloads(app, new PartialDownloads({ digestThread: new DigestThread() }));
   try {
-    stream.removeStale();
+    const removed = downloads.removeStale();
+    if (removed) app.logger.info(`download: removed ${removed} abandoned partial download(s)`);
   } catch (error) {
-    app.logger.warn(`stream: clean-up of partial downloads failed: ${error instanceof Error ? error.message : String(error)}`);
+    app.logger.warn(`download: clean-up of partial downloads failed: ${error instanceof Error ? error.message : String(error)}`);
   }
   // Partial files stay for the next start; the record learns the bytes held.
-  shell.onWillQuit(() => {
-    // No body is pumped into a write after the writes have closed.
-    stream.gets.closeAll();
-    stream.writes.closeAll();
-  });
-  shell.setBridgeHandler(createRouter({ shell, handlers: createHandlers(app, services, { stream }), logger: app.coreLogger }));
+  shell.onWillQuit(() => downloads.close());
+  shell.setBridgeHandler(createRouter({ shell, handlers: createHandlers(app, services, { downloads }), logger: app.coreLogger }));
   await app.run();
   return { app, life, gotTheLock: true, services, lock };
 }

@@ -13,8 +13,8 @@ import { notificationHandlers } from './notification.ts';
 import { offlineHandlers } from './offline.ts';
 import { osHandlers, type WindowOperations } from './os.ts';
 import { PartialDownloads } from '../service/partialDownload.ts';
-import { StreamController, streamHandlers } from './stream.ts';
 import { DigestThread } from '../service/digests.ts';
+import { createHostDownloads, downloadHandlers, type DownloadService } from './download.ts';
 
 /** The running services that some channels call into. */
 export interface ChannelServices {
@@ -30,8 +30,8 @@ export interface HandlerOptions {
   programFolder?: string;
   /** Test seam of the atomic file writes. */
   fileHooks?: AtomicWriteHooks;
-  /** The streamed writes (made here when absent). */
-  stream?: StreamController;
+  /** The downloads and the online flag they go by (made here when absent). */
+  downloads?: DownloadService;
 }
 
 export function createHandlers(app: AppContext, services: ChannelServices, options: HandlerOptions = {}): HandlerMap<RequestContext> {
@@ -44,7 +44,7 @@ export function createHandlers(app: AppContext, services: ChannelServices, optio
     ...frameworkHandlers(app, { updater: services.autoUpdaterService, service: frameworkService, programFolder: options.programFolder }),
     ...osHandlers(app, services.windowService, options.fileHooks),
     ...effectHandlers(app, options.fileHooks),
-    ...streamHandlers(options.stream ?? new StreamController(app, new PartialDownloads({ beforeRename: options.fileHooks?.beforeRename, digestThread: new DigestThread() }))),
+    ...downloadHandlers(options.downloads ?? createHostDownloads(app, new PartialDownloads({ beforeRename: options.fileHooks?.beforeRename, digestThread: new DigestThread() }))),
     ...offlineHandlers(app, options.fileHooks),
   };
 }

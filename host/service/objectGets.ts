@@ -76,9 +76,9 @@ export class ObjectGets {
       const request = client.get(url, { headers, agent });
       const open: OpenGet = { owner, request, idle: this.idleTimer(id) };
       this.gets.set(id, open);
-      request.on('error', (error) => {
+      request.on('error', (error: NodeJS.ErrnoException) => {
         this.forget(id, open);
-        answer({ failure: error.message });
+        answer({ failure: error.message, ...(error.code ? { code: error.code } : {}) });
       });
       let responded = false;
       request.on('close', () => {

@@ -122,8 +122,13 @@ export interface PartialDownloadOptions {
   beforeRename?(partial: string): void;
 }
 
+/** A finish refused by its checks: what was expected and what the partial file holds. */
+export type IntegrityCheck =
+  | { kind: 'short'; expected: number; actual: number }
+  | { kind: 'crc64' | 'md5'; expected: string; actual: string };
+
 export class PartialDownloadError extends Error {
-  constructor(message: string) {
+  constructor(message: string, readonly check?: IntegrityCheck) {
     super(message);
     this.name = 'PartialDownloadError';
   }
@@ -370,18 +375,22 @@ export class PartialDownloads {
     if (write.failure !== undefined) throw write.failure;
     if (write.taken !== write.held) throw new PartialDownloadError('queued writes are still running');
     if (write.held !== object.size) {
-      throw new PartialDownloadError(`download incomplete: ${write.held} of ${object.size} bytes`);
+      throw new PartialDownloadError(`download incomplete: ${write.held} of ${object.size} bytes`, { kind: 'short', expected: object.size, actual: write.held });
     }
     const digests = write.digests.result();
     const actual = digests.crc64;
     if (object.crc64 !== undefined && actual !== object.crc64) {
       this.discard(write);
-      throw new PartialDownloadError(`CRC-64 mismatch: expected ${object.crc64}, the written bytes give ${actual}; the old file is kept`);
+      throw new PartialDownloadError(`CRC-64 mismatch: expected ${object.crc64}, the written bytes give ${actual}; the old file is kept`, {
+        kind: 'crc64', expected: object.crc64, actual,
+      });
     }
     const { md5 } = digests;
     if (object.md5 !== undefined && md5 !== object.md5) {
       this.discard(write);
-      throw new PartialDownloadError(`MD5 mismatch: expected ${object.md5}, the written bytes give ${md5}; the old file is kept`);
+      throw new PartialDownloadError(`MD5 mismatch: expected ${object.md5}, the written bytes give ${md5}; the old file is kept`, {
+        kind: 'md5', expected: object.md5, actual: md5 ?? '',
+      });
     }
     const partial = partialPathOf(target);
     try {

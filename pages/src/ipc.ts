@@ -4,9 +4,14 @@ import { BRIDGE_GLOBAL, ipcApiRoute, type BridgeObject, type InvokeChannel } fro
 
 export { ipcApiRoute };
 
-/** The one operation the pages use: a channel name and, where the channel has one, its argument. */
+/** The pages' requests: a channel name and, where the channel has one, its argument. */
 export interface Ipc {
   invoke: InvokeChannel;
+}
+
+/** Messages the host pushes to this page on `channel`. */
+export function listen(channel: string, callback: (message: unknown) => void): void {
+  bridge().ipcRenderer.listen(channel, callback);
 }
 
 function bridge(): BridgeObject {

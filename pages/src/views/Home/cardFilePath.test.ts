@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resolveLocalTarget } from '@/oss/localPath.ts';
+import { resolveLocalTarget } from '@common/localPath.ts';
 import { cardLocalPath, cardRelativePath } from './cardFilePath.ts';
 import type { GuestCard } from './types.ts';
 

@@ -2,7 +2,7 @@
 // state checks there and opening opens there: the card's `savePath` (or, without one, the
 // guest's name in the day's folder) with the extension of the card's file name, checked to
 // stay inside the user-data directory.
-import { resolveLocalTarget } from '@/oss/localPath.ts';
+import { resolveLocalTarget } from '@common/localPath.ts';
 import type { GuestCard } from './types.ts';
 
 const DEFAULT_EXTENSION = '.pptx';

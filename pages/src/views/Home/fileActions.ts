@@ -26,20 +26,25 @@ export interface SyncStoreActions {
   resetAll(): Promise<unknown>;
 }
 
-export interface LocalDownloadOptions {
+/** What a download is doing while it runs: fetching, paused by the operator, or waiting for the network. */
+export type DownloadPhase = 'running' | 'paused' | 'waitingForNetwork';
+
+export interface CardDownloadRequest {
   fileName: string;
+  /** Where the file goes below the user-data directory. */
   savePath: string;
+  label: { guestSpeechId: string; guestName: string };
   onProgress(percent: number): void;
-  onSuccess(reply: unknown): void;
-  onError(error: unknown): void;
+  onPhase(phase: DownloadPhase): void;
 }
 
-/** The storage download client as the actions use it: one download at a time, written under `userDataDir`. */
+/** The storage downloads as the actions use them: one at a time, written under `userDataDir`. */
 export interface DownloadClient {
-  downloadToLocal(objectName: string, options: LocalDownloadOptions): Promise<unknown>;
-  /** Holds the download in flight (its promise answers a paused result); resumed by `resumeDownload`. */
-  pauseDownload?(): void;
-  resumeDownload?(): Promise<unknown>;
+  /** Resolves once the file is written and checked; fails with the reason (a cancel among them). */
+  download(objectName: string, request: CardDownloadRequest): Promise<unknown>;
+  /** Holds the download in flight at once, keeping what it has; `resume` goes on from there. */
+  pause(): void;
+  resume(): void;
 }
 
 /** The schedule model's operations that the actions start. */
@@ -113,10 +118,6 @@ function messageOf(error: unknown): string {
 
 const displayName = (card: GuestCard): string => card.guestName || '嘉宾';
 
-const flagOf = (result: unknown, flag: 'paused' | 'canceled'): boolean =>
-  typeof result === 'object' && result !== null && (result as Record<string, unknown>)[flag] === true;
-const isPausedResult = (result: unknown) => flagOf(result, 'paused');
-const isCanceledResult = (result: unknown) => flagOf(result, 'canceled');
 
 export function createFileActions(deps: FileActionsDeps) {
   const { state, model, store, ipc, messages, tasks } = deps;
@@ -169,48 +170,19 @@ export function createFileActions(deps: FileActionsDeps) {
     if (!client) throw new Error('OSS客户端初始化失败');
     tasks.startTransfer(card.guestSpeechId, card.guestName);
     // A single download is paused and resumed by the operator through the storage client.
-    if (tasks.current()?.kind === 'single' && client.pauseDownload && client.resumeDownload) {
-      const pause = client.pauseDownload.bind(client);
-      const resume = client.resumeDownload.bind(client);
-      tasks.control({
-        pause: () => pause(),
-        resume: () => void resume().catch((error: unknown) => log.error('[文件下载] 继续下载失败:', error)),
-      });
-    }
+    if (tasks.current()?.kind === 'single') tasks.control({ pause: () => client.pause(), resume: () => client.resume() });
     try {
-      await new Promise<void>((resolve, reject) => {
-        let settled = false;
-        const settle = (error?: unknown): void => {
-          if (settled) return;
-          settled = true;
-          if (error === undefined) resolve();
-          else reject(error ?? new Error('未知错误'));
-        };
-        client.downloadToLocal(card.filePath, {
-          fileName: card.fileName || `${card.guestName}的文件.pptx`,
-          savePath,
-          onProgress: (percent) => tasks.progress(percent),
-          onSuccess: () => settle(),
-          onError: (error) => {
-            log.error('[文件下载] 下载失败:', error);
-            settle(error ?? new Error('未知错误'));
-          },
-        }).then((result) => {
-          // A paused result means the client holds the download until the network returns;
-          // its success callback comes with the resumed download.
-          if (settled) return;
-          // An operator's pause is no wait for the network.
-          if (isPausedResult(result)) {
-            if (!tasks.current()?.paused) tasks.waitForNetwork(true);
-          }
-          // A canceled download never calls back; end the task rather than wait for ever.
-          else if (isCanceledResult(result)) settle(new Error('下载已取消'));
-        }, (error: unknown) => {
-          if (settled) return;
-          log.error('[文件下载] 发生错误:', error);
-          settle(error ?? new Error('未知错误'));
-        });
+      await client.download(card.filePath, {
+        fileName: card.fileName || `${card.guestName}的文件.pptx`,
+        savePath,
+        label: { guestSpeechId: card.guestSpeechId, guestName: card.guestName },
+        onProgress: (percent) => tasks.progress(percent),
+        // An operator's pause is no wait for the network.
+        onPhase: (phase) => tasks.waitForNetwork(phase === 'waitingForNetwork'),
       });
+    } catch (error) {
+      log.error('[文件下载] 下载失败:', error);
+      throw error;
     } finally {
       tasks.control(null);
       tasks.endTransfer();

@@ -25,7 +25,7 @@
 //   model.localPathOf(card)      the card's local file path (deps.localFilePath with `userDataDir`)
 import type { GuestRecord, ServerApi, SessionRecord } from '@/api/types.ts';
 import { LOCAL_FILE_INFO_CHANNEL } from '@common/channels.ts';
-import { STREAM_CHANNELS } from '@common/streamChannels.ts';
+import { DOWNLOAD_CHANNELS } from '@common/downloadChannels.ts';
 import type { DetectionResult, GuestCard, GuestDataEntry, MenuItem, WorkspaceState } from './types.ts';
 import { createSyncManager, type KeyValueStorage, type PageLogger, type SyncFileLocks, type SyncIpc, type SyncManager, type SyncManagerDeps } from './syncManager.ts';
 import { guestHasFile, WORKSPACE_COMPARE_OPTIONS } from './syncCompare.ts';
@@ -373,7 +373,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
           // A card without a usable local path has no download to continue.
         }
       }
-      await ipc.invoke(STREAM_CHANNELS.cleanUp, { livePaths });
+      await ipc.invoke(DOWNLOAD_CHANNELS.cleanUp, { livePaths });
     } catch (error) {
       logger.error('[文件同步] 清理未完成的下载失败:', error);
     }

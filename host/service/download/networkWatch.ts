@@ -16,6 +16,14 @@ export const RETRY_WAIT_MS = 3000;
 export const RECOVERY_POLL_MS = 10000;
 export const RECOVERY_LIMIT_MS = 7200000;
 
+/** The network did not come back and prove stable within the recovery limit. */
+export class RecoveryTimeoutError extends Error {
+  constructor() {
+    super('网络恢复超时，请手动重试');
+    this.name = 'RecoveryTimeoutError';
+  }
+}
+
 /** What the watch asks of the download side. */
 export interface WatchOwner {
   /** A download is running and not paused: the watch pauses it on a loss. */
@@ -217,7 +225,7 @@ export class NetworkWatch {
     this.recoveryLimit = timers.setTimeout(() => {
       this.stopRecoveryMonitor();
       this.log.error('网络恢复监控超时（2小时），停止自动恢复');
-      this.owner.gaveUp(new Error('网络恢复超时，请手动重试'));
+      this.owner.gaveUp(new RecoveryTimeoutError());
     }, RECOVERY_LIMIT_MS);
   }
 

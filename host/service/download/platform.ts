@@ -1,7 +1,8 @@
 // What the storage client takes from its surroundings. Every piece is a parameter so that the
-// client's state machine runs under fake timers, a fake network and no browser.
-import type { Envelope, StorageCredentials } from '../api/types.ts';
-import type { InvokeChannel } from '../../../common/channels.ts';
+// client's state machine runs under fake timers, a fake network and a local store.
+import type { Envelope, StorageCredentials } from '../../../common/conference.ts';
+import type { HostGets } from './hostGets.ts';
+import type { HostFiles } from './hostWriter.ts';
 import type { OssLogger, SecretRedactor } from './logger.ts';
 import type { StorageSdkFactory } from './storageClient.ts';
 import type { LocalClock } from './storeClock.ts';
@@ -15,7 +16,7 @@ export interface Timers {
   clearInterval(handle: TimerHandle): void;
 }
 
-/** The platform's online flag with its online and offline notifications. */
+/** The system's online flag (as the pages' browser reports it) with its online and offline notifications. */
 export interface NetworkSignal {
   isOnline(): boolean;
   /** Registers listeners; the answer removes them. */
@@ -25,18 +26,15 @@ export interface NetworkSignal {
 /** One network probe: true when any answer came back in time. */
 export type Probe = (options: { noCache: boolean }) => Promise<boolean>;
 
-/** The host channels, as the pages' `ipc` offers them ("controller/os/ensureDir" and the streamed writes and GETs are used). */
-export interface FileChannels {
-  invoke: InvokeChannel;
-}
-
 export interface StorageSettings {
   /** Endpoint with scheme. */
   endpoint: string;
   /** Path-style addressing for a local stand-in. */
   cname: boolean;
-  /** Request time-out of one storage request, and the longest a transfer may go without data. */
+  /** Request time-out of one storage request (the metadata request, the clock's reading). */
   timeoutMs: number;
+  /** The longest a transfer may go without data before its connection counts as hanging. */
+  silenceMs: number;
 }
 
 export interface OssDependencies {
@@ -45,13 +43,17 @@ export interface OssDependencies {
   clock: LocalClock;
   network: NetworkSignal;
   probe: Probe;
-  /** The page's fetch: the unsigned request that reads the service's time (the object's bytes come through the host). */
+  /** The unsigned request that reads the service's time. */
   fetch: typeof fetch;
-  /** The conference server's storage-credential request. */
+  /** The conference server's storage-credential request (made by the page, which holds the token). */
   requestCredentials(objectName: string): Promise<Envelope<StorageCredentials>>;
   createStorageSdk: StorageSdkFactory;
-  ipc: FileChannels;
-  /** The user-data directory ("/" separators, trailing "/"); "" while unknown. */
+  /** The GETs of the object and the partial files they are written to. */
+  gets: HostGets;
+  files: HostFiles;
+  /** Makes the target's folder (and its parents); false when it cannot be made. */
+  ensureDir(directory: string): Promise<boolean>;
+  /** The user-data directory ("/" separators, trailing "/"). */
   basePath(): string;
   storage: StorageSettings;
   /** Writes with the "[Sarnik OSS]" tag; built over `redactor`. */

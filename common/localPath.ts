@@ -3,7 +3,7 @@
 // path the workspace tests or opens, is formed here, and the result must stay inside the
 // user-data directory whatever the server sent. Everything is checked here, before any byte
 // of the object is fetched: a name the disk cannot hold is refused up front.
-import { fitsNameLimits, hostileNameReason, MAX_PATH_BYTES, temporaryNameFor, utf8Length } from '../../../common/fileNames.ts';
+import { fitsNameLimits, hostileNameReason, MAX_PATH_BYTES, temporaryNameFor, utf8Length } from './fileNames.ts';
 
 export interface LocalTargetInput {
   /** The user-data directory with "/" separators and a trailing "/". */

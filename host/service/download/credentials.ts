@@ -1,10 +1,18 @@
 // The temporary storage credentials of one attempt: fetched from the conference server,
 // renewed when they age past the renewal interval or when the store refuses them, one
 // renewal at a time.
-import type { Envelope, StorageCredentials } from '../api/types.ts';
+import type { Envelope, StorageCredentials } from '../../../common/conference.ts';
 import type { OssLogger, SecretRedactor } from './logger.ts';
 
 export const CREDENTIAL_RENEWAL_MS = 300000;
+
+/** The conference server refused credentials, or could not be asked. */
+export class CredentialsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CredentialsError';
+  }
+}
 
 export class CredentialKeeper {
   private value: StorageCredentials | undefined;
@@ -49,8 +57,13 @@ export class CredentialKeeper {
   }
 
   private async fetch(refusalText: string): Promise<StorageCredentials> {
-    const reply = await this.request(this.objectName);
-    if (!reply || reply.msg !== 'success') throw new Error(reply?.msg || refusalText);
+    let reply: Envelope<StorageCredentials> | undefined;
+    try {
+      reply = await this.request(this.objectName);
+    } catch (error) {
+      throw new CredentialsError(error instanceof Error && error.message ? error.message : refusalText);
+    }
+    if (!reply || reply.msg !== 'success') throw new CredentialsError(reply?.msg || refusalText);
     const data = reply.data;
     this.redactor.remember(data.accessKeySecret, data.securityToken);
     this.value = data;

@@ -1,12 +1,13 @@
 // The storage download client: one download at a time, written straight to disk. Each attempt
 // gets its own temporary credentials and storage session; the object's body is streamed into
-// the host's partial file for the target and continues from the bytes already there while the
-// object's ETag holds; the host checks and renames it over the target. A network watch pauses a
-// download on network loss and resumes it once the network has proved stable, for up to two
-// hours. Cancel ends a download for good and removes its partial file.
-import { HostGets } from './hostGets.ts';
-import { HostFiles, type HostWrite } from './hostWriter.ts';
-import { resolveLocalTarget, type LocalTarget } from './localPath.ts';
+// the partial file for the target and continues from the bytes already there while the
+// object's ETag holds; it is checked and renamed over the target. A network failure is retried
+// at once from the partial file; a second one in a row, or a network loss, pauses the download
+// and the network watch resumes it once the network has proved stable, for up to two hours.
+// Cancel ends a download for good and removes its partial file.
+import { resolveLocalTarget, type LocalTarget } from '../../../common/localPath.ts';
+import type { HostGets } from './hostGets.ts';
+import type { HostFiles, HostWrite } from './hostWriter.ts';
 import type { OssLogger, SecretRedactor } from './logger.ts';
 import { NetworkWatch, RETRY_WAIT_MS } from './networkWatch.ts';
 import { isNetworkFailure } from './networkError.ts';
@@ -17,8 +18,13 @@ import { StorageSession } from './storageSession.ts';
 import { StoreClock } from './storeClock.ts';
 import { transferObject } from './transfer.ts';
 
+/** What a download is doing, as its owner is told. */
+export type DownloadPhase = 'running' | 'paused' | 'waitingForNetwork';
+
 export interface DownloadOptions {
-  onProgress?: (percent: number) => void;
+  onProgress?: (percent: number, received: number, total: number) => void;
+  /** Told when an attempt starts, and when the download is held by a pause or a network loss. */
+  onPhase?: (phase: DownloadPhase) => void;
   onSuccess?: (value: unknown) => unknown;
   onError?: (error: Error) => void;
   savePath?: string;
@@ -68,6 +74,8 @@ function safeError(error: unknown, redactor: SecretRedactor): Error {
 /** One download from its start to its end; a resumption continues the same one. */
 class DownloadJob {
   paused = false;
+  /** Who paused it: the operator, or the network watch on a loss. */
+  pauseReason: 'operator' | 'network' = 'operator';
   canceled = false;
   /** Completed or failed: nothing pauses or resumes it any more. */
   ended = false;
@@ -75,8 +83,10 @@ class DownloadJob {
   heldBytes = 0;
   /** The attempt in flight, with its abort handle. */
   running: { abort: AbortController; done: Promise<unknown> } | null = null;
-  /** The host write of the partial file, kept across attempts so that a cancel can remove it. */
+  /** The write of the partial file, kept across attempts so that a cancel can remove it. */
   write: HostWrite | null = null;
+  /** The network failure just met was retried at once; the next one in a row pauses. */
+  retriedAtOnce = false;
 
   constructor(
     readonly objectName: string,
@@ -109,12 +119,12 @@ export class OssClient {
     this.deps = deps;
     this.log = deps.logger;
     this.redactor = deps.redactor;
-    this.files = new HostFiles(deps.ipc);
-    this.gets = new HostGets(deps.ipc);
+    this.files = deps.files;
+    this.gets = deps.gets;
     this.storeClock = new StoreClock(deps.clock, deps.logger);
     this.watch = new NetworkWatch(deps, {
       isTransferring: () => this.isDownloading && !this.isDownloadPaused,
-      pauseForNetwork: () => this.pauseDownload(),
+      pauseForNetwork: () => this.pauseDownload('network'),
       isWaiting: () => this.isDownloadPaused,
       isRecovering: () => this.recovering,
       resume: () => void this.resumeDownload().catch(() => undefined),
@@ -200,8 +210,12 @@ export class OssClient {
     const abort = new AbortController();
     const done = this.runAttempt(job, restart, abort);
     job.running = { abort, done: done.catch(() => undefined) };
-    void job.running.done.then(() => {
+    void job.running.done.then((result) => {
       if (job.running?.abort === abort) job.running = null;
+      // A held download: its owner learns why (a retried attempt reports through its own).
+      if (job.active && result && typeof result === 'object' && 'paused' in result && result.paused) {
+        job.options.onPhase?.(job.paused && job.pauseReason === 'operator' ? 'paused' : 'waitingForNetwork');
+      }
     });
     return done;
   }
@@ -214,6 +228,7 @@ export class OssClient {
       this.watch.handleDisconnection();
       return { paused: true, networkOffline: true };
     }
+    options.onPhase?.('running');
     const stopListening = this.deps.network.subscribe({
       offline: () => {
         if (!this.watch.online() && !job.paused) {
@@ -230,8 +245,8 @@ export class OssClient {
       try {
         head = await session.head();
       } catch (error) {
-        // The classification logs, tells the caller and handles a network loss; its verdict
-        // is left to the common failure path below.
+        // The classification logs and tells the caller; a network failure is left to the
+        // common failure path below.
         reported = this.classify(job, error).reported;
         throw error;
       }
@@ -239,13 +254,13 @@ export class OssClient {
       let stopReported = false;
       let file: WrittenFile;
       try {
-        const made = await this.deps.ipc.invoke('controller/os/ensureDir', { dirPath: job.target.directory }).catch(() => false);
-        if (made !== true) throw new Error(`创建文件夹失败: ${job.target.directory}`);
+        const made = await this.deps.ensureDir(job.target.directory).catch(() => false);
+        if (!made) throw new Error(`创建文件夹失败: ${job.target.directory}`);
         const written = await transferObject({
           gets: this.gets,
           timers: this.deps.timers,
           logger: this.log,
-          idleTimeoutMs: this.deps.storage.timeoutMs,
+          idleTimeoutMs: this.deps.storage.silenceMs,
           signal: abort.signal,
           presign: () => session.presignGet(),
           learnClock: (headers) => {
@@ -271,18 +286,21 @@ export class OssClient {
               this.watch.handleDisconnection();
               return;
             }
+            // Bytes arrived: a later network failure is a new one, worth its own retry.
+            if (received > job.heldBytes) job.retriedAtOnce = false;
             job.heldBytes = received;
             if (total === undefined || total === 0) return;
             const percent = Math.floor((received / total) * 100);
             if (percent !== lastPercent) {
               lastPercent = percent;
-              options.onProgress?.(percent);
+              options.onProgress?.(percent, received, total);
             }
           },
         });
         file = { path: written.path, size: written.size, crc64: written.crc64, res: { status: written.status, headers: written.headers, size: written.size } };
       } catch (error) {
         const verdict = this.classify(job, error);
+        if (verdict.network) return await this.networkFailure(job, error);
         if (verdict.result) return verdict.result;
         reported = verdict.reported;
         throw error;
@@ -294,11 +312,7 @@ export class OssClient {
       return file;
     } catch (error) {
       if (job.canceled) return { canceled: true };
-      if (this.isNetworkError(error)) {
-        this.log.warn('检测到网络错误，暂停下载');
-        this.watch.handleDisconnection();
-        return { paused: true, networkError: true, error: safeError(error, this.redactor), downloadedBytes: job.heldBytes };
-      }
+      if (this.isNetworkError(error)) return await this.networkFailure(job, error);
       const safe = safeError(error, this.redactor);
       this.log.error('下载初始化失败:', safe);
       job.ended = true;
@@ -316,17 +330,12 @@ export class OssClient {
    * Failure classification of an attempt: a network failure pauses, a pause or cancel ends the
    * attempt quietly; anything else is logged and told to the caller (`reported`).
    */
-  private classify(job: DownloadJob, error: unknown): { result?: DownloadResult; reported: boolean } {
+  private classify(job: DownloadJob, error: unknown): { result?: DownloadResult; network?: true; reported: boolean } {
     if (job.canceled) {
       this.log.info('下载已取消');
       return { result: { canceled: true }, reported: false };
     }
-    if (this.isNetworkError(error)) {
-      const message = error instanceof Error && error.message ? error.message : '未知网络错误';
-      this.log.warn('检测到网络错误，暂停下载:', message);
-      this.watch.handleDisconnection();
-      return { result: { paused: true, networkError: true, error: safeError(error, this.redactor), downloadedBytes: job.heldBytes }, reported: false };
-    }
+    if (this.isNetworkError(error)) return { network: true, reported: false };
     if (job.paused) {
       this.log.info('下载已暂停');
       return { result: { paused: true, downloadedBytes: job.heldBytes }, reported: false };
@@ -335,6 +344,25 @@ export class OssClient {
     this.log.error('下载失败:', safe);
     job.options.onError?.(safe);
     return { reported: true };
+  }
+
+  /**
+   * A network-type failure. While the network is up, a first failure is retried at once from
+   * the partial file when a probe answers (a reset connection on a working network costs a
+   * moment, not the recovery watch); a second in a row, a failed probe or a lost network pause
+   * the download for the recovery watch.
+   */
+  private async networkFailure(job: DownloadJob, error: unknown): Promise<DownloadResult> {
+    const safe = safeError(error, this.redactor);
+    if (!job.retriedAtOnce && this.watch.online() && job.active && !job.paused) {
+      job.retriedAtOnce = true;
+      this.log.warn('网络连接中断，立即从已接收的数据重试:', safe.message);
+      const answered = await this.deps.probe({ noCache: true }).catch(() => false);
+      if (answered && job.active && !job.paused) return this.attempt(job, true);
+    }
+    this.log.warn('检测到网络错误，暂停下载:', safe.message || '未知网络错误');
+    this.watch.handleDisconnection();
+    return { paused: true, networkError: true, error: safe, downloadedBytes: job.heldBytes };
   }
 
   private callSuccess(options: DownloadOptions, value: unknown): void {
@@ -349,7 +377,7 @@ export class OssClient {
 
   // ---- pause, resume, cancel ----------------------------------------------------------------
 
-  pauseDownload(): void {
+  pauseDownload(reason: 'operator' | 'network' = 'operator'): void {
     const job = this.job;
     if (!job || !job.active || job.paused) {
       this.log.warn('没有活动的下载任务可以暂停或已暂停');
@@ -357,6 +385,7 @@ export class OssClient {
     }
     this.log.info('暂停下载任务');
     job.paused = true;
+    job.pauseReason = reason;
     if (job.running) {
       try {
         job.running.abort.abort();
@@ -450,7 +479,7 @@ export class OssClient {
   }
 
   /** Removes partial downloads that none of `livePaths` (the schedule's local files) points at. */
-  cleanUpPartials(livePaths: string[]): Promise<number> {
+  cleanUpPartials(livePaths: string[]): number {
     return this.files.cleanUp(livePaths);
   }
 

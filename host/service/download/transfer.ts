@@ -1,12 +1,13 @@
-// Streams one object from a presigned address into the host's partial file for its target:
-// the host GETs the object and pumps each body into the write while the page watches, with
-// progress, abort and a time limit on silence. A download continues from the bytes the partial file
+// Streams one object from a presigned address into the partial file for its target: each
+// body is pumped from the socket into the write, with progress, abort and a time limit on
+// silence. A download continues from the bytes the partial file
 // holds, by Range with If-Range, while the object's ETag holds; an answer with the whole
 // object starts the file over. The host checks the length and the CRC-64 (without one: the
 // MD5 of a plain-MD5 ETag) before it renames the file over the target.
-import type { StreamFinishReply, StreamOpenArg } from '../../../common/streamChannels.ts';
-import { NoAnswerError, type HostAnswer, type HostGets, type WriteSink } from './hostGets.ts';
-import type { HostFiles, HostWrite } from './hostWriter.ts';
+import { diskFullMessage } from '../files.ts';
+import { PartialDownloadError, type ObjectIdentity } from '../partialDownload.ts';
+import { NoAnswerError, SinkWriteError, type HostAnswer, type HostGets, type WriteSink } from './hostGets.ts';
+import type { FinishedFile, HostFiles, HostWrite } from './hostWriter.ts';
 import type { OssLogger } from './logger.ts';
 import type { Timers } from './platform.ts';
 import { isTimeRefusal } from './storeClock.ts';
@@ -25,9 +26,9 @@ export class StorageHttpError extends Error {
   }
 }
 
-/** The connection failed or broke mid-body; the message marks it as network-type. */
+/** The connection failed or broke mid-body; the message marks it as network-type. `code` is Node's. */
 export class TransferInterruptedError extends Error {
-  constructor(detail: string) {
+  constructor(detail: string, readonly code?: string) {
     super(`network error: 传输中断 (${detail})`);
     this.name = 'TransferInterruptedError';
   }
@@ -56,19 +57,21 @@ export function isRenewableRefusal(error: unknown): boolean {
 }
 
 
-/** Writing to the local file failed in the host; never a network failure, never retried. */
+/** Writing to the local file failed; never a network failure, never retried. */
 export class LocalWriteError extends Error {
-  constructor(path: string, detail: string) {
-    // The host's own "磁盘空间不足：<path>" already says everything.
-    super(detail.startsWith('磁盘空间不足') ? detail : `文件写入失败: ${path} (${detail})`);
+  /** The disk (or the quota) is full: only the operator can free space. */
+  readonly diskFull: boolean;
+
+  constructor(path: string, cause: unknown) {
+    const full = diskFullMessage(cause, path);
+    super(full ?? `文件写入失败: ${path} (${cause instanceof Error ? cause.message : String(cause)})`);
     this.name = 'LocalWriteError';
+    this.diskFull = full !== undefined;
   }
 }
 
 export const INTEGRITY_ATTEMPTS = 3;
 
-/** What the object is, as the host's partial file records it. */
-export type ObjectIdentity = Omit<StreamOpenArg, 'path'>;
 
 export interface TransferRequest {
   /** The host's GETs of the object. */
@@ -97,7 +100,7 @@ export interface TransferRequest {
   onBytes(received: number, total: number | undefined): void;
 }
 
-export interface TransferResult extends StreamFinishReply {
+export interface TransferResult extends FinishedFile {
   status: number;
   headers: Record<string, string>;
 }
@@ -183,7 +186,8 @@ function silenceGuard(req: TransferRequest) {
     failure(error: unknown): Error {
       if (timedOut) return new TransferTimeoutError(req.idleTimeoutMs);
       if (req.signal.aborted) return error instanceof Error ? error : new Error(String(error));
-      return new TransferInterruptedError(error instanceof Error ? error.message : String(error));
+      const code = (error as { code?: unknown } | undefined)?.code;
+      return new TransferInterruptedError(error instanceof Error ? error.message : String(error), typeof code === 'string' ? code : undefined);
     },
     release() {
       req.timers.clearTimeout(idle);
@@ -239,7 +243,7 @@ async function pumpBody(
       try {
         reply = await sink.pull(answer.id, end, askAhead ? askAt : end);
       } catch (error) {
-        throw new LocalWriteError(req.targetPath, error instanceof Error ? error.message : String(error));
+        throw new LocalWriteError(req.targetPath, error instanceof SinkWriteError ? error.reason : error);
       }
       if (sink.position > before) {
         guard.arm();
@@ -247,7 +251,7 @@ async function pumpBody(
       }
       if (reply.failure === 'overrun') return { problem: { text: `长度超出 (超过 ${end} 字节)`, keepBytes: false } };
       // The bytes before a break are in the partial file already, for the next attempt.
-      if (reply.failure === 'network') throw guard.failure(req.signal.aborted ? abortError() : new Error(reply.detail ?? 'the body broke'));
+      if (reply.failure === 'network') throw guard.failure(req.signal.aborted ? abortError() : Object.assign(new Error(reply.detail ?? 'the body broke'), { code: reply.code }));
       if (reply.done) return { received: sink.position };
     }
   } finally {
@@ -371,16 +375,15 @@ async function readOnce(req: TransferRequest, url: string, held: HostWrite, know
   }
 }
 
-/** The host's refusal at finish, as an integrity problem where it is one. */
+/** A refusal at finish, as an integrity problem where it is one. */
 function finishProblem(error: unknown): Problem | undefined {
-  const message = error instanceof Error ? error.message : String(error);
-  const crc = /CRC-64 mismatch: expected (\d+), the written bytes give (\d+)/.exec(message);
-  if (crc) return { text: `CRC64 不一致 (期望 ${crc[1]}, 实际 ${crc[2]})`, keepBytes: false };
-  const md5 = /MD5 mismatch: expected ([0-9a-f]+), the written bytes give ([0-9a-f]+)/.exec(message);
-  if (md5) return { text: `MD5 不一致 (期望 ${md5[1]}, 实际 ${md5[2]})`, keepBytes: false };
-  const short = /download incomplete: (\d+) of (\d+) bytes/.exec(message);
-  if (short) return { text: `长度不足 (${short[1]}/${short[2]} 字节)`, keepBytes: true };
-  return undefined;
+  const check = error instanceof PartialDownloadError ? error.check : undefined;
+  switch (check?.kind) {
+    case 'crc64': return { text: `CRC64 不一致 (期望 ${check.expected}, 实际 ${check.actual})`, keepBytes: false };
+    case 'md5': return { text: `MD5 不一致 (期望 ${check.expected}, 实际 ${check.actual})`, keepBytes: false };
+    case 'short': return { text: `长度不足 (${check.actual}/${check.expected} 字节)`, keepBytes: true };
+    default: return undefined;
+  }
 }
 
 /**
@@ -401,7 +404,7 @@ export async function transferObject(req: TransferRequest): Promise<TransferResu
     try {
       write = await req.files.open({ path: req.targetPath, ...identity });
     } catch (error) {
-      throw new LocalWriteError(req.targetPath, error instanceof Error ? error.message : String(error));
+      throw new LocalWriteError(req.targetPath, error);
     }
     req.onWrite(write);
     return write;
@@ -414,7 +417,7 @@ export async function transferObject(req: TransferRequest): Promise<TransferResu
     await drop(write);
     identity = changed;
     const fresh = await open();
-    if (fresh.startOffset !== 0) throw new LocalWriteError(req.targetPath, `the partial file was not started over (${fresh.startOffset} bytes held)`);
+    if (fresh.startOffset !== 0) throw new LocalWriteError(req.targetPath, new Error(`the partial file was not started over (${fresh.startOffset} bytes held)`));
     return fresh;
   };
 
@@ -464,7 +467,7 @@ export async function transferObject(req: TransferRequest): Promise<TransferResu
         return { ...finished, status: outcome.status, headers: outcome.headers };
       } catch (error) {
         problem = finishProblem(error);
-        if (!problem) throw new LocalWriteError(req.targetPath, error instanceof Error ? error.message : String(error));
+        if (!problem) throw new LocalWriteError(req.targetPath, error);
       }
     }
     mismatches += 1;

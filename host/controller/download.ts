@@ -1,0 +1,63 @@
+// Channels "controller/download/...": the page asks once for a download and the host runs it
+// to its end (see host/service/download/). Pause, resume and cancel name the download; the
+// status lets a page that reloaded find the download in progress.
+import type { HandlerMap } from '../../common/channels.ts';
+import type { DOWNLOAD_CHANNELS } from '../../common/downloadChannels.ts';
+import type { AppContext, RequestContext } from '../framework/types.ts';
+import { hostOssDependencies, ReportedNetwork, storeGets } from '../service/download/environment.ts';
+import { HostDownloads } from '../service/download/downloads.ts';
+import { removeStalePartials, type PartialDownloads } from '../service/partialDownload.ts';
+
+/** The downloads of the host, with the online flag the pages report. */
+export interface DownloadService {
+  downloads: HostDownloads;
+  network: ReportedNetwork;
+  /** At start: removes partial files too old to resume; answers how many. */
+  removeStale(): number;
+  /** At quit: no body is pumped into a write after the writes have closed; partial files stay. */
+  close(): void;
+}
+
+export function createHostDownloads(app: AppContext, writes: PartialDownloads): DownloadService {
+  const network = new ReportedNetwork();
+  const objectGets = storeGets(app.config);
+  const userData = () => app.shell.getPath('userData');
+  const downloads = new HostDownloads({
+    dependencies: (requestCredentials) => hostOssDependencies({ config: app.config, logger: app.logger, userData, writes, objectGets, network, requestCredentials }),
+    userData,
+    log: app.logger,
+    fallbackWindow: () => app.mainWindow(),
+  });
+  return {
+    downloads,
+    network,
+    removeStale: () => removeStalePartials(userData(), { openTargets: writes.openTargets() }).length,
+    close() {
+      objectGets.closeAll();
+      writes.closeAll();
+    },
+  };
+}
+
+export function downloadHandlers({ downloads, network }: Pick<DownloadService, 'downloads' | 'network'>) {
+  return {
+    'controller/download/start': (arg, ctx) => downloads.start(arg, ctx.sender.window),
+    'controller/download/pause': (arg) => downloads.pause(arg?.id),
+    'controller/download/resume': (arg) => downloads.resume(arg?.id),
+    'controller/download/cancel': (arg) => downloads.cancel(arg?.id),
+    'controller/download/status': (_arg, ctx) => {
+      downloads.adopt(ctx.sender.window);
+      return downloads.status();
+    },
+    'controller/download/credentials': (arg) => downloads.credentials(arg),
+    'controller/download/network': (arg) => {
+      network.report(arg?.online !== false);
+      downloads.preload();
+      return true;
+    },
+    'controller/download/cleanUp': (arg) => {
+      const livePaths = Array.isArray(arg?.livePaths) ? arg.livePaths.filter((p): p is string => typeof p === 'string') : [];
+      return { removed: downloads.cleanUp(livePaths) };
+    },
+  } satisfies HandlerMap<RequestContext, (typeof DOWNLOAD_CHANNELS)[keyof typeof DOWNLOAD_CHANNELS]>;
+}

@@ -1,0 +1,139 @@
+// The storage client's real surroundings in the host: Node's timers (faster in test runs),
+// the PC's clock, the online flag the pages report, a probe over Node's HTTP stack, the
+// storage SDK for Node, the host's GETs and partial files, and the host's log.
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import type { Envelope, StorageCredentials } from '../../../common/conference.ts';
+import type { HostConfig } from '../../config/types.ts';
+import type { Logger } from '../../framework/types.ts';
+import { ObjectGets, storeAddressRule } from '../objectGets.ts';
+import type { PartialDownloads } from '../partialDownload.ts';
+import { HostGets } from './hostGets.ts';
+import { HostFiles } from './hostWriter.ts';
+import { createOssLogger, SecretRedactor, type LogSink } from './logger.ts';
+import { scaleTimers, type NetworkSignal, type OssDependencies, type Probe, type Timers } from './platform.ts';
+import { PROBE_TIMEOUT_MS } from './probe.ts';
+import { createAliStorageSdk } from './storageClient.ts';
+
+/** The silence that marks a connection as hanging (a slow link still sends within it). */
+export const SILENCE_MS = 10_000;
+
+const nodeTimers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+};
+
+/** The online flag as the pages' browser reports it (the system's network state); online until told otherwise. */
+export class ReportedNetwork implements NetworkSignal {
+  private online = true;
+  private readonly listeners = new Set<{ online?: () => void; offline?: () => void }>();
+
+  isOnline(): boolean {
+    return this.online;
+  }
+
+  report(online: boolean): void {
+    if (online === this.online) return;
+    this.online = online;
+    for (const listener of [...this.listeners]) (online ? listener.online : listener.offline)?.();
+  }
+
+  subscribe(listeners: { online?: () => void; offline?: () => void }): () => void {
+    this.listeners.add(listeners);
+    return () => this.listeners.delete(listeners);
+  }
+}
+
+/** A HEAD of `url` over Node's HTTP stack: any answer within the time limit counts. */
+export function nodeProbe(url: string, timeoutMs = PROBE_TIMEOUT_MS): Probe {
+  if (!URL.canParse(url)) return () => Promise.resolve(false);
+  const target = new URL(url);
+  const client = target.protocol === 'https:' ? https : http;
+  return ({ noCache }) => new Promise<boolean>((resolve) => {
+    const request = client.request(target, {
+      method: 'HEAD',
+      agent: false,
+      timeout: timeoutMs,
+      headers: noCache ? { 'cache-control': 'no-cache' } : {},
+    });
+    request.on('response', (response) => {
+      response.resume();
+      resolve(true);
+    });
+    request.on('timeout', () => request.destroy());
+    request.on('error', () => resolve(false));
+    request.on('close', () => resolve(false));
+    request.end();
+  });
+}
+
+/** Node's fetch for the one unsigned request of the client, which reads the service's Date. */
+const nodeFetch: typeof fetch = (input, init) => {
+  const { cache: _cache, mode: _mode, ...rest } = init ?? {};
+  return fetch(input, rest);
+};
+
+export interface DownloadEnvironment {
+  config: HostConfig;
+  logger: Logger;
+  userData(): string;
+  writes: PartialDownloads;
+  /** The GETs of the objects (only the store of the settings is asked). */
+  objectGets: ObjectGets;
+  network: NetworkSignal;
+  /** Asks the page that started the download for credentials (it holds the session token). */
+  requestCredentials(objectName: string): Promise<Envelope<StorageCredentials>>;
+}
+
+/** The GETs of the store of the settings, for the downloads. */
+export function storeGets(config: HostConfig): ObjectGets {
+  return new ObjectGets({ allowed: storeAddressRule(config.outside.storageEndpoint, config.outside.storageCname) });
+}
+
+/** Whose GETs and writes the downloads' are. */
+const DOWNLOADS_OWNER = Symbol('downloads');
+
+export function hostOssDependencies(env: DownloadEnvironment, sink?: LogSink): OssDependencies {
+  const { config } = env;
+  const { outside } = config;
+  const redactor = new SecretRedactor();
+  const hostSink: LogSink = sink ?? {
+    debug: (message, ...details) => env.logger.debug(message, ...details),
+    info: (message, ...details) => env.logger.info(message, ...details),
+    warn: (message, ...details) => env.logger.warn(message, ...details),
+    error: (message, ...details) => env.logger.error(message, ...details),
+  };
+  // Without a probe address of its own the storage endpoint itself is probed.
+  const probeUrl = outside.networkProbeUrl || outside.storageEndpoint;
+  const clockOffsetMs = config.storageClockOffsetMs ?? 0;
+  const base = () => `${env.userData().replace(/\\/g, '/').replace(/\/?$/, '/')}`;
+  return {
+    timers: scaleTimers(nodeTimers, config.storageClockRate ?? 1),
+    clock: { now: () => Date.now() + clockOffsetMs, correct: config.storageClockCorrection !== false },
+    network: env.network,
+    probe: probeUrl ? nodeProbe(probeUrl) : () => Promise.resolve(env.network.isOnline()),
+    fetch: nodeFetch,
+    requestCredentials: (objectName) => env.requestCredentials(objectName),
+    createStorageSdk: createAliStorageSdk,
+    gets: new HostGets(env.objectGets, env.writes, DOWNLOADS_OWNER),
+    files: new HostFiles(env.writes, DOWNLOADS_OWNER, env.userData),
+    async ensureDir(directory) {
+      const folder = path.resolve(directory);
+      await fs.promises.mkdir(folder, { recursive: true });
+      return fs.statSync(folder).isDirectory();
+    },
+    basePath: base,
+    storage: {
+      endpoint: outside.storageEndpoint,
+      cname: outside.storageCname,
+      timeoutMs: config.storageTimeoutMs,
+      silenceMs: Math.min(SILENCE_MS, config.storageTimeoutMs),
+    },
+    logger: createOssLogger(redactor, hostSink),
+    redactor,
+  };
+}
