@@ -27,6 +27,8 @@ export const DOWNLOAD_EVENT_CHANNEL = 'download/event';
 export interface DownloadLabel {
   guestSpeechId: string;
   guestName: string;
+  /** The guest's `updateTime` when the download began: the version being fetched. */
+  updateTime?: string;
 }
 
 export interface DownloadStartArg {

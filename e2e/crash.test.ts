@@ -170,3 +170,61 @@ describe('killed in the middle of a large download', () => {
     expect(leftoverTemporaries(h.userDataDir)).toEqual([]);
   }, 240_000);
 });
+
+describe('the page dies in the middle of a download', () => {
+  /** The renderer of the app page: a browser descendant with --type=renderer that is not an extension's. */
+  function rendererPids(): number[] {
+    return h.browserPids().filter((pid) => {
+      try {
+        const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        return line.includes('--type=renderer') && !line.includes('--extension-process');
+      } catch {
+        return false;
+      }
+    });
+  }
+
+  /** Starts a slow download of a new revision of the session's first guest and kills the page's renderer a quarter of the way in. */
+  async function killRendererMidDownload(size: number) {
+    if (!(await d.syncControlText()).includes('更新文件')) await d.chooseSession(session);
+    const guest = d.guestsWithFile(d.fresh(session))[0];
+    const target = d.localFileOf(guest);
+    const bumped = dev().conference.bumpGuest(guest.guestSpeechId);
+    const object = dev().bucket.putGenerated(bumped.filePath, size, size & 0xffff);
+    remember(bumped.filePath);
+    await visible(d.card(guest).locator('[data-test="new-badge"]'), 20_000);
+    dev().storage.faults.add({ kind: 'slow', key: bumped.filePath, bytesPerSecond: 8 * 1024 * 1024, times: 1000 });
+    await d.card(guest).locator('[data-test="download"]').click();
+    const partial = `${target}.qvpart`;
+    await waitUntil('a quarter of the object in the partial file', () => existsSync(partial) && statSync(partial).size >= size / 4, 30_000);
+    const before = rendererPids();
+    expect(before.length).toBeGreaterThan(0);
+    for (const pid of before) process.kill(pid, 'SIGKILL');
+    // The page comes back at the login screen, in a renderer of its own.
+    await waitUntil('the page reloaded', () => rendererPids().some((pid) => !before.includes(pid)), 20_000);
+    return { guest, target, object };
+  }
+
+  it('the host finishes the download; after login the card shows it running, then written and verified', async () => {
+    const { guest, target, object } = await killRendererMidDownload(64 * 1024 * 1024);
+    await d.logIn();
+    await d.chooseSession(session);
+    await visible(d.card(guest).locator('[data-test="transfer"]'), 20_000);
+    await d.message(`${guest.guestName} 的相关文件下载成功！`, 60_000);
+    dev().storage.faults.clear();
+    expect(digest(readFileSync(target))).toBe(digest(object.bytes));
+    await expect.poll(() => d.hasMark(guest), { timeout: 10_000 }).toBe(false);
+    expect(leftoverTemporaries(h.userDataDir)).toEqual([]);
+  }, 180_000);
+
+  it('a download that ended while the page was away is reported after login and its mark goes', async () => {
+    const { guest, target, object } = await killRendererMidDownload(16 * 1024 * 1024);
+    await waitUntil('the file written by the host alone', () => existsSync(target) && digest(readFileSync(target)) === digest(object.bytes), 30_000);
+    dev().storage.faults.clear();
+    await d.logIn();
+    await d.chooseSession(session);
+    await d.message(`${guest.guestName} 的相关文件下载成功！`, 30_000);
+    await expect.poll(() => d.hasMark(guest), { timeout: 10_000 }).toBe(false);
+    expect(h.openedPaths().filter((p) => p.includes('.qvpart'))).toEqual([]);
+  }, 180_000);
+});

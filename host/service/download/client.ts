@@ -252,6 +252,7 @@ export class OssClient {
       }
       let lastPercent = -1;
       let stopReported = false;
+      const { freeBytes } = this.deps;
       let file: WrittenFile;
       try {
         const made = await this.deps.ensureDir(job.target.directory).catch(() => false);
@@ -271,6 +272,7 @@ export class OssClient {
           head,
           files: this.files,
           targetPath: job.target.fullPath,
+          freeBytes: freeBytes ? () => freeBytes(job.target.directory) : undefined,
           onWrite: (write) => {
             job.write = write;
           },

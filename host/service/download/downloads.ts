@@ -286,13 +286,19 @@ export class HostDownloads {
     return true;
   }
 
+  /**
+   * The download in progress, and the end of the last one; that end is told once, so that a
+   * page that reloaded while it ended handles it, and no later page again.
+   */
   status(): DownloadStatusReply {
     const job = this.current;
+    const lastEnd = this.lastEnd;
+    this.lastEnd = null;
     return {
       download: job && !job.ended
         ? { id: job.id, objectName: job.objectName, label: job.label, phase: job.phase, percent: job.percent, needsCredentials: job.waiting !== undefined }
         : null,
-      lastEnd: this.lastEnd,
+      lastEnd,
     };
   }
 

@@ -126,6 +126,10 @@ export function hostOssDependencies(env: DownloadEnvironment, sink?: LogSink): O
       await fs.promises.mkdir(folder, { recursive: true });
       return fs.statSync(folder).isDirectory();
     },
+    async freeBytes(directory) {
+      const stats = await fs.promises.statfs(path.resolve(directory));
+      return Number(stats.bavail) * Number(stats.bsize);
+    },
     basePath: base,
     storage: {
       endpoint: outside.storageEndpoint,

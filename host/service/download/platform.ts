@@ -53,6 +53,8 @@ export interface OssDependencies {
   files: HostFiles;
   /** Makes the target's folder (and its parents); false when it cannot be made. */
   ensureDir(directory: string): Promise<boolean>;
+  /** Bytes free to this user on the disk of `directory`, or undefined when unknown. */
+  freeBytes?(directory: string): Promise<number | undefined>;
   /** The user-data directory ("/" separators, trailing "/"). */
   basePath(): string;
   storage: StorageSettings;

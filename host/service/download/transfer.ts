@@ -95,6 +95,8 @@ export interface TransferRequest {
   targetPath: string;
   /** Told of each write opened (and of none once it ended), so that a cancel can remove it. */
   onWrite(write: HostWrite | null): void;
+  /** Bytes free for the target's folder, or undefined when unknown. */
+  freeBytes?(): Promise<number | undefined>;
   /** Length of one ranged request (tests). */
   rangeBytes?: number;
   onBytes(received: number, total: number | undefined): void;
@@ -421,8 +423,19 @@ export async function transferObject(req: TransferRequest): Promise<TransferResu
     return fresh;
   };
 
+  let spaceChecked = false;
   for (;;) {
     let write = await open();
+    if (!spaceChecked) {
+      spaceChecked = true;
+      // An object that cannot fit is refused before its first byte, not at the full disk.
+      const free = await req.freeBytes?.().catch(() => undefined);
+      const needed = identity.size - write.startOffset;
+      if (free !== undefined && free < needed) {
+        req.logger.warn(`磁盘剩余空间不足: 需要 ${needed} 字节, 可用 ${free} 字节`);
+        throw new LocalWriteError(req.targetPath, Object.assign(new Error(`${free} bytes free, ${needed} needed`), { code: 'ENOSPC' }));
+      }
+    }
     let outcome: ReadOutcome;
     if (write.startOffset >= identity.size) {
       // Every byte is in the partial file already (the last came just before a break):

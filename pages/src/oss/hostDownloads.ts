@@ -62,8 +62,16 @@ function isEvent(message: unknown): message is DownloadEvent {
   return typeof message === 'object' && message !== null && typeof (message as DownloadEvent).id === 'string' && typeof (message as DownloadEvent).kind === 'string';
 }
 
+/** A download that ended while no page of this window followed it. */
+export interface EndedDownload {
+  label?: DownloadLabel;
+  end: DownloadEnd;
+}
+
 export class HostDownloads {
   private readonly followers = new Map<string, Follower>();
+  /** Downloads whose end this page has handled. */
+  private readonly settled = new Set<string>();
   /** The download this page started or adopted, until its end. */
   private currentId: string | null = null;
   private readonly log: Pick<Console, 'error' | 'info'>;
@@ -136,6 +144,7 @@ export class HostDownloads {
     const follower = this.followers.get(id);
     if (!follower) return;
     this.followers.delete(id);
+    this.settled.add(id);
     if (this.currentId === id) this.currentId = null;
     if (end.outcome === 'written') follower.resolve(end.file);
     else if (end.outcome === 'cancelled') follower.reject(new DownloadCancelledError());
@@ -168,10 +177,11 @@ export class HostDownloads {
    * The download the host runs for this window, if any (a page that reloaded finds the one it
    * started before); a credential request it waits on is answered.
    */
-  async running(): Promise<DownloadStatus | null> {
-    const { download } = await this.deps.invoke(DOWNLOAD_CHANNELS.status);
+  async running(): Promise<{ running: DownloadStatus | null; ended: EndedDownload | null }> {
+    const { download, lastEnd } = await this.deps.invoke(DOWNLOAD_CHANNELS.status);
     if (download?.needsCredentials) void this.answerCredentials(download.id, download.objectName);
-    return download;
+    const ended = lastEnd && !this.settled.has(lastEnd.id) && !this.followers.has(lastEnd.id) ? { label: lastEnd.label, end: lastEnd.end } : null;
+    return { running: download && !this.followers.has(download.id) ? download : null, ended };
   }
 
   /** Follows a download that this page did not start (one found by `running`) to its end. */
@@ -181,7 +191,7 @@ export class HostDownloads {
       this.followers.set(status.id, { request, resolve, reject });
       // It may have ended between the status and now.
       void this.deps.invoke(DOWNLOAD_CHANNELS.status).then(({ download, lastEnd }) => {
-        if (!download && lastEnd?.id === status.id) this.settle(status.id, lastEnd.end);
+        if (download?.id !== status.id && lastEnd?.id === status.id) this.settle(status.id, lastEnd.end);
       }, () => undefined);
     });
   }

@@ -33,9 +33,29 @@ export interface CardDownloadRequest {
   fileName: string;
   /** Where the file goes below the user-data directory. */
   savePath: string;
-  label: { guestSpeechId: string; guestName: string };
+  label: DownloadLabel;
   onProgress(percent: number): void;
   onPhase(phase: DownloadPhase): void;
+}
+
+/** Who a download is for, and the version of the guest's file it fetches. */
+export interface DownloadLabel {
+  guestSpeechId: string;
+  guestName: string;
+  updateTime?: string;
+}
+
+/** A download the host runs that this page did not start (the page reloaded meanwhile). */
+export interface RunningDownload {
+  label?: DownloadLabel;
+  phase: DownloadPhase;
+  percent: number;
+}
+
+/** A download that ended while no page followed it. */
+export interface EndedDownload {
+  label?: DownloadLabel;
+  end: { outcome: 'written' } | { outcome: 'cancelled' } | { outcome: 'failed'; failure: { message: string } };
 }
 
 /** The storage downloads as the actions use them: one at a time, written under `userDataDir`. */
@@ -45,6 +65,9 @@ export interface DownloadClient {
   /** Holds the download in flight at once, keeping what it has; `resume` goes on from there. */
   pause(): void;
   resume(): void;
+  /** The download the host runs, or the one that ended unseen, and a way to follow one to its end. */
+  running?(): Promise<{ running: RunningDownload | null; ended: EndedDownload | null }>;
+  follow?(download: RunningDownload, request: Pick<CardDownloadRequest, 'onProgress' | 'onPhase'>): Promise<unknown>;
 }
 
 /** The schedule model's operations that the actions start. */
@@ -168,14 +191,25 @@ export function createFileActions(deps: FileActionsDeps) {
     const savePath = relativeSavePath(card);
     const client = await deps.loadDownloadClient();
     if (!client) throw new Error('OSS客户端初始化失败');
+    const menuId = selected()?.id;
+    await followTransfer(card, client, (report) => client.download(card.filePath, {
+      fileName: card.fileName || `${card.guestName}的文件.pptx`,
+      savePath,
+      label: { guestSpeechId: card.guestSpeechId, guestName: card.guestName, updateTime: updateTimeAtStart(menuId, card) },
+      ...report,
+    }));
+  }
+
+  /** Shows a transfer on the card until it ends, with the single download's pause and resume. */
+  async function followTransfer(
+    card: Pick<GuestCard, 'guestSpeechId' | 'guestName'>, client: DownloadClient,
+    transfer: (report: Pick<CardDownloadRequest, 'onProgress' | 'onPhase'>) => Promise<unknown>,
+  ): Promise<void> {
     tasks.startTransfer(card.guestSpeechId, card.guestName);
     // A single download is paused and resumed by the operator through the storage client.
     if (tasks.current()?.kind === 'single') tasks.control({ pause: () => client.pause(), resume: () => client.resume() });
     try {
-      await client.download(card.filePath, {
-        fileName: card.fileName || `${card.guestName}的文件.pptx`,
-        savePath,
-        label: { guestSpeechId: card.guestSpeechId, guestName: card.guestName },
+      await transfer({
         onProgress: (percent) => tasks.progress(percent),
         // An operator's pause is no wait for the network.
         onPhase: (phase) => tasks.waitForNetwork(phase === 'waitingForNetwork'),
@@ -204,6 +238,53 @@ export function createFileActions(deps: FileActionsDeps) {
     } catch (error) {
       log.error(failureLog, error);
     }
+  }
+
+  /**
+   * Takes over a download that the host still runs for a page that went away (a renderer that
+   * crashed and reloaded): its card shows it as running, and its end is handled as that of a
+   * single download started here. Answers whether there was one.
+   */
+  async function adoptRunningDownload(): Promise<boolean> {
+    const client = await deps.loadDownloadClient();
+    const found = await client?.running?.().catch(() => null);
+    if (!client || !found || tasks.current()) return false;
+    const session = selected();
+    const label = found.running?.label ?? found.ended?.label;
+    if (!label) return false;
+    const card = state.cards.find((c) => c.guestSpeechId === label.guestSpeechId);
+    /** What a written file changes: the record, the mark (unless changed again meanwhile), the card. */
+    const written = async (startTime: string): Promise<void> => {
+      if (card) {
+        await sendRecord(card, startTime, formatDateTime(deps.now()), '[文件下载] 记录下载历史失败:');
+        if (session && store.hasFileUpdates(session.id, card.guestSpeechId)) clearMarkIfCurrent(session.id, card, label.updateTime ?? card.updateTime);
+        markSynced(card);
+      }
+      messages.success(`${label.guestName} 的相关文件下载成功！`);
+    };
+    const ended = found.ended;
+    if (!found.running && ended) {
+      if (ended.end.outcome === 'written') await written(formatDateTime(deps.now()));
+      else if (ended.end.outcome === 'failed') messages.error(`下载失败：${ended.end.failure.message}`);
+      return true;
+    }
+    const running = found.running;
+    if (!running || !client.follow || !tasks.begin('single', card ? (session?.id ?? null) : null)) return false;
+    const follow = client.follow.bind(client);
+    try {
+      const startTime = formatDateTime(deps.now());
+      await followTransfer(label, client, (report) => {
+        tasks.progress(running.percent);
+        tasks.waitForNetwork(running.phase === 'waitingForNetwork');
+        return follow(running, report);
+      });
+      await written(startTime);
+    } catch (error) {
+      messages.error(`下载失败：${messageOf(error)}`);
+    } finally {
+      tasks.end();
+    }
+    return true;
   }
 
   /** Downloads the card's file alone; answers whether it was written. */
@@ -429,5 +510,5 @@ export function createFileActions(deps: FileActionsDeps) {
     deps.navigate('/');
   }
 
-  return { downloadFile, download, handleSyncStart, handleSyncPause, handleDownloadPause, handleDownloadResume, openFile, startTimer, openPath, logout, hasSyncableFiles };
+  return { downloadFile, download, adoptRunningDownload, handleSyncStart, handleSyncPause, handleDownloadPause, handleDownloadResume, openFile, startTimer, openPath, logout, hasSyncableFiles };
 }
