@@ -187,6 +187,11 @@ export class ElectronShell implements Shell {
     // A Windows log-off or shutdown closes windows without 'before-quit': it is a quit all
     // the same, so a close-to-tray handler must not hold it up.
     browserWindow.on('session-end', () => { for (const listener of this.beforeQuitListeners) listener(); });
+    // A renderer that died takes only its page: the page comes back (at the login screen, as
+    // the session token lived in it) while the host's work, a download among it, goes on.
+    browserWindow.webContents.on('render-process-gone', (_event, details) => {
+      if (details.reason !== 'clean-exit' && !browserWindow.isDestroyed()) browserWindow.webContents.reload();
+    });
     if (options.url) await window.loadURL(options.url);
     return window;
   }
