@@ -1,10 +1,10 @@
-// A 200 MB slide deck from the local object store to disk through the storage client
-// (credentials, metadata, V4 presigned streaming, the host's streamed write with its CRC-64
-// check), against Node's fetch of the same object streamed into a file, in the same run.
-// Everything runs in this one Node process: no browser and no bridge are involved (the real
+// A 200 MB slide deck from the local object store to disk through the host's storage client
+// (credentials, metadata, V4 presigned ranged GETs, the streamed write with its CRC-64 check
+// on the host's checksum thread), against Node's fetch of the same object streamed into a
+// file, in the same run. The client runs in this Node process as it runs in the host, built
+// by the host's own `hostOssDependencies`; no browser and no bridge are involved (the real
 // path, card click in the Chromium shell, has its own benchmark in realpath.bench.ts). The
-// store runs in a child process; page and host sides share this process, so the memory
-// figure is theirs together.
+// store runs in a child process, so its copy of the object is not in the memory figure.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,18 +17,14 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import OSS from 'ali-oss';
 import * as crcModels from 'js-crc/models';
-import type { ChannelName, HandlerMap } from '../common/channels.ts';
-import { createHandlers } from '../host/controller/index.ts';
-import { createTestApp, recordingContext } from '../host/controller/testing.ts';
-import type { RequestContext } from '../host/framework/types.ts';
-import { WindowService } from '../host/service/os/window.ts';
-import { NO_ADDRESSES } from '../host/config/outside.ts';
-import { OssClient } from '../pages/src/oss/client.ts';
 import { createCrc64 } from '../common/crc64.ts';
-import { SecretRedactor, type OssLogger } from '../pages/src/oss/logger.ts';
-import type { OssDependencies, Timers } from '../pages/src/oss/platform.ts';
-import { createProbe } from '../pages/src/oss/probe.ts';
-import { createAliStorageSdk } from '../pages/src/oss/storageClient.ts';
+import { createTestApp } from '../host/controller/testing.ts';
+import { NO_ADDRESSES } from '../host/config/outside.ts';
+import { DigestThread } from '../host/service/digests.ts';
+import { OssClient } from '../host/service/download/client.ts';
+import { hostOssDependencies, ReportedNetwork, storeGets } from '../host/service/download/environment.ts';
+import type { LogSink } from '../host/service/download/logger.ts';
+import { PartialDownloads } from '../host/service/partialDownload.ts';
 import type { IssuedAnswer, StoreReady, StoreRequest } from './storeProcess.ts';
 import { row, type BenchRow } from './types.ts';
 
@@ -86,33 +82,17 @@ class StoreProcess {
   }
 }
 
-const quietLogger: OssLogger = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: (m) => process.stderr.write(`${m}\n`) };
-const timers: Timers = {
-  setTimeout: (cb, ms) => setTimeout(cb, ms),
-  clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout),
-  setInterval: (cb, ms) => setInterval(cb, ms),
-  clearInterval: (t) => clearInterval(t as NodeJS.Timeout),
-};
+const quietSink: LogSink = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: (m) => process.stderr.write(`${String(m)}\n`) };
 
-async function clientDownload(store: StoreProcess, userData: string): Promise<void> {
-  const app = await createTestApp({ outside: { ...NO_ADDRESSES, storageEndpoint: store.ready.url, storageCname: true } }, { userDataDir: userData });
-  const handlers = createHandlers(app, { windowService: new WindowService(app), autoUpdaterService: {} as never }) as HandlerMap<RequestContext>;
-  const ctx = recordingContext(app);
-  const redactor = new SecretRedactor();
-  const deps: OssDependencies = {
-    timers,
-    clock: { now: () => Date.now(), correct: true },
-    network: { isOnline: () => true, subscribe: () => () => undefined },
-    probe: createProbe(fetch, timers, store.ready.probeUrl),
-    fetch,
+/** One download by the host's storage client, built as the host builds it (its checksum thread kept across runs, as the host's is). */
+async function clientDownload(store: StoreProcess, userData: string, digestThread: DigestThread): Promise<void> {
+  const app = await createTestApp({ outside: { ...NO_ADDRESSES, storageEndpoint: store.ready.url, storageCname: true, networkProbeUrl: store.ready.probeUrl } });
+  const writes = new PartialDownloads({ digestThread });
+  const objectGets = storeGets(app.config);
+  const deps = hostOssDependencies({
+    config: app.config, logger: app.logger, userData: () => userData, writes, objectGets, network: new ReportedNetwork(),
     requestCredentials: async (objectName) => ({ msg: 'success', data: await store.issue(objectName) }),
-    createStorageSdk: createAliStorageSdk,
-    ipc: { invoke: (async (channel: ChannelName, arg: unknown) => (handlers[channel] as (a: unknown, c: RequestContext) => unknown)(arg, ctx)) as OssDependencies['ipc']['invoke'] },
-    basePath: () => `${userData.replace(/\\/g, '/')}/`,
-    storage: { endpoint: store.ready.url, cname: true, timeoutMs: 60_000 },
-    logger: quietLogger,
-    redactor,
-  };
+  }, quietSink);
   const client = new OssClient({}, deps);
   try {
     await new Promise<void>((resolve, reject) => {
@@ -120,6 +100,8 @@ async function clientDownload(store: StoreProcess, userData: string): Promise<vo
     });
   } finally {
     client.dispose();
+    objectGets.closeAll();
+    writes.closeAll();
   }
 }
 
@@ -172,13 +154,14 @@ async function timed(work: () => Promise<void>): Promise<{ seconds: number; peak
 export async function runDownloadBench(): Promise<BenchRow[]> {
   const store = await StoreProcess.start();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-download-bench-'));
+  const digestThread = new DigestThread();
   try {
     const sizeMb = store.ready.size / MB;
     const ours: Array<{ seconds: number; peakMb: number }> = [];
     const plain: Array<{ seconds: number; peakMb: number }> = [];
     for (let i = 0; i < RUNS; i++) {
       plain.push(await timed(() => plainFetchToFile(store, path.join(dir, 'plain.bin'))));
-      ours.push(await timed(() => clientDownload(store, dir)));
+      ours.push(await timed(() => clientDownload(store, dir, digestThread)));
       const written = fs.statSync(path.join(dir, 'bench', 'large.bin')).size;
       if (written !== store.ready.size) throw new Error(`the client wrote ${written} bytes of ${store.ready.size}`);
     }
@@ -192,12 +175,13 @@ export async function runDownloadBench(): Promise<BenchRow[]> {
         note: `best of ${RUNS}; includes credentials, HEAD, the streamed write with CRC-64 over every byte`,
       }),
       row({
-        name: `peak memory of that in-process download (client + host code, no browser)`, baseline: 'Node fetch streamed to file', unit: 'MB',
+        name: `peak memory of that in-process download (the host's client and writes, no browser)`, baseline: 'Node fetch streamed to file', unit: 'MB',
         value: peak(ours), baselineValue: peak(plain), target: '≤ 64 MB',
         note: `resident set above idle; object ${sizeMb.toFixed(0)} MB, never held whole`,
       }),
     ];
   } finally {
+    await digestThread.stop();
     await store.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -1,19 +1,21 @@
 // The workspace's timers in a large room (200 sessions of 20 guests): memory across 1,000
 // refresh ticks on a fast-forwarded clock, and the CPU that the timers (refresh every 6 s,
-// network check every 6 s, the storage client's network watch) take at real speed, once while
-// nothing changes and once with server changes between ticks; marks and
-// sync status come by events, and the run counts every workspace timer that fires between
-// two refresh ticks. Real modules: the schedule model, the sync-state store, the server
-// interface (each reply parsed and checked) and the storage client; the host's file channels
-// and the server's side are in-memory fakes.
+// network check every 6 s, and the host's storage client with its network watch, run in this
+// process beside them) take at real speed, once while nothing changes and once with server
+// changes between ticks; marks and sync status come by events, and the run counts every
+// workspace timer that fires between two refresh ticks. Real modules: the schedule model, the
+// sync-state store, the server interface (each reply parsed and checked) and the host's
+// storage client; the host's file channels and the server's side are in-memory fakes.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { createServerApi } from '../pages/src/api/client.ts';
-import { OssClient } from '../pages/src/oss/client.ts';
-import { harness as ossHarness } from '../pages/src/oss/testing.ts';
+import { createTestApp } from '../host/controller/testing.ts';
+import { OssClient } from '../host/service/download/client.ts';
+import { hostOssDependencies, ReportedNetwork, storeGets } from '../host/service/download/environment.ts';
+import { PartialDownloads } from '../host/service/partialDownload.ts';
 import { FakeConference, MemoryStorage, memoryFileHost, random, ROOM_DAY } from '../pages/src/views/Home/largeRoom.ts';
 import { createWorkspaceModel, REFRESH_MS, type WorkspaceDeps, type WorkspaceTimers } from '../pages/src/views/Home/schedule.ts';
-import { createFileActions, type LocalDownloadOptions } from '../pages/src/views/Home/fileActions.ts';
+import { createFileActions } from '../pages/src/views/Home/fileActions.ts';
 import { filesOf } from '../pages/src/views/Home/syncStateMirror.ts';
 
 import { row, type BenchRow } from './types.ts';
@@ -121,6 +123,20 @@ async function cpuShare(seconds: number, work?: () => () => number): Promise<num
   return ((used.user + used.system - excluded) / wallMicros) * 100;
 }
 
+/**
+ * The host's storage client with no download to run, built as the host builds it: its network
+ * watch runs on real timers. Without a probe address in the settings it probes nothing, so no
+ * request of it counts here.
+ */
+async function idleStorageClient(): Promise<OssClient> {
+  const app = await createTestApp();
+  const silent = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
+  return new OssClient({}, hostOssDependencies({
+    config: app.config, logger: app.logger, userData: () => '/data/quorvia/', writes: new PartialDownloads(), objectGets: storeGets(app.config),
+    network: new ReportedNetwork(), requestCredentials: () => Promise.reject(new Error('no download runs in this benchmark')),
+  }, silent));
+}
+
 /** Workspace timer firings by period, counted as they fire on real timers. */
 function countingTimers(): { timers: WorkspaceTimers; between(): number; atTicks(): number } {
   const fired = new Map<number, number>();
@@ -151,7 +167,7 @@ async function cpuOfRoom(seconds: number, changes: boolean, gc: () => void) {
   const model = modelFor(conference, counting.timers);
   await model.show();
   await model.syncManager.settled();
-  const storage = new OssClient({}, ossHarness().deps);
+  const storage = await idleStorageClient();
   // The first load's garbage is not the steady state's.
   gc();
   const firedBefore = { between: counting.between(), atTicks: counting.atTicks() };
@@ -226,11 +242,12 @@ async function markLatency(samples = 4): Promise<BenchRow[]> {
     model,
     store: model.syncManager,
     loadDownloadClient: async () => ({
-      downloadToLocal: async (_object: string, options: LocalDownloadOptions) => {
+      download: async (_object: string, request: { savePath: string }) => {
         endedAt = performance.now();
-        options.onSuccess(true);
-        return true;
+        return { path: request.savePath, size: 1, crc64: '0' };
       },
+      pause: () => undefined,
+      resume: () => undefined,
     }),
     localFilePath: (card) => model.localPathOf(card),
     api: { recordDownload: async () => ({ msg: 'success', data: null }) },
@@ -258,7 +275,7 @@ async function markLatency(samples = 4): Promise<BenchRow[]> {
     conference.bump(guest);
     while (!marked(card.guestSpeechId)) await sleep(5);
     appear.push(performance.now() - changedAt);
-    // The download's end is its success callback; the mark is gone from what the card draws.
+    // The download's end is its resolved promise; the mark is gone from what the card draws.
     const gone = new Promise<void>((resolve) => {
       const stop = model.syncManager.onMarksChange(() => {
         if (!marked(card.guestSpeechId)) {
@@ -291,7 +308,7 @@ async function markLatency(samples = 4): Promise<BenchRow[]> {
       baselineValue: 100,
       unit: 'ms',
       target: '≤ 1×',
-      note: `each: ${disappear.map((ms) => ms.toFixed(1)).join(', ')} ms, from the storage client's success callback to the marks event`,
+      note: `each: ${disappear.map((ms) => ms.toFixed(1)).join(', ')} ms, from the storage client's written file to the marks event`,
     }),
   ];
 }

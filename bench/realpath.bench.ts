@@ -1,5 +1,6 @@
 // Downloads on the path users take: the built pages in the Chromium shell, the download
-// started from a card, the body streamed page → bridge → host → disk. Playwright is attached
+// started from a card and run by the host, the body going from the store straight to disk.
+// Playwright is attached
 // only to log in and click; it is detached before the transfer (a DevTools client watching the
 // network makes Chromium keep a copy of every request body) and attached again after the
 // card's success. Baselines in the same run: `curl -o` of the same object from the same
@@ -12,7 +13,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import OSS from 'ali-oss';
 import type { GuestRecord, SessionRecord } from '../pages/src/api/types.ts';
-import { RANGE_BYTES } from '../pages/src/oss/transfer.ts';
+import { RANGE_BYTES } from '../host/service/download/transfer.ts';
 import { startHarness, type Harness } from '../e2e/harness.ts';
 import { samplePss } from './pssSampler.ts';
 import { curlSeconds } from './curl.ts';

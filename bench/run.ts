@@ -10,9 +10,9 @@ interface Suite { file: string; run: string; title: string }
 
 const suites: Suite[] = [
   { file: './bridge.bench.ts', run: 'runBridgeBench', title: 'bridge and start-up (Chromium shell)' },
-  { file: './stream.bench.ts', run: 'runStreamBench', title: 'streamed writes (Chromium shell)' },
   { file: './download.bench.ts', run: 'runDownloadBench', title: 'storage download' },
   { file: './realpath.bench.ts', run: 'runRealPathBench', title: 'downloads from a card (Chromium shell, real path)' },
+  { file: './recovery.bench.ts', run: 'runRecoveryBench', title: 'downloads on a flaky link' },
   { file: './pageCeiling.bench.ts', run: 'runPageCeilingBench', title: 'what a bare page of this Chromium moves' },
   { file: './detect.bench.ts', run: 'runDetectBench', title: 'change detection' },
   { file: './polls.bench.ts', run: 'runPollsBench', title: 'workspace polls' },

@@ -202,6 +202,9 @@ describe('the page dies in the middle of a download', () => {
     for (const pid of before) process.kill(pid, 'SIGKILL');
     // The page comes back at the login screen, in a renderer of its own.
     await waitUntil('the page reloaded', () => rendererPids().some((pid) => !before.includes(pid)), 20_000);
+    // Playwright gives up on a page object once its target crashed: attach afresh.
+    await h.detach();
+    await h.reattach();
     return { guest, target, object };
   }
 

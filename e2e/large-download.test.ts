@@ -6,7 +6,7 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCrc64 } from '../common/crc64.ts';
 import type { SessionRecord } from '../pages/src/api/types.ts';
-import { RANGE_BYTES } from '../pages/src/oss/transfer.ts';
+import { RANGE_BYTES } from '../host/service/download/transfer.ts';
 import { startHarness, type Harness } from './harness.ts';
 import { createDriver, leftoverTemporaries, waitUntil, visible, type Driver } from './reliability/driver.ts';
 

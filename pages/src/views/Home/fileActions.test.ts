@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Ipc } from '@/ipc.ts';
 import type { DownloadRecord, Envelope } from '@/api/types.ts';
+import { DownloadCancelledError, DownloadError } from '@/oss/hostDownloads.ts';
 import {
-  createFileActions, formatDateTime, timerRoute, type LocalDownloadOptions, type DownloadClient, type StaleOpenChoice, type SyncStoreActions,
+  createFileActions, formatDateTime, timerRoute, type CardDownloadRequest, type DownloadClient, type EndedDownload, type RunningDownload,
+  type StaleOpenChoice, type SyncStoreActions,
 } from './fileActions.ts';
 import { createSyncTasks, type SyncTasks } from './syncTasks.ts';
 import { cardLocalPath } from './cardFilePath.ts';
@@ -43,19 +45,34 @@ function fakeStore(marks: Record<string, string[]>): SyncStoreActions & { marks:
   };
 }
 
-/** A storage client whose downloads the test finishes by hand, one at a time. */
-function fakeStorage() {
-  const started: Array<{ objectName: string; options: LocalDownloadOptions; resolve(result: unknown): void; reject(e: unknown): void }> = [];
-  const client: DownloadClient = {
-    downloadToLocal(objectName, options) {
-      return new Promise((resolve, reject) => started.push({ objectName, options, resolve, reject }));
-    },
-  };
-  return { client, started };
+interface StartedDownload {
+  /** The object's key, or the followed download's guest for one the host already ran. */
+  objectName: string;
+  request: Pick<CardDownloadRequest, 'onProgress' | 'onPhase'> & Partial<CardDownloadRequest>;
+  /** Ends the download written and checked. */
+  written(): void;
+  fail(error: unknown): void;
 }
 
-/** Lets pending promise chains run. */
-const settle = () => new Promise((r) => setTimeout(r, 0));
+/**
+ * A storage client whose downloads the test ends by hand, one at a time; it notes pauses and
+ * resumes, and answers `found` as what the host runs or ended for a page before this one.
+ */
+function fakeStorage(found: { running: RunningDownload | null; ended: EndedDownload | null } = { running: null, ended: null }) {
+  const started: StartedDownload[] = [];
+  const controls: string[] = [];
+  const track = (objectName: string, request: StartedDownload['request']) => new Promise((resolve, reject) => started.push({
+    objectName, request, written: () => resolve({ path: `${BASE}${request.savePath ?? ''}`, size: 1, crc64: '0' }), fail: reject,
+  }));
+  const client: DownloadClient = {
+    download: (objectName, request) => track(objectName, request),
+    pause: () => controls.push('pause'),
+    resume: () => controls.push('resume'),
+    running: async () => found,
+    follow: (download, request) => track(`followed ${download.label?.guestSpeechId ?? ''}`, request),
+  };
+  return { client, started, controls };
+}
 
 function setup(options: {
   cards: GuestCard[]; marks?: string[]; tasks?: SyncTasks; storage?: ReturnType<typeof fakeStorage>;
@@ -116,9 +133,8 @@ async function runDownloads(storage: ReturnType<typeof fakeStorage>, plan: Array
   for (let i = 0; i < plan.length; i += 1) {
     await vi.waitFor(() => expect(storage.started.length).toBe(i + 1));
     const outcome = plan[i];
-    if (outcome === true) storage.started[i].options.onSuccess(true);
-    else storage.started[i].options.onError(outcome);
-    storage.started[i].resolve(undefined);
+    if (outcome === true) storage.started[i].written();
+    else storage.started[i].fail(outcome);
   }
 }
 
@@ -160,7 +176,9 @@ describe('session sync', () => {
     await runDownloads(t.storage, [true]);
     await done;
     expect(t.storage.started[0].objectName).toBe('conf/s1/deck.pptx');
-    expect(t.storage.started[0].options.savePath).toBe('2025-03-04/Hall A/张三.key');
+    expect(t.storage.started[0].request).toMatchObject({
+      savePath: '2025-03-04/Hall A/张三.key', fileName: 'deck.key', label: { guestSpeechId: 's1', guestName: '张三' },
+    });
   });
 
   it('refuses to start without files to sync, and so does the control', async () => {
@@ -189,8 +207,11 @@ describe('session sync', () => {
     expect(t.messages.at(-1)).toEqual(['info', '同步已暂停']);
     // Mended: the owner still knows the paused sync finishes its file (it used to drop the guard at once).
     expect(t.tasks.current()).toMatchObject({ kind: 'sync', paused: true, progress: { current: 1, total: 3 } });
+    // A sync's pause leaves the file in flight to the storage client.
+    t.actions.handleDownloadPause();
+    expect(t.storage.controls).toEqual([]);
 
-    t.storage.started[0].options.onSuccess(true);
+    t.storage.started[0].written();
     await done;
     expect(t.storage.started).toHaveLength(1);
     expect([...t.store.marks.get('m1')!]).toEqual(['s2', 's3']);
@@ -203,7 +224,7 @@ describe('session sync', () => {
     const done = t.actions.handleSyncStart();
     await vi.waitFor(() => expect(t.storage.started).toHaveLength(1));
     await t.actions.handleSyncPause();
-    t.storage.started[0].options.onSuccess(true);
+    t.storage.started[0].written();
     await done;
     expect(t.store.calls).toEqual(['start 1', 'progress 1', 'pause', 'complete']);
     expect(t.messages.at(-1)).toEqual(['success', '会议m1 的全部文件同步完成']);
@@ -221,7 +242,7 @@ describe('session sync', () => {
     await vi.waitFor(() => expect(t.storage.started).toHaveLength(1));
     // A refresh during the download brings the server's latest version.
     t.state.menuList = [session('m1', [card('s1', '张三', { updateTime: atEnd })])];
-    t.storage.started[0].options.onSuccess(true);
+    t.storage.started[0].written();
     await done;
     expect(t.store.hasFileUpdates('m1', 's1')).toBe(marked);
   });
@@ -233,7 +254,7 @@ describe('single download', () => {
     const done = t.actions.download(t.state.cards[0]);
     await vi.waitFor(() => expect(t.storage.started).toHaveLength(1));
     expect(t.tasks.current()).toMatchObject({ kind: 'single', menuId: 'm1' });
-    t.storage.started[0].options.onSuccess(true);
+    t.storage.started[0].written();
     await done;
 
     expect(t.messages).toEqual([['info', '开始下载：张三 的相关文件'], ['success', '张三 的相关文件下载成功！']]);
@@ -264,43 +285,40 @@ describe('single download', () => {
     await runDownloads(t.storage, [true]);
     await done;
     expect(t.records[0].fileName).toBe('张三的文件');
-    expect(t.storage.started[0].options.fileName).toBe('张三的文件.pptx');
+    expect(t.storage.started[0].request.fileName).toBe('张三的文件.pptx');
   });
 
-  it('ends a download that the storage client gave up while waiting for the network', async () => {
-    const tasks = createSyncTasks();
-    const t = setup({ cards: [card('s1', '张三')], tasks });
-    const done = t.actions.download(t.state.cards[0]);
-    await vi.waitFor(() => expect(t.storage.started).toHaveLength(1));
-    t.storage.started[0].resolve({ paused: true, networkError: true, downloadedBytes: 0 });
-    await settle();
-    expect(tasks.current()?.transfer?.waitingForNetwork).toBe(true);
-
-    // The restarted download is refused: its credentials are no longer issued.
-    t.storage.started[0].options.onError(new Error('凭证已失效'));
-    await done;
-    expect(t.messages.at(-1)).toEqual(['error', '下载失败：凭证已失效']);
-    expect(tasks.current()).toBeNull();
-  });
-
-  it('ends a download that the storage client reports canceled', async () => {
+  it('shows the wait for the network while the client reports it, and ends the task when the download fails', async () => {
     const t = setup({ cards: [card('s1', '张三')] });
     const done = t.actions.download(t.state.cards[0]);
     await vi.waitFor(() => expect(t.storage.started).toHaveLength(1));
-    t.storage.started[0].resolve({ canceled: true });
+    const { request } = t.storage.started[0];
+    request.onProgress(40);
+    request.onPhase('waitingForNetwork');
+    expect(t.tasks.current()?.transfer).toMatchObject({ speechId: 's1', percent: 40, waitingForNetwork: true });
+    request.onPhase('running');
+    expect(t.tasks.current()?.transfer?.waitingForNetwork).toBe(false);
+    request.onPhase('waitingForNetwork');
+
+    t.storage.started[0].fail(new DownloadError({ kind: 'gaveUp', message: '网络恢复超时，请手动重试' }));
     await done;
-    expect(t.messages.at(-1)).toEqual(['error', '下载失败：下载已取消']);
+    expect(t.messages.at(-1)).toEqual(['error', '下载失败：网络恢复超时，请手动重试']);
     expect(t.tasks.current()).toBeNull();
   });
 
-  it('fails when the first attempt is refused without an error callback', async () => {
+  it.each([
+    { name: 'cancelled', error: new DownloadCancelledError(), text: '下载失败：下载已取消' },
+    { name: 'refused its credentials', error: new DownloadError({ kind: 'credentials', message: '获取OSS授权失败' }), text: '下载失败：获取OSS授权失败' },
+  ])('ends a download the storage client reports $name: no record, not synced', async ({ error, text }) => {
     const t = setup({ cards: [card('s1', '张三')] });
     const done = t.actions.download(t.state.cards[0]);
     await vi.waitFor(() => expect(t.storage.started).toHaveLength(1));
-    t.storage.started[0].reject(new Error('获取OSS授权失败'));
-    await done;
-    expect(t.messages.at(-1)).toEqual(['error', '下载失败：获取OSS授权失败']);
+    t.storage.started[0].fail(error);
+    expect(await done).toBe(false);
+    expect(t.messages.at(-1)).toEqual(['error', text]);
+    expect(t.records).toEqual([]);
     expect(t.state.fileSyncCache).toEqual({});
+    expect(t.tasks.current()).toBeNull();
   });
 });
 
@@ -320,11 +338,11 @@ describe('one download at a time', () => {
     expect(storage.started).toHaveLength(1);
     expect(tasks.current()).toMatchObject({ kind: 'single', menuId: 'm1' });
 
-    storage.started[0].options.onSuccess(true);
+    storage.started[0].written();
     await running;
     const next = later.actions.download(later.state.cards[1]);
     await vi.waitFor(() => expect(storage.started).toHaveLength(2));
-    storage.started[1].options.onSuccess(true);
+    storage.started[1].written();
     await next;
     expect(later.messages.at(-1)).toEqual(['success', '李四 的相关文件下载成功！']);
   });
@@ -336,7 +354,7 @@ describe('one download at a time', () => {
     await t.actions.handleSyncPause();
     await t.actions.handleSyncStart();
     expect(t.messages.at(-1)).toEqual(['warning', '当前已有同步任务在进行，请等待完成']);
-    t.storage.started[0].options.onSuccess(true);
+    t.storage.started[0].written();
     await done;
     expect(t.storage.started).toHaveLength(1);
   });
@@ -344,35 +362,82 @@ describe('one download at a time', () => {
 
 describe('pausing a single download', () => {
   it('pauses and resumes the download through the storage client; a session pause does not claim it', async () => {
-    const storage = fakeStorage();
-    const pauses: string[] = [];
-    storage.client.pauseDownload = () => pauses.push('pause');
-    storage.client.resumeDownload = async () => { pauses.push('resume'); return undefined; };
-    const t = setup({ cards: [card('s1', '张三')], storage });
+    const t = setup({ cards: [card('s1', '张三')] });
     const done = t.actions.download(t.state.cards[0]);
-    await vi.waitFor(() => expect(storage.started).toHaveLength(1));
+    await vi.waitFor(() => expect(t.storage.started).toHaveLength(1));
 
     // Mended: the session's pause used to say "同步已暂停" while this download went on.
     await t.actions.handleSyncPause();
     expect(t.messages.map(([, text]) => text)).not.toContain('同步已暂停');
-    expect(pauses).toEqual([]);
+    expect(t.storage.controls).toEqual([]);
 
     t.actions.handleDownloadPause();
-    expect(pauses).toEqual(['pause']);
+    expect(t.storage.controls).toEqual(['pause']);
     expect(t.tasks.current()).toMatchObject({ kind: 'single', paused: true });
-    // The client answers its download paused; an operator's pause is no wait for the network.
-    storage.started[0].resolve({ paused: true, downloadedBytes: 10 });
-    await settle();
+    expect(t.messages.at(-1)).toEqual(['info', '下载已暂停']);
+    // The client reports its download paused; an operator's pause is no wait for the network.
+    t.storage.started[0].request.onPhase('paused');
     expect(t.tasks.current()?.transfer?.waitingForNetwork).toBe(false);
 
     t.actions.handleDownloadResume();
-    expect(pauses).toEqual(['pause', 'resume']);
+    expect(t.storage.controls).toEqual(['pause', 'resume']);
     expect(t.tasks.current()?.paused).toBe(false);
-    storage.started[0].options.onSuccess(true);
+    t.storage.started[0].written();
     await done;
     expect(t.messages.at(-1)).toEqual(['success', '张三 的相关文件下载成功！']);
     expect(t.tasks.current()).toBeNull();
+    // The ended download no longer takes the controls.
+    t.actions.handleDownloadPause();
+    expect(t.storage.controls).toEqual(['pause', 'resume']);
   });
+});
+
+describe('a download the host ran for the page before this one', () => {
+  const label = { guestSpeechId: 's1', guestName: '张三', updateTime: '2025-03-01 10:00:00' };
+
+  it('is taken over: shown on its card, paused through the client, and ended like one started here', async () => {
+    const storage = fakeStorage({ running: { label, phase: 'waitingForNetwork', percent: 30 }, ended: null });
+    const t = setup({ cards: [card('s1', '张三'), card('s2', '李四')], marks: ['s1', 's2'], storage });
+    const adopting = t.actions.adoptRunningDownload();
+    await vi.waitFor(() => expect(storage.started.map((d) => d.objectName)).toEqual(['followed s1']));
+    expect(t.tasks.current()).toMatchObject({ kind: 'single', menuId: 'm1', transfer: { speechId: 's1', percent: 30, waitingForNetwork: true } });
+    await t.actions.download(t.state.cards[1]);
+    expect(t.messages.at(-1)).toEqual(['warning', '当前已有下载任务在进行，请等待完成']);
+    t.actions.handleDownloadPause();
+    expect(storage.controls).toEqual(['pause']);
+
+    storage.started[0].written();
+    expect(await adopting).toBe(true);
+    expect(t.records.map((r) => r.speechId)).toEqual(['s1']);
+    expect([...t.store.marks.get('m1')!]).toEqual(['s2']);
+    expect(t.state.fileSyncCache).toEqual({ s1: true });
+    expect(t.messages.at(-1)).toEqual(['success', '张三 的相关文件下载成功！']);
+    expect(t.tasks.current()).toBeNull();
+  });
+
+  it.each([
+    {
+      name: 'written', end: { outcome: 'written' }, adopted: true,
+      messages: [['success', '张三 的相关文件下载成功！']], records: ['s1'], marksLeft: [], synced: { s1: true },
+    },
+    {
+      name: 'failed', end: { outcome: 'failed', failure: { message: '磁盘空间不足' } }, adopted: true,
+      messages: [['error', '下载失败：磁盘空间不足']], records: [], marksLeft: ['s1'], synced: {},
+    },
+    { name: 'cancelled', end: { outcome: 'cancelled' }, adopted: true, messages: [], records: [], marksLeft: ['s1'], synced: {} },
+    { name: 'none at all', end: null, adopted: false, messages: [], records: [], marksLeft: ['s1'], synced: {} },
+  ] as Array<{ name: string; end: EndedDownload['end'] | null; adopted: boolean; messages: string[][]; records: string[]; marksLeft: string[]; synced: object }>)(
+    'that ended unseen, $name, is told once without a task', async ({ end, adopted, messages, records, marksLeft, synced }) => {
+      const t = setup({ cards: [card('s1', '张三')], marks: ['s1'], storage: fakeStorage({ running: null, ended: end && { label, end } }) });
+      expect(await t.actions.adoptRunningDownload()).toBe(adopted);
+      expect(t.messages).toEqual(messages);
+      expect(t.records.map((r) => r.speechId)).toEqual(records);
+      expect([...t.store.marks.get('m1')!]).toEqual(marksLeft);
+      expect(t.state.fileSyncCache).toEqual(synced);
+      expect(t.storage.started).toEqual([]);
+      expect(t.tasks.current()).toBeNull();
+    },
+  );
 });
 
 describe('opening', () => {

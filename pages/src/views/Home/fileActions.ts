@@ -174,7 +174,7 @@ export function createFileActions(deps: FileActionsDeps) {
   }
 
   /** Clears the mark unless the file changed on the server while it was being fetched. */
-  function clearMarkIfCurrent(menuId: string | number, card: GuestCard, fetchedUpdateTime: string): boolean {
+  function clearMarkIfCurrent(menuId: string | number, card: Pick<GuestCard, 'guestSpeechId'>, fetchedUpdateTime: string): boolean {
     const latest = latestUpdateTime(menuId, card.guestSpeechId);
     if (latest !== undefined && latest !== fetchedUpdateTime) {
       log.info(`[文件下载] 文件 ${card.guestSpeechId} 在下载期间已更新，保留更新标记`);
@@ -223,7 +223,7 @@ export function createFileActions(deps: FileActionsDeps) {
     }
   }
 
-  async function sendRecord(card: GuestCard, startTime: string, endTime: string, failureLog: string): Promise<void> {
+  async function sendRecord(card: Pick<GuestCard, 'guestSpeechId' | 'filePath' | 'fileName' | 'guestName'>, startTime: string, endTime: string, failureLog: string): Promise<void> {
     const record: DownloadRecord = {
       speechId: card.guestSpeechId,
       filePath: card.filePath,
@@ -249,16 +249,17 @@ export function createFileActions(deps: FileActionsDeps) {
     const client = await deps.loadDownloadClient();
     const found = await client?.running?.().catch(() => null);
     if (!client || !found || tasks.current()) return false;
-    const session = selected();
     const label = found.running?.label ?? found.ended?.label;
     if (!label) return false;
-    const card = state.cards.find((c) => c.guestSpeechId === label.guestSpeechId);
-    /** What a written file changes: the record, the mark (unless changed again meanwhile), the card. */
+    /** What a written file changes: the record, the mark (unless changed again meanwhile), the card; looked up as they stand at the end. */
     const written = async (startTime: string): Promise<void> => {
-      if (card) {
-        await sendRecord(card, startTime, formatDateTime(deps.now()), '[文件下载] 记录下载历史失败:');
-        if (session && store.hasFileUpdates(session.id, card.guestSpeechId)) clearMarkIfCurrent(session.id, card, label.updateTime ?? card.updateTime);
-        markSynced(card);
+      const session = state.menuList.find((item) => item.guestInfo?.some((g) => g?.guestSpeechId === label.guestSpeechId));
+      const guest = session?.guestInfo?.find((g) => g?.guestSpeechId === label.guestSpeechId);
+      if (session && guest) {
+        await sendRecord(guest, startTime, formatDateTime(deps.now()), '[文件下载] 记录下载历史失败:');
+        if (store.hasFileUpdates(session.id, guest.guestSpeechId)) clearMarkIfCurrent(session.id, guest, label.updateTime ?? guest.updateTime);
+        const card = state.cards.find((c) => c.guestSpeechId === label.guestSpeechId);
+        if (card) markSynced(card);
       }
       messages.success(`${label.guestName} 的相关文件下载成功！`);
     };
@@ -269,7 +270,8 @@ export function createFileActions(deps: FileActionsDeps) {
       return true;
     }
     const running = found.running;
-    if (!running || !client.follow || !tasks.begin('single', card ? (session?.id ?? null) : null)) return false;
+    const menuId = state.menuList.find((item) => item.guestInfo?.some((g) => g?.guestSpeechId === label.guestSpeechId))?.id ?? null;
+    if (!running || !client.follow || !tasks.begin('single', menuId)) return false;
     const follow = client.follow.bind(client);
     try {
       const startTime = formatDateTime(deps.now());

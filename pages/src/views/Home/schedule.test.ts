@@ -493,7 +493,7 @@ describe('cards and minutes', () => {
     }).show();
     await tick(10);
     await tick();
-    const cleanUps = host.calls.filter((c) => c.channel === 'controller/stream/cleanUp');
+    const cleanUps = host.calls.filter((c) => c.channel === 'controller/download/cleanUp');
     expect(cleanUps.map((c) => c.arg)).toEqual([{ livePaths: [`${BASE}conf/a.pptx`, `${BASE}conf/c.pptx`] }]);
   });
 
