@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   LOCAL_FILE_INFO_CHANNEL, OFFLINE_CHANNELS, PAGE_SETTINGS_CHANNEL, allRouteNames, channelList, ipcApiRoute, servedNames, unservedNames, type InvokeChannel,
 } from './channels.ts';
-import { STREAM_CHANNELS } from './streamChannels.ts';
+import { DOWNLOAD_CHANNELS } from './downloadChannels.ts';
 
 describe('the channel list', () => {
   it('gives the pages 61 wire names, by group in table order, all following group and key but one', () => {
@@ -24,12 +24,11 @@ describe('the channel list', () => {
       'controller/os/loadViewContent', 'controller/os/removeViewContent', 'controller/os/initPowerMonitor',
       'controller/os/getScreen', 'controller/os/autoLaunch', 'controller/os/setTheme', 'controller/os/getTheme',
     ]);
-    // The page settings, the local-copy channel, the streamed writes and the offline login.
-    expect(servedNames).toHaveLength(61 - 13 + 2 + Object.keys(STREAM_CHANNELS).length + Object.keys(OFFLINE_CHANNELS).length);
+    // The page settings, the local-copy channel, the downloads and the offline login.
+    expect(servedNames).toHaveLength(61 - 13 + 2 + Object.keys(DOWNLOAD_CHANNELS).length + Object.keys(OFFLINE_CHANNELS).length);
     expect(servedNames).toContain(PAGE_SETTINGS_CHANNEL);
     expect(servedNames).toContain(LOCAL_FILE_INFO_CHANNEL);
-    expect(servedNames).toContain('controller/stream/append');
-    for (const name of Object.values(OFFLINE_CHANNELS)) expect(servedNames).toContain(name);
+    for (const name of [...Object.values(DOWNLOAD_CHANNELS), ...Object.values(OFFLINE_CHANNELS)]) expect(servedNames).toContain(name);
     expect(servedNames.filter((name) => (unservedNames as readonly string[]).includes(name))).toEqual([]);
   });
 

@@ -24,7 +24,7 @@ describe('layer rules', () => {
     ['common/ takes no Vue', 'common/sample.ts', "import { ref } from 'vue'; ref(1);", REFUSED],
     ['common/ takes its validation library', 'common/sample.ts', "import * as v from 'valibot'; v.string();", []],
     ['a Vue-free page module takes no Vue', 'pages/src/views/Login/login.ts', "import { ref } from 'vue'; ref(1);", REFUSED],
-    ['a Vue-free page module takes no Vue component', 'pages/src/oss/client.ts', "import App from '../App.vue'; App;", [...REFUSED, ...REFUSED_PATH]],
+    ['a Vue-free page module takes no Vue component', 'pages/src/oss/hostDownloads.ts', "import App from '../App.vue'; App;", [...REFUSED, ...REFUSED_PATH]],
     ['a Vue-free page module takes no Vue-using module', 'pages/src/views/Login/login.ts', "import { useSessionStore } from '@/stores/session.ts'; useSessionStore;", REFUSED_PATH],
     ['nor from the workspace', 'pages/src/views/Home/syncCompare.ts', "import { toPagePath } from '../../stores/path.ts'; toPagePath;", REFUSED_PATH],
     ['a Vue-free page module takes another', 'pages/src/views/Login/login.ts', "import { ipcApiRoute } from '@/ipc.ts'; ipcApiRoute;", []],

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BodyPump } from '../../common/bodyPump.ts';
+import { BodyPump } from './bodyPump.ts';
 import { collectGarbage } from './garbage.ts';
 import { ObjectGets, storeAddressRule } from './objectGets.ts';
 
@@ -102,7 +102,7 @@ describe('GETs of the host', () => {
     expect(await gets.get({ id: 'e', url: `${base}/refused`, headers: {} }, WINDOW)).toEqual({
       status: 403, headers: expect.objectContaining({ 'content-type': 'application/xml' }), text: '<Error><Code>SecurityTokenExpired</Code></Error>',
     });
-    expect(await gets.get({ id: 'f', url: 'http://127.0.0.1:1/a', headers: {} }, WINDOW)).toEqual({ failure: expect.stringMatching(/ECONNREFUSED/) });
+    expect(await gets.get({ id: 'f', url: 'http://127.0.0.1:1/a', headers: {} }, WINDOW)).toEqual({ failure: expect.stringMatching(/ECONNREFUSED/), code: 'ECONNREFUSED' });
     expect(gets.openCount).toBe(0);
     gets.closeAll();
   });

@@ -1,12 +1,54 @@
-// The host's GETs of stored objects for the pages' downloads. The page signs the address and
-// decides what each answer means; the host only asks the store and pumps the body into an open
-// write, so a large object never passes through the page. Only the store of the settings is
-// asked, only the range headers are passed on, and each GET belongs to the window that started
-// it. A GET nobody pulls for a minute (its window went away) is given up.
+// The host's GETs of stored objects for its downloads. The download's transfer signs the
+// address and decides what each answer means; here the store is only asked, and the body is
+// pumped into an open write a pull at a time. Only the store of the settings is asked, only the
+// range headers are passed on, and each GET belongs to its owner. A GET nobody pulls for a
+// minute is given up.
 import http from 'node:http';
 import https from 'node:https';
-import { BodyPump, type Append } from '../../common/bodyPump.ts';
-import { GET_HEADERS, type StreamGetArg, type StreamGetReply, type StreamPullArg, type StreamPullReply } from '../../common/streamChannels.ts';
+import { BodyPump, type Append } from './bodyPump.ts';
+
+/** The request headers a GET of the object may set (names as sent). */
+export const GET_HEADERS = ['Range', 'If-Range'] as const;
+
+export interface ObjectGetArg {
+  /** The GET's handle, chosen by its owner (unique among its open GETs): it may drop the GET before the answer is in. */
+  id: string;
+  /** The presigned address of the object; only the store of the settings is asked. */
+  url: string;
+  headers: Partial<Record<(typeof GET_HEADERS)[number], string>>;
+}
+
+export type ObjectGetReply =
+  /** The store answered: status and headers (names lower-case); an error answer's first 4 KB of text too. */
+  | { status: number; headers: Record<string, string>; text?: string }
+  /** No answer: the connection failed or broke before the headers came, or the GET was dropped. `code`: the system's (ECONNRESET…). */
+  | { failure: string; code?: string };
+
+export interface ObjectPullArg {
+  /** The GET, answered 200 or 206. */
+  id: string;
+  /** The open write its body goes into, and where in the object the next byte goes (the bytes held). */
+  write: string;
+  offset: number;
+  /** Position in the object where this body must end; a body that goes on is refused. */
+  end: number;
+  /** The pull answers once the write holds this many bytes (at most `end`), even before its time is up. */
+  until?: number;
+  /** The pull answers after this long, or sooner when the body ends or fails. */
+  waitMs: number;
+}
+
+export interface ObjectPullReply {
+  /** Bytes the write holds after this pull. */
+  offset: number;
+  /** The body has ended (the GET is gone). */
+  done: boolean;
+  /** The body broke ('network', the bytes before the break are written) or went past its end ('overrun'); the GET is gone. */
+  failure?: 'network' | 'overrun';
+  detail?: string;
+  /** The system's code of a network failure (ECONNRESET…). */
+  code?: string;
+}
 
 /** Bytes of an error answer's text passed on (its XML names the refusal). */
 const ERROR_TEXT_BYTES = 4096;
@@ -56,8 +98,8 @@ export class ObjectGets {
   constructor(private readonly options: ObjectGetsOptions) {}
 
   /** Asks the store; answers once the headers are in, or the GET failed or was dropped. */
-  async get(arg: StreamGetArg, owner?: unknown): Promise<StreamGetReply> {
-    const { id } = arg ?? ({} as StreamGetArg);
+  async get(arg: ObjectGetArg, owner?: unknown): Promise<ObjectGetReply> {
+    const { id } = arg ?? ({} as ObjectGetArg);
     if (typeof id !== 'string' || id === '' || id.length > 100) throw new ObjectGetError('the GET has no handle');
     if (this.gets.has(id)) throw new ObjectGetError('a GET with this handle is already open');
     if (typeof arg.url !== 'string' || !URL.canParse(arg.url)) throw new ObjectGetError('the address is not a URL');
@@ -72,7 +114,7 @@ export class ObjectGets {
     }
     const [client, agent] = url.protocol === 'https:' ? [https, this.agents.https] : [http, this.agents.http];
     // Only the first answer counts (an error after the close, a close after the answer).
-    return new Promise<StreamGetReply>((answer) => {
+    return new Promise<ObjectGetReply>((answer) => {
       const request = client.get(url, { headers, agent });
       const open: OpenGet = { owner, request, idle: this.idleTimer(id) };
       this.gets.set(id, open);
@@ -116,7 +158,7 @@ export class ObjectGets {
   }
 
   /** Pumps the GET's body into the write through `append`; see BodyPump.pull. */
-  async pull(arg: StreamPullArg, append: Append, owner?: unknown): Promise<StreamPullReply> {
+  async pull(arg: ObjectPullArg, append: Append, owner?: unknown): Promise<ObjectPullReply> {
     const open = this.find(arg?.id, owner);
     if (!open.pump) throw new ObjectGetError('the GET has no body to pull');
     const { offset, end, waitMs } = arg;

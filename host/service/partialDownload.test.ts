@@ -30,11 +30,19 @@ const crcOf = (bytes: Uint8Array) => {
 const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const objectOf = (bytes: Uint8Array, etag = '"etag-1"'): ObjectIdentity => ({ etag, size: bytes.byteLength, crc64: crcOf(bytes) });
 
-/** Appends `bytes[from..]` in chunks of `chunk` bytes. */
-function appendAll(writes: PartialDownloads, id: string, bytes: Uint8Array, from: number, chunk: number): void {
+/** Appends one chunk and waits until it is on disk; answers the bytes held. */
+async function put(writes: PartialDownloads, id: string, offset: number, bytes: Uint8Array, owner?: unknown): Promise<number> {
+  const taken = await writes.appendQueued(id, offset, bytes, owner);
+  await writes.drain(id, owner);
+  return taken;
+}
+
+/** Appends `bytes[from..]` in chunks of `chunk` bytes, and waits until they are on disk. */
+async function appendAll(writes: PartialDownloads, id: string, bytes: Uint8Array, from: number, chunk: number, owner?: unknown): Promise<void> {
   for (let at = from; at < bytes.byteLength; at += chunk) {
-    expect(writes.append(id, at, bytes.subarray(at, Math.min(at + chunk, bytes.byteLength)))).toEqual({ offset: Math.min(at + chunk, bytes.byteLength) });
+    expect(await writes.appendQueued(id, at, bytes.subarray(at, Math.min(at + chunk, bytes.byteLength)), owner)).toBe(Math.min(at + chunk, bytes.byteLength));
   }
+  await writes.drain(id, owner);
 }
 
 describe('a streamed write', () => {
@@ -45,14 +53,14 @@ describe('a streamed write', () => {
     const { id, offset } = await writes.open(target, objectOf(bytes));
     expect(offset).toBe(0);
     expect(entries()).toEqual(['talk.pptx', 'talk.pptx.qvpart', 'talk.pptx.qvpart.json']);
-    appendAll(writes, id, bytes, 0, 65_536);
+    await appendAll(writes, id, bytes, 0, 65_536);
     // Until it is finished, the target is the old file.
     expect(fs.readFileSync(target, 'utf8')).toBe('the old deck, longer than nothing');
     expect(writes.finish(id)).toEqual({ path: target, size: bytes.byteLength, crc64: crcOf(bytes) });
     expect(digest(fs.readFileSync(target))).toBe(digest(bytes));
     await writes.backgroundDone();
     expect(entries()).toEqual(['talk.pptx']);
-    expect(() => writes.append(id, 0, bytes.subarray(0, 1))).toThrow(/no such download/);
+    await expect(writes.appendQueued(id, 0, bytes.subarray(0, 1))).rejects.toThrow(/no such download/);
   });
 
   it('writes queued chunks on the thread pool in order, holds an append back while a chunk\'s worth waits, and finishes after them', async () => {
@@ -83,7 +91,7 @@ describe('a streamed write', () => {
     let atRename: string | undefined;
     const writes = new PartialDownloads({ beforeRename: () => { atRename = fs.readFileSync(retiredPathOf(target), 'utf8'); } });
     const { id } = await writes.open(target, objectOf(bytes));
-    appendAll(writes, id, bytes, 0, 4096);
+    await appendAll(writes, id, bytes, 0, 4096);
     writes.finish(id);
     expect(atRename).toBe('the old deck');
     await writes.backgroundDone();
@@ -98,7 +106,7 @@ describe('a streamed write', () => {
     const writes = new PartialDownloads();
     const bytes = patternBytes(5000);
     const { id } = await writes.open(target, { etag: 'e', size: bytes.byteLength });
-    appendAll(writes, id, bytes, 0, 4096);
+    await appendAll(writes, id, bytes, 0, 4096);
     writes.finish(id);
     expect(digest(fs.readFileSync(target))).toBe(digest(bytes));
 
@@ -113,7 +121,7 @@ describe('a streamed write', () => {
     const bytes = patternBytes(10_000);
     const writes = new PartialDownloads();
     const { id } = await writes.open(target, { ...objectOf(bytes), crc64: '12345' });
-    appendAll(writes, id, bytes, 0, 4096);
+    await appendAll(writes, id, bytes, 0, 4096);
     expect(() => writes.finish(id)).toThrow(`CRC-64 mismatch: expected 12345, the written bytes give ${crcOf(bytes)}; the old file is kept`);
     expect(fs.readFileSync(target, 'utf8')).toBe('old');
     expect(entries()).toEqual(['talk.pptx']);
@@ -125,12 +133,12 @@ describe('a streamed write', () => {
     const md5 = createHash('md5').update(bytes).digest('hex');
     const first = new PartialDownloads({ checkpointBytes: 1 });
     const opened = await first.open(target, { etag: `"${md5.toUpperCase()}"`, size: bytes.byteLength, md5: md5.toUpperCase() });
-    appendAll(first, opened.id, bytes.subarray(0, 25_000), 0, 5000);
+    await appendAll(first, opened.id, bytes.subarray(0, 25_000), 0, 5000);
     first.closeAll();
     const second = new PartialDownloads();
     const resumed = await second.open(target, { etag: `"${md5.toUpperCase()}"`, size: bytes.byteLength, md5 });
     expect(resumed.offset).toBe(25_000);
-    second.append(resumed.id, 25_000, bytes.subarray(25_000));
+    await put(second, resumed.id, 25_000, bytes.subarray(25_000));
     second.finish(resumed.id);
     expect(digest(fs.readFileSync(target))).toBe(digest(bytes));
     // The replaced file's second name goes in the background.
@@ -138,7 +146,7 @@ describe('a streamed write', () => {
 
     fs.writeFileSync(target, 'old');
     const wrong = await second.open(target, { etag: '"x"', size: bytes.byteLength, md5: '0'.repeat(32) });
-    appendAll(second, wrong.id, bytes, 0, 8000);
+    await appendAll(second, wrong.id, bytes, 0, 8000);
     expect(() => second.finish(wrong.id)).toThrow(`MD5 mismatch: expected ${'0'.repeat(32)}, the written bytes give ${md5}; the old file is kept`);
     expect(fs.readFileSync(target, 'utf8')).toBe('old');
     expect(entries()).toEqual(['talk.pptx']);
@@ -149,7 +157,7 @@ describe('a streamed write', () => {
     fs.mkdirSync(target);
     const writes = new PartialDownloads();
     const { id } = await writes.open(target, objectOf(bytes));
-    appendAll(writes, id, bytes, 0, 4096);
+    await appendAll(writes, id, bytes, 0, 4096);
     expect(() => writes.finish(id)).toThrow();
     expect(fs.statSync(target).isDirectory()).toBe(true);
     expect(writes.openTargets().has(target)).toBe(true);
@@ -162,31 +170,31 @@ describe('a streamed write', () => {
     const bytes = patternBytes(10_000);
     const writes = new PartialDownloads();
     const { id } = await writes.open(target, objectOf(bytes));
-    writes.append(id, 0, bytes.subarray(0, 4000));
+    await put(writes, id, 0, bytes.subarray(0, 4000));
     expect(() => writes.finish(id)).toThrow('download incomplete: 4000 of 10000 bytes');
     expect(fs.readFileSync(target, 'utf8')).toBe('old');
-    appendAll(writes, id, bytes, 4000, 3000);
+    await appendAll(writes, id, bytes, 4000, 3000);
     writes.finish(id);
     expect(digest(fs.readFileSync(target))).toBe(digest(bytes));
   });
 
   it.each([
-    ['a chunk out of order', (w: PartialDownloads, id: string) => w.append(id, 2000, new Uint8Array(10), 'page'), /offset 2000 refused: expected offset 1000/],
-    ['an overlapping chunk', (w: PartialDownloads, id: string) => w.append(id, 500, new Uint8Array(10), 'page'), /offset 500 refused: expected offset 1000/],
-    ['a chunk past the object size', (w: PartialDownloads, id: string) => w.append(id, 1000, new Uint8Array(9001), 'page'), /10001 bytes exceed the object's 10000/],
-    ['a chunk over the limit', (w: PartialDownloads, id: string) => w.append(id, 1000, new Uint8Array(9501), 'page'), /9501 bytes refused: at most 9500/],
-    ['a chunk that is not bytes', (w: PartialDownloads, id: string) => w.append(id, 1000, 'text' as unknown as Uint8Array, 'page'), /not a byte array/],
-    ['a chunk from another page', (w: PartialDownloads, id: string) => w.append(id, 1000, new Uint8Array(10), 'other page'), /no such download/],
-    ['a made-up id', (w: PartialDownloads) => w.append('nope', 1000, new Uint8Array(10), 'page'), /no such download/],
+    ['a chunk out of order', (w: PartialDownloads, id: string) => w.appendQueued(id, 2000, new Uint8Array(10), 'page'), /offset 2000 refused: expected offset 1000/],
+    ['an overlapping chunk', (w: PartialDownloads, id: string) => w.appendQueued(id, 500, new Uint8Array(10), 'page'), /offset 500 refused: expected offset 1000/],
+    ['a chunk past the object size', (w: PartialDownloads, id: string) => w.appendQueued(id, 1000, new Uint8Array(9001), 'page'), /10001 bytes exceed the object's 10000/],
+    ['a chunk that is not bytes', (w: PartialDownloads, id: string) => w.appendQueued(id, 1000, 'text' as unknown as Uint8Array, 'page'), /not a byte array/],
+    ['a chunk from another page', (w: PartialDownloads, id: string) => w.appendQueued(id, 1000, new Uint8Array(10), 'other page'), /no such download/],
+    ['a made-up id', (w: PartialDownloads) => w.appendQueued('nope', 1000, new Uint8Array(10), 'page'), /no such download/],
   ])('refuses %s and writes nothing', async (_name, attempt, message) => {
-    const writes = new PartialDownloads({ maxChunkBytes: 9500 });
+    const writes = new PartialDownloads();
     const bytes = patternBytes(10_000);
     const { id } = await writes.open(target, objectOf(bytes), 'page');
-    writes.append(id, 0, bytes.subarray(0, 1000), 'page');
-    expect(() => attempt(writes, id)).toThrow(message);
+    await put(writes, id, 0, bytes.subarray(0, 1000), 'page');
+    await expect(attempt(writes, id)).rejects.toThrow(message);
+    await writes.drain(id, 'page');
     expect(fs.statSync(partialPathOf(target)).size).toBe(1000);
     // The write goes on where it was.
-    appendAll2(writes, id, bytes, 'page');
+    await appendAll(writes, id, bytes, 1000, 1000, 'page');
     writes.finish(id, 'page');
     expect(digest(fs.readFileSync(target))).toBe(digest(bytes));
   });
@@ -206,7 +214,7 @@ describe('a streamed write', () => {
     const writes = new PartialDownloads();
     const bytes = patternBytes(5000);
     const { id } = await writes.open(target, objectOf(bytes), 'page');
-    writes.append(id, 0, bytes.subarray(0, 3000), 'page');
+    await put(writes, id, 0, bytes.subarray(0, 3000), 'page');
     expect(writes.abort(id, 'other page')).toBe(false);
     expect(writes.abort(id, 'page')).toBe(true);
     expect(writes.abort(id, 'page')).toBe(false);
@@ -218,38 +226,33 @@ describe('a streamed write', () => {
     const writes = new PartialDownloads();
     const bytes = patternBytes(5000);
     const { id } = await writes.open(target, objectOf(bytes));
-    writes.append(id, 0, bytes.subarray(0, 3000));
+    await put(writes, id, 0, bytes.subarray(0, 3000));
     writeFileAtomic(target, 'written whole meanwhile');
     expect(entries()).toEqual(['talk.pptx', 'talk.pptx.qvpart', 'talk.pptx.qvpart.json']);
   });
 });
-
-/** Appends the rest of `bytes` from what the write holds, in 1000-byte chunks. */
-function appendAll2(writes: PartialDownloads, id: string, bytes: Uint8Array, owner: string): void {
-  for (let at = 1000; at < bytes.byteLength; at += 1000) writes.append(id, at, bytes.subarray(at, at + 1000), owner);
-}
 
 describe('resuming', () => {
   it('the same object resumes from the bytes held, which go into the CRC-64 again', async () => {
     const bytes = patternBytes(50_000);
     const first = new PartialDownloads({ checkpointBytes: 1 });
     const opened = await first.open(target, objectOf(bytes));
-    appendAll(first, opened.id, bytes.subarray(0, 48_000), 0, 8000);
-    first.append(opened.id, 48_000, bytes.subarray(48_000, 49_000));
+    await appendAll(first, opened.id, bytes.subarray(0, 48_000), 0, 8000);
+    await put(first, opened.id, 48_000, bytes.subarray(48_000, 49_000));
     first.closeAll();
 
     // A new host: it knows nothing but what is on disk.
     const second = new PartialDownloads();
     const resumed = await second.open(target, objectOf(bytes));
     expect(resumed.offset).toBe(49_000);
-    second.append(resumed.id, 49_000, bytes.subarray(49_000));
+    await put(second, resumed.id, 49_000, bytes.subarray(49_000));
     expect(second.finish(resumed.id).crc64).toBe(crcOf(bytes));
     expect(digest(fs.readFileSync(target))).toBe(digest(bytes));
 
     // The re-read counts: an earlier byte changed on disk makes the CRC-64 fail at the end.
     const third = new PartialDownloads({ checkpointBytes: 1 });
     const again = await third.open(target + '2', objectOf(bytes));
-    third.append(again.id, 0, bytes.subarray(0, 20_000));
+    await put(third, again.id, 0, bytes.subarray(0, 20_000));
     third.closeAll();
     const fd2 = fs.openSync(partialPathOf(target + '2'), 'r+');
     fs.writeSync(fd2, new Uint8Array([bytes[10] ^ 0xff]), 0, 1, 10);
@@ -257,7 +260,7 @@ describe('resuming', () => {
     const fourth = new PartialDownloads();
     const reopened = await fourth.open(target + '2', objectOf(bytes));
     expect(reopened.offset).toBe(20_000);
-    fourth.append(reopened.id, 20_000, bytes.subarray(20_000));
+    await put(fourth, reopened.id, 20_000, bytes.subarray(20_000));
     expect(() => fourth.finish(reopened.id)).toThrow(/CRC-64 mismatch/);
     expect(fs.existsSync(target + '2')).toBe(false);
   });
@@ -270,7 +273,7 @@ describe('resuming', () => {
     const bytes = patternBytes(50_000);
     const first = new PartialDownloads({ checkpointBytes: 1 });
     const opened = await first.open(target, objectOf(bytes));
-    first.append(opened.id, 0, bytes.subarray(0, 30_000));
+    await put(first, opened.id, 0, bytes.subarray(0, 30_000));
     first.closeAll();
     const second = new PartialDownloads();
     const reopened = await second.open(target, { ...objectOf(bytes), ...change });
@@ -284,7 +287,7 @@ describe('resuming', () => {
     const first = new PartialDownloads({ checkpointBytes: 4000 });
     const opened = await first.open(target, objectOf(bytes));
     for (const at of [0, 3000, 6000]) {
-      first.append(opened.id, at, bytes.subarray(at, at + 3000));
+      await put(first, opened.id, at, bytes.subarray(at, at + 3000));
       await first.backgroundDone();
     }
     // Left without closing: the record's last checkpoint is at 6000 bytes.
@@ -297,13 +300,13 @@ describe('resuming', () => {
     const bytes = patternBytes(10_000);
     const writes = new PartialDownloads({ checkpointBytes: 1000 });
     const aborted = await writes.open(target, objectOf(bytes));
-    writes.append(aborted.id, 0, bytes.subarray(0, 5000));
+    await put(writes, aborted.id, 0, bytes.subarray(0, 5000));
     writes.abort(aborted.id);
     await writes.backgroundDone();
     expect(entries()).toEqual([]);
 
     const finished = await writes.open(target, objectOf(bytes));
-    writes.append(finished.id, 0, bytes);
+    await put(writes, finished.id, 0, bytes);
     writes.finish(finished.id);
     await writes.backgroundDone();
     expect(entries()).toEqual(['talk.pptx']);
@@ -313,13 +316,13 @@ describe('resuming', () => {
     const bytes = patternBytes(10_000);
     const first = new PartialDownloads({ checkpointBytes: 1 });
     const opened = await first.open(target, objectOf(bytes));
-    first.append(opened.id, 0, bytes.subarray(0, 4000));
+    await put(first, opened.id, 0, bytes.subarray(0, 4000));
     first.closeAll();
     const writes = new PartialDownloads();
     const [a, b] = await Promise.all([writes.open(target, objectOf(bytes)), writes.open(target, objectOf(bytes))]);
     expect([a.offset, b.offset]).toEqual([4000, 4000]);
-    expect(() => writes.append(a.id, 4000, bytes.subarray(4000))).toThrow(/no such download/);
-    writes.append(b.id, 4000, bytes.subarray(4000));
+    await expect(writes.appendQueued(a.id, 4000, bytes.subarray(4000))).rejects.toThrow(/no such download/);
+    await put(writes, b.id, 4000, bytes.subarray(4000));
     writes.finish(b.id);
     expect(digest(fs.readFileSync(target))).toBe(digest(bytes));
   });
@@ -328,10 +331,10 @@ describe('resuming', () => {
     const bytes = patternBytes(10_000);
     const writes = new PartialDownloads();
     const first = await writes.open(target, objectOf(bytes));
-    writes.append(first.id, 0, bytes.subarray(0, 2000));
+    await put(writes, first.id, 0, bytes.subarray(0, 2000));
     const second = await writes.open(target, objectOf(bytes));
     expect(second.offset).toBe(2000);
-    expect(() => writes.append(first.id, 2000, bytes.subarray(2000, 3000))).toThrow(/no such download/);
+    await expect(writes.appendQueued(first.id, 2000, bytes.subarray(2000, 3000))).rejects.toThrow(/no such download/);
     expect(writes.openTargets()).toEqual(new Set([target]));
   });
 
@@ -349,8 +352,8 @@ describe('resuming', () => {
     const { id, offset } = await writes.open(target, { etag: '"etag-1"', size, crc64: crcOf(bytes) });
     // The last checkpoint came after 4 MiB: the fifth MiB was on disk but not yet flushed.
     expect(offset).toBe(4 * 1024 * 1024);
-    writes.append(id, offset, bytes.subarray(offset, offset + 1024 * 1024));
-    writes.append(id, offset + 1024 * 1024, bytes.subarray(offset + 1024 * 1024));
+    await put(writes, id, offset, bytes.subarray(offset, offset + 1024 * 1024));
+    await put(writes, id, offset + 1024 * 1024, bytes.subarray(offset + 1024 * 1024));
     writes.finish(id);
     expect(digest(fs.readFileSync(target))).toBe(digest(bytes));
     expect(entries()).toEqual(['talk.pptx']);
@@ -362,7 +365,7 @@ describe('clean-up of partial files', () => {
     const writes = new PartialDownloads();
     const bytes = patternBytes(100);
     const { id } = await writes.open(file, objectOf(bytes));
-    writes.append(id, 0, bytes.subarray(0, 50));
+    await put(writes, id, 0, bytes.subarray(0, 50));
     writes.closeAll();
     const when = new Date(Date.now() - ageMs);
     for (const f of [partialPathOf(file), recordPathOf(file)]) fs.utimesSync(f, when, when);
@@ -398,7 +401,7 @@ describe('a target whose name is as long as the file system allows', () => {
     const bytes = patternBytes(300_000);
     const writes = new PartialDownloads();
     const first = await writes.open(long, objectOf(bytes));
-    appendAll(writes, first.id, bytes.subarray(0, 100_000), 0, 50_000);
+    await appendAll(writes, first.id, bytes.subarray(0, 100_000), 0, 50_000);
     for (const file of [partialPathOf(long), recordPathOf(long)]) expect(Buffer.byteLength(path.basename(file))).toBeLessThanOrEqual(255);
     // A live target keeps its partial file; the next open resumes from it.
     writes.closeAll();

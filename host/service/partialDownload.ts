@@ -11,7 +11,6 @@ import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import { localDigests, type DigestThread, type WriteDigests } from './digests.ts';
 import { fitsNameLimits } from '../../common/fileNames.ts';
-import { MAX_APPEND_BYTES } from '../../common/streamChannels.ts';
 import { syncDirectory, writeFileAtomic } from './files.ts';
 
 export const PARTIAL_SUFFIX = '.qvpart';
@@ -115,7 +114,6 @@ export interface PartialDownloadOptions {
   /** Where the checksums run; without one, on the calling thread (and `finish` needs no `drain`). */
   digestThread?: DigestThread;
   checkpointBytes?: number;
-  maxChunkBytes?: number;
   /** Test seam: runs after a chunk is on disk and before the checkpoint. */
   afterWrite?(held: number): void;
   /** Test seam: runs just before the checked partial file is renamed over the target. */
@@ -210,19 +208,17 @@ export class PartialDownloads {
   /** Flushes of checkpoints and removals of replaced targets, running on the thread pool. */
   private readonly background = new Set<Promise<void>>();
   private readonly checkpointBytes: number;
-  readonly maxChunkBytes: number;
 
   constructor(private readonly options: PartialDownloadOptions = {}) {
     this.checkpointBytes = options.checkpointBytes ?? CHECKPOINT_BYTES;
-    this.maxChunkBytes = options.maxChunkBytes ?? MAX_APPEND_BYTES;
   }
 
-  /** Targets with a write in progress (the clean-up leaves their partial files alone). */
   /** The target of an open write, or undefined for an unknown id. */
   targetOf(id: unknown): string | undefined {
     return typeof id === 'string' ? this.writes.get(id)?.target : undefined;
   }
 
+  /** Targets with a write in progress (the clean-up leaves their partial files alone). */
   openTargets(): Set<string> {
     return new Set([...this.writes.values()].map((write) => write.target));
   }
@@ -246,8 +242,13 @@ export class PartialDownloads {
 
   private async openNow(target: string, object: ObjectIdentity, owner: unknown): Promise<{ id: string; offset: number }> {
     const wanted = validIdentity(object);
-    // A page that reloaded opens again: its earlier write of this target ends here.
-    for (const write of this.writes.values()) if (write.target === target) this.close(write);
+    // An attempt that broke off left its write of this target open: it ends here, and its
+    // queued writes and last checkpoint are done before the record says where to continue.
+    for (const write of this.writes.values()) {
+      if (write.target !== target) continue;
+      this.close(write);
+      await write.tail;
+    }
 
     const partial = partialPathOf(target);
     const record = readRecord(target);
@@ -277,26 +278,6 @@ export class PartialDownloads {
       id, target, object: wanted, owner, fd, held, taken: held, tail: Promise.resolve(), failure: undefined, checkpointed: held, syncing: false, digests,
     });
     return { id, offset: held };
-  }
-
-  /** Appends one chunk at `offset`, which must be exactly the bytes held so far. */
-  append(id: string, offset: number, bytes: Uint8Array, owner?: unknown): { offset: number } {
-    const write = this.take(id, offset, bytes, owner);
-    if (write.taken !== write.held) throw new PartialDownloadError('queued writes are still running');
-    let written = 0;
-    try {
-      while (written < bytes.byteLength) {
-        written += fs.writeSync(write.fd, bytes, written, bytes.byteLength - written, write.held + written);
-      }
-    } catch (error) {
-      // Keep the file equal to what is held: a torn chunk is cut off again.
-      try { fs.ftruncateSync(write.fd, write.held); } catch { /* the write's failure is the news */ }
-      throw error;
-    }
-    write.digests.update(bytes);
-    write.taken = write.held += bytes.byteLength;
-    this.written(write);
-    return { offset: write.held };
   }
 
   /**
@@ -342,9 +323,6 @@ export class PartialDownloads {
   private take(id: string, offset: number, bytes: Uint8Array, owner: unknown): OpenWrite {
     const write = this.find(id, owner);
     if (!(bytes instanceof Uint8Array)) throw new PartialDownloadError('the chunk is not a byte array');
-    if (bytes.byteLength > this.maxChunkBytes) {
-      throw new PartialDownloadError(`chunk of ${bytes.byteLength} bytes refused: at most ${this.maxChunkBytes} bytes per append`);
-    }
     if (write.failure !== undefined) throw write.failure;
     if (offset !== write.taken) throw new PartialDownloadError(`chunk at offset ${String(offset)} refused: expected offset ${write.taken}`);
     if (write.taken + bytes.byteLength > write.object.size) {

@@ -211,8 +211,10 @@ export class OssClient {
     const done = this.runAttempt(job, restart, abort);
     job.running = { abort, done: done.catch(() => undefined) };
     void job.running.done.then((result) => {
-      if (job.running?.abort === abort) job.running = null;
-      // A held download: its owner learns why (a retried attempt reports through its own).
+      // An attempt that another replaced (retried at once, or resumed) leaves the news to it.
+      if (job.running?.abort !== abort) return;
+      job.running = null;
+      // A held download: its owner learns why.
       if (job.active && result && typeof result === 'object' && 'paused' in result && result.paused) {
         job.options.onPhase?.(job.paused && job.pauseReason === 'operator' ? 'paused' : 'waitingForNetwork');
       }

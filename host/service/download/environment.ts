@@ -105,7 +105,9 @@ export function hostOssDependencies(env: DownloadEnvironment, sink?: LogSink): O
     debug: (message, ...details) => env.logger.debug(message, ...details),
     info: (message, ...details) => env.logger.info(message, ...details),
     warn: (message, ...details) => env.logger.warn(message, ...details),
-    error: (message, ...details) => env.logger.error(message, ...details),
+    // A download that fails was refused by the store, the network or the disk: the operator is
+    // told, and the host's error log stays for the host's own faults.
+    error: (message, ...details) => env.logger.warn(message, ...details),
   };
   // Without a probe address of its own the storage endpoint itself is probed.
   const probeUrl = outside.networkProbeUrl || outside.storageEndpoint;

@@ -2,9 +2,8 @@
 // the store (only the store of the settings) and pumps each body straight from the socket into
 // the write, a short while per pull: after each pull the transfer sees its progress, times a
 // silence and may give the GET up.
-import type { StreamGetArg, StreamPullReply } from '../../../common/streamChannels.ts';
 import { collectGarbage } from '../garbage.ts';
-import type { ObjectGets } from '../objectGets.ts';
+import type { ObjectGetArg, ObjectGets, ObjectPullReply } from '../objectGets.ts';
 import type { PartialDownloads } from '../partialDownload.ts';
 import type { HostWrite } from './hostWriter.ts';
 
@@ -76,7 +75,7 @@ export class HostGets {
    * GETs `url`; resolves with the store's answer, or fails with a `NoAnswerError`. An abort of
    * `signal` gives the GET up at any time, also while its body is pulled.
    */
-  async get(url: string, headers: StreamGetArg['headers'], signal: AbortSignal): Promise<HostAnswer> {
+  async get(url: string, headers: ObjectGetArg['headers'], signal: AbortSignal): Promise<HostAnswer> {
     const id = newId();
     if (signal.aborted) throw new NoAnswerError('the request was given up');
     const drop = () => void this.drop(id);
@@ -101,7 +100,7 @@ export class HostGets {
   }
 
   /** @internal One pull of a GET's body into a write. */
-  async pullInto(getId: string, write: HostWrite, offset: number, end: number, until: number): Promise<StreamPullReply> {
+  async pullInto(getId: string, write: HostWrite, offset: number, end: number, until: number): Promise<ObjectPullReply> {
     try {
       return await this.gets.pull({ id: getId, write: write.id, offset, end, until, waitMs: PULL_WAIT_MS }, (at, bytes) => {
         this.pace.add(bytes.byteLength);
@@ -131,7 +130,7 @@ export class WriteSink {
    * One pull of the GET's body into the write, up to `end`, answered early once the write holds
    * `until` bytes; fails with a `SinkWriteError` when the write refused.
    */
-  async pull(getId: string, end: number, until = end): Promise<StreamPullReply> {
+  async pull(getId: string, end: number, until = end): Promise<ObjectPullReply> {
     const pulling = this.gets.pullInto(getId, this.write, this.held, end, until);
     this.inFlight = pulling.catch(() => undefined);
     const reply = await pulling;

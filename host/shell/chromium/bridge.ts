@@ -3,6 +3,7 @@
 // origin and frame, and the requests that arrive through the binding.
 import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
+import { MAX_CALL_ARRAY_BYTES } from '../../../common/bridgeLimits.ts';
 import { BRIDGE_GLOBAL } from '../../../common/channels.ts';
 import type { BridgeHandler, BridgeSender, Rect } from '../port.ts';
 import type { CdpConnection } from './cdp.ts';
@@ -11,17 +12,19 @@ import { pageScript } from './pageScript.ts';
 import type { TransferStore } from './transfers.ts';
 import type { SocketCallAnswer } from './pageServer.ts';
 
-/** Byte arrays larger than this go out of band through the page server. */
+/** A call whose byte arrays hold more than this goes on the upload socket, not through the binding. */
 export const INLINE_LIMIT = 1024 * 1024;
-export const CHUNK_SIZE = 16 * 1024 * 1024;
+/** Bytes of a call's arrays one frame of the upload socket carries. */
+export const FRAME_BODY_BYTES = 16 * 1024 * 1024;
 /**
- * The upload socket: large byte arrays travel page → host as binary WebSocket frames on one
- * connection per window, in order, each answered before the next is sent. (Request bodies of
- * fetch uploads are kept by the renderer until a garbage collection; frames are not.)
+ * The upload socket: a call with large byte arrays travels page → host as binary WebSocket
+ * frames on one connection per window, one call at a time and one frame at a time, each
+ * answered before the next is sent. (Request bodies of fetch uploads are kept by the renderer
+ * until a garbage collection; frames are not.)
  */
 export const UPLOAD_SOCKET_PATH = '/__quorvia/uploads';
-/** Room for a frame's header (an upload's token and offset, or a call's channel and argument text) besides its chunk. */
-export const FRAME_HEADER_BYTES = 1024;
+/** Room for a frame's header: a call's channel, its argument's text and its arrays' lengths. */
+export const FRAME_HEADER_BYTES = 64 * 1024;
 /** The window key travels as the WebSocket sub-protocol "<prefix><key>", checked before the upgrade. */
 export const UPLOAD_PROTOCOL_PREFIX = 'quorvia-key.';
 
@@ -71,7 +74,6 @@ interface PageMessage {
   id?: number;
   ch?: string;
   a?: string;
-  n?: number;
   p?: string;
   x?: number;
   y?: number;
@@ -112,9 +114,10 @@ export class PageBridge {
       serverUrl: this.host.serverUrl,
       pageKey: this.pageKey,
       inlineLimit: INLINE_LIMIT,
-      chunkSize: CHUNK_SIZE,
+      callBytesLimit: MAX_CALL_ARRAY_BYTES,
+      frameBytes: FRAME_BODY_BYTES,
       frameHeaderLimit: FRAME_HEADER_BYTES,
-      uploadSocketPath: process.env.QUORVIA_NO_UPLOAD_SOCKET ? '/none' : UPLOAD_SOCKET_PATH,
+      uploadSocketPath: UPLOAD_SOCKET_PATH,
       uploadProtocolPrefix: UPLOAD_PROTOCOL_PREFIX,
       bridgeGlobal: BRIDGE_GLOBAL,
     });
@@ -134,7 +137,6 @@ export class PageBridge {
   contextsCleared(): void {
     this.contexts.clear();
     this.liveContext = undefined;
-    this.host.transfers.dropOwner(this.sessionId);
   }
 
   /** The origin of the page that currently has the bridge, if any. */
@@ -165,9 +167,6 @@ export class PageBridge {
       case 'send':
         await this.answer(contextId, message.id, () => this.call(context, String(message.ch), message.a));
         return;
-      case 'upload':
-        await this.answer(contextId, message.id, () => this.host.transfers.openUpload(this.sessionId, Number(message.n)));
-        return;
       case 'openPath':
         await this.answer(contextId, message.id, () => this.host.openPath(String(message.p ?? '')));
         return;
@@ -188,37 +187,37 @@ export class PageBridge {
   }
 
   /**
-   * A call that came as one frame of this window's upload socket (its key checked), with the
-   * argument's one byte array as the frame's body: served like a call through the binding,
+   * A call that came on this window's upload socket (its key checked), with the argument's
+   * byte arrays, by index, as they came in its frames: served like a call through the binding,
    * for the page that has the bridge now.
    */
-  socketCall(channel: string, argText: string | undefined, body: Uint8Array): Promise<SocketCallAnswer> {
-    return this.callForLivePage(() => ({ channel, argText }), body);
+  socketCall(channel: string, argText: string | undefined, parts: readonly Uint8Array[]): Promise<SocketCallAnswer> {
+    return this.callForLivePage(() => ({ channel, argText }), parts);
   }
 
   /**
-   * Serves a call that came past the binding (a synchronous request, a socket frame), for the
-   * page that has the bridge now and only if it may use it; `read` takes the channel and the
+   * Serves a call that came past the binding (a synchronous request, a call on the socket), for
+   * the page that has the bridge now and only if it may use it; `read` takes the channel and the
    * argument text out of the request. The value comes back whole, inline.
    */
-  private async callForLivePage(read: () => { channel: string; argText: string | undefined }, frameBody?: Uint8Array): Promise<SocketCallAnswer> {
+  private async callForLivePage(read: () => { channel: string; argText: string | undefined }, parts?: readonly Uint8Array[]): Promise<SocketCallAnswer> {
     const contextId = this.liveContext;
     const context = contextId === undefined ? undefined : this.contexts.get(contextId);
     const reason = refusalReason(context, this.mainFrameId, this.host.origins);
     if (reason || !context) return { ok: false, e: `request refused (${reason})` };
     try {
       const { channel, argText } = read();
-      const value = await this.call(context, channel, argText, frameBody);
+      const value = await this.call(context, channel, argText, parts);
       return { ok: true, v: encodeForPage(value, Number.POSITIVE_INFINITY).text };
     } catch (error) {
       return { ok: false, e: messageOf(error) };
     }
   }
 
-  private async call(context: ContextInfo, channel: string, argText: string | undefined, frameBody?: Uint8Array): Promise<unknown> {
+  private async call(context: ContextInfo, channel: string, argText: string | undefined, parts?: readonly Uint8Array[]): Promise<unknown> {
     const handler = this.host.handler();
     if (!handler) throw new Error(`no handler for channel ${channel}`);
-    const arg = decodeFromPage(argText, (token) => this.host.transfers.takeUpload(this.sessionId, token), frameBody);
+    const arg = decodeFromPage(argText, parts);
     const sender: BridgeSender = { window: this.sender(), origin: context.origin, mainFrame: context.frameId === this.mainFrameId };
     return handler(channel, arg, sender);
   }

@@ -2,39 +2,39 @@ import { describe, expect, it } from 'vitest';
 import { decodeFromPage, encodeForPage } from './codec.ts';
 import { BYTES_TAG } from './pageScript.ts';
 
-const noUploads = (): Uint8Array => {
-  throw new Error('no upload expected');
-};
-
 describe('values from the page', () => {
   it.each([
     ['a record', '{"a":1,"b":[true,null,"x"]}', { a: 1, b: [true, null, 'x'] }],
     ['nothing', undefined, undefined],
     ['a text', '"中文"', '中文'],
   ])('decodes %s unchanged', (_name, text, expected) => {
-    expect(decodeFromPage(text, noUploads)).toEqual(expected);
+    expect(decodeFromPage(text)).toEqual(expected);
   });
 
-  it('turns inline and uploaded byte records into byte arrays where they stood', () => {
-    const uploaded = new Uint8Array([9, 8, 7]);
-    const text = JSON.stringify({ small: { [BYTES_TAG]: 'b', d: Buffer.from([1, 2, 255]).toString('base64') }, list: [{ [BYTES_TAG]: 'u', t: 'tok' }] });
-    const value = decodeFromPage(text, (token) => (token === 'tok' ? uploaded : noUploads())) as { small: Uint8Array; list: Uint8Array[] };
+  it('turns inline byte records and those naming an array of the call into byte arrays where they stood', () => {
+    const parts = [new Uint8Array([9, 8, 7]), new Uint8Array([4, 5])];
+    const text = JSON.stringify({
+      small: { [BYTES_TAG]: 'b', d: Buffer.from([1, 2, 255]).toString('base64') },
+      list: [{ [BYTES_TAG]: 's', i: 1 }, { [BYTES_TAG]: 's', i: 0 }, { [BYTES_TAG]: 's', i: 1 }],
+    });
+    const value = decodeFromPage(text, parts) as { small: Uint8Array; list: Uint8Array[] };
     expect(value.small).toBeInstanceOf(Uint8Array);
     expect([...value.small]).toEqual([1, 2, 255]);
-    expect(value.list[0]).toBe(uploaded);
+    // The same array named twice is the same array, as the page sent it.
+    expect(value.list).toEqual([parts[1], parts[0], parts[1]]);
+    expect(value.list[0]).toBe(value.list[2]);
   });
 
-  it('takes the body of the socket frame where one record names it, and refuses a record naming a body there is not', () => {
-    const body = new Uint8Array([4, 5, 6]);
-    const text = JSON.stringify({ id: 'w', bytes: { [BYTES_TAG]: 's' } });
-    expect((decodeFromPage(text, noUploads, body) as { bytes: Uint8Array }).bytes).toBe(body);
-    expect(() => decodeFromPage(text, noUploads)).toThrow(/names no frame body/);
-    const twice = JSON.stringify([{ [BYTES_TAG]: 's' }, { [BYTES_TAG]: 's' }]);
-    expect(() => decodeFromPage(twice, noUploads, body)).toThrow(/names no frame body/);
+  it.each([
+    ['no arrays came with the call', { [BYTES_TAG]: 's', i: 0 }, []],
+    ['an index past them', { [BYTES_TAG]: 's', i: 1 }, [new Uint8Array(1)]],
+    ['an index that is not one', { [BYTES_TAG]: 's', i: '0' }, [new Uint8Array(1)]],
+  ])('refuses a record naming an array of the call when %s', (_name, record, parts) => {
+    expect(() => decodeFromPage(JSON.stringify({ bytes: record }), parts)).toThrow(/names no array of the call/);
   });
 
   it('refuses a byte record of an unknown kind', () => {
-    expect(() => decodeFromPage(JSON.stringify({ [BYTES_TAG]: 'z' }), noUploads)).toThrow(/unknown byte record/);
+    expect(() => decodeFromPage(JSON.stringify({ [BYTES_TAG]: 'u', t: 'token' }))).toThrow(/unknown byte record/);
   });
 });
 
@@ -58,6 +58,6 @@ describe('values to the page', () => {
   it('round-trips through the page format', () => {
     const value = { bytes: new Uint8Array([0, 127, 128, 255]), text: 'ä' };
     const { text } = encodeForPage(value, 1024);
-    expect(decodeFromPage(text, noUploads)).toEqual(value);
+    expect(decodeFromPage(text)).toEqual(value);
   });
 });

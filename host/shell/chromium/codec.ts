@@ -1,13 +1,12 @@
 // Host side of the value format that crosses the page bridge: JSON text in which byte
-// arrays are tagged records (inline base64, an upload token, the body of the socket frame
-// that carried the text, or an index into the list of blobs that the page fetches before it
+// arrays are tagged records (inline base64, one of the arrays that came as the bodies of the
+// upload socket's frames, or an index into the list of blobs that the page fetches before it
 // decodes the value).
 import { BYTES_TAG } from './pageScript.ts';
 
 interface TaggedBytes {
-  [BYTES_TAG]: 'b' | 'u' | 's' | 'f';
+  [BYTES_TAG]: 'b' | 's' | 'f';
   d?: string;
-  t?: string;
   i?: number;
 }
 
@@ -16,23 +15,21 @@ function isTagged(value: unknown): value is TaggedBytes {
 }
 
 /**
- * Turns the page's JSON text back into a value; `takeUpload` hands over an upload's bytes,
- * `frameBody` is the body of the socket frame that carried the text (one record may name it).
+ * Turns the page's JSON text back into a value; `parts` are the byte arrays that came beside
+ * the text on the upload socket, which its records name by index.
  */
-export function decodeFromPage(text: string | undefined, takeUpload: (token: string) => Uint8Array, frameBody?: Uint8Array): unknown {
+export function decodeFromPage(text: string | undefined, parts: readonly Uint8Array[] = []): unknown {
   if (text === undefined) return undefined;
-  let bodyTaken = false;
   return JSON.parse(text, (_key, value: unknown) => {
     if (!isTagged(value)) return value;
     if (value[BYTES_TAG] === 'b') {
       const buffer = Buffer.from(value.d ?? '', 'base64');
       return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.length);
     }
-    if (value[BYTES_TAG] === 'u') return takeUpload(String(value.t));
     if (value[BYTES_TAG] === 's') {
-      if (frameBody === undefined || bodyTaken) throw new Error('byte record names no frame body');
-      bodyTaken = true;
-      return frameBody;
+      const index = value.i;
+      if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= parts.length) throw new Error('byte record names no array of the call');
+      return parts[index];
     }
     throw new Error('unknown byte record from the page');
   });

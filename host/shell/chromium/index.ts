@@ -194,7 +194,7 @@ export class ChromiumShell implements Shell {
       extraPageOrigins: options.devUrl ? [new URL(options.devUrl).origin] : [],
       transfers: this.transfers,
       sync: (key, body) => this.syncRequest(key, body),
-      call: (key, channel, argText, body) => this.socketCall(key, channel, argText, body),
+      call: (key, channel, argText, parts) => this.socketCall(key, channel, argText, parts),
       isPageKey: (key) => this.windowWithKey(key) !== undefined,
     });
   }
@@ -662,8 +662,8 @@ export class ChromiumShell implements Shell {
     return this.windowWithKey(key)?.bridge.syncRequest(body);
   }
 
-  private async socketCall(key: string, channel: string, argText: string | undefined, body: Buffer): Promise<SocketCallAnswer> {
-    return this.windowWithKey(key)?.bridge.socketCall(channel, argText, body) ?? { ok: false, e: 'request refused (window gone)' };
+  private async socketCall(key: string, channel: string, argText: string | undefined, parts: Uint8Array[]): Promise<SocketCallAnswer> {
+    return this.windowWithKey(key)?.bridge.socketCall(channel, argText, parts) ?? { ok: false, e: 'request refused (window gone)' };
   }
 
   // ---- tray, dialogs, opening, notifications ---------------------------------------

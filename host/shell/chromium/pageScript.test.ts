@@ -2,12 +2,14 @@ import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
+import { callArrayRefusal } from '../../../common/bridgeLimits.ts';
 import { pageScript, type PageScriptConfig } from './pageScript.ts';
 
 const ORIGIN = 'http://127.0.0.1:17380';
 const config: Omit<PageScriptConfig, 'bytesTag'> = {
   binding: '__qbtest', replyKey: '__qrtest', origins: [ORIGIN], serverUrl: ORIGIN, pageKey: 'key',
-  inlineLimit: 1024, chunkSize: 4096, frameHeaderLimit: 1024, uploadSocketPath: '/__quorvia/uploads', uploadProtocolPrefix: 'quorvia-key.', bridgeGlobal: 'quorvia',
+  inlineLimit: 1024, callBytesLimit: 10_000, frameBytes: 4096, frameHeaderLimit: 1024,
+  uploadSocketPath: '/__quorvia/uploads', uploadProtocolPrefix: 'quorvia-key.', bridgeGlobal: 'quorvia',
 };
 
 /** The script as a development run (tsx: esbuild with names kept, minified) produces it. */
@@ -18,9 +20,31 @@ process.stdout.write(pageScript(${JSON.stringify(config)}));`;
   return execFileSync(`${root}node_modules/.bin/tsx`, ['-e', code], { cwd: root, encoding: 'utf8' });
 }
 
+/** A frame the page sent on the upload socket: its header and its body. */
+interface SentFrame { header: Record<string, unknown>; body: number[] }
+
+/** The page's upload socket as the test drives it: it opens, answers and closes when told. */
+class FakeSocket {
+  binaryType = '';
+  readonly frames: SentFrame[] = [];
+  onopen: (() => void) | null = null;
+  onmessage: ((event: { data: string }) => void) | null = null;
+  onclose: (() => void) | null = null;
+  constructor(readonly url: string, readonly protocols: string[]) {}
+  send(data: Uint8Array): void {
+    const bytes = Buffer.from(data);
+    const length = bytes.readUInt32BE(0);
+    this.frames.push({ header: JSON.parse(bytes.subarray(4, 4 + length).toString('utf8')) as Record<string, unknown>, body: [...bytes.subarray(4 + length)] });
+  }
+  answer(fields: Record<string, unknown>): void {
+    this.onmessage?.({ data: JSON.stringify(fields) });
+  }
+}
+
 interface Page {
   global: Record<string, unknown>;
   posted: Array<Record<string, unknown>>;
+  sockets: FakeSocket[];
   run(code: string): unknown;
   reply(message: Record<string, unknown>): void;
 }
@@ -28,6 +52,7 @@ interface Page {
 /** Runs the script in a fresh global that has only what a page has, plus the raw binding. */
 function loadPage(source: string, options: { origin?: string; subframe?: boolean } = {}): Page {
   const posted: Array<Record<string, unknown>> = [];
+  const sockets: FakeSocket[] = [];
   const global: Record<string, unknown> = {
     location: { origin: options.origin ?? ORIGIN },
     screen: { availLeft: 0, availTop: 24, availWidth: 1920, availHeight: 1056 },
@@ -35,6 +60,13 @@ function loadPage(source: string, options: { origin?: string; subframe?: boolean
     addEventListener: () => {},
     fetch: () => Promise.reject(new Error('no network in this test')),
     XMLHttpRequest: class {},
+    WebSocket: class extends FakeSocket {
+      constructor(url: string, protocols: string[]) {
+        super(url, protocols);
+        sockets.push(this);
+      }
+    },
+    TextEncoder,
     console, atob, btoa,
     [config.binding]: (payload: string) => posted.push(JSON.parse(payload) as Record<string, unknown>),
   };
@@ -43,7 +75,7 @@ function loadPage(source: string, options: { origin?: string; subframe?: boolean
   const context = vm.createContext(global);
   vm.runInContext(source, context);
   return {
-    global, posted,
+    global, posted, sockets,
     run: (code) => vm.runInContext(code, context),
     reply: (message) => (global[config.replyKey] as (text: string) => void)(JSON.stringify(message)),
   };
@@ -84,6 +116,78 @@ describe.each([
     await new Promise((resolve) => setTimeout(resolve, 0));
     page.reply({ k: 'reply', id: 2, ok: false, e: 'no handler for channel controller/none' });
     await expect(failing).rejects.toThrow('no handler for channel controller/none');
+  });
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  /** Page code: `n` bytes counting up from `seed`. */
+  const counting = (n: number, seed: number) => `Uint8Array.from({ length: ${n} }, (_, i) => (i + ${seed}) & 255)`;
+  const countingBytes = (n: number, seed: number) => Array.from({ length: n }, (_, i) => (i + seed) & 255);
+
+  it('sends a call whose arrays pass the inline limit on the socket, a frame at a time, each once the last is answered', async () => {
+    const page = loadPage(source);
+    const answer = page.run(`quorvia.ipcRenderer.invoke('controller/os/downFile', { fileName: 'a.bin', fileValue: ${counting(6000, 0)}, more: [${counting(3000, 7)}] })`) as Promise<unknown>;
+    await settle();
+    expect(page.sockets).toHaveLength(1);
+    const [ws] = page.sockets;
+    expect(ws.url).toBe('ws://127.0.0.1:17380/__quorvia/uploads');
+    expect(ws.protocols).toEqual(['quorvia-key.key']);
+    ws.onopen!();
+    await settle();
+    expect(ws.frames).toHaveLength(1);
+    const [first] = ws.frames;
+    expect(first.header).toMatchObject({ i: 1, c: 'controller/os/downFile', n: [6000, 3000] });
+    expect(JSON.parse(String(first.header.a))).toEqual({ fileName: 'a.bin', fileValue: { '\u0000qb': 's', i: 0 }, more: [{ '\u0000qb': 's', i: 1 }] });
+    // Nothing more goes before the host asks for it.
+    await settle();
+    expect(ws.frames).toHaveLength(1);
+    ws.answer({ i: 1, more: true });
+    await settle();
+    ws.answer({ i: 1, more: true });
+    await settle();
+    expect(ws.frames.map((frame) => [frame.header, frame.body.length])).toEqual([
+      [first.header, 4096], [{ i: 1, o: 4096 }, 4096], [{ i: 1, o: 8192 }, 808],
+    ]);
+    expect(ws.frames.flatMap((frame) => frame.body)).toEqual([...countingBytes(6000, 0), ...countingBytes(3000, 7)]);
+    ws.answer({ i: 1, ok: true, v: 'true' });
+    await expect(answer).resolves.toBe(true);
+    expect(page.posted.filter((message) => message.k !== 'ready')).toEqual([]);
+  });
+
+  it('puts one call at a time on the socket, and fails a call with the host\'s answer or a closed socket', async () => {
+    const page = loadPage(source);
+    const first = page.run(`quorvia.ipcRenderer.invoke('one', { bytes: ${counting(2000, 1)} })`) as Promise<unknown>;
+    const second = page.run(`quorvia.ipcRenderer.invoke('two', { bytes: ${counting(2000, 2)} })`) as Promise<unknown>;
+    void first.catch(() => undefined);
+    await settle();
+    const [ws] = page.sockets;
+    ws.onopen!();
+    await settle();
+    expect(ws.frames.map((frame) => frame.header.c)).toEqual(['one']);
+    ws.answer({ i: 1, ok: false, e: 'disk full' });
+    await expect(first).rejects.toThrow('disk full');
+    await settle();
+    expect(ws.frames.map((frame) => frame.header.c)).toEqual(['one', 'two']);
+    ws.onclose!();
+    await expect(second).rejects.toThrow('byte transfer failed: the upload socket closed');
+    // The next call opens a new socket; one that never opens fails the call.
+    const third = page.run(`quorvia.ipcRenderer.invoke('three', { bytes: ${counting(2000, 3)} })`) as Promise<unknown>;
+    await settle();
+    expect(page.sockets).toHaveLength(2);
+    page.sockets[1].onclose!();
+    await expect(third).rejects.toThrow('byte transfer failed: the upload socket could not open');
+  });
+
+  it('refuses a call over the call limit before anything leaves the page, in the host\'s words', async () => {
+    const page = loadPage(source);
+    const over = page.run(`quorvia.ipcRenderer.invoke('big', { a: new Uint8Array(6000), b: [new Uint8Array(4001)] })`) as Promise<unknown>;
+    await expect(over).rejects.toThrow(callArrayRefusal(10_001, config.callBytesLimit)!);
+    // A synchronous request cannot wait on the socket: it carries no more than the inline limit.
+    expect(() => page.run(`quorvia.ipcRenderer.sendSync('sync', { bytes: new Uint8Array(1025) })`)).toThrow('sendSync carries at most 1024 bytes of byte arrays: 1025 bytes refused');
+    // Nor does an argument text longer than a frame's header go with arrays.
+    const long = page.run(`quorvia.ipcRenderer.invoke('long', { name: 'x'.repeat(2000), bytes: new Uint8Array(2000) })`) as Promise<unknown>;
+    await expect(long).rejects.toThrow(/argument of long is too long to travel with byte arrays/);
+    expect(page.sockets).toEqual([]);
+    expect(page.posted.filter((message) => message.k !== 'ready')).toEqual([]);
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from '../pagePolicy.ts';
 import { WebSocket } from 'ws';
+import { callArrayRefusal } from '../../../common/bridgeLimits.ts';
 import { UPLOAD_PROTOCOL_PREFIX, UPLOAD_SOCKET_PATH } from './bridge.ts';
 import { PageServer, resolveInside } from './pageServer.ts';
 import { TransferStore } from './transfers.ts';
@@ -70,19 +71,6 @@ describe('PageServer', () => {
 
   it('refuses to write a page', async () => {
     expect((await get('/index.html', { method: 'POST', body: 'x' })).status).toBe(405);
-  });
-
-  it('takes an upload in order and refuses it from a foreign origin', async () => {
-    const token = transfers.openUpload('page', 4);
-    const post = (offset: number, body: Uint8Array<ArrayBuffer>, origin?: string) =>
-      get(`/__quorvia/upload/${token}?offset=${offset}`, { method: 'POST', body, headers: origin ? { origin } : {} });
-    expect((await post(0, new Uint8Array([1, 2]), 'http://evil.example')).status).toBe(403);
-    expect((await post(2, new Uint8Array([3, 4]))).status).toBe(409);
-    expect((await post(0, new Uint8Array([1, 2]))).status).toBe(204);
-    const fromDevServer = await post(2, new Uint8Array([3, 4]), 'http://127.0.0.1:5173');
-    expect(fromDevServer.status).toBe(204);
-    expect(fromDevServer.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
-    expect([...transfers.takeUpload('page', token)]).toEqual([1, 2, 3, 4]);
   });
 
   it('gives a blob once', async () => {
@@ -181,21 +169,13 @@ describe('PageServer against a hostile local program', () => {
     ['a synchronous request without a key', '/__quorvia/sync', {}, 403],
     ['a synchronous request with a guessed key', '/__quorvia/sync', { 'x-quorvia-key': 'guess' }, 403],
     ['a synchronous request larger than a call needs', '/__quorvia/sync', { 'x-quorvia-key': 'good-key' }, 413],
-    ['an upload to a forged token', '/__quorvia/upload/forged?offset=0', {}, 404],
+    ['a post to a bridge route there is not', '/__quorvia/upload/forged?offset=0', {}, 404],
   ])('refuses %s before its body', async (_name, path, headers, expected) => {
     const before = syncBodies;
     const answer = await raw(server.port, post(path, { ...headers, 'content-length': big }));
     expect(status(answer.text)).toBe(expected);
     expect(answer.closed).toBe(true);
     expect(syncBodies).toBe(before);
-  });
-
-  it('refuses an upload chunk larger than the bytes still announced, before its body', async () => {
-    const token = transfers.openUpload('page', 10);
-    const answer = await raw(server.port, post(`/__quorvia/upload/${token}?offset=0`, { 'content-length': 11 }));
-    expect(status(answer.text)).toBe(413);
-    const offBy = await raw(server.port, post(`/__quorvia/upload/${token}?offset=5`, { 'content-length': 5 }));
-    expect(status(offBy.text)).toBe(409);
   });
 
   it('cuts off a body sent without a length once it passes the limit', async () => {
@@ -233,16 +213,19 @@ describe('the upload socket', () => {
   let root: string;
   let server: PageServer;
   const transfers = new TransferStore();
-  const calls: Array<{ key: string; channel: string; argText: string | undefined; body: number[] }> = [];
+  const calls: Array<{ key: string; channel: string; argText: string | undefined; parts: number[][] }> = [];
+  /** Answers of the calls on channel "held", resolved by the test. */
+  const held: Array<() => void> = [];
 
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), 'pages-'));
     server = new PageServer({
       root, port: 0, allowedSources: [], extraPageOrigins: ['http://127.0.0.1:5173'], transfers,
-      sync: async () => undefined, isPageKey: (key) => key === 'good-key', limits: { uploadBytes: 64 * 1024 },
-      call: async (key, channel, argText, body) => {
-        calls.push({ key, channel, argText, body: [...body] });
-        return channel === 'refused' ? { ok: false, e: 'chunk refused' } : { ok: true, v: JSON.stringify({ offset: body.length }) };
+      sync: async () => undefined, isPageKey: (key) => key === 'good-key', limits: { frameBytes: 64 * 1024, callBytes: 100_000, bodyIdleMs: 300 },
+      call: async (key, channel, argText, parts) => {
+        calls.push({ key, channel, argText, parts: parts.map((part) => [...part]) });
+        if (channel === 'held') await new Promise<void>((resolve) => held.push(resolve));
+        return channel === 'refused' ? { ok: false, e: 'disk full' } : { ok: true, v: JSON.stringify(parts.map((part) => part.length)) };
       },
     });
     await server.start();
@@ -262,16 +245,15 @@ describe('the upload socket', () => {
       ws.once('error', () => resolve(-1));
     });
   }
-  function frame(token: string, offset: number, i: number, bytes: Uint8Array): Buffer {
-    return frameWith({ t: token, o: offset, i }, bytes);
-  }
-  function frameWith(fields: Record<string, unknown>, bytes: Uint8Array): Buffer {
+  const ours = async () => (await open({ origin: server.origin })) as WebSocket;
+  function frame(fields: Record<string, unknown>, bytes: number[] | Uint8Array): Buffer {
     const header = Buffer.from(JSON.stringify(fields));
     const length = Buffer.alloc(4);
     length.writeUInt32BE(header.length);
-    return Buffer.concat([length, header, bytes]);
+    return Buffer.concat([length, header, Buffer.from(bytes)]);
   }
-  const answerOf = (ws: WebSocket) => new Promise<{ i: number; ok: boolean; status?: number }>((resolve) => ws.once('message', (data) => resolve(JSON.parse(String(data)))));
+  const answerOf = (ws: WebSocket) => new Promise<Record<string, unknown>>((resolve) => ws.once('message', (data) => resolve(JSON.parse(String(data)))));
+  const closeOf = (ws: WebSocket) => new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
 
   it.each([
     ['another origin', { origin: 'http://evil.example' }, undefined, 403],
@@ -284,36 +266,80 @@ describe('the upload socket', () => {
     expect(await open(resolved, protocol)).toBe(expected);
   });
 
-  it('writes frames in order into their upload, refuses one out of order and closes on an oversized frame', async () => {
-    for (const origin of ['ORIGIN', 'http://127.0.0.1:5173']) {
-      const ws = (await open({ origin: origin === 'ORIGIN' ? server.origin : origin })) as WebSocket;
-      expect(ws).toBeInstanceOf(WebSocket);
-      const token = transfers.openUpload('w1', 6);
-      ws.send(frame(token, 0, 1, new Uint8Array([1, 2, 3])));
-      expect(await answerOf(ws)).toEqual({ i: 1, ok: true });
-      ws.send(frame(token, 0, 2, new Uint8Array([9])));
-      expect(await answerOf(ws)).toMatchObject({ i: 2, ok: false, status: 409 });
-      ws.send(frame(token, 3, 3, new Uint8Array([4, 5, 6])));
-      expect(await answerOf(ws)).toEqual({ i: 3, ok: true });
-      expect([...transfers.takeUpload('w1', token)]).toEqual([1, 2, 3, 4, 5, 6]);
-      const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
-      ws.send(frame(transfers.openUpload('w1', 200_000), 0, 4, new Uint8Array(100_000)));
-      expect(await closed).toBe(1009);
+  it('serves a call whose arrays come in one frame or in several, asking for each next frame, from our pages and the development server', async () => {
+    for (const origin of [server.origin, 'http://127.0.0.1:5173']) {
+      calls.length = 0;
+      const ws = (await open({ origin })) as WebSocket;
+      ws.send(frame({ i: 1, c: 'controller/os/downFile', a: '{"fileValue":{"s":0},"more":[{"s":1}]}', n: [3, 2] }, [1, 2, 3, 4, 5]));
+      expect(await answerOf(ws)).toEqual({ i: 1, ok: true, v: '[3,2]' });
+      ws.send(frame({ i: 2, c: 'controller/os/downFile', n: [4, 0, 3] }, [1, 2]));
+      expect(await answerOf(ws)).toEqual({ i: 2, more: true });
+      ws.send(frame({ i: 2, o: 2 }, [3, 4, 5]));
+      expect(await answerOf(ws)).toEqual({ i: 2, more: true });
+      ws.send(frame({ i: 2, o: 5 }, [6, 7]));
+      expect(await answerOf(ws)).toEqual({ i: 2, ok: true, v: '[4,0,3]' });
+      ws.send(frame({ i: 3, c: 'refused', n: [1] }, [9]));
+      expect(await answerOf(ws)).toEqual({ i: 3, ok: false, e: 'disk full' });
+      expect(calls).toEqual([
+        { key: 'good-key', channel: 'controller/os/downFile', argText: '{"fileValue":{"s":0},"more":[{"s":1}]}', parts: [[1, 2, 3], [4, 5]] },
+        { key: 'good-key', channel: 'controller/os/downFile', argText: undefined, parts: [[1, 2, 3, 4], [], [5, 6, 7]] },
+        { key: 'good-key', channel: 'refused', argText: undefined, parts: [[9]] },
+      ]);
+      ws.close();
     }
   });
 
-  it('hands a call frame to the window, body and all, and sends its answer or failure back', async () => {
-    const ws = (await open({ origin: server.origin })) as WebSocket;
-    const answers: unknown[] = [];
-    ws.on('message', (data) => answers.push(JSON.parse(String(data))));
-    ws.send(frameWith({ c: 'controller/stream/append', a: '{"id":"w","bytes":{"s":1}}', i: 1 }, new Uint8Array([7, 8, 9])));
-    ws.send(frameWith({ c: 'refused', i: 2 }, new Uint8Array([1])));
-    await expect.poll(() => answers.length).toBe(2);
-    expect(answers).toEqual([{ i: 1, ok: true, v: '{"offset":3}' }, { i: 2, ok: false, e: 'chunk refused' }]);
-    expect(calls).toEqual([
-      { key: 'good-key', channel: 'controller/stream/append', argText: '{"id":"w","bytes":{"s":1}}', body: [7, 8, 9] },
-      { key: 'good-key', channel: 'refused', argText: undefined, body: [1] },
-    ]);
+  it('answers a call over the call limit with its refusal at its first frame and serves nothing of it', async () => {
+    calls.length = 0;
+    const ws = await ours();
+    ws.send(frame({ i: 1, c: 'controller/os/downFile', n: [60_000, 40_001] }, new Uint8Array(64 * 1024)));
+    expect(await answerOf(ws)).toEqual({ i: 1, ok: false, e: callArrayRefusal(100_001, 100_000) });
+    // The socket goes on serving the next call.
+    ws.send(frame({ i: 2, c: 'small', n: [1] }, [1]));
+    expect(await answerOf(ws)).toEqual({ i: 2, ok: true, v: '[1]' });
+    expect(calls.map((call) => call.channel)).toEqual(['small']);
     ws.close();
+  });
+
+  it.each<[string, (ws: WebSocket) => Promise<void> | void, number]>([
+    ['a call while the last one is served', async (ws) => {
+      ws.send(frame({ i: 1, c: 'held', n: [1] }, [1]));
+      await expect.poll(() => held.length).toBe(1);
+      ws.send(frame({ i: 2, c: 'small', n: [1] }, [1]));
+    }, 1008],
+    ['a call while the last one is still arriving', async (ws) => {
+      ws.send(frame({ i: 1, c: 'small', n: [5] }, [1]));
+      await answerOf(ws);
+      ws.send(frame({ i: 2, c: 'small', n: [1] }, [1]));
+    }, 1008],
+    ['a frame of a call at another offset', async (ws) => {
+      ws.send(frame({ i: 1, c: 'small', n: [5] }, [1]));
+      await answerOf(ws);
+      ws.send(frame({ i: 1, o: 2 }, [2]));
+    }, 1008],
+    ['a frame of no call', (ws) => ws.send(frame({ i: 1, o: 0 }, [1])), 1008],
+    ['more bytes than the call named', (ws) => ws.send(frame({ i: 1, c: 'small', n: [1] }, [1, 2])), 1007],
+    ['a frame body larger than a frame may carry', (ws) => ws.send(frame({ i: 1, c: 'small', n: [70_000] }, new Uint8Array(70_000))), 1009],
+    ['a frame larger than the socket reads', (ws) => ws.send(frame({ i: 1, c: 'small', n: [200_000] }, new Uint8Array(200_000))), 1009],
+    ['a call whose next frame does not come', (ws) => ws.send(frame({ i: 1, c: 'small', n: [5] }, [1])), 1008],
+    ['a text frame', (ws) => ws.send('{"i":1}'), 1003],
+  ])('ends the socket on %s', async (_name, act, code) => {
+    calls.length = 0;
+    const ws = await ours();
+    const closed = closeOf(ws);
+    await act(ws);
+    expect(await closed).toBe(code);
+    expect(calls.filter((call) => call.channel !== 'held')).toEqual([]);
+    for (const resolve of held.splice(0)) resolve();
+  });
+
+  it('keeps one socket per window: a second one ends the first', async () => {
+    const first = await ours();
+    const firstClosed = closeOf(first);
+    const second = await ours();
+    await firstClosed;
+    second.send(frame({ i: 1, c: 'small', n: [1] }, [1]));
+    expect(await answerOf(second)).toEqual({ i: 1, ok: true, v: '[1]' });
+    second.close();
   });
 });

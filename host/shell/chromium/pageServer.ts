@@ -2,17 +2,18 @@
 // local storage, across runs) plus the bridge's byte transfers and synchronous requests.
 // Every program of the PC and every web page of the user's browser can reach this port, so
 // a request is judged by its request line and headers before any body is read: the Host must
-// be our own address (a rebound DNS name is not), the window key or upload token must be
-// known, and the body must fit what its route needs. Bodies are few at a time and must keep
-// coming; a stalled one is cut off.
+// be our own address (a rebound DNS name is not), the window key must be known, and the body
+// must fit what its route needs. Bodies are few at a time and must keep coming; a stalled one
+// is cut off.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { callArrayRefusal, MAX_CALL_ARRAY_BYTES } from '../../../common/bridgeLimits.ts';
 import { contentSecurityPolicy } from '../pagePolicy.ts';
-import { CHUNK_SIZE, FRAME_HEADER_BYTES, UPLOAD_PROTOCOL_PREFIX, UPLOAD_SOCKET_PATH } from './bridge.ts';
+import { FRAME_BODY_BYTES, FRAME_HEADER_BYTES, UPLOAD_PROTOCOL_PREFIX, UPLOAD_SOCKET_PATH } from './bridge.ts';
 import type { TransferStore } from './transfers.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -41,8 +42,8 @@ export type SyncHandler = (pageKey: string, body: string) => Promise<string | un
 /** The answer to a call on the upload socket: the value as JSON text, or the failure. */
 export type SocketCallAnswer = { ok: true; v?: string } | { ok: false; e: string };
 
-/** A channel call that arrived as one frame of a window's upload socket, with its one byte array. */
-export type SocketCallHandler = (pageKey: string, channel: string, argText: string | undefined, body: Buffer) => Promise<SocketCallAnswer>;
+/** A channel call that arrived on a window's upload socket, with its argument's byte arrays by index. */
+export type SocketCallHandler = (pageKey: string, channel: string, argText: string | undefined, parts: Uint8Array[]) => Promise<SocketCallAnswer>;
 
 export interface PageServerOptions {
   root: string;
@@ -64,11 +65,13 @@ export interface PageServerOptions {
 export interface BodyLimits {
   /** Largest body of a synchronous request (a channel call with its argument inline). */
   syncBytes: number;
-  /** Largest body of one upload request (the page sends chunks of CHUNK_SIZE). */
-  uploadBytes: number;
+  /** Largest body of one frame of the upload socket (the page sends FRAME_BODY_BYTES at most). */
+  frameBytes: number;
+  /** The most bytes of byte arrays one call on the upload socket may carry. */
+  callBytes: number;
   /** Bodies read at the same time; more are refused with 503. */
   concurrentBodies: number;
-  /** A body that sends nothing for this long is cut off. */
+  /** A body that sends nothing for this long is cut off, and so is a call on the socket whose next frame does not come. */
   bodyIdleMs: number;
   /** Request line and headers must be complete within this time. */
   headersMs: number;
@@ -76,7 +79,8 @@ export interface BodyLimits {
 
 export const DEFAULT_BODY_LIMITS: BodyLimits = {
   syncBytes: 32 * 1024 * 1024,
-  uploadBytes: CHUNK_SIZE,
+  frameBytes: FRAME_BODY_BYTES,
+  callBytes: MAX_CALL_ARRAY_BYTES,
   concurrentBodies: 8,
   bodyIdleMs: 10_000,
   headersMs: 10_000,
@@ -177,6 +181,8 @@ export class PageServer {
   private readonly limits: BodyLimits;
   private bodiesInFlight = 0;
   private sockets: WebSocketServer | undefined;
+  /** The upload socket of each window key: one at a time. */
+  private readonly socketOfKey = new Map<string, WebSocket>();
 
   constructor(private readonly options: PageServerOptions) {
     this.csp = contentSecurityPolicy(options.allowedSources);
@@ -202,14 +208,13 @@ export class PageServer {
         response.end(error.message);
       });
     });
-    // Uploads of 16 MB chunks take longer than the default request time-out on a slow page:
-    // bodies are held to an idle time instead (readBody), headers to their own time-out.
+    // Bodies are held to an idle time (readBody), headers to their own time-out.
     server.requestTimeout = 0;
     server.headersTimeout = this.limits.headersMs;
     this.sockets = new WebSocketServer({
       noServer: true,
-      // A frame larger than one chunk and its header is refused before it is buffered whole.
-      maxPayload: this.limits.uploadBytes + FRAME_HEADER_BYTES,
+      // A frame larger than a frame's body and its header is refused before it is buffered whole.
+      maxPayload: 4 + FRAME_HEADER_BYTES + this.limits.frameBytes,
       perMessageDeflate: false,
       handleProtocols: (offered) => [...offered].find((protocol) => protocol.startsWith(UPLOAD_PROTOCOL_PREFIX)) ?? false,
     });
@@ -231,6 +236,7 @@ export class PageServer {
     this.server = undefined;
     if (!server) return;
     for (const client of this.sockets?.clients ?? []) client.terminate();
+    this.socketOfKey.clear();
     this.sockets?.close();
     server.closeAllConnections();
     await new Promise<void>((resolveClose) => server.close(() => resolveClose()));
@@ -250,7 +256,7 @@ export class PageServer {
   /**
    * An upload socket is opened only by one of our windows: our Host, the origin of our pages,
    * and the window key as its sub-protocol, all checked before the upgrade, so that a stranger
-   * never gets a frame read.
+   * never gets a frame read. A window has one socket: a new one (its page reloaded) ends the last.
    */
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const deny = (status: number, reason: string) => {
@@ -265,52 +271,96 @@ export class PageServer {
     const offered = String(request.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
     const key = offered.find((p) => p.startsWith(UPLOAD_PROTOCOL_PREFIX))?.slice(UPLOAD_PROTOCOL_PREFIX.length);
     if (!key || !this.options.isPageKey(key)) return deny(403, 'Forbidden');
-    this.sockets.handleUpgrade(request, socket, head, (client) => this.serveUploads(client, key));
+    this.sockets.handleUpgrade(request, socket, head, (client) => this.serveCalls(client, key));
   }
 
   /**
-   * Frames of one window: [header length, 4 bytes big-endian][header JSON][body]. An upload's
-   * chunk has the header {t: token, o: offset, i: sequence}: it is written into its upload and
-   * answered with {i, ok, status?, reason?}. A call has the header {c: channel, a: argument
-   * text, i}: the body is the argument's one byte array, the answer {i, ok, v?, e?}. Frames are
-   * taken in the order they come; the socket ends with the window.
+   * Calls of one window, one at a time. A frame is [header length, 4 bytes big-endian][header
+   * JSON][body]. A call's first frame has the header {i: sequence, c: channel, a: argument text,
+   * n: its byte arrays' lengths}; the bodies of its frames are those arrays one after another,
+   * the later frames' headers {i, o: the bytes sent so far}. Each frame but the last is answered
+   * {i, more: true}, the last with the call's answer {i, ok, v?, e?}; a call over the limit is
+   * answered with its refusal at its first frame. A frame the page was not asked for ends the
+   * socket, so that it holds at most one call's arrays and one frame.
    */
-  private serveUploads(client: WebSocket, key: string): void {
+  private serveCalls(client: WebSocket, key: string): void {
+    this.socketOfKey.get(key)?.terminate();
+    this.socketOfKey.set(key, client);
+    let arriving: { i: unknown; channel: string; argText: string | undefined; sizes: number[]; bytes: Buffer; received: number } | undefined;
+    let serving = false;
+    let ended = false;
+    let stall: NodeJS.Timeout | undefined;
+    const end = (code: number, reason: string) => {
+      ended = true;
+      arriving = undefined;
+      clearTimeout(stall);
+      client.close(code, reason);
+    };
+    const send = (fields: Record<string, unknown>) => {
+      if (!ended) client.send(JSON.stringify(fields));
+    };
+    const serve = (i: unknown, channel: string, argText: string | undefined, bytes: Buffer, sizes: number[]) => {
+      const parts: Uint8Array[] = [];
+      for (let at = 0, index = 0; index < sizes.length; at += sizes[index], index += 1) {
+        parts.push(new Uint8Array(bytes.buffer, bytes.byteOffset + at, sizes[index]));
+      }
+      serving = true;
+      void this.options.call(key, channel, argText, parts).then(
+        (answer) => answer,
+        (error: unknown): SocketCallAnswer => ({ ok: false, e: error instanceof Error ? error.message : String(error) }),
+      ).then((answer) => {
+        serving = false;
+        send({ i, ...answer });
+      });
+    };
     client.on('message', (data: RawData, isBinary: boolean) => {
-      if (!isBinary || !Buffer.isBuffer(data) || data.length < 4) {
-        client.close(1003, 'binary frames only');
-        return;
-      }
+      if (ended) return;
+      if (!isBinary || !Buffer.isBuffer(data) || data.length < 4) return end(1003, 'binary frames only');
       // The window may have closed since the socket opened.
-      if (!this.options.isPageKey(key)) {
-        client.close(1008, 'window gone');
-        return;
-      }
+      if (!this.options.isPageKey(key)) return end(1008, 'window gone');
+      if (serving) return end(1008, 'one call at a time');
       const headerLength = data.readUInt32BE(0);
-      let header: { t?: unknown; o?: unknown; i?: unknown; c?: unknown; a?: unknown };
+      let header: { i?: unknown; c?: unknown; a?: unknown; n?: unknown; o?: unknown };
       try {
         if (headerLength > FRAME_HEADER_BYTES || 4 + headerLength > data.length) throw new Error('bad header');
         header = JSON.parse(data.subarray(4, 4 + headerLength).toString('utf8')) as typeof header;
+        if (header === null || typeof header !== 'object') throw new Error('bad header');
       } catch {
-        client.close(1007, 'bad frame');
-        return;
+        return end(1007, 'bad frame');
       }
-      const answer = (fields: Record<string, unknown>) => client.send(JSON.stringify({ i: header.i, ...fields }));
-      const chunk = data.subarray(4 + headerLength);
+      const body = data.subarray(4 + headerLength);
+      if (body.length > this.limits.frameBytes) return end(1009, 'frame too large');
       if (typeof header.c === 'string') {
+        if (arriving) return end(1008, 'a call is still arriving');
+        const sizes = header.n;
+        if (!Array.isArray(sizes) || !sizes.every((size) => Number.isSafeInteger(size) && size >= 0)) return end(1007, 'bad frame');
+        const total = (sizes as number[]).reduce((sum, size) => sum + size, 0);
+        const refusal = callArrayRefusal(total, this.limits.callBytes);
+        if (refusal) return send({ i: header.i, ok: false, e: refusal });
+        if (body.length > total) return end(1007, 'bad frame');
         const argText = typeof header.a === 'string' ? header.a : undefined;
-        void this.options.call(key, header.c, argText, chunk).then(answer, (error: unknown) => {
-          answer({ ok: false, e: error instanceof Error ? error.message : String(error) });
-        });
-        return;
+        if (body.length === total) return serve(header.i, header.c, argText, body, sizes as number[]);
+        arriving = { i: header.i, channel: header.c, argText, sizes: sizes as number[], bytes: Buffer.allocUnsafe(total), received: 0 };
+      } else if (!arriving || header.i !== arriving.i || header.o !== arriving.received) {
+        return end(1008, 'unexpected frame');
       }
-      const token = typeof header.t === 'string' ? header.t : '';
-      const offset = Number(header.o);
-      const expected = this.options.transfers.expectedChunk(token, offset);
-      if (!expected.ok) return answer({ ok: false, status: expected.status, reason: expected.reason });
-      if (chunk.length > Math.min(this.limits.uploadBytes, expected.remaining)) return answer({ ok: false, status: 413, reason: 'chunk too large' });
-      const result = this.options.transfers.writeChunk(token, offset, chunk);
-      answer(result.ok ? { ok: true } : { ok: false, status: result.status, reason: result.reason });
+      const call = arriving;
+      if (body.length > call.bytes.length - call.received) return end(1007, 'bad frame');
+      body.copy(call.bytes, call.received);
+      call.received += body.length;
+      clearTimeout(stall);
+      if (call.received < call.bytes.length) {
+        stall = setTimeout(() => end(1008, 'call stalled'), this.limits.bodyIdleMs);
+        return send({ i: call.i, more: true });
+      }
+      arriving = undefined;
+      serve(call.i, call.channel, call.argText, call.bytes, call.sizes);
+    });
+    client.on('close', () => {
+      ended = true;
+      arriving = undefined;
+      clearTimeout(stall);
+      if (this.socketOfKey.get(key) === client) this.socketOfKey.delete(key);
     });
     client.on('error', () => client.terminate());
   }
@@ -384,26 +434,6 @@ export class PageServer {
     if (kind === 'blank' && request.method === 'GET') {
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': this.csp });
       response.end('<!doctype html><meta charset="utf-8"><title></title>');
-      return;
-    }
-    if (kind === 'upload' && request.method === 'POST' && token) {
-      const offset = Number(url.searchParams.get('offset'));
-      // The token and offset decide before the body: a forged token reads nothing.
-      const expected = this.options.transfers.expectedChunk(token, offset);
-      if (!expected.ok) {
-        refuse(request, response, expected.status, expected.reason);
-        return;
-      }
-      const limit = Math.min(this.limits.uploadBytes, expected.remaining);
-      const refusal = this.bodyRefusal(request, limit);
-      if (refusal) {
-        refuse(request, response, ...refusal);
-        return;
-      }
-      const chunk = await this.body(request, limit);
-      const result = this.options.transfers.writeChunk(token, offset, chunk);
-      if (result.ok) response.writeHead(204).end();
-      else response.writeHead(result.status, { 'content-type': 'text/plain' }).end(result.reason);
       return;
     }
     if (kind === 'blob' && request.method === 'GET' && token) {

@@ -124,7 +124,6 @@ export class ChromiumWindow implements ShellWindow {
    * and visibility, and loads `url` there. Listeners and the host's references stay valid.
    */
   async rebind(targetId: string, sessionId: string, url: string): Promise<void> {
-    this.host.transfers.dropOwner(this.sessionIdNow);
     this.targetIdNow = targetId;
     this.sessionIdNow = sessionId;
     this.bridge = this.makeBridge();
@@ -276,7 +275,6 @@ export class ChromiumWindow implements ShellWindow {
     if (this.xid) this.host.stacking?.keepAboveFullScreen(Number(this.xid), false);
     for (const resolve of this.loadWaiters.values()) resolve();
     this.loadWaiters.clear();
-    this.host.transfers.dropOwner(this.sessionId);
     this.host.windowGone(this);
     this.emitter.emit('closed');
   }

@@ -15,5 +15,5 @@ export const PUSH_CHANNEL = 'quorvia:push';
 /** Command-line switch that carries the document types that are opened into the preload. */
 export const OPEN_EXTENSIONS_SWITCH = '--quorvia-open-extensions=';
 
-/** The streamed-write chunk channel and its size limit, which the preload checks before sending. */
-export { MAX_APPEND_BYTES, STREAM_CHANNELS } from '../../../common/streamChannels.ts';
+/** The most bytes of byte arrays one call may carry, which the preload checks before sending. */
+export { MAX_CALL_ARRAY_BYTES } from '../../../common/bridgeLimits.ts';

@@ -2,13 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { HandlerMap } from '../../../common/channels.ts';
-import { MAX_APPEND_BYTES, STREAM_CHANNELS } from '../../../common/streamChannels.ts';
+import { MAX_CALL_ARRAY_BYTES } from '../../../common/bridgeLimits.ts';
+import { osHandlers } from '../../controller/os.ts';
 import { createTestApp, type TestApp } from '../../controller/testing.ts';
-import { StreamController } from '../../controller/stream.ts';
 import { createRouter } from '../../framework/router.ts';
-import type { RequestContext } from '../../framework/types.ts';
-import { partialPathOf } from '../../service/partialDownload.ts';
+import { WindowService } from '../../service/os/window.ts';
 import { BRIDGE_CHANNELS } from './bridge_names.ts';
 import { installIpcBridge, type BridgeReply, type FramePort, type IpcEventPort, type IpcMainPort, type WebContentsPort } from './ipcBridge.ts';
 
@@ -19,11 +17,16 @@ class FakeIpcMain implements IpcMainPort {
   on(channel: string, listener: (event: IpcEventPort, ...args: unknown[]) => void): void { this.handlers.set(channel, listener); }
   async invoke(event: IpcEventPort, channel: string, arg: unknown): Promise<BridgeReply> {
     // Like Electron's IPC, what arrives is a structured-clone copy of what the page sent.
-    return (await this.handlers.get(BRIDGE_CHANNELS.invoke)!(event, channel, structuredClone(arg))) as BridgeReply;
+    return this.deliver(event, channel, structuredClone(arg));
+  }
+  /** What arrives, as it is (a test's stand-in for a renderer that skipped the preload's checks). */
+  async deliver(event: IpcEventPort, channel: string, arg: unknown): Promise<BridgeReply> {
+    return (await this.handlers.get(BRIDGE_CHANNELS.invoke)!(event, channel, arg)) as BridgeReply;
   }
 }
 
 const OUR_ORIGIN = 'quorvia://pages';
+const DOWN_FILE = 'controller/os/downFile';
 let app: TestApp;
 let ipc: FakeIpcMain;
 let dir: string;
@@ -34,13 +37,7 @@ let opened: string[];
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-ipc-'));
   app = await createTestApp({}, { userDataDir: dir, pagesOrigin: OUR_ORIGIN });
-  const stream = new StreamController(app);
-  const handlers: Partial<HandlerMap<RequestContext>> = {
-    [STREAM_CHANNELS.open]: (arg, ctx) => stream.open(arg, ctx),
-    [STREAM_CHANNELS.append]: (arg, ctx) => stream.append(arg, ctx),
-    [STREAM_CHANNELS.finish]: (arg, ctx) => stream.finish(arg, ctx),
-  };
-  const router = createRouter({ shell: app.shell, logger: app.logger, handlers });
+  const router = createRouter({ shell: app.shell, logger: app.logger, handlers: osHandlers(app, new WindowService(app)) });
   ours = { id: 1, mainFrame: { url: `${OUR_ORIGIN}/index.html#/home` } };
   warnings = [];
   opened = [];
@@ -57,31 +54,26 @@ beforeEach(async () => {
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const fromMainFrame = (): IpcEventPort => ({ sender: ours, senderFrame: ours.mainFrame });
+const target = () => path.join(dir, 'talk.pptx');
+const writeOf = (fileValue: Uint8Array) => ({ fileUrl: dir, fileName: 'talk.pptx', fileValue });
 
-async function openWrite(size: number): Promise<{ id: string; target: string }> {
-  const target = path.join(dir, 'talk.pptx');
-  const reply = await ipc.invoke(fromMainFrame(), STREAM_CHANNELS.open, { path: target, etag: 'e', size });
-  if (!reply.ok) throw new Error(reply.message);
-  return { id: (reply.value as { id: string }).id, target };
-}
-
-describe('download chunks through the Electron IPC', () => {
-  it('arrive as byte arrays and are written in order; a chunk out of order is refused', async () => {
-    const { id, target } = await openWrite(6);
-    expect(await ipc.invoke(fromMainFrame(), STREAM_CHANNELS.append, { id, offset: 0, bytes: new Uint8Array([1, 2, 3]) }))
-      .toEqual({ ok: true, value: { offset: 3 } });
-    expect(await ipc.invoke(fromMainFrame(), STREAM_CHANNELS.append, { id, offset: 5, bytes: new Uint8Array([6]) }))
-      .toEqual({ ok: false, message: 'chunk at offset 5 refused: expected offset 3' });
-    await ipc.invoke(fromMainFrame(), STREAM_CHANNELS.append, { id, offset: 3, bytes: new Uint8Array([4, 5, 6]) });
-    expect(await ipc.invoke(fromMainFrame(), STREAM_CHANNELS.finish, { id })).toMatchObject({ ok: true });
-    expect([...fs.readFileSync(target)]).toEqual([1, 2, 3, 4, 5, 6]);
+describe('byte arrays through the Electron IPC', () => {
+  it('arrive as the same bytes: downFile writes them', async () => {
+    const bytes = new Uint8Array([1, 2, 3, 0, 255]);
+    expect(await ipc.invoke(fromMainFrame(), DOWN_FILE, writeOf(bytes))).toEqual({ ok: true, value: true });
+    expect([...fs.readFileSync(target())]).toEqual([1, 2, 3, 0, 255]);
   });
 
-  it('a chunk over the limit is refused and nothing is written', async () => {
-    const { id, target } = await openWrite(MAX_APPEND_BYTES + 1);
-    const reply = await ipc.invoke(fromMainFrame(), STREAM_CHANNELS.append, { id, offset: 0, bytes: new Uint8Array(MAX_APPEND_BYTES + 1) });
-    expect(reply).toEqual({ ok: false, message: `chunk of ${MAX_APPEND_BYTES + 1} bytes refused: at most ${MAX_APPEND_BYTES} bytes per append` });
-    expect(fs.statSync(partialPathOf(target)).size).toBe(0);
+  it('a call whose arrays hold more than a call may carry is refused before its handler, and nothing is written', async () => {
+    // Never touched, so never really allocated; the size alone is refused.
+    const reply = await ipc.deliver(fromMainFrame(), DOWN_FILE, writeOf(new Uint8Array(MAX_CALL_ARRAY_BYTES + 1)));
+    expect(reply).toEqual({ ok: false, message: `byte arrays of ${MAX_CALL_ARRAY_BYTES + 1} bytes refused: at most ${MAX_CALL_ARRAY_BYTES} bytes per call` });
+    // All arrays of the argument count together.
+    const half = new Uint8Array(MAX_CALL_ARRAY_BYTES / 2 + 1);
+    const two = await ipc.deliver(fromMainFrame(), DOWN_FILE, { ...writeOf(half), extra: [new Uint8Array(MAX_CALL_ARRAY_BYTES / 2)] });
+    expect(two.ok).toBe(false);
+    expect(fs.existsSync(target())).toBe(false);
+    expect(app.logger.texts().some((text) => text.startsWith('downFile'))).toBe(false);
   });
 
   const foreignFrame: FramePort = { url: 'https://elsewhere.example/page' };
@@ -90,13 +82,11 @@ describe('download chunks through the Electron IPC', () => {
     ['a frame inside our page', () => ({ sender: ours, senderFrame: { url: `${OUR_ORIGIN}/frame.html` } }), /not the main frame/],
     ['our window showing another origin', () => ({ sender: { ...ours, mainFrame: foreignFrame }, senderFrame: foreignFrame }), /origin https:\/\/elsewhere.example/],
     ['a frame that is gone', () => ({ sender: ours, senderFrame: null }), /not one of our windows|frame is gone/],
-  ])('a chunk from %s is refused and nothing is written', async (_name, eventOf, message) => {
-    const { id, target } = await openWrite(3);
-    const event = eventOf();
-    const reply = await ipc.invoke(event, STREAM_CHANNELS.append, { id, offset: 0, bytes: new Uint8Array([1, 2, 3]) });
+  ])('a downFile from %s is refused and nothing is written', async (_name, eventOf, message) => {
+    const reply = await ipc.invoke(eventOf(), DOWN_FILE, writeOf(new Uint8Array([1, 2, 3])));
     expect(reply.ok).toBe(false);
     expect(reply.ok ? '' : reply.message).toMatch(message);
-    expect(fs.statSync(partialPathOf(target)).size).toBe(0);
+    expect(fs.existsSync(target())).toBe(false);
     expect([...warnings, ...app.logger.texts()].some((text) => text.startsWith('bridge refused a request') && message.test(text))).toBe(true);
   });
 });

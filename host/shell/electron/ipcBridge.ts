@@ -1,8 +1,10 @@
 // The adapter's side of the preload bridge: the main process's IPC handlers, and the check
 // that each request comes from one of our windows. Kept apart from Electron (it sees only
 // the small ports below) so that it can be tested in Node with a stand-in for the IPC.
-// Byte arrays arrive as byte arrays: Electron's IPC copies them by structured clone, so a
-// download's chunks need no encoding on this path.
+// Byte arrays arrive as byte arrays: Electron's IPC copies them by structured clone, so they
+// need no encoding on this path. The preload refuses a call whose arrays hold more than a call
+// may carry; a renderer that sent one all the same is refused here, before any handler runs.
+import { arrayBytesOf, callArrayRefusal } from '../../../common/bridgeLimits.ts';
 import { originOf } from '../../framework/router.ts';
 import type { BridgeHandler, BridgeSender, ShellWindow } from '../port.ts';
 import { BRIDGE_CHANNELS } from './bridge_names.ts';
@@ -61,6 +63,8 @@ export function installIpcBridge(ipcMain: IpcMainPort, options: IpcBridgeOptions
       const bridge = options.handler();
       if (!bridge) throw new Error('the host is not ready');
       if (typeof channel !== 'string') throw new Error('a channel name must be a text');
+      const refusal = callArrayRefusal(arrayBytesOf(arg));
+      if (refusal) throw new Error(refusal);
       return { ok: true, value: await bridge(channel, arg, sender) };
     } catch (error) {
       return { ok: false, message: error instanceof Error ? error.message : String(error) };

@@ -10,10 +10,10 @@ import type { BridgeObject, PageMessageClient } from '../../../common/channels.t
 const BRIDGE_GLOBAL = 'quorvia';
 const PUSH_CHANNEL = 'quorvia:push';
 const CHANNELS = { invoke: 'quorvia:invoke', send: 'quorvia:send', sendSync: 'quorvia:sendSync', openPath: 'quorvia:openPath' };
-// A download's chunks cross as byte arrays (structured clone, no encoding); one larger than
-// the host accepts is refused here, before it is copied into the host process.
-const STREAM_APPEND_CHANNEL = 'controller/stream/append';
-const MAX_APPEND_BYTES = 16 * 1024 * 1024;
+// Byte arrays cross as they are (structured clone, no encoding); a call whose arrays hold more
+// than the host accepts (common/bridgeLimits.ts) is refused here, before it is copied into the
+// host process.
+const MAX_CALL_ARRAY_BYTES = 256 * 1024 * 1024;
 
 const { contextBridge, ipcRenderer } = electron;
 
@@ -54,34 +54,44 @@ ipcRenderer.on(PUSH_CHANNEL, (_event: Electron.IpcRendererEvent, channel: string
   for (const callback of listeners.get(channel) ?? []) callback(message);
 });
 
-/** Why a chunk may not be sent, or undefined when it may. */
-function chunkRefusal(arg: unknown): string | undefined {
-  const bytes = (arg as { bytes?: unknown } | undefined)?.bytes;
-  // Tag test rather than instanceof: the page's arrays may come from another realm.
-  if (Object.prototype.toString.call(bytes) !== '[object Uint8Array]') return 'the chunk is not a byte array';
-  const size = (bytes as Uint8Array).byteLength;
-  if (size > MAX_APPEND_BYTES) return `chunk of ${size} bytes refused: at most ${MAX_APPEND_BYTES} bytes per append`;
-  return undefined;
+/** The bytes of the byte arrays in `value`, each array counted once (common/bridgeLimits.ts's rule). */
+function arrayBytesOf(value: unknown): number {
+  let total = 0;
+  const seen = new Set<object>();
+  const walk = (current: unknown): void => {
+    if (current === null || typeof current !== 'object' || seen.has(current)) return;
+    seen.add(current);
+    // Tag test rather than instanceof: the page's arrays may come from another realm.
+    const tag = Object.prototype.toString.call(current);
+    if (tag === '[object ArrayBuffer]' || (ArrayBuffer.isView(current) && tag !== '[object DataView]')) {
+      total += (current as ArrayBuffer | ArrayBufferView).byteLength;
+      return;
+    }
+    for (const key of Object.keys(current)) walk((current as Record<string, unknown>)[key]);
+  };
+  walk(value);
+  return total;
 }
 
 /** The refusal of a request that must not leave the page, whichever way it is sent. */
-function refusalOf(channel: string, arg: unknown): string | undefined {
-  return channel === STREAM_APPEND_CHANNEL ? chunkRefusal(arg) : undefined;
+function refusalOf(arg: unknown): string | undefined {
+  const bytes = arrayBytesOf(arg);
+  return bytes > MAX_CALL_ARRAY_BYTES ? `byte arrays of ${bytes} bytes refused: at most ${MAX_CALL_ARRAY_BYTES} bytes per call` : undefined;
 }
 
 const client: PageMessageClient = {
   invoke: (channel, arg) => {
-    const refusal = refusalOf(channel, arg);
+    const refusal = refusalOf(arg);
     if (refusal) return Promise.reject(new Error(refusal));
     return ipcRenderer.invoke(CHANNELS.invoke, channel, arg).then((reply: Reply) => unwrap(reply));
   },
   send: (channel, arg) => {
-    const refusal = refusalOf(channel, arg);
+    const refusal = refusalOf(arg);
     if (refusal) console.warn(`send on ${channel} dropped: ${refusal}`);
     else ipcRenderer.send(CHANNELS.send, channel, arg);
   },
   sendSync: (channel, arg) => {
-    const refusal = refusalOf(channel, arg);
+    const refusal = refusalOf(arg);
     if (refusal) throw new Error(refusal);
     return unwrap(ipcRenderer.sendSync(CHANNELS.sendSync, channel, arg) as Reply);
   },

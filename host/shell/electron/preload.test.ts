@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { BRIDGE_GLOBAL } from '../../../common/channels.ts';
 import { DEFAULT_OPEN_EXTENSIONS } from '../../../common/openableFiles.ts';
 import { OPEN_RULE_CASES } from '../../../common/openableFiles.cases.ts';
-import { BRIDGE_CHANNELS, MAX_APPEND_BYTES, OPEN_EXTENSIONS_SWITCH, PUSH_CHANNEL, STREAM_CHANNELS } from './bridge_names.ts';
+import { BRIDGE_CHANNELS, MAX_CALL_ARRAY_BYTES, OPEN_EXTENSIONS_SWITCH, PUSH_CHANNEL } from './bridge_names.ts';
 
 const source = readFileSync(fileURLToPath(new URL('./preload.cts', import.meta.url)), 'utf8');
 const compiled = ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 } }).outputText;
@@ -106,27 +106,27 @@ describe('Electron page bridge', () => {
     expect(consoleLines.map((line) => line.level)).toEqual(level ? [level] : []);
   });
 
-  it('carries a download chunk to the IPC as the same byte array, in the order the page sends', async () => {
-    const { bridge, calls } = loadBridge({ [`${BRIDGE_CHANNELS.invoke}|${STREAM_CHANNELS.append}`]: { ok: true, value: { offset: 4 } } });
-    const chunks = [new Uint8Array([1, 2]), new Uint8Array(MAX_APPEND_BYTES).subarray(0, 2)];
-    await Promise.all(chunks.map((bytes, i) => bridge.ipcRenderer.invoke(STREAM_CHANNELS.append, { id: 'w', offset: i * 2, bytes })));
-    expect(calls.map((call) => call.args)).toEqual(chunks.map((bytes, i) => [BRIDGE_CHANNELS.invoke, STREAM_CHANNELS.append, { id: 'w', offset: i * 2, bytes }]));
+  it('carries byte arrays to the IPC as the same arrays, up to the call limit in all', async () => {
+    const { bridge, calls } = loadBridge({ [`${BRIDGE_CHANNELS.invoke}|controller/os/downFile`]: { ok: true, value: true } });
+    // Never touched, so never really allocated.
+    const bytes = new Uint8Array(MAX_CALL_ARRAY_BYTES - 2);
+    const arg = { fileUrl: 'C:\\slides', fileName: 'talk.pptx', fileValue: bytes, extra: [new Uint8Array(2), bytes] };
+    await expect(bridge.ipcRenderer.invoke('controller/os/downFile', arg)).resolves.toBe(true);
     // Not a copy or an encoding: the byte array itself goes to Electron's structured clone.
-    expect((calls[1].args[2] as { bytes: Uint8Array }).bytes).toBe(chunks[1]);
+    expect(calls).toHaveLength(1);
+    expect((calls[0].args[2] as { fileValue: Uint8Array }).fileValue).toBe(bytes);
   });
 
   it.each([
-    ['a chunk over the limit', { id: 'w', offset: 0, bytes: new Uint8Array(MAX_APPEND_BYTES + 1) }, `chunk of ${MAX_APPEND_BYTES + 1} bytes refused`],
-    ['a chunk that is not bytes', { id: 'w', offset: 0, bytes: [1, 2, 3] }, 'not a byte array'],
-  ])('refuses %s before it leaves the page, on every way of sending', async (_name, arg, message) => {
+    ['one array over the limit', { fileName: 'a.bin', fileValue: new Uint8Array(MAX_CALL_ARRAY_BYTES + 1) }, MAX_CALL_ARRAY_BYTES + 1],
+    ['arrays over the limit together', { list: [new ArrayBuffer(MAX_CALL_ARRAY_BYTES), new Uint16Array(1)] }, MAX_CALL_ARRAY_BYTES + 2],
+  ])('refuses a call with %s before it leaves the page, on every way of sending', async (_name, arg, bytes) => {
+    const message = `byte arrays of ${bytes} bytes refused: at most ${MAX_CALL_ARRAY_BYTES} bytes per call`;
     const { bridge, calls, consoleLines } = loadBridge();
-    await expect(bridge.ipcRenderer.invoke(STREAM_CHANNELS.append, arg)).rejects.toThrow(message);
-    expect(() => bridge.ipcRenderer.sendSync(STREAM_CHANNELS.append, arg)).toThrow(message);
-    bridge.ipcRenderer.send(STREAM_CHANNELS.append, arg);
+    await expect(bridge.ipcRenderer.invoke('controller/os/downFile', arg)).rejects.toThrow(message);
+    expect(() => bridge.ipcRenderer.sendSync('controller/os/downFile', arg)).toThrow(message);
+    bridge.ipcRenderer.send('controller/os/downFile', arg);
     expect(calls).toEqual([]);
     expect(consoleLines.some((line) => line.level === 'warn' && line.text.includes(message))).toBe(true);
-    // A chunk of exactly the limit goes.
-    await bridge.ipcRenderer.invoke(STREAM_CHANNELS.append, { id: 'w', offset: 0, bytes: new Uint8Array(MAX_APPEND_BYTES) });
-    expect(calls).toHaveLength(1);
   });
 });

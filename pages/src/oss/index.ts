@@ -4,8 +4,6 @@ import { listen, ipc } from '@/ipc.ts';
 import { serverApi } from '@/api/index.ts';
 import { HostDownloads } from './hostDownloads.ts';
 
-export { CANCELED_TEXT, DownloadCancelledError, DownloadError, HostDownloads } from './hostDownloads.ts';
-export type { DownloadFailure, DownloadLabel, DownloadPhase, DownloadRequest, WrittenFile } from './hostDownloads.ts';
 
 let shared: HostDownloads | null = null;
 

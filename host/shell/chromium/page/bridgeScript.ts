@@ -7,14 +7,16 @@
 // outside its own body: no imports but types, no module constants, only the page's globals
 // and its one argument. The lint rules for this folder hold it to that.
 //
-// Wire format, page -> host (through the binding): JSON records with `k` naming the kind.
-// Values travel as JSON text in which byte arrays are replaced by tagged records: small ones
-// inline as base64, large ones by the token of an upload that the page made to the page
-// server first. A call whose argument holds one large array no larger than a chunk (an
-// append of a streamed download) goes whole as one frame of the upload socket instead: the
-// argument's text in the frame's header, the array as its body, the answer on the socket. Host -> page: the host calls the reply function with one JSON record;
-// large byte arrays in it are fetched from the page server by token before the value is
-// handed to the page.
+// Wire format, page -> host: values travel as JSON text in which byte arrays are replaced by
+// tagged records. A call whose byte arrays hold at most the inline limit goes through the
+// binding as one JSON record, its arrays inline as base64. A larger one goes on the upload
+// socket instead, the one way a large array leaves the page: the argument's text (each array
+// replaced by its index) in the first frame's header, the arrays one after another as the
+// frames' bodies, cut to a frame's size; each frame is sent once the host has answered the one
+// before, and the last one's answer is the call's. A call whose arrays hold more than the
+// call limit is refused here and never leaves the page. Host -> page: the host calls the reply
+// function with one JSON record; large byte arrays in it are fetched from the page server by
+// token before the value is handed to the page.
 import type { BridgeObject, PageMessageClient } from '../../../../common/channels.ts';
 
 export interface PageScriptConfig {
@@ -24,14 +26,16 @@ export interface PageScriptConfig {
   replyKey: string;
   /** Origins whose main frame gets the bridge. */
   origins: string[];
-  /** Base address of the page server (uploads, downloads, synchronous requests). */
+  /** Base address of the page server (the upload socket, downloads, synchronous requests). */
   serverUrl: string;
   /** Secret of this window for the page server's synchronous requests. */
   pageKey: string;
-  /** Byte arrays up to this size travel inline. */
+  /** A call whose byte arrays hold at most this many bytes carries them inline. */
   inlineLimit: number;
-  /** Size of one upload request. */
-  chunkSize: number;
+  /** The most bytes of byte arrays one call may carry; a larger call is refused. */
+  callBytesLimit: number;
+  /** Bytes of a call's arrays that one frame of the upload socket carries. */
+  frameBytes: number;
   /** Largest header of an upload-socket frame (a call's channel and argument text go there). */
   frameHeaderLimit: number;
   /** Path of the upload socket on the page server, and the prefix of its sub-protocol (then the page key). */
@@ -51,6 +55,9 @@ type HostMessage =
 
 /** The host's answer to "openPath": refused as a program file, or the system's answer ("" = opened). */
 interface OpenPathAnswer { refused: boolean; error: string }
+
+/** The host's answer to a frame of the upload socket: send the next one, or the call's answer. */
+type FrameAnswer = { i: number; more: true } | { i: number; more?: undefined; ok: boolean; v?: string; e?: string };
 
 type ByteSource = ArrayBuffer | ArrayBufferView;
 type Pending = { resolve: (value: unknown) => void; reject: (error: unknown) => void };
@@ -103,26 +110,30 @@ export function installBridge(config: PageScriptConfig): void {
     return out;
   }
 
-  function largeArrays(value: unknown, found: ByteSource[], seen: Set<object>): ByteSource[] {
-    if (value === null || typeof value !== 'object') return found;
+  /** The distinct byte arrays in `value`, in the order JSON meets them. */
+  function byteArrays(value: unknown, found: ByteSource[], seen: Set<object>): ByteSource[] {
+    if (value === null || typeof value !== 'object' || seen.has(value)) return found;
+    seen.add(value);
     if (isBytes(value)) {
-      if (value.byteLength > config.inlineLimit) found.push(value);
+      found.push(value);
       return found;
     }
-    if (seen.has(value)) return found;
-    seen.add(value);
-    for (const key of Object.keys(value)) largeArrays((value as Record<string, unknown>)[key], found, seen);
+    for (const key of Object.keys(value)) byteArrays((value as Record<string, unknown>)[key], found, seen);
     return found;
   }
 
-  /** `frameBody`: the one array that travels as the body of the frame that carries the text. */
-  function encode(value: unknown, tokens: Map<ByteSource, string> | null, frameBody?: ByteSource): string | undefined {
+  /** The call's refusal when its arrays hold more than a call may carry (the host's own words). */
+  function limitRefusal(bytes: number): string | undefined {
+    return bytes > config.callBytesLimit ? `byte arrays of ${bytes} bytes refused: at most ${config.callBytesLimit} bytes per call` : undefined;
+  }
+
+  /** `parts`: the arrays that travel as frame bodies, by their index; all others go inline. */
+  function encode(value: unknown, parts: Map<ByteSource, number> | null): string | undefined {
     return stringify(value, function (this: Record<string, unknown>, key: string, current: unknown) {
       const original = this[key];
       if (isBytes(original)) {
-        if (original === frameBody) return { [TAG]: 's' };
-        const token = tokens?.get(original);
-        if (token) return { [TAG]: 'u', t: token };
+        const index = parts?.get(original);
+        if (index !== undefined) return { [TAG]: 's', i: index };
         return { [TAG]: 'b', d: toBase64(bytesOf(original)) };
       }
       return current;
@@ -158,13 +169,13 @@ export function installBridge(config: PageScriptConfig): void {
     });
   }
 
-  // The upload socket: one per document, opened with the first large upload. Frames go in
-  // order and are answered in order; an upload sends its next chunk once the last one is
-  // answered, calls on the socket are as many at once as their callers make. Where the
-  // socket cannot open, uploads fall back to POST requests and calls to the binding.
+  // The upload socket: one per document, opened with the first call that needs it and opened
+  // again after it closed. One call at a time is on it, and one frame of it: the next frame
+  // waits for the host's answer to the last, the next call for the answer to the last call.
   let uploadSocket: Promise<WebSocket | null> | null = null;
-  const frameWaiters = new Map<number, Pending>();
+  let frameWaiter: { id: number; resolve: (answer: FrameAnswer) => void; reject: (error: unknown) => void } | null = null;
   let frameSeq = 0;
+  let socketTurn: Promise<unknown> = Promise.resolve();
 
   function socket(): Promise<WebSocket | null> {
     uploadSocket ??= new Promise<WebSocket | null>((resolve) => {
@@ -179,99 +190,99 @@ export function installBridge(config: PageScriptConfig): void {
       ws.binaryType = 'arraybuffer';
       ws.onopen = () => { opened = true; resolve(ws); };
       ws.onmessage = (event: MessageEvent) => {
-        const answer = parse(String(event.data)) as { i: number; ok: boolean; status?: number; reason?: string; e?: string; v?: string };
-        const waiter = frameWaiters.get(answer.i);
-        frameWaiters.delete(answer.i);
-        if (!waiter) return;
-        if (answer.ok) waiter.resolve(answer.v === undefined ? undefined : decode(answer.v, []));
-        else waiter.reject(new Error(answer.e ?? `byte transfer failed: HTTP ${answer.status}`));
+        const answer = parse(String(event.data)) as FrameAnswer;
+        const waiter = frameWaiter;
+        if (!waiter || waiter.id !== answer.i) return;
+        frameWaiter = null;
+        waiter.resolve(answer);
       };
       ws.onclose = () => {
-        // A socket that never opened is not tried again: this document uploads by POST.
-        if (opened) uploadSocket = null;
-        else resolve(null);
-        for (const waiter of frameWaiters.values()) waiter.reject(new Error('byte transfer failed: the upload socket closed'));
-        frameWaiters.clear();
+        uploadSocket = null;
+        if (!opened) resolve(null);
+        const waiter = frameWaiter;
+        frameWaiter = null;
+        waiter?.reject(new Error('byte transfer failed: the upload socket closed'));
       };
     });
     return uploadSocket;
   }
 
-  // One frame buffer for every frame: send() copies it at once, and a new array per chunk
-  // would leave the renderer megabytes of garbage per chunk.
+  // One frame buffer for every frame: send() copies it at once, and a new array per frame
+  // would leave the renderer megabytes of garbage per frame.
   let frameBuffer: Uint8Array | null = null;
 
-  /** Sends [header length][header JSON][body] and resolves with the decoded answer. */
-  function sendFrame(ws: WebSocket, fields: Record<string, unknown>, body: Uint8Array): Promise<unknown> {
-    const id = ++frameSeq;
-    const header = new NativeEncoder().encode(stringify({ ...fields, i: id }));
-    const length = 4 + header.length + body.byteLength;
-    // As large as the largest frame so far: a download's appends (a few MB) never make it the size of an upload chunk.
-    if (!frameBuffer || frameBuffer.length < length) frameBuffer = new U8(length + config.frameHeaderLimit);
-    const frame = frameBuffer.subarray(0, length);
+  /**
+   * Sends [header length][header JSON][bytes `from` to `from + length` of the parts, one after
+   * another] and resolves with the host's answer to it.
+   */
+  function sendFrame(ws: WebSocket, header: Uint8Array, id: number, parts: Uint8Array[], from: number, length: number): Promise<FrameAnswer> {
+    const size = 4 + header.length + length;
+    if (!frameBuffer || frameBuffer.length < size) frameBuffer = new U8(size);
+    const frame = frameBuffer.subarray(0, size);
     new DataView(frame.buffer).setUint32(0, header.length);
     frame.set(header, 4);
-    frame.set(body, 4 + header.length);
-    return new Promise<unknown>((resolve, reject) => {
-      frameWaiters.set(id, { resolve, reject });
+    let at = 4 + header.length;
+    let skip = from;
+    for (const part of parts) {
+      if (at === size) break;
+      if (skip >= part.byteLength) {
+        skip -= part.byteLength;
+        continue;
+      }
+      const piece = part.subarray(skip, skip + (size - at));
+      frame.set(piece, at);
+      at += piece.byteLength;
+      skip = 0;
+    }
+    return new Promise<FrameAnswer>((resolve, reject) => {
+      frameWaiter = { id, resolve, reject };
       ws.send(frame);
     });
   }
 
   /**
-   * A call whose argument holds exactly one large array of at most a chunk, as one socket
-   * frame; undefined where it does not qualify or the socket is not open (then it takes the
-   * binding).
+   * A call whose arrays travel as the bodies of its frames (see the wire format above); `first`
+   * is its first frame's header, made at the call. The arrays' bytes are read as the frames go.
    */
-  async function callOnSocket(channel: string, arg: unknown): Promise<{ value: unknown } | undefined> {
-    const large = largeArrays(arg, [], new Set());
-    if (large.length !== 1 || large[0].byteLength > config.chunkSize) return undefined;
+  async function callOnSocket(id: number, first: Uint8Array, parts: Uint8Array[]): Promise<unknown> {
     const ws = await socket();
-    if (!ws) return undefined;
-    const text = encode(arg, null, large[0]);
-    const fields = { c: channel, a: text };
-    // The header must fit the host's limit; JSON's escapes keep the text's length a safe bound.
-    if (new NativeEncoder().encode(stringify({ ...fields, i: frameSeq + 1 })).length > config.frameHeaderLimit) return undefined;
-    return { value: await sendFrame(ws, fields, bytesOf(large[0])) };
-  }
-
-  async function uploadOne(array: ByteSource): Promise<string> {
-    const bytes = bytesOf(array);
-    const token = await control<string>('upload', { n: bytes.byteLength });
-    const ws = await socket();
-    for (let offset = 0; offset < bytes.byteLength; offset += config.chunkSize) {
-      const end = Math.min(offset + config.chunkSize, bytes.byteLength);
-      if (ws) {
-        await sendFrame(ws, { t: token, o: offset }, bytes.subarray(offset, end));
-        continue;
+    if (!ws) throw new Error('byte transfer failed: the upload socket could not open');
+    const total = parts.reduce((sum, part) => sum + part.byteLength, 0);
+    let header = first;
+    for (let sent = 0; ;) {
+      const length = Math.min(config.frameBytes, total - sent);
+      const answer = await sendFrame(ws, header, id, parts, sent, length);
+      sent += length;
+      if (answer.more === undefined) {
+        if (!answer.ok) throw new Error(answer.e ?? 'byte transfer failed');
+        return decode(answer.v, []);
       }
-      const response = await nativeFetch(`${config.serverUrl}/__quorvia/upload/${token}?offset=${offset}`, {
-        method: 'POST', body: bytes.subarray(offset, end) as Uint8Array<ArrayBuffer>, headers: { 'content-type': 'application/octet-stream' },
-      });
-      if (!response.ok) throw new Error(`byte transfer failed: HTTP ${response.status}`);
+      if (sent >= total) throw new Error('byte transfer failed: the host asked for more bytes than the call holds');
+      header = new NativeEncoder().encode(stringify({ i: id, o: sent }));
     }
-    return token;
-  }
-
-  /** Uploads the argument's large byte arrays one after another; null when there are none. */
-  async function prepare(arg: unknown): Promise<Map<ByteSource, string> | null> {
-    const large = largeArrays(arg, [], new Set());
-    if (large.length === 0) return null;
-    const tokens = new Map<ByteSource, string>();
-    for (const array of large) {
-      if (!tokens.has(array)) tokens.set(array, await uploadOne(array));
-    }
-    return tokens;
   }
 
   async function request(kind: 'invoke' | 'send', channel: string, arg: unknown): Promise<unknown> {
-    if (kind === 'invoke') {
-      const onSocket = await callOnSocket(String(channel), arg);
-      if (onSocket) return onSocket.value;
+    const arrays = byteArrays(arg, [], new Set());
+    const bytes = arrays.reduce((sum, array) => sum + array.byteLength, 0);
+    const refusal = limitRefusal(bytes);
+    if (refusal) throw new Error(refusal);
+    if (bytes > config.inlineLimit) {
+      // A send goes the same way; its answer only tells that it arrived.
+      const parts = arrays.map(bytesOf);
+      const id = ++frameSeq;
+      const first = new NativeEncoder().encode(stringify({
+        i: id, c: String(channel), a: encode(arg, new Map(arrays.map((array, index) => [array, index]))), n: parts.map((part) => part.byteLength),
+      }));
+      if (first.length > config.frameHeaderLimit) {
+        throw new Error(`the argument of ${String(channel)} is too long to travel with byte arrays: ${first.length} bytes of text, at most ${config.frameHeaderLimit}`);
+      }
+      const turn = socketTurn.then(() => callOnSocket(id, first, parts));
+      socketTurn = turn.then(() => undefined, () => undefined);
+      return turn;
     }
-    const tokens = await prepare(arg);
     const fields: Record<string, unknown> = { ch: String(channel) };
-    const text = encode(arg, tokens);
+    const text = encode(arg, null);
     if (text !== undefined) fields.a = text;
     return control(kind, fields);
   }
@@ -305,6 +316,10 @@ export function installBridge(config: PageScriptConfig): void {
       request('send', channel, arg).catch((error: unknown) => { console.error('send failed:', channel, error); });
     },
     sendSync(channel: string, arg?: unknown): unknown {
+      // A synchronous request cannot wait on the socket: its arrays go inline or not at all.
+      const bytes = byteArrays(arg, [], new Set()).reduce((sum, array) => sum + array.byteLength, 0);
+      const refusal = limitRefusal(bytes) ?? (bytes > config.inlineLimit ? `sendSync carries at most ${config.inlineLimit} bytes of byte arrays: ${bytes} bytes refused` : undefined);
+      if (refusal) throw new Error(refusal);
       const xhr = new NativeXhr();
       xhr.open('POST', `${config.serverUrl}/__quorvia/sync`, false);
       xhr.setRequestHeader('content-type', 'application/json');

@@ -1,9 +1,9 @@
 // Moves one answer's body into a write, one pull at a time. A pull appends what arrives until
 // the body ends, the body breaks, or the pull's time is up; then it answers, so that its caller
 // sees progress and can time a silence. A read still waiting when the time is up is taken over
-// by the next pull, so no byte is lost between pulls. Shared by the host, which pumps bodies from
-// the network into partial files, and the pages' tests, which pump fake bodies into a fake host.
-import type { StreamPullReply } from './streamChannels.ts';
+// by the next pull, so no byte is lost between pulls. The host pumps the store's answers from
+// the network into partial files with it.
+import type { ObjectPullReply } from './objectGets.ts';
 
 /** Appends `bytes` at `offset` (exactly the bytes taken so far); answers the bytes taken after, once it may go on. */
 export type Append = (offset: number, bytes: Uint8Array) => number | Promise<number>;
@@ -30,7 +30,7 @@ export class BodyPump {
    * body unwritten ('overrun'). An append that fails ends the body too, and the pull fails
    * with the append's error.
    */
-  async pull(append: Append, offset: number, end: number, waitMs: number, until = end): Promise<StreamPullReply> {
+  async pull(append: Append, offset: number, end: number, waitMs: number, until = end): Promise<ObjectPullReply> {
     if (this.over) throw new Error('the body has already ended');
     if (this.busy) throw new Error('the body is already being pulled');
     this.busy = true;
