@@ -327,6 +327,19 @@ describe('resuming', () => {
     expect(digest(fs.readFileSync(target))).toBe(digest(bytes));
   });
 
+  it('bytes gathered for the next write are kept when the write closes, for the resume', async () => {
+    const bytes = patternBytes(10_000);
+    const writes = new PartialDownloads();
+    const { id } = await writes.open(target, objectOf(bytes));
+    // Less than one batch: nothing has gone to the thread pool yet.
+    expect(await writes.appendQueued(id, 0, bytes.subarray(0, 3000))).toBe(3000);
+    writes.closeAll();
+    await expect.poll(() => JSON.parse(fs.readFileSync(recordPathOf(target), 'utf8')).held).toBe(3000);
+    const again = await new PartialDownloads().open(target, objectOf(bytes));
+    expect(again.offset).toBe(3000);
+    expect(digest(fs.readFileSync(partialPathOf(target)))).toBe(digest(bytes.subarray(0, 3000)));
+  });
+
   it('opening the same target again ends the earlier write of it', async () => {
     const bytes = patternBytes(10_000);
     const writes = new PartialDownloads();

@@ -102,6 +102,10 @@ interface OpenWrite {
   taken: number;
   /** The queued writes, in order: settles when the last one has ended. */
   tail: Promise<void>;
+  /** Each queued write's end, oldest first: an append that must wait waits for the oldest. */
+  inFlight: Array<Promise<void>>;
+  /** Chunks gathered for the next positional write, and where in the file it goes. */
+  batch: { buffer: Buffer; length: number; at: number } | undefined;
   /** The first queued write that failed: the write takes nothing more. */
   failure: unknown;
   checkpointed: number;
@@ -167,7 +171,14 @@ function fileLength(file: string): number {
 }
 
 /** Bytes queued for the thread pool per write before an append waits for them (at network speed, a few ms of writing). */
-export const QUEUED_BYTES = 4 * 1024 * 1024;
+export const QUEUED_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Bytes gathered into one positional write. A socket hands over reads of about 64 KB; one
+ * thread-pool write each, one after the other, capped a download near 550 MB/s on a disk that
+ * takes 2 GB/s in writes of 1 MB, several at a time.
+ */
+export const BATCH_BYTES = 1024 * 1024;
 
 /** One positional write on the thread pool; answers the bytes written. */
 function writeAt(fd: number, bytes: Uint8Array, from: number, length: number, position: number): Promise<number> {
@@ -176,12 +187,23 @@ function writeAt(fd: number, bytes: Uint8Array, from: number, length: number, po
   });
 }
 
+/** Writes all of `bytes` at `position`; answers the failure instead of failing. */
+async function writeAllAt(fd: number, bytes: Uint8Array, position: number): Promise<unknown> {
+  try {
+    let written = 0;
+    while (written < bytes.byteLength) written += await writeAt(fd, bytes, written, bytes.byteLength - written, position + written);
+    return undefined;
+  } catch (error) {
+    return error ?? new Error('the write failed');
+  }
+}
+
 /**
  * Runs `end` (which closes the descriptor) at once, or after the write's queued writes: a
  * number closed under them could be reused by another file.
  */
 function afterQueuedWrites(write: OpenWrite, end: () => void): void {
-  if (write.taken === write.held) end();
+  if (write.inFlight.length === 0) end();
   else void write.tail.then(end);
 }
 
@@ -275,7 +297,8 @@ export class PartialDownloads {
     }
     const id = randomBytes(16).toString('base64url');
     this.writes.set(id, {
-      id, target, object: wanted, owner, fd, held, taken: held, tail: Promise.resolve(), failure: undefined, checkpointed: held, syncing: false, digests,
+      id, target, object: wanted, owner, fd, held, taken: held, tail: Promise.resolve(), inFlight: [], batch: undefined, failure: undefined,
+      checkpointed: held, syncing: false, digests,
     });
     return { id, offset: held };
   }
@@ -291,29 +314,59 @@ export class PartialDownloads {
     const at = write.taken;
     write.taken += bytes.byteLength;
     write.digests.update(bytes);
-    const done = write.tail.then(async () => {
-      if (write.failure !== undefined) return;
-      try {
-        let written = 0;
-        while (written < bytes.byteLength) {
-          written += await writeAt(write.fd, bytes, written, bytes.byteLength - written, at + written);
-        }
-        write.held += bytes.byteLength;
-        if (this.writes.get(write.id) === write) this.written(write);
-      } catch (error) {
-        write.failure = error;
-        try { fs.ftruncateSync(write.fd, write.held); } catch { /* the write's failure is the news */ }
+    if (!write.batch && bytes.byteLength >= BATCH_BYTES) {
+      this.queueWrite(write, bytes, at);
+    } else {
+      // Gathered into batches, each written as soon as it is full.
+      for (let from = 0; from < bytes.byteLength;) {
+        write.batch ??= { buffer: Buffer.allocUnsafe(BATCH_BYTES), length: 0, at: at + from };
+        const count = Math.min(BATCH_BYTES - write.batch.length, bytes.byteLength - from);
+        write.batch.buffer.set(bytes.subarray(from, from + count), write.batch.length);
+        write.batch.length += count;
+        from += count;
+        if (write.batch.length === BATCH_BYTES) this.flushBatch(write);
       }
-    });
-    write.tail = done;
-    if (write.taken - write.held >= QUEUED_BYTES) await done;
+    }
+    while (write.taken - write.held >= QUEUED_BYTES && write.failure === undefined && write.inFlight.length > 0) await write.inFlight[0];
     if (write.failure !== undefined) throw write.failure;
     return write.taken;
+  }
+
+  /** Starts the write of the gathered batch, if any. */
+  private flushBatch(write: OpenWrite): void {
+    const batch = write.batch;
+    write.batch = undefined;
+    if (batch && batch.length > 0) this.queueWrite(write, batch.buffer.subarray(0, batch.length), batch.at);
+  }
+
+  /**
+   * Starts a positional write at once, beside those before it (each has its own place in the
+   * file); the bytes held advance in order as they land. A failure stops the write taking more.
+   */
+  private queueWrite(write: OpenWrite, bytes: Uint8Array, at: number): void {
+    const landed = write.failure === undefined ? writeAllAt(write.fd, bytes, at) : Promise.resolve(undefined);
+    const done = write.tail.then(async () => {
+      const error = await landed;
+      write.inFlight.shift();
+      if (write.failure !== undefined) return;
+      if (error !== undefined) {
+        write.failure = error;
+        // Keep the file equal to what is held (a later write may still land past it; the
+        // next open cuts the file to the record's bytes).
+        try { fs.ftruncateSync(write.fd, write.held); } catch { /* the write's failure is the news */ }
+        return;
+      }
+      write.held += bytes.byteLength;
+      if (this.writes.get(write.id) === write) this.written(write);
+    });
+    write.inFlight.push(done);
+    write.tail = done;
   }
 
   /** Resolves once every queued write of `id` has ended and its checksums are counted; fails with the first write that failed. */
   async drain(id: string, owner?: unknown): Promise<void> {
     const write = this.find(id, owner);
+    this.flushBatch(write);
     await write.tail;
     if (write.failure !== undefined) throw write.failure;
     await write.digests.settle();
@@ -463,6 +516,8 @@ export class PartialDownloads {
   }
 
   private close(write: OpenWrite): void {
+    // The gathered bytes are written too: they are the partial file's for the next attempt.
+    this.flushBatch(write);
     this.writes.delete(write.id);
     write.digests.close();
     afterQueuedWrites(write, () => {
@@ -476,6 +531,7 @@ export class PartialDownloads {
   }
 
   private discard(write: OpenWrite): void {
+    write.batch = undefined;
     this.writes.delete(write.id);
     write.digests.close();
     afterQueuedWrites(write, () => {
