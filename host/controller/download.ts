@@ -7,6 +7,7 @@ import type { AppContext, RequestContext } from '../framework/types.ts';
 import { hostOssDependencies, ReportedNetwork, storeGets } from '../service/download/environment.ts';
 import { HostDownloads } from '../service/download/downloads.ts';
 import { removeStalePartials, type PartialDownloads } from '../service/partialDownload.ts';
+import { ProxyAgents } from '../service/proxyAgents.ts';
 
 /** The downloads of the host, with the online flag the pages report. */
 export interface DownloadService {
@@ -20,10 +21,11 @@ export interface DownloadService {
 
 export function createHostDownloads(app: AppContext, writes: PartialDownloads): DownloadService {
   const network = new ReportedNetwork();
-  const objectGets = storeGets(app.config);
+  const agents = new ProxyAgents();
+  const objectGets = storeGets(app.config, agents);
   const userData = () => app.shell.getPath('userData');
   const downloads = new HostDownloads({
-    dependencies: (requestCredentials) => hostOssDependencies({ config: app.config, logger: app.logger, userData, writes, objectGets, network, requestCredentials }),
+    dependencies: (requestCredentials) => hostOssDependencies({ config: app.config, logger: app.logger, userData, writes, objectGets, agents, network, requestCredentials }),
     userData,
     log: app.logger,
     fallbackWindow: () => app.mainWindow(),
@@ -34,6 +36,7 @@ export function createHostDownloads(app: AppContext, writes: PartialDownloads): 
     removeStale: () => removeStalePartials(userData(), { openTargets: writes.openTargets() }).length,
     close() {
       objectGets.closeAll();
+      agents.destroy();
       writes.closeAll();
     },
   };

@@ -5,6 +5,7 @@
 // minute is given up.
 import http from 'node:http';
 import https from 'node:https';
+import { ProxyAgents } from './proxyAgents.ts';
 import { BodyPump, type Append } from './bodyPump.ts';
 
 /** The request headers a GET of the object may set (names as sent). */
@@ -89,13 +90,17 @@ export interface ObjectGetsOptions {
   /** Whether an address is the store's. */
   allowed(url: URL): boolean;
   idleMs?: number;
+  /** The agents of the GETs (direct, or through the environment's proxy). */
+  agents?: ProxyAgents;
 }
 
 export class ObjectGets {
   private readonly gets = new Map<string, OpenGet>();
-  private readonly agents = { http: new http.Agent({ keepAlive: true }), https: new https.Agent({ keepAlive: true }) };
+  private readonly agents: ProxyAgents;
 
-  constructor(private readonly options: ObjectGetsOptions) {}
+  constructor(private readonly options: ObjectGetsOptions) {
+    this.agents = options.agents ?? new ProxyAgents();
+  }
 
   /** Asks the store; answers once the headers are in, or the GET failed or was dropped. */
   async get(arg: ObjectGetArg, owner?: unknown): Promise<ObjectGetReply> {
@@ -112,7 +117,8 @@ export class ObjectGets {
       if (typeof value !== 'string' || /[\r\n\0]/.test(value)) throw new ObjectGetError(`the ${name} header is not a header value`);
       headers[name] = value;
     }
-    const [client, agent] = url.protocol === 'https:' ? [https, this.agents.https] : [http, this.agents.http];
+    const client = url.protocol === 'https:' ? https : http;
+    const agent = this.agents.agentFor(url);
     // Only the first answer counts (an error after the close, a close after the answer).
     return new Promise<ObjectGetReply>((answer) => {
       const request = client.get(url, { headers, agent });
@@ -186,8 +192,7 @@ export class ObjectGets {
   /** Gives every GET up (shutdown). */
   closeAll(): void {
     for (const [id, open] of this.gets) this.end(id, open);
-    this.agents.http.destroy();
-    this.agents.https.destroy();
+    this.agents.destroy();
   }
 
   /** GETs open now (tests). */

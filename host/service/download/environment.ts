@@ -9,6 +9,7 @@ import type { Envelope, StorageCredentials } from '../../../common/conference.ts
 import type { HostConfig } from '../../config/types.ts';
 import type { Logger } from '../../framework/types.ts';
 import { ObjectGets, storeAddressRule } from '../objectGets.ts';
+import { ProxyAgents } from '../proxyAgents.ts';
 import type { PartialDownloads } from '../partialDownload.ts';
 import { HostGets } from './hostGets.ts';
 import { HostFiles } from './hostWriter.ts';
@@ -49,14 +50,14 @@ export class ReportedNetwork implements NetworkSignal {
 }
 
 /** A HEAD of `url` over Node's HTTP stack: any answer within the time limit counts. */
-export function nodeProbe(url: string, timeoutMs = PROBE_TIMEOUT_MS): Probe {
+export function nodeProbe(url: string, agents: ProxyAgents, timeoutMs = PROBE_TIMEOUT_MS): Probe {
   if (!URL.canParse(url)) return () => Promise.resolve(false);
   const target = new URL(url);
   const client = target.protocol === 'https:' ? https : http;
   return ({ noCache }) => new Promise<boolean>((resolve) => {
     const request = client.request(target, {
       method: 'HEAD',
-      agent: false,
+      agent: agents.agentFor(target),
       timeout: timeoutMs,
       headers: noCache ? { 'cache-control': 'no-cache' } : {},
     });
@@ -71,11 +72,28 @@ export function nodeProbe(url: string, timeoutMs = PROBE_TIMEOUT_MS): Probe {
   });
 }
 
-/** Node's fetch for the one unsigned request of the client, which reads the service's Date. */
-const nodeFetch: typeof fetch = (input, init) => {
-  const { cache: _cache, mode: _mode, ...rest } = init ?? {};
-  return fetch(input, rest);
-};
+/**
+ * The one unsigned request of the client, a HEAD that reads the service's Date, over Node's
+ * HTTP stack with the same agents as the GETs; it answers the status and headers.
+ */
+function headFetch(agents: ProxyAgents): typeof fetch {
+  return (input, init) => new Promise<Response>((resolve, reject) => {
+    const target = new URL(input instanceof Request ? input.url : String(input));
+    const client = target.protocol === 'https:' ? https : http;
+    const request = client.request(target, { method: 'HEAD', agent: agents.agentFor(target), signal: init?.signal ?? undefined });
+    request.on('response', (response) => {
+      response.resume();
+      const headers = new Headers();
+      for (const [name, value] of Object.entries(response.headers)) {
+        if (value !== undefined) headers.set(name, Array.isArray(value) ? value.join(', ') : value);
+      }
+      const status = response.statusCode ?? 0;
+      resolve(new Response(null, { status: status >= 200 && status <= 599 ? status : 502, headers }));
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
 
 export interface DownloadEnvironment {
   config: HostConfig;
@@ -84,14 +102,16 @@ export interface DownloadEnvironment {
   writes: PartialDownloads;
   /** The GETs of the objects (only the store of the settings is asked). */
   objectGets: ObjectGets;
+  /** The agents of the other requests to the outside (probe, metadata, the clock's reading); made here when absent. */
+  agents?: ProxyAgents;
   network: NetworkSignal;
   /** Asks the page that started the download for credentials (it holds the session token). */
   requestCredentials(objectName: string): Promise<Envelope<StorageCredentials>>;
 }
 
 /** The GETs of the store of the settings, for the downloads. */
-export function storeGets(config: HostConfig): ObjectGets {
-  return new ObjectGets({ allowed: storeAddressRule(config.outside.storageEndpoint, config.outside.storageCname) });
+export function storeGets(config: HostConfig, agents?: ProxyAgents): ObjectGets {
+  return new ObjectGets({ allowed: storeAddressRule(config.outside.storageEndpoint, config.outside.storageCname), agents });
 }
 
 /** Whose GETs and writes the downloads' are. */
@@ -100,6 +120,7 @@ const DOWNLOADS_OWNER = Symbol('downloads');
 export function hostOssDependencies(env: DownloadEnvironment, sink?: LogSink): OssDependencies {
   const { config } = env;
   const { outside } = config;
+  const agents = env.agents ?? new ProxyAgents();
   const redactor = new SecretRedactor();
   const hostSink: LogSink = sink ?? {
     debug: (message, ...details) => env.logger.debug(message, ...details),
@@ -117,10 +138,10 @@ export function hostOssDependencies(env: DownloadEnvironment, sink?: LogSink): O
     timers: scaleTimers(nodeTimers, config.storageClockRate ?? 1),
     clock: { now: () => Date.now() + clockOffsetMs, correct: config.storageClockCorrection !== false },
     network: env.network,
-    probe: probeUrl ? nodeProbe(probeUrl) : () => Promise.resolve(env.network.isOnline()),
-    fetch: nodeFetch,
+    probe: probeUrl ? nodeProbe(probeUrl, agents) : () => Promise.resolve(env.network.isOnline()),
+    fetch: headFetch(agents),
     requestCredentials: (objectName) => env.requestCredentials(objectName),
-    createStorageSdk: createAliStorageSdk,
+    createStorageSdk: (sdkConfig) => createAliStorageSdk({ ...sdkConfig, agentFor: (url) => agents.agentFor(url) }),
     gets: new HostGets(env.objectGets, env.writes, DOWNLOADS_OWNER),
     files: new HostFiles(env.writes, DOWNLOADS_OWNER, env.userData),
     async ensureDir(directory) {

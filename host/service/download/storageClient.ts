@@ -19,6 +19,8 @@ export interface StorageSdkConfig extends RenewedCredentials {
   renewIntervalMs: number;
   /** The time to sign requests with, ms since the epoch. */
   signingTime(): number;
+  /** The agent for requests to an address (direct, or through the environment's proxy). */
+  agentFor?(url: URL): import('node:http').Agent;
 }
 
 export interface ObjectHead {
@@ -68,6 +70,13 @@ export function loadStorageSdk(): Promise<typeof OSS> {
   return loading;
 }
 
+/** The SDK's two agents for the store's address. */
+function agentsFor(config: StorageSdkConfig): { agent: unknown; httpsAgent: unknown } {
+  const address = objectUrl({ endpoint: config.endpoint, cname: config.cname, bucket: config.bucket, objectName: 'x' }, config.region.replace(/^oss-/, ''));
+  const agent = config.agentFor?.(address);
+  return { agent, httpsAgent: agent };
+}
+
 export const createAliStorageSdk: StorageSdkFactory = async (config) => {
   const OSSClass = await loadStorageSdk();
   const sdk = new OSSClass({
@@ -82,6 +91,8 @@ export const createAliStorageSdk: StorageSdkFactory = async (config) => {
     timeout: config.timeoutMs,
     authorizationV4: true,
     refreshSTSTokenInterval: config.renewIntervalMs,
+    // Through the environment's proxy where it names one for the store's address.
+    ...(config.agentFor ? agentsFor(config) : {}),
     refreshSTSToken: async () => {
       const fresh = await config.renew();
       return { accessKeyId: fresh.accessKeyId, accessKeySecret: fresh.accessKeySecret, stsToken: fresh.securityToken };
