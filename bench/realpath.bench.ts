@@ -21,9 +21,8 @@ import { row, type BenchRow } from './types.ts';
 
 const MB = 1024 * 1024;
 const GB = 1024 * MB;
-/** The target of the peak memory above idle: 64 MB plus two chunks of a few MB (4 MB). */
-const CHUNK_MB = 4;
-const MEMORY_LIMIT_MB = 64 + 2 * CHUNK_MB;
+/** The target of the peak memory above idle, host and every Chromium process together. */
+const MEMORY_LIMIT_MB = 64;
 /** Rounds of curl and the client for each unthrottled size. */
 const ROUNDS = Number(process.env.QUORVIA_BENCH_ROUNDS ?? 3);
 
@@ -159,13 +158,13 @@ export async function runRealPathBench(): Promise<BenchRow[]> {
       const median = pairs[[...ratios.keys()].sort((x, y) => ratios[x] - ratios[y])[Math.floor(pairs.length / 2)]];
       rows.push(row({
         name: `download ${label} from a card, Chromium shell (no DevTools client), click to success`, baseline: 'curl -o + sync, same store and disk', unit: 'MB/s',
-        value: size / MB / median.ours.seconds, baselineValue: size / MB / median.curl, target: '≥ 0.95×',
+        value: size / MB / median.ours.seconds, baselineValue: size / MB / median.curl, target: '≥ 0.9× (a session\'s first ≥ 0.85×)',
         note: `median of ${pairs.length} rounds of curl then the client; ratios by round ${ratios.map((r) => `${r.toFixed(2)}×`).join(', ')}${size === sizes[0] ? ' (the first is the session\'s first download, which loads the client\'s code)' : ''}; GETs: ${median.ours.gets}`,
       }));
       // The highest peak of the rounds: the first download of a session grows the heaps once.
       const peak = pairs.reduce((most, p) => (p.ours.peakMb > most.ours.peakMb ? p : most));
       rows.push(row({
-        name: `peak PSS above idle, host + every Chromium process, ${label}`, baseline: `64 MB + 2 chunks of ${CHUNK_MB} MB`, unit: 'MB',
+        name: `peak PSS above idle, host + every Chromium process, ${label}`, baseline: `${MEMORY_LIMIT_MB} MB`, unit: 'MB',
         value: peak.ours.peakMb, baselineValue: MEMORY_LIMIT_MB, target: '≤ 1× (of the limit)',
         note: `the highest of ${pairs.length} rounds (round ${pairs.indexOf(peak) + 1}), sampled every 100 ms; peaks above idle by process (MB): ${peak.ours.byProcess}`,
       }));

@@ -2,7 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BodyPump } from './bodyPump.ts';
-import { collectGarbage } from './garbage.ts';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { ObjectGets, storeAddressRule } from './objectGets.ts';
 
 describe('the store address rule', () => {
@@ -185,6 +186,12 @@ describe('GETs of the host', () => {
     gets.closeAll();
   });
 });
+
+/** A full garbage collection (the flag offers `gc` to contexts made from now on). */
+function collectGarbage(): void {
+  v8.setFlagsFromString('--expose-gc');
+  (vm.runInNewContext('gc') as () => void)();
+}
 
 describe('a pull', () => {
   it('holds no chunk it has appended, however long it runs', async () => {

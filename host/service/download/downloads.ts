@@ -11,7 +11,7 @@ import {
 } from '../../../common/downloadChannels.ts';
 import { resolveLocalTarget, type LocalTarget } from '../../../common/localPath.ts';
 import type { ShellWindow } from '../../shell/port.ts';
-import type { OssClient, WrittenFile } from './client.ts';
+import { OssClient, type WrittenFile } from './client.ts';
 import { CredentialsError } from './credentials.ts';
 import { unsafeObjectKeyError } from './objectKey.ts';
 import type { OssDependencies } from './platform.ts';
@@ -112,10 +112,7 @@ export class HostDownloads {
   private clientNow(): Promise<OssClient> {
     if (!this.client) {
       const deps = this.clientDeps();
-      const make = this.options.makeClient ?? (async (d, onGaveUp) => {
-        const { OssClient: Client } = await import('./client.ts');
-        return new Client({ onError: onGaveUp }, d);
-      });
+      const make = this.options.makeClient ?? ((d, onGaveUp) => Promise.resolve(new OssClient({ onError: onGaveUp }, d)));
       this.client = make(deps, () => undefined).catch((error: unknown) => {
         this.client = undefined;
         throw error;

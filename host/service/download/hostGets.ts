@@ -2,21 +2,12 @@
 // the store (only the store of the settings) and pumps each body straight from the socket into
 // the write, a short while per pull: after each pull the transfer sees its progress, times a
 // silence and may give the GET up.
-import { collectGarbage } from '../garbage.ts';
 import type { ObjectGetArg, ObjectGets, ObjectPullReply } from '../objectGets.ts';
 import type { PartialDownloads } from '../partialDownload.ts';
 import type { HostWrite } from './hostWriter.ts';
 
 /** How long one pull waits before it answers with the bytes written so far. */
 export const PULL_WAIT_MS = 250;
-
-/**
- * Bytes appended between two garbage collections: at full speed a socket's read buffers
- * outrun the collector's own pace by tens of MB. Most collections are minor ones; every
- * FULL_EVERY-th is full (a full one every 8 MB took a third of the main thread on a fast link).
- */
-const COLLECT_EVERY_BYTES = 8 * 1024 * 1024;
-const FULL_EVERY = 4;
 
 /** The store's answer to a GET. */
 export interface HostAnswer {
@@ -47,23 +38,7 @@ export class SinkWriteError extends Error {
 let serial = 0;
 const newId = () => `get-${(++serial).toString(36)}`;
 
-/** The collector's pace, shared by every write of the host. */
-class CollectionPace {
-  private sinceLast = 0;
-  private count = 0;
-
-  add(bytes: number): void {
-    this.sinceLast += bytes;
-    if (this.sinceLast < COLLECT_EVERY_BYTES) return;
-    this.sinceLast = 0;
-    this.count += 1;
-    collectGarbage(this.count % FULL_EVERY === 0 ? 'full' : 'minor');
-  }
-}
-
 export class HostGets {
-  private readonly pace = new CollectionPace();
-
   constructor(
     private readonly gets: ObjectGets,
     private readonly writes: PartialDownloads,
@@ -102,10 +77,13 @@ export class HostGets {
   /** @internal One pull of a GET's body into a write. */
   async pullInto(getId: string, write: HostWrite, offset: number, end: number, until: number): Promise<ObjectPullReply> {
     try {
-      return await this.gets.pull({ id: getId, write: write.id, offset, end, until, waitMs: PULL_WAIT_MS }, (at, bytes) => {
-        this.pace.add(bytes.byteLength);
-        return this.writes.appendQueued(write.id, at, bytes, this.owner);
-      }, this.owner);
+      // The socket's reads are copied into the write's batches at once, so they die young and
+      // the collector's own pace keeps up with them; forced collections only cost the receiving.
+      return await this.gets.pull(
+        { id: getId, write: write.id, offset, end, until, waitMs: PULL_WAIT_MS },
+        (at, bytes) => this.writes.appendQueued(write.id, at, bytes, this.owner),
+        this.owner,
+      );
     } catch (error) {
       throw new SinkWriteError(error);
     }

@@ -1,71 +1,58 @@
-// @vitest-environment node
-// The storage client against the local object store over real HTTP, writing real files into
-// a temporary user-data directory through the host's own file channels. Timers run fifty
-// times faster than the client's constants so that a recovery takes a fraction of a second.
-// The whole suite runs with the PC's clock right and moved 20 minutes either way and a day
-// ahead; the store refuses signing times more than 15 minutes off its own.
+// The storage client in its host surroundings against the local object store over real HTTP:
+// the storage SDK, the probe, the host's GETs and partial files (checksums on their thread)
+// in a temporary user-data directory. Timers run fifty times faster than the client's
+// constants so that a recovery takes a fraction of a second. The whole suite runs with the
+// PC's clock right and moved 20 minutes either way and a day ahead; the store refuses signing
+// times more than 15 minutes off its own.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HandlerMap, ChannelName } from '@common/channels.ts';
-import { STREAM_CHANNELS } from '@common/streamChannels.ts';
-import type { Ipc } from '@/ipc.ts';
-import { createHandlers } from '../../../host/controller/index.ts';
-import { createTestApp, recordingContext } from '../../../host/controller/testing.ts';
-import type { RequestContext } from '../../../host/framework/types.ts';
-import { WindowService } from '../../../host/service/os/window.ts';
-import { NO_ADDRESSES } from '../../../host/config/outside.ts';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CredentialRegistry } from '../../../devserver/credentials.ts';
 import { ObjectBucket } from '../../../devserver/objects.ts';
 import { startStorageServer, type StorageServer } from '../../../devserver/storage/server.ts';
+import { DigestThread } from '../digests.ts';
+import type { ObjectGets } from '../objectGets.ts';
+import { PartialDownloads } from '../partialDownload.ts';
+import { ProxyAgents } from '../proxyAgents.ts';
 import { OssClient, type DownloadOptions, type DownloadResult } from './client.ts';
-import { SecretRedactor } from './logger.ts';
-import { scaleTimers, type OssDependencies, type Timers } from './platform.ts';
-import { createProbe } from './probe.ts';
-import { createAliStorageSdk } from './storageClient.ts';
-import { FakeNetwork, recordingLogger, type LogLine } from './testing.ts';
+import { hostOssDependencies, ReportedNetwork, storeGets } from './environment.ts';
+import type { OssDependencies } from './platform.ts';
+import { recordingSink, testConfig, type LogLine } from './testing.ts';
 
-const fastTimers = scaleTimers(globalThis as unknown as Timers, 50);
-
+const RATE = 50;
 const PAGES = 'http://127.0.0.1:17380';
 const KEY = 'conf/a1/slides.pptx';
 const SLIDES = new Uint8Array(randomBytes(3 * 1024 * 1024 + 123));
 const registry = new CredentialRegistry(15 * 60_000);
 const bucket = new ObjectBucket('quorvia-slides');
+const digestThread = new DigestThread();
+const quiet = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 let store: StorageServer;
 let userData: string;
-let base: string;
-let lines: LogLine[];
-let shownErrors: Error[];
+const lines: LogLine[] = [];
+const shownErrors: Error[] = [];
 let credentialRequests: number;
 let beforeRename: ((temp: string) => void) | undefined;
+/** Told of each probe before it goes out. */
+let onProbe: ((options: { noCache: boolean }) => void) | undefined;
 let client: OssClient;
+let deps: OssDependencies;
+let writes: PartialDownloads;
+let objectGets: ObjectGets;
+let agents: ProxyAgents;
 /** How far the client's idea of the PC's clock is off, and whether it corrects for it. */
 const pcClock = { shiftMs: 0, correct: true };
 const MINUTE = 60_000;
 
-async function hostChannels(): Promise<Pick<Ipc, 'invoke'>> {
-  const app = await createTestApp({ outside: { ...NO_ADDRESSES, storageEndpoint: store.url, storageCname: true } }, { userDataDir: userData });
-  const handlers = createHandlers(app, { windowService: new WindowService(app), autoUpdaterService: {} as never }, {
-    fileHooks: { beforeRename: (temp) => beforeRename?.(temp) },
-  }) as HandlerMap<RequestContext>;
-  const ctx = recordingContext(app);
-  return {
-    invoke: (async (channel: ChannelName, arg: unknown) => (handlers[channel] as (a: unknown, c: RequestContext) => unknown)(arg, ctx)) as Ipc['invoke'],
-  };
-}
-
-async function makeClient(): Promise<OssClient> {
-  const redactor = new SecretRedactor();
-  const network = new FakeNetwork();
-  const deps: OssDependencies = {
-    timers: fastTimers,
-    clock: { now: () => Date.now() + pcClock.shiftMs, get correct() { return pcClock.correct; } },
-    network,
-    probe: createProbe(fetch, fastTimers, store.probeUrl),
-    fetch,
+function makeClient({ silenceMs = 60_000 } = {}): OssClient {
+  const config = testConfig({ storageEndpoint: store.url, storageCname: true, networkProbeUrl: store.probeUrl }, { storageClockRate: RATE });
+  writes = new PartialDownloads({ digestThread, beforeRename: (temp) => beforeRename?.(temp) });
+  agents = new ProxyAgents();
+  objectGets = storeGets(config, agents);
+  const host = hostOssDependencies({
+    config, logger: quiet, userData: () => userData, writes, objectGets, agents, network: new ReportedNetwork(),
     async requestCredentials(objectName) {
       credentialRequests += 1;
       const issued = registry.issue(objectName);
@@ -74,14 +61,25 @@ async function makeClient(): Promise<OssClient> {
         data: { region: 'oss-cn-hangzhou', bucket: bucket.name, accessKeyId: issued.accessKeyId, accessKeySecret: issued.accessKeySecret, securityToken: issued.securityToken },
       };
     },
-    createStorageSdk: createAliStorageSdk,
-    ipc: await hostChannels(),
-    basePath: () => base,
-    storage: { endpoint: store.url, cname: true, timeoutMs: 60_000 },
-    logger: recordingLogger(lines, redactor),
-    redactor,
+  }, recordingSink(lines));
+  deps = {
+    ...host,
+    clock: { now: () => Date.now() + pcClock.shiftMs, get correct() { return pcClock.correct; } },
+    probe: (options) => {
+      onProbe?.(options);
+      return host.probe(options);
+    },
+    // The silence limit in the client's own time (a fiftieth of it passes in real time).
+    storage: { ...host.storage, silenceMs },
   };
   return new OssClient({}, deps);
+}
+
+function dropClient(): void {
+  client.dispose();
+  objectGets.closeAll();
+  agents.destroy();
+  writes.closeAll();
 }
 
 /** Downloads to a local file and waits for the callback that ends it. */
@@ -112,7 +110,10 @@ function downloadToFile(options: DownloadOptions, objectName = KEY): Promise<Fin
 const fileHoldsSlides = (file: string) => Buffer.from(SLIDES).equals(fs.readFileSync(file));
 const localFile = (...parts: string[]) => path.join(userData, ...parts);
 let requestsBefore = 0;
-const objectGets = () => store.requests().slice(requestsBefore).filter((r) => r.method === 'GET' && r.key === KEY);
+const objectRequests = () => store.requests().slice(requestsBefore).filter((r) => r.method === 'GET' && r.key === KEY);
+let linesBefore = 0;
+const newLines = () => lines.slice(linesBefore);
+const PAUSE_LINE = /^检测到网络错误，暂停下载/;
 
 beforeAll(async () => {
   bucket.put(KEY, SLIDES);
@@ -120,26 +121,24 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await store.close();
+  await digestThread.stop();
   // Not one log line nor one error shown in this file holds a secret that was issued.
   const written = [...lines.map((l) => l.text), ...shownErrors.map((e) => `${e.name} ${e.message}`)].join('\n');
   for (const secret of registry.allSecrets()) expect(written).not.toContain(secret);
 });
-beforeEach(async () => {
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-oss-'));
-  base = `${userData.replace(/\\/g, '/')}/`;
-  lines ??= [];
-  shownErrors ??= [];
+beforeEach(() => {
+  userData = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-oss-')));
   credentialRequests = 0;
   beforeRename = undefined;
+  onProbe = undefined;
   store.faults.clear();
   store.setProbeReachable(true);
   requestsBefore = store.requests().length;
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  client = await makeClient();
+  linesBefore = lines.length;
+  client = makeClient();
 });
 afterEach(() => {
-  client.dispose();
-  vi.restoreAllMocks();
+  dropClient();
   fs.rmSync(userData, { recursive: true, force: true });
 });
 
@@ -157,26 +156,39 @@ describe.each([
   });
 
   it('writes the object byte-identical, its CRC-64 checked', async () => {
-    const from = lines.length;
     const { outcome, value } = await downloadToFile({ savePath: '2025-03-04/Hall A/Zhang San' });
     expect([outcome, value]).toEqual(['success', true]);
     expect(fileHoldsSlides(localFile('2025-03-04', 'Hall A', 'Zhang San.pptx'))).toBe(true);
-    expect(lines.slice(from).filter((l) => /校验失败|没有 CRC-64/.test(l.text))).toEqual([]);
-    expect(objectGets().map((r) => [r.status, r.form])).toEqual([[200, 'query']]);
+    expect(newLines().filter((l) => /校验失败|没有 CRC-64/.test(l.text))).toEqual([]);
+    expect(objectRequests().map((r) => [r.status, r.form])).toEqual([[200, 'query']]);
   });
 
-  it('resumes by range after the connection drops mid-body and writes the same file once', async () => {
+  it('continues by range at once after the connection drops mid-body, and writes the same file once', async () => {
     store.faults.add({ kind: 'drop', afterBytes: 1_000_000, key: KEY });
     const { outcome, callbacks } = await downloadToFile({ savePath: 'Zhang' });
     expect(outcome).toBe('success');
     // Longer than a recovery cycle of the client: no second resumption reports again.
-    await new Promise((resolve) => setTimeout(resolve, 30_000 / 50));
+    await new Promise((resolve) => setTimeout(resolve, 30_000 / RATE));
     expect(callbacks).toEqual(['success']);
     expect(fileHoldsSlides(localFile('Zhang.pptx'))).toBe(true);
-    const gets = objectGets();
+    const gets = objectRequests();
     expect(gets).toHaveLength(2);
     expect(gets[1]).toMatchObject({ status: 206, range: expect.stringMatching(/^bytes=\d+-$/), ifRange: bucket.get(KEY)!.etag });
     expect(Number(/\d+/.exec(gets[1].range!)![0])).toBeGreaterThan(0);
+    // Retried at once: no pause for the network watch.
+    expect(newLines().filter((l) => PAUSE_LINE.test(l.text))).toEqual([]);
+  });
+
+  it('waits for the network watch after a second drop in a row, then continues from the same byte', async () => {
+    store.faults.add({ kind: 'drop', afterBytes: 1_000_000, key: KEY }, { kind: 'drop', afterBytes: 0, key: KEY, skip: 1 });
+    const { outcome } = await downloadToFile({ savePath: 'Zhang' });
+    expect(outcome).toBe('success');
+    expect(fileHoldsSlides(localFile('Zhang.pptx'))).toBe(true);
+    const gets = objectRequests();
+    expect(gets).toHaveLength(3);
+    expect(gets[1].range).toMatch(/^bytes=[1-9]\d*-$/);
+    expect(gets[2].range).toBe(gets[1].range);
+    expect(newLines().filter((l) => PAUSE_LINE.test(l.text))).toHaveLength(1);
   });
 
   it('starts again from byte 0 when a range request is answered with the whole object', async () => {
@@ -184,20 +196,22 @@ describe.each([
     const { outcome } = await downloadToFile({ savePath: 'Zhang' });
     expect(outcome).toBe('success');
     expect(fileHoldsSlides(localFile('Zhang.pptx'))).toBe(true);
-    expect(objectGets().map((r) => r.status)).toEqual([200, 200]);
+    expect(objectRequests().map((r) => r.status)).toEqual([200, 200]);
   });
 
-  it('drops the held bytes when the object changed before the resumption', async () => {
+  it('drops the held bytes when the object changed while the connection was down', async () => {
     store.faults.add({ kind: 'drop', afterBytes: 1_000_000, key: KEY });
-    const linesBefore = lines.length;
-    const finished = downloadToFile({ savePath: 'Zhang' });
-    await vi.waitFor(() => expect(lines.slice(linesBefore).some((l) => l.text.startsWith('检测到网络错误，暂停下载'))).toBe(true));
     const revised = new Uint8Array(randomBytes(SLIDES.length));
-    bucket.put(KEY, revised);
+    // The object changes between the cut and the attempt that follows it (its probe comes first).
+    onProbe = ({ noCache }) => {
+      if (!noCache) return;
+      onProbe = undefined;
+      bucket.put(KEY, revised);
+    };
     try {
-      expect((await finished).outcome).toBe('success');
+      expect((await downloadToFile({ savePath: 'Zhang' })).outcome).toBe('success');
       expect(Buffer.from(revised).equals(fs.readFileSync(localFile('Zhang.pptx')))).toBe(true);
-      expect(objectGets().map((r) => [r.status, r.range])).toEqual([[200, undefined], [200, undefined]]);
+      expect(objectRequests().map((r) => [r.status, r.range])).toEqual([[200, undefined], [200, undefined]]);
     } finally {
       bucket.put(KEY, SLIDES);
     }
@@ -220,7 +234,7 @@ describe.each([
     expect(outcome).toBe('error');
     expect((value as Error).message).toContain('internal error');
     expect(result).toBeInstanceOf(Error);
-    expect(fs.existsSync(localFile('Zhang.pptx'))).toBe(false);
+    expect(fs.readdirSync(userData)).toEqual([]);
   });
 
   it('fetches again on a CRC mismatch, then fails clearly when it persists, keeping the old file', async () => {
@@ -229,8 +243,9 @@ describe.each([
     const { outcome, value } = await downloadToFile({ savePath: 'Zhang' });
     expect(outcome).toBe('error');
     expect((value as Error).message).toMatch(/^文件校验失败：CRC64 不一致/);
-    expect(objectGets()).toHaveLength(3);
+    expect(objectRequests()).toHaveLength(3);
     expect(fs.readFileSync(localFile('Zhang.pptx'), 'utf8')).toBe('old deck');
+    expect(fs.readdirSync(userData)).toEqual(['Zhang.pptx']);
   });
 
   it('recovers from one wrong checksum by fetching again', async () => {
@@ -260,15 +275,17 @@ describe.each([
     expect(fs.readFileSync(localFile('Zhang.pptx'), 'utf8')).toBe('old deck');
   });
 
-  it('pauses a stalled transfer on its silence limit and finishes it after recovery', async () => {
-    client.dispose();
-    client = await makeClient();
-    (client as unknown as { deps: OssDependencies }).deps.storage.timeoutMs = 2000;
+  it('gives a stalled transfer up on its silence limit and finishes it from the bytes held', async () => {
+    dropClient();
+    client = makeClient({ silenceMs: 5_000 });
     store.faults.add({ kind: 'stall', afterBytes: 500_000, key: KEY });
     const { outcome } = await downloadToFile({ savePath: 'Zhang' });
     expect(outcome).toBe('success');
     expect(fileHoldsSlides(localFile('Zhang.pptx'))).toBe(true);
-    expect(lines.some((l) => l.text.includes('Timeout'))).toBe(true);
+    expect(newLines().some((l) => l.text.includes('Timeout: 存储服务 5000 ms 内没有数据'))).toBe(true);
+    const gets = objectRequests();
+    expect(gets).toHaveLength(2);
+    expect(Number(/\d+/.exec(gets[1].range ?? '')?.[0])).toBeGreaterThan(0);
   });
 });
 
@@ -293,10 +310,9 @@ describe('the PC clock against the store', () => {
 
   it('logs the learned offset once, and signs later downloads with it straight away', async () => {
     pcClock.shiftMs = 20 * MINUTE;
-    const from = lines.length;
     expect((await downloadToFile({ savePath: 'Zhang' })).outcome).toBe('success');
     expect((await downloadToFile({ savePath: 'Li' })).outcome).toBe('success');
-    const offsetLines = lines.slice(from).filter((l) => l.text.includes('本机时钟与存储服务相差'));
+    const offsetLines = newLines().filter((l) => l.text.includes('本机时钟与存储服务相差'));
     expect(offsetLines).toHaveLength(1);
     expect(offsetLines[0]).toMatchObject({ level: 'info', text: expect.stringMatching(/相差 -(119[89]|1200|1201) 秒/) });
     // The first metadata request is refused for its time, an unsigned HEAD reads the store's
@@ -307,17 +323,16 @@ describe('the PC clock against the store', () => {
   });
 
   it('signs a presigned GET anew with the store time after it is refused as expired', async () => {
-    // The metadata request is answered in time; by the host's GET the store's clock is 20 minutes on.
+    // The metadata request is answered in time; by the GET the store's clock is 20 minutes on.
     let jumped = false;
-    const { ipc } = (client as unknown as { deps: OssDependencies }).deps;
-    const invokeBefore = ipc.invoke;
-    ipc.invoke = (async (channel: ChannelName, arg: unknown) => {
-      if (!jumped && channel === STREAM_CHANNELS.get) {
+    const get = deps.gets.get.bind(deps.gets);
+    deps.gets.get = (url, headers, signal) => {
+      if (!jumped) {
         jumped = true;
         store.setClockOffset(20 * MINUTE);
       }
-      return (invokeBefore as (c: ChannelName, a: unknown) => Promise<unknown>)(channel, arg);
-    }) as OssDependencies['ipc']['invoke'];
+      return get(url, headers, signal);
+    };
     const { outcome } = await downloadToFile({ savePath: 'Zhang' });
     expect(outcome).toBe('success');
     expect(fileHoldsSlides(localFile('Zhang.pptx'))).toBe(true);
@@ -331,10 +346,9 @@ describe('integrity without a CRC-64, and keys that would be rewritten', () => {
 
   it('writes an object that carries no CRC-64 after checking its length and MD5, and says so once', async () => {
     store.setObjectCrc64(KEY, false);
-    const from = lines.length;
     expect((await downloadToFile({ savePath: 'Zhang' })).outcome).toBe('success');
     expect(fileHoldsSlides(localFile('Zhang.pptx'))).toBe(true);
-    expect(lines.slice(from).filter((l) => l.text.includes('没有 CRC-64'))).toEqual([{ level: 'info', text: '对象没有 CRC-64 校验值，已按长度与 MD5 校验' }]);
+    expect(newLines().filter((l) => l.text.includes('没有 CRC-64'))).toEqual([{ level: 'info', text: '对象没有 CRC-64 校验值，已按长度与 MD5 校验' }]);
   });
 
   it('fails clearly when such an object does not match its ETag, keeping the old file', async () => {
@@ -357,4 +371,3 @@ describe('integrity without a CRC-64, and keys that would be rewritten', () => {
     expect(store.requests().slice(requestsBefore)).toEqual([]);
   });
 });
-

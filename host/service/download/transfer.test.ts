@@ -1,175 +1,176 @@
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { md5 } from 'js-md5';
-import { createCrc64 } from '../../../common/crc64.ts';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ObjectGets } from '../objectGets.ts';
+import { partialPathOf, recordPathOf } from '../partialDownload.ts';
+import { storeGets } from './environment.ts';
 import { HostGets } from './hostGets.ts';
 import { HostFiles } from './hostWriter.ts';
-import { SecretRedactor } from './logger.ts';
-import type { FileChannels, Timers } from './platform.ts';
-import { IntegrityError, transferObject, type TransferRequest } from './transfer.ts';
-import { FakeStreamHost, recordingLogger, type LogLine } from './testing.ts';
-import { STREAM_CHANNELS } from '../../../common/streamChannels.ts';
+import { createOssLogger, SecretRedactor } from './logger.ts';
+import type { Timers } from './platform.ts';
+import { IntegrityError, LocalWriteError, TransferInterruptedError, TransferTimeoutError, transferObject, type TransferRequest } from './transfer.ts';
+import {
+  answerWith, crcOf, cutRange, HeldAnswer, partialFilesUnder, recordingSink, refusal, ScriptedStore, sendThen, serveObject, testConfig, TestWrites,
+  type Answer, type LogLine,
+} from './testing.ts';
 
-const OBJECT = new Uint8Array(5000).map((_, i) => (i * 31) & 0xff);
+const BYTES = new Uint8Array(5000).map((_, i) => (i * 31) & 0xff);
 const ETAG = '"E1"';
-const TARGET = '/data/talk.pptx';
-const md5Hex = (bytes: Uint8Array) => md5.hex(bytes);
-const crcOf = (bytes: Uint8Array) => {
-  const crc = createCrc64();
-  crc.update(bytes);
-  return crc.decimal();
-};
-const HEAD = { etag: ETAG, size: OBJECT.length, crc64: crcOf(OBJECT) };
+const CRC = crcOf(BYTES);
+const HEAD = { etag: ETAG, size: BYTES.length, crc64: CRC };
+const realTimers = globalThis as unknown as Timers;
+const OWNER = Symbol('transfer test');
 
-type Answer = (headers: Headers) => Response;
+const whole = (extra: Record<string, string> = {}, body: Uint8Array = BYTES): Answer =>
+  answerWith(200, { 'content-length': String(body.length), etag: ETAG, 'x-oss-hash-crc64ecma': CRC, ...extra }, body);
+const part = (from: number, etag = ETAG): Answer => answerWith(206, {
+  'content-range': `bytes ${from}-${BYTES.length - 1}/${BYTES.length}`, 'content-length': String(BYTES.length - from), etag, 'x-oss-hash-crc64ecma': CRC,
+}, BYTES.subarray(from));
+/** A whole answer without a length that ends early, gracefully. */
+const endsEarly = (bytes: number): Answer => sendThen(200, { etag: ETAG, 'x-oss-hash-crc64ecma': CRC }, BYTES.subarray(0, bytes), false);
+/** A whole answer whose connection is cut after `bytes`. */
+const breaks = (bytes: number): Answer => sendThen(200, { etag: ETAG, 'x-oss-hash-crc64ecma': CRC }, BYTES.subarray(0, bytes), true);
 
-const whole = (body: Uint8Array<ArrayBuffer> = OBJECT, extra: Record<string, string> = {}): Answer => () =>
-  new Response(body, { status: 200, headers: { 'content-length': String(body.length), etag: ETAG, 'x-oss-hash-crc64ecma': crcOf(OBJECT), ...extra } });
+let store: ScriptedStore;
+let root: string;
+let target: string;
+let writes: TestWrites;
+let gets: ObjectGets;
 
-const part = (from: number, etag = ETAG): Answer => () =>
-  new Response(OBJECT.subarray(from), {
-    status: 206,
-    headers: { 'content-range': `bytes ${from}-${OBJECT.length - 1}/${OBJECT.length}`, etag, 'x-oss-hash-crc64ecma': crcOf(OBJECT) },
-  });
+beforeAll(async () => {
+  store = await ScriptedStore.start();
+});
+afterAll(() => store.close());
+beforeEach(() => {
+  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-transfer-')));
+  target = path.join(root, 'talk.pptx');
+  writes = new TestWrites();
+  gets = storeGets(testConfig({ storageEndpoint: store.url, storageCname: true }));
+  store.reset();
+  store.object = { bytes: BYTES, etag: ETAG, crc64: CRC };
+});
+afterEach(() => {
+  gets.closeAll();
+  writes.closeAll();
+  fs.rmSync(root, { recursive: true, force: true });
+});
 
-/** A stream without a length that ends early and gracefully. */
-const cutShort = (bytes: number): Answer => () =>
-  new Response(new ReadableStream({ start: (c) => { c.enqueue(OBJECT.slice(0, bytes)); c.close(); } }), {
-    status: 200, headers: { etag: ETAG, 'x-oss-hash-crc64ecma': crcOf(OBJECT) },
-  });
-
-/** A whole answer whose connection breaks after `bytes`. */
-const broken = (bytes: number): Answer => () => new Response(new ReadableStream({
-  start: (c) => c.enqueue(OBJECT.slice(0, bytes)),
-  pull: (c) => c.error(new TypeError('terminated')),
-}), { status: 200, headers: { 'content-length': String(OBJECT.length), etag: ETAG, 'x-oss-hash-crc64ecma': crcOf(OBJECT) } });
-
-function channelsOf(host: FakeStreamHost): FileChannels {
-  const invoke = async (channel: string, arg: never) => {
-    switch (channel) {
-      case STREAM_CHANNELS.open: return host.open(arg);
-      case STREAM_CHANNELS.append: return host.append(arg);
-      case STREAM_CHANNELS.finish: return host.finish(arg);
-      case STREAM_CHANNELS.abort: return host.abort(arg);
-      case STREAM_CHANNELS.get: return host.get(arg);
-      case STREAM_CHANNELS.pull: return host.pull(arg);
-      case STREAM_CHANNELS.drop: return host.drop(arg);
-      default: throw new Error(`unexpected ${channel}`);
-    }
-  };
-  return { invoke: invoke as unknown as FileChannels['invoke'] };
-}
-
-/** One transfer against a fake host that outlives it (the disk); answers and asked headers. */
-function run(answers: Answer[], head: TransferRequest['head'] = HEAD, host = new FakeStreamHost(), extra: Partial<TransferRequest> = {}) {
-  const asked: Headers[] = [];
+/** One transfer into the partial files of the test (the disk outlives it); the GETs it made and its log. */
+function run(answers: Answer[], head: TransferRequest['head'] = HEAD, extra: Partial<TransferRequest> = {}) {
+  store.next.push(...answers);
+  const from = store.asked.length;
   const lines: LogLine[] = [];
-  host.store = async (_url, init) => {
-    const headers = new Headers(init?.headers);
-    asked.push(headers);
-    const answer = answers.shift();
-    if (!answer) throw new Error('no more answers');
-    return answer(headers);
-  };
   const result = transferObject({
-    gets: new HostGets(channelsOf(host)),
-    timers: globalThis as unknown as Timers,
-    logger: recordingLogger(lines, new SecretRedactor()),
+    gets: new HostGets(gets, writes, OWNER),
+    timers: realTimers,
+    logger: createOssLogger(new SecretRedactor(), recordingSink(lines)),
     idleTimeoutMs: 60_000,
     signal: new AbortController().signal,
-    presign: async () => 'https://store.example/a.pptx',
+    presign: async () => `${store.url}/conf/talk.pptx?x-oss-signature=abc`,
     renewCredentials: async () => undefined,
     learnClock: () => undefined,
     resyncClock: async () => undefined,
     head,
-    files: new HostFiles(channelsOf(host)),
-    targetPath: TARGET,
+    files: new HostFiles(writes, OWNER, () => root),
+    targetPath: target,
     onWrite: () => undefined,
     onBytes: () => undefined,
     ...extra,
   });
-  return { result, asked, lines, host };
+  result.catch(() => undefined);
+  const asked = () => store.asked.slice(from).filter((r) => r.method === 'GET');
+  return { result, asked, ranges: () => asked().map((r) => r.range), lines };
 }
 
-const written = (host: FakeStreamHost) => Buffer.from(host.files.get(TARGET) ?? new Uint8Array(0));
+const written = () => fs.readFileSync(target);
+const holds = (bytes: Uint8Array) => Buffer.from(bytes).equals(written());
 
-describe('object transfer into the host', () => {
+describe('object transfer into the partial file', () => {
   it.each([
-    ['a whole answer', [whole()], [null]],
-    ['a graceful early end, continued by range', [cutShort(1200), part(1200)], [null, 'bytes=1200-']],
-    ['a 206 that does not continue where asked, fetched anew', [cutShort(1200), part(1000), whole()], [null, 'bytes=1200-', null]],
-    ['a 206 of another ETag, fetched anew', [cutShort(1200), part(1200, '"E2"'), whole()], [null, 'bytes=1200-', null]],
-    ['a whole answer to a range request, written from byte 0', [cutShort(1200), whole()], [null, 'bytes=1200-']],
+    ['a whole answer', [whole()], [undefined]],
+    ['a graceful early end, continued by range', [endsEarly(1200), part(1200)], [undefined, 'bytes=1200-']],
+    ['a 206 that does not continue where asked, fetched anew', [endsEarly(1200), part(1000), whole()], [undefined, 'bytes=1200-', undefined]],
+    ['a 206 of another ETag, fetched anew', [endsEarly(1200), part(1200, '"E2"'), whole()], [undefined, 'bytes=1200-', undefined]],
+    ['a whole answer to a range request, written from byte 0', [endsEarly(1200), whole()], [undefined, 'bytes=1200-']],
   ])('writes the object from %s', async (_name, answers, ranges) => {
-    const { result, asked, host } = await run(answers);
-    expect(await result).toMatchObject({ path: TARGET, size: OBJECT.length, crc64: crcOf(OBJECT) });
-    expect(written(host).equals(Buffer.from(OBJECT))).toBe(true);
-    expect(asked.map((h) => h.get('range'))).toEqual(ranges);
-    expect(host.partials.size).toBe(0);
+    const { result, ranges: asked } = run(answers);
+    await expect(result).resolves.toMatchObject({ path: target, size: BYTES.length, crc64: CRC });
+    expect(holds(BYTES)).toBe(true);
+    expect(asked()).toEqual(ranges);
+    expect(partialFilesUnder(root)).toEqual([]);
   });
 
   it('continues the partial file of an earlier attempt while the ETag holds, and starts over when it changed', async () => {
-    const host = new FakeStreamHost();
-    await expect(run([broken(3000)], HEAD, host).result).rejects.toThrow(/network error/);
-    expect(host.partials.get(TARGET)?.held).toBe(3000);
-    const continued = run([part(3000)], HEAD, host);
+    await expect(run([breaks(3000)]).result).rejects.toMatchObject({ name: 'TransferInterruptedError', message: expect.stringMatching(/^network error/) });
+    const continued = run([part(3000)]);
     await continued.result;
-    expect(continued.asked[0].get('range')).toBe('bytes=3000-');
-    expect(continued.asked[0].get('if-range')).toBe(ETAG);
-    expect(written(host).equals(Buffer.from(OBJECT))).toBe(true);
+    expect(continued.asked()).toMatchObject([{ range: 'bytes=3000-', ifRange: ETAG }]);
+    expect(holds(BYTES)).toBe(true);
 
-    await expect(run([broken(3000)], HEAD, host).result).rejects.toThrow(/network error/);
-    const changed = run([whole(OBJECT, { etag: '"E2"' })], { ...HEAD, etag: '"E2"' }, host);
+    await expect(run([breaks(3000)]).result).rejects.toBeInstanceOf(TransferInterruptedError);
+    const changed = run([whole({ etag: '"E2"' })], { ...HEAD, etag: '"E2"' });
     await changed.result;
-    expect(changed.asked[0].get('range')).toBeNull();
+    expect(changed.ranges()).toEqual([undefined]);
+    expect(holds(BYTES)).toBe(true);
   });
 
-  it('fails with an integrity error after three bodies longer than announced, leaving no partial file', async () => {
-    const tooLong = new Uint8Array(OBJECT.length + 10);
-    const lying: Answer = () => new Response(tooLong, { status: 200, headers: { 'content-length': String(OBJECT.length), etag: ETAG } });
-    const { result, asked, host } = run([lying, lying, lying]);
+  it('hands on the system code of a cut connection, for the network rules', async () => {
+    await expect(run([breaks(100)]).result).rejects.toMatchObject({ name: 'TransferInterruptedError', code: 'ECONNRESET' });
+  });
+
+  it('fails with an integrity error after three bodies longer than the object, leaving no partial file', async () => {
+    const tooLong = sendThen(200, { etag: ETAG, 'x-oss-hash-crc64ecma': CRC }, new Uint8Array(BYTES.length + 10), false);
+    const { result, asked } = run([tooLong, tooLong, tooLong]);
     await expect(result).rejects.toBeInstanceOf(IntegrityError);
     await expect(result).rejects.toThrow(/长度超出/);
-    expect(asked).toHaveLength(3);
-    expect(host.partials.size).toBe(0);
+    expect(asked()).toHaveLength(3);
+    expect(partialFilesUnder(root)).toEqual([]);
   });
 
-  it('finishes a partial file that holds every byte without asking again; a CRC mismatch on disk is fetched anew', async () => {
-    const host = new FakeStreamHost();
-    // The body ends with its last byte but the reader fails before it reports the end.
-    await expect(run([broken(OBJECT.length)], HEAD, host).result).rejects.toThrow(/network error/);
-    const finished = run([], HEAD, host);
+  it('finishes a partial file that holds every byte without asking again; a changed byte on disk is fetched anew', async () => {
+    // The body's last byte came, but the connection broke before the body's end.
+    await expect(run([breaks(BYTES.length)]).result).rejects.toBeInstanceOf(TransferInterruptedError);
+    const finished = run([]);
     await finished.result;
-    expect(finished.asked).toEqual([]);
+    expect(finished.asked()).toEqual([]);
+    expect(holds(BYTES)).toBe(true);
 
-    // The bytes on disk do not give the object's CRC: the host refuses them, the object is fetched anew.
-    await expect(run([broken(OBJECT.length)], HEAD, host).result).rejects.toThrow(/network error/);
-    host.partials.get(TARGET)!.bytes[7] ^= 0xff;
-    const refetched = run([whole()], HEAD, host);
+    await expect(run([breaks(BYTES.length)]).result).rejects.toBeInstanceOf(TransferInterruptedError);
+    // The host quits (its writes close, the partial file stays), and a byte on disk changes
+    // meanwhile: it no longer gives the object's CRC, is refused at finish and fetched anew.
+    writes.closeAll();
+    await vi.waitFor(() => expect(JSON.parse(fs.readFileSync(recordPathOf(target), 'utf8'))).toMatchObject({ held: BYTES.length }));
+    const fd = fs.openSync(partialPathOf(target), 'r+');
+    fs.writeSync(fd, new Uint8Array([BYTES[7] ^ 0xff]), 0, 1, 7);
+    fs.closeSync(fd);
+    const refetched = run([whole()]);
     await refetched.result;
-    expect(refetched.asked.map((h) => h.get('range'))).toEqual([null]);
-    expect(written(host).equals(Buffer.from(OBJECT))).toBe(true);
+    expect(refetched.ranges()).toEqual([undefined]);
+    expect(refetched.lines.map((l) => l.text)).toContainEqual(expect.stringMatching(/^文件校验失败，重新获取 \(1\/3\): CRC64 不一致/));
+    expect(holds(BYTES)).toBe(true);
   });
 
   it('fails clearly when the CRC-64 keeps failing, keeping the old file', async () => {
-    const host = new FakeStreamHost();
-    host.files.set(TARGET, new Uint8Array([1, 2, 3]));
-    const wrongCrc = whole(OBJECT, { 'x-oss-hash-crc64ecma': '12345' });
-    const { result } = run([wrongCrc, wrongCrc, wrongCrc], { ...HEAD, crc64: '12345' }, host);
+    fs.writeFileSync(target, new Uint8Array([1, 2, 3]));
+    const wrongCrc = whole({ 'x-oss-hash-crc64ecma': '12345' });
+    const { result } = run([wrongCrc, wrongCrc, wrongCrc], { ...HEAD, crc64: '12345' });
     await expect(result).rejects.toThrow(/^文件校验失败：CRC64 不一致 \(期望 12345, 实际 \d+\)，已获取 3 次$/);
-    expect([...host.files.get(TARGET)!]).toEqual([1, 2, 3]);
-    expect(host.partials.size).toBe(0);
+    expect([...written()]).toEqual([1, 2, 3]);
+    expect(partialFilesUnder(root)).toEqual([]);
   });
 
   it.each([
-    ['a plain-MD5 ETag that matches', `"${md5Hex(OBJECT).toUpperCase()}"`, 'ok', '对象没有 CRC-64 校验值，已按长度与 MD5 校验'],
+    ['a plain-MD5 ETag that matches', `"${md5.hex(BYTES).toUpperCase()}"`, 'ok', '对象没有 CRC-64 校验值，已按长度与 MD5 校验'],
     ['a multipart ETag', '"0123456789ABCDEF0123456789ABCDEF-3"', 'ok', '对象没有 CRC-64 校验值，也没有可用的 MD5，只校验了长度'],
-    ['a plain-MD5 ETag of other bytes', `"${md5Hex(new Uint8Array(OBJECT.length)).toUpperCase()}"`, /^文件校验失败：MD5 不一致/, undefined],
+    ['a plain-MD5 ETag of other bytes', `"${md5.hex(new Uint8Array(BYTES.length)).toUpperCase()}"`, /^文件校验失败：MD5 不一致/, undefined],
   ])('without a CRC-64, checks %s', async (_name, etag, outcome, line) => {
-    const answer: Answer = () => new Response(OBJECT, { status: 200, headers: { 'content-length': String(OBJECT.length), etag } });
-    const { result, lines, host } = run([answer, answer, answer], { etag, size: OBJECT.length });
+    const answer = answerWith(200, { 'content-length': String(BYTES.length), etag }, BYTES);
+    const { result, lines } = run([answer, answer, answer], { etag, size: BYTES.length });
     if (outcome === 'ok') {
       await result;
-      expect(written(host).equals(Buffer.from(OBJECT))).toBe(true);
+      expect(holds(BYTES)).toBe(true);
       expect(lines.filter((l) => l.text.includes('CRC-64'))).toEqual([{ level: 'info', text: line }]);
     } else {
       await expect(result).rejects.toThrow(outcome);
@@ -177,148 +178,149 @@ describe('object transfer into the host', () => {
   });
 
   it('fetches from byte 0 rather than continue without a validator', async () => {
-    const bare = (bytes: number): Answer => () =>
-      new Response(new ReadableStream({ start: (c) => { c.enqueue(OBJECT.slice(0, bytes)); c.close(); } }), { status: 200, headers: { 'content-length': String(OBJECT.length) } });
-    const { result, asked, host } = run([bare(1200), () => new Response(OBJECT, { status: 200, headers: { 'content-length': String(OBJECT.length) } })], { size: OBJECT.length });
+    const bareEarly = sendThen(200, {}, BYTES.subarray(0, 1200), false);
+    const bareWhole = answerWith(200, { 'content-length': String(BYTES.length) }, BYTES);
+    const { result, ranges } = run([bareEarly, bareWhole], { size: BYTES.length });
     await result;
-    expect(written(host).equals(Buffer.from(OBJECT))).toBe(true);
-    expect(asked.map((h) => h.get('range'))).toEqual([null, null]);
+    expect(holds(BYTES)).toBe(true);
+    expect(ranges()).toEqual([undefined, undefined]);
   });
 
-  it('after a refusal of its signing time, reads the store time once and signs again; a second refusal fails', async () => {
-    const expired = () => new Response('<Error><Code>AccessDenied</Code><Message>Request has expired.</Message></Error>', { status: 403 });
-    let resyncs = 0;
-    const resyncClock = async () => { resyncs += 1; };
-    await run([expired, whole()], HEAD, new FakeStreamHost(), { resyncClock }).result;
-    await expect(run([expired, expired], HEAD, new FakeStreamHost(), { resyncClock }).result).rejects.toThrow('Request has expired.');
-    expect(resyncs).toBe(2);
+  it.each([
+    ['its signing time', refusal(403, 'AccessDenied', 'Request has expired.'), 'resyncClock', 'Request has expired.'],
+    ['its credentials', refusal(403, 'SecurityTokenExpired', 'The security token you provided has expired.'), 'renewCredentials', 'The security token you provided has expired.'],
+  ] as const)('after a refusal of %s, mends it once and asks again; a second refusal fails', async (_name, refused, mend, message) => {
+    const calls = { resyncClock: 0, renewCredentials: 0 };
+    const mends = { resyncClock: async () => void (calls.resyncClock += 1), renewCredentials: async () => void (calls.renewCredentials += 1) };
+    await run([refused, whole()], HEAD, mends).result;
+    expect(holds(BYTES)).toBe(true);
+    await expect(run([refused, refused], HEAD, mends).result).rejects.toMatchObject({ status: 403, message });
+    expect(calls[mend]).toBe(2);
+    expect(calls[mend === 'resyncClock' ? 'renewCredentials' : 'resyncClock']).toBe(0);
+  });
+
+  it('refuses an object the disk cannot hold before its first byte; a continuation needs room for the rest only', async () => {
+    const full = run([], HEAD, { freeBytes: async () => BYTES.length - 1 });
+    await expect(full.result).rejects.toBeInstanceOf(LocalWriteError);
+    await expect(full.result).rejects.toMatchObject({ message: `磁盘空间不足：${target}`, diskFull: true });
+    expect(full.asked()).toEqual([]);
+
+    await expect(run([breaks(3000)]).result).rejects.toBeInstanceOf(TransferInterruptedError);
+    await run([part(3000)], HEAD, { freeBytes: async () => BYTES.length - 3000 }).result;
+    // Free space that cannot be read does not hold a download back.
+    await run([whole()], HEAD, { freeBytes: async () => { throw new Error('statfs failed'); } }).result;
+    expect(holds(BYTES)).toBe(true);
+  });
+
+  it('gives a GET up after its silence limit, counted from the last bytes rather than from the start', async () => {
+    const silent = new HeldAnswer(200, { 'content-length': String(BYTES.length), etag: ETAG });
+    const quiet = run([silent.answer], HEAD, { idleTimeoutMs: 300 });
+    await expect(quiet.result).rejects.toBeInstanceOf(TransferTimeoutError);
+    await expect(quiet.result).rejects.toThrow('Timeout: 存储服务 300 ms 内没有数据');
+    await vi.waitFor(() => expect(silent.dropped).toBe(true));
+
+    // A slow body that sends something well within the limit runs past it in total.
+    fs.rmSync(partialPathOf(target), { force: true });
+    const slow = new HeldAnswer(200, { 'content-length': String(BYTES.length), etag: ETAG });
+    const steady = run([slow.answer], HEAD, { idleTimeoutMs: 1000 });
+    await slow.asked;
+    for (let at = 0; at < BYTES.length; at += 200) {
+      await slow.push(BYTES.subarray(at, at + 200));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    slow.end();
+    await expect(steady.result).resolves.toMatchObject({ size: BYTES.length });
+    expect(holds(BYTES)).toBe(true);
   });
 
   describe('in ranges', () => {
-    const OTHER = OBJECT.map((b) => b ^ 0x5a);
-    /** Answers the asked range of `bytes` (with `etag`) as the store does; a break after `breakAfter` bytes of the body. */
-    const ranged = (bytes: Uint8Array = OBJECT, etag = ETAG, breakAfter?: number): Answer => (headers) => {
-      const m = /^bytes=(\d+)-(\d*)$/.exec(headers.get('range') ?? '');
-      const ifRange = headers.get('if-range');
-      if (!m || (ifRange !== null && ifRange !== etag)) return whole(bytes as Uint8Array<ArrayBuffer>, { etag, 'x-oss-hash-crc64ecma': crcOf(bytes) })(headers);
-      const from = Number(m[1]);
-      const to = m[2] === '' ? bytes.length - 1 : Math.min(Number(m[2]), bytes.length - 1);
-      const body = bytes.slice(from, to + 1);
-      const stream = breakAfter === undefined ? body : new ReadableStream({
-        start: (c) => c.enqueue(body.slice(0, breakAfter)),
-        pull: (c) => c.error(new TypeError('terminated')),
-      });
-      return new Response(stream, {
-        status: 206, headers: { 'content-range': `bytes ${from}-${to}/${bytes.length}`, etag, 'x-oss-hash-crc64ecma': crcOf(bytes) },
-      });
-    };
+    const OTHER = BYTES.map((b) => b ^ 0x5a);
+    const serve = serveObject(BYTES, ETAG);
     const span = { rangeBytes: 2000 };
 
     it.each([
-      ['every range answered', [ranged(), ranged(), ranged()], OBJECT, ['bytes=0-1999', 'bytes=2000-3999', 'bytes=4000-']],
-      ['a store that ignores ranges: its whole answer is written', [() => whole()(new Headers())], OBJECT, ['bytes=0-1999']],
-      ['another version answered whole mid-way: the file starts over with it', [ranged(), ranged(OTHER, '"E2"'), () => new Response()], OTHER, ['bytes=0-1999', 'bytes=2000-3999']],
+      ['every range answered', [serve, serve, serve], BYTES, ['bytes=0-1999', 'bytes=2000-3999', 'bytes=4000-']],
+      ['a store that ignores ranges: its whole answer is written', [whole()], BYTES, ['bytes=0-1999']],
+      ['another version answered whole mid-way: the file starts over with it', [serve, serveObject(OTHER, '"E2"')], OTHER, ['bytes=0-1999', 'bytes=2000-3999']],
     ])('writes the object with %s', async (_name, answers, expected, ranges) => {
-      const { result, asked, host } = run(answers, HEAD, new FakeStreamHost(), span);
+      const { result, asked } = run(answers, HEAD, span);
       await result;
-      expect(written(host).equals(Buffer.from(expected))).toBe(true);
-      // The range asked for ahead is asked before the one before it has been read.
-      expect(asked.slice(0, ranges.length).map((h) => h.get('range'))).toEqual(ranges);
-      expect(asked.every((h) => h.get('if-range') === ETAG)).toBe(true);
-      expect(host.partials.size).toBe(0);
+      expect(holds(expected)).toBe(true);
+      expect(asked().map((r) => r.range)).toEqual(ranges);
+      expect(asked().every((r) => r.ifRange === ETAG)).toBe(true);
+      expect(partialFilesUnder(root)).toEqual([]);
     });
 
     it('a break in a later range keeps the earlier ranges for the next attempt, which continues by range', async () => {
-      const host = new FakeStreamHost();
-      await expect(run([ranged(), ranged(OBJECT, ETAG, 700), ranged()], HEAD, host, span).result).rejects.toThrow(/network error/);
-      expect(host.partials.get(TARGET)?.held).toBe(2700);
-      const continued = run([ranged(), ranged()], HEAD, host, span);
+      await expect(run([serve, cutRange(BYTES, ETAG, 700)], HEAD, span).result).rejects.toBeInstanceOf(TransferInterruptedError);
+        const continued = run([], HEAD, span);
       await continued.result;
-      expect(continued.asked.map((h) => h.get('range'))).toEqual(['bytes=2700-4699', 'bytes=4700-']);
-      expect(written(host).equals(Buffer.from(OBJECT))).toBe(true);
+      expect(continued.ranges()).toEqual(['bytes=2700-4699', 'bytes=4700-']);
+      expect(holds(BYTES)).toBe(true);
     });
 
     it('asks for the next range only once the one before is within 8 MB of its end', async () => {
       const MB = 1024 * 1024;
       const big = new Uint8Array(40 * MB).map((_, i) => (i * 13) & 0xff);
-      const host = new FakeStreamHost();
+      store.object = { bytes: big, etag: ETAG, crc64: crcOf(big) };
+      const hostGets = new HostGets(gets, writes, OWNER);
+      let received = 0;
       const heldWhenAsked: number[] = [];
-      const answer = ranged(big);
-      const answers: Answer[] = [0, 1, 2].map(() => (headers) => {
-        heldWhenAsked.push(host.partials.get(TARGET)?.held ?? 0);
-        // The body comes in pieces of 1 MB, as off a network.
-        const whole = answer(headers);
-        const reader = whole.body!.getReader();
-        let left = new Uint8Array(0);
-        const body = new ReadableStream<Uint8Array>({
-          async pull(c) {
-            if (left.length === 0) {
-              const part = await reader.read();
-              if (part.done) { c.close(); return; }
-              left = part.value;
-            }
-            c.enqueue(left.slice(0, MB));
-            left = left.subarray(MB);
-          },
-        });
-        return new Response(body, { status: whole.status, headers: whole.headers });
+      const get = hostGets.get.bind(hostGets);
+      hostGets.get = (url, headers, signal) => {
+        heldWhenAsked.push(received);
+        return get(url, headers, signal);
+      };
+      const { result, ranges } = run([], { etag: ETAG, size: big.length, crc64: crcOf(big) }, {
+        gets: hostGets, rangeBytes: 16 * MB, onBytes: (bytes) => void (received = bytes),
       });
-      const { result, asked } = run(answers, { etag: ETAG, size: big.length, crc64: crcOf(big) }, host, { rangeBytes: 16 * MB });
       await result;
-      expect(asked.map((h) => h.get('range'))).toEqual([`bytes=0-${16 * MB - 1}`, `bytes=${16 * MB}-${32 * MB - 1}`, `bytes=${32 * MB}-`]);
-      expect(heldWhenAsked).toEqual([0, 8 * MB, 24 * MB]);
-      expect(written(host).equals(Buffer.from(big))).toBe(true);
+      expect(ranges()).toEqual([`bytes=0-${16 * MB - 1}`, `bytes=${16 * MB}-${32 * MB - 1}`, `bytes=${32 * MB}-`]);
+      // A pull answers early where the next range is due, give or take the piece of the socket it was reading.
+      expect(heldWhenAsked[0]).toBe(0);
+      for (const [i, due] of [[1, 8 * MB], [2, 24 * MB]]) {
+        expect(heldWhenAsked[i]).toBeGreaterThanOrEqual(due);
+        expect(heldWhenAsked[i]).toBeLessThan(due + MB);
+      }
+      expect(holds(big)).toBe(true);
     });
 
     it('asks for a small object whole, without a range', async () => {
       const { result, asked } = run([whole()]);
       await result;
-      expect(asked.map((h) => [h.get('range'), h.get('if-range')])).toEqual([[null, null]]);
+      expect(asked().map((r) => [r.range, r.ifRange])).toEqual([[undefined, undefined]]);
     });
   });
 
-  it('reads no further ahead of a slow disk than the write has taken, with one pull at a time, appending strictly in order', async () => {
-    const size = 200_000;
+  it('holds the body back in the network while the disk is slow: one pull at a time, each append waited for, in order', async () => {
+    const size = 2 * 1024 * 1024;
     const object = new Uint8Array(size).map((_, i) => (i * 7) & 0xff);
-    const host = new FakeStreamHost();
+    store.object = { bytes: object, etag: ETAG, crc64: crcOf(object) };
     let release!: () => void;
-    host.gate = new Promise((resolve) => (release = resolve));
-    let pulled = 0;
-    let aheadMost = 0;
-    const confirmed = () => host.appends.reduce((sum, a) => sum + a.length, 0);
-    const body = new ReadableStream<Uint8Array>({
-      pull(c) {
-        if (pulled >= size) { c.close(); return; }
-        c.enqueue(object.slice(pulled, pulled + 1000));
-        pulled += 1000;
-        aheadMost = Math.max(aheadMost, pulled - confirmed());
-      },
-    }, { highWaterMark: 0 });
-    const answer: Answer = () => new Response(body, { status: 200, headers: { 'content-length': String(size), etag: ETAG } });
-    let waiting = 0;
+    writes.gate = new Promise((resolve) => (release = resolve));
+    const hostGets = new HostGets(gets, writes, OWNER);
+    let pulling = 0;
     let together = 0;
-    const pull = host.pull.bind(host);
-    host.pull = async (arg) => {
-      waiting += 1;
-      together = Math.max(together, waiting);
+    const pullInto = hostGets.pullInto.bind(hostGets);
+    hostGets.pullInto = async (...args) => {
+      pulling += 1;
+      together = Math.max(together, pulling);
       try {
-        return await pull(arg);
+        return await pullInto(...args);
       } finally {
-        waiting -= 1;
+        pulling -= 1;
       }
     };
-    // Small objects are asked for whole: one body, however it is read.
-    const { result } = run([answer], { etag: ETAG, size }, host, { rangeBytes: size });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    // The disk takes nothing yet: the body waits in the network, not in the page or the host.
-    expect(pulled).toBeLessThanOrEqual(1000);
-    expect(waiting).toBe(1);
+    const { result } = run([], { etag: ETAG, size, crc64: crcOf(object) }, { gets: hostGets, rangeBytes: size });
+    await vi.waitFor(() => expect(writes.appends).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The disk takes nothing yet: no second chunk is read off the socket, no second pull asked.
+    expect([writes.appends.length, pulling]).toEqual([1, 1]);
+    writes.gate = null;
     release();
-    host.gate = null;
     await result;
     expect(together).toBe(1);
-    expect(aheadMost).toBeLessThanOrEqual(1000);
-    expect(host.appends.every((a, i) => a.offset === (i === 0 ? 0 : host.appends[i - 1].offset + host.appends[i - 1].length))).toBe(true);
-    expect(Buffer.from(host.files.get(TARGET)!).equals(Buffer.from(object))).toBe(true);
+    expect(writes.appends.every((a, i) => a.offset === (i === 0 ? 0 : writes.appends[i - 1].offset + writes.appends[i - 1].length))).toBe(true);
+    expect(holds(object)).toBe(true);
   });
 });
