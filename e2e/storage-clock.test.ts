@@ -1,12 +1,10 @@
 // The storage client against a store that enforces the 15-minute signing window, through the
-// real host, the Chromium shell and the browser's own CORS: a PC clock off by 20 minutes
-// either way or by a whole day still downloads; with the correction switched off the store
-// refuses the same download (so this file can fail). And a metadata request refused as
-// expired, whose code the browser cannot read because the bucket's CORS rule hides
-// x-oss-err, is renewed once and completes.
+// real host and the Chromium shell: a PC clock off by 20 minutes either way or by a whole day
+// still downloads; with the correction switched off the store refuses the same download (so
+// this file can fail). And on a bucket without any CORS rule (the host makes every request to
+// it), a metadata request refused as expired is renewed once and completes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GuestRecord, SessionRecord } from '../pages/src/api/types.ts';
-import { EXPOSED_HEADERS } from '../devserver/storage/server.ts';
 import { startHarness, type Harness } from './harness.ts';
 import { createDriver, gone, readBytes, visible, type Driver } from './reliability/driver.ts';
 
@@ -87,11 +85,11 @@ describe('a PC clock that is off', () => {
   }, 120_000);
 });
 
-describe('a metadata request refused as expired, its code hidden by the CORS rule', () => {
+describe('a bucket without a CORS rule, and a metadata request refused as expired', () => {
   it('renews the credentials once and completes', async () => {
     await restartWith({ QUORVIA_TEST_CLOCK_OFFSET_MS: undefined, QUORVIA_TEST_CLOCK_CORRECTION: undefined });
     const guest = d.guestsWithFile(session)[1];
-    dev().storage.setExposedHeaders(EXPOSED_HEADERS.filter((name) => name !== 'x-oss-err'));
+    dev().storage.setExposedHeaders([]);
     dev().storage.faults.add({ kind: 'expired', method: 'HEAD', key: d.freshGuest(guest).filePath });
     try {
       const { shown, requests } = await downloadChanged(guest);

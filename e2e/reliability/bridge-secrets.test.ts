@@ -177,7 +177,11 @@ describe('no secret is left behind after a journey', () => {
     expect(leaks(read(offlineRecords), secrets)).toEqual([]);
     // The browser profile may hold pictures and pages, never a session token nor a storage secret.
     expect(leaks(read(profile), secrets)).toEqual([]);
-    // The journey did log and did keep state: an empty search would prove nothing.
-    expect(consoleLines.some((line) => line.includes('[Sarnik OSS]'))).toBe(true);
+    // The journey did log and did keep state: an empty search would prove nothing. The storage
+    // client runs in the host, so its lines (the renewed credentials among them) are in the host's log.
+    const hostLog = h.logs()['quorvia.log'] ?? '';
+    expect(hostLog).toContain('[Sarnik OSS]');
+    expect(hostLog).toContain('存储授权失效，刷新授权后重试');
+    expect(consoleLines.length).toBeGreaterThan(0);
   }, 300_000);
 });
