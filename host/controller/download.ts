@@ -22,10 +22,12 @@ export interface DownloadService {
 export function createHostDownloads(app: AppContext, writes: PartialDownloads): DownloadService {
   const network = new ReportedNetwork();
   const agents = new ProxyAgents();
-  const objectGets = storeGets(app.config, agents);
+  const objectGets = storeGets(app.config, agents, app.shell.netFetch);
   const userData = () => app.shell.getPath('userData');
   const downloads = new HostDownloads({
-    dependencies: (requestCredentials) => hostOssDependencies({ config: app.config, logger: app.logger, userData, writes, objectGets, agents, network, requestCredentials }),
+    dependencies: (requestCredentials) => hostOssDependencies({
+      config: app.config, logger: app.logger, userData, writes, objectGets, agents, systemFetch: app.shell.netFetch, network, requestCredentials,
+    }),
     userData,
     log: app.logger,
     fallbackWindow: () => app.mainWindow(),

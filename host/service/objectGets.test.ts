@@ -62,14 +62,20 @@ function memoryWrite() {
 
 const WINDOW = { name: 'main' };
 
-describe('GETs of the host', () => {
+// The same GETs over Node's HTTP stack and over a fetch (Electron gives the system's net.fetch;
+// Node's own fetch stands in for it here).
+describe.each([
+  ['Node\'s HTTP stack', undefined],
+  ['a fetch', fetch],
+] as const)('GETs of the host over %s', (_stack, fetchImpl) => {
+  const withStack = (options: ConstructorParameters<typeof ObjectGets>[0]) => new ObjectGets({ ...options, ...(fetchImpl ? { fetch: fetchImpl } : {}) });
   it('asks only the store with only the range headers, and pumps a body into the write in order', async () => {
     const body = Buffer.alloc(300_000, 7).map((_, i) => i & 0xff);
     scripts.set('/a', (_req, res) => {
       res.writeHead(206, { 'Content-Range': `bytes 0-${body.length - 1}/${body.length}`, ETag: '"E1"' });
       res.end(body);
     });
-    const gets = new ObjectGets({ allowed: storeAddressRule(base, true) });
+    const gets = withStack({ allowed: storeAddressRule(base, true) });
     await expect(gets.get({ id: 'x', url: 'https://elsewhere.example/a', headers: {} }, WINDOW)).rejects.toThrow(/not the store/);
     await expect(gets.get({ id: 'x', url: `${base}/a`, headers: { Range: 'bytes=0-\r\nX-Evil: 1' } }, WINDOW)).rejects.toThrow(/not a header value/);
 
@@ -99,11 +105,16 @@ describe('GETs of the host', () => {
     scripts.set('/refused', (_req, res) => {
       res.writeHead(403, { 'Content-Type': 'application/xml' }).end('<Error><Code>SecurityTokenExpired</Code></Error>');
     });
-    const gets = new ObjectGets({ allowed: () => true });
+    const gets = withStack({ allowed: () => true });
     expect(await gets.get({ id: 'e', url: `${base}/refused`, headers: {} }, WINDOW)).toEqual({
       status: 403, headers: expect.objectContaining({ 'content-type': 'application/xml' }), text: '<Error><Code>SecurityTokenExpired</Code></Error>',
     });
-    expect(await gets.get({ id: 'f', url: 'http://127.0.0.1:1/a', headers: {} }, WINDOW)).toEqual({ failure: expect.stringMatching(/ECONNREFUSED/), code: 'ECONNREFUSED' });
+    // A port that nobody listens on (fetch refuses some low ports outright).
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    expect(await gets.get({ id: 'f', url: `http://127.0.0.1:${port}/a`, headers: {} }, WINDOW)).toEqual({ failure: expect.stringMatching(/ECONNREFUSED/), code: 'ECONNREFUSED' });
     expect(gets.openCount).toBe(0);
     gets.closeAll();
   });
@@ -115,7 +126,7 @@ describe('GETs of the host', () => {
       res.write('abc');
       send = (bytes) => res.end(bytes);
     });
-    const gets = new ObjectGets({ allowed: () => true });
+    const gets = withStack({ allowed: () => true });
     await gets.get({ id: 's', url: `${base}/slow`, headers: {} }, WINDOW);
     const write = memoryWrite();
     const first = await gets.pull({ id: 's', write: 'w', offset: 0, end: 6, waitMs: 100 }, write.append, WINDOW);
@@ -142,7 +153,7 @@ describe('GETs of the host', () => {
       res.writeHead(200, { 'Content-Length': '10' });
       res.write('z');
     });
-    const gets = new ObjectGets({ allowed: () => true });
+    const gets = withStack({ allowed: () => true });
 
     await gets.get({ id: 'b', url: `${base}/break`, headers: {} }, WINDOW);
     const broken = memoryWrite();
@@ -171,7 +182,7 @@ describe('GETs of the host', () => {
 
   it('fails the pull with the write\'s refusal and gives the GET up; gives up a GET nobody pulls', async () => {
     scripts.set('/b', (_req, res) => res.writeHead(200, { 'Content-Length': '5' }).end('12345'));
-    const gets = new ObjectGets({ allowed: () => true, idleMs: 100 });
+    const gets = withStack({ allowed: () => true, idleMs: 100 });
     await gets.get({ id: 'r', url: `${base}/b`, headers: {} }, WINDOW);
     const refuse = () => {
       throw new Error('ENOSPC: no space left on device, write');

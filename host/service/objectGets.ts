@@ -81,7 +81,8 @@ export function storeAddressRule(endpoint: string, cname: boolean): (url: URL) =
 
 interface OpenGet {
   owner: unknown;
-  request: http.ClientRequest;
+  /** Gives the request up (before its answer, or with its body unread). */
+  cancel(): void;
   pump?: BodyPump;
   idle: ReturnType<typeof setTimeout>;
 }
@@ -92,6 +93,11 @@ export interface ObjectGetsOptions {
   idleMs?: number;
   /** The agents of the GETs (direct, or through the environment's proxy). */
   agents?: ProxyAgents;
+  /**
+   * The system's network stack, where the shell has one (Electron's, with the system's proxy
+   * and certificate store); absent: Node's HTTP stack with `agents`.
+   */
+  fetch?: typeof fetch;
 }
 
 export class ObjectGets {
@@ -117,12 +123,13 @@ export class ObjectGets {
       if (typeof value !== 'string' || /[\r\n\0]/.test(value)) throw new ObjectGetError(`the ${name} header is not a header value`);
       headers[name] = value;
     }
+    if (this.options.fetch) return this.fetchGet(this.options.fetch, id, url, headers, owner);
     const client = url.protocol === 'https:' ? https : http;
     const agent = this.agents.agentFor(url);
     // Only the first answer counts (an error after the close, a close after the answer).
     return new Promise<ObjectGetReply>((answer) => {
       const request = client.get(url, { headers, agent });
-      const open: OpenGet = { owner, request, idle: this.idleTimer(id) };
+      const open: OpenGet = { owner, cancel: () => request.destroy(), idle: this.idleTimer(id) };
       this.gets.set(id, open);
       request.on('error', (error: NodeJS.ErrnoException) => {
         this.forget(id, open);
@@ -161,6 +168,55 @@ export class ObjectGets {
         });
       });
     });
+  }
+
+  /** The same GET through the system's fetch. */
+  private async fetchGet(
+    fetchImpl: typeof fetch, id: string, url: URL, headers: Record<string, string>, owner: unknown,
+  ): Promise<ObjectGetReply> {
+    const abort = new AbortController();
+    const open: OpenGet = { owner, cancel: () => abort.abort(), idle: this.idleTimer(id) };
+    this.gets.set(id, open);
+    let response: Response;
+    try {
+      response = await fetchImpl(url, { headers, signal: abort.signal, redirect: 'manual' });
+    } catch (error) {
+      this.forget(id, open);
+      // A fetch names the system's failure in its cause ("connect ECONNREFUSED …").
+      const cause = (error as { cause?: { code?: unknown; message?: unknown } } | undefined)?.cause;
+      const detail = error instanceof Error ? error.message : String(error);
+      return abort.signal.aborted
+        ? { failure: 'the request was given up' }
+        : {
+          failure: typeof cause?.message === 'string' && cause.message ? `${detail}: ${cause.message}` : detail,
+          ...(typeof cause?.code === 'string' ? { code: cause.code } : {}),
+        };
+    }
+    const replyHeaders: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      replyHeaders[name.toLowerCase()] = value;
+    });
+    const { status } = response;
+    if ((status === 200 || status === 206) && response.body) {
+      const body = response.body as unknown as AsyncIterable<Uint8Array>;
+      open.pump = new BodyPump(body[Symbol.asyncIterator](), () => abort.abort());
+      return { status, headers: replyHeaders };
+    }
+    // An error answer's start is read (its XML names the refusal) and the GET ends with it.
+    const parts: Uint8Array[] = [];
+    let length = 0;
+    try {
+      for await (const chunk of (response.body ?? []) as unknown as AsyncIterable<Uint8Array>) {
+        parts.push(chunk);
+        length += chunk.byteLength;
+        if (length >= ERROR_TEXT_BYTES) break;
+      }
+    } catch {
+      // what came is enough
+    }
+    abort.abort();
+    this.forget(id, open);
+    return { status, headers: replyHeaders, text: Buffer.concat(parts).subarray(0, ERROR_TEXT_BYTES).toString('utf8') };
   }
 
   /** Pumps the GET's body into the write through `append`; see BodyPump.pull. */
@@ -218,7 +274,7 @@ export class ObjectGets {
   private end(id: string, open: OpenGet): void {
     this.forget(id, open);
     if (open.pump) open.pump.end();
-    else open.request.destroy();
+    else open.cancel();
   }
 
   private forget(id: string, open: OpenGet): void {

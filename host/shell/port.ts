@@ -188,4 +188,10 @@ export interface Shell {
   showItemInFolder(path: string): void;
   createNotification(options: NotificationOptions): ShellNotification;
   readonly updater: ShellUpdater;
+
+  /**
+   * Requests through the system's own network stack (its proxy settings and certificate
+   * store), where the shell has one (Electron's net.fetch); absent, the host uses Node's.
+   */
+  readonly netFetch?: typeof fetch;
 }

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ObjectGets } from '../objectGets.ts';
 import { PartialDownloads } from '../partialDownload.ts';
 import { ProxyAgents } from '../proxyAgents.ts';
-import { hostOssDependencies, nodeProbe, ReportedNetwork, SILENCE_MS, type DownloadEnvironment } from './environment.ts';
+import { fetchProbe, hostOssDependencies, nodeProbe, ReportedNetwork, SILENCE_MS, type DownloadEnvironment } from './environment.ts';
 import { testConfig } from './testing.ts';
 
 /** A server on 127.0.0.1 that answers each path as its script says, recording what it was asked. */
@@ -50,6 +50,8 @@ describe('the network probe over Node', () => {
     ['no answer within its time', '/silent', false],
   ])('counts %s: %s', async (_name, at, answered) => {
     await expect(nodeProbe(`${base}${at}`, agents, 300)({ noCache: false })).resolves.toBe(answered);
+    // The same through a fetch (the system's network stack where the shell has one).
+    await expect(fetchProbe(`${base}${at}`, fetch, 300)({ noCache: false })).resolves.toBe(answered);
   });
 
   it.each([

@@ -72,6 +72,19 @@ export function nodeProbe(url: string, agents: ProxyAgents, timeoutMs = PROBE_TI
   });
 }
 
+/** A HEAD of `url` through a fetch: any answer within the time limit counts. */
+export function fetchProbe(url: string, fetchImpl: typeof fetch, timeoutMs = PROBE_TIMEOUT_MS): Probe {
+  return async () => {
+    try {
+      const answer = await fetchImpl(url, { method: 'HEAD', signal: AbortSignal.timeout(timeoutMs) });
+      await answer.body?.cancel();
+      return true;
+    } catch {
+      return false;
+    }
+  };
+}
+
 /**
  * The one unsigned request of the client, a HEAD that reads the service's Date, over Node's
  * HTTP stack with the same agents as the GETs; it answers the status and headers.
@@ -104,14 +117,18 @@ export interface DownloadEnvironment {
   objectGets: ObjectGets;
   /** The agents of the other requests to the outside (probe, metadata, the clock's reading); made here when absent. */
   agents?: ProxyAgents;
+  /** The system's network stack where the shell has one: the probe and the clock's reading go through it. */
+  systemFetch?: typeof fetch;
   network: NetworkSignal;
   /** Asks the page that started the download for credentials (it holds the session token). */
   requestCredentials(objectName: string): Promise<Envelope<StorageCredentials>>;
 }
 
 /** The GETs of the store of the settings, for the downloads. */
-export function storeGets(config: HostConfig, agents?: ProxyAgents): ObjectGets {
-  return new ObjectGets({ allowed: storeAddressRule(config.outside.storageEndpoint, config.outside.storageCname), agents });
+export function storeGets(config: HostConfig, agents?: ProxyAgents, systemFetch?: typeof fetch): ObjectGets {
+  return new ObjectGets({
+    allowed: storeAddressRule(config.outside.storageEndpoint, config.outside.storageCname), agents, ...(systemFetch ? { fetch: systemFetch } : {}),
+  });
 }
 
 /** Whose GETs and writes the downloads' are. */
@@ -138,8 +155,8 @@ export function hostOssDependencies(env: DownloadEnvironment, sink?: LogSink): O
     timers: scaleTimers(nodeTimers, config.storageClockRate ?? 1),
     clock: { now: () => Date.now() + clockOffsetMs, correct: config.storageClockCorrection !== false },
     network: env.network,
-    probe: probeUrl ? nodeProbe(probeUrl, agents) : () => Promise.resolve(env.network.isOnline()),
-    fetch: headFetch(agents),
+    probe: probeUrl ? (env.systemFetch ? fetchProbe(probeUrl, env.systemFetch) : nodeProbe(probeUrl, agents)) : () => Promise.resolve(env.network.isOnline()),
+    fetch: env.systemFetch ?? headFetch(agents),
     requestCredentials: (objectName) => env.requestCredentials(objectName),
     createStorageSdk: (sdkConfig) => createAliStorageSdk({ ...sdkConfig, agentFor: (url) => agents.agentFor(url) }),
     gets: new HostGets(env.objectGets, env.writes, DOWNLOADS_OWNER),

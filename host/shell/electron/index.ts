@@ -81,6 +81,8 @@ export class ElectronShell implements Shell {
     extraWindows: true, notifications: Notification.isSupported(), updater: false,
   };
   readonly updater: ShellUpdater = new ElectronUpdater();
+  /** The store and the probe are asked through Chromium's network stack: the system's proxy and certificates. */
+  readonly netFetch: typeof fetch = (input, init) => net.fetch(input instanceof URL ? input.toString() : input, init);
 
   private readonly windows = new Map<number, ElectronWindow>();
   private bridge: BridgeHandler | undefined;
