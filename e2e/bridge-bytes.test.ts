@@ -33,18 +33,8 @@ afterAll(async () => {
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
-/** Page code: the same pattern as `patternBytes`, made in the page's memory. */
-const PAGE_PATTERN = `function patternBytes(length) {
-  const out = new Uint8Array(length);
-  let x = 0x2545f491;
-  for (let i = 0; i < length; i++) {
-    x ^= x << 13; x >>>= 0;
-    x ^= x >>> 17;
-    x ^= x << 5; x >>>= 0;
-    out[i] = x & 0xff;
-  }
-  return out;
-}`;
+/** Page code: `patternBytes` itself, so the page makes the same bytes in its own memory. */
+const PAGE_PATTERN = patternBytes.toString();
 
 /** Runs `body` in our page with `invoke` and `patternBytes` in scope. */
 function inPage<T>(body: string, input: unknown): Promise<T> {

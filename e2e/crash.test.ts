@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionRecord } from '../pages/src/api/types.ts';
 import { startHarness, type Harness } from './harness.ts';
-import { createDriver, leftoverTemporaries, listFiles, visible, waitUntil, type Driver } from './reliability/driver.ts';
+import { createDriver, leftoverTemporaries, listFiles, rendererPids, visible, waitUntil, type Driver } from './reliability/driver.ts';
 
 const ITERATIONS = Number(process.env.CRASH_ITERATIONS) || 15;
 /** Longest wait after starting the sync before the kill, in ms. */
@@ -172,18 +172,6 @@ describe('killed in the middle of a large download', () => {
 });
 
 describe('the page dies in the middle of a download', () => {
-  /** The renderer of the app page: a browser descendant with --type=renderer that is not an extension's. */
-  function rendererPids(): number[] {
-    return h.browserPids().filter((pid) => {
-      try {
-        const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-        return line.includes('--type=renderer') && !line.includes('--extension-process');
-      } catch {
-        return false;
-      }
-    });
-  }
-
   /** Starts a slow download of a new revision of the session's first guest and kills the page's renderer a quarter of the way in. */
   async function killRendererMidDownload(size: number) {
     if (!(await d.syncControlText()).includes('更新文件')) await d.chooseSession(session);
@@ -197,11 +185,11 @@ describe('the page dies in the middle of a download', () => {
     await d.card(guest).locator('[data-test="download"]').click();
     const partial = `${target}.qvpart`;
     await waitUntil('a quarter of the object in the partial file', () => existsSync(partial) && statSync(partial).size >= size / 4, 30_000);
-    const before = rendererPids();
+    const before = rendererPids(h);
     expect(before.length).toBeGreaterThan(0);
     for (const pid of before) process.kill(pid, 'SIGKILL');
     // The page comes back at the login screen, in a renderer of its own.
-    await waitUntil('the page reloaded', () => rendererPids().some((pid) => !before.includes(pid)), 20_000);
+    await waitUntil('the page reloaded', () => rendererPids(h).some((pid) => !before.includes(pid)), 20_000);
     // Playwright gives up on a page object once its target crashed: attach afresh.
     await h.detach();
     await h.reattach();

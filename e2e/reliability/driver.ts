@@ -181,3 +181,15 @@ export function leftoverTemporaries(root: string): string[] {
 export function readBytes(file: string): Buffer | undefined {
   return existsSync(file) && statSync(file).isFile() ? readFileSync(file) : undefined;
 }
+
+/** The renderers of the app's pages: browser descendants with --type=renderer that are not an extension's. */
+export function rendererPids(h: Pick<Harness, 'browserPids'>): number[] {
+  return h.browserPids().filter((pid) => {
+    try {
+      const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      return line.includes('--type=renderer') && !line.includes('--extension-process');
+    } catch {
+      return false;
+    }
+  });
+}

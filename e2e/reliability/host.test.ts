@@ -10,7 +10,7 @@ import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GuestRecord, SessionRecord } from '../../pages/src/api/types.ts';
 import { attachToApp, descendantsOf, isAlive, repoRoot, startHarness, type Harness } from '../harness.ts';
-import { createDriver, leftoverTemporaries, readBytes, visible, waitUntil, type Driver } from './driver.ts';
+import { createDriver, leftoverTemporaries, readBytes, rendererPids, visible, waitUntil, type Driver } from './driver.ts';
 import { programs } from '../programs.ts';
 
 const ROOM_FOLDER = '主会场';
@@ -229,26 +229,14 @@ describe('a renderer or the browser that dies', () => {
     await h?.stop();
   });
 
-  /** The renderer of the app page: a browser descendant with --type=renderer that is not an extension's. */
-  function rendererPids(): number[] {
-    return h.browserPids().filter((pid) => {
-      try {
-        const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-        return line.includes('--type=renderer') && !line.includes('--extension-process');
-      } catch {
-        return false;
-      }
-    });
-  }
-
   it('a renderer killed a fourth time: a page says so with a button that reloads, and the log has it', async () => {
     const appUrl = h.page.url();
     for (let crash = 1; crash <= 4; crash++) {
-      const before = rendererPids();
+      const before = rendererPids(h);
       expect(before.length).toBeGreaterThan(0);
       for (const pid of before) process.kill(pid, 'SIGKILL');
       await waitUntil(`crash ${crash} noticed`, () => (h.logs()['quorvia-core.log'] ?? '').split('the page crashed').length > crash, 20_000);
-      if (crash < 4) await waitUntil(`reload after crash ${crash}`, () => rendererPids().some((pid) => !before.includes(pid)), 20_000);
+      if (crash < 4) await waitUntil(`reload after crash ${crash}`, () => rendererPids(h).some((pid) => !before.includes(pid)), 20_000);
     }
     expect(h.logs()['quorvia-core.log']).toContain('the page crashed a fourth time; showing the crash page');
     // Playwright gives up on a page object once its target crashed: look at it afresh.
