@@ -31,6 +31,11 @@ describe('the local copy of a file', () => {
     const expected = { size: 1234, modifiedAt: when.getTime() };
     expect(info({ path: file })).toEqual(expected);
     expect(info({ path: file.split(path.sep).join('/') })).toEqual(expected);
+    // A folder whose name merely begins with two dots lies inside like any other.
+    const dotted = path.join(userData, '..notes', 'a.pptx');
+    fs.mkdirSync(path.dirname(dotted));
+    fs.writeFileSync(dotted, 'xy');
+    expect(info({ path: dotted })).toMatchObject({ size: 2 });
     expect(errors()).toHaveLength(0);
   });
 

@@ -15,6 +15,16 @@ export function systemFolderPath(shell: Shell, name: unknown): string {
   return shell.getPath(name);
 }
 
+/**
+ * Whether `target` lies strictly inside `folder` (both resolved, not through links): its path
+ * from the folder neither is another root nor climbs out by a ".." segment ("..notes" is a
+ * name like any other).
+ */
+export function liesInside(folder: string, target: string): boolean {
+  const relative = path.relative(path.resolve(folder), path.resolve(target));
+  return relative !== '' && !path.isAbsolute(relative) && relative.split(path.sep)[0] !== '..';
+}
+
 /** An absolute path unchanged; any other text is taken as a system folder name. */
 export function resolveFolder(shell: Shell, value: unknown): string {
   if (typeof value === 'string' && path.isAbsolute(value)) return value;

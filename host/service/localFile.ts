@@ -4,12 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LocalFileInfo } from '../../common/channels.ts';
-
-/** Whether `target` lies strictly inside `folder` (both taken as given, not resolved through links). */
-export function liesInside(folder: string, target: string): boolean {
-  const relative = path.relative(path.resolve(folder), path.resolve(target));
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
-}
+import { liesInside } from './folders.ts';
 
 /**
  * The file's size and last modification, or null when it does not exist or is no file.

@@ -11,7 +11,8 @@ import {
 } from '../../../common/downloadChannels.ts';
 import { resolveLocalTarget, type LocalTarget } from '../../../common/localPath.ts';
 import type { ShellWindow } from '../../shell/port.ts';
-import { OssClient, type WrittenFile } from './client.ts';
+import { liesInside } from '../folders.ts';
+import { CANCELED_TEXT, OssClient, type WrittenFile } from './client.ts';
 import { CredentialsError } from './credentials.ts';
 import { unsafeObjectKeyError } from './objectKey.ts';
 import type { OssDependencies } from './platform.ts';
@@ -19,12 +20,6 @@ import { loadStorageSdk } from './storageClient.ts';
 
 /** How long the host waits for a page to answer a credential request. */
 export const CREDENTIALS_WAIT_MS = 120_000;
-
-/** Whether `file` lies strictly inside `root` (both absolute). */
-function isInside(root: string, file: string): boolean {
-  const relative = path.relative(root, file);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
-}
 
 /** The nearest folder of `folder` that exists, followed through links. */
 function realExisting(folder: string): string {
@@ -136,7 +131,7 @@ export class HostDownloads {
     const full = path.resolve(target.fullPath);
     const realRoot = realExisting(root);
     const realFolder = realExisting(path.dirname(full));
-    if (!isInside(root, full) || (realFolder !== realRoot && !isInside(realRoot, realFolder))) {
+    if (!liesInside(root, full) || (realFolder !== realRoot && !liesInside(realRoot, realFolder))) {
       return { accepted: false, refusal: 'badTarget', message: `文件保存路径无效（不在数据目录内）: ${arg.savePath ?? arg.fileName ?? ''}` };
     }
     return target;
@@ -182,7 +177,7 @@ export class HostDownloads {
         this.end(job, { outcome: 'written', file: { path: written.path, size: written.size, crc64: written.crc64 } });
       },
       onError: (error) => {
-        if (error.message === '下载已取消') this.end(job, { outcome: 'cancelled' });
+        if (error.message === CANCELED_TEXT) this.end(job, { outcome: 'cancelled' });
         else this.end(job, { outcome: 'failed', failure: failureOf(error) });
       },
     }).then((result) => {

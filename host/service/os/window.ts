@@ -1,10 +1,11 @@
 // Keeps the host's extra windows by name and acts on a window that a page names: pinning,
 // creation, content identifiers, relaying messages between pages, notifications.
-import { isAbsolute, join, relative, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { NotificationArg, PinRequest, RelayMessage, WindowCreation, WindowNameArg } from '../../../common/channels.ts';
 import type { AppContext, RequestContext } from '../../framework/types.ts';
 import type { ShellNotification, ShellWindow } from '../../shell/port.ts';
+import { liesInside } from '../folders.ts';
 
 /** The name under which the one main window is known; never looked up in the registry. */
 export const MAIN_WINDOW_NAME = 'main';
@@ -55,8 +56,7 @@ export class WindowService {
         // Only files inside the application folder: "../" cannot reach the rest of the disk.
         const base = resolve(this.app.baseDir);
         const target = resolve(join(base, text));
-        const inside = relative(base, target);
-        if (!text || inside === '' || inside.startsWith('..') || isAbsolute(inside)) return '';
+        if (!text || !liesInside(base, target)) return '';
         return pathToFileURL(target).href;
       }
       case WINDOW_CONTENT_TYPES.web:
