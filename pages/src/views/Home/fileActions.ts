@@ -240,6 +240,25 @@ export function createFileActions(deps: FileActionsDeps) {
     }
   }
 
+  type RecordedGuest = Pick<GuestCard, 'guestSpeechId' | 'filePath' | 'fileName' | 'guestName'>;
+
+  /**
+   * What a written file changes: its download record, its mark (unless the file changed on the
+   * server meanwhile), and its card, which shows it synced at once.
+   */
+  async function settleWritten(guest: RecordedGuest, written: {
+    menuId: string | number | undefined; card: GuestCard | undefined; startTime: string; fetchedUpdateTime: string; recordFailureLog: string;
+  }): Promise<void> {
+    await sendRecord(guest, written.startTime, formatDateTime(deps.now()), written.recordFailureLog);
+    if (written.menuId !== undefined && store.hasFileUpdates(written.menuId, guest.guestSpeechId)) {
+      clearMarkIfCurrent(written.menuId, guest, written.fetchedUpdateTime);
+    }
+    if (written.card) markSynced(written.card);
+  }
+
+  /** The session of the latest list whose guests include `speechId`. */
+  const sessionOfGuest = (speechId: string) => state.menuList.find((item) => item.guestInfo?.some((g) => g?.guestSpeechId === speechId));
+
   /**
    * Takes over a download that the host still runs for a page that went away (a renderer that
    * crashed and reloaded): its card shows it as running, and its end is handled as that of a
@@ -251,15 +270,15 @@ export function createFileActions(deps: FileActionsDeps) {
     if (!client || !found || tasks.current()) return false;
     const label = found.running?.label ?? found.ended?.label;
     if (!label) return false;
-    /** What a written file changes: the record, the mark (unless changed again meanwhile), the card; looked up as they stand at the end. */
+    // The guest, its session and its card as they stand at the end.
     const written = async (startTime: string): Promise<void> => {
-      const session = state.menuList.find((item) => item.guestInfo?.some((g) => g?.guestSpeechId === label.guestSpeechId));
+      const session = sessionOfGuest(label.guestSpeechId);
       const guest = session?.guestInfo?.find((g) => g?.guestSpeechId === label.guestSpeechId);
       if (session && guest) {
-        await sendRecord(guest, startTime, formatDateTime(deps.now()), '[文件下载] 记录下载历史失败:');
-        if (store.hasFileUpdates(session.id, guest.guestSpeechId)) clearMarkIfCurrent(session.id, guest, label.updateTime ?? guest.updateTime);
-        const card = state.cards.find((c) => c.guestSpeechId === label.guestSpeechId);
-        if (card) markSynced(card);
+        await settleWritten(guest, {
+          menuId: session.id, card: state.cards.find((c) => c.guestSpeechId === label.guestSpeechId), startTime,
+          fetchedUpdateTime: label.updateTime ?? guest.updateTime, recordFailureLog: '[文件下载] 记录下载历史失败:',
+        });
       }
       messages.success(`${label.guestName} 的相关文件下载成功！`);
     };
@@ -270,7 +289,7 @@ export function createFileActions(deps: FileActionsDeps) {
       return true;
     }
     const running = found.running;
-    const menuId = state.menuList.find((item) => item.guestInfo?.some((g) => g?.guestSpeechId === label.guestSpeechId))?.id ?? null;
+    const menuId = sessionOfGuest(label.guestSpeechId)?.id ?? null;
     if (!running || !client.follow || !tasks.begin('single', menuId)) return false;
     const follow = client.follow.bind(client);
     try {
@@ -314,13 +333,8 @@ export function createFileActions(deps: FileActionsDeps) {
       const fetchedUpdateTime = updateTimeAtStart(session?.id, card);
       messages.info(`开始下载：${card.guestName} 的相关文件`);
       await downloadFile(card);
-      const endTime = formatDateTime(deps.now());
-      await sendRecord(card, startTime, endTime, '[文件下载] 记录下载历史失败:');
-      if (session && store.hasFileUpdates(session.id, card.guestSpeechId)) {
-        clearMarkIfCurrent(session.id, card, fetchedUpdateTime);
-      }
+      await settleWritten(card, { menuId: session?.id, card, startTime, fetchedUpdateTime, recordFailureLog: '[文件下载] 记录下载历史失败:' });
       messages.success(`${card.guestName} 的相关文件下载成功！`);
-      markSynced(card);
       return true;
     } catch (error) {
       messages.error(`下载失败：${messageOf(error)}`);
@@ -377,11 +391,7 @@ export function createFileActions(deps: FileActionsDeps) {
           const startTime = formatDateTime(deps.now());
           const fetchedUpdateTime = updateTimeAtStart(menuId, card);
           await downloadFile(card);
-          const endTime = formatDateTime(deps.now());
-          await sendRecord(card, startTime, endTime, `[同步] 记录文件 ${card.guestName} 的下载历史失败:`);
-          clearMarkIfCurrent(menuId, card, fetchedUpdateTime);
-          // The card shows its open button at once, not at the next refresh.
-          markSynced(card);
+          await settleWritten(card, { menuId, card, startTime, fetchedUpdateTime, recordFailureLog: `[同步] 记录文件 ${card.guestName} 的下载历史失败:` });
           successes += 1;
         } catch (error) {
           log.error(`[同步] 文件 ${card.guestName} (${card.guestSpeechId}) 同步失败:`, error);
