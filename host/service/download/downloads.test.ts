@@ -118,10 +118,10 @@ describe('starting a download', () => {
   it('fails a download whose storage client cannot be made, and makes it anew for the next start', async () => {
     let attempts = 0;
     const downloads = makeDownloads({
-      async makeClient(deps, onGaveUp) {
+      async makeClient(deps) {
         attempts += 1;
         if (attempts === 1) throw new Error('module missing');
-        return new OssClient({ onError: onGaveUp }, deps);
+        return new OssClient({}, deps);
       },
     });
     await expect(downloads.start(startArg(), window)).resolves.toEqual({ accepted: true });

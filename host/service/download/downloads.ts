@@ -84,8 +84,8 @@ interface Current {
 export interface HostDownloadsOptions {
   /** The storage client's surroundings, given how to ask for credentials. */
   dependencies(requestCredentials: OssDependencies['requestCredentials']): OssDependencies;
-  /** Makes the client (its module is loaded with the first download). */
-  makeClient?(deps: OssDependencies, onGaveUp: (error: Error) => void): Promise<OssClient>;
+  /** Makes the client, at the first download (tests). A client that gives up tells the download it held. */
+  makeClient?(deps: OssDependencies): Promise<OssClient>;
   userData(): string;
   log: { info(message: string): void; warn(message: string): void };
   /** The window to tell when the one that started a download is gone. */
@@ -107,8 +107,8 @@ export class HostDownloads {
   private clientNow(): Promise<OssClient> {
     if (!this.client) {
       const deps = this.clientDeps();
-      const make = this.options.makeClient ?? ((d, onGaveUp) => Promise.resolve(new OssClient({ onError: onGaveUp }, d)));
-      this.client = make(deps, () => undefined).catch((error: unknown) => {
+      const make = this.options.makeClient ?? ((d) => Promise.resolve(new OssClient({}, d)));
+      this.client = make(deps).catch((error: unknown) => {
         this.client = undefined;
         throw error;
       });

@@ -49,34 +49,16 @@ export class ReportedNetwork implements NetworkSignal {
   }
 }
 
-/** A HEAD of `url` over Node's HTTP stack: any answer within the time limit counts. */
-export function nodeProbe(url: string, agents: ProxyAgents, timeoutMs = PROBE_TIMEOUT_MS): Probe {
-  if (!URL.canParse(url)) return () => Promise.resolve(false);
-  const target = new URL(url);
-  const client = target.protocol === 'https:' ? https : http;
-  return ({ noCache }) => new Promise<boolean>((resolve) => {
-    const request = client.request(target, {
-      method: 'HEAD',
-      agent: agents.agentFor(target),
-      timeout: timeoutMs,
-      headers: noCache ? { 'cache-control': 'no-cache' } : {},
-    });
-    request.on('response', (response) => {
-      response.resume();
-      resolve(true);
-    });
-    request.on('timeout', () => request.destroy());
-    request.on('error', () => resolve(false));
-    request.on('close', () => resolve(false));
-    request.end();
-  });
-}
-
-/** A HEAD of `url` through a fetch: any answer within the time limit counts. */
+/**
+ * A HEAD of `url` through a fetch: any answer within the time limit counts, whatever its
+ * status; past any cache when asked.
+ */
 export function fetchProbe(url: string, fetchImpl: typeof fetch, timeoutMs = PROBE_TIMEOUT_MS): Probe {
-  return async () => {
+  return async ({ noCache }) => {
     try {
-      const answer = await fetchImpl(url, { method: 'HEAD', signal: AbortSignal.timeout(timeoutMs) });
+      const answer = await fetchImpl(url, {
+        method: 'HEAD', signal: AbortSignal.timeout(timeoutMs), headers: noCache ? { 'cache-control': 'no-cache' } : {},
+      });
       await answer.body?.cancel();
       return true;
     } catch {
@@ -85,23 +67,32 @@ export function fetchProbe(url: string, fetchImpl: typeof fetch, timeoutMs = PRO
   };
 }
 
+/** The probe over Node's HTTP stack, with the agents of the other requests. */
+export function nodeProbe(url: string, agents: ProxyAgents, timeoutMs = PROBE_TIMEOUT_MS): Probe {
+  return fetchProbe(url, headFetch(agents), timeoutMs);
+}
+
 /**
- * The one unsigned request of the client, a HEAD that reads the service's Date, over Node's
- * HTTP stack with the same agents as the GETs; it answers the status and headers.
+ * A HEAD over Node's HTTP stack with the agents of the GETs, answering the status and
+ * headers: the probe, and the one unsigned request of the client, which reads the service's Date.
  */
 function headFetch(agents: ProxyAgents): typeof fetch {
   return (input, init) => new Promise<Response>((resolve, reject) => {
     const target = new URL(input instanceof Request ? input.url : String(input));
     const client = target.protocol === 'https:' ? https : http;
-    const request = client.request(target, { method: 'HEAD', agent: agents.agentFor(target), signal: init?.signal ?? undefined });
+    const headers: Record<string, string> = {};
+    new Headers(init?.headers).forEach((value, name) => {
+      headers[name] = value;
+    });
+    const request = client.request(target, { method: 'HEAD', agent: agents.agentFor(target), signal: init?.signal ?? undefined, headers });
     request.on('response', (response) => {
       response.resume();
-      const headers = new Headers();
+      const answered = new Headers();
       for (const [name, value] of Object.entries(response.headers)) {
-        if (value !== undefined) headers.set(name, Array.isArray(value) ? value.join(', ') : value);
+        if (value !== undefined) answered.set(name, Array.isArray(value) ? value.join(', ') : value);
       }
       const status = response.statusCode ?? 0;
-      resolve(new Response(null, { status: status >= 200 && status <= 599 ? status : 502, headers }));
+      resolve(new Response(null, { status: status >= 200 && status <= 599 ? status : 502, headers: answered }));
     });
     request.on('error', reject);
     request.end();
