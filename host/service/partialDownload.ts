@@ -100,9 +100,7 @@ interface OpenWrite {
   held: number;
   /** Bytes taken: `held` plus the queued writes on the thread pool. */
   taken: number;
-  /** The queued writes, in order: settles when the last one has ended. */
-  tail: Promise<void>;
-  /** Each queued write's end, oldest first: an append that must wait waits for the oldest. */
+  /** Each queued write's end, oldest first: the last settles when all have ended; an append that must wait waits for the oldest. */
   inFlight: Array<Promise<void>>;
   /** Chunks gathered for the next positional write, and where in the file it goes. */
   batch: { buffer: Buffer; length: number; at: number } | undefined;
@@ -180,6 +178,11 @@ export const QUEUED_BYTES = 8 * 1024 * 1024;
  */
 export const BATCH_BYTES = 1024 * 1024;
 
+/** Settles once every queued write of `write` has ended. */
+function queuedWritesDone(write: OpenWrite): Promise<void> {
+  return write.inFlight.at(-1) ?? Promise.resolve();
+}
+
 /** One positional write on the thread pool; answers the bytes written. */
 function writeAt(fd: number, bytes: Uint8Array, from: number, length: number, position: number): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -204,7 +207,7 @@ async function writeAllAt(fd: number, bytes: Uint8Array, position: number): Prom
  */
 function afterQueuedWrites(write: OpenWrite, end: () => void): void {
   if (write.inFlight.length === 0) end();
-  else void write.tail.then(end);
+  else void queuedWritesDone(write).then(end);
 }
 
 /** Feeds the first `length` bytes of `file` into the digests, a piece at a time. */
@@ -269,7 +272,7 @@ export class PartialDownloads {
     for (const write of this.writes.values()) {
       if (write.target !== target) continue;
       this.close(write);
-      await write.tail;
+      await queuedWritesDone(write);
     }
 
     const partial = partialPathOf(target);
@@ -297,7 +300,7 @@ export class PartialDownloads {
     }
     const id = randomBytes(16).toString('base64url');
     this.writes.set(id, {
-      id, target, object: wanted, owner, fd, held, taken: held, tail: Promise.resolve(), inFlight: [], batch: undefined, failure: undefined,
+      id, target, object: wanted, owner, fd, held, taken: held, inFlight: [], batch: undefined, failure: undefined,
       checkpointed: held, syncing: false, digests,
     });
     return { id, offset: held };
@@ -345,7 +348,7 @@ export class PartialDownloads {
    */
   private queueWrite(write: OpenWrite, bytes: Uint8Array, at: number): void {
     const landed = write.failure === undefined ? writeAllAt(write.fd, bytes, at) : Promise.resolve(undefined);
-    const done = write.tail.then(async () => {
+    const done = queuedWritesDone(write).then(async () => {
       const error = await landed;
       write.inFlight.shift();
       if (write.failure !== undefined) return;
@@ -360,14 +363,13 @@ export class PartialDownloads {
       if (this.writes.get(write.id) === write) this.written(write);
     });
     write.inFlight.push(done);
-    write.tail = done;
   }
 
   /** Resolves once every queued write of `id` has ended and its checksums are counted; fails with the first write that failed. */
   async drain(id: string, owner?: unknown): Promise<void> {
     const write = this.find(id, owner);
     this.flushBatch(write);
-    await write.tail;
+    await queuedWritesDone(write);
     if (write.failure !== undefined) throw write.failure;
     await write.digests.settle();
   }
