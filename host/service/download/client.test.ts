@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OssClient, type ClientOptions, type DownloadPhase } from './client.ts';
+import type { DownloadPhase } from '../../../common/downloadChannels.ts';
+import { OssClient, type ClientOptions } from './client.ts';
 import { RECOVERY_LIMIT_MS } from './networkWatch.ts';
 import { CREDENTIALS, cutRange, ETAG, Harness, HeldAnswer, OBJECT, refusal, ScriptedStore, sendThen, settle } from './testing.ts';
 

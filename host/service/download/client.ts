@@ -5,6 +5,7 @@
 // at once from the partial file; a second one in a row, or a network loss, pauses the download
 // and the network watch resumes it once the network has proved stable, for up to two hours.
 // Cancel ends a download for good and removes its partial file.
+import type { DownloadPhase } from '../../../common/downloadChannels.ts';
 import { resolveLocalTarget, type LocalTarget } from '../../../common/localPath.ts';
 import type { HostGets } from './hostGets.ts';
 import type { HostFiles, HostWrite } from './hostWriter.ts';
@@ -17,9 +18,6 @@ import type { ObjectHead } from './storageClient.ts';
 import { StorageSession } from './storageSession.ts';
 import { StoreClock } from './storeClock.ts';
 import { transferObject } from './transfer.ts';
-
-/** What a download is doing, as its owner is told. */
-export type DownloadPhase = 'running' | 'paused' | 'waitingForNetwork';
 
 export interface DownloadOptions {
   onProgress?: (percent: number, received: number, total: number) => void;

@@ -4,6 +4,7 @@
 // actions touch arrives as a parameter, so they are tested with fakes and fake timers.
 import { ipcApiRoute, type Ipc } from '@/ipc.ts';
 import type { DownloadRecord, ServerApi } from '@/api/types.ts';
+import type { DownloadLabel, DownloadPhase } from '@common/downloadChannels.ts';
 import type { GuestCard, WorkspaceState } from './types.ts';
 import type { SyncTasks } from './syncTasks.ts';
 import { hasSyncableFiles as sessionHasSyncableFiles, selectedSessionOf } from './sessionFiles.ts';
@@ -26,9 +27,6 @@ export interface SyncStoreActions {
   resetAll(): Promise<unknown>;
 }
 
-/** What a download is doing while it runs: fetching, paused by the operator, or waiting for the network. */
-export type DownloadPhase = 'running' | 'paused' | 'waitingForNetwork';
-
 export interface CardDownloadRequest {
   fileName: string;
   /** Where the file goes below the user-data directory. */
@@ -36,13 +34,6 @@ export interface CardDownloadRequest {
   label: DownloadLabel;
   onProgress(percent: number): void;
   onPhase(phase: DownloadPhase): void;
-}
-
-/** Who a download is for, and the version of the guest's file it fetches. */
-export interface DownloadLabel {
-  guestSpeechId: string;
-  guestName: string;
-  updateTime?: string;
 }
 
 /** A download the host runs that this page did not start (the page reloaded meanwhile). */
