@@ -77,7 +77,7 @@ export async function startHost(options: StartOptions): Promise<StartedHost> {
   }
   lock.onSecondInstance(() => life.bringToFront());
   shell.onWillQuit(() => { void lock.release(); });
-  const downloads = createHostDownloads(app, new PartialDownloads({ digestThread: new DigestThread() }));
+  const downloads = createHostDownloads(app, new PartialDownloads({ digestThread: new DigestThread(), root: () => shell.getPath('userData') }));
   try {
     const removed = downloads.removeStale();
     if (removed) app.logger.info(`download: removed ${removed} abandoned partial download(s)`);

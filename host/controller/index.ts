@@ -44,7 +44,7 @@ export function createHandlers(app: AppContext, services: ChannelServices, optio
     ...frameworkHandlers(app, { updater: services.autoUpdaterService, service: frameworkService, programFolder: options.programFolder }),
     ...osHandlers(app, services.windowService, options.fileHooks),
     ...effectHandlers(app, options.fileHooks),
-    ...downloadHandlers(options.downloads ?? createHostDownloads(app, new PartialDownloads({ beforeRename: options.fileHooks?.beforeRename, digestThread: new DigestThread() }))),
+    ...downloadHandlers(options.downloads ?? createHostDownloads(app, new PartialDownloads({ beforeRename: options.fileHooks?.beforeRename, digestThread: new DigestThread(), root: () => app.shell.getPath('userData') }))),
     ...offlineHandlers(app, options.fileHooks),
   };
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fork } from 'node:child_process';
+import { execFileSync, fork } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCrc64 } from '../../common/crc64.ts';
@@ -11,6 +11,7 @@ import {
   PARTIAL_MAX_AGE_MS, PartialDownloads, QUEUED_BYTES, partialPathOf, recordPathOf, removeStalePartials, retiredPathOf, type ObjectIdentity,
 } from './partialDownload.ts';
 import { writeFileAtomic } from './files.ts';
+import { LINK_REFUSAL, NOT_FILE_REFUSAL } from './checkedOpen.ts';
 
 let dir: string;
 let target: string;
@@ -423,5 +424,142 @@ describe('a target whose name is as long as the file system allows', () => {
     expect(again.offset).toBeGreaterThan(0);
     expect(removeStalePartials(dir, { livePaths: [] })).toHaveLength(1);
     expect(entries()).toEqual([]);
+  });
+});
+
+describe('names another program put or swapped', () => {
+  let outside: string;
+  beforeEach(() => {
+    outside = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-outside-'));
+  });
+  afterEach(() => fs.rmSync(outside, { recursive: true, force: true }));
+
+  /** Descriptors of this process open on `file` (Linux: by /proc). */
+  const descriptorsOn = (file: string) => fs.readdirSync('/proc/self/fd').filter((fd) => {
+    try { return fs.readlinkSync(`/proc/self/fd/${fd}`) === file; } catch { return false; }
+  });
+
+  /** An earlier attempt's record of the same object, so that an open tries to resume. */
+  const recordOf = (bytes: Uint8Array, held: number) => fs.writeFileSync(recordPathOf(target), JSON.stringify({ ...objectOf(bytes), held }));
+
+  it.each([
+    ['a symbolic link to an outside file', (victim: string) => fs.symlinkSync(victim, partialPathOf(target)), LINK_REFUSAL],
+    ['a hard link to an outside file', (victim: string) => fs.linkSync(victim, partialPathOf(target)), LINK_REFUSAL],
+    ['a FIFO', () => execFileSync('mkfifo', [partialPathOf(target)]), NOT_FILE_REFUSAL],
+    ['a device node', () => execFileSync('mknod', [partialPathOf(target), 'c', '1', '3']), NOT_FILE_REFUSAL],
+    ['a folder', () => fs.mkdirSync(partialPathOf(target)), NOT_FILE_REFUSAL],
+  ])('a partial file that is %s is refused at open, with or without a record, and nothing outside is written', async (_name, plant, message) => {
+    const victim = path.join(outside, 'victim.txt');
+    fs.writeFileSync(victim, 'not yours');
+    fs.writeFileSync(target, 'old');
+    plant(victim);
+    const bytes = patternBytes(5000);
+    const writes = new PartialDownloads();
+    await expect(writes.open(target, objectOf(bytes))).rejects.toThrow(message);
+    recordOf(bytes, 100);
+    await expect(writes.open(target, objectOf(bytes))).rejects.toThrow(message);
+    expect(fs.readFileSync(victim, 'utf8')).toBe('not yours');
+    expect(fs.readFileSync(target, 'utf8')).toBe('old');
+    expect(writes.openTargets().size).toBe(0);
+  });
+
+  it('a FIFO as the record is no record: the open goes on at once and starts from 0', async () => {
+    const bytes = patternBytes(5000);
+    execFileSync('mkfifo', [recordPathOf(target)]);
+    const writes = new PartialDownloads();
+    const { id, offset } = await writes.open(target, objectOf(bytes));
+    expect(offset).toBe(0);
+    await appendAll(writes, id, bytes, 0, 4096);
+    writes.finish(id);
+    expect(digest(fs.readFileSync(target))).toBe(digest(bytes));
+  });
+
+  it.each([
+    ['swapped for a symbolic link to an outside file', (partial: string, victim: string) => {
+      fs.rmSync(partial);
+      fs.symlinkSync(victim, partial);
+    }],
+    ['given a second name outside (a hard link)', (partial: string, victim: string) => {
+      fs.rmSync(victim);
+      fs.linkSync(partial, victim);
+    }],
+    ['swapped for another regular file', (partial: string) => {
+      fs.rmSync(partial);
+      fs.writeFileSync(partial, 'an impostor');
+    }],
+  ])('a partial file %s between open and finish is refused; the old target stays and the write holds no descriptor', async (_name, swap) => {
+    const victim = path.join(outside, 'victim.txt');
+    fs.writeFileSync(victim, 'not yours');
+    fs.writeFileSync(target, 'old');
+    const bytes = patternBytes(5000);
+    const writes = new PartialDownloads();
+    const { id } = await writes.open(target, objectOf(bytes));
+    await appendAll(writes, id, bytes, 0, 4096);
+    const partial = partialPathOf(target);
+    swap(partial, victim);
+    expect(() => writes.finish(id)).toThrow(LINK_REFUSAL);
+    expect(fs.readFileSync(target, 'utf8')).toBe('old');
+    expect(descriptorsOn(partial)).toEqual([]);
+    expect(() => writes.finish(id)).toThrow(LINK_REFUSAL);
+    expect(writes.abort(id)).toBe(true);
+    // What another program put there is not ours to remove.
+    expect(fs.existsSync(victim)).toBe(true);
+  });
+
+  it('a partial file swapped at the moment of the rename is caught after it: the target must be the file written', async () => {
+    fs.writeFileSync(target, 'old');
+    const bytes = patternBytes(5000);
+    const writes = new PartialDownloads({
+      beforeRename: (partial) => {
+        fs.rmSync(partial);
+        fs.writeFileSync(partial, 'an impostor');
+      },
+    });
+    const { id } = await writes.open(target, objectOf(bytes));
+    await appendAll(writes, id, bytes, 0, 4096);
+    expect(() => writes.finish(id)).toThrow(LINK_REFUSAL);
+    expect(descriptorsOn(partialPathOf(target))).toEqual([]);
+  });
+
+  it('a folder swapped for a link during a download: finish refuses, nothing lands outside, and the later abort closes no other file', async () => {
+    const folder = path.join(dir, 'day');
+    fs.mkdirSync(folder);
+    const deck = path.join(folder, 'talk.pptx');
+    const bytes = patternBytes(5000);
+    const writes = new PartialDownloads({ root: () => dir });
+    const { id } = await writes.open(deck, objectOf(bytes));
+    await appendAll(writes, id, bytes, 0, 4096);
+    fs.renameSync(folder, path.join(dir, 'day-moved'));
+    fs.symlinkSync(outside, folder);
+    fs.writeFileSync(path.join(outside, 'talk.pptx.qvpart'), 'outside partial');
+    expect(() => writes.finish(id)).toThrow(LINK_REFUSAL);
+    expect(descriptorsOn(path.join(dir, 'day-moved', 'talk.pptx.qvpart'))).toEqual([]);
+
+    // The next deck's partial file may get the number the failed write had: the abort leaves it alone.
+    const next = path.join(dir, 'next.pptx');
+    const other = await writes.open(next, objectOf(bytes));
+    expect(writes.abort(id)).toBe(true);
+    await appendAll(writes, other.id, bytes, 0, 4096);
+    expect(writes.finish(other.id).path).toBe(next);
+    expect(digest(fs.readFileSync(next))).toBe(digest(bytes));
+    expect(fs.readdirSync(outside).sort()).toEqual(['talk.pptx.qvpart']);
+    expect(fs.readFileSync(path.join(outside, 'talk.pptx.qvpart'), 'utf8')).toBe('outside partial');
+  });
+
+  it('a target whose folder leads outside the root by a link is refused at open', async () => {
+    fs.symlinkSync(outside, path.join(dir, 'day'));
+    const writes = new PartialDownloads({ root: () => dir });
+    await expect(writes.open(path.join(dir, 'day', 'talk.pptx'), objectOf(patternBytes(10)))).rejects.toThrow(LINK_REFUSAL);
+    expect(fs.readdirSync(outside)).toEqual([]);
+  });
+
+  it('a folder named "..notes" is a folder like any other', async () => {
+    const folder = path.join(dir, '..notes');
+    fs.mkdirSync(folder);
+    const bytes = patternBytes(3000);
+    const writes = new PartialDownloads({ root: () => dir });
+    const { id } = await writes.open(path.join(folder, 'talk.pptx'), objectOf(bytes));
+    await appendAll(writes, id, bytes, 0, 4096);
+    expect(writes.finish(id).path).toBe(path.join(folder, 'talk.pptx'));
   });
 });

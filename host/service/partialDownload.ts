@@ -6,12 +6,20 @@
 // Finishing checks length and CRC, flushes and renames over the target, so the old target
 // stays whole until the new one is complete and checked. A later open of the same object
 // (same ETag and size) resumes from the bytes held, re-reading them into the CRC.
+//
+// Other programs can write the folder: the partial file is created exclusively, opened
+// without following links and without blocking, and judged by its descriptor (a regular file
+// of one name); at finish the folder and the partial file's name must still be those opened,
+// and after the rename the target must be the file written. Each write owns its descriptor
+// and closes it once; a write that failed holds none.
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import { localDigests, type DigestThread, type WriteDigests } from './digests.ts';
 import { fitsNameLimits } from '../../common/fileNames.ts';
 import { syncDirectory, writeFileAtomic } from './files.ts';
+import { openChecked, readTextIfSafe, sameFile, UnsafeFileError, type CheckedFile } from './checkedOpen.ts';
+import { liesInside } from './folders.ts';
 
 export const PARTIAL_SUFFIX = '.qvpart';
 export const RECORD_SUFFIX = '.qvpart.json';
@@ -95,7 +103,11 @@ interface OpenWrite {
   readonly target: string;
   readonly object: ObjectIdentity;
   readonly owner: unknown;
-  fd: number;
+  /** The partial file's descriptor, owned by this write alone. */
+  readonly file: OwnedDescriptor;
+  /** The partial file and its folder as opened: what finish and abort prove they still act on. */
+  readonly partialId: FileId;
+  readonly folderId: FileId;
   /** Bytes on disk (written; flushed only as far as `checkpointed`). */
   held: number;
   /** Bytes taken: `held` plus the queued writes on the thread pool. */
@@ -107,8 +119,8 @@ interface OpenWrite {
   /** The first queued write that failed: the write takes nothing more. */
   failure: unknown;
   checkpointed: number;
-  /** A checkpoint's flush is running on the thread pool. */
-  syncing: boolean;
+  /** A checkpoint's flush running on the thread pool; the descriptor is not closed under it. */
+  syncing: Promise<void> | undefined;
   readonly digests: WriteDigests;
 }
 
@@ -120,6 +132,26 @@ export interface PartialDownloadOptions {
   afterWrite?(held: number): void;
   /** Test seam: runs just before the checked partial file is renamed over the target. */
   beforeRename?(partial: string): void;
+  /** The folder every target must lie in, also after its links are followed (the user-data directory). */
+  root?(): string;
+}
+
+type FileId = Pick<fs.Stats, 'dev' | 'ino'>;
+
+/** A descriptor with one owner: closed once, however many paths lead to its end. */
+class OwnedDescriptor {
+  private open = true;
+  constructor(readonly fd: number) {}
+
+  get closed(): boolean {
+    return !this.open;
+  }
+
+  close(): void {
+    if (!this.open) return;
+    this.open = false;
+    try { fs.closeSync(this.fd); } catch { /* the number is given up all the same */ }
+  }
 }
 
 /** A finish refused by its checks: what was expected and what the partial file holds. */
@@ -147,9 +179,13 @@ function validIdentity(value: ObjectIdentity): ObjectIdentity {
   return { etag, size, ...(crc64 === undefined ? {} : { crc64 }), ...(md5 === undefined ? {} : { md5: md5.toLowerCase() }) };
 }
 
+/** A record larger than this is no record of ours. */
+const RECORD_MAX_BYTES = 64 * 1024;
+
 function readRecord(target: string): PartialRecord | undefined {
+  const text = readTextIfSafe(recordPathOf(target), RECORD_MAX_BYTES);
   try {
-    const record = JSON.parse(fs.readFileSync(recordPathOf(target), 'utf8')) as PartialRecord;
+    const record = JSON.parse(text ?? '') as PartialRecord;
     return Number.isSafeInteger(record.held) && record.held >= 0 ? record : undefined;
   } catch {
     return undefined;
@@ -158,14 +194,6 @@ function readRecord(target: string): PartialRecord | undefined {
 
 function sameObject(a: ObjectIdentity, b: ObjectIdentity): boolean {
   return a.etag === b.etag && a.size === b.size && (a.crc64 ?? '') === (b.crc64 ?? '') && (a.md5 ?? '') === (b.md5 ?? '');
-}
-
-function fileLength(file: string): number {
-  try {
-    return fs.statSync(file).size;
-  } catch {
-    return 0;
-  }
 }
 
 /** Bytes queued for the thread pool per write before an append waits for them (at network speed, a few ms of writing). */
@@ -210,25 +238,68 @@ function afterQueuedWrites(write: OpenWrite, end: () => void): void {
   else void queuedWritesDone(write).then(end);
 }
 
-/** Feeds the first `length` bytes of `file` into the digests, a piece at a time. */
-async function reread(file: string, length: number, digests: WriteDigests): Promise<void> {
-  const handle = await fs.promises.open(file, 'r');
+/** Closes the write's descriptor once no checkpoint's flush runs on it. */
+function closeDescriptor(write: OpenWrite): void {
+  if (write.syncing) void write.syncing.then(() => write.file.close());
+  else write.file.close();
+}
+
+function readAt(fd: number, buffer: Buffer, length: number, position: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    fs.read(fd, buffer, 0, length, position, (error, bytesRead) => (error ? reject(error) : resolve(bytesRead)));
+  });
+}
+
+/** Feeds the first `length` bytes of the open partial file into the digests, a piece at a time. */
+async function reread(fd: number, length: number, digests: WriteDigests): Promise<void> {
+  const buffer = Buffer.allocUnsafe(Math.min(REREAD_BYTES, Math.max(length, 1)));
+  let position = 0;
+  while (position < length) {
+    const bytesRead = await readAt(fd, buffer, Math.min(buffer.length, length - position), position);
+    if (bytesRead === 0) throw new PartialDownloadError(`the partial file ended at ${position} of ${length} bytes`);
+    digests.update(buffer.subarray(0, bytesRead));
+    position += bytesRead;
+  }
+}
+
+/**
+ * Opens the partial file of a resume: only a regular file of one name, never through a link.
+ * Answers undefined where there is none.
+ */
+function openExisting(partial: string): CheckedFile | undefined {
   try {
-    const buffer = Buffer.allocUnsafe(Math.min(REREAD_BYTES, Math.max(length, 1)));
-    let position = 0;
-    while (position < length) {
-      const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, length - position), position);
-      if (bytesRead === 0) throw new PartialDownloadError(`the partial file ended at ${position} of ${length} bytes`);
-      digests.update(buffer.subarray(0, bytesRead));
-      position += bytesRead;
-    }
-  } finally {
-    await handle.close();
+    return openChecked(partial, 'update', { singleLink: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+/**
+ * Creates the partial file anew, exclusively. A regular file of one name left at its name
+ * (another object's bytes) goes first; a link, FIFO or anything else there is refused, not
+ * replaced: it was put there by someone else.
+ */
+function createFresh(partial: string): CheckedFile {
+  const existing = fs.lstatSync(partial, { throwIfNoEntry: false });
+  if (existing) {
+    if (existing.isSymbolicLink() || (existing.isFile() && existing.nlink !== 1)) throw new UnsafeFileError('link');
+    if (!existing.isFile()) throw new UnsafeFileError('notFile');
+    fs.unlinkSync(partial);
+  }
+  try {
+    return openChecked(partial, 'create', { singleLink: true, mode: 0o666 });
+  } catch (error) {
+    // Something took the name between the removal and the create.
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new UnsafeFileError('link');
+    throw error;
   }
 }
 
 export class PartialDownloads {
   private readonly writes = new Map<string, OpenWrite>();
+  /** The open write of each target (at most one): found without a scan of every write. */
+  private readonly byTarget = new Map<string, OpenWrite>();
   private readonly opening = new Map<string, Promise<unknown>>();
   /** Flushes of checkpoints and removals of replaced targets, running on the thread pool. */
   private readonly background = new Set<Promise<void>>();
@@ -245,7 +316,7 @@ export class PartialDownloads {
 
   /** Targets with a write in progress (the clean-up leaves their partial files alone). */
   openTargets(): Set<string> {
-    return new Set([...this.writes.values()].map((write) => write.target));
+    return new Set(this.byTarget.keys());
   }
 
   /**
@@ -269,41 +340,77 @@ export class PartialDownloads {
     const wanted = validIdentity(object);
     // An attempt that broke off left its write of this target open: it ends here, and its
     // queued writes and last checkpoint are done before the record says where to continue.
-    for (const write of this.writes.values()) {
-      if (write.target !== target) continue;
-      this.close(write);
-      await queuedWritesDone(write);
+    const earlier = this.byTarget.get(target);
+    if (earlier) {
+      this.close(earlier);
+      await queuedWritesDone(earlier);
     }
 
+    const folderId = this.folderOf(target);
     const partial = partialPathOf(target);
     const record = readRecord(target);
-    let digests = this.digestsFor(wanted);
+    const resumable = record !== undefined && sameObject(record, wanted);
+    const opened = (resumable ? openExisting(partial) : undefined) ?? createFresh(partial);
+    const file = new OwnedDescriptor(opened.fd);
+    let digests: WriteDigests | undefined;
     let held = 0;
-    if (record && sameObject(record, wanted)) {
-      held = Math.min(record.held, fileLength(partial), wanted.size);
-      try {
-        await reread(partial, held, digests);
-      } catch {
-        // Unreadable earlier bytes are fetched again.
-        held = 0;
-        digests.close();
-        digests = this.digestsFor(wanted);
-      }
-    }
-    const fd = fs.openSync(partial, held > 0 ? 'r+' : 'w');
     try {
-      fs.ftruncateSync(fd, held);
+      digests = this.digestsFor(wanted);
+      if (resumable) {
+        held = Math.min(record.held, opened.stats.size, wanted.size);
+        try {
+          await reread(file.fd, held, digests);
+        } catch {
+          // Unreadable earlier bytes are fetched again.
+          held = 0;
+          digests.close();
+          digests = this.digestsFor(wanted);
+        }
+      }
+      fs.ftruncateSync(file.fd, held);
       this.writeRecord(target, wanted, held);
     } catch (error) {
-      fs.closeSync(fd);
+      digests?.close();
+      file.close();
       throw error;
     }
     const id = randomBytes(16).toString('base64url');
-    this.writes.set(id, {
-      id, target, object: wanted, owner, fd, held, taken: held, inFlight: [], batch: undefined, failure: undefined,
-      checkpointed: held, syncing: false, digests,
-    });
+    const write: OpenWrite = {
+      id, target, object: wanted, owner, file, partialId: opened.stats, folderId, held, taken: held, inFlight: [], batch: undefined,
+      failure: undefined, checkpointed: held, syncing: undefined, digests,
+    };
+    this.writes.set(id, write);
+    this.byTarget.set(target, write);
     return { id, offset: held };
+  }
+
+  /**
+   * The target's folder as it is now: it must exist, be a folder and, where a root is set, lie
+   * in it after its links are followed.
+   */
+  private folderOf(target: string): FileId {
+    const folder = path.dirname(target);
+    const stats = fs.statSync(folder);
+    if (!stats.isDirectory()) throw new UnsafeFileError('notFile');
+    const root = this.options.root?.();
+    if (root !== undefined) {
+      const realRoot = fs.realpathSync.native(root);
+      const realFolder = fs.realpathSync.native(folder);
+      if (realFolder !== realRoot && !liesInside(realRoot, realFolder)) throw new UnsafeFileError('link');
+    }
+    return stats;
+  }
+
+  /** Whether the target's folder is still the one the write was opened in (not swapped for a link or another folder). */
+  private folderHolds(write: OpenWrite): boolean {
+    const now = fs.statSync(path.dirname(write.target), { throwIfNoEntry: false });
+    return now !== undefined && sameFile(now, write.folderId);
+  }
+
+  /** Whether the partial file's name still leads to the file this write holds open (and to no other name). */
+  private partialHolds(write: OpenWrite): boolean {
+    const named = fs.lstatSync(partialPathOf(write.target), { throwIfNoEntry: false });
+    return named !== undefined && named.isFile() && named.nlink === 1 && sameFile(named, write.partialId);
   }
 
   /**
@@ -347,7 +454,7 @@ export class PartialDownloads {
    * file); the bytes held advance in order as they land. A failure stops the write taking more.
    */
   private queueWrite(write: OpenWrite, bytes: Uint8Array, at: number): void {
-    const landed = write.failure === undefined ? writeAllAt(write.fd, bytes, at) : Promise.resolve(undefined);
+    const landed = write.failure === undefined && !write.file.closed ? writeAllAt(write.file.fd, bytes, at) : Promise.resolve(undefined);
     const done = queuedWritesDone(write).then(async () => {
       const error = await landed;
       write.inFlight.shift();
@@ -356,7 +463,7 @@ export class PartialDownloads {
         write.failure = error;
         // Keep the file equal to what is held (a later write may still land past it; the
         // next open cuts the file to the record's bytes).
-        try { fs.ftruncateSync(write.fd, write.held); } catch { /* the write's failure is the news */ }
+        try { if (!write.file.closed) fs.ftruncateSync(write.file.fd, write.held); } catch { /* the write's failure is the news */ }
         return;
       }
       write.held += bytes.byteLength;
@@ -426,27 +533,47 @@ export class PartialDownloads {
       });
     }
     const partial = partialPathOf(target);
+    const { fd } = write.file;
     try {
-      fs.fsyncSync(write.fd);
-    } finally {
-      fs.closeSync(write.fd);
-    }
-    const retired = retire(target);
-    try {
-      this.options.beforeRename?.(partial);
-      fs.renameSync(partial, target);
+      fs.fsyncSync(fd);
+      // Only what was checked is renamed: the folder and the partial file's name must still be
+      // those opened (another program may have swapped either for a link meanwhile).
+      if (!this.folderHolds(write) || !this.partialHolds(write)) throw new UnsafeFileError('link');
+      const retired = retire(target);
+      try {
+        this.options.beforeRename?.(partial);
+        fs.renameSync(partial, target);
+      } finally {
+        this.inBackground(removeRetired(retired));
+      }
+      // The file renamed is the file written: the target now has the descriptor's device and
+      // inode (Node has no renameat, so this is proved after the rename, not by re-reading).
+      const renamed = fs.lstatSync(target, { throwIfNoEntry: false });
+      if (!renamed || !renamed.isFile() || !sameFile(renamed, fs.fstatSync(fd))) throw new UnsafeFileError('link');
     } catch (error) {
-      // The old target stays. The checked partial file stays open under its id, for the
-      // caller to finish again or to abort (which removes it).
-      write.fd = fs.openSync(partial, 'r+');
+      // The old target stays where the rename did not happen. The write holds no descriptor
+      // from here; it stays known under its id until it is aborted (which removes its partial file).
+      this.fail(write, error);
       throw error;
-    } finally {
-      this.inBackground(removeRetired(retired));
     }
-    this.writes.delete(id);
+    closeDescriptor(write);
+    this.forgetWrite(write);
     syncDirectory(path.dirname(target));
     fs.rmSync(recordPathOf(target), { force: true });
     return { path: target, size: object.size, crc64: actual };
+  }
+
+  /** Ends a write in failure: its descriptor closes (after its queued writes); later calls get the failure. */
+  private fail(write: OpenWrite, error: unknown): void {
+    write.failure ??= error ?? new Error('the write failed');
+    write.batch = undefined;
+    write.digests.close();
+    afterQueuedWrites(write, () => closeDescriptor(write));
+  }
+
+  private forgetWrite(write: OpenWrite): void {
+    this.writes.delete(write.id);
+    if (this.byTarget.get(write.target) === write) this.byTarget.delete(write.target);
   }
 
   /** Ends a write and removes its partial file and record; false when the id is not known. */
@@ -474,11 +601,17 @@ export class PartialDownloads {
     writeFileAtomic(recordPathOf(target), JSON.stringify(record));
   }
 
+  /** A checkpoint's record, written only into the folder the write was opened in. */
+  private recordCheckpoint(write: OpenWrite, held: number): void {
+    if (!this.folderHolds(write)) return;
+    this.writeRecord(write.target, write.object, held);
+    write.checkpointed = held;
+  }
+
   /** Makes the bytes held durable, then says so in the record. */
   private checkpoint(write: OpenWrite): void {
-    fs.fdatasyncSync(write.fd);
-    this.writeRecord(write.target, write.object, write.held);
-    write.checkpointed = write.held;
+    fs.fdatasyncSync(write.file.fd);
+    this.recordCheckpoint(write, write.held);
   }
 
   /**
@@ -488,21 +621,20 @@ export class PartialDownloads {
    */
   private checkpointSoon(write: OpenWrite): void {
     if (write.syncing) return;
-    write.syncing = true;
     const held = write.held;
     const done = new Promise<void>((resolve) => {
-      fs.fdatasync(write.fd, (error) => {
-        write.syncing = false;
+      fs.fdatasync(write.file.fd, (error) => {
+        write.syncing = undefined;
         resolve();
-        if (error || this.writes.get(write.id) !== write) return;
+        if (error || this.writes.get(write.id) !== write || write.failure !== undefined) return;
         try {
-          this.writeRecord(write.target, write.object, held);
-          write.checkpointed = held;
+          this.recordCheckpoint(write, held);
         } catch {
           // the record keeps its earlier checkpoint; the next one tries again
         }
       });
     });
+    write.syncing = done;
     this.inBackground(done);
   }
 
@@ -519,27 +651,31 @@ export class PartialDownloads {
 
   private close(write: OpenWrite): void {
     // The gathered bytes are written too: they are the partial file's for the next attempt.
-    this.flushBatch(write);
-    this.writes.delete(write.id);
+    if (write.failure === undefined) this.flushBatch(write);
+    this.forgetWrite(write);
     write.digests.close();
     afterQueuedWrites(write, () => {
       try {
-        this.checkpoint(write);
+        if (write.failure === undefined && !write.file.closed) this.checkpoint(write);
       } catch {
         // the record keeps its earlier checkpoint
       }
-      fs.closeSync(write.fd);
+      closeDescriptor(write);
     });
   }
 
+  /**
+   * Ends a write and removes its partial file and record: only names in the folder it was
+   * opened in, and the partial file only while its name still leads to this write's file.
+   */
   private discard(write: OpenWrite): void {
     write.batch = undefined;
-    this.writes.delete(write.id);
+    this.forgetWrite(write);
     write.digests.close();
-    afterQueuedWrites(write, () => {
-      try { fs.closeSync(write.fd); } catch { /* already closed */ }
-    });
-    fs.rmSync(partialPathOf(write.target), { force: true });
+    afterQueuedWrites(write, () => closeDescriptor(write));
+    if (!this.folderHolds(write)) return;
+    const named = fs.lstatSync(partialPathOf(write.target), { throwIfNoEntry: false });
+    if (named && sameFile(named, write.partialId)) fs.rmSync(partialPathOf(write.target), { force: true });
     fs.rmSync(recordPathOf(write.target), { force: true });
   }
 }

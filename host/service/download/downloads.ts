@@ -45,6 +45,7 @@ export function failureOf(error: unknown): DownloadFailure {
     case 'RecoveryTimeoutError': return { kind: 'gaveUp', message };
     case 'CredentialsError': return { kind: 'credentials', message };
     case 'UnsafeLocalPathError':
+    case 'UnsafeFileError':
     case 'UnsafeObjectKeyError': return { kind: 'badTarget', message };
     default: break;
   }

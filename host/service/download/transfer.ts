@@ -4,6 +4,7 @@
 // holds, by Range with If-Range, while the object's ETag holds; an answer with the whole
 // object starts the file over. The host checks the length and the CRC-64 (without one: the
 // MD5 of a plain-MD5 ETag) before it renames the file over the target.
+import { UnsafeFileError } from '../checkedOpen.ts';
 import { diskFullMessage } from '../files.ts';
 import { PartialDownloadError, type ObjectIdentity } from '../partialDownload.ts';
 import { NoAnswerError, SinkWriteError, type HostAnswer, type HostGets, type WriteSink } from './hostGets.ts';
@@ -68,6 +69,11 @@ export class LocalWriteError extends Error {
     this.name = 'LocalWriteError';
     this.diskFull = full !== undefined;
   }
+}
+
+/** A failure of the local file: a refused link or non-file as it is (its text names no path), any other as a write failure. */
+function localFailure(path: string, error: unknown): Error {
+  return error instanceof UnsafeFileError ? error : new LocalWriteError(path, error);
 }
 
 export const INTEGRITY_ATTEMPTS = 3;
@@ -406,7 +412,7 @@ export async function transferObject(req: TransferRequest): Promise<TransferResu
     try {
       write = await req.files.open({ path: req.targetPath, ...identity });
     } catch (error) {
-      throw new LocalWriteError(req.targetPath, error);
+      throw localFailure(req.targetPath, error);
     }
     req.onWrite(write);
     return write;
@@ -480,7 +486,7 @@ export async function transferObject(req: TransferRequest): Promise<TransferResu
         return { ...finished, status: outcome.status, headers: outcome.headers };
       } catch (error) {
         problem = finishProblem(error);
-        if (!problem) throw new LocalWriteError(req.targetPath, error);
+        if (!problem) throw localFailure(req.targetPath, error);
       }
     }
     mismatches += 1;
