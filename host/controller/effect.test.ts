@@ -152,8 +152,10 @@ it('getAppPath answers the executable and the user-data directory', async () => 
 
 describe('getDate, setDate and the window-effect downFile on a real folder', () => {
   let dir: string;
-  beforeEach(() => {
+  beforeEach(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-effect-'));
+    app = await createTestApp({}, { userDataDir: dir });
+    effect = effectHandlers(app);
   });
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 

@@ -3,8 +3,8 @@
 import type { GroupChannelName, HandlerMap } from '../../common/channels.ts';
 import type { AppContext, RequestContext } from '../framework/types.ts';
 import type { Rect, ShellWindow } from '../shell/port.ts';
-import { describeFailure, isMissingFile, readText, requirePath, writeFileAtomic, type AtomicWriteHooks } from '../service/files.ts';
-import { downloadTarget } from '../service/folders.ts';
+import { describeFailure, isMissingFile, readText, writeFileAtomic, type AtomicWriteHooks } from '../service/files.ts';
+import { downloadTarget, pathInside } from '../service/folders.ts';
 import { judgeNet } from '../service/net.ts';
 import { fitInside, placeInside, sizeOrDefault } from '../service/window-shape.ts';
 
@@ -21,6 +21,8 @@ export function effectHandlers(app: AppContext, fileHooks: AtomicWriteHooks = {}
   /** Where the workspace was when the countdown took the window; it goes back there. */
   let beforeCountdown: Rect | undefined;
   let countdownShown = false;
+  /** The data files these channels read and write lie in the user-data directory. */
+  const inside = (value: unknown) => pathInside(app.shell.getPath('userData'), value);
 
   const mainWindow = (): ShellWindow => {
     const win = app.mainWindow();
@@ -112,7 +114,7 @@ export function effectHandlers(app: AppContext, fileHooks: AtomicWriteHooks = {}
     'controller/effect/downFile': (write) => {
       const target = downloadTarget(app.shell, write);
       try {
-        writeFileAtomic(target, write?.fileValue, fileHooks);
+        writeFileAtomic(inside(target), write?.fileValue, fileHooks);
         app.logger.info(`downFile wrote ${target}`);
       } catch (error) {
         app.logger.error(`downFile failed for ${target}: ${describeFailure(error)}`);
@@ -126,7 +128,7 @@ export function effectHandlers(app: AppContext, fileHooks: AtomicWriteHooks = {}
     // tell the operator that a save failed.
     'controller/effect/setDate': (write) => {
       try {
-        writeFileAtomic(requirePath(write?.pathDate, 'pathDate'), write?.val, fileHooks);
+        writeFileAtomic(inside(write?.pathDate), write?.val, fileHooks);
         return true;
       } catch (error) {
         app.logger.error(`setDate failed for ${String(write?.pathDate)}: ${describeFailure(error)}`);
@@ -136,7 +138,7 @@ export function effectHandlers(app: AppContext, fileHooks: AtomicWriteHooks = {}
 
     'controller/effect/getDate': (read) => {
       try {
-        return readText(requirePath(read?.pathDate, 'pathDate'));
+        return readText(inside(read?.pathDate));
       } catch (error) {
         if (isMissingFile(error)) {
           app.logger.info(`getDate: no file at ${String(read?.pathDate)}`);

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WindowService } from '../service/os/window.ts';
+import { effectHandlers } from './effect.ts';
 import { CONFIRM_ANSWERS, osHandlers } from './os.ts';
 import { createTestApp, recordingContext, type TestApp } from './testing.ts';
 
@@ -257,7 +258,7 @@ const canMount = process.getuid?.() === 0;
 describe.skipIf(!canMount)('file channels on a full disk', () => {
   let disk: string;
   beforeEach(() => {
-    disk = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-full-'));
+    disk = fs.mkdtempSync(path.join(dir, 'full-'));
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', disk]);
     fs.writeFileSync(path.join(disk, 'talk.pptx'), 'old revision');
   });
@@ -285,5 +286,91 @@ describe.skipIf(!canMount)('file channels on a full disk', () => {
     // Once space is freed the same write goes through.
     fs.rmSync(path.join(disk, 'filler'));
     expect(call()).toBe(true);
+  });
+});
+
+describe('file channels take paths inside the user-data directory only', () => {
+  let outside: string;
+  let effect: ReturnType<typeof effectHandlers>;
+  beforeEach(() => {
+    outside = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-outside-'));
+    fs.writeFileSync(path.join(outside, 'secret.txt'), 'not yours');
+    effect = effectHandlers(app);
+  });
+  afterEach(() => fs.rmSync(outside, { recursive: true, force: true }));
+
+  const outsideState = () => fs.readdirSync(outside, { recursive: true, encoding: 'utf8' }).sort().map((name) => {
+    const file = path.join(outside, name);
+    return [name, fs.statSync(file).isDirectory() ? 'a folder' : fs.readFileSync(file, 'utf8')];
+  });
+
+  /** Every channel that reads, writes, lists, creates or removes, with the name it is given and its neutral answer. */
+  const operations: Array<[string, (file: string) => unknown, unknown]> = [
+    ['os/writeFile', (file) => channels['controller/os/writeFile']({ path: file, content: 'planted' }), false],
+    ['os/readFile', (file) => channels['controller/os/readFile']({ path: file }), ''],
+    ['os/unlink', (file) => channels['controller/os/unlink']({ path: file }), false],
+    ['os/exists', (file) => channels['controller/os/exists']({ path: file }), false],
+    ['os/mkdirp', (file) => channels['controller/os/mkdirp']({ path: `${file}/made` }), false],
+    ['os/ensureDir', (file) => channels['controller/os/ensureDir']({ dirPath: `${file}/made` }), false],
+    ['os/downFile', (file) => channels['controller/os/downFile']({ fileUrl: path.dirname(file), fileName: path.basename(file), fileValue: 'planted' }), false],
+    ['effect/setDate', (file) => effect['controller/effect/setDate']({ pathDate: file, val: 'planted' }), false],
+    ['effect/getDate', (file) => effect['controller/effect/getDate']({ pathDate: file }), ''],
+    ['effect/downFile', (file) => effect['controller/effect/downFile']({ fileUrl: path.dirname(file), fileName: path.basename(file), fileValue: 'planted' }), undefined],
+  ];
+
+  /** Ways a path leads out: each gives the path a page would send. */
+  const ways: Array<[string, () => string]> = [
+    ['an outside absolute path', () => path.join(outside, 'secret.txt')],
+    ['".." segments that climb out', () => path.join(dir, 'sync_data', '..', '..', path.basename(outside), 'secret.txt').replace(path.join(dir, 'sync_data', '..', '..'), `${dir}/sync_data/../..`)],
+    ['a symbolic link to an outside file', () => {
+      fs.symlinkSync(path.join(outside, 'secret.txt'), at('link.json'));
+      return at('link.json');
+    }],
+    ['a folder that is a link to an outside folder', () => {
+      fs.symlinkSync(outside, at('day'));
+      return at('day', 'secret.txt');
+    }],
+    ['a ".." after a link inside', () => {
+      fs.mkdirSync(path.join(outside, 'deep'));
+      fs.symlinkSync(path.join(outside, 'deep'), at('deep'));
+      return `${at('deep')}/../secret.txt`;
+    }],
+  ];
+
+  for (const [way, pathOf] of ways) {
+    it.each(operations)(`%s refuses ${way} and touches nothing outside`, (_name, call, neutral) => {
+      const file = pathOf();
+      const before = outsideState();
+      expect(call(file)).toEqual(neutral);
+      expect(outsideState()).toEqual(before);
+      expect(fs.existsSync(path.join(outside, 'made'))).toBe(false);
+      expect(fs.existsSync(path.join(outside, 'deep', 'made'))).toBe(false);
+    });
+  }
+
+  it('a folder named "..notes" inside is a folder like any other', () => {
+    const file = at('..notes', 'state.json');
+    expect(channels['controller/os/mkdirp']({ path: at('..notes') })).toBe(true);
+    expect(channels['controller/os/writeFile']({ path: file, content: '{"a":1}' })).toBe(true);
+    expect(channels['controller/os/readFile']({ path: file })).toBe('{"a":1}');
+    expect(effect['controller/effect/getDate']({ pathDate: file })).toBe('{"a":1}');
+    expect(channels['controller/os/unlink']({ path: file })).toBe(true);
+  });
+
+  it.each([
+    ['a FIFO', (file: string) => execFileSync('mkfifo', [file])],
+    ['a device node', (file: string) => execFileSync('mknod', [file, 'c', '1', '3'])],
+  ])('reading %s answers "" at once (nobody opens its other end) and logs the refusal', (_name, make) => {
+    const file = at('guest_data.json');
+    make(file);
+    expect(channels['controller/os/readFile']({ path: file })).toBe('');
+    expect(effect['controller/effect/getDate']({ pathDate: file })).toBe('');
+    expect(errorLines().map((line) => line.text)).toEqual([expect.stringContaining('不是普通文件'), expect.stringContaining('不是普通文件')]);
+  });
+
+  it('the user-data directory itself is a folder the folder channels know, not a file to write', () => {
+    expect(channels['controller/os/exists']({ path: dir })).toBe(true);
+    expect(channels['controller/os/ensureDir']({ dirPath: dir })).toBe(true);
+    expect(channels['controller/os/writeFile']({ path: dir, content: 'x' })).toBe(false);
   });
 });

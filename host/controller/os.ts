@@ -5,9 +5,9 @@ import type { GroupChannelName, HandlerMap, NotificationArg } from '../../common
 import type { AppContext, RequestContext } from '../framework/types.ts';
 import type { WindowService } from '../service/os/window.ts';
 import {
-  describeFailure, diskFullMessage, isMissingFile, makeDirectories, pathExists, readText, removeFile, requirePath, writeFileAtomic, type AtomicWriteHooks,
+  describeFailure, diskFullMessage, isMissingFile, makeDirectories, pathExists, readText, removeFile, writeFileAtomic, type AtomicWriteHooks,
 } from '../service/files.ts';
-import { downloadTarget, resolveFolder } from '../service/folders.ts';
+import { downloadTarget, pathInside, resolveFolder } from '../service/folders.ts';
 import { openerFor } from '../service/opener.ts';
 
 /** What the OS channels need of the window service. */
@@ -20,6 +20,10 @@ const PICTURE_PREFIX = 'data:image/jpeg;base64,';
 /** The handlers of the "controller/os/..." channels, by channel name. */
 export function osHandlers(app: AppContext, windowService: WindowOperations, fileHooks: AtomicWriteHooks = {}) {
   const opener = openerFor(app);
+  // Every file and folder these channels touch lies in the user-data directory.
+  const userData = () => app.shell.getPath('userData');
+  const inside = (value: unknown) => pathInside(userData(), value);
+  const folderInside = (value: unknown) => pathInside(userData(), value, { allowFolder: true });
 
   /**
    * Runs a file operation; a failure becomes one diagnostic line and the neutral answer. A
@@ -119,14 +123,14 @@ export function osHandlers(app: AppContext, windowService: WindowOperations, fil
     'controller/os/downFile': (write) => {
       const target = downloadTarget(app.shell, write);
       return guarded('downFile', target, false, () => {
-        writeFileAtomic(target, write?.fileValue, fileHooks);
+        writeFileAtomic(inside(target), write?.fileValue, fileHooks);
         app.logger.info(`downFile wrote ${target}`);
         return true;
       });
     },
 
     'controller/os/ensureDir': (args) => guarded('ensureDir', args?.dirPath, false, () => {
-      const dir = requirePath(args?.dirPath, 'dirPath');
+      const dir = folderInside(args?.dirPath);
       if (!pathExists(dir)) {
         makeDirectories(dir);
         app.logger.info(`ensureDir created ${dir}`);
@@ -134,22 +138,22 @@ export function osHandlers(app: AppContext, windowService: WindowOperations, fil
       return true;
     }),
 
-    'controller/os/exists': (args) => guarded('exists', args?.path, false, () => pathExists(requirePath(args?.path))),
+    'controller/os/exists': (args) => guarded('exists', args?.path, false, () => pathExists(folderInside(args?.path))),
 
     'controller/os/mkdirp': (args) => guarded('mkdirp', args?.path, false, () => {
-      makeDirectories(requirePath(args?.path));
+      makeDirectories(folderInside(args?.path));
       return true;
     }),
 
-    'controller/os/readFile': (args) => guarded('readFile', args?.path, '', () => readText(requirePath(args?.path)), true),
+    'controller/os/readFile': (args) => guarded('readFile', args?.path, '', () => readText(inside(args?.path)), true),
 
     'controller/os/writeFile': (args) => guarded('writeFile', args?.path, false, () => {
-      writeFileAtomic(requirePath(args?.path), args?.content, fileHooks);
+      writeFileAtomic(inside(args?.path), args?.content, fileHooks);
       return true;
     }),
 
     'controller/os/unlink': (args) => guarded('unlink', args?.path, false, () => {
-      removeFile(requirePath(args?.path));
+      removeFile(inside(args?.path));
       return true;
     }, true),
   } satisfies HandlerMap<RequestContext, GroupChannelName<'os'>>;

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { processAlive } from '../framework/process.ts';
+import { DIRECTORY_FLAGS, readTextChecked } from './checkedOpen.ts';
 import { fitsNameLimits, hostileNameReason, temporaryNameFor, temporaryNamePrefix } from '../../common/fileNames.ts';
 
 export const TEXT_ENCODING = 'utf8';
@@ -15,11 +16,6 @@ export function toFileBytes(value: unknown): Uint8Array {
   if (value instanceof Uint8Array) return value;
   if (value instanceof ArrayBuffer) return new Uint8Array(value);
   throw new TypeError(`content is neither bytes nor text (${value === null ? 'null' : typeof value})`);
-}
-
-export function requirePath(value: unknown, what = 'path'): string {
-  if (typeof value !== 'string' || value === '') throw new TypeError(`${what} is missing or not a text`);
-  return value;
 }
 
 /** Test seam: runs between the complete temporary file and the rename. */
@@ -39,7 +35,7 @@ function existingMode(target: string): number {
 export function syncDirectory(dir: string): void {
   let fd: number | undefined;
   try {
-    fd = fs.openSync(dir, 'r');
+    fd = fs.openSync(dir, DIRECTORY_FLAGS);
     fs.fsyncSync(fd);
   } catch {
     // best effort
@@ -111,8 +107,12 @@ export function writeFileAtomic(target: string, content: unknown, hooks: AtomicW
   removeStaleTemps(target);
 }
 
+/** Longest data file the channels read whole (the sync state and the minutes are kilobytes). */
+export const READ_MAX_BYTES = 64 * 1024 * 1024;
+
+/** A data file's text, read without blocking and not through a link; a FIFO or device is refused. */
 export function readText(file: string): string {
-  return fs.readFileSync(file, TEXT_ENCODING);
+  return readTextChecked(file, READ_MAX_BYTES);
 }
 
 export function pathExists(target: string): boolean {

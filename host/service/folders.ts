@@ -1,5 +1,6 @@
 // System folder names (home, desktop, documents, downloads, application data, ...) and
 // the paths they stand for, as the shell knows them.
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Shell, SystemFolderName } from '../shell/port.ts';
 
@@ -25,6 +26,53 @@ export function liesInside(folder: string, target: string): boolean {
   return relative !== '' && !path.isAbsolute(relative) && relative.split(path.sep)[0] !== '..';
 }
 
+/** A path a channel may not touch: it leaves the folder, by its name or through a link. */
+export class OutsideFolderError extends Error {
+  constructor() {
+    super('路径不在数据目录内');
+    this.name = 'OutsideFolderError';
+  }
+}
+
+/** `target` with the links of its existing part followed; the part that does not exist yet as written. */
+function realPathOf(target: string): string {
+  const rest: string[] = [];
+  for (let at = path.resolve(target); ;) {
+    try {
+      return path.join(fs.realpathSync.native(at), ...rest);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      const parent = path.dirname(at);
+      if ((code !== 'ENOENT' && code !== 'ENOTDIR') || parent === at) throw error;
+      rest.unshift(path.basename(at));
+      at = parent;
+    }
+  }
+}
+
+/**
+ * Whether the absolute path `target` lies inside `folder` (or is it, with `allowFolder`) both
+ * as written and once the links of its existing part are followed. A ".." segment anywhere is
+ * refused as written: after a link it climbs from the link's target, not from the name before it.
+ */
+export function liesInsideAfterLinks(folder: string, target: string, { allowFolder = false } = {}): boolean {
+  if (!path.isAbsolute(target) || target.split(/[\\/]/).includes('..')) return false;
+  const within = (outer: string, inner: string) => liesInside(outer, inner) || (allowFolder && path.relative(path.resolve(outer), path.resolve(inner)) === '');
+  if (!within(folder, target)) return false;
+  try {
+    return within(realPathOf(folder), realPathOf(target));
+  } catch {
+    return false;
+  }
+}
+
+/** `value` as a path inside `folder` (see `liesInsideAfterLinks`); throws `OutsideFolderError` otherwise. */
+export function pathInside(folder: string, value: unknown, options: { allowFolder?: boolean } = {}): string {
+  if (typeof value !== 'string' || value === '') throw new TypeError('path is missing or not a text');
+  if (!liesInsideAfterLinks(folder, value, options)) throw new OutsideFolderError();
+  return value;
+}
+
 /** An absolute path unchanged; any other text is taken as a system folder name. */
 export function resolveFolder(shell: Shell, value: unknown): string {
   if (typeof value === 'string' && path.isAbsolute(value)) return value;
@@ -33,5 +81,7 @@ export function resolveFolder(shell: Shell, value: unknown): string {
 
 /** The file a download names: `fileName` inside the folder `fileUrl` (a path or a system folder name). */
 export function downloadTarget(shell: Shell, write: { fileUrl?: unknown; fileName?: unknown } | undefined): string {
-  return path.join(resolveFolder(shell, write?.fileUrl), String(write?.fileName ?? ''));
+  // Joined as written, not normalised: a ".." in the name stays for the containment check to refuse.
+  const folder = resolveFolder(shell, write?.fileUrl).replace(/[\\/]+$/, '');
+  return `${folder}${path.sep}${String(write?.fileName ?? '')}`;
 }

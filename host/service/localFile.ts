@@ -4,23 +4,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LocalFileInfo } from '../../common/channels.ts';
-import { liesInside } from './folders.ts';
+import { liesInsideAfterLinks } from './folders.ts';
 
 /**
  * The file's size and last modification, or null when it does not exist or is no file.
- * Throws when the path is not an absolute path inside `userDataDir`, or leads out of it
- * through a link.
+ * Throws when the path is not an absolute path inside `userDataDir`, also once its links
+ * are followed.
  */
 export function localFileInfo(userDataDir: string, target: unknown): LocalFileInfo | null {
   if (typeof target !== 'string' || target === '' || !path.isAbsolute(target)) throw new TypeError('path is missing or not absolute');
-  if (!liesInside(userDataDir, target)) throw new Error('path lies outside the user-data directory');
-  let real: string;
-  try {
-    real = fs.realpathSync(target);
-  } catch {
-    return null;
-  }
-  if (!liesInside(fs.realpathSync(userDataDir), real)) throw new Error('path leads outside the user-data directory');
-  const stats = fs.statSync(real);
-  return stats.isFile() ? { size: stats.size, modifiedAt: Math.round(stats.mtimeMs) } : null;
+  if (!liesInsideAfterLinks(userDataDir, target)) throw new Error('path lies outside the user-data directory');
+  // A stat opens nothing: a FIFO here is answered, never waited on.
+  const stats = fs.statSync(target, { throwIfNoEntry: false });
+  return stats?.isFile() ? { size: stats.size, modifiedAt: Math.round(stats.mtimeMs) } : null;
 }

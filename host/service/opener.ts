@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path, { basename } from 'node:path';
 import type { AppContext, Logger } from '../framework/types.ts';
 import type { Shell } from '../shell/port.ts';
+import { liesInside } from './folders.ts';
 import { launchAndWatch, type LaunchCommand } from '../framework/launchWatch.ts';
 import { mayOpenDocument, mayOpenFolder, UNSUPPORTED_TYPE_MESSAGE } from '../framework/openRule.ts';
 import { isPresentation, showCommand, xdgAssociatedProgram, type AssociatedProgram } from './showOpen.ts';
@@ -115,8 +116,7 @@ export function programInside(folder: string, name: unknown): string | undefined
   try {
     const realFolder = fs.realpathSync(folder);
     const realCandidate = fs.realpathSync(candidate);
-    const relative = path.relative(realFolder, realCandidate);
-    if (relative === '' || relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) return undefined;
+    if (!liesInside(realFolder, realCandidate)) return undefined;
     if (!fs.statSync(realCandidate).isFile()) return undefined;
     return realCandidate;
   } catch {

@@ -2,7 +2,6 @@
 // one request to its end, whatever happens to the page meanwhile (a renderer that crashed and
 // reloaded finds it running or ended). The page is told by events; it is asked only for
 // storage credentials, as only it holds the session token.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Envelope, StorageCredentials } from '../../../common/conference.ts';
 import {
@@ -11,7 +10,7 @@ import {
 } from '../../../common/downloadChannels.ts';
 import { resolveLocalTarget, type LocalTarget } from '../../../common/localPath.ts';
 import type { ShellWindow } from '../../shell/port.ts';
-import { liesInside } from '../folders.ts';
+import { liesInsideAfterLinks } from '../folders.ts';
 import { CANCELED_TEXT, OssClient, type WrittenFile } from './client.ts';
 import { CredentialsError } from './credentials.ts';
 import { unsafeObjectKeyError } from './objectKey.ts';
@@ -20,17 +19,6 @@ import { loadStorageSdk } from './storageClient.ts';
 
 /** How long the host waits for a page to answer a credential request. */
 export const CREDENTIALS_WAIT_MS = 120_000;
-
-/** The nearest folder of `folder` that exists, followed through links. */
-function realExisting(folder: string): string {
-  for (let at = folder; ; at = path.dirname(at)) {
-    try {
-      return fs.realpathSync(at);
-    } catch {
-      if (path.dirname(at) === at) return at;
-    }
-  }
-}
 
 /**
  * The failure's kind and the operator's text; never a secret (the client hands on redacted
@@ -129,10 +117,7 @@ export class HostDownloads {
       return { accepted: false, refusal: 'badTarget', message: error instanceof Error ? error.message : String(error) };
     }
     // Also after following the links of its folders, the target stays inside the user-data directory.
-    const full = path.resolve(target.fullPath);
-    const realRoot = realExisting(root);
-    const realFolder = realExisting(path.dirname(full));
-    if (!liesInside(root, full) || (realFolder !== realRoot && !liesInside(realRoot, realFolder))) {
+    if (!liesInsideAfterLinks(root, path.resolve(target.fullPath))) {
       return { accepted: false, refusal: 'badTarget', message: `文件保存路径无效（不在数据目录内）: ${arg.savePath ?? arg.fileName ?? ''}` };
     }
     return target;

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import type { NotificationArg, PinRequest, RelayMessage, WindowCreation, WindowNameArg } from '../../../common/channels.ts';
 import type { AppContext, RequestContext } from '../../framework/types.ts';
 import type { ShellNotification, ShellWindow } from '../../shell/port.ts';
-import { liesInside } from '../folders.ts';
+import { liesInsideAfterLinks } from '../folders.ts';
 
 /** The name under which the one main window is known; never looked up in the registry. */
 export const MAIN_WINDOW_NAME = 'main';
@@ -53,10 +53,10 @@ export class WindowService {
     const text = content ?? '';
     switch (type) {
       case WINDOW_CONTENT_TYPES.file: {
-        // Only files inside the application folder: "../" cannot reach the rest of the disk.
+        // Only files inside the application folder: neither "../" nor a link reaches the rest of the disk.
         const base = resolve(this.app.baseDir);
         const target = resolve(join(base, text));
-        if (!text || !liesInside(base, target)) return '';
+        if (!text || !liesInsideAfterLinks(base, target)) return '';
         return pathToFileURL(target).href;
       }
       case WINDOW_CONTENT_TYPES.web:

@@ -8,7 +8,7 @@ import {
   type WebContents,
 } from 'electron';
 import { existsSync, statSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Logger } from '../../framework/types.ts';
 import { originOf } from '../../framework/router.ts';
@@ -21,6 +21,7 @@ import { OPEN_EXTENSIONS_SWITCH } from './bridge_names.ts';
 import { installIpcBridge } from './ipcBridge.ts';
 import { contentSecurityPolicy } from '../pagePolicy.ts';
 import { mayOpen } from '../../framework/openRule.ts';
+import { liesInside } from '../../service/folders.ts';
 
 export const PAGES_SCHEME = 'quorvia';
 const PAGES_HOST = 'pages';
@@ -137,8 +138,7 @@ export class ElectronShell implements Shell {
       const url = new URL(request.url);
       if (url.host !== PAGES_HOST) return new Response('not found', { status: 404 });
       let file = resolve(root, `.${decodeURIComponent(url.pathname)}`);
-      const inside = relative(root, file);
-      if (inside.startsWith('..') || resolve(root, inside) !== file) return new Response('forbidden', { status: 403 });
+      if (file !== root && !liesInside(root, file)) return new Response('forbidden', { status: 403 });
       if (!existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
       const answer = await net.fetch(pathToFileURL(file).href);
       const headers = new Headers(answer.headers);
