@@ -92,7 +92,7 @@ export interface KeptScheduleUpdate {
 
 export type OfflineLoginAnswer =
   | { ok: true; schedule: KeptSchedule }
-  | { ok: false; reason: 'disabled' | 'unknown' | 'wrong' };
+  | { ok: false; reason: 'disabled' | 'unknown' | 'wrong' | 'throttled'; retryAfterSeconds?: number };
 
 // ---- the channel list ------------------------------------------------------------------
 

@@ -3,6 +3,7 @@ import { acquireSocketLock } from './framework/single_instance.ts';
 import { shellInstanceLock, type InstanceLock } from './framework/instance_lock.ts';
 import { defaultBaseDir, userDataDir } from './framework/paths.ts';
 import { userDataProblem } from './framework/dataDirCheck.ts';
+import { tightenUserData } from './framework/userDataRights.ts';
 import { createShell, isPackagedRun, reportStartupFailure, selectShellName } from './shell/select.ts';
 import { prepareRun, startHost } from './start.ts';
 
@@ -18,8 +19,11 @@ async function main(): Promise<void> {
     await reportStartupFailure(shellName, problem);
     process.exit(1);
   }
+  // Folders and offline records made by earlier versions lose the rights of other accounts.
+  const tightened = tightenUserData(dataDir);
 
   const { config, loggers } = prepareRun({ baseDir, userDataDir: dataDir, packaged: isPackagedRun(shellName) });
+  if (tightened.length > 0) loggers.core.info(`user data: took the rights of other accounts from ${tightened.length} folder(s) and record(s)`);
 
   // Shells without a lock of their own get the framework's, taken before the shell starts
   // anything: a second copy then ends without a window, a browser or a tray icon.

@@ -9,7 +9,7 @@ import { OfflineLoginStore } from '../service/offlineLogin.ts';
 type OfflineChannel = (typeof OFFLINE_CHANNELS)[keyof typeof OFFLINE_CHANNELS];
 
 export function offlineHandlers(app: AppContext, fileHooks: AtomicWriteHooks = {}) {
-  const store = new OfflineLoginStore(() => app.shell.getPath('userData'), app.config.offlineLogin, fileHooks);
+  const store = new OfflineLoginStore(() => app.shell.getPath('userData'), app.config.offlineLogin, { hooks: fileHooks });
 
   const guarded = async <T>(channel: string, fallback: T, work: () => T | Promise<T>): Promise<T> => {
     try {

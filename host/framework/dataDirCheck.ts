@@ -3,11 +3,13 @@
 // directory is reported in words instead of as the first failure it causes.
 import fs from 'node:fs';
 import path from 'node:path';
+import { USER_DATA_MODE } from './userDataRights.ts';
 
 /** The operator's message for an unusable user-data directory, or undefined when it is fine. */
 export function userDataProblem(dir: string): string | undefined {
   try {
-    fs.mkdirSync(dir, { recursive: true });
+    // Owner-only from the start (see userDataRights.ts).
+    fs.mkdirSync(dir, { recursive: true, mode: USER_DATA_MODE });
   } catch (error) {
     return `用户数据目录无法创建：${dir}（${reasonOf(error)}）`;
   }
@@ -15,7 +17,10 @@ export function userDataProblem(dir: string): string | undefined {
   // all refuse it, also for root.
   const probe = path.join(dir, `.quorvia-write-check-${process.pid}`);
   try {
-    fs.writeFileSync(probe, 'ok');
+    // Made anew ("wx"): whatever another program left under the name (a FIFO would hold the
+    // start in open()) goes first and is never opened.
+    fs.rmSync(probe, { force: true });
+    fs.writeFileSync(probe, 'ok', { flag: 'wx' });
     fs.rmSync(probe, { force: true });
   } catch (error) {
     return `用户数据目录不可写：${dir}（${reasonOf(error)}）`;

@@ -81,16 +81,17 @@ function removeStaleTemps(target: string): void {
 
 /**
  * Replaces `target` with `content` atomically. The parent folder must exist; nothing is
- * created when it does not, and a failed write leaves the target as it was.
+ * created when it does not, and a failed write leaves the target as it was. The new file has
+ * `options.mode` (less the umask), else the rights of the file it replaces.
  */
-export function writeFileAtomic(target: string, content: unknown, hooks: AtomicWriteHooks = {}): void {
+export function writeFileAtomic(target: string, content: unknown, hooks: AtomicWriteHooks = {}, options: { mode?: number } = {}): void {
   const bytes = toFileBytes(content);
   assertSafeLocalPath(target);
   const dir = path.dirname(target);
   const tempPath = path.join(dir, temporaryNameFor(path.basename(target), process.pid, randomBytes(4).toString('hex')));
   let fd: number | undefined;
   try {
-    fd = fs.openSync(tempPath, 'wx', existingMode(target));
+    fd = fs.openSync(tempPath, 'wx', options.mode ?? existingMode(target));
     let offset = 0;
     while (offset < bytes.byteLength) offset += fs.writeSync(fd, bytes, offset, bytes.byteLength - offset);
     fs.fsyncSync(fd);

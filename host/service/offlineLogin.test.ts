@@ -2,7 +2,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { OfflineLoginStore, safeNamePart, type OfflineLoginSettings } from './offlineLogin.ts';
+import { execFileSync } from 'node:child_process';
+import { scrypt } from 'node:crypto';
+import {
+  FIRST_WAIT_MS, FREE_ATTEMPTS, LONGEST_WAIT_MS, OfflineLoginStore, safeNamePart, waitAfter, type OfflineLoginSettings, type ScryptSettings,
+} from './offlineLogin.ts';
+
+const deriveKey = (password: string, salt: Buffer, params: ScryptSettings) => new Promise<Buffer>((resolve, reject) => {
+  scrypt(password, salt, params.keyLength, { N: params.N, r: params.r, p: params.p }, (error, key) => (error ? reject(error) : resolve(key)));
+});
 
 // Small cost parameters keep the tests fast; the shipped ones are in config.default.
 const FAST: OfflineLoginSettings = { enabled: true, scrypt: { N: 1024, r: 8, p: 1, keyLength: 32 } };
@@ -55,10 +63,54 @@ describe('offline login records', () => {
     expect(again.hash).not.toBe(record.hash);
   });
 
-  it('checks a record with the parameters it was made with, after the setting changed', async () => {
-    await seen(storeWith());
-    const stronger = storeWith({ enabled: true, scrypt: { N: 2048, r: 8, p: 1, keyLength: 64 } });
-    expect((await stronger.login('hall-a', 'quorvia-demo')).ok).toBe(true);
+  it.each([
+    ['N = 2^20 (a gigabyte of memory)', { N: 2 ** 20 }],
+    ['p = 2^16 (forty minutes of the thread pool)', { p: 2 ** 16 }],
+    ['another r', { r: 16 }],
+    ['another key length', { keyLength: 64 }],
+    ['a short salt', { salt: Buffer.alloc(4).toString('base64') }],
+  ])('a record with %s is refused before any hash is computed, and replaced at the next online login', async (_name, change) => {
+    const hashed: ScryptSettings[] = [];
+    const store = new OfflineLoginStore(() => dir, FAST, { deriveKey: (password, salt, params) => (hashed.push(params), deriveKey(password, salt, params)) });
+    await seen(store);
+    const file = path.join(dir, 'offline', 'hall-a', 'login.json');
+    fs.writeFileSync(file, JSON.stringify({ ...JSON.parse(fs.readFileSync(file, 'utf8')), ...change }));
+    hashed.length = 0;
+    expect(store.status('hall-a')).toEqual({ enabled: true, known: false });
+    expect(await store.login('hall-a', 'quorvia-demo')).toEqual({ ok: false, reason: 'unknown' });
+    expect(hashed).toEqual([]);
+    await store.remember('hall-a', 'quorvia-demo');
+    expect(await store.login('hall-a', 'quorvia-demo')).toMatchObject({ ok: true });
+    expect(hashed.every((params) => params === FAST.scrypt)).toBe(true);
+  });
+
+  it.each([
+    ['a FIFO', (file: string) => execFileSync('mkfifo', [file])],
+    ['a link to a record elsewhere', (file: string, record: Buffer) => {
+      const elsewhere = path.join(dir, 'elsewhere.json');
+      fs.writeFileSync(elsewhere, record);
+      fs.symlinkSync(elsewhere, file);
+    }],
+  ])('a login.json that is %s is no record: answered at once, never waited on', async (_name, plant) => {
+    const store = storeWith();
+    await seen(store);
+    const file = path.join(dir, 'offline', 'hall-a', 'login.json');
+    const record = fs.readFileSync(file);
+    fs.rmSync(file);
+    plant(file, record);
+    expect(store.status('hall-a')).toEqual({ enabled: true, known: false });
+    expect(await store.login('hall-a', 'quorvia-demo')).toEqual({ ok: false, reason: 'unknown' });
+  });
+
+  it('keeps its folders and records for the owner alone, and takes the rights of others from folders made before', async () => {
+    fs.mkdirSync(path.join(dir, 'offline', 'hall-a'), { recursive: true, mode: 0o755 });
+    fs.chmodSync(path.join(dir, 'offline'), 0o755);
+    fs.chmodSync(path.join(dir, 'offline', 'hall-a'), 0o755);
+    const store = storeWith();
+    await seen(store);
+    const modeOf = (...parts: string[]) => fs.statSync(path.join(dir, ...parts)).mode & 0o777;
+    expect([modeOf('offline'), modeOf('offline', 'hall-a')]).toEqual([0o700, 0o700]);
+    for (const name of fs.readdirSync(path.join(dir, 'offline', 'hall-a'))) expect([name, modeOf('offline', 'hall-a', name)]).toEqual([name, 0o600]);
   });
 
   it('erases an account and only that account', async () => {
@@ -107,5 +159,51 @@ describe('offline login records', () => {
     expect(() => store.keepSchedule({ username: 'hall-a', day: { day: '../x', sessions: [] } })).toThrow();
     expect(() => store.keepSchedule({ username: 'hall-a', room: { roomName: 'r', days: ['../../etc'] } })).toThrow();
     expect(fs.readdirSync(path.join(dir, 'offline', 'hall-a'))).toEqual(['login.json']);
+  });
+});
+
+describe('wrong passwords in a row', () => {
+  it('wait 30 s after the fifth, doubling to at most 15 minutes', () => {
+    expect([1, 4, 5, 6, 7, 9, 10, 40].map(waitAfter)).toEqual([0, 0, 30_000, 60_000, 120_000, 480_000, 900_000, 900_000]);
+    expect([FREE_ATTEMPTS, FIRST_WAIT_MS, LONGEST_WAIT_MS]).toEqual([5, 30_000, 900_000]);
+  });
+
+  it('hold the account back, unhashed, for the wait, across a restart; the right password then resets them', async () => {
+    let now = Date.parse('2026-12-30T08:00:00Z');
+    let hashes = 0;
+    const open = () => new OfflineLoginStore(() => dir, FAST, { now: () => now, deriveKey: (...args) => (hashes += 1, deriveKey(...args)) });
+    const store = open();
+    await seen(store);
+    for (let i = 1; i < FREE_ATTEMPTS; i += 1) expect(await store.login('hall-a', `wrong-${i}`)).toEqual({ ok: false, reason: 'wrong' });
+    expect(await store.login('hall-a', 'wrong-5')).toEqual({ ok: false, reason: 'wrong', retryAfterSeconds: 30 });
+    hashes = 0;
+    // Even the right password waits, and nothing is hashed meanwhile.
+    expect(await store.login('hall-a', 'quorvia-demo')).toEqual({ ok: false, reason: 'throttled', retryAfterSeconds: 30 });
+    now += 10_000;
+    const restarted = open();
+    expect(await restarted.login('hall-a', 'quorvia-demo')).toEqual({ ok: false, reason: 'throttled', retryAfterSeconds: 20 });
+    expect(hashes).toBe(0);
+    now += 20_000;
+    expect(await restarted.login('hall-a', 'wrong-6')).toEqual({ ok: false, reason: 'wrong', retryAfterSeconds: 60 });
+    now += 60_000;
+    expect(await restarted.login('hall-a', 'quorvia-demo')).toMatchObject({ ok: true });
+    expect(await restarted.login('hall-a', 'wrong-again')).toEqual({ ok: false, reason: 'wrong' });
+  });
+
+  it('two attempts at once take turns, so the second sees the wait the first began', async () => {
+    const now = Date.parse('2026-12-30T08:00:00Z');
+    const store = new OfflineLoginStore(() => dir, FAST, { now: () => now });
+    await seen(store);
+    for (let i = 1; i < FREE_ATTEMPTS; i += 1) await store.login('hall-a', `wrong-${i}`);
+    const answers = await Promise.all([store.login('hall-a', 'wrong-5'), store.login('hall-a', 'quorvia-demo')]);
+    expect(answers).toEqual([{ ok: false, reason: 'wrong', retryAfterSeconds: 30 }, { ok: false, reason: 'throttled', retryAfterSeconds: 30 }]);
+  });
+
+  it('a wait written for a clock set back is never longer than the longest', async () => {
+    const now = Date.parse('2026-12-30T08:00:00Z');
+    const store = new OfflineLoginStore(() => dir, FAST, { now: () => now });
+    await seen(store);
+    fs.writeFileSync(path.join(dir, 'offline', 'hall-a', 'attempts.json'), JSON.stringify({ wrong: 5, notBefore: now + 365 * 24 * 3600_000 }));
+    expect(await store.login('hall-a', 'quorvia-demo')).toEqual({ ok: false, reason: 'throttled', retryAfterSeconds: 30 });
   });
 });

@@ -239,3 +239,16 @@ describe('offline login', () => {
     expect(useOfflineStore().session.password()).toBe('');
   });
 });
+
+describe('the offline login\'s refusal texts', () => {
+  it.each([
+    [{ reason: 'wrong' as const }, '账号或密码错误'],
+    [{ reason: 'wrong' as const, retryAfterSeconds: 30 }, '账号或密码错误，请 30 秒后再试'],
+    [{ reason: 'throttled' as const, retryAfterSeconds: 30 }, '请 30 秒后再试'],
+    [{ reason: 'throttled' as const, retryAfterSeconds: 900 }, '请 900 秒后再试'],
+    [{ reason: 'unknown' as const }, '该账号未在本机在线登录过，无法离线登录'],
+  ])('%o reads %j', async (answer, text) => {
+    const { offlineRefusalText } = await import('./login.ts');
+    expect(offlineRefusalText(answer)).toBe(text);
+  });
+});

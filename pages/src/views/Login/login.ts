@@ -27,6 +27,18 @@ export const OFFLINE_MESSAGES = {
   failed: '离线登录失败',
 } as const;
 
+/** How long the operator must wait after too many wrong passwords. */
+export function retryText(seconds: number): string {
+  return `请 ${seconds} 秒后再试`;
+}
+
+/** The operator's message for an offline login refused by the host. */
+export function offlineRefusalText(answer: { reason: 'disabled' | 'unknown' | 'wrong' | 'throttled'; retryAfterSeconds?: number }): string {
+  const wait = answer.retryAfterSeconds !== undefined && answer.retryAfterSeconds > 0 ? retryText(answer.retryAfterSeconds) : undefined;
+  if (answer.reason === 'throttled') return wait ?? OFFLINE_MESSAGES.failed;
+  return wait ? `${OFFLINE_MESSAGES[answer.reason]}，${wait}` : OFFLINE_MESSAGES[answer.reason];
+}
+
 export type FieldErrors = Partial<Record<keyof LoginForm, string>>;
 
 /** The message of one field, or '' when it passes. */
@@ -121,7 +133,7 @@ export function createLoginFlow(deps: LoginDeps) {
         return false;
       }
       if (!answer.ok) {
-        deps.showError(OFFLINE_MESSAGES[answer.reason]);
+        deps.showError(offlineRefusalText(answer));
         return false;
       }
       deps.session.clear();
