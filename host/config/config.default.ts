@@ -11,7 +11,12 @@ export interface ConfigInput {
   /** Environment variables (QUORVIA_*). */
   environ: NodeJS.ProcessEnv;
   /** Values from `<userData>/settings.json`, when present. */
-  settings: Partial<OutsideAddresses> & { pagesPort?: number; offlineLogin?: boolean };
+  settings: Partial<OutsideAddresses> & {
+    pagesPort?: number;
+    offlineLogin?: boolean;
+    downloadMinProgress?: { bytes?: unknown; windowMs?: unknown };
+    openSoftwarePrograms?: unknown;
+  };
   platform: NodeJS.Platform;
 }
 
@@ -35,6 +40,19 @@ export function offlineLoginEnabled(environ: NodeJS.ProcessEnv, settings: Config
   const raw = environ.QUORVIA_OFFLINE_LOGIN;
   if (raw !== undefined && raw !== '') return !/^(0|false|no|off)$/i.test(raw.trim());
   return settings.offlineLogin !== false;
+}
+
+/** A download's least progress: 64 KB in 30 s, or the settings file's "downloadMinProgress". */
+export function minProgressFrom(settings: ConfigInput['settings']): { bytes: number; windowMs: number } {
+  const given = settings.downloadMinProgress;
+  const positive = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback);
+  return { bytes: positive(given?.bytes, 64 * 1024), windowMs: positive(given?.windowMs, 30_000) };
+}
+
+/** The program names "openSoftware" may start: the settings file's "openSoftwarePrograms", else none. */
+export function programsFrom(settings: ConfigInput['settings']): string[] {
+  const given = settings.openSoftwarePrograms;
+  return Array.isArray(given) ? given.filter((name): name is string => typeof name === 'string' && name !== '') : [];
 }
 
 export default function configDefault({ baseDir, environ, settings, platform }: ConfigInput): HostConfig {
@@ -71,6 +89,8 @@ export default function configDefault({ baseDir, environ, settings, platform }: 
     // scrypt at N = 2^17, r = 8, p = 1: about 128 MiB and a fraction of a second per login.
     offlineLogin: { enabled: offlineLoginEnabled(environ, settings), scrypt: { N: 131072, r: 8, p: 1, keyLength: 32 } },
     storageTimeoutMs: 60000,
+    downloadMinProgress: minProgressFrom(settings),
+    openSoftwarePrograms: programsFrom(settings),
     serverTimeoutMs: 15000,
   };
 }

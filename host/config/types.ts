@@ -70,6 +70,10 @@ export interface HostConfig {
   /** Request time-outs handed to the pages. */
   storageTimeoutMs: number;
   serverTimeoutMs: number;
+  /** A download that gets fewer than `bytes` in `windowMs` is too slow: retried once at once, then failed ("下载速度过慢"). */
+  downloadMinProgress: { bytes: number; windowMs: number };
+  /** The only program names the sample channel "openSoftware" may start (from the host's program folder). */
+  openSoftwarePrograms: string[];
   /** Test runs only: how many times faster the storage client's timers run (absent: real time). */
   storageClockRate?: number;
   /** Test runs only: the storage client's clock moved by this many ms (absent: the PC's clock). */

@@ -274,6 +274,35 @@ describe('a network failure while the network is up', () => {
   });
 });
 
+describe('a download that trickles', () => {
+  it('is retried at once from the bytes held, and fails with its reason when it trickles again', async () => {
+    const first = held();
+    const second = new HeldAnswer(206, { 'content-range': `bytes 90-${OBJECT.length - 1}/${OBJECT.length}`, etag: ETAG });
+    store.next.push(second.answer);
+    const onError = vi.fn();
+    const client = makeClient();
+    const result = client.downloadToLocal('a.pptx', { savePath: 'Zhang', onError });
+    result.catch(() => undefined);
+    await first.asked;
+    // One byte a second: the silence limit never fires, the least progress does.
+    for (let tick = 0; tick < 30; tick += 1) {
+      await first.push(OBJECT.subarray(tick * 3, tick * 3 + 3));
+      await advance(1000);
+    }
+    await second.asked;
+    expect(ranges()).toEqual([undefined, 'bytes=90-']);
+    expect(texts()).toContainEqual(expect.stringMatching(/^网络连接中断，立即从已接收的数据重试: 下载速度过慢/));
+    for (let tick = 0; tick < 31; tick += 1) {
+      await second.push(OBJECT.subarray(90 + tick, 91 + tick));
+      await advance(1000);
+    }
+    await expect(result).rejects.toThrow('下载速度过慢');
+    expect(onError).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ message: '下载速度过慢' }));
+    expect(client.isWaitingForNetwork).toBe(false);
+    expect(fs.existsSync(h.file('Zhang.pptx'))).toBe(false);
+  });
+});
+
 describe('pause and resume', () => {
   it('offline at the start: paused; back online with 2 of 3 probes good, fetched, written, onSuccess', async () => {
     h.network.report(false);

@@ -17,7 +17,7 @@ import type { OssDependencies } from './platform.ts';
 import type { ObjectHead } from './storageClient.ts';
 import { StorageSession } from './storageSession.ts';
 import { StoreClock } from './storeClock.ts';
-import { transferObject } from './transfer.ts';
+import { transferObject, TransferTooSlowError } from './transfer.ts';
 
 export interface DownloadOptions {
   onProgress?: (percent: number, received: number, total: number) => void;
@@ -85,6 +85,8 @@ class DownloadJob {
   write: HostWrite | null = null;
   /** The network failure just met was retried at once; the next one in a row pauses. */
   retriedAtOnce = false;
+  /** Bytes held when the download was last found too slow; cleared once the least progress came after it. */
+  slowSince: number | undefined;
 
   constructor(
     readonly objectName: string,
@@ -170,6 +172,16 @@ export class OssClient {
 
   isNetworkError(error?: unknown): boolean {
     return isNetworkFailure(error, this.watch.online());
+  }
+
+  /**
+   * Whether a failure of `job` takes the network-failure path (retry, pause, recovery). A
+   * download too slow to finish does so once; found too slow again before it made the least
+   * progress, it fails with its reason.
+   */
+  private failsAsNetwork(job: DownloadJob, error: unknown): boolean {
+    if (error instanceof TransferTooSlowError) return job.slowSince === undefined;
+    return this.isNetworkError(error);
   }
 
   // ---- starting a download ----------------------------------------------------------------
@@ -262,6 +274,7 @@ export class OssClient {
           timers: this.deps.timers,
           logger: this.log,
           idleTimeoutMs: this.deps.storage.silenceMs,
+          minProgress: this.deps.storage.minProgress,
           signal: abort.signal,
           presign: () => session.presignGet(),
           learnClock: (headers) => {
@@ -290,6 +303,8 @@ export class OssClient {
             }
             // Bytes arrived: a later network failure is a new one, worth its own retry.
             if (received > job.heldBytes) job.retriedAtOnce = false;
+            const least = this.deps.storage.minProgress?.bytes ?? 0;
+            if (job.slowSince !== undefined && received - job.slowSince >= least) job.slowSince = undefined;
             job.heldBytes = received;
             if (total === undefined || total === 0) return;
             const percent = Math.floor((received / total) * 100);
@@ -314,7 +329,7 @@ export class OssClient {
       return file;
     } catch (error) {
       if (job.canceled) return { canceled: true };
-      if (this.isNetworkError(error)) return await this.networkFailure(job, error);
+      if (this.failsAsNetwork(job, error)) return await this.networkFailure(job, error);
       const safe = safeError(error, this.redactor);
       this.log.error('下载初始化失败:', safe);
       job.ended = true;
@@ -337,7 +352,7 @@ export class OssClient {
       this.log.info('下载已取消');
       return { result: { canceled: true }, reported: false };
     }
-    if (this.isNetworkError(error)) return { network: true, reported: false };
+    if (this.failsAsNetwork(job, error)) return { network: true, reported: false };
     if (job.paused) {
       this.log.info('下载已暂停');
       return { result: { paused: true, downloadedBytes: job.heldBytes }, reported: false };
@@ -356,6 +371,7 @@ export class OssClient {
    */
   private async networkFailure(job: DownloadJob, error: unknown): Promise<DownloadResult> {
     const safe = safeError(error, this.redactor);
+    if (error instanceof TransferTooSlowError) job.slowSince = job.heldBytes;
     if (!job.retriedAtOnce && this.watch.online() && job.active && !job.paused) {
       job.retriedAtOnce = true;
       this.log.warn('网络连接中断，立即从已接收的数据重试:', safe.message);

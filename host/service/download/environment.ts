@@ -167,6 +167,7 @@ export function hostOssDependencies(env: DownloadEnvironment, sink?: LogSink): O
       cname: outside.storageCname,
       timeoutMs: config.storageTimeoutMs,
       silenceMs: Math.min(SILENCE_MS, config.storageTimeoutMs),
+      minProgress: config.downloadMinProgress,
     },
     logger: createOssLogger(redactor, hostSink),
     redactor,

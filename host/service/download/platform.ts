@@ -35,6 +35,8 @@ export interface StorageSettings {
   timeoutMs: number;
   /** The longest a transfer may go without data before its connection counts as hanging. */
   silenceMs: number;
+  /** The least progress of a transfer (see `TransferRequest.minProgress`). */
+  minProgress?: { bytes: number; windowMs: number };
 }
 
 export interface OssDependencies {

@@ -10,7 +10,9 @@ import { HostGets } from './hostGets.ts';
 import { HostFiles } from './hostWriter.ts';
 import { createOssLogger, SecretRedactor } from './logger.ts';
 import type { Timers } from './platform.ts';
-import { IntegrityError, LocalWriteError, TransferInterruptedError, TransferTimeoutError, transferObject, type TransferRequest } from './transfer.ts';
+import {
+  IntegrityError, LocalWriteError, TOO_SLOW_TEXT, TransferInterruptedError, TransferTimeoutError, transferObject, type TransferRequest,
+} from './transfer.ts';
 import {
   answerWith, crcOf, cutRange, HeldAnswer, partialFilesUnder, recordingSink, refusal, ScriptedStore, sendThen, serveObject, testConfig, TestWrites,
   type Answer, type LogLine,
@@ -229,6 +231,35 @@ describe('object transfer into the partial file', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     slow.end();
+    await expect(steady.result).resolves.toMatchObject({ size: BYTES.length });
+    expect(holds(BYTES)).toBe(true);
+  });
+
+  it('ends a trickle that keeps the silence limit at bay as too slow, and leaves a slow but moving link alone', async () => {
+    const minProgress = { bytes: 1000, windowMs: 400 };
+    /** Sends `step` bytes every 50 ms until the transfer ends. */
+    const feed = async (answer: HeldAnswer, step: number, result: Promise<unknown>) => {
+      let ended = false;
+      void result.finally(() => { ended = true; }).catch(() => undefined);
+      await answer.asked;
+      for (let at = 0; at < BYTES.length && !ended; at += step) {
+        await answer.push(BYTES.subarray(at, at + step)).catch(() => undefined);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      if (!ended) answer.end();
+    };
+    const trickle = new HeldAnswer(200, { 'content-length': String(BYTES.length), etag: ETAG, 'x-oss-hash-crc64ecma': CRC });
+    const slow = run([trickle.answer], HEAD, { idleTimeoutMs: 1000, minProgress });
+    await feed(trickle, 10, slow.result);
+    await expect(slow.result).rejects.toMatchObject({ name: 'TransferTooSlowError', message: TOO_SLOW_TEXT });
+    expect(slow.lines.map((line) => line.text)).toContainEqual(expect.stringMatching(/下载速度过慢: 0 秒内只收到 \d+ 字节/));
+
+    writes.closeAll();
+    fs.rmSync(partialPathOf(target), { force: true });
+    fs.rmSync(recordPathOf(target), { force: true });
+    const moving = new HeldAnswer(200, { 'content-length': String(BYTES.length), etag: ETAG, 'x-oss-hash-crc64ecma': CRC });
+    const steady = run([moving.answer], HEAD, { idleTimeoutMs: 1000, minProgress });
+    await feed(moving, 250, steady.result);
     await expect(steady.result).resolves.toMatchObject({ size: BYTES.length });
     expect(holds(BYTES)).toBe(true);
   });

@@ -42,6 +42,20 @@ export class TransferTimeoutError extends Error {
   }
 }
 
+/** The text a download too slow to finish ends with. */
+export const TOO_SLOW_TEXT = '下载速度过慢';
+
+/**
+ * The link moves, but too little to finish (fewer than the least progress in a window): a
+ * trickle re-arms the silence limit forever. Retried at once like a reset; a second in a row fails.
+ */
+export class TransferTooSlowError extends Error {
+  constructor(readonly received: number, readonly windowMs: number) {
+    super(TOO_SLOW_TEXT);
+    this.name = 'TransferTooSlowError';
+  }
+}
+
 export class IntegrityError extends Error {
   constructor(message: string) {
     super(message);
@@ -86,6 +100,8 @@ export interface TransferRequest {
   logger: OssLogger;
   /** Longest silence allowed while waiting for headers or body bytes. */
   idleTimeoutMs: number;
+  /** The least progress of an attempt: at least `bytes` in every `windowMs` (absent: no such rule). */
+  minProgress?: { bytes: number; windowMs: number };
   /** The attempt's abort handle. */
   signal: AbortSignal;
   presign(): Promise<string>;
@@ -175,6 +191,7 @@ type Reopen = (write: HostWrite, identity: ObjectIdentity) => Promise<HostWrite>
 function silenceGuard(req: TransferRequest) {
   const inner = new AbortController();
   let timedOut = false;
+  let tooSlow: TransferTooSlowError | undefined;
   let idle: unknown;
   const onOuterAbort = () => inner.abort();
   req.signal.addEventListener('abort', onOuterAbort);
@@ -192,6 +209,7 @@ function silenceGuard(req: TransferRequest) {
       req.timers.clearTimeout(idle);
     },
     failure(error: unknown): Error {
+      if (tooSlow) return tooSlow;
       if (timedOut) return new TransferTimeoutError(req.idleTimeoutMs);
       if (req.signal.aborted) return error instanceof Error ? error : new Error(String(error));
       const code = (error as { code?: unknown } | undefined)?.code;
@@ -205,7 +223,34 @@ function silenceGuard(req: TransferRequest) {
     cancel() {
       inner.abort();
     },
+    /** Ends its request as too slow. */
+    giveUpAsSlow(error: TransferTooSlowError) {
+      tooSlow = error;
+      inner.abort();
+    },
   };
+}
+
+/**
+ * The least-progress rule over one attempt: every window that brought fewer bytes than the
+ * rule asks ends the attempt's requests as too slow. Windows run on the attempt's timers.
+ */
+function progressWatch(req: TransferRequest, position: () => number, requests: () => Iterable<{ guard: SilenceGuard }>) {
+  const rule = req.minProgress;
+  if (!rule) return { stop() {} };
+  let windowStart = position();
+  const handle = req.timers.setInterval(() => {
+    const now = position();
+    const received = now - windowStart;
+    windowStart = now;
+    // A window in which the file started over (a whole new version) is no measure.
+    if (received < 0 || received >= rule.bytes) return;
+    req.timers.clearInterval(handle);
+    req.logger.warn(`下载速度过慢: ${Math.round(rule.windowMs / 1000)} 秒内只收到 ${received} 字节`);
+    const error = new TransferTooSlowError(received, rule.windowMs);
+    for (const { guard } of requests()) guard.giveUpAsSlow(error);
+  }, rule.windowMs);
+  return { stop: () => req.timers.clearInterval(handle) };
 }
 
 type SilenceGuard = ReturnType<typeof silenceGuard>;
@@ -309,6 +354,7 @@ async function readOnce(req: TransferRequest, url: string, held: HostWrite, know
   let sink = req.gets.sink(write);
   /** The first answer's status and headers: what the download reports of its request. */
   let first: { status: number; headers: Record<string, string> } | undefined;
+  const watch = progressWatch(req, () => sink.position, () => open);
   try {
     let request: RangeRequest | undefined = ask(from);
     while (request) {
@@ -375,6 +421,7 @@ async function readOnce(req: TransferRequest, url: string, held: HostWrite, know
   } finally {
     // Nothing of this attempt reaches the host after it has ended, and no range asked for
     // ahead is left open.
+    watch.stop();
     await sink.settle();
     for (const { guard } of open) {
       guard.cancel();
