@@ -45,22 +45,32 @@ describe('openSoftware', () => {
   it('starts a program inside the program folder', async () => {
     const marker = path.join(dir, 'started');
     fs.writeFileSync(path.join(dir, 'tool.sh'), `#!/bin/sh\ntouch "${marker}"\n`, { mode: 0o755 });
-    const channels = await controllerWith();
+    const channels = await controllerWith({ openSoftwarePrograms: ['tool.sh'] });
     expect(channels['controller/framework/openSoftware']({ softName: 'tool.sh' })).toBe(true);
     while (!fs.existsSync(marker)) await new Promise((resolve) => setTimeout(resolve, 20));
   });
 
   it.each(['../escape.sh', path.join(os.tmpdir(), 'escape.sh'), 'missing.sh', ''])(
-    'answers false and starts nothing for %j',
+    'answers false and starts nothing for %j, even when the settings name it',
     async (softName) => {
       const marker = path.join(os.tmpdir(), `quorvia-escaped-${process.pid}`);
       fs.writeFileSync(path.join(os.tmpdir(), 'escape.sh'), `#!/bin/sh\ntouch "${marker}"\n`, { mode: 0o755 });
-      const channels = await controllerWith();
+      const channels = await controllerWith({ openSoftwarePrograms: [softName] });
       expect(channels['controller/framework/openSoftware']({ softName })).toBe(false);
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(fs.existsSync(marker)).toBe(false);
     },
   );
+
+  it('starts no program the settings do not name, and logs each refused name once', async () => {
+    const marker = path.join(dir, 'started');
+    fs.writeFileSync(path.join(dir, 'tool.sh'), `#!/bin/sh\ntouch "${marker}"\n`, { mode: 0o755 });
+    const channels = await controllerWith({ openSoftwarePrograms: ['other.sh'] });
+    for (let i = 0; i < 50; i += 1) expect(channels['controller/framework/openSoftware']({ softName: 'tool.sh' })).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(fs.existsSync(marker)).toBe(false);
+    expect(app.logger.texts().filter((text) => text.startsWith('openSoftware'))).toEqual(['openSoftware refused "tool.sh": not named in the settings']);
+  });
 });
 
 describe('small sample channels', () => {

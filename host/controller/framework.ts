@@ -38,6 +38,15 @@ export function frameworkHandlers(app: AppContext, options: FrameworkHandlerOpti
   const programFolder = options.programFolder ?? path.dirname(app.shell.getPath('exe'));
   const clock = options.clock ?? (() => new Date());
   const opener = openerFor(app);
+  /** Names refused by "openSoftware" so far: each is logged once, however often a page asks. */
+  const refusedPrograms = new Set<string>();
+  const refuseProgram = (name: string, why: string): false => {
+    if (refusedPrograms.size < 100 && !refusedPrograms.has(name)) {
+      refusedPrograms.add(name);
+      app.logger.warn(`openSoftware refused ${JSON.stringify(name)}: ${why}`);
+    }
+    return false;
+  };
 
   const showSystemFolder = async (id: string | undefined): Promise<boolean> => {
     if (!id) return false;
@@ -105,9 +114,12 @@ export function frameworkHandlers(app: AppContext, options: FrameworkHandlerOpti
 
     'controller/framework/openSoftware': (args) => {
       const name = args?.softName;
-      app.logger.info(`openSoftware: ${path.join(programFolder, String(name ?? ''))}`);
+      if (typeof name !== 'string' || name === '') return false;
+      // Only the programs the settings name ("openSoftwarePrograms"): a page must not start any program at all.
+      if (!app.config.openSoftwarePrograms.includes(name)) return refuseProgram(name, 'not named in the settings');
+      app.logger.info(`openSoftware: ${path.join(programFolder, name)}`);
       const program = programInside(programFolder, name);
-      if (!program) return false;
+      if (!program) return refuseProgram(name, 'not a program inside the program folder');
       startDetached(program, [], app.logger);
       return true;
     },

@@ -97,6 +97,29 @@ describe('pool', () => {
     await expect(service.createPool(size, ctx)).rejects.toThrow(/pool size/);
   });
 
+  it('forks no more processes than there are cores, and logs each kind of refusal once', async () => {
+    const bounded = new FrameworkService(app, { jobEnv: { QUORVIA_JOB_TICK_MS: String(TICK_MS) }, maxProcesses: 2 });
+    try {
+      await expect(bounded.createPool(3, ctx)).rejects.toThrow(/createPool refused/);
+      expect(bounded.pids().pool).toEqual([]);
+      await bounded.createPool(2, ctx);
+      for (let i = 0; i < 20; i += 1) await expect(bounded.createPool(1, ctx)).rejects.toThrow(/createPool refused/);
+      expect(bounded.pids().pool).toHaveLength(2);
+
+      bounded.someJob('s1', JOB_ACTIONS.start, ctx);
+      bounded.someJob('s2', JOB_ACTIONS.start, ctx);
+      for (let i = 0; i < 20; i += 1) expect(() => bounded.someJob(`s${i + 3}`, JOB_ACTIONS.start, ctx)).toThrow(/someJob start refused/);
+      expect(bounded.pids().single).toHaveLength(2);
+      const warnings = app.logger.lines.filter((line) => line.level === 'warn').map((line) => line.text);
+      expect(warnings.filter((text) => /refused/.test(text))).toEqual([
+        expect.stringMatching(/^createPool refused: 3 more processes would pass the 2 cores/),
+        expect.stringMatching(/^someJob start refused: 2 single jobs run already/),
+      ]);
+    } finally {
+      await bounded.dispose();
+    }
+  });
+
   it('someJobByPool before a pool exists fails', async () => {
     await expect(service.someJobByPool('x', JOB_ACTIONS.start, ctx)).rejects.toThrow(/pool/);
   });

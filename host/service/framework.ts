@@ -1,5 +1,6 @@
 // Behind the sample framework channels: the two-way message stream, and the timer job run
 // alone in its own process or inside a pool of processes.
+import os from 'node:os';
 import { ipcApiRoute } from '../../common/channels.ts';
 import { ChildJobRunner, ChildPoolRunner, siblingModule, type JobHandle } from '../framework/jobs/index.ts';
 import type { AppContext, Logger, RequestContext } from '../framework/types.ts';
@@ -25,6 +26,16 @@ export interface FrameworkServiceOptions {
   monitorIntervalMs?: number;
   /** Extra environment of the job processes (e.g. a shorter tick for tests). */
   jobEnv?: Record<string, string>;
+  /** Most child processes of each kind (pool, single jobs): the machine's cores. */
+  maxProcesses?: number;
+}
+
+/** A request a sample channel refuses, since a page could ask for any number of processes. */
+export class SampleLimitError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SampleLimitError';
+  }
 }
 
 const TIMER_JOB = siblingModule(import.meta.url, '../jobs/example/timer');
@@ -36,9 +47,13 @@ export class FrameworkService {
   private readonly singleRunner: ChildJobRunner;
   private readonly poolRunner: ChildPoolRunner;
   private readonly logger: Logger;
+  private readonly maxProcesses: number;
+  /** Kinds of refusal already logged: a page that asks again and again writes one line. */
+  private readonly refusalsLogged = new Set<string>();
 
   constructor(app: AppContext, private readonly options: FrameworkServiceOptions = {}) {
     this.logger = app.logger;
+    this.maxProcesses = options.maxProcesses ?? os.availableParallelism();
     const runnerOptions = { logger: app.logger, env: options.jobEnv };
     this.singleRunner = new ChildJobRunner(runnerOptions);
     this.poolRunner = new ChildPoolRunner(runnerOptions);
@@ -93,8 +108,20 @@ export class FrameworkService {
     });
   }
 
+  /** Refuses a request past a limit, writing the reason once per kind. */
+  private refuse(kind: string, message: string): never {
+    if (!this.refusalsLogged.has(kind)) {
+      this.refusalsLogged.add(kind);
+      this.logger.warn(`${message} (further refusals of this kind are not logged)`);
+    }
+    throw new SampleLimitError(message);
+  }
+
   someJob(jobId: string, action: unknown, ctx: RequestContext): unknown {
     if (action === JOB_ACTIONS.start) {
+      if (this.singleRunner.pids().length >= this.maxProcesses) {
+        this.refuse('someJob', `someJob start refused: ${this.maxProcesses} single jobs run already (one per core)`);
+      }
       const job = this.singleRunner.exec(TIMER_JOB, { jobId });
       this.relay(job, jobId, ctx);
       this.jobs.set(jobId, job);
@@ -121,6 +148,10 @@ export class FrameworkService {
   }
 
   async createPool(size: number, ctx: RequestContext): Promise<void> {
+    const running = this.poolRunner.pids().length;
+    if (Number.isInteger(size) && size > 0 && running + size > this.maxProcesses) {
+      this.refuse('createPool', `createPool refused: ${size} more processes would pass the ${this.maxProcesses} cores (${running} in the pool)`);
+    }
     const pids = await this.poolRunner.create(size);
     this.push(ctx, REPLY_CHANNELS.pool, pids);
     const monitor = setInterval(() => {
