@@ -1,6 +1,6 @@
 // The host process entry: one copy only, then the framework runs on the chosen shell.
 import { acquireSocketLock } from './framework/single_instance.ts';
-import { shellInstanceLock, type InstanceLock } from './framework/instance_lock.ts';
+import { shellInstanceLock } from './framework/instance_lock.ts';
 import { defaultBaseDir, userDataDir } from './framework/paths.ts';
 import { userDataProblem } from './framework/dataDirCheck.ts';
 import { tightenUserData } from './framework/userDataRights.ts';
@@ -11,6 +11,11 @@ async function main(): Promise<void> {
   const shellName = selectShellName();
   const dataDir = userDataDir();
   const baseDir = defaultBaseDir();
+
+  // The framework's lock first, outside the user-data directory: a second copy ends here,
+  // without a window, a browser or a tray icon, also while the first shows why it cannot start.
+  const frameworkLock = await acquireSocketLock(dataDir);
+  if (!frameworkLock.gotTheLock) process.exit(0);
 
   // Everything below writes into the user-data directory; one that cannot be written is
   // said in words and where, not as the first thing that then fails.
@@ -25,13 +30,9 @@ async function main(): Promise<void> {
   const { config, loggers } = prepareRun({ baseDir, userDataDir: dataDir, packaged: isPackagedRun(shellName) });
   if (tightened.length > 0) loggers.core.info(`user data: took the rights of other accounts from ${tightened.length} folder(s) and record(s)`);
 
-  // Shells without a lock of their own get the framework's, taken before the shell starts
-  // anything: a second copy then ends without a window, a browser or a tray icon.
-  let frameworkLock: InstanceLock | undefined;
-  if (shellName !== 'electron' && config.singleLock) {
-    frameworkLock = await acquireSocketLock(dataDir);
-    if (!frameworkLock.gotTheLock) process.exit(0);
-  }
+  // Shells without a lock of their own keep the framework's; Electron has its own from here.
+  const ownLock = shellName !== 'electron' && config.singleLock;
+  if (!ownLock) await frameworkLock.release();
   const shell = await createShell(shellName, { userDataDir: dataDir, baseDir, config, logger: loggers.core });
   if (shell.name === 'model') {
     // Nothing else ends a model run: quitting ends the process.
@@ -41,7 +42,7 @@ async function main(): Promise<void> {
   }
   const host = await startHost({
     shell, baseDir, config, loggers,
-    acquireLock: () => (frameworkLock ? Promise.resolve(frameworkLock) : shellInstanceLock(shell)),
+    acquireLock: () => (ownLock ? Promise.resolve(frameworkLock) : shellInstanceLock(shell)),
   });
   if (!host.gotTheLock && shell.name !== 'electron') process.exit(0);
 }

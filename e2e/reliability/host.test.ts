@@ -220,6 +220,52 @@ describe('an unusable user-data directory at start', () => {
   }, 60_000);
 });
 
+describe('a start-up failure window and what it leaves', () => {
+  /** Starts the host on the Chromium shell with `dir` as its user-data directory. */
+  const startOn = (dir: string) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'host', 'main.ts')], {
+      cwd: repoRoot,
+      env: { ...process.env, QUORVIA_ENV: 'local', QUORVIA_SHELL: 'chromium', QUORVIA_USER_DATA: dir, QUORVIA_TEST_CDP: '1', ...(process.env.DISPLAY ? {} : { QUORVIA_HEADLESS: '1' }) },
+      stdio: ['ignore', 'ignore', 'ignore'],
+    });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    return { child, exited };
+  };
+  /** Profiles of failure pages the host `pid` runs. */
+  const failureProfiles = (pid: number) => descendantsOf(pid).flatMap((child) => {
+    const line = (() => { try { return readFileSync(`/proc/${child}/cmdline`, 'utf8'); } catch { return ''; } })();
+    // Chromium's helpers rewrite their command line as one text, separated by blanks.
+    const match = /--user-data-dir=([^\0\s]*quorvia-failure-[^\0\s]+)/.exec(line);
+    return match ? [match[1]] : [];
+  });
+
+  it('a second start shows no second window, and a host ended meanwhile leaves no profile behind', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'quorvia-start-'));
+    const dir = join(base, 'Quorvia');
+    writeFileSync(dir, 'not a folder');
+    try {
+      const first = startOn(dir);
+      let profile = '';
+      await waitUntil('the failure window', () => {
+        profile = failureProfiles(first.child.pid!).find((p) => existsSync(join(p, 'DevToolsActivePort'))) ?? '';
+        return profile !== '';
+      }, 30_000);
+      // The lock is taken outside the unusable folder: the second start ends at once, without a window.
+      const second = startOn(dir);
+      expect(await second.exited).toBe(0);
+      const shown = failureProfiles(first.child.pid!);
+      expect(new Set(shown), shown.join('\n')).toEqual(new Set([profile]));
+
+      first.child.kill('SIGTERM');
+      expect(await first.exited).toBe(1);
+      expect(existsSync(profile)).toBe(false);
+      expect(readdirSync(tmpdir()).filter((name) => name.startsWith(`quorvia-failure-${first.child.pid}-`))).toEqual([]);
+    } finally {
+      rmSync(base, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
 describe('a renderer or the browser that dies', () => {
   let h: Harness;
   beforeAll(async () => {

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -88,6 +88,20 @@ describe('single instance between processes', () => {
     const locks = await Promise.all(Array.from({ length: 4 }, () => acquireSocketLock(userData)));
     expect(locks.filter((lock) => lock.gotTheLock)).toHaveLength(1);
     await Promise.all(locks.map((lock) => lock.release()));
+  });
+
+  it('lives outside the user-data directory, so it holds also for one that cannot be made', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'quorvia-instance-'));
+    const userData = join(base, 'Quorvia');
+    writeFileSync(userData, 'a file where the folder should be');
+    const first = await acquireSocketLock(userData);
+    const second = await acquireSocketLock(userData);
+    try {
+      expect([first.gotTheLock, second.gotTheLock]).toEqual([true, false]);
+      expect(socketAddress(userData).startsWith(base)).toBe(false);
+    } finally {
+      await first.release();
+    }
   });
 
   it('keeps the lock of a copy that accepts but does not answer', async () => {

@@ -1,9 +1,11 @@
 // Single instance between real processes for shells that have no lock of their own: the
-// first process listens on a local socket (a Unix socket in the user-data directory, a
-// named pipe on Windows); a later process that reaches it tells it so and ends. A socket
-// left behind by a killed process answers nobody and is taken over.
+// first process listens on a local socket (a Unix socket in the per-user runtime folder, or
+// the temporary folder, named after the user-data directory; a named pipe on Windows); a
+// later process that reaches it tells it so and ends. A socket left behind by a killed
+// process answers nobody and is taken over. The lock lives outside the user-data directory
+// so that it holds also when that directory is unusable (two starts then show one failure).
 import { createHash } from 'node:crypto';
-import { mkdirSync, openSync, closeSync, readFileSync, rmSync, writeSync, statSync } from 'node:fs';
+import { openSync, closeSync, readFileSync, rmSync, writeSync, statSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,11 +17,28 @@ const ACK = 'quorvia:ok\n';
 /** Unix socket paths are limited to about 104 bytes on some systems. */
 const MAX_SOCKET_PATH = 100;
 
-export function socketAddress(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
+/** The per-user runtime folder (XDG_RUNTIME_DIR, the user's alone) where there is one, else the temporary folder. */
+export function lockFolder(environ: NodeJS.ProcessEnv = process.env): string {
+  const runtime = environ.XDG_RUNTIME_DIR;
+  try {
+    if (runtime && statSync(runtime).isDirectory()) return runtime;
+  } catch {
+    // no runtime folder after all
+  }
+  return tmpdir();
+}
+
+/** The lock's name: the user's id and the user-data directory's digest. */
+function lockName(userDataDir: string, platform: NodeJS.Platform): string {
   const digest = createHash('sha256').update(platform === 'win32' ? userDataDir.toLowerCase() : userDataDir).digest('hex').slice(0, 16);
-  if (platform === 'win32') return `\\\\.\\pipe\\quorvia-${digest}`;
-  const inside = join(userDataDir, 'instance.sock');
-  return Buffer.byteLength(inside) <= MAX_SOCKET_PATH ? inside : join(tmpdir(), `quorvia-${digest}.sock`);
+  return `quorvia-${process.getuid?.() ?? 'user'}-${digest}`;
+}
+
+export function socketAddress(userDataDir: string, platform: NodeJS.Platform = process.platform, folder = lockFolder()): string {
+  const name = lockName(userDataDir, platform);
+  if (platform === 'win32') return `\\\\.\\pipe\\${name}`;
+  const inside = join(folder, `${name}.sock`);
+  return Buffer.byteLength(inside) <= MAX_SOCKET_PATH ? inside : join(tmpdir(), `${name}.sock`);
 }
 
 function listen(address: string, onHello: () => void): Promise<Server> {
@@ -96,9 +115,8 @@ export interface SocketLockOptions {
 export async function acquireSocketLock(userDataDir: string, options: SocketLockOptions = {}): Promise<InstanceLock> {
   const platform = options.platform ?? process.platform;
   const timeoutMs = options.answerTimeoutMs ?? 2000;
-  mkdirSync(userDataDir, { recursive: true });
   const address = socketAddress(userDataDir, platform);
-  const takeoverFile = join(userDataDir, 'instance.lock');
+  const takeoverFile = `${address.replace(/\.sock$/, '')}.lock`;
   const listeners: Array<() => void> = [];
   const onHello = () => { for (const listener of listeners) listener(); };
 

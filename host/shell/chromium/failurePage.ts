@@ -1,12 +1,36 @@
 // A start-up failure shown in a window: a page in a Chromium app window with a profile of
 // its own in the system's temporary folder (the user-data directory is what failed, so
-// nothing may be kept there). Answers once the operator has closed the window.
+// nothing may be kept there). Answers once the operator has closed the window. The profile
+// goes also when the host is ended meanwhile (a signal); one left by a killed host goes at the
+// next failure page (its folder names the host's process id).
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { findChromium } from './launch.ts';
+import { processAlive } from '../../framework/process.ts';
+
+const PROFILE_PREFIX = 'quorvia-failure-';
+
+/** Removes the failure pages' folders of hosts that no longer run. */
+export function removeStaleFailureFolders(folder = tmpdir()): string[] {
+  const removed: string[] = [];
+  let names: string[] = [];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return removed;
+  }
+  for (const name of names) {
+    if (!name.startsWith(PROFILE_PREFIX)) continue;
+    const pid = Number(name.slice(PROFILE_PREFIX.length).split('-')[0]);
+    if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid || processAlive(pid)) continue;
+    rmSync(join(folder, name), { recursive: true, force: true, maxRetries: 3 });
+    removed.push(name);
+  }
+  return removed;
+}
 
 export interface FailurePageOptions {
   title: string;
@@ -31,7 +55,17 @@ export function failurePageHtml(title: string, message: string): string {
 }
 
 export async function showFailurePage(options: FailurePageOptions): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'quorvia-failure-'));
+  removeStaleFailureFolders();
+  const dir = mkdtempSync(join(tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
+  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+  let child: ReturnType<typeof spawn> | undefined;
+  // Ended while the window is open: the window and its profile go, then the host.
+  const onSignal = () => {
+    child?.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+    process.exit(1);
+  };
+  for (const signal of signals) process.once(signal, onSignal);
   try {
     const page = join(dir, 'failure.html');
     writeFileSync(page, failurePageHtml(options.title, options.message));
@@ -45,12 +79,14 @@ export async function showFailurePage(options: FailurePageOptions): Promise<void
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     if (options.headless) args.push('--headless=new');
     if (options.testCdp) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
-    const child = spawn(findChromium(options.chromiumPath), args, { stdio: 'ignore' });
+    const browser = spawn(findChromium(options.chromiumPath), args, { stdio: 'ignore' });
+    child = browser;
     await new Promise<void>((resolveClosed) => {
-      child.once('error', () => resolveClosed());
-      child.once('exit', () => resolveClosed());
+      browser.once('error', () => resolveClosed());
+      browser.once('exit', () => resolveClosed());
     });
   } finally {
+    for (const signal of signals) process.off(signal, onSignal);
     rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
   }
 }
