@@ -1,6 +1,6 @@
 // Loads the host configuration of the running environment: the default record with the
 // environment's top-level keys laid over it.
-import { readFileSync } from 'node:fs';
+import { readTextChecked } from '../service/checkedOpen.ts';
 import { join } from 'node:path';
 import type { HostConfig } from './types.ts';
 import configDefault, { pagesPortFrom, type ConfigInput } from './config.default.ts';
@@ -30,7 +30,8 @@ export function readSettingsFile(userDataDir: string): ConfigInput['settings'] {
   const file = join(userDataDir, 'settings.json');
   let text: string;
   try {
-    text = readFileSync(file, 'utf8');
+    // Never waited on: a FIFO or device in its place is refused (a link of the user's own is followed).
+    text = readTextChecked(file, 1024 * 1024, { followLinks: true });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
     throw error;

@@ -357,9 +357,10 @@ describe('file channels take paths inside the user-data directory only', () => {
     expect(channels['controller/os/unlink']({ path: file })).toBe(true);
   });
 
-  it.each([
+  it.each<[string, (file: string) => unknown]>([
     ['a FIFO', (file: string) => execFileSync('mkfifo', [file])],
-    ['a device node', (file: string) => execFileSync('mknod', [file, 'c', '1', '3'])],
+    // Making a device node needs root.
+    ...(process.getuid?.() === 0 ? [['a device node', (file: string) => execFileSync('mknod', [file, 'c', '1', '3'])] as [string, (file: string) => unknown]] : []),
   ])('reading %s answers "" at once (nobody opens its other end) and logs the refusal', (_name, make) => {
     const file = at('guest_data.json');
     make(file);

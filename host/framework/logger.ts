@@ -4,7 +4,8 @@
 // Logging never throws: a line that cannot be written (a full disk, a folder that went away)
 // is dropped and counted, and the host says once on stderr that it cannot log, so a channel
 // that logs still answers.
-import { mkdirSync, openSync, writeSync } from 'node:fs';
+import { mkdirSync, writeSync } from 'node:fs';
+import { openChecked } from '../service/checkedOpen.ts';
 import { join } from 'node:path';
 import { inspect } from 'node:util';
 import type { LoggerConfig } from '../config/types.ts';
@@ -80,7 +81,8 @@ export function createHostLoggers(options: LoggerOptions): HostLoggers {
     try {
       let fd = descriptors.get(file);
       if (fd === undefined) {
-        fd = openSync(file, 'a');
+        // Not through a link, and never waiting on a FIFO put in the log's place.
+        fd = openChecked(file, 'append', { mode: 0o644 }).fd;
         descriptors.set(file, fd);
       }
       const bytes = Buffer.from(line, 'utf8');

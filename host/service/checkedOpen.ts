@@ -44,6 +44,8 @@ export interface CheckedOpenOptions {
   singleLink?: boolean;
   /** Permission bits of a file created. */
   mode?: number;
+  /** Follow a link at the last name (a file of the user's own, such as the settings); the target must still be a regular file. */
+  followLinks?: boolean;
 }
 
 export interface CheckedFile {
@@ -69,11 +71,11 @@ function closeQuietly(fd: number): void {
 export function openChecked(file: string, purpose: OpenPurpose, options: CheckedOpenOptions = {}, platform = process.platform): CheckedFile {
   // Windows follows reparse points (symbolic links, junctions) at open: the name's own type
   // is checked first, and the descriptor is then proved to be that same file.
-  const before = platform === 'win32' ? fs.lstatSync(file, { throwIfNoEntry: false }) : undefined;
+  const before = platform === 'win32' && !options.followLinks ? fs.lstatSync(file, { throwIfNoEntry: false }) : undefined;
   if (before?.isSymbolicLink()) throw new UnsafeFileError('link');
   let fd: number;
   try {
-    fd = fs.openSync(file, FLAGS[purpose] | NOFOLLOW | NONBLOCK, options.mode ?? 0o600);
+    fd = fs.openSync(file, FLAGS[purpose] | (options.followLinks ? 0 : NOFOLLOW) | NONBLOCK, options.mode ?? 0o600);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     // ELOOP: a symbolic link met O_NOFOLLOW (EMLINK on the BSDs); ENXIO: a FIFO without a reader.
@@ -120,8 +122,8 @@ function readAll(fd: number, sizeHint: number, maxBytes: number): Buffer {
  * A missing file fails with ENOENT as a plain read would; a link, FIFO or device with
  * `UnsafeFileError`.
  */
-export function readTextChecked(file: string, maxBytes = Number.MAX_SAFE_INTEGER): string {
-  const { fd, stats } = openChecked(file, 'read');
+export function readTextChecked(file: string, maxBytes = Number.MAX_SAFE_INTEGER, options: Pick<CheckedOpenOptions, 'followLinks'> = {}): string {
+  const { fd, stats } = openChecked(file, 'read', options);
   try {
     return readAll(fd, stats.size, maxBytes).toString('utf8');
   } finally {

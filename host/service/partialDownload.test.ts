@@ -442,12 +442,13 @@ describe('names another program put or swapped', () => {
   /** An earlier attempt's record of the same object, so that an open tries to resume. */
   const recordOf = (bytes: Uint8Array, held: number) => fs.writeFileSync(recordPathOf(target), JSON.stringify({ ...objectOf(bytes), held }));
 
-  it.each([
+  it.each<[string, (victim: string) => unknown, string]>([
     ['a symbolic link to an outside file', (victim: string) => fs.symlinkSync(victim, partialPathOf(target)), LINK_REFUSAL],
     ['a hard link to an outside file', (victim: string) => fs.linkSync(victim, partialPathOf(target)), LINK_REFUSAL],
     ['a FIFO', () => execFileSync('mkfifo', [partialPathOf(target)]), NOT_FILE_REFUSAL],
-    ['a device node', () => execFileSync('mknod', [partialPathOf(target), 'c', '1', '3']), NOT_FILE_REFUSAL],
     ['a folder', () => fs.mkdirSync(partialPathOf(target)), NOT_FILE_REFUSAL],
+    // Making a device node needs root.
+    ...(process.getuid?.() === 0 ? [['a device node', () => execFileSync('mknod', [partialPathOf(target), 'c', '1', '3']), NOT_FILE_REFUSAL] as [string, () => unknown, string]] : []),
   ])('a partial file that is %s is refused at open, with or without a record, and nothing outside is written', async (_name, plant, message) => {
     const victim = path.join(outside, 'victim.txt');
     fs.writeFileSync(victim, 'not yours');

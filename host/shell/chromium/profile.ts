@@ -1,6 +1,8 @@
 // Preferences of our browser profile: no translation offer over the pages, no offer to
 // save the room's password, no restore bubble after a crash.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import { readTextIfSafe } from '../../service/checkedOpen.ts';
+import { writeFileAtomic } from '../../service/files.ts';
 import { join } from 'node:path';
 
 type Json = Record<string, unknown>;
@@ -32,10 +34,11 @@ export function prepareProfile(profileDir: string): void {
   mkdirSync(dir, { recursive: true });
   let existing: Json = {};
   try {
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    const parsed: unknown = JSON.parse(readTextIfSafe(file) ?? '');
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) existing = parsed as Json;
   } catch {
     // a new profile, or preferences the browser will rebuild
   }
-  writeFileSync(file, JSON.stringify(withAppPreferences(existing)));
+  // Replaced by rename: a link or FIFO put in its place is replaced, never written through.
+  writeFileAtomic(file, JSON.stringify(withAppPreferences(existing)));
 }
