@@ -153,6 +153,18 @@ const cases: FaultCase[] = [
     outcome: 'written',
   },
   {
+    // Four bytes a second keep the silence limit at bay; 30 s of the client's time bring far
+    // fewer than the least progress (64 KB).
+    name: 'a trickle that never stops: retried once at once, then failed as too slow',
+    arrange: (ctx) => dev().storage.faults.add({ kind: 'slow', key: ctx.key, bytesPerSecond: 4, times: 2 }),
+    outcome: 'failed',
+    failure: /^下载失败：下载速度过慢$/,
+    check(ctx) {
+      expect(gets(ctx)).toHaveLength(2);
+      expect(gets(ctx)[1].range).toMatch(/^bytes=\d+-/);
+    },
+  },
+  {
     name: 'target replaced by a folder: a failed download, the folder left alone',
     arrange(ctx) {
       const target = d.localFileOf(ctx.guest);

@@ -36,7 +36,7 @@ export function tightenUserData(dir: string, platform = process.platform): strin
   attempt(dir, USER_DATA_MODE);
   const offline = path.join(dir, 'offline');
   attempt(offline, USER_DATA_MODE);
-  let accounts: fs.Dirent[] = [];
+  let accounts: fs.Dirent[];
   try {
     accounts = fs.readdirSync(offline, { withFileTypes: true });
   } catch {
@@ -46,7 +46,7 @@ export function tightenUserData(dir: string, platform = process.platform): strin
     if (!account.isDirectory()) continue;
     const folder = path.join(offline, account.name);
     attempt(folder, USER_DATA_MODE);
-    let records: fs.Dirent[] = [];
+    let records: fs.Dirent[];
     try {
       records = fs.readdirSync(folder, { withFileTypes: true });
     } catch {

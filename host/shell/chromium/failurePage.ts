@@ -16,7 +16,7 @@ const PROFILE_PREFIX = 'quorvia-failure-';
 /** Removes the failure pages' folders of hosts that no longer run. */
 export function removeStaleFailureFolders(folder = tmpdir()): string[] {
   const removed: string[] = [];
-  let names: string[] = [];
+  let names: string[];
   try {
     names = readdirSync(folder);
   } catch {
