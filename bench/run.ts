@@ -19,6 +19,7 @@ const suites: Suite[] = [
   { file: './largeday.bench.ts', run: 'runLargeDayBench', title: 'large day (1000 × 20)' },
   { file: './files.bench.ts', run: 'runFilesBench', title: 'file writes' },
   { file: './pageServer.bench.ts', run: 'runPageServerBench', title: 'page server under hostile posts' },
+  { file: './hostileFiles.bench.ts', run: 'runHostileFilesBench', title: 'files another program can touch' },
 ];
 
 function fmt(n: number): string {
