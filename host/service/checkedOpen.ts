@@ -75,7 +75,8 @@ export function openChecked(file: string, purpose: OpenPurpose, options: Checked
   if (before?.isSymbolicLink()) throw new UnsafeFileError('link');
   let fd: number;
   try {
-    fd = fs.openSync(file, FLAGS[purpose] | (options.followLinks ? 0 : NOFOLLOW) | NONBLOCK, options.mode ?? 0o600);
+    const noFollow = options.followLinks || platform === 'win32' ? 0 : NOFOLLOW;
+    fd = fs.openSync(file, FLAGS[purpose] | noFollow | NONBLOCK, options.mode ?? 0o600);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     // ELOOP: a symbolic link met O_NOFOLLOW (EMLINK on the BSDs); ENXIO: a FIFO without a reader.
