@@ -111,16 +111,17 @@ export class DigestThread {
   open(md5: boolean): WriteDigests {
     const id = ++this.serial;
     this.post({ kind: 'open', id, md5 });
-    let batch = this.batch();
+    // Made when the first bytes come: a write that is opened and ends without bytes costs no batch.
+    let batch: Uint8Array<ArrayBuffer> | undefined;
     let filled = 0;
     let final: DigestResult | undefined;
     let pending: Promise<DigestResult> | undefined;
     const flush = () => {
-      if (filled === 0) return;
+      if (filled === 0 || !batch) return;
       const bytes = batch.subarray(0, filled);
-      // The batch moves to the thread (and comes back once counted); the next one is another.
+      // The batch moves to the thread (and comes back once counted); the next one is made when bytes come.
       this.post({ kind: 'bytes', id, bytes }, [batch.buffer]);
-      batch = this.batch();
+      batch = undefined;
       filled = 0;
     };
     return {
@@ -128,6 +129,7 @@ export class DigestThread {
         if (pending) throw new Error('the checksums were already asked for');
         for (let at = 0; at < bytes.byteLength;) {
           const take = Math.min(BATCH_BYTES - filled, bytes.byteLength - at);
+          batch ??= this.batch();
           batch.set(bytes.subarray(at, at + take), filled);
           filled += take;
           at += take;
