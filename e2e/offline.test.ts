@@ -3,7 +3,7 @@
 // opens files already on the PC and times them; once the stand-in answers again it logs in
 // by itself, marks what changed meanwhile and downloads again. A refusal by the server then
 // sends it back to the login screen and erases the offline record.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GuestRecord, SessionRecord } from '../pages/src/api/types.ts';
@@ -148,4 +148,41 @@ describe('offline start', () => {
     expect(await loginUnreachable(account().username, account().password)).toBe(false);
     await dev().conference.start();
   }, 120_000);
+
+  it('five wrong passwords make every further attempt wait, said on the screen and kept across a restart; the records are the owner\'s alone', async () => {
+    // The account's own password again, and an online login that keeps its record.
+    dev().conference.setPassword(account().password);
+    await restartClient();
+    await d.logIn();
+    await expect.poll(() => existsSync(join(offlineDir(), 'schedule.json')), { timeout: 20_000 }).toBe(true);
+    await dev().conference.stop();
+    await restartClient();
+    try {
+      for (let attempt = 1; attempt <= 5; attempt += 1) {
+        expect(await loginUnreachable(account().username, `wrong-${attempt}`)).toBe(true);
+        await d.click(offlineButton());
+        expect(await d.message('账号或密码错误')).toBe(attempt < 5 ? '账号或密码错误' : '账号或密码错误，请 30 秒后再试');
+      }
+      // Even the right password waits now.
+      await fillLogin(account().username, account().password);
+      await d.click(offlineButton());
+      expect(await d.message(/^请 \d+ 秒后再试$/)).toMatch(/^请 (29|30) 秒后再试$/);
+      expect(page().url()).toMatch(/#\/$/);
+      await h.screenshot('offline-throttled');
+
+      await restartClient();
+      expect(await loginUnreachable(account().username, account().password)).toBe(true);
+      await d.click(offlineButton());
+      await d.message(/^请 \d+ 秒后再试$/);
+      expect(page().url()).toMatch(/#\/$/);
+
+      const modeOf = (file: string) => statSync(file).mode & 0o777;
+      expect(modeOf(h.userDataDir)).toBe(0o700);
+      expect(modeOf(join(h.userDataDir, 'offline'))).toBe(0o700);
+      expect(modeOf(offlineDir())).toBe(0o700);
+      for (const name of readdirSync(offlineDir())) expect([name, modeOf(join(offlineDir(), name))]).toEqual([name, 0o600]);
+    } finally {
+      await dev().conference.start();
+    }
+  }, 180_000);
 });
