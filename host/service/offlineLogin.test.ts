@@ -102,6 +102,23 @@ describe('offline login records', () => {
     expect(await store.login('hall-a', 'quorvia-demo')).toEqual({ ok: false, reason: 'unknown' });
   });
 
+  it('writes nothing through an account folder that another program made a link to an outside folder', async () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-offline-outside-'));
+    try {
+      fs.mkdirSync(path.join(dir, 'offline'), { recursive: true });
+      fs.symlinkSync(outside, path.join(dir, 'offline', 'hall-a'));
+      const store = storeWith();
+      await expect(store.remember('hall-a', 'quorvia-demo')).rejects.toThrow('路径不在数据目录内');
+      expect(fs.readdirSync(outside)).toEqual([]);
+      // Forgetting the account removes the link, not what it leads to.
+      fs.writeFileSync(path.join(outside, 'theirs.txt'), 'x');
+      expect(store.forget('hall-a')).toBe(true);
+      expect(fs.readdirSync(outside)).toEqual(['theirs.txt']);
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
   it('keeps its folders and records for the owner alone, and takes the rights of others from folders made before', async () => {
     fs.mkdirSync(path.join(dir, 'offline', 'hall-a'), { recursive: true, mode: 0o755 });
     fs.chmodSync(path.join(dir, 'offline'), 0o755);

@@ -409,6 +409,21 @@ describe('clean-up of partial files', () => {
   });
 });
 
+describe('clean-up of partial files under folders another program linked', () => {
+  it('does not follow a link to an outside folder, and removes nothing there', async () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-partial-outside-'));
+    try {
+      fs.writeFileSync(path.join(outside, 'deck.pptx.qvpart'), 'theirs');
+      fs.writeFileSync(path.join(outside, 'lonely.pptx.qvold'), 'theirs');
+      fs.symlinkSync(outside, path.join(dir, 'day'));
+      expect(removeStalePartials(dir, { livePaths: [] })).toEqual([]);
+      expect(fs.readdirSync(outside).sort()).toEqual(['deck.pptx.qvpart', 'lonely.pptx.qvold']);
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('a target whose name is as long as the file system allows', () => {
   it('downloads and resumes through partial names cut to fit; clean-up knows them by their target', async () => {
     const long = path.join(dir, `${'a'.repeat(250)}.pptx`); // 255 bytes, the most a name may have
