@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Envelope, StorageCredentials } from '../../../common/conference.ts';
 import type { HostConfig } from '../../config/types.ts';
 import type { Logger } from '../../framework/types.ts';
+import { liesInsideAfterLinks } from '../folders.ts';
 import { ObjectGets, storeAddressRule } from '../objectGets.ts';
 import { ProxyAgents } from '../proxyAgents.ts';
 import type { PartialDownloads } from '../partialDownload.ts';
@@ -154,6 +155,8 @@ export function hostOssDependencies(env: DownloadEnvironment, sink?: LogSink): O
     files: new HostFiles(env.writes, DOWNLOADS_OWNER, env.userData),
     async ensureDir(directory) {
       const folder = path.resolve(directory);
+      // No folder is made through a link another program put in place of one of ours.
+      if (!liesInsideAfterLinks(env.userData(), folder, { allowFolder: true })) return false;
       await fs.promises.mkdir(folder, { recursive: true });
       return fs.statSync(folder).isDirectory();
     },
