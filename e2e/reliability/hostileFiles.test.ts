@@ -227,6 +227,7 @@ describe('the file channels the pages use, against names that lead out', () => {
     expect((await ask('controller/os/readFile', { path: file })).answer).toBe('');
     expect((await ask('controller/effect/getDate', { pathDate: file })).answer).toBe('');
     expect((await ask('controller/os/exists', { path: file })).answer).toBe(false);
+    expect((await ask('controller/app/localFileInfo', { path: file })).answer).toBeNull();
     expect((await ask('controller/os/writeFile', { path: file, content: '{"ours":1}' })).answer).toBe(false);
     expect((await ask('controller/effect/setDate', { pathDate: file, val: '{"ours":1}' })).answer).toBe(false);
     expect((await ask('controller/os/mkdirp', { path: `${file}/made` })).answer).toBe(false);
