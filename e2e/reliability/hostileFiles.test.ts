@@ -236,6 +236,22 @@ describe('the file channels the pages use, against names that lead out', () => {
     expect(outsideState()).toEqual(before);
   });
 
+  it('the clean-up of abandoned partial files follows no link to an outside folder', async () => {
+    writeFileSync(join(outside, 'deck.pptx.qvpart'), 'theirs');
+    writeFileSync(join(outside, 'deck.pptx.qvpart.json'), '{}');
+    const folder = join(h.userDataDir, 'linked-day');
+    symlinkSync(outside, folder);
+    try {
+      const before = outsideState();
+      expect((await ask('controller/download/cleanUp', { livePaths: [] })).answer).toMatchObject({ removed: expect.any(Number) });
+      expect(outsideState()).toEqual(before);
+    } finally {
+      rmSync(folder, { force: true });
+      rmSync(join(outside, 'deck.pptx.qvpart'), { force: true });
+      rmSync(join(outside, 'deck.pptx.qvpart.json'), { force: true });
+    }
+  });
+
   it('a FIFO as a state file or as an account\'s login.json is answered at once, and the other channels go on', async () => {
     const state = join(h.userDataDir, 'sync_data', 'planted-fifo.json');
     mkdirSync(dirname(state), { recursive: true });
