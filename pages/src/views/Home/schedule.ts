@@ -35,6 +35,7 @@ import { hasSyncableFiles as sessionHasSyncableFiles, selectedSessionOf } from '
 import { dateBreakdown, timeSpanText } from './dateBreakdown.ts';
 import { acceptedMinutes, defaultMinutes } from './minutes.ts';
 import { createGuestDataFile } from './guestDataFile.ts';
+import { createScheduleNotices } from './scheduleNotices.ts';
 
 export type MessageKind = 'info' | 'success' | 'warning' | 'error';
 
@@ -184,6 +185,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     task: tasks.current(),
     marks: raw(syncManager.getFileUpdatesSync()),
     isNet: true,
+    scheduleStale: '',
   });
   const stopMarks = syncManager.onMarksChange(() => {
     if (active) state.marks = raw(syncManager.getFileUpdatesSync());
@@ -213,6 +215,13 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
   const say = (kind: MessageKind, text: string): void => {
     if (active) deps.message(kind, text);
   };
+  const notices = createScheduleNotices({
+    warn: (text) => say('warning', text),
+    logger,
+    setStale: (label) => {
+      if (active && state.scheduleStale !== label) state.scheduleStale = label;
+    },
+  });
   /**
    * Back to the login page with the server's reason (e.g. "登录已过期，请重新登录"). A route
    * change closes every toast, so the reason is shown once the login page is there.
@@ -336,9 +345,11 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
         await backToLogin(reply.msg);
         return;
       }
+      notices.used(day, reply.skipped);
       await applySessions(seq, reply.data ?? []);
     } catch (error) {
       logger.error(`${LOG_CHECK} 刷新日程失败:`, error);
+      notices.failed(error);
     }
   }
 
@@ -390,11 +401,13 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
         say('error', reply.msg);
         return;
       }
+      notices.used(day, reply.skipped);
       const sessions = reply.data ?? [];
       if (sessions.length === 0) state.cards = [];
       await applySessions(seq, sessions);
     } catch (error) {
       logger.error(`${LOG_CHECK} 切换时间失败:`, error);
+      notices.failed(error);
       say('error', '切换时间失败');
     }
   }
@@ -406,12 +419,14 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
       const seq = ++requestSeq;
       const reply = await api.getSessionList(day);
       if (reply.msg !== 'success' || !accept(seq, day)) return false;
+      notices.used(day, reply.skipped);
       const items = itemsOf(reply.data ?? []);
       const result = await detectDataUpdates(items, day);
       if (stillNewest(seq)) state.menuList = raw(items);
       return result.updatedMenuIds.length > 0;
     } catch (error) {
       logger.error(`${LOG_CHECK} 检查更新失败:`, error);
+      notices.failed(error);
       return false;
     }
   }
