@@ -65,20 +65,6 @@ export class ObjectGetError extends Error {
   }
 }
 
-/**
- * Which addresses may be asked: the origin of the store's endpoint and, where buckets are
- * addressed as subdomains (no cname), "<bucket>.<endpoint host>" with the same scheme and port.
- */
-export function storeAddressRule(endpoint: string, cname: boolean): (url: URL) => boolean {
-  if (!URL.canParse(endpoint)) return () => false;
-  const base = new URL(endpoint);
-  return (url) => {
-    if (url.protocol !== base.protocol || url.port !== base.port || url.username || url.password) return false;
-    if (url.hostname === base.hostname) return true;
-    return !cname && url.hostname.endsWith(`.${base.hostname}`) && !url.hostname.slice(0, -base.hostname.length - 1).includes('.');
-  };
-}
-
 interface OpenGet {
   owner: unknown;
   /** Gives the request up (before its answer, or with its body unread). */
