@@ -11,6 +11,40 @@ export interface Envelope<T> {
   data: T;
 }
 
+/**
+ * The requests' paths below the server's base address, one per request. The host sends the
+ * pages' requests and sends nothing else: these are all it takes from a page.
+ */
+export const CONFERENCE_PATHS = {
+  login: '/api/login',
+  room: '/api/room',
+  sessions: '/api/sessions',
+  downloadRecords: '/api/download-records',
+  storageCredentials: '/api/storage-credentials',
+} as const;
+
+/**
+ * The channel through which the pages' conference requests go: the host sends each to the
+ * server of its settings, so that the server needs no rule for the pages' origin (CORS).
+ */
+export const CONFERENCE_REQUEST_CHANNEL = 'controller/app/conferenceRequest' as const;
+
+export interface ConferenceRequestArg {
+  method: 'GET' | 'POST';
+  /** One of `CONFERENCE_PATHS`, with a query for the session list. */
+  path: string;
+  /** "Accept", "Authorization" and "Content-Type" only. */
+  headers: Record<string, string>;
+  /** JSON text of a POST. */
+  body?: string;
+  timeoutMs: number;
+}
+
+export type ConferenceRequestReply =
+  | { status: number; contentType: string; text: string }
+  /** No usable answer: the connection failed, timed out, or the server's certificate was not trusted. */
+  | { failure: 'network' | 'timeout' | 'certificate' | 'refused'; detail: string };
+
 export const LoginFormSchema = v.object({ username: v.string(), password: v.string() });
 export type LoginForm = v.InferOutput<typeof LoginFormSchema>;
 

@@ -4,9 +4,10 @@
 // becomes a ServerRequestError instead of reaching the callers.
 import * as v from 'valibot';
 import {
-  EnvelopeSchema, LoginTokenSchema, readSessionList, RoomInfoSchema, StorageCredentialsSchema, type SkippedRecord,
+  CONFERENCE_PATHS, EnvelopeSchema, LoginTokenSchema, readSessionList, RoomInfoSchema, StorageCredentialsSchema, type SkippedRecord,
 } from '@common/conference.ts';
 import { ServerRequestError } from './errors.ts';
+import { ServerCertificateError } from './hostTransport.ts';
 import type { DownloadRecord, Envelope, LoginForm, ServerApi, SessionListEnvelope } from './types.ts';
 
 export interface ServerApiOptions {
@@ -95,7 +96,8 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
       // The time-out covers the body too: a reply that starts and never ends is a time-out.
       text = await response.text();
     } catch (error) {
-      throw new ServerRequestError(call.name, timedOut ? 'timeout' : 'network', status, { cause: error });
+      const kind = timedOut ? 'timeout' : error instanceof ServerCertificateError ? 'certificate' : 'network';
+      throw new ServerRequestError(call.name, kind, status, { cause: error });
     } finally {
       clearTimeout(timer);
     }
@@ -122,12 +124,12 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
 
   return {
     login: (form: LoginForm) => request({
-      name: '登录', method: 'POST', path: '/api/login',
+      name: '登录', method: 'POST', path: CONFERENCE_PATHS.login,
       body: { username: form.username, password: form.password }, schema: LoginTokenSchema,
     }),
-    getRoomInfo: () => request({ name: '会议室信息', method: 'GET', path: '/api/room', schema: RoomInfoSchema }),
+    getRoomInfo: () => request({ name: '会议室信息', method: 'GET', path: CONFERENCE_PATHS.room, schema: RoomInfoSchema }),
     getSessionList: (day: string): Promise<SessionListEnvelope> => request({
-      name: '会议列表', method: 'GET', path: `/api/sessions?day=${encodeURIComponent(day)}`,
+      name: '会议列表', method: 'GET', path: `${CONFERENCE_PATHS.sessions}?day=${encodeURIComponent(day)}`,
       read: (data) => {
         const reading = readSessionList(data);
         return 'problem' in reading ? reading : { data: reading.sessions, skipped: reading.skipped };
@@ -136,10 +138,10 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
     }),
     // The reply's data is not read.
     recordDownload: (record: DownloadRecord) => request({
-      name: '下载记录', method: 'POST', path: '/api/download-records', body: record, schema: v.unknown(),
+      name: '下载记录', method: 'POST', path: CONFERENCE_PATHS.downloadRecords, body: record, schema: v.unknown(),
     }),
     getStorageCredentials: (objectName: string) => request({
-      name: '存储凭证', method: 'POST', path: '/api/storage-credentials', body: { objectName }, schema: StorageCredentialsSchema,
+      name: '存储凭证', method: 'POST', path: CONFERENCE_PATHS.storageCredentials, body: { objectName }, schema: StorageCredentialsSchema,
     }),
   };
 }

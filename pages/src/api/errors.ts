@@ -1,10 +1,11 @@
 // Failures of a conference-server request that never produced a usable envelope.
 
-export type ServerFailureKind = 'timeout' | 'network' | 'sign-in-page' | 'not-json' | 'not-envelope' | 'bad-data';
+export type ServerFailureKind = 'timeout' | 'network' | 'certificate' | 'sign-in-page' | 'not-json' | 'not-envelope' | 'bad-data';
 
 const REASONS: Record<ServerFailureKind, string> = {
   timeout: '服务器响应超时',
   network: '无法连接服务器',
+  certificate: '服务器证书不受信任',
   // A venue or hotel network answers every address with its own sign-in page until the
   // operator has signed in there.
   'sign-in-page': '网络需要登录（如酒店或会场 Wi-Fi），请先在浏览器中完成登录',
