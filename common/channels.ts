@@ -229,6 +229,9 @@ export const OFFLINE_CHANNELS = {
  * The path lies under the user-data directory; the answer is null when there is no such file.
  */
 export const LOCAL_FILE_INFO_CHANNEL = 'controller/app/localFileInfo' as const;
+/** How the reachability address answers: "up" in time, "slow" late (over 3 s), "down" not at all. */
+export const LINK_STATE_CHANNEL = 'controller/app/linkState' as const;
+export type LinkState = 'up' | 'slow' | 'down';
 export interface LocalFileInfo { size: number; modifiedAt: number }
 
 /** Channels of this program beyond the pages' table, by full name; all served. */
@@ -250,6 +253,7 @@ export const programChannels = {
   [OFFLINE_CHANNELS.forget]: served<AccountName, boolean>(),
   [LOCAL_FILE_INFO_CHANNEL]: served<PathArg, LocalFileInfo | null>(),
   [CONFERENCE_REQUEST_CHANNEL]: served<ConferenceRequestArg, ConferenceRequestReply>(),
+  [LINK_STATE_CHANNEL]: served<void, LinkState>(),
 } as const;
 
 // ---- derived names and types ---------------------------------------------------------------

@@ -61,6 +61,7 @@ beforeEach(async () => {
         case 'controller/effect/getDate': return effect['controller/effect/getDate'](a);
         case 'controller/effect/setDate': return effect['controller/effect/setDate'](a);
         case 'controller/effect/judgeNet': return true;
+        case 'controller/app/linkState': return 'up';
         default: return undefined;
       }
     },

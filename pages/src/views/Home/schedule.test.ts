@@ -269,6 +269,20 @@ describe('refresh ticks', () => {
     expect(server.roomCalls).toBe(offline);
   });
 
+  it('goes on refreshing on a slow link, and says so until the link is quick again', async () => {
+    const server = fakeServer([TODAY], { [TODAY]: [session('s1', [])] });
+    await makeModel(server).show();
+    host.net.slow = true;
+    await tick(6_000);
+    expect([model.state.isNet, model.state.linkSlow]).toEqual([true, true]);
+    const before = server.roomCalls;
+    await tick(12_000);
+    expect(server.roomCalls).toBeGreaterThanOrEqual(before + 2);
+    host.net.slow = false;
+    await tick(6_000);
+    expect(model.state.linkSlow).toBe(false);
+  });
+
   it('refreshes without the network while the workspace works from a kept schedule', async () => {
     const server = fakeServer([TODAY], { [TODAY]: [session('s1', [])] });
     let offline = true;

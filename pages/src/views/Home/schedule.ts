@@ -24,7 +24,7 @@
 //                    isFileSynchronized(card), hasSyncableFiles(), selectedSession()
 //   model.localPathOf(card)      the card's local file path (deps.localFilePath with `userDataDir`)
 import type { GuestRecord, ServerApi, SessionRecord } from '@/api/types.ts';
-import { LOCAL_FILE_INFO_CHANNEL } from '@common/channels.ts';
+import { LINK_STATE_CHANNEL, LOCAL_FILE_INFO_CHANNEL } from '@common/channels.ts';
 import { DOWNLOAD_CHANNELS } from '@common/downloadChannels.ts';
 import type { DetectionResult, GuestCard, GuestDataEntry, MenuItem, WorkspaceState } from './types.ts';
 import { createSyncManager, type KeyValueStorage, type PageLogger, type SyncFileLocks, type SyncIpc, type SyncManager, type SyncManagerDeps } from './syncManager.ts';
@@ -185,6 +185,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     task: tasks.current(),
     marks: raw(syncManager.getFileUpdatesSync()),
     isNet: true,
+    linkSlow: false,
     scheduleStale: '',
   });
   const stopMarks = syncManager.onMarksChange(() => {
@@ -541,8 +542,11 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
 
   async function initNet(): Promise<void> {
     try {
-      const answer = await ipc.invoke('controller/effect/judgeNet');
-      if (active) state.isNet = answer === true;
+      // A late answer is a slow link, not a lost one: the refresh goes on trying.
+      const link = await ipc.invoke(LINK_STATE_CHANNEL);
+      if (!active) return;
+      state.isNet = link !== 'down';
+      state.linkSlow = link === 'slow';
     } catch (error) {
       logger.error('[更新检查] 网络检测失败:', error);
     }
