@@ -37,6 +37,8 @@ export interface ConferenceServerOptions {
   schedule?: ScheduleOptions;
   /** Session lists as a real server sends them (nulls, left-out columns, one malformed guest). */
   imperfect?: boolean;
+  /** The region the credential replies name (default "oss-local"); servers spell it with or without "oss-". */
+  storageRegion?: string;
 }
 
 export interface ReceivedDownloadRecord extends DownloadRecord { username: string; receivedAt: string }
@@ -176,7 +178,7 @@ export async function startConferenceServer(options: ConferenceServerOptions): P
     }
     const issued = options.credentials.issue(objectName);
     const credentials: StorageCredentials = {
-      region: 'oss-local',
+      region: options.storageRegion ?? 'oss-local',
       accessKeyId: issued.accessKeyId,
       accessKeySecret: issued.accessKeySecret,
       securityToken: issued.securityToken,
