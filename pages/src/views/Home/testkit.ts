@@ -29,7 +29,7 @@ export function createFakeHost(): FakeHost {
   const calls: CallRecord[] = [];
   const holds: Array<{ channel: string; when: (arg: Record<string, unknown>) => boolean; gate: Promise<void>; mode: 'answer' | 'request' }> = [];
   const failures: Array<{ channel: string; when: (arg: Record<string, unknown>) => boolean; answer: 'reject' | 'false' }> = [];
-  const net = { online: true };
+  const net: FakeHost['net'] = { online: true };
 
   const serve = (channel: string, a: Record<string, unknown>): unknown => serveFromMemory(files, dirs, channel, a, net.online, net.slow === true);
 
