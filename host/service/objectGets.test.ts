@@ -59,7 +59,7 @@ describe.each([
       res.end(body);
     });
     const gets = withStack({ allowed: storeAddressRule({ endpoint: base, cname: true }) });
-    await expect(gets.get({ id: 'x', url: 'https://elsewhere.example/a', headers: {} }, WINDOW)).rejects.toThrow(/not the store/);
+    await expect(gets.get({ id: 'x', url: 'https://elsewhere.example/a', headers: {} }, WINDOW)).rejects.toThrow('存储地址不被允许：https://elsewhere.example');
     await expect(gets.get({ id: 'x', url: `${base}/a`, headers: { Range: 'bytes=0-\r\nX-Evil: 1' } }, WINDOW)).rejects.toThrow(/not a header value/);
 
     const headers = { Range: 'bytes=0-', 'If-Range': '"E1"', Authorization: 'OSS stolen' } as never;

@@ -101,7 +101,7 @@ export class ObjectGets {
     if (this.gets.has(id)) throw new ObjectGetError('a GET with this handle is already open');
     if (typeof arg.url !== 'string' || !URL.canParse(arg.url)) throw new ObjectGetError('the address is not a URL');
     const url = new URL(arg.url);
-    if (!this.options.allowed(url)) throw new ObjectGetError(`refused: ${url.origin} is not the store of the settings`);
+    if (!this.options.allowed(url)) throw new ObjectGetError(`存储地址不被允许：${url.origin}`);
     const headers: Record<string, string> = {};
     for (const name of GET_HEADERS) {
       const value = (arg.headers as Record<string, unknown> | undefined)?.[name];

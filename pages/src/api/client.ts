@@ -80,7 +80,7 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
       controller.abort();
     }, options.timeoutMs);
     let status: number | undefined;
-    let contentType = '';
+    let contentType: string;
     let text: string;
     try {
       const url = `${(await baseUrlOf()).replace(/\/+$/, '')}${call.path}`;
