@@ -18,6 +18,7 @@ import { CredentialRegistry } from '../devserver/credentials.ts';
 import { ObjectBucket } from '../devserver/objects.ts';
 import { startStorageServer, type StorageServer } from '../devserver/storage/server.ts';
 import { artifactsDir, repoRoot, startHarness, type Harness } from './harness.ts';
+import { programs } from './programs.ts';
 import { makeCertificates, startTlsFront, trustInNssStore, type TlsFront } from './rehearsal/tls.ts';
 
 const CONFERENCE_HOST = 'meeting.conf-rehearsal.cn';
@@ -81,7 +82,7 @@ function chromiumWrapper(home: string): string {
     'EXCLUDE 127.0.0.1',
   ].join(', ');
   const script = join(folder, 'chromium');
-  writeFileSync(script, `#!/bin/sh\nexport HOME='${home}'\nexec /usr/bin/chromium '--host-resolver-rules=${rules}' "$@"\n`);
+  writeFileSync(script, `#!/bin/sh\nexport HOME='${home}'\nexec ${programs.chromium} '--host-resolver-rules=${rules}' "$@"\n`);
   chmodSync(script, 0o755);
   return script;
 }

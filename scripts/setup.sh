@@ -20,6 +20,7 @@ packages=(
   yad                 # the tray icon on Linux desktops with a tray
   trayer              # a tray host for the tray's end-to-end test
   libnss3-tools       # certutil: the test CA in the rehearsal's own browser profile
+  openssl             # the rehearsal's certificate authority
 )
 
 installed() {

@@ -7,6 +7,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import tls from 'node:tls';
+import { programs } from '../programs.ts';
 
 export interface TestCertificates {
   /** The CA certificate, PEM file. */
@@ -15,7 +16,7 @@ export interface TestCertificates {
   cert: Buffer;
 }
 
-const openssl = (args: string[]) => execFileSync('openssl', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+const openssl = (args: string[]) => execFileSync(programs.openssl, args, { stdio: ['ignore', 'ignore', 'pipe'] });
 
 /** A CA and a server certificate signed by it for `names` (wildcards allowed), valid two days. */
 export function makeCertificates(folder: string, names: readonly string[]): TestCertificates {
@@ -37,8 +38,8 @@ export function makeCertificates(folder: string, names: readonly string[]): Test
 export function trustInNssStore(home: string, caFile: string): void {
   const store = join(home, '.pki', 'nssdb');
   mkdirSync(store, { recursive: true });
-  execFileSync('certutil', ['-d', `sql:${store}`, '-N', '--empty-password'], { stdio: 'ignore' });
-  execFileSync('certutil', ['-d', `sql:${store}`, '-A', '-t', 'C,,', '-n', 'quorvia-rehearsal', '-i', caFile], { stdio: 'ignore' });
+  execFileSync(programs.certutil, ['-d', `sql:${store}`, '-N', '--empty-password'], { stdio: 'ignore' });
+  execFileSync(programs.certutil, ['-d', `sql:${store}`, '-A', '-t', 'C,,', '-n', 'quorvia-rehearsal', '-i', caFile], { stdio: 'ignore' });
 }
 
 export interface TlsFront {

@@ -88,10 +88,13 @@ describe('the conference requests the host sends for the pages', () => {
   });
 });
 
+/** Debian's openssl package (scripts/setup.sh installs it). */
+const OPENSSL = '/usr/bin/openssl';
+
 describe('a server whose certificate the host does not trust', () => {
   it('fails as a certificate refusal, not as a lost network', async () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-cert-'));
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', `${folder}/key.pem`, '-out', `${folder}/cert.pem`, '-days', '1', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
+    execFileSync(OPENSSL, ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', `${folder}/key.pem`, '-out', `${folder}/cert.pem`, '-days', '1', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
     const tls = https.createServer({ key: fs.readFileSync(`${folder}/key.pem`), cert: fs.readFileSync(`${folder}/cert.pem`) }, (_req, res) => res.end('{}'));
     await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', resolve));
     try {
