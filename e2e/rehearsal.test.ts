@@ -200,6 +200,23 @@ describe('a real deployment, rehearsed', () => {
     await expect.poll(() => card(guest).locator('[data-test="new-badge"]').count(), { timeout: 10_000 }).toBe(0);
   });
 
+  it('tells a schedule it could not refresh, and a slow network, from a lost one', async () => {
+    conference.setHostile('non-json', 'sessions');
+    await expect.poll(() => page.locator('[data-test="schedule-stale"]').textContent(), { timeout: 20_000 })
+      .toBe('日程未更新：服务器返回的内容不是 JSON（HTTP 502）');
+    await expect(page.locator('[data-test="sync-control"]', { hasText: '无需更新' }).count()).resolves.toBe(0);
+    await page.screenshot({ path: join(artifactsDir, 'rehearsal-stale.png') });
+    conference.setHostile(null);
+    await expect.poll(() => page.locator('[data-test="schedule-stale"]').count(), { timeout: 20_000 }).toBe(0);
+
+    // Every new connection to the conference server now takes 4 s: late, yet answered.
+    fronts.conference.setDelay(4_000);
+    await visible(page.locator('[data-test="link-slow"]', { hasText: '网络较慢' }), 30_000);
+    await expect(page.locator('.el-message', { hasText: '请检查网络是否正常' }).count()).resolves.toBe(0);
+    fronts.conference.setDelay(0);
+    await expect.poll(() => page.locator('[data-test="link-slow"]').count(), { timeout: 30_000 }).toBe(0);
+  });
+
   it('opens a downloaded file, its guest without save path included', async () => {
     const first = firstSession();
     const guest = guestsWithFile(first).find((g) => !g.savePath)!;

@@ -46,6 +46,8 @@ export interface TlsFront {
   port: number;
   /** The server name (SNI) of every connection, in order. */
   servernames: string[];
+  /** Holds each new connection this long before it reaches the stand-in (a slow venue link). */
+  setDelay(ms: number): void;
   close(): Promise<void>;
 }
 
@@ -53,8 +55,15 @@ export interface TlsFront {
 export async function startTlsFront(certificates: TestCertificates, targetPort: number): Promise<TlsFront> {
   const servernames: string[] = [];
   const sockets = new Set<net.Socket>();
+  let delayMs = 0;
   const server = tls.createServer({ key: certificates.key, cert: certificates.cert }, (secure) => {
     servernames.push(secure.servername || '');
+    secure.pause();
+    sockets.add(secure);
+    setTimeout(() => connect(secure), delayMs);
+  });
+  function connect(secure: tls.TLSSocket): void {
+    if (secure.destroyed) return;
     const plain = net.connect(targetPort, '127.0.0.1');
     sockets.add(secure).add(plain);
     const end = () => {
@@ -66,11 +75,15 @@ export async function startTlsFront(certificates: TestCertificates, targetPort: 
     secure.on('error', end).on('close', end);
     plain.on('error', end).on('close', end);
     secure.pipe(plain).pipe(secure);
-  });
+    secure.resume();
+  }
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     port: (server.address() as AddressInfo).port,
     servernames,
+    setDelay(ms) {
+      delayMs = ms;
+    },
     close: () => new Promise((resolve) => {
       for (const socket of sockets) socket.destroy();
       server.close(() => resolve());
