@@ -94,7 +94,9 @@ beforeAll(async () => {
   const credentials = new CredentialRegistry(15 * 60_000);
   // The pages never call the server themselves: the stand-in allows no page origin at all.
   conference = await startConferenceServer({
-    port: 0, pagesOrigin: 'https://no-page-may-call.invalid', bucket, credentials, imperfect: true, storageRegion: REGION,
+    port: 0, pagesOrigin: 'https://no-page-may-call.invalid', bucket, credentials, imperfect: true,
+    // Real servers spell the region both ways: the replies take turns.
+    storageRegion: [REGION, `oss-${REGION}`],
   });
   storage = await startStorageServer({ port: 0, pagesOrigin: 'https://no-page-may-call.invalid', bucket, credentials, region: REGION });
   fronts = {

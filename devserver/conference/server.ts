@@ -37,8 +37,11 @@ export interface ConferenceServerOptions {
   schedule?: ScheduleOptions;
   /** Session lists as a real server sends them (nulls, left-out columns, one malformed guest). */
   imperfect?: boolean;
-  /** The region the credential replies name (default "oss-local"); servers spell it with or without "oss-". */
-  storageRegion?: string;
+  /**
+   * The region the credential replies name (default "oss-local"); servers spell it with or
+   * without "oss-". Several spellings are sent in turn, one per reply.
+   */
+  storageRegion?: string | readonly string[];
 }
 
 export interface ReceivedDownloadRecord extends DownloadRecord { username: string; receivedAt: string }
@@ -92,6 +95,8 @@ export async function startConferenceServer(options: ConferenceServerOptions): P
   let reachable = true;
   let hostile: HostileSetting | null = null;
   let imperfect = options.imperfect === true;
+  const regions = typeof options.storageRegion === 'string' ? [options.storageRegion] : options.storageRegion ?? ['oss-local'];
+  let credentialReplies = 0;
 
   const app = new Hono<Env>();
 
@@ -178,7 +183,7 @@ export async function startConferenceServer(options: ConferenceServerOptions): P
     }
     const issued = options.credentials.issue(objectName);
     const credentials: StorageCredentials = {
-      region: options.storageRegion ?? 'oss-local',
+      region: regions[credentialReplies++ % regions.length],
       accessKeyId: issued.accessKeyId,
       accessKeySecret: issued.accessKeySecret,
       securityToken: issued.securityToken,
