@@ -8,7 +8,9 @@ import { linkState } from '../service/net.ts';
 import { ProxyAgents } from '../service/proxyAgents.ts';
 
 export function conferenceHandlers(app: AppContext, agents = new ProxyAgents()) {
-  const send = createConferenceRequester({ baseUrl: () => app.config.outside.conferenceBaseUrl, agents });
+  const send = createConferenceRequester({
+    baseUrl: () => app.config.outside.conferenceBaseUrl, agents, ...(app.shell.netFetch ? { fetch: app.shell.netFetch } : {}),
+  });
   return {
     // 'controller/app/conferenceRequest'
     [CONFERENCE_REQUEST_CHANNEL]: (arg) => send(arg as Parameters<typeof send>[0]),

@@ -1,6 +1,7 @@
 // The pages' conference requests, sent by the host to the server of its settings: the pages
-// name one of the known paths, the host adds the base address, sends over Node's HTTP stack
-// (the environment's proxy, the host's trust list) and answers the status and the text. A
+// name one of the known paths, the host adds the base address, sends over the system's network
+// stack where the shell has one (Electron's), else Node's (the environment's proxy, the host's
+// trust list), and answers the status and the text. A
 // server therefore needs no rule for the pages' origin, and a page can ask nothing else.
 import http from 'node:http';
 import https from 'node:https';
@@ -22,6 +23,11 @@ export interface ConferenceRequesterOptions {
   /** The server's base address from the settings, without a trailing "/". */
   baseUrl(): string;
   agents: ProxyAgents;
+  /**
+   * The system's network stack where the shell has one (Electron's: the system's proxy and
+   * certificate store); absent: Node's HTTP stack with `agents`.
+   */
+  fetch?: typeof fetch;
 }
 
 const refused = (detail: string): ConferenceRequestReply => ({ failure: 'refused', detail });
@@ -48,6 +54,40 @@ function headersOf(arg: ConferenceRequestArg): Record<string, string> | string {
   return headers;
 }
 
+/** Reads a fetch answer's body up to `MAX_REPLY_BYTES`; undefined beyond. */
+async function boundedText(response: Response): Promise<string | undefined> {
+  const reader = response.body?.getReader();
+  if (!reader) return '';
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > MAX_REPLY_BYTES) {
+      await reader.cancel();
+      return undefined;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** One request over the shell's fetch; the time limit covers the body too. */
+async function sendByFetch(fetchImpl: typeof fetch, target: URL, arg: ConferenceRequestArg, headers: Record<string, string>, timeoutMs: number): Promise<ConferenceRequestReply> {
+  const signal = AbortSignal.timeout(timeoutMs);
+  try {
+    const response = await fetchImpl(target, { method: arg.method, headers, body: arg.body, signal, redirect: 'follow', cache: 'no-store' });
+    const text = await boundedText(response);
+    if (text === undefined) return { failure: 'network', detail: '服务器返回的内容过大' };
+    return { status: response.status, contentType: response.headers.get('content-type') ?? '', text };
+  } catch (error) {
+    if (signal.aborted) return { failure: 'timeout', detail: `${timeoutMs} ms` };
+    const detail = error instanceof Error ? error.message : String(error);
+    return { failure: isCertificateFailure(error) || /ERR_CERT_/.test(detail) ? 'certificate' : 'network', detail };
+  }
+}
+
 export function createConferenceRequester(options: ConferenceRequesterOptions) {
   return async function send(arg: ConferenceRequestArg): Promise<ConferenceRequestReply> {
     if (!arg || (arg.method !== 'GET' && arg.method !== 'POST')) return refused('请求方法无效');
@@ -57,6 +97,7 @@ export function createConferenceRequester(options: ConferenceRequesterOptions) {
     if (typeof headers === 'string') return refused(headers);
     if (arg.body !== undefined && (typeof arg.body !== 'string' || Buffer.byteLength(arg.body) > MAX_BODY_BYTES)) return refused('请求内容无效');
     const timeoutMs = Math.min(Math.max(Number(arg.timeoutMs) || MAX_TIMEOUT_MS, 1), MAX_TIMEOUT_MS);
+    if (options.fetch) return sendByFetch(options.fetch, target, arg, headers, timeoutMs);
     const client = target.protocol === 'https:' ? https : http;
 
     return new Promise<ConferenceRequestReply>((resolve) => {
