@@ -19,7 +19,7 @@ import { ObjectBucket } from '../devserver/objects.ts';
 import { startStorageServer, type StorageServer } from '../devserver/storage/server.ts';
 import { artifactsDir, repoRoot, startHarness, type Harness } from './harness.ts';
 import { programs } from './programs.ts';
-import { makeCertificates, startTlsFront, trustInNssStore, type TlsFront } from './rehearsal/tls.ts';
+import { makeCertificates, makeSelfSigned, startTlsFront, trustInNssStore, type TestCertificates, type TlsFront } from './rehearsal/tls.ts';
 
 const CONFERENCE_HOST = 'meeting.conf-rehearsal.cn';
 const BUCKET = 'quorvia-slides';
@@ -35,6 +35,7 @@ let conference: ConferenceServer;
 let storage: StorageServer;
 let bucket: ObjectBucket;
 let fronts: { conference: TlsFront; storage: TlsFront };
+let certificates: TestCertificates;
 let h: Harness;
 let page: Page;
 let day: string;
@@ -89,7 +90,7 @@ function chromiumWrapper(home: string): string {
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'quorvia-rehearsal-'));
-  const certificates = makeCertificates(join(folder, 'tls'), [CONFERENCE_HOST, `*.oss-${REGION}.aliyuncs.com`]);
+  certificates = makeCertificates(join(folder, 'tls'), [CONFERENCE_HOST, `*.oss-${REGION}.aliyuncs.com`]);
   bucket = new ObjectBucket(BUCKET);
   const credentials = new CredentialRegistry(15 * 60_000);
   // The pages never call the server themselves: the stand-in allows no page origin at all.
@@ -217,6 +218,25 @@ describe('a real deployment, rehearsed', () => {
     await expect(page.locator('.el-message', { hasText: '请检查网络是否正常' }).count()).resolves.toBe(0);
     fronts.conference.setDelay(0);
     await expect.poll(() => page.locator('[data-test="link-slow"]').count(), { timeout: 30_000 }).toBe(0);
+  });
+
+  it('fails a download from a store whose certificate is not trusted with that reason, never as a lost network', async () => {
+    const guest = guestsWithFile(firstSession()).find((g) => g.updateTime)!;
+    fronts.storage.setCertificate(makeSelfSigned(join(folder, 'untrusted'), [`*.oss-${REGION}.aliyuncs.com`]));
+    try {
+      conference.bumpGuest(guest.guestSpeechId);
+      await visible(card(guest).locator('[data-test="new-badge"]'), 20_000);
+      await card(guest).locator('[data-test="download"]').click();
+      await visible(message('存储服务的证书不受信任'), 30_000);
+      await expect(card(guest).locator('[data-test="transfer-waiting"]').count()).resolves.toBe(0);
+      await expect(page.locator('text=网络已断开').count()).resolves.toBe(0);
+    } finally {
+      fronts.storage.setCertificate(certificates);
+    }
+    // With the store's own certificate back, the same download goes through.
+    await card(guest).locator('[data-test="download"]').click();
+    await visible(message(`${guest.guestName} 的相关文件下载成功！`), 30_000);
+    await expect.poll(() => card(guest).locator('[data-test="new-badge"]').count(), { timeout: 10_000 }).toBe(0);
   });
 
   it('opens a downloaded file, its guest without save path included', async () => {

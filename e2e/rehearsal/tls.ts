@@ -34,6 +34,15 @@ export function makeCertificates(folder: string, names: readonly string[]): Test
   return { caFile: file('ca.pem'), key: readFileSync(file('server.key')), cert: readFileSync(file('server.pem')) };
 }
 
+/** A certificate for `names` that no CA signed (what an intercepting proxy or a wrong server shows). */
+export function makeSelfSigned(folder: string, names: readonly string[]): Pick<TestCertificates, 'key' | 'cert'> {
+  mkdirSync(folder, { recursive: true });
+  const file = (name: string) => join(folder, name);
+  openssl(['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', file('self.key'), '-out', file('self.pem'), '-days', '2',
+    '-subj', `/CN=${names[0]}`, '-addext', `subjectAltName=${names.map((name) => `DNS:${name}`).join(',')}`]);
+  return { key: readFileSync(file('self.key')), cert: readFileSync(file('self.pem')) };
+}
+
 /** A browser profile's own NSS store under `home` (Chromium reads $HOME/.pki/nssdb), trusting the CA. */
 export function trustInNssStore(home: string, caFile: string): void {
   const store = join(home, '.pki', 'nssdb');
@@ -48,6 +57,8 @@ export interface TlsFront {
   servernames: string[];
   /** Holds each new connection this long before it reaches the stand-in (a slow venue link). */
   setDelay(ms: number): void;
+  /** Shows new connections this certificate instead. */
+  setCertificate(certificate: Pick<TestCertificates, 'key' | 'cert'>): void;
   close(): Promise<void>;
 }
 
@@ -83,6 +94,9 @@ export async function startTlsFront(certificates: TestCertificates, targetPort: 
     servernames,
     setDelay(ms) {
       delayMs = ms;
+    },
+    setCertificate({ key, cert }) {
+      server.setSecureContext({ key, cert });
     },
     close: () => new Promise((resolve) => {
       for (const socket of sockets) socket.destroy();
