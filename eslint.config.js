@@ -14,7 +14,7 @@ const VUE_PACKAGES = ['vue', 'vue-router', 'pinia', 'element-plus', '@element-pl
 
 /** Pages modules that use no Vue, not even through what they import: they stay so. */
 const VUE_FREE_PAGE_MODULES = [
-  'api/client.ts', 'api/errors.ts', 'api/types.ts',
+  'api/client.ts', 'api/errors.ts', 'api/hostTransport.ts', 'api/types.ts',
   'components/Slider/sliderWeb/drag.ts', 'components/Slider/sliderWeb/geometry.ts',
   'components/Slider/sliderWeb/pictureFeed.ts', 'components/Slider/sliderWeb/puzzleCanvas.ts',
   'components/Slider/sliderWeb/throttle.ts', 'components/Slider/sliderWeb/verify.ts',
@@ -24,7 +24,7 @@ const VUE_FREE_PAGE_MODULES = [
   'views/Home/cardFilePath.ts', 'views/Home/components/guestCard.ts', 'views/Home/components/syncControl.ts',
   'views/Home/dateBreakdown.ts', 'views/Home/fileActions.ts', 'views/Home/guestDataFile.ts',
   'views/Home/icons/paths.ts', 'views/Home/keyedQueue.ts', 'views/Home/largeRoom.ts', 'views/Home/layout.ts',
-  'views/Home/measure.ts', 'views/Home/minutes.ts', 'views/Home/pageWorkspace.ts', 'views/Home/schedule.ts',
+  'views/Home/measure.ts', 'views/Home/minutes.ts', 'views/Home/pageWorkspace.ts', 'views/Home/schedule.ts', 'views/Home/scheduleNotices.ts',
   'views/Home/sessionFiles.ts', 'views/Home/syncCompare.ts', 'views/Home/syncFileName.ts',
   'views/Home/syncManager.ts', 'views/Home/syncStateFiles.ts', 'views/Home/syncStateMirror.ts',
   'views/Home/syncTasks.ts', 'views/Home/talkTimers.ts', 'views/Home/testkit.ts', 'views/Home/types.ts',

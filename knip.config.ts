@@ -20,6 +20,8 @@ const config: KnipConfig = {
     'bench/storeProcess.ts',
     // Run by the shell scripts of `npm start` and `npm test`.
     'scripts/start.ts',
+    // Loaded into the host by NODE_OPTIONS in the deployment rehearsal.
+    'e2e/rehearsal/hostConnections.ts',
     '{e2e,common,host,pages,devserver,scripts}/**/*.test.ts',
   ],
   project: ['{common,host,pages,devserver,e2e,bench,scripts}/**/*.{ts,cts,vue}!', '*.config.{ts,js}'],

@@ -122,7 +122,7 @@ async function clientDownload(b: Bench, size: number, target: string): Promise<{
 async function curlDownload(b: Bench, key: string): Promise<number> {
   const issued = dev(b).credentials.issue(key);
   const sdk = new OSS({
-    endpoint: dev(b).storage.url, cname: true, secure: false, bucket: dev(b).bucket.name, region: 'oss-cn-hangzhou', authorizationV4: true,
+    endpoint: dev(b).storage.url, cname: true, secure: false, bucket: dev(b).bucket.name, region: 'oss-local', authorizationV4: true,
     accessKeyId: issued.accessKeyId, accessKeySecret: issued.accessKeySecret, stsToken: issued.securityToken,
     refreshSTSToken: async () => ({ accessKeyId: issued.accessKeyId, accessKeySecret: issued.accessKeySecret, stsToken: issued.securityToken }),
     refreshSTSTokenInterval: 3_600_000,

@@ -40,7 +40,7 @@ async function rig(): Promise<Rig> {
   const registry = new CredentialRegistry(15 * 60_000);
   const bucket = new ObjectBucket('quorvia-slides');
   bucket.putGenerated(KEY, SIZE, 0x7ec0);
-  const store = await startStorageServer({ port: 0, pagesOrigin: 'http://127.0.0.1:17380', bucket, credentials: registry });
+  const store = await startStorageServer({ port: 0, pagesOrigin: 'http://127.0.0.1:17380', bucket, credentials: registry, region: 'cn-hangzhou' });
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-recovery-'));
   const config = {
     ...configDefault({ baseDir: '/app', environ: {}, settings: {}, platform: 'linux' }),

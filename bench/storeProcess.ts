@@ -15,7 +15,7 @@ export interface IssuedAnswer {
 
 const registry = new CredentialRegistry(60 * 60_000);
 const bucket = new ObjectBucket('quorvia-slides');
-const store = await startStorageServer({ port: 0, pagesOrigin: 'http://127.0.0.1:17380', bucket, credentials: registry });
+const store = await startStorageServer({ port: 0, pagesOrigin: 'http://127.0.0.1:17380', bucket, credentials: registry, region: 'cn-hangzhou' });
 const object = store.ensureLargeObject();
 
 process.on('message', (message: StoreRequest) => {

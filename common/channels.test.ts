@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
-  LOCAL_FILE_INFO_CHANNEL, OFFLINE_CHANNELS, PAGE_SETTINGS_CHANNEL, allRouteNames, channelList, ipcApiRoute, servedNames, unservedNames, type InvokeChannel,
+  LINK_STATE_CHANNEL, LOCAL_FILE_INFO_CHANNEL, OFFLINE_CHANNELS, PAGE_SETTINGS_CHANNEL, allRouteNames, channelList, ipcApiRoute, servedNames, unservedNames, type InvokeChannel,
 } from './channels.ts';
+import { CONFERENCE_REQUEST_CHANNEL } from './conference.ts';
 import { DOWNLOAD_CHANNELS } from './downloadChannels.ts';
 
 describe('the channel list', () => {
@@ -24,10 +25,10 @@ describe('the channel list', () => {
       'controller/os/loadViewContent', 'controller/os/removeViewContent', 'controller/os/initPowerMonitor',
       'controller/os/getScreen', 'controller/os/autoLaunch', 'controller/os/setTheme', 'controller/os/getTheme',
     ]);
-    // The page settings, the local-copy channel, the downloads and the offline login.
-    expect(servedNames).toHaveLength(61 - 13 + 2 + Object.keys(DOWNLOAD_CHANNELS).length + Object.keys(OFFLINE_CHANNELS).length);
-    expect(servedNames).toContain(PAGE_SETTINGS_CHANNEL);
-    expect(servedNames).toContain(LOCAL_FILE_INFO_CHANNEL);
+    // The page settings, the local-copy channel, the conference requests, the link state, the
+    // downloads and the offline login.
+    expect(servedNames).toHaveLength(61 - 13 + 4 + Object.keys(DOWNLOAD_CHANNELS).length + Object.keys(OFFLINE_CHANNELS).length);
+    for (const name of [PAGE_SETTINGS_CHANNEL, LOCAL_FILE_INFO_CHANNEL, CONFERENCE_REQUEST_CHANNEL, LINK_STATE_CHANNEL]) expect(servedNames).toContain(name);
     for (const name of [...Object.values(DOWNLOAD_CHANNELS), ...Object.values(OFFLINE_CHANNELS)]) expect(servedNames).toContain(name);
     expect(servedNames.filter((name) => (unservedNames as readonly string[]).includes(name))).toEqual([]);
   });

@@ -7,6 +7,7 @@ import {
   DOWNLOAD_CHANNELS, type DownloadCleanUpArg, type DownloadCredentialsArg, type DownloadIdArg, type DownloadNetworkArg, type DownloadStartArg,
   type DownloadStartReply, type DownloadStatusReply,
 } from './downloadChannels.ts';
+import { CONFERENCE_REQUEST_CHANNEL, type ConferenceRequestArg, type ConferenceRequestReply } from './conference.ts';
 
 /** Bytes as they cross the bridge: the same bytes come out on the other side. */
 export type Bytes = Uint8Array;
@@ -228,6 +229,9 @@ export const OFFLINE_CHANNELS = {
  * The path lies under the user-data directory; the answer is null when there is no such file.
  */
 export const LOCAL_FILE_INFO_CHANNEL = 'controller/app/localFileInfo' as const;
+/** How the reachability address answers: "up" in time, "slow" late (over 3 s), "down" not at all. */
+export const LINK_STATE_CHANNEL = 'controller/app/linkState' as const;
+export type LinkState = 'up' | 'slow' | 'down';
 export interface LocalFileInfo { size: number; modifiedAt: number }
 
 /** Channels of this program beyond the pages' table, by full name; all served. */
@@ -248,6 +252,8 @@ export const programChannels = {
   [OFFLINE_CHANNELS.keepSchedule]: served<KeptScheduleUpdate, boolean>(),
   [OFFLINE_CHANNELS.forget]: served<AccountName, boolean>(),
   [LOCAL_FILE_INFO_CHANNEL]: served<PathArg, LocalFileInfo | null>(),
+  [CONFERENCE_REQUEST_CHANNEL]: served<ConferenceRequestArg, ConferenceRequestReply>(),
+  [LINK_STATE_CHANNEL]: served<void, LinkState>(),
 } as const;
 
 // ---- derived names and types ---------------------------------------------------------------

@@ -17,6 +17,8 @@ export interface DevServerOptions {
   bucketName?: string;
   /** Folder that keeps the schedule and the objects across restarts (the demo); none in tests. */
   stateDir?: string;
+  /** Session lists as a real server sends them: nulls, left-out columns, one malformed guest. */
+  imperfect?: boolean;
 }
 
 export interface DevServer {
@@ -52,7 +54,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const storage = await startStorageServer({ port: options.storagePort ?? 0, pagesOrigin: options.pagesOrigin, bucket, credentials });
   const conference = await startConferenceServer({
     port: options.conferencePort ?? 0, pagesOrigin: options.pagesOrigin, bucket, credentials,
-    schedule: { restore: saved?.schedule, onChange: saveSoon },
+    schedule: { restore: saved?.schedule, onChange: saveSoon }, imperfect: options.imperfect === true,
   });
   started.conference = conference;
   bucket.onChange = saveSoon;

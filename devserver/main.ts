@@ -11,6 +11,7 @@ const server = await startDevServer({
   conferencePort: Number(process.env.QUORVIA_CONFERENCE_PORT || 17310),
   storagePort: Number(process.env.QUORVIA_STORAGE_PORT || 17320),
   stateDir: process.env.QUORVIA_DEMO_STATE || join(import.meta.dirname, '..', '.demo-state'),
+  imperfect: process.env.QUORVIA_DEMO_IMPERFECT === '1',
 });
 
 const { username, password } = server.conference.account;

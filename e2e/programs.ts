@@ -22,4 +22,10 @@ export const programs = {
   umount: '/usr/bin/umount',
   /** trayer: a tray host for the tray icon's test */
   trayer: '/usr/bin/trayer',
+  /** openssl: the rehearsal's certificate authority */
+  openssl: '/usr/bin/openssl',
+  /** libnss3-tools: the rehearsal browser profile's own certificate store */
+  certutil: '/usr/bin/certutil',
+  /** chromium: started by the rehearsal's wrapper with its name mapping */
+  chromium: '/usr/bin/chromium',
 } as const;

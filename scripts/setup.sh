@@ -19,6 +19,8 @@ packages=(
   fonts-wqy-microhei  # CJK font (1.6 MB, GB 18030 hanzi): without one every Chinese character is a box
   yad                 # the tray icon on Linux desktops with a tray
   trayer              # a tray host for the tray's end-to-end test
+  libnss3-tools       # certutil: the test CA in the rehearsal's own browser profile
+  openssl             # the rehearsal's certificate authority
 )
 
 installed() {

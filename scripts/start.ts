@@ -62,6 +62,7 @@ if (withStandIns) {
     conferencePort: ports.conference,
     storagePort: ports.storage,
     stateDir,
+    imperfect: environ.QUORVIA_DEMO_IMPERFECT === '1',
   });
   Object.assign(environ, standIns.env);
   const { username, password } = standIns.conference.account;

@@ -6,6 +6,7 @@ import { CredentialRegistry } from '../credentials.ts';
 import { ObjectBucket } from '../objects.ts';
 import { dayText } from '../demo/time.ts';
 import { HUGE_LIST_SESSIONS } from './hostile.ts';
+import { MALFORMED_GUEST_ID } from './imperfect.ts';
 import { EXPIRED_MSG, startConferenceServer, WRONG_LOGIN_MSG, type ConferenceServer } from './server.ts';
 
 const PAGES = 'http://127.0.0.1:17380';
@@ -243,5 +244,29 @@ describe('hostile replies reach the client as clear errors', () => {
   it('huge-list sends thousands of sessions, which the client refuses as too many', async () => {
     server.setHostile('huge-list');
     await expect(api().getSessionList(server.days()[0])).rejects.toThrow(`会议过多 (${HUGE_LIST_SESSIONS})`);
+  });
+});
+
+describe('imperfect records', () => {
+  it('sends nulls, left-out columns and one malformed guest; the client reads the rest', async () => {
+    const day = server.days()[0];
+    await control('/imperfect', { method: 'POST', body: JSON.stringify({ on: true }) });
+    const raw = await fetch(`${server.url}/api/sessions?day=${day}`, { headers: { Authorization: `Bearer ${token}` } })
+      .then((r) => r.json() as Promise<{ data: Array<Record<string, unknown> & { guestInfo: Array<Record<string, unknown> | null> }> }>);
+    const rawGuests = raw.data.flatMap((s) => s.guestInfo).filter((g) => g !== null);
+    expect(raw.data[0].applicationTitle).toBeNull();
+    expect(rawGuests.some((g) => g.updateTime === null)).toBe(true);
+    expect(rawGuests.some((g) => g.savePath === null && g.filePath)).toBe(true);
+    expect(rawGuests.some((g) => g.speechStartTime === null)).toBe(true);
+    expect(rawGuests.every((g) => !('ifPublish' in g))).toBe(true);
+    expect(rawGuests.filter((g) => typeof g.speechStartTime === 'number')).toHaveLength(1);
+
+    const reply = await api().getSessionList(day);
+    expect(reply.skipped).toEqual([expect.objectContaining({ kind: 'guest', id: MALFORMED_GUEST_ID })]);
+    expect(guestsOf(reply.data)).toHaveLength(rawGuests.length - 1);
+    // The schedule itself is unchanged, and a reset ends the mode.
+    expect(server.sessionsOf(day)[0].applicationTitle).not.toBeNull();
+    server.reset();
+    expect((await api().getSessionList(day)).skipped).toBeUndefined();
   });
 });

@@ -21,6 +21,7 @@ import {
   HOSTILE_MODES, HOSTILE_TARGETS, hostileSessions, hostileToken, isContentMode, isTokenMode,
   type HostileMode, type HostileSetting, type HostileTarget,
 } from './hostile.ts';
+import { imperfectSessions } from './imperfect.ts';
 import { ScheduleBook, type NewGuest, type NewSession, type ScheduleOptions, type ScheduleSnapshot } from './schedule.ts';
 import { demoAccount, TokenBook, type RoomAccount } from './tokens.ts';
 
@@ -34,6 +35,13 @@ export interface ConferenceServerOptions {
   now?: () => Date;
   /** A saved schedule to go on with, and a listener of changes (the demo's state folder). */
   schedule?: ScheduleOptions;
+  /** Session lists as a real server sends them (nulls, left-out columns, one malformed guest). */
+  imperfect?: boolean;
+  /**
+   * The region the credential replies name (default "oss-local"); servers spell it with or
+   * without "oss-". Several spellings are sent in turn, one per reply.
+   */
+  storageRegion?: string | readonly string[];
 }
 
 export interface ReceivedDownloadRecord extends DownloadRecord { username: string; receivedAt: string }
@@ -62,6 +70,8 @@ export interface ConferenceServer {
   /** One misbehaviour at a time; null ends it. */
   setHostile(mode: HostileMode | null, target?: HostileTarget): void;
   setPagesOrigin(origin: string): void;
+  /** Session lists with a real server's nulls and one malformed guest, or as kept. */
+  setImperfect(on: boolean): void;
   revokeTokens(): void;
   /** Every session token issued so far (revoked ones too), for tests that look for leaks. */
   issuedTokens(): string[];
@@ -84,6 +94,9 @@ export async function startConferenceServer(options: ConferenceServerOptions): P
   let pagesOrigin = options.pagesOrigin;
   let reachable = true;
   let hostile: HostileSetting | null = null;
+  let imperfect = options.imperfect === true;
+  const regions = typeof options.storageRegion === 'string' ? [options.storageRegion] : options.storageRegion ?? ['oss-local'];
+  let credentialReplies = 0;
 
   const app = new Hono<Env>();
 
@@ -152,7 +165,7 @@ export async function startConferenceServer(options: ConferenceServerOptions): P
     const sessions = schedule.sessionsOf(day);
     const data = hostile && hostile.target === 'sessions' && isContentMode(hostile.mode)
       ? hostileSessions(hostile.mode, day, sessions)
-      : sessions;
+      : imperfect ? imperfectSessions(sessions) : sessions;
     return c.json({ msg: 'success', data });
   });
 
@@ -170,7 +183,7 @@ export async function startConferenceServer(options: ConferenceServerOptions): P
     }
     const issued = options.credentials.issue(objectName);
     const credentials: StorageCredentials = {
-      region: 'oss-local',
+      region: regions[credentialReplies++ % regions.length],
       accessKeyId: issued.accessKeyId,
       accessKeySecret: issued.accessKeySecret,
       securityToken: issued.securityToken,
@@ -250,6 +263,10 @@ export async function startConferenceServer(options: ConferenceServerOptions): P
     const body = await bodyOf(c);
     return answer(c, guard(() => server.setHostile((body.mode ?? null) as HostileMode | null, body.target as HostileTarget | undefined)));
   });
+  control.post('/imperfect', async (c) => {
+    const body = await bodyOf(c);
+    return answer(c, guard(() => server.setImperfect(body.on !== false)));
+  });
   control.post('/revoke-tokens', (c) => answer(c, guard(() => server.revokeTokens())));
   app.route('/__control', control);
 
@@ -284,6 +301,7 @@ export async function startConferenceServer(options: ConferenceServerOptions): P
       records.length = 0;
       reachable = true;
       hostile = null;
+      imperfect = options.imperfect === true;
       tokens.setPassword(account.password);
     },
     days: () => schedule.days(),
@@ -309,6 +327,9 @@ export async function startConferenceServer(options: ConferenceServerOptions): P
     },
     setPagesOrigin(origin) {
       pagesOrigin = origin;
+    },
+    setImperfect(on) {
+      imperfect = on;
     },
     revokeTokens: () => tokens.revokeAll(),
     issuedTokens: () => tokens.allIssued(),

@@ -10,12 +10,14 @@ export type RangeAnswer =
 /**
  * One "bytes=" range against an object of `size` bytes, as GetObject treats it.
  * Default behaviour: a range that is invalid or out of range (start or end past the end, a
- * suffix longer than the object, another unit, several ranges) is ignored: the whole object.
+ * suffix longer than the object, another unit) is ignored: the whole object. Several ranges
+ * are not supported: 416, whatever the behaviour (a client must never send them).
  * `x-oss-range-behavior: standard`: an end past the end is served up to the last byte, a start
  * past the end is unsatisfiable (416).
  */
 export function parseRange(header: string | undefined, size: number, behavior: 'default' | 'standard' = 'default'): RangeAnswer {
   if (!header) return { kind: 'whole' };
+  if (/^bytes=[^,]*,/.test(header.trim())) return { kind: 'unsatisfiable' };
   const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (!m || (m[1] === '' && m[2] === '')) return { kind: 'whole' };
   const standard = behavior === 'standard';

@@ -47,7 +47,7 @@ beforeAll(async () => {
   // Its digests take seconds the first time on a machine: before any connection is open.
   bucket.putGenerated('big/3gb.bin', THREE_GB);
   bucket.put('other.pdf', new Uint8Array([1, 2, 3]));
-  store = await startStorageServer({ port: 0, pagesOrigin: PAGES, bucket, credentials: registry });
+  store = await startStorageServer({ port: 0, pagesOrigin: PAGES, bucket, credentials: registry, region: 'cn-hangzhou' });
 }, 120_000);
 afterAll(() => store.close());
 beforeEach(() => {
@@ -331,7 +331,9 @@ describe('storage stand-in', () => {
       [`bytes=0-${size}`, undefined, 200, null],
       [`bytes=-${size + 1}`, undefined, 200, null],
       [`items=0-9`, undefined, 200, null],
-      [`bytes=0-9,20-29`, undefined, 200, null],
+      // Several ranges are not supported, whatever the behaviour: a client that sends them fails.
+      [`bytes=0-9,20-29`, undefined, 416, `bytes */${size}`],
+      [`bytes=0-9, 20-29`, 'standard', 416, `bytes */${size}`],
       [`bytes=0-${size}`, 'standard', 206, `bytes 0-${size - 1}/${size}`],
       [`bytes=${size - 5}-${size + 100}`, 'standard', 206, `bytes ${size - 5}-${size - 1}/${size}`],
       [`bytes=${size}-`, 'standard', 416, `bytes */${size}`],
@@ -360,6 +362,41 @@ describe('storage stand-in', () => {
     const answer = await fetch(url, { headers: sent });
     expect([answer.status, answer.status === 403 ? xmlField(await answer.text(), 'Code') : (await answer.arrayBuffer(), 'ok')])
       .toEqual([status, status === 403 ? 'SignatureDoesNotMatch' : 'ok']);
+  });
+
+  describe('signature before scope', () => {
+    const regionSdk = (credential: IssuedCredential, region: string) => new OSS({
+      endpoint: store.url, cname: true, bucket: bucket.name, region, secure: false,
+      accessKeyId: credential.accessKeyId, accessKeySecret: credential.accessKeySecret, stsToken: credential.securityToken,
+      authorizationV4: true,
+    } as OSS.Options);
+
+    it.each([
+      ['signed for the bucket\'s region, either spelling', 'oss-cn-hangzhou', 200, null],
+      ['signed for the bucket\'s region without "oss-"', 'cn-hangzhou', 200, null],
+      ['signed soundly for another region', 'oss-cn-beijing', 403, 'AccessDenied'],
+    ])('a presigned address %s: %i', async (_case, region, status, code) => {
+      const url = await regionSdk(registry.issue(KEY), region).signatureUrlV4('GET', 600, {}, KEY);
+      const answer = await fetch(url);
+      const text = await answer.text();
+      expect([answer.status, status === 200 ? null : xmlField(text, 'Code')]).toEqual([status, code]);
+    });
+
+    it('a header-signed request for another region is refused too', async () => {
+      await expect(codeOf(regionSdk(registry.issue(KEY), 'oss-cn-beijing').head(KEY))).resolves.not.toBe('ok');
+      await expect(codeOf(regionSdk(registry.issue(KEY), 'oss-cn-hangzhou').head(KEY))).resolves.toBe('ok');
+    });
+
+    it('an address changed to another object fails its signature, not the credential\'s scope', async () => {
+      const url = new URL(await presigned(registry.issue(KEY)));
+      url.pathname = '/other.pdf';
+      const answer = await fetch(url);
+      expect([answer.status, xmlField(await answer.text(), 'Code')]).toEqual([403, 'SignatureDoesNotMatch']);
+      // Soundly signed for an object the credential does not grant: the scope refuses it.
+      const elsewhere = await presigned(registry.issue(KEY), 'other.pdf');
+      const refused = await fetch(elsewhere);
+      expect([refused.status, xmlField(await refused.text(), 'Message')]).toEqual([403, 'The temporary credential does not grant access to this object.']);
+    });
   });
 
   describe('conditional requests', () => {

@@ -23,6 +23,8 @@ export interface StorageServerOptions {
   credentials: CredentialRegistry;
   /** The store's own clock (default: the machine's). */
   now?: () => number;
+  /** The bucket's region as signatures name it, without "oss-" (default "local"). */
+  region?: string;
 }
 
 /** One object request as the store saw it, for tests. */
@@ -157,6 +159,7 @@ function wait(ms: number): Promise<void> {
 
 export async function startStorageServer(options: StorageServerOptions): Promise<StorageServer> {
   const { bucket, credentials, pagesOrigin } = options;
+  const region = options.region ?? 'local';
   const faults = new FaultQueue();
   const records: ObjectRequestRecord[] = [];
   let probeReachable = true;
@@ -321,12 +324,13 @@ export async function startStorageServer(options: StorageServerOptions): Promise
     const { claim } = read;
     const late = timeRefusal(claim);
     if (late) return late;
+    // The scope's region is checked only after the signature: a request signed for another
+    // region than the bucket's is refused even when its signature is sound for that region.
     // Errors: unknown key id, expired STS token, wrong signature, each a 403 with its code.
     const issued = credentials.find(claim.accessKeyId);
     if (!issued) return new OssError(403, 'InvalidAccessKeyId', 'The OSS Access Key Id you provided does not exist in our records.');
     if (credentials.isExpired(issued)) return new OssError(403, 'SecurityTokenExpired', 'The security token you provided has expired.');
     if (claim.securityToken !== issued.securityToken) return new OssError(403, 'InvalidSecurityToken', 'The security token you provided is invalid.');
-    if (issued.objectName !== key) return new OssError(403, 'AccessDenied', 'The temporary credential does not grant access to this object.');
     for (const name of claim.additionalHeaders) {
       if (req.headers[name] === undefined) return new OssError(403, 'SignatureDoesNotMatch', `The additional header ${name} is missing.`);
     }
@@ -342,6 +346,10 @@ export async function startStorageServer(options: StorageServerOptions): Promise
     if (!signatureMatches(expected, claim.signature)) {
       return new OssError(403, 'SignatureDoesNotMatch', 'The request signature we calculated does not match the signature you provided.');
     }
+    // Then the scope: the signature's region must be the bucket's, the object one the
+    // temporary credential grants (a changed key is a wrong signature first, as above).
+    if (claim.region !== region) return new OssError(403, 'AccessDenied', `Invalid signing region in Authorization header, expected ${region}.`);
+    if (issued.objectName !== key) return new OssError(403, 'AccessDenied', 'The temporary credential does not grant access to this object.');
     return claim.form;
   }
 
@@ -432,7 +440,8 @@ export async function startStorageServer(options: StorageServerOptions): Promise
     const standard = String(req.headers['x-oss-range-behavior'] ?? '').toLowerCase() === 'standard';
     const range = honourRange ? parseRange(rangeHeader, size, standard ? 'standard' : 'default') : { kind: 'whole' as const };
     if (range.kind === 'unsatisfiable') {
-      // Ranges, x-oss-range-behavior: standard: a start past the end → 416 InvalidRange.
+      // Ranges: several ranges in one request, and with x-oss-range-behavior: standard a
+      // start past the end → 416 InvalidRange.
       res.setHeader('Content-Range', `bytes */${size}`);
       return fail(new OssError(416, 'InvalidRange', 'The requested range cannot be satisfied.'));
     }

@@ -82,6 +82,7 @@ export default function configDefault({ baseDir, environ, settings, platform }: 
     outside: { ...NO_ADDRESSES },
     pages: { host: '127.0.0.1', port: pagesPortFrom(environ) },
     judgeNetTimeoutMs: 3000,
+    linkGiveUpMs: 15_000,
     openExtensions: openExtensionsFrom(environ),
     openerCommand: environ.QUORVIA_OPENER ?? (platform === 'linux' ? 'xdg-open' : ''),
     openAsShow: environ.QUORVIA_OPEN_AS_SHOW !== '0',

@@ -56,8 +56,10 @@ export interface HostConfig {
   outside: OutsideAddresses;
   /** Where the pages are served from: a fixed 127.0.0.1 port keeps local storage across runs. */
   pages: { host: string; port: number; devUrl?: string };
-  /** Time limit of the host's reachability request, in ms. */
+  /** An answer of the reachability address later than this (ms) marks the network as slow. */
   judgeNetTimeoutMs: number;
+  /** Without an answer of the reachability address for this long (ms) the network counts as lost. */
+  linkGiveUpMs: number;
   /** Document types that are opened ("打开文件"); every other file is refused. */
   openExtensions: string[];
   /** Opener command for documents and folders (Linux: "xdg-open"); empty uses the shell's own. */

@@ -149,6 +149,7 @@ export function effectHandlers(app: AppContext, fileHooks: AtomicWriteHooks = {}
       }
     },
 
-    'controller/effect/judgeNet': () => judgeNet(app.config.outside.reachabilityUrl, app.config.judgeNetTimeoutMs),
+    // Any answer, however late, means reachable: a slow venue network is no lost one.
+    'controller/effect/judgeNet': () => judgeNet(app.config.outside.reachabilityUrl, app.config.linkGiveUpMs),
   } satisfies HandlerMap<RequestContext, GroupChannelName<'effect'>>;
 }

@@ -5,6 +5,7 @@ import type { AppContext, RequestContext } from '../framework/types.ts';
 import type { AtomicWriteHooks } from '../service/files.ts';
 import { FrameworkService, type FrameworkServiceOptions } from '../service/framework.ts';
 import { appHandlers } from './app.ts';
+import { conferenceHandlers } from './conference.ts';
 import { effectHandlers } from './effect.ts';
 import { exampleHandlers } from './example.ts';
 import { frameworkHandlers, type UpdateOperations } from './framework.ts';
@@ -38,6 +39,7 @@ export function createHandlers(app: AppContext, services: ChannelServices, optio
   const frameworkService = options.frameworkService ?? new FrameworkService(app, options.framework);
   return {
     ...appHandlers(app.config),
+    ...conferenceHandlers(app),
     ...localFileHandlers(app),
     ...exampleHandlers(),
     ...notificationHandlers(app),

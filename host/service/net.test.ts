@@ -2,7 +2,7 @@ import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { judgeNet } from './net.ts';
+import { judgeNet, linkState } from './net.ts';
 
 const servers: net.Server[] = [];
 afterEach(async () => {
@@ -45,5 +45,20 @@ describe('judgeNet', () => {
 
   it.each(['', 'not a url', 'ftp://127.0.0.1/x'])('an unusable address %j means not reachable', async (url) => {
     expect(await judgeNet(url, 200)).toBe(false);
+  });
+});
+
+describe('linkState', () => {
+  it.each([
+    ['an answer in time', 0, 'up'],
+    ['an answer after the slow limit', 400, 'slow'],
+  ] as const)('%s is %s', async (_case, delayMs, state) => {
+    const url = await listen(http.createServer((_req, res) => setTimeout(() => res.writeHead(204).end(), delayMs)));
+    expect(await linkState(url, 200, 2000)).toBe(state);
+  });
+
+  it('no answer within the give-up time is down', async () => {
+    const url = await listen(net.createServer((socket) => socket.resume()));
+    expect(await linkState(url, 50, 300)).toBe('down');
   });
 });

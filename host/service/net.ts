@@ -2,6 +2,18 @@
 // response means reachable; a failure, or no response within the time limit, means not.
 import http from 'node:http';
 import https from 'node:https';
+import type { LinkState } from '../../common/channels.ts';
+
+
+/**
+ * One request to the reachability address, timed: "up" for an answer within `slowMs`, "slow"
+ * for one later but within `giveUpMs`, "down" for none.
+ */
+export async function linkState(url: string, slowMs: number, giveUpMs: number, now: () => number = Date.now): Promise<LinkState> {
+  const started = now();
+  if (!(await judgeNet(url, giveUpMs))) return 'down';
+  return now() - started > slowMs ? 'slow' : 'up';
+}
 
 export async function judgeNet(url: string, timeoutMs: number): Promise<boolean> {
   let target: URL;

@@ -4,25 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BodyPump } from './bodyPump.ts';
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { ObjectGets, storeAddressRule } from './objectGets.ts';
-
-describe('the store address rule', () => {
-  it.each([
-    ['https://oss-cn-hangzhou.aliyuncs.com', false, 'https://oss-cn-hangzhou.aliyuncs.com/a.pptx', true],
-    ['https://oss-cn-hangzhou.aliyuncs.com', false, 'https://slides.oss-cn-hangzhou.aliyuncs.com/a.pptx', true],
-    ['https://oss-cn-hangzhou.aliyuncs.com', false, 'https://a.b.oss-cn-hangzhou.aliyuncs.com/a.pptx', false],
-    ['https://oss-cn-hangzhou.aliyuncs.com', false, 'https://evil-oss-cn-hangzhou.aliyuncs.com/a.pptx', false],
-    ['https://oss-cn-hangzhou.aliyuncs.com', false, 'http://slides.oss-cn-hangzhou.aliyuncs.com/a.pptx', false],
-    ['https://oss-cn-hangzhou.aliyuncs.com', false, 'https://slides.oss-cn-hangzhou.aliyuncs.com:8443/a.pptx', false],
-    ['https://oss-cn-hangzhou.aliyuncs.com', false, 'https://me:pw@oss-cn-hangzhou.aliyuncs.com/a.pptx', false],
-    ['http://127.0.0.1:9000', true, 'http://127.0.0.1:9000/slides/a.pptx', true],
-    ['http://127.0.0.1:9000', true, 'http://127.0.0.1:9001/slides/a.pptx', false],
-    ['https://cdn.example.com', true, 'https://slides.cdn.example.com/a.pptx', false],
-    ['', false, 'https://oss-cn-hangzhou.aliyuncs.com/a.pptx', false],
-  ])('endpoint %s (cname %s) allows %s: %s', (endpoint, cname, url, allowed) => {
-    expect(storeAddressRule(endpoint, cname)(new URL(url))).toBe(allowed);
-  });
-});
+import { ObjectGets } from './objectGets.ts';
+import { storeAddressRule } from './download/storageAddress.ts';
 
 /** A store whose answers each test scripts by path; it records the headers it was asked with. */
 type Script = (req: http.IncomingMessage, res: http.ServerResponse) => void;
@@ -75,8 +58,8 @@ describe.each([
       res.writeHead(206, { 'Content-Range': `bytes 0-${body.length - 1}/${body.length}`, ETag: '"E1"' });
       res.end(body);
     });
-    const gets = withStack({ allowed: storeAddressRule(base, true) });
-    await expect(gets.get({ id: 'x', url: 'https://elsewhere.example/a', headers: {} }, WINDOW)).rejects.toThrow(/not the store/);
+    const gets = withStack({ allowed: storeAddressRule({ endpoint: base, cname: true }) });
+    await expect(gets.get({ id: 'x', url: 'https://elsewhere.example/a', headers: {} }, WINDOW)).rejects.toThrow('存储地址不被允许：https://elsewhere.example');
     await expect(gets.get({ id: 'x', url: `${base}/a`, headers: { Range: 'bytes=0-\r\nX-Evil: 1' } }, WINDOW)).rejects.toThrow(/not a header value/);
 
     const headers = { Range: 'bytes=0-', 'If-Range': '"E1"', Authorization: 'OSS stolen' } as never;

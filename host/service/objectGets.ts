@@ -65,20 +65,6 @@ export class ObjectGetError extends Error {
   }
 }
 
-/**
- * Which addresses may be asked: the origin of the store's endpoint and, where buckets are
- * addressed as subdomains (no cname), "<bucket>.<endpoint host>" with the same scheme and port.
- */
-export function storeAddressRule(endpoint: string, cname: boolean): (url: URL) => boolean {
-  if (!URL.canParse(endpoint)) return () => false;
-  const base = new URL(endpoint);
-  return (url) => {
-    if (url.protocol !== base.protocol || url.port !== base.port || url.username || url.password) return false;
-    if (url.hostname === base.hostname) return true;
-    return !cname && url.hostname.endsWith(`.${base.hostname}`) && !url.hostname.slice(0, -base.hostname.length - 1).includes('.');
-  };
-}
-
 interface OpenGet {
   owner: unknown;
   /** Gives the request up (before its answer, or with its body unread). */
@@ -115,7 +101,7 @@ export class ObjectGets {
     if (this.gets.has(id)) throw new ObjectGetError('a GET with this handle is already open');
     if (typeof arg.url !== 'string' || !URL.canParse(arg.url)) throw new ObjectGetError('the address is not a URL');
     const url = new URL(arg.url);
-    if (!this.options.allowed(url)) throw new ObjectGetError(`refused: ${url.origin} is not the store of the settings`);
+    if (!this.options.allowed(url)) throw new ObjectGetError(`存储地址不被允许：${url.origin}`);
     const headers: Record<string, string> = {};
     for (const name of GET_HEADERS) {
       const value = (arg.headers as Record<string, unknown> | undefined)?.[name];

@@ -17,23 +17,23 @@ function directives(policy: string): Record<string, string[]> {
 }
 
 describe('the outside origins of the settings', () => {
-  it('allows the pages the origins of the outside addresses, each once, and the bucket hosts of the store', () => {
+  it('allows the pages the origins of the outside addresses, each once, and never the store, which only the host asks', () => {
     const config = configWith({ conferenceBaseUrl: 'http://127.0.0.1:17310', resourceBaseUrl: 'http://127.0.0.1:17310/resources/', storageEndpoint: 'https://oss-cn-hangzhou.aliyuncs.com' });
-    expect(outsideOrigins(config)).toEqual(['http://127.0.0.1:17310', 'https://oss-cn-hangzhou.aliyuncs.com', 'https://*.oss-cn-hangzhou.aliyuncs.com']);
+    expect(outsideOrigins(config)).toEqual(['http://127.0.0.1:17310']);
     config.outside.storageCname = true;
-    expect(outsideOrigins(config)).not.toContain('https://*.oss-cn-hangzhou.aliyuncs.com');
+    expect(outsideOrigins(config)).toEqual(['http://127.0.0.1:17310']);
   });
 });
 
 describe('the pages content security policy', () => {
-  it('from real settings: our scripts only; requests and pictures to our origin and the outside origins, bucket hosts included', () => {
+  it('from real settings: our scripts only; requests and pictures to our origin and the outside origins the pages ask', () => {
     const config = configWith({
       conferenceBaseUrl: 'https://conference.example.com/api', resourceBaseUrl: 'https://img.example.com/guests/',
       reachabilityUrl: 'https://conference.example.com/ping', networkProbeUrl: 'https://img.example.com/probe.png',
       storageEndpoint: 'https://oss-cn-hangzhou.aliyuncs.com', storageCname: false, slidePictureUrl: 'https://img.example.com/slide.jpg',
     });
     const policy = directives(contentSecurityPolicy(outsideOrigins(config)));
-    const outside = ['https://conference.example.com', 'https://img.example.com', 'https://oss-cn-hangzhou.aliyuncs.com', 'https://*.oss-cn-hangzhou.aliyuncs.com'];
+    const outside = ['https://conference.example.com', 'https://img.example.com'];
     expect(policy['connect-src']).toEqual(["'self'", ...outside]);
     expect(policy['img-src']).toEqual(["'self'", 'data:', 'blob:', ...outside]);
     expect(policy['script-src']).toEqual(["'self'"]);

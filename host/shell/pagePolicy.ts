@@ -1,20 +1,18 @@
 // What our pages may do, the same in every shell: the content security policy (our own pages'
-// scripts only, and besides our own origin just the outside addresses of the settings:
-// conference server, pictures, storage, probes, for requests and pictures).
+// scripts only, and besides our own origin just the outside addresses of the settings that
+// the pages themselves ask: conference server, pictures, probes, for requests and pictures).
 import type { HostConfig } from '../config/types.ts';
 
-/** Origins of the outside addresses of the settings, which the pages may connect to. */
+/**
+ * Origins of the outside addresses of the settings, which the pages may connect to. The
+ * store is not among them: the host makes every request to it (its address comes from each
+ * credential reply, see host/service/download/storageAddress.ts), the pages none.
+ */
 export function outsideOrigins(config: HostConfig): string[] {
   const origins = new Set<string>();
-  for (const value of Object.values(config.outside)) {
-    if (typeof value !== 'string' || !value) continue;
+  for (const [name, value] of Object.entries(config.outside)) {
+    if (name === 'storageEndpoint' || typeof value !== 'string' || !value) continue;
     try { origins.add(new URL(value).origin); } catch { /* not an address: nothing to allow */ }
-  }
-  const { storageEndpoint, storageCname } = config.outside;
-  if (storageEndpoint && !storageCname && URL.canParse(storageEndpoint)) {
-    // Without cname addressing the storage client talks to "<bucket>.<endpoint host>".
-    const endpoint = new URL(storageEndpoint);
-    origins.add(`${endpoint.protocol}//*.${endpoint.host}`);
   }
   return [...origins];
 }

@@ -140,6 +140,19 @@ describe('download', () => {
     expect(texts()).toContain(`下载文件到路径: ${target}`);
   });
 
+  it.each(['oss-cn-shanghai', 'cn-shanghai'])('without an endpoint setting, signs for and addresses the region of the credential reply (%s)', async (region) => {
+    h.deps.storage.endpoint = '';
+    h.credentialReplies.push({ msg: 'success', data: { ...CREDENTIALS, region } });
+    await makeClient().downloadToLocal('conf/a1/slides.pptx', { savePath: 'Zhang' });
+    expect(h.sdkConfigs).toMatchObject([{ endpoint: 'https://oss-cn-shanghai.aliyuncs.com', region: 'oss-cn-shanghai', cname: true }]);
+  });
+
+  it('fails with its reason, and asks no store, when a credential reply names no usable region', async () => {
+    h.credentialReplies.push({ msg: 'success', data: { ...CREDENTIALS, region: 'cn-hangzhou.evil.example' } });
+    await expect(makeClient().downloadToLocal('conf/a1/slides.pptx', { savePath: 'Zhang' })).rejects.toThrow('存储区域无效: cn-hangzhou.evil.example');
+    expect(store.asked).toEqual([]);
+  });
+
   it.each([
     ['a folder that cannot be made (a file stands in its way)', () => fs.writeFileSync(h.file('Zhang'), 'x'), 'Zhang/Talk', '创建文件夹失败'],
     ['a refused append', () => {

@@ -9,6 +9,8 @@ import type { ModelWindow } from '../../shell/model/window.ts';
 import { OssClient } from './client.ts';
 import { CredentialsError } from './credentials.ts';
 import { failureOf, HostDownloads, type HostDownloadsOptions } from './downloads.ts';
+import { ObjectGetError } from '../objectGets.ts';
+import { StorageTargetError } from './storageAddress.ts';
 import { RECOVERY_LIMIT_MS, RecoveryTimeoutError } from './networkWatch.ts';
 import { UnsafeObjectKeyError } from './objectKey.ts';
 import { CREDENTIALS, crcOf, Harness, HeldAnswer, OBJECT, refusal, ScriptedStore } from './testing.ts';
@@ -258,6 +260,10 @@ describe('the failure told to the page', () => {
     ['a key with dot segments', new UnsafeObjectKeyError(), { kind: 'badTarget', message: '文件保存路径无效（含上级目录）' }],
     ['a refusal of the store', new StorageHttpError('Access denied.', 403, 'AccessDenied', 'R1'), { kind: 'refused', message: 'Access denied.', status: 403, code: 'AccessDenied' }],
     ['a refusal without a code', Object.assign(new Error('存储服务返回 502'), { status: 502 }), { kind: 'refused', message: '存储服务返回 502', status: 502 }],
+    ['an address the host may not fetch', new ObjectGetError('存储地址不被允许：https://elsewhere.example'), { kind: 'refused', message: '存储地址不被允许：https://elsewhere.example' }],
+    ['a credential reply naming no usable region', new StorageTargetError('存储区域无效: cn.evil'), { kind: 'refused', message: '存储区域无效: cn.evil' }],
+    ['a certificate the host does not trust', Object.assign(new Error('self-signed certificate in certificate chain'), { code: 'SELF_SIGNED_CERT_IN_CHAIN' }),
+      { kind: 'refused', message: '存储服务的证书不受信任（self-signed certificate in certificate chain）' }],
     ['anything else', new TransferInterruptedError('aborted'), { kind: 'other', message: 'network error: 传输中断 (aborted)' }],
     ['an error without a text', new Error(''), { kind: 'other', message: '未知错误' }],
     ['no error at all', 'boom', { kind: 'other', message: '未知错误' }],

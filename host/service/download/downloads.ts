@@ -13,6 +13,7 @@ import type { ShellWindow } from '../../shell/port.ts';
 import { liesInsideAfterLinks } from '../folders.ts';
 import { CANCELED_TEXT, OssClient, type WrittenFile } from './client.ts';
 import { CredentialsError } from './credentials.ts';
+import { isCertificateFailure } from './networkError.ts';
 import { unsafeObjectKeyError } from './objectKey.ts';
 import type { OssDependencies } from './platform.ts';
 import { loadStorageSdk } from './storageClient.ts';
@@ -35,8 +36,12 @@ export function failureOf(error: unknown): DownloadFailure {
     case 'UnsafeLocalPathError':
     case 'UnsafeFileError':
     case 'UnsafeObjectKeyError': return { kind: 'badTarget', message };
+    // The host's own address rule, or a credential reply naming no usable store.
+    case 'ObjectGetError':
+    case 'StorageTargetError': return { kind: 'refused', message };
     default: break;
   }
+  if (isCertificateFailure(error)) return { kind: 'refused', message: `存储服务的证书不受信任（${message}）` };
   if (typeof status === 'number' && status >= 400) {
     return { kind: 'refused', message, status, ...(typeof code === 'string' ? { code } : {}) };
   }

@@ -9,7 +9,7 @@ import type { Envelope, StorageCredentials } from '../../../common/conference.ts
 import type { HostConfig } from '../../config/types.ts';
 import type { Logger } from '../../framework/types.ts';
 import { liesInsideAfterLinks } from '../folders.ts';
-import { ObjectGets, storeAddressRule } from '../objectGets.ts';
+import { ObjectGets } from '../objectGets.ts';
 import { ProxyAgents } from '../proxyAgents.ts';
 import type { PartialDownloads } from '../partialDownload.ts';
 import { HostGets } from './hostGets.ts';
@@ -18,6 +18,7 @@ import { createOssLogger, SecretRedactor, type LogSink } from './logger.ts';
 import { scaleTimers, type NetworkSignal, type OssDependencies, type Probe, type Timers } from './platform.ts';
 import { PROBE_TIMEOUT_MS } from './probe.ts';
 import { createAliStorageSdk } from './storageClient.ts';
+import { storeAddressRule } from './storageAddress.ts';
 
 /** The silence that marks a connection as hanging (a slow link still sends within it). */
 export const SILENCE_MS = 10_000;
@@ -116,10 +117,10 @@ export interface DownloadEnvironment {
   requestCredentials(objectName: string): Promise<Envelope<StorageCredentials>>;
 }
 
-/** The GETs of the store of the settings, for the downloads. */
+/** The GETs of the store the settings and credential replies name, for the downloads. */
 export function storeGets(config: HostConfig, agents?: ProxyAgents, systemFetch?: typeof fetch): ObjectGets {
   return new ObjectGets({
-    allowed: storeAddressRule(config.outside.storageEndpoint, config.outside.storageCname), agents, ...(systemFetch ? { fetch: systemFetch } : {}),
+    allowed: storeAddressRule({ endpoint: config.outside.storageEndpoint, cname: config.outside.storageCname }), agents, ...(systemFetch ? { fetch: systemFetch } : {}),
   });
 }
 

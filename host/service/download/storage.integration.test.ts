@@ -117,7 +117,7 @@ const PAUSE_LINE = /^检测到网络错误，暂停下载/;
 
 beforeAll(async () => {
   bucket.put(KEY, SLIDES);
-  store = await startStorageServer({ port: 0, pagesOrigin: PAGES, bucket, credentials: registry });
+  store = await startStorageServer({ port: 0, pagesOrigin: PAGES, bucket, credentials: registry, region: 'cn-hangzhou' });
 });
 afterAll(async () => {
   await store.close();

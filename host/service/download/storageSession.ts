@@ -3,6 +3,7 @@
 // renewal and clock rules, and presigned GET addresses signed with the service's time.
 import { CredentialKeeper, CREDENTIAL_RENEWAL_MS } from './credentials.ts';
 import type { OssDependencies } from './platform.ts';
+import { regionId, storageEndpoint } from './storageAddress.ts';
 import type { ObjectHead, StorageSdk } from './storageClient.ts';
 import { isTimeRefusal, type StoreClock } from './storeClock.ts';
 import { isRenewableRefusal } from './transfer.ts';
@@ -35,13 +36,15 @@ export class StorageSession {
     const keeper = new CredentialKeeper(objectName, (name) => deps.requestCredentials(name), () => Date.now(), deps.redactor, deps.logger);
     const credentials = await keeper.obtain();
     const { storage } = deps;
+    // The address and the signature's region come from the credential reply (either
+    // spelling of the region), unless the settings name an endpoint.
     const sdk = await deps.createStorageSdk({
-      region: credentials.region,
+      region: `oss-${regionId(credentials.region)}`,
       bucket: credentials.bucket,
       accessKeyId: credentials.accessKeyId,
       accessKeySecret: credentials.accessKeySecret,
       securityToken: credentials.securityToken,
-      endpoint: storage.endpoint,
+      endpoint: storageEndpoint(storage, credentials),
       cname: storage.cname,
       timeoutMs: storage.timeoutMs,
       renew: () => keeper.renew(),

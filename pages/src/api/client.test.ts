@@ -29,9 +29,9 @@ describe('server api', () => {
     text = JSON.stringify({ msg: 'success', data: [{ ...SESSION, guestInfo: [{ ...GUEST, updateTime: '2026-12-30 08:05:00' }] }] });
     const changed = await api.getSessionList('2026-12-31');
     expect(changed.data[0].guestInfo?.[0]?.updateTime).toBe('2026-12-30 08:05:00');
-    // A spoilt reply is refused even right after a good one.
+    // A spoilt record is left out even right after a good reply.
     text = JSON.stringify({ msg: 'success', data: [{ ...SESSION, id: { bad: 1 } }] });
-    await expect(api.getSessionList('2026-12-31')).rejects.toBeInstanceOf(ServerRequestError);
+    await expect(api.getSessionList('2026-12-31')).resolves.toMatchObject({ data: [], skipped: [{ kind: 'session', path: '0.id' }] });
   });
 
   it('sends the token as a bearer header and the day as a query', async () => {
@@ -56,7 +56,11 @@ describe('server api', () => {
   });
 
   it.each([
-    ['HTML page', async () => new Response('<html>bad gateway</html>', { status: 502 }), 'not-json'],
+    ['proxy\'s HTML error page', async () => new Response('<html>bad gateway</html>', { status: 502 }), 'not-json'],
+    ['sign-in page answered as success', async () => new Response('<!DOCTYPE html><title>Hotel Wi-Fi</title>', { status: 200 }), 'sign-in-page'],
+    ['sign-in page by content type', async () => new Response('  <head></head>', { status: 200, headers: { 'content-type': 'text/html; charset=utf-8' } }), 'sign-in-page'],
+    ['network authentication required', async () => new Response('<html>log in</html>', { status: 511 }), 'sign-in-page'],
+    ['plain text', async () => new Response('upstream busy', { status: 200 }), 'not-json'],
     ['empty body', async () => new Response(''), 'not-json'],
     ['JSON array', json([1, 2]), 'not-envelope'],
     ['numeric msg', json({ msg: 0, data: [] }), 'not-envelope'],
@@ -75,8 +79,6 @@ describe('server api', () => {
     ['room without name', (a: ReturnType<typeof createServerApi>) => a.getRoomInfo(), { msg: 'success', data: { scheduleDateList: [] } }],
     ['room name not text', (a: ReturnType<typeof createServerApi>) => a.getRoomInfo(), { msg: 'success', data: { roomName: 101, scheduleDateList: [] } }],
     ['schedule day not a day text', (a: ReturnType<typeof createServerApi>) => a.getRoomInfo(), { msg: 'success', data: { roomName: 'A', scheduleDateList: ['2026/12/30'] } }],
-    ['session without id', (a: ReturnType<typeof createServerApi>) => a.getSessionList('2026-12-30'), { msg: 'success', data: [{ applicationTitle: 't', startTime: '', endTime: '' }] }],
-    ['guest name not text', (a: ReturnType<typeof createServerApi>) => a.getSessionList('2026-12-30'), { msg: 'success', data: [{ ...SESSION, guestInfo: [{ ...GUEST, guestName: 7 }] }] }],
     ['credentials missing a key', (a: ReturnType<typeof createServerApi>) => a.getStorageCredentials('x'), { msg: 'success', data: { region: 'r' } }],
   ])('%s is bad data', async (_case, call, body) => {
     const { api } = apiWith(json(body));
@@ -117,6 +119,39 @@ describe('server api', () => {
     const day = [{ ...SESSION, guestInfo: [null, { ...GUEST, extra: 'x' }], room: 'A' }, SESSION];
     const { api } = apiWith(json({ msg: 'success', data: day }));
     await expect(api.getSessionList('2026-12-30')).resolves.toEqual({ msg: 'success', data: day });
+  });
+
+  it('a sign-in page tells the operator to sign in to the venue network', async () => {
+    const { api } = apiWith(async () => new Response('<html><form action="/portal"></form></html>', { status: 200 }));
+    const failure = await api.login({ username: 'a', password: 'b' }).catch((e: unknown) => e);
+    expect((failure as ServerRequestError).reason).toBe('网络需要登录（如酒店或会场 Wi-Fi），请先在浏览器中完成登录');
+  });
+
+  it('empty columns sent as null or left out read as empty texts', async () => {
+    const { id, guestName, filePath, guestSpeechId } = GUEST;
+    const nulls = { id, guestName, filePath, guestSpeechId, fileName: null, savePath: null, updateTime: null, speechStartTime: null, speechEndTime: null, guestPicPath: null, guestTitle: null, ifPublish: null, guestType: null };
+    const sparse = { id: 8, guestName: '李四' };
+    const day = [{ id: 3, applicationTitle: null, startTime: null, endTime: null, guestInfo: [nulls, sparse] }, { id: 4, guestInfo: null }];
+    const reply = await apiWith(json({ msg: 'success', data: day })).api.getSessionList('2026-12-30');
+    expect(reply.skipped).toBeUndefined();
+    expect(reply.data[0]).toMatchObject({ applicationTitle: '', startTime: '', endTime: '' });
+    expect(reply.data[0].guestInfo?.[0]).toMatchObject({ fileName: '', savePath: '', updateTime: '', speechStartTime: '', ifPublish: '', guestTitle: '' });
+    expect(reply.data[0].guestInfo?.[1]).toMatchObject({ id: 8, guestSpeechId: '', filePath: '', updateTime: '' });
+    expect(reply.data[1]).toEqual({ id: 4, applicationTitle: '', startTime: '', endTime: '' });
+  });
+
+  it.each([
+    ['a guest without id', [{ ...SESSION, guestInfo: [GUEST, { ...GUEST, id: undefined }] }], { kind: 'guest', id: undefined, path: '0.guestInfo.1.id' }, 1],
+    ['a number where a time text belongs', [{ ...SESSION, guestInfo: [{ ...GUEST, id: 9, speechStartTime: 1735600000 }, GUEST] }], { kind: 'guest', id: 9, path: '0.guestInfo.0.speechStartTime' }, 1],
+    ['an object as a name', [{ ...SESSION, guestInfo: [{ ...GUEST, guestName: { zh: '张三' } }, GUEST] }], { kind: 'guest', id: 7, path: '0.guestInfo.0.guestName' }, 1],
+    ['a guest that is no record', [{ ...SESSION, guestInfo: ['张三', GUEST] }], { kind: 'guest', path: '0.guestInfo.0' }, 1],
+    ['a session without id', [{ ...SESSION, id: undefined, guestInfo: [GUEST] }, SESSION], { kind: 'session', path: '0.id' }, 0],
+    ['a session with a numeric title', [{ ...SESSION, id: 5, applicationTitle: 12 }, SESSION], { kind: 'session', id: 5, path: '0.applicationTitle' }, 0],
+  ])('%s costs only that record', async (_case, day, skipped, guestsLeft) => {
+    const reply = await apiWith(json({ msg: 'success', data: day })).api.getSessionList('2026-12-30');
+    expect(reply.skipped).toEqual([expect.objectContaining(skipped)]);
+    expect(reply.data).toHaveLength(1);
+    expect(reply.data[0].guestInfo ?? []).toHaveLength(guestsLeft);
   });
 
   it('a room without schedule days is a room', async () => {

@@ -4,10 +4,11 @@
 // becomes a ServerRequestError instead of reaching the callers.
 import * as v from 'valibot';
 import {
-  EnvelopeSchema, LoginTokenSchema, RoomInfoSchema, SessionListSchema, StorageCredentialsSchema,
+  CONFERENCE_PATHS, EnvelopeSchema, LoginTokenSchema, readSessionList, RoomInfoSchema, StorageCredentialsSchema, type SkippedRecord,
 } from '@common/conference.ts';
 import { ServerRequestError } from './errors.ts';
-import type { DownloadRecord, Envelope, LoginForm, ServerApi } from './types.ts';
+import { ServerCertificateError } from './hostTransport.ts';
+import type { DownloadRecord, Envelope, LoginForm, ServerApi, SessionListEnvelope } from './types.ts';
 
 export interface ServerApiOptions {
   /** Base address without a trailing "/". */
@@ -24,7 +25,19 @@ function describeIssue(issue: v.BaseIssue<unknown>): string {
   return where ? `${where}: ${issue.message}` : issue.message;
 }
 
+/**
+ * A web page where JSON was expected, answered as a success (a redirect followed to it) or
+ * with 511: a venue network's sign-in page. A proxy's error page (502 and the like) is not.
+ */
+function isSignInPage(status: number | undefined, contentType: string, text: string): boolean {
+  if (status === undefined || !((status >= 200 && status <= 299) || status === 511)) return false;
+  return /^text\/html\b/i.test(contentType) || /^\s*(<!doctype html|<html)/i.test(text);
+}
+
 type DataSchema<T> = v.GenericSchema<unknown, T>;
+
+/** What a reader makes of an accepted reply's `data`: the records, or the reply's one problem. */
+type Reading<T> = { data: T; skipped?: SkippedRecord[] } | { problem: string };
 
 interface Call<T> {
   name: string;
@@ -32,7 +45,9 @@ interface Call<T> {
   path: string;
   body?: unknown;
   /** What `data` must look like when `msg` is "success". */
-  schema: DataSchema<T>;
+  schema?: DataSchema<T>;
+  /** In place of `schema`: reads `data` record by record, leaving out the faulty ones. */
+  read?: (data: unknown) => Reading<T>;
   /** Whether a refusal names the first problem (for the large records, where it helps the log). */
   detailed?: boolean;
   /** Whether an accepted reply is kept, so that the same text again answers the same records. */
@@ -45,7 +60,14 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
   // accepted reply (one, so a day seen once does not stay in memory) with its text.
   let kept: { path: string; text: string; reply: Envelope<unknown> } | undefined;
 
-  async function request<T>(call: Call<T>): Promise<Envelope<T>> {
+  function readData<T>(call: Call<T>, data: unknown): Reading<T> {
+    if (call.read) return call.read(data);
+    const checked = v.safeParse(call.schema ?? v.unknown(), data);
+    if (checked.success) return { data: checked.output as T };
+    return { problem: describeIssue(checked.issues[0]) };
+  }
+
+  async function request<T>(call: Call<T>): Promise<Envelope<T> & { skipped?: SkippedRecord[] }> {
     const headers: Record<string, string> = { Accept: 'application/json' };
     const token = options.getToken();
     if (token) headers.Authorization = `Bearer ${token}`;
@@ -58,6 +80,7 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
       controller.abort();
     }, options.timeoutMs);
     let status: number | undefined;
+    let contentType: string;
     let text: string;
     try {
       const url = `${(await baseUrlOf()).replace(/\/+$/, '')}${call.path}`;
@@ -69,10 +92,12 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
         cache: 'no-store',
       });
       status = response.status;
+      contentType = response.headers.get('content-type') ?? '';
       // The time-out covers the body too: a reply that starts and never ends is a time-out.
       text = await response.text();
     } catch (error) {
-      throw new ServerRequestError(call.name, timedOut ? 'timeout' : 'network', status, { cause: error });
+      const kind = timedOut ? 'timeout' : error instanceof ServerCertificateError ? 'certificate' : 'network';
+      throw new ServerRequestError(call.name, kind, status, { cause: error });
     } finally {
       clearTimeout(timer);
     }
@@ -82,35 +107,41 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
     try {
       parsed = JSON.parse(text);
     } catch (error) {
-      throw new ServerRequestError(call.name, 'not-json', status, { cause: error });
+      throw new ServerRequestError(call.name, isSignInPage(status, contentType, text) ? 'sign-in-page' : 'not-json', status, { cause: error });
     }
     const envelope = v.safeParse(EnvelopeSchema, parsed);
     if (!envelope.success) throw new ServerRequestError(call.name, 'not-envelope', status);
     const { msg, data } = envelope.output;
     // A refusal may carry any data; the callers read only its `msg`.
     if (msg !== 'success') return { msg, data: data as T };
-    const checked = v.safeParse(call.schema, data);
-    if (!checked.success) throw new ServerRequestError(call.name, 'bad-data', status, call.detailed ? { detail: describeIssue(checked.issues[0]) } : undefined);
-    const reply: Envelope<T> = { msg, data: checked.output };
+    const reading = readData(call, data);
+    if ('problem' in reading) throw new ServerRequestError(call.name, 'bad-data', status, call.detailed ? { detail: reading.problem } : undefined);
+    const reply: Envelope<T> & { skipped?: SkippedRecord[] } = { msg, data: reading.data };
+    if (reading.skipped && reading.skipped.length > 0) reply.skipped = reading.skipped;
     if (call.reuse) kept = { path: call.path, text, reply };
     return reply;
   }
 
   return {
     login: (form: LoginForm) => request({
-      name: '登录', method: 'POST', path: '/api/login',
+      name: '登录', method: 'POST', path: CONFERENCE_PATHS.login,
       body: { username: form.username, password: form.password }, schema: LoginTokenSchema,
     }),
-    getRoomInfo: () => request({ name: '会议室信息', method: 'GET', path: '/api/room', schema: RoomInfoSchema }),
-    getSessionList: (day: string) => request({
-      name: '会议列表', method: 'GET', path: `/api/sessions?day=${encodeURIComponent(day)}`, schema: SessionListSchema, detailed: true, reuse: true,
+    getRoomInfo: () => request({ name: '会议室信息', method: 'GET', path: CONFERENCE_PATHS.room, schema: RoomInfoSchema }),
+    getSessionList: (day: string): Promise<SessionListEnvelope> => request({
+      name: '会议列表', method: 'GET', path: `${CONFERENCE_PATHS.sessions}?day=${encodeURIComponent(day)}`,
+      read: (data) => {
+        const reading = readSessionList(data);
+        return 'problem' in reading ? reading : { data: reading.sessions, skipped: reading.skipped };
+      },
+      detailed: true, reuse: true,
     }),
     // The reply's data is not read.
     recordDownload: (record: DownloadRecord) => request({
-      name: '下载记录', method: 'POST', path: '/api/download-records', body: record, schema: v.unknown(),
+      name: '下载记录', method: 'POST', path: CONFERENCE_PATHS.downloadRecords, body: record, schema: v.unknown(),
     }),
     getStorageCredentials: (objectName: string) => request({
-      name: '存储凭证', method: 'POST', path: '/api/storage-credentials', body: { objectName }, schema: StorageCredentialsSchema,
+      name: '存储凭证', method: 'POST', path: CONFERENCE_PATHS.storageCredentials, body: { objectName }, schema: StorageCredentialsSchema,
     }),
   };
 }

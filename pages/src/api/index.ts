@@ -1,8 +1,10 @@
-// The server api as the pages use it: the base address and time-out come from the page
-// settings, the token from the session store.
+// The server api as the pages use it: the host sends the requests to the server of its
+// settings; the time-out comes from the page settings, the token from the session store.
+import { ipc } from '@/ipc.ts';
 import { pageSettings } from '@/settings.ts';
 import { useSessionStore } from '@/stores/session.ts';
 import { createServerApi } from './client.ts';
+import { hostFetch } from './hostTransport.ts';
 import type { ServerApi } from './types.ts';
 
 export type * from './types.ts';
@@ -12,10 +14,11 @@ let client: Promise<ServerApi> | undefined;
 function shared(): Promise<ServerApi> {
   client ??= pageSettings.load().then(
     (settings) => createServerApi({
-      baseUrl: settings.conferenceBaseUrl,
+      // The host adds the server's address.
+      baseUrl: '',
       timeoutMs: settings.serverTimeoutMs,
       getToken: () => useSessionStore().token,
-      fetch: (input, init) => window.fetch(input, init),
+      fetch: hostFetch((channel, arg) => ipc.invoke(channel, arg), settings.serverTimeoutMs),
     }),
     (error: unknown) => {
       client = undefined;

@@ -1,8 +1,11 @@
 // What the conference server sends and takes. The records are defined once, with their
 // checks, in common/conference.ts; every reply is an envelope.
-import type { DownloadRecord, Envelope, LoginForm, RoomInfo, SessionRecord, StorageCredentials } from '@common/conference.ts';
+import type { DownloadRecord, Envelope, LoginForm, RoomInfo, SessionRecord, SkippedRecord, StorageCredentials } from '@common/conference.ts';
 
-export type { DownloadRecord, Envelope, GuestRecord, LoginForm, RoomInfo, SessionRecord, StorageCredentials } from '@common/conference.ts';
+export type { DownloadRecord, Envelope, GuestRecord, LoginForm, RoomInfo, SessionRecord, SkippedRecord, StorageCredentials } from '@common/conference.ts';
+
+/** A session-list reply; `skipped` lists the records left out for a wrong-typed field or a missing `id`. */
+export type SessionListEnvelope = Envelope<SessionRecord[]> & { skipped?: SkippedRecord[] };
 
 /** The five requests, as the workspace, the login screen and the storage client use them. */
 export interface ServerApi {
@@ -12,7 +15,7 @@ export interface ServerApi {
    * A reply whose text is the same as the last one's answers the same records again (neither
    * parsed nor checked twice): callers must not change them.
    */
-  getSessionList(day: string): Promise<Envelope<SessionRecord[]>>;
+  getSessionList(day: string): Promise<SessionListEnvelope>;
   recordDownload(record: DownloadRecord): Promise<Envelope<unknown>>;
   getStorageCredentials(objectName: string): Promise<Envelope<StorageCredentials>>;
 }

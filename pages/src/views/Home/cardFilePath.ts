@@ -1,6 +1,6 @@
 // The one local place of a guest card's file. The storage client writes there, the synced
 // state checks there and opening opens there: the card's `savePath` (or, without one, the
-// guest's name in the day's folder) with the extension of the card's file name, checked to
+// guest's name and record id in the day's folder) with the extension of the card's file name, checked to
 // stay inside the user-data directory.
 import { resolveLocalTarget } from '@common/localPath.ts';
 import type { GuestCard } from './types.ts';
@@ -14,9 +14,13 @@ export function cardExtension(card: Pick<GuestCard, 'fileName' | 'guestName'>): 
   return dot !== -1 && dot < name.length - 1 ? name.slice(dot) : DEFAULT_EXTENSION;
 }
 
-/** The card's file below the user-data directory, before the containment check. */
+/**
+ * The card's file below the user-data directory, before the containment check. Without a
+ * `savePath` the guest's name alone would give a speaker with two talks on one day one file
+ * for both, so the guest record's id follows the name.
+ */
 export function cardRelativePath(card: GuestCard, day: string): string {
-  const stem = card.savePath || `${day ? `${day}/` : ''}${card.guestName || card.guestSpeechId}`;
+  const stem = card.savePath || `${day ? `${day}/` : ''}${card.guestName || card.guestSpeechId}_${String(card.id).replace(/[\\/]/g, '_')}`;
   return stem + cardExtension(card);
 }
 

@@ -82,7 +82,7 @@ function setup(options: {
   const state: WorkspaceState = {
     userDataDir: BASE, userDetails: { username: 'room1' }, day: '2025-03-04', timeOptions: ['2025-03-04'],
     menuList: [active], selectedSession: active, cards: options.cards, guestData: {}, fileSyncCache: {}, localFiles: {},
-    task: null, marks: {}, isNet: true,
+    task: null, marks: {}, isNet: true, linkSlow: false, scheduleStale: '',
   };
   const store = fakeStore({ m1: options.marks ?? [] });
   const tasks = options.tasks ?? createSyncTasks();

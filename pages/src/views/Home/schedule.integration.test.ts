@@ -61,6 +61,7 @@ beforeEach(async () => {
         case 'controller/effect/getDate': return effect['controller/effect/getDate'](a);
         case 'controller/effect/setDate': return effect['controller/effect/setDate'](a);
         case 'controller/effect/judgeNet': return true;
+        case 'controller/app/linkState': return 'up';
         default: return undefined;
       }
     },
@@ -74,10 +75,10 @@ beforeEach(async () => {
 });
 afterEach(() => fs.rmSync(userData, { recursive: true, force: true }));
 
-function showModel(timers: ReturnType<typeof manualTimers>): { model: WorkspaceModel; shown: Promise<void> } {
+function showModel(timers: ReturnType<typeof manualTimers>, messages: string[] = []): { model: WorkspaceModel; shown: Promise<void> } {
   const model = createWorkspaceModel({
     ipc, api, storage, timers,
-    message: () => undefined,
+    message: (_kind, text) => messages.push(text),
     navigate: () => undefined,
     nextTick: () => Promise.resolve(),
     whenPathReady: () => Promise.resolve(base),
@@ -126,6 +127,25 @@ describe('schedule model on the local conference server', () => {
     expect(second.model.isFileUpdated(card.guestSpeechId)).toBe(false);
     expect(JSON.parse(fs.readFileSync(markFile, 'utf8'))[String(session.id)].updatedFiles).not.toContain(card.guestSpeechId);
     second.model.leave();
+  });
+
+  it('shows a day of imperfect records, tells of the one left out once, and marks no unchanged file again', async () => {
+    server.setImperfect(true);
+    const messages: string[] = [];
+    const { model, shown } = showModel(manualTimers(), messages);
+    await shown;
+    const cards = model.state.menuList.flatMap((session) => (session.guestInfo ?? []).filter((g) => g !== null));
+    const withoutTime = cards.find((g) => g.filePath && g.guestSpeechId && g.updateTime === '');
+    expect(withoutTime).toBeDefined();
+    const session = model.state.menuList.find((s) => s.guestInfo?.includes(withoutTime!))!;
+    await model.syncManager.clearFileUpdated(session.id, withoutTime!.guestSpeechId);
+    // Two refreshes, as the timer runs them.
+    await model.init();
+    await model.init();
+    expect(model.syncManager.hasFileUpdates(session.id, withoutTime!.guestSpeechId)).toBe(false);
+    expect(messages.filter((text) => text === '1 位嘉宾的数据格式不正确，已跳过')).toHaveLength(1);
+    expect(model.state.scheduleStale).toBe('');
+    model.leave();
   });
 
   it('keeps the minutes in the guest data file across showings', async () => {

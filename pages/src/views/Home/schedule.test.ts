@@ -269,6 +269,20 @@ describe('refresh ticks', () => {
     expect(server.roomCalls).toBe(offline);
   });
 
+  it('goes on refreshing on a slow link, and says so until the link is quick again', async () => {
+    const server = fakeServer([TODAY], { [TODAY]: [session('s1', [])] });
+    await makeModel(server).show();
+    host.net.slow = true;
+    await tick(6_000);
+    expect([model.state.isNet, model.state.linkSlow]).toEqual([true, true]);
+    const before = server.roomCalls;
+    await tick(12_000);
+    expect(server.roomCalls).toBeGreaterThanOrEqual(before + 2);
+    host.net.slow = false;
+    await tick(6_000);
+    expect(model.state.linkSlow).toBe(false);
+  });
+
   it('refreshes without the network while the workspace works from a kept schedule', async () => {
     const server = fakeServer([TODAY], { [TODAY]: [session('s1', [])] });
     let offline = true;
@@ -310,16 +324,12 @@ describe('faults from the server and the host', () => {
     ['a room record that is not an object', (s) => { s.room = { msg: 'success', data: 'nope' }; }],
     ['days that are not texts', (s) => { s.room = { msg: 'success', data: { roomName: 'R', scheduleDateList: [1, 2] } }; }],
     ['a session list that is an object', (s) => { s.days[TODAY] = { msg: 'success', data: { id: 1 } }; }],
-    ['a null session', (s) => { s.days[TODAY] = { msg: 'success', data: [null] }; }],
-    ['guestInfo of the wrong type', (s) => { s.days[TODAY] = { msg: 'success', data: [{ ...session('x', []), guestInfo: 'a,b' }] }; }],
-    ['a guest field of the wrong type', (s) => { s.days[TODAY] = { msg: 'success', data: [session('x', [{ ...guest('z'), filePath: { bad: 1 } } as unknown as GuestRecord])] }; }],
     ['a huge list', (s) => { s.days[TODAY] = { msg: 'success', data: Array.from({ length: 5000 }, (_, i) => session(`h${i}`, [])) }; }],
   ];
 
-  it.each(shapes)('keeps what it shows on %s, logs it and loads again at the next tick', async (_case, spoil) => {
-    const server = fakeServer([TODAY], { [TODAY]: [session('s1', [guest('a')])] });
-    // The records are checked once, by the server interface: the replies go through it.
-    const checked = createServerApi({
+  /** The model on a fake server whose replies go through the real server interface, which checks the records. */
+  function checkedApi(server: FakeServer): WorkspaceDeps['api'] {
+    return createServerApi({
       baseUrl: 'http://conference.test', timeoutMs: 5000, getToken: () => 'token',
       fetch: async (input) => {
         const url = String(input);
@@ -327,17 +337,61 @@ describe('faults from the server and the host', () => {
         return new Response(JSON.stringify(reply), { status: 200 });
       },
     });
-    await makeModel(server, { api: checked }).show();
+  }
+
+  it.each(shapes)('keeps what it shows on %s, labels it not updated and loads again at the next tick', async (_case, spoil) => {
+    const server = fakeServer([TODAY], { [TODAY]: [session('s1', [guest('a')])] });
+    await makeModel(server, { api: checkedApi(server) }).show();
+    expect(model.state.scheduleStale).toBe('');
     const good = structuredClone({ room: server.room, day: server.days[TODAY] });
     spoil(server);
     await tick();
     expect(ids(model.state.menuList)).toEqual(['s1']);
     expect(model.state.cards.map((card) => card.guestSpeechId)).toEqual(['a']);
     expect(logger.has('服务器返回的数据格式不正确')).toBe(true);
+    expect(model.state.scheduleStale).toMatch(/^日程未更新：服务器返回的数据格式不正确/);
     server.room = good.room;
     server.days[TODAY] = { msg: 'success', data: [session('s1', [guest('a')]), session('s2', [])] };
     await tick();
     expect(ids(model.state.menuList)).toEqual(['s1', 's2']);
+    expect(model.state.scheduleStale).toBe('');
+  });
+
+  const spoiltRecords: Array<[string, unknown, string]> = [
+    ['a null session', null, '1 个会议的数据格式不正确，已跳过'],
+    ['guestInfo of the wrong type', { ...session('x', []), guestInfo: 'a,b' }, '1 个会议的数据格式不正确，已跳过'],
+    ['a guest field of the wrong type', session('x', [{ ...guest('z'), filePath: { bad: 1 } } as unknown as GuestRecord, guest('y')]), '1 位嘉宾的数据格式不正确，已跳过'],
+    ['a guest without id', session('x', [{ ...guest('z'), id: undefined } as unknown as GuestRecord, guest('y')]), '1 位嘉宾的数据格式不正确，已跳过'],
+  ];
+
+  it.each(spoiltRecords)('shows the rest of the day around %s, with one notice for the day', async (_case, spoilt, notice) => {
+    const server = fakeServer([TODAY], { [TODAY]: [session('s1', [guest('a')])] });
+    server.days[TODAY] = { msg: 'success', data: [spoilt, session('s1', [guest('a', 't1', { savePath: null, updateTime: null, guestTitle: null } as never)])] };
+    await makeModel(server, { api: checkedApi(server) }).show();
+    expect(ids(model.state.menuList)).toContain('s1');
+    const listed = model.state.menuList.flatMap((item) => (item.guestInfo ?? []).map((g) => g?.guestSpeechId));
+    expect(listed).toContain('a');
+    expect(listed).not.toContain('z');
+    model.changeMenu(model.state.menuList.find((item) => item.id === 's1')!);
+    expect(model.state.cards.map((card) => card.guestSpeechId)).toEqual(['a']);
+    expect(model.isFileUpdated('a')).toBe(true);
+    expect(model.state.scheduleStale).toBe('');
+    expect(logger.has('[更新检查] 已跳过格式不正确的')).toBe(true);
+    await tick();
+    await tick();
+    expect(messages.filter(([kind, text]) => kind === 'warning' && text === notice)).toHaveLength(1);
+  });
+
+  it('a guest without updateTime is marked once, not at every refresh', async () => {
+    const server = fakeServer([TODAY], { [TODAY]: [session('s1', [guest('a', 't1', { updateTime: null } as never)])] });
+    await makeModel(server, { api: checkedApi(server) }).show();
+    await model.syncManager.clearFileUpdated('s1', 'a');
+    await tick();
+    await tick();
+    expect(model.isFileUpdated('a')).toBe(false);
+    server.days[TODAY] = { msg: 'success', data: [session('s1', [guest('a', 't1', { updateTime: null, filePath: 'conf/a-v2.pptx' } as never)])] };
+    await tick();
+    expect(model.isFileUpdated('a')).toBe(true);
   });
 
   it('takes a null guest list and null guests as empty', async () => {
@@ -399,6 +453,7 @@ describe('faults from the server and the host', () => {
     server.api.getSessionList = () => Promise.reject(new Error('socket hang up'));
     await model.changeTime('2025-03-05');
     expect(messages).toContainEqual(['error', '切换时间失败']);
+    expect(model.state.scheduleStale).toBe('日程未更新：socket hang up');
   });
 
   it('saves no data version while its marks could not be written, and marks at the next tick', async () => {

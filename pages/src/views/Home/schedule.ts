@@ -24,7 +24,7 @@
 //                    isFileSynchronized(card), hasSyncableFiles(), selectedSession()
 //   model.localPathOf(card)      the card's local file path (deps.localFilePath with `userDataDir`)
 import type { GuestRecord, ServerApi, SessionRecord } from '@/api/types.ts';
-import { LOCAL_FILE_INFO_CHANNEL } from '@common/channels.ts';
+import { LINK_STATE_CHANNEL, LOCAL_FILE_INFO_CHANNEL } from '@common/channels.ts';
 import { DOWNLOAD_CHANNELS } from '@common/downloadChannels.ts';
 import type { DetectionResult, GuestCard, GuestDataEntry, MenuItem, WorkspaceState } from './types.ts';
 import { createSyncManager, type KeyValueStorage, type PageLogger, type SyncFileLocks, type SyncIpc, type SyncManager, type SyncManagerDeps } from './syncManager.ts';
@@ -35,6 +35,7 @@ import { hasSyncableFiles as sessionHasSyncableFiles, selectedSessionOf } from '
 import { dateBreakdown, timeSpanText } from './dateBreakdown.ts';
 import { acceptedMinutes, defaultMinutes } from './minutes.ts';
 import { createGuestDataFile } from './guestDataFile.ts';
+import { createScheduleNotices } from './scheduleNotices.ts';
 
 export type MessageKind = 'info' | 'success' | 'warning' | 'error';
 
@@ -184,6 +185,8 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     task: tasks.current(),
     marks: raw(syncManager.getFileUpdatesSync()),
     isNet: true,
+    linkSlow: false,
+    scheduleStale: '',
   });
   const stopMarks = syncManager.onMarksChange(() => {
     if (active) state.marks = raw(syncManager.getFileUpdatesSync());
@@ -213,6 +216,13 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
   const say = (kind: MessageKind, text: string): void => {
     if (active) deps.message(kind, text);
   };
+  const notices = createScheduleNotices({
+    warn: (text) => say('warning', text),
+    logger,
+    setStale: (label) => {
+      if (active && state.scheduleStale !== label) state.scheduleStale = label;
+    },
+  });
   /**
    * Back to the login page with the server's reason (e.g. "登录已过期，请重新登录"). A route
    * change closes every toast, so the reason is shown once the login page is there.
@@ -336,9 +346,11 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
         await backToLogin(reply.msg);
         return;
       }
+      notices.used(day, reply.skipped);
       await applySessions(seq, reply.data ?? []);
     } catch (error) {
       logger.error(`${LOG_CHECK} 刷新日程失败:`, error);
+      notices.failed(error);
     }
   }
 
@@ -390,11 +402,13 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
         say('error', reply.msg);
         return;
       }
+      notices.used(day, reply.skipped);
       const sessions = reply.data ?? [];
       if (sessions.length === 0) state.cards = [];
       await applySessions(seq, sessions);
     } catch (error) {
       logger.error(`${LOG_CHECK} 切换时间失败:`, error);
+      notices.failed(error);
       say('error', '切换时间失败');
     }
   }
@@ -406,12 +420,14 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
       const seq = ++requestSeq;
       const reply = await api.getSessionList(day);
       if (reply.msg !== 'success' || !accept(seq, day)) return false;
+      notices.used(day, reply.skipped);
       const items = itemsOf(reply.data ?? []);
       const result = await detectDataUpdates(items, day);
       if (stillNewest(seq)) state.menuList = raw(items);
       return result.updatedMenuIds.length > 0;
     } catch (error) {
       logger.error(`${LOG_CHECK} 检查更新失败:`, error);
+      notices.failed(error);
       return false;
     }
   }
@@ -526,8 +542,11 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
 
   async function initNet(): Promise<void> {
     try {
-      const answer = await ipc.invoke('controller/effect/judgeNet');
-      if (active) state.isNet = answer === true;
+      // A late answer is a slow link, not a lost one: the refresh goes on trying.
+      const link = await ipc.invoke(LINK_STATE_CHANNEL);
+      if (!active) return;
+      state.isNet = link !== 'down';
+      state.linkSlow = link === 'slow';
     } catch (error) {
       logger.error('[更新检查] 网络检测失败:', error);
     }

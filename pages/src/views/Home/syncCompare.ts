@@ -14,6 +14,9 @@ export const WORKSPACE_COMPARE_OPTIONS: Readonly<CompareOptions> = Object.freeze
   ignoreFields: ['isNew', 'isSync', 'start', 'end'],
 });
 
+/** What names a guest's file when the server keeps no time for it. */
+const FILE_FIELDS = ['filePath', 'fileName'] as const;
+
 type Kind = 'string' | 'number' | 'boolean' | 'object' | 'other';
 
 function kindOf(value: unknown): Kind {
@@ -30,7 +33,11 @@ function nonEmptyUpdateTime(value: object): unknown {
   return time === undefined || time === null || time === '' ? undefined : time;
 }
 
-/** Structural equality with `fields` / `ignoreFields`; `updateTime` decides first when both carry one. */
+/**
+ * Structural equality with `fields` / `ignoreFields`; `updateTime` decides first when both
+ * carry one. With `fields` exactly "updateTime", a record that gained or lost the time
+ * differs, and two records without one are equal when their `filePath` and `fileName` are.
+ */
 export function deepCompare(a: unknown, b: unknown, options: CompareOptions = DEFAULT_COMPARE_OPTIONS): boolean {
   const fields = options.fields ?? [];
   const ignore = options.ignoreFields ?? [];
@@ -45,9 +52,15 @@ function compareValues(a: unknown, b: unknown, fields: string[], ignore: string[
   const right = b as object;
   const leftTime = nonEmptyUpdateTime(left);
   const rightTime = nonEmptyUpdateTime(right);
+  const byTimeOnly = fields.length === 1 && fields[0] === 'updateTime';
   if (leftTime !== undefined && rightTime !== undefined) {
     if (leftTime !== rightTime) return false;
-    if (fields.length === 1 && fields[0] === 'updateTime') return true;
+    if (byTimeOnly) return true;
+  }
+  // Two guests without a time are the same file while its place and name are: compared by
+  // their time alone they would differ at every detection and be fetched again each time.
+  if (byTimeOnly && leftTime === undefined && rightTime === undefined && !Array.isArray(left) && !Array.isArray(right)) {
+    return FILE_FIELDS.every((field) => Object.is((left as Record<string, unknown>)[field] ?? '', (right as Record<string, unknown>)[field] ?? ''));
   }
   if (Array.isArray(left) && Array.isArray(right)) {
     if (left.length !== right.length) return false;

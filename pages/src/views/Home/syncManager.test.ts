@@ -79,6 +79,22 @@ describe('detectUpdates', () => {
     expect(logger.has('[同步管理器] 标记文件需要更新: name-a in title-s1')).toBe(true);
   });
 
+  it.each([
+    ['unchanged', {}, []],
+    ['sent as null', { updateTime: null }, []],
+    ['at another object path', { filePath: 'conf/a-v2.pptx' }, ['a']],
+    ['under another file name', { fileName: 'a-final.pptx' }, ['a']],
+  ])('a guest the server keeps no time for is listed only by its file: %s', async (_case, change, listed) => {
+    const store = makeStore();
+    await store.detectUpdates([session('s1', [guest('a', '')])], WORKSPACE_COMPARE_OPTIONS, day);
+    const next = { ...guest('a', ''), ...change } as unknown as GuestRecord;
+    for (let round = 0; round < 2; round++) {
+      const result = await store.detectUpdates([session('s1', [structuredClone(next)])], WORKSPACE_COMPARE_OPTIONS, day);
+      // A changed file is listed once; the detection after it finds it as stored.
+      expect(result.updatedFileIds.s1).toEqual(round === 0 ? listed : []);
+    }
+  });
+
   it('lists a new session without guests, and a guest moved to another session as new there', async () => {
     const store = makeStore();
     await store.detectUpdates([session('s1', [guest('a')])], WORKSPACE_COMPARE_OPTIONS, day);

@@ -18,7 +18,8 @@ export interface FakeHost {
   /** Makes the channel fail (reject, or answer false) while `when` answers true; returns the lift. */
   fail(channel: string, when?: (arg: Record<string, unknown>) => boolean, answer?: 'reject' | 'false'): () => void;
   /** Answers for window and network channels. */
-  net: { online: boolean };
+  /** The network as the host's check sees it; `slow` answers late. */
+  net: { online: boolean; slow?: boolean };
   writes(pathPart: string): CallRecord[];
 }
 
@@ -28,9 +29,9 @@ export function createFakeHost(): FakeHost {
   const calls: CallRecord[] = [];
   const holds: Array<{ channel: string; when: (arg: Record<string, unknown>) => boolean; gate: Promise<void>; mode: 'answer' | 'request' }> = [];
   const failures: Array<{ channel: string; when: (arg: Record<string, unknown>) => boolean; answer: 'reject' | 'false' }> = [];
-  const net = { online: true };
+  const net: FakeHost['net'] = { online: true };
 
-  const serve = (channel: string, a: Record<string, unknown>): unknown => serveFromMemory(files, dirs, channel, a, net.online);
+  const serve = (channel: string, a: Record<string, unknown>): unknown => serveFromMemory(files, dirs, channel, a, net.online, net.slow === true);
 
   const ipc: SyncIpc = {
     async invoke(channel: string, arg?: unknown) {
@@ -129,6 +130,7 @@ export function serveFromMemory(
   channel: string,
   a: Record<string, unknown>,
   online = true,
+  slow = false,
 ): unknown {
   const path = String(a.path ?? a.pathDate ?? '');
   switch (channel) {
@@ -141,6 +143,7 @@ export function serveFromMemory(
     case 'controller/effect/setDate': files.set(path, String(a.val ?? '')); return true;
     case 'controller/app/localFileInfo': return files.has(path) ? { size: files.get(path)!.length, modifiedAt: 0 } : null;
     case 'controller/effect/judgeNet': return online;
+    case 'controller/app/linkState': return online ? (slow ? 'slow' : 'up') : 'down';
     default: return undefined;
   }
 }

@@ -61,4 +61,8 @@ export interface WorkspaceState {
   /** The file marks as the sync-state store's mirror holds them, replaced whole on every change. */
   marks: FileUpdates;
   isNet: boolean;
+  /** The reachability address answers, but later than 3 s: "网络较慢" is shown, the refresh goes on. */
+  linkSlow: boolean;
+  /** "日程未更新：<reason>" while the shown schedule is the last good one; "" while it is current. */
+  scheduleStale: string;
 }

@@ -1,0 +1,133 @@
+// The pages' conference requests, sent by the host to the server of its settings: the pages
+// name one of the known paths, the host adds the base address, sends over the system's network
+// stack where the shell has one (Electron's), else Node's (the environment's proxy, the host's
+// trust list), and answers the status and the text. A
+// server therefore needs no rule for the pages' origin, and a page can ask nothing else.
+import http from 'node:http';
+import https from 'node:https';
+import { CONFERENCE_PATHS, type ConferenceRequestArg, type ConferenceRequestReply } from '../../common/conference.ts';
+import { isCertificateFailure } from './download/networkError.ts';
+import type { ProxyAgents } from './proxyAgents.ts';
+
+/** Far above a real room's largest day; a reply beyond it is given up. */
+export const MAX_REPLY_BYTES = 64 * 1024 * 1024;
+/** A request body beyond this is refused (the largest real one is a download record). */
+export const MAX_BODY_BYTES = 64 * 1024;
+/** The longest time-out a page may ask for. */
+export const MAX_TIMEOUT_MS = 120_000;
+
+const KNOWN_PATHS = new Set<string>(Object.values(CONFERENCE_PATHS));
+const PASSED_HEADERS = new Map(['accept', 'authorization', 'content-type'].map((name) => [name, name]));
+
+export interface ConferenceRequesterOptions {
+  /** The server's base address from the settings, without a trailing "/". */
+  baseUrl(): string;
+  agents: ProxyAgents;
+  /**
+   * The system's network stack where the shell has one (Electron's: the system's proxy and
+   * certificate store); absent: Node's HTTP stack with `agents`.
+   */
+  fetch?: typeof fetch;
+}
+
+const refused = (detail: string): ConferenceRequestReply => ({ failure: 'refused', detail });
+
+/** The address to ask, or the reason the request is not sent. */
+function targetOf(base: string, arg: ConferenceRequestArg): URL | string {
+  if (!base || !URL.canParse(base)) return '未配置会议服务器地址';
+  const baseUrl = new URL(base);
+  if (baseUrl.protocol !== 'https:' && baseUrl.protocol !== 'http:') return '会议服务器地址无效';
+  if (typeof arg.path !== 'string' || arg.path.length > 2048) return '请求路径无效';
+  const [pathname, query = ''] = arg.path.split(/\?(.*)/s, 2);
+  if (!KNOWN_PATHS.has(pathname) || /[\s#]/.test(query)) return '请求路径无效';
+  return new URL(`${baseUrl.href.replace(/\/+$/, '')}${pathname}${query ? `?${query}` : ''}`);
+}
+
+function headersOf(arg: ConferenceRequestArg): Record<string, string> | string {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(arg.headers ?? {})) {
+    const passed = PASSED_HEADERS.get(name.toLowerCase());
+    if (!passed) return `不允许的请求头: ${name}`;
+    if (typeof value !== 'string' || !/^[\x20-\x7e]*$/.test(value)) return `请求头无效: ${name}`;
+    headers[passed] = value;
+  }
+  return headers;
+}
+
+/** Reads a fetch answer's body up to `MAX_REPLY_BYTES`; undefined beyond. */
+async function boundedText(response: Response): Promise<string | undefined> {
+  const reader = response.body?.getReader();
+  if (!reader) return '';
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > MAX_REPLY_BYTES) {
+      await reader.cancel();
+      return undefined;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** One request over the shell's fetch; the time limit covers the body too. */
+async function sendByFetch(fetchImpl: typeof fetch, target: URL, arg: ConferenceRequestArg, headers: Record<string, string>, timeoutMs: number): Promise<ConferenceRequestReply> {
+  const signal = AbortSignal.timeout(timeoutMs);
+  try {
+    const response = await fetchImpl(target, { method: arg.method, headers, body: arg.body, signal, redirect: 'follow', cache: 'no-store' });
+    const text = await boundedText(response);
+    if (text === undefined) return { failure: 'network', detail: '服务器返回的内容过大' };
+    return { status: response.status, contentType: response.headers.get('content-type') ?? '', text };
+  } catch (error) {
+    if (signal.aborted) return { failure: 'timeout', detail: `${timeoutMs} ms` };
+    const detail = error instanceof Error ? error.message : String(error);
+    return { failure: isCertificateFailure(error) || /ERR_CERT_/.test(detail) ? 'certificate' : 'network', detail };
+  }
+}
+
+export function createConferenceRequester(options: ConferenceRequesterOptions) {
+  return async function send(arg: ConferenceRequestArg): Promise<ConferenceRequestReply> {
+    if (!arg || (arg.method !== 'GET' && arg.method !== 'POST')) return refused('请求方法无效');
+    const target = targetOf(options.baseUrl(), arg);
+    if (typeof target === 'string') return refused(target);
+    const headers = headersOf(arg);
+    if (typeof headers === 'string') return refused(headers);
+    if (arg.body !== undefined && (typeof arg.body !== 'string' || Buffer.byteLength(arg.body) > MAX_BODY_BYTES)) return refused('请求内容无效');
+    const timeoutMs = Math.min(Math.max(Number(arg.timeoutMs) || MAX_TIMEOUT_MS, 1), MAX_TIMEOUT_MS);
+    if (options.fetch) return sendByFetch(options.fetch, target, arg, headers, timeoutMs);
+    const client = target.protocol === 'https:' ? https : http;
+
+    return new Promise<ConferenceRequestReply>((resolve) => {
+      let settled = false;
+      const settle = (reply: ConferenceRequestReply) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        request.destroy();
+        resolve(reply);
+      };
+      const request = client.request(target, { method: arg.method, headers, agent: options.agents.agentFor(target) }, (response) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        response.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > MAX_REPLY_BYTES) settle({ failure: 'network', detail: '服务器返回的内容过大' });
+          else chunks.push(chunk);
+        });
+        response.on('end', () => settle({
+          status: response.statusCode ?? 0,
+          contentType: String(response.headers['content-type'] ?? ''),
+          text: Buffer.concat(chunks).toString('utf8'),
+        }));
+        response.on('error', (error) => settle({ failure: 'network', detail: error.message }));
+      });
+      request.on('error', (error) => settle({ failure: isCertificateFailure(error) ? 'certificate' : 'network', detail: error.message }));
+      // The time limit covers the body too: a reply that starts and never ends is a time-out.
+      const timer = setTimeout(() => settle({ failure: 'timeout', detail: `${timeoutMs} ms` }), timeoutMs);
+      request.end(arg.body);
+    });
+  };
+}
