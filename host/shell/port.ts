@@ -65,7 +65,15 @@ export interface ShellWindow {
   getPosition(): [number, number];
   setAlwaysOnTop(flag: boolean, level?: TopLevel): void;
   isAlwaysOnTop(): boolean;
+  /** Not resizable: the system keeps the window at its size. */
   setResizable(flag: boolean): void;
+  /** Not maximizable: the system offers no maximise (button, double-click, keys). */
+  setMaximizable(flag: boolean): void;
+  /**
+   * Not focusable: the window takes no keyboard focus, neither when shown nor when clicked,
+   * so keys keep going to the window that has them (a slide show under the countdown).
+   */
+  setFocusable(flag: boolean): void;
   minimize(): void;
   maximize(): void;
   restore(): void;

@@ -219,9 +219,9 @@ export class ChromiumShell implements Shell {
         this.capabilities.alwaysOnTop = true;
         this.stacking = await X11Stacking.connect(display, { info: (m) => this.logger.info(m), debug: (m) => this.logger.debug(m) });
         this.capabilities.cancellableSystemClose = true;
-        // Frames go through a rule on the window class; openbox is the one checked.
-        this.capabilities.frameless = /openbox/i.test(manager);
-        if (!this.capabilities.frameless) this.warnOnce('frameless', `window manager ${manager}: frameless windows need a rule on the class "${this.options.appClass}"`);
+        // A frameless window asks through its Motif hints, which window managers honour;
+        // a frame drawn anyway is warned about once the window has its hints.
+        this.capabilities.frameless = true;
       } else {
         // Without a window manager nothing draws frames, and nothing can close or stack windows.
         this.capabilities.frameless = true;
@@ -390,7 +390,7 @@ export class ChromiumShell implements Shell {
     if (options.devTools) this.devToolsAllowed = true;
     const window = new ChromiumWindow(this.windowHost(), target.targetId, target.sessionId, initial);
     this.windows.push(window);
-    await window.attach({ minWidth: options.minWidth ?? 0, minHeight: options.minHeight ?? 0, show: options.show !== false });
+    await window.attach({ minWidth: options.minWidth ?? 0, minHeight: options.minHeight ?? 0, show: options.show !== false, frame: options.frame !== false });
     if (options.frame === false && !this.capabilities.frameless) this.warnOnce('frameless', 'frameless windows are not available here; the window keeps its frame');
     if (options.url) {
       window.loadURL(options.url).catch((error: Error) => this.logger.error(`window ${window.id}: ${error.message}`));
@@ -569,6 +569,7 @@ export class ChromiumShell implements Shell {
       stacking: this.stacking,
       canStayOnTop: this.capabilities.alwaysOnTop,
       claimXWindow: () => this.claimXWindow(),
+      checkFrame: (xid) => this.checkFrame(xid),
       windowGone: (window) => this.windowGone(window),
       crashPageUrl: (back) => `${this.server.origin}/__quorvia/crashed?back=${encodeURIComponent(back)}`,
     };
@@ -581,7 +582,6 @@ export class ChromiumShell implements Shell {
       const free = ids.find((id) => !this.claimedXWindows.has(id));
       if (free) {
         this.claimedXWindows.add(free);
-        if (this.capabilities.frameless) void this.checkFrame(free);
         return free;
       }
       await new Promise((resolve) => setTimeout(resolve, 50));
@@ -591,9 +591,11 @@ export class ChromiumShell implements Shell {
   }
 
   private async checkFrame(xid: string): Promise<void> {
+    // The window manager frames a window when it maps it; its extents tell.
+    await new Promise((resolve) => setTimeout(resolve, 300));
     const extents = await this.x11?.frameExtents(xid);
     if (extents && extents.left + extents.right + extents.top + extents.bottom > 0) {
-      this.warnOnce('frame', `the window manager draws a frame around class "${this.options.appClass}"; add the no-decoration rule (scripts/openbox-rc.xml)`);
+      this.warnOnce('frame', `the window manager draws a frame around class "${this.options.appClass}" despite its no-decoration hints; add a no-decoration rule for the class (scripts/openbox-rc.xml)`);
     }
   }
 

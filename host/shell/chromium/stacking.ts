@@ -3,19 +3,28 @@
 // "above" window, but keep a transient window above its parent in the parent's layer.
 // So while a window is pinned, it is made transient (WM_TRANSIENT_FOR) for the focused
 // full-screen window whenever one appears, and released when none is focused or the pin
-// ends. The same connection reads the work area (_NET_WORKAREA) and tells whether a
-// system tray runs.
+// ends. A pinned window never keeps the keyboard: when it gets the focus (a click on it), the
+// focus goes back to the window that had it, so a presenter's clicker still reaches the
+// show. The same connection writes our windows' hints (x11Hints.ts), reads the work area
+// (_NET_WORKAREA) and tells whether a system tray runs.
 import x11, { type XClient, type XEvent } from 'x11';
 import type { Rect } from '../port.ts';
+import { motifHints, withFixedSize, withInputHint, withTakeFocus, type WindowHints } from './x11Hints.ts';
 
 const ATOM_NAMES = [
   'WM_TRANSIENT_FOR', '_NET_ACTIVE_WINDOW', '_NET_CLIENT_LIST', '_NET_CLIENT_LIST_STACKING',
   '_NET_WM_STATE', '_NET_WM_STATE_FULLSCREEN', '_NET_WORKAREA', '_NET_SYSTEM_TRAY_S0', 'WINDOW', 'ATOM', 'CARDINAL',
+  'WM_HINTS', 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', 'WM_PROTOCOLS', 'WM_TAKE_FOCUS', '_MOTIF_WM_HINTS',
 ] as const;
 type AtomName = (typeof ATOM_NAMES)[number];
 
 const PROPERTY_REPLACE = 0;
 const ANY_TYPE = 0;
+const CLIENT_MESSAGE = 33;
+const SUBSTRUCTURE_NOTIFY = 1 << 19;
+const SUBSTRUCTURE_REDIRECT = 1 << 20;
+/** _NET_ACTIVE_WINDOW's source: a pager, which window managers obey without focus-stealing rules. */
+const SOURCE_PAGER = 2;
 
 function call<T>(work: (callback: (error: Error | null, value: T) => void) => void): Promise<T> {
   return new Promise((resolve, reject) => work((error, value) => (error ? reject(error) : resolve(value))));
@@ -30,6 +39,10 @@ export class X11Stacking {
   /** Pinned windows and the full-screen window each one is transient for now (0: none). */
   private readonly pinned = new Map<number, number>();
   private watchedActive = 0;
+  /** The last focused window that is not pinned: the focus goes back there. */
+  private lastFocused = 0;
+  /** Hints our windows had before ours were written: the size limits and WM_TAKE_FOCUS. */
+  private readonly originalHints = new Map<number, { normal: number[]; takeFocus: boolean }>();
   private area: Rect | undefined;
   private running: Promise<void> = Promise.resolve();
   private pending = false;
@@ -99,8 +112,30 @@ export class X11Stacking {
       const parent = this.pinned.get(window);
       this.pinned.delete(window);
       if (parent) this.setParent(window, 0);
+      if (this.pinned.size === 0) this.lastFocused = 0;
     }
     this.schedule();
+  }
+
+  /** Writes a window's hints to the window manager (frame, maximise, size, focus). */
+  async applyHints(window: number, hints: WindowHints): Promise<void> {
+    if (this.closed) return;
+    const { atoms } = this;
+    let original = this.originalHints.get(window);
+    const normal = await this.windows(window, atoms.WM_NORMAL_HINTS).catch((): number[] => []);
+    const protocols = await this.windows(window, atoms.WM_PROTOCOLS).catch((): number[] => []);
+    if (!original) {
+      original = { normal, takeFocus: protocols.includes(atoms.WM_TAKE_FOCUS) };
+      this.originalHints.set(window, original);
+    }
+    const wmHints = await this.windows(window, atoms.WM_HINTS).catch((): number[] => []);
+    this.client.ChangeProperty(PROPERTY_REPLACE, window, atoms._MOTIF_WM_HINTS, atoms._MOTIF_WM_HINTS, 32, motifHints(hints));
+    this.client.ChangeProperty(PROPERTY_REPLACE, window, atoms.WM_HINTS, atoms.WM_HINTS, 32, withInputHint(wmHints, hints.focusable));
+    this.client.ChangeProperty(PROPERTY_REPLACE, window, atoms.WM_PROTOCOLS, atoms.ATOM, 32,
+      withTakeFocus(protocols, atoms.WM_TAKE_FOCUS, hints.focusable && original.takeFocus));
+    this.client.ChangeProperty(PROPERTY_REPLACE, window, atoms.WM_NORMAL_HINTS, atoms.WM_SIZE_HINTS, 32, withFixedSize(normal, hints.fixedSize, original.normal));
+    // A round trip: the window manager has the hints before the caller goes on (a resize).
+    await this.windows(window, atoms._MOTIF_WM_HINTS).catch(() => undefined);
   }
 
   /** The full-screen window a pinned window is transient for now (0: none); tests and logs. */
@@ -143,17 +178,35 @@ export class X11Stacking {
       this.watchedActive = active;
       this.client.ChangeWindowAttributes(active, { eventMask: x11.eventMask.PropertyChange });
     }
+    const clients = new Set(await this.windows(this.root, this.atoms._NET_CLIENT_LIST));
+    if (active && !this.pinned.has(active)) {
+      this.lastFocused = active;
+    } else if (active && this.lastFocused && clients.has(this.lastFocused)) {
+      // A click on a pinned window gave it the focus: the window that had it takes it back.
+      this.giveFocus(this.lastFocused);
+    }
     let target = 0;
     if (active && !this.pinned.has(active)) {
       const state = await this.windows(active, this.atoms._NET_WM_STATE).catch((): number[] => []);
       if (state.includes(this.atoms._NET_WM_STATE_FULLSCREEN)) target = active;
     }
-    const clients = new Set(await this.windows(this.root, this.atoms._NET_CLIENT_LIST));
     for (const [window, parent] of this.pinned) {
       // A pinned window that has the focus itself keeps following the full-screen window.
       const next = !target && this.pinned.has(active) && parent && clients.has(parent) ? parent : target;
       if (next !== parent) this.setParent(window, next);
     }
+  }
+
+  /** Asks the window manager to focus `window` (a _NET_ACTIVE_WINDOW request, EWMH). */
+  private giveFocus(window: number): void {
+    const event = Buffer.alloc(32);
+    event[0] = CLIENT_MESSAGE;
+    event[1] = 32;
+    event.writeUInt32LE(window, 4);
+    event.writeUInt32LE(this.atoms._NET_ACTIVE_WINDOW, 8);
+    event.writeUInt32LE(SOURCE_PAGER, 12);
+    this.client.SendEvent(this.root, false, SUBSTRUCTURE_NOTIFY | SUBSTRUCTURE_REDIRECT, event);
+    this.log.info(`the focus went back to window 0x${window.toString(16)}`);
   }
 
   private setParent(window: number, parent: number): void {

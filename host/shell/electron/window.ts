@@ -37,6 +37,9 @@ export class ElectronWindow implements ShellWindow {
   }
   isAlwaysOnTop(): boolean { return this.browserWindow.isAlwaysOnTop(); }
   setResizable(flag: boolean): void { this.browserWindow.setResizable(flag); }
+  setMaximizable(flag: boolean): void { this.browserWindow.setMaximizable(flag); }
+  /** Not focusable (WS_EX_NOACTIVATE on Windows): clicks on the window leave the focus where it is. */
+  setFocusable(flag: boolean): void { this.browserWindow.setFocusable(flag); }
   minimize(): void { this.browserWindow.minimize(); }
   maximize(): void { this.browserWindow.maximize(); }
   restore(): void { this.browserWindow.restore(); }
@@ -46,8 +49,12 @@ export class ElectronWindow implements ShellWindow {
   isVisible(): boolean { return this.browserWindow.isVisible(); }
   isFocused(): boolean { return this.browserWindow.isFocused(); }
   isDestroyed(): boolean { return this.browserWindow.isDestroyed(); }
-  show(): void { this.browserWindow.show(); }
-  focus(): void { this.browserWindow.focus(); }
+  /** A window that takes no focus is shown without activating it, so the show keeps the keyboard. */
+  show(): void {
+    if (this.browserWindow.isFocusable()) this.browserWindow.show();
+    else this.browserWindow.showInactive();
+  }
+  focus(): void { if (this.browserWindow.isFocusable()) this.browserWindow.focus(); }
   hide(): void { this.browserWindow.hide(); }
   center(): void { this.browserWindow.center(); }
   close(): void { this.browserWindow.close(); }

@@ -190,30 +190,29 @@ describe('operator control', () => {
   });
 
   it.each([
-    { keys: ['ArrowUp'], shown: '31:00' },
-    { keys: ['ArrowDown'], shown: '29:00' },
-    { keys: ['ArrowUp', 'ArrowUp', 'ArrowDown'], shown: '31:00' },
-  ])('keys $keys while running give $shown', ({ keys, shown }) => {
+    { minutes: [1], shown: '31:00' },
+    { minutes: [-1], shown: '29:00' },
+    { minutes: [1, 1, -1], shown: '31:00' },
+  ])('the minute buttons $minutes while running give $shown', ({ minutes, shown }) => {
     const { countdown } = setup(30);
     countdown.enter();
     countdown.startTime();
-    for (const key of keys) expect(countdown.onKey(key)).toBe(true);
+    for (const count of minutes) countdown.addMinutes(count);
     expect(displayText(countdown.state)).toBe(shown);
   });
 
-  it('Space starts, pauses and resumes; other keys are not taken', () => {
+  it('the pause button starts, pauses and resumes; the minute buttons wait for the start', () => {
     const { countdown } = setup(30);
     countdown.enter();
-    expect(countdown.onKey('ArrowUp')).toBe(true);
+    countdown.addMinutes(1);
     expect(countdown.state.type).toBe(CountdownType.Ready);
-    countdown.onKey(' ');
+    expect(countdown.state.time).toBe(30 * 60);
+    countdown.togglePause();
     expect(countdown.state.type).toBe(CountdownType.Running);
-    countdown.onKey(' ');
+    countdown.togglePause();
     expect(countdown.state.paused).toBe(true);
-    countdown.onKey(' ');
+    countdown.togglePause();
     expect(countdown.state.paused).toBe(false);
-    expect(countdown.onKey('a')).toBe(false);
-    expect(countdown.onKey('Enter')).toBe(false);
   });
 
   it('−1 minute with less than a minute left runs into the overrun; +1 brings it back', () => {

@@ -2,7 +2,9 @@
 // the wall clock, kept by the workspace for the page's life); this page shows it, once a
 // second at the whole seconds of that deadline, so a throttled or busy page shows the right
 // remaining time instead of drifting by the delay of each timer. At zero the count goes on
-// upwards as the overrun ("-00:15"); the operator pauses, resumes and moves it by a minute.
+// upwards as the overrun ("-00:15"); the operator pauses, resumes and moves it by a minute
+// with the mouse. It takes no keys: Space and the arrows are what a presenter's clicker
+// sends to the show beneath it.
 import { ipcApiRoute, type Ipc } from '@/ipc.ts';
 import { createTalkTimer, type TalkTimer } from '../Home/talkTimers.ts';
 
@@ -207,15 +209,6 @@ export function createCountdown(minutes: unknown, deps: CountdownDeps) {
     reset(): void {
       timer.reset(secondsOf(minutes));
       render();
-    },
-
-    /** The timer's keys while it has the focus; answers whether the key was one of them. */
-    onKey(key: string): boolean {
-      if (key === ' ' || key === 'Spacebar') togglePause();
-      else if (key === 'ArrowUp') addMinutes(1);
-      else if (key === 'ArrowDown') addMinutes(-1);
-      else return false;
-      return true;
     },
 
     goBack(): void {
