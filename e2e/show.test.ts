@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { GuestRecord, SessionRecord } from '../pages/src/api/types.ts';
-import { activeWindow, netState, openFullScreenWindow, screenColour, windowsOfClass, x, type FullScreenWindow } from './desktop.ts';
+import { activeWindow, keysReceived, netState, openFullScreenWindow, screenColour, windowsOfClass, x, type FullScreenWindow } from './desktop.ts';
 import { repoRoot, startHarness, type Harness } from './harness.ts';
 import { programs } from './programs.ts';
 
@@ -94,11 +94,23 @@ describe('opening a file at the show', () => {
     await expect.poll(() => green(elsewhere), { timeout: 5_000 }).toBeLessThan(0.1);
     await expect.poll(() => green(countdown), { timeout: 5_000 }).toBeGreaterThan(0.6);
 
-    // The countdown takes the focus, then the full-screen window takes it back.
+    // A click on the countdown (its start button) leaves the keyboard with the show: the keys
+    // a USB clicker sends, injected through XTEST to whatever has the focus, reach the show
+    // and leave the timer as it is.
     x(programs.xdotool, ['mousemove', String(left + 80), String(top + 36), 'click', '1']);
-    await expect.poll(() => activeWindow() === showWindow, { timeout: 5_000 }).toBe(false);
-    x(programs.xdotool, ['mousemove', '900', '600', 'click', '1']);
-    await expect.poll(() => activeWindow(), { timeout: 5_000 }).toBe(showWindow);
+    await expect.poll(() => page.locator('.file-digits').count(), { timeout: 5_000 }).toBe(1);
+    await page.locator('[data-test="pause"]').click();
+    await expect.poll(() => page.locator('.file').getAttribute('data-paused')).toBe('true');
+    const held = await page.locator('.file-digits').innerText();
+    x(programs.xdotool, ['mousemove', String(left + 80), String(top + 36), 'click', '1']);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(activeWindow()).toBe(showWindow);
+    const clicker = ['Next', 'Prior', 'Up', 'Down', 'space', 'b', 'period'];
+    x(programs.xdotool, ['key', '--delay', '60', ...clicker]);
+    await expect.poll(() => keysReceived(showWindow), { timeout: 5_000 }).toEqual(['PageDown', 'PageUp', 'ArrowUp', 'ArrowDown', 'Space', 'b', '.']);
+    expect(await page.locator('.file-digits').innerText()).toBe(held);
+    expect(await page.locator('.file').getAttribute('data-paused')).toBe('true');
+    expect(activeWindow()).toBe(showWindow);
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(green(elsewhere)).toBeLessThan(0.1);
     expect(green(countdown)).toBeGreaterThan(0.6);
