@@ -3,6 +3,7 @@
 // unserved split, the pages' `ipcApiRoute` and the host's handler map all derive from it, so
 // a name that one side knows and the other does not is a type error.
 
+import type { OpenAnswer } from './showChannels.ts';
 import {
   DOWNLOAD_CHANNELS, type DownloadCleanUpArg, type DownloadCredentialsArg, type DownloadIdArg, type DownloadNetworkArg, type DownloadStartArg,
   type DownloadStartReply, type DownloadStatusReply,
@@ -161,7 +162,7 @@ export const channelList = {
     messageShowConfirm: served<void, string>(),
     selectFolder: served<void, string>(),
     selectPic: served<void, string | null>(),
-    openFile: served<OpenTarget, { opened: boolean; reason: string }>(),
+    openFile: served<OpenTarget, OpenAnswer>(),
     openDirectory: served<OpenTarget, boolean>(),
     loadViewContent: unserved(),
     removeViewContent: unserved(),

@@ -30,6 +30,12 @@ export function pagesPortFrom(environ: NodeJS.ProcessEnv, fallback = 17380): num
   return port;
 }
 
+/** A positive number of milliseconds from the environment, else `fallback`. */
+export function positiveNumber(raw: string | undefined, fallback: number): number {
+  const value = Number(raw);
+  return raw !== undefined && raw.trim() !== '' && Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
 /** Offline login is on unless QUORVIA_OFFLINE_LOGIN or the settings file switch it off. */
 export function offlineLoginEnabled(environ: NodeJS.ProcessEnv, settings: ConfigInput['settings']): boolean {
   const raw = environ.QUORVIA_OFFLINE_LOGIN;
@@ -67,6 +73,8 @@ export default function configDefault({ baseDir, environ, settings, platform }: 
     openExtensions: openExtensionsFrom(environ),
     openerCommand: environ.QUORVIA_OPENER ?? (platform === 'linux' ? 'xdg-open' : ''),
     openAsShow: environ.QUORVIA_OPEN_AS_SHOW !== '0',
+    // LibreOffice Impress's cold start under Xvfb takes about ten seconds; a slow PC more.
+    showWatchMs: positiveNumber(environ.QUORVIA_SHOW_WATCH_MS, 30_000),
     chromiumPath: environ.QUORVIA_CHROMIUM ?? '',
     // scrypt at N = 2^17, r = 8, p = 1: about 128 MiB and a fraction of a second per login.
     offlineLogin: { enabled: offlineLoginEnabled(environ, settings), scrypt: { N: 131072, r: 8, p: 1, keyLength: 32 } },

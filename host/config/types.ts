@@ -64,6 +64,8 @@ export interface HostConfig {
   openerCommand: string;
   /** Whether "打开文件" first asks the presentation program for the slide show (QUORVIA_OPEN_AS_SHOW=0 turns it off). */
   openAsShow: boolean;
+  /** How long a deck's show may take to appear after it is opened (QUORVIA_SHOW_WATCH_MS). */
+  showWatchMs: number;
   /** Path of the Chromium binary for the Chromium shell; empty finds "chromium" on PATH. */
   chromiumPath: string;
   offlineLogin: OfflineLoginConfig;

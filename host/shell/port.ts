@@ -98,6 +98,17 @@ export interface ShellWindow {
   once(event: 'ready-to-show', listener: () => void): void;
 }
 
+/** A top-level window of the desktop, any program's. */
+export interface TopWindow {
+  id: string;
+  title: string;
+  fullScreen: boolean;
+  /** A dialog (its type says so, or it belongs to another window). */
+  dialog: boolean;
+  /** One of this program's own windows. */
+  ours: boolean;
+}
+
 export interface MenuItem { label: string; click: () => void }
 
 export interface ShellTray {
@@ -184,6 +195,12 @@ export interface Shell {
   allWindows(): ShellWindow[];
   /** Visible work area (screen minus task bars) of the display that shows `window`; optional. */
   workArea?(window: ShellWindow): Rect | undefined;
+  /**
+   * The desktop's top-level windows, where the shell can list them: on X11 the window
+   * manager's client list; on Windows the processes' main windows (PowerPoint's slide show
+   * is a window of its own, titled "PowerPoint 幻灯片放映 - …" / "PowerPoint Slide Show - …").
+   */
+  topWindows?(): Promise<TopWindow[]>;
   /** Installs the host's side of the page bridge; requests from pages reach it. */
   setBridgeHandler(handler: BridgeHandler): void;
 

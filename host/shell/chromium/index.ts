@@ -13,7 +13,7 @@ import { mayOpen } from '../../framework/openRule.ts';
 import type { Logger } from '../../framework/types.ts';
 import type {
   BridgeHandler, MenuItem, MessageBoxOptions, NotificationOptions, OpenDialogOptions, Rect, Shell, ShellCapabilities,
-  ShellNotification, ShellTray, ShellUpdater, ShellWindow, SystemFolderName, WindowOptions,
+  ShellNotification, ShellTray, ShellUpdater, ShellWindow, SystemFolderName, TopWindow, WindowOptions,
 } from '../port.ts';
 import { CdpConnection, type EventName } from './cdp.ts';
 import type { OpenPathAnswer } from './bridge.ts';
@@ -169,6 +169,8 @@ export class ChromiumShell implements Shell {
   private ready: Promise<void> | undefined;
   private x11: X11 | undefined;
   private stacking: X11Stacking | undefined;
+  /** The desktop's windows, where a window manager publishes them. */
+  topWindows?: () => Promise<TopWindow[]>;
   private readonly trays: YadTray[] = [];
   private cdp: CdpConnection | undefined;
   private child: ChildProcess | undefined;
@@ -218,6 +220,13 @@ export class ChromiumShell implements Shell {
       if (manager) {
         this.capabilities.alwaysOnTop = true;
         this.stacking = await X11Stacking.connect(display, { info: (m) => this.logger.info(m), debug: (m) => this.logger.debug(m) });
+        const stacking = this.stacking;
+        if (stacking) {
+          this.topWindows = () => {
+            const ours = new Set([...this.claimedXWindows].map((id) => Number(id)));
+            return stacking.topWindows((window) => ours.has(window));
+          };
+        }
         this.capabilities.cancellableSystemClose = true;
         // A frameless window asks through its Motif hints, which window managers honour;
         // a frame drawn anyway is warned about once the window has its hints.

@@ -8,12 +8,13 @@
 // show. The same connection writes our windows' hints (x11Hints.ts), reads the work area
 // (_NET_WORKAREA) and tells whether a system tray runs.
 import x11, { type XClient, type XEvent } from 'x11';
-import type { Rect } from '../port.ts';
+import type { Rect, TopWindow } from '../port.ts';
 import { motifHints, withFixedSize, withInputHint, withTakeFocus, type WindowHints } from './x11Hints.ts';
 
 const ATOM_NAMES = [
   'WM_TRANSIENT_FOR', '_NET_ACTIVE_WINDOW', '_NET_CLIENT_LIST', '_NET_CLIENT_LIST_STACKING',
   '_NET_WM_STATE', '_NET_WM_STATE_FULLSCREEN', '_NET_WORKAREA', '_NET_SYSTEM_TRAY_S0', 'WINDOW', 'ATOM', 'CARDINAL',
+  '_NET_WM_NAME', 'UTF8_STRING', 'WM_NAME', '_NET_WM_WINDOW_TYPE', '_NET_WM_WINDOW_TYPE_DIALOG',
   'WM_HINTS', 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', 'WM_PROTOCOLS', 'WM_TAKE_FOCUS', '_MOTIF_WM_HINTS',
 ] as const;
 type AtomName = (typeof ATOM_NAMES)[number];
@@ -138,6 +139,31 @@ export class X11Stacking {
     await this.windows(window, atoms._MOTIF_WM_HINTS).catch(() => undefined);
   }
 
+  /** The window manager's client windows; `ours` tells our own ones (X window ids). */
+  async topWindows(ours: (window: number) => boolean): Promise<TopWindow[]> {
+    if (this.closed) return [];
+    const { atoms } = this;
+    const out: TopWindow[] = [];
+    for (const window of await this.windows(this.root, atoms._NET_CLIENT_LIST)) {
+      try {
+        const state = await this.windows(window, atoms._NET_WM_STATE);
+        const type = await this.windows(window, atoms._NET_WM_WINDOW_TYPE);
+        const transientFor = await this.windows(window, atoms.WM_TRANSIENT_FOR);
+        const title = (await this.text(window, atoms._NET_WM_NAME)) || (await this.text(window, atoms.WM_NAME));
+        out.push({
+          id: `0x${window.toString(16)}`,
+          title,
+          fullScreen: state.includes(atoms._NET_WM_STATE_FULLSCREEN),
+          dialog: type.includes(atoms._NET_WM_WINDOW_TYPE_DIALOG) || transientFor.some((parent) => parent !== 0),
+          ours: ours(window),
+        });
+      } catch {
+        // The window closed while it was read.
+      }
+    }
+    return out;
+  }
+
   /** The full-screen window a pinned window is transient for now (0: none); tests and logs. */
   parentOf(window: number): number {
     return this.pinned.get(window) ?? 0;
@@ -226,6 +252,13 @@ export class X11Stacking {
     const out: number[] = [];
     for (let offset = 0; offset + 4 <= value.data.length; offset += 4) out.push(value.data.readUInt32LE(offset));
     return out;
+  }
+
+  /** A text property (UTF-8 or Latin-1 as X stores them); "" when absent. */
+  private async text(window: number, property: number): Promise<string> {
+    const value = await call<{ data: Buffer; format: number; type: number }>((done) => this.client.GetProperty(0, window, property, ANY_TYPE, 0, 4096, done));
+    if (value.format !== 8) return '';
+    return value.data.toString(value.type === this.atoms.UTF8_STRING ? 'utf8' : 'latin1');
   }
 
   private async readWorkArea(): Promise<void> {
