@@ -19,6 +19,7 @@ packages=(
   fonts-wqy-microhei  # CJK font (1.6 MB, GB 18030 hanzi): without one every Chinese character is a box
   yad                 # the tray icon on Linux desktops with a tray
   trayer              # a tray host for the tray's end-to-end test
+  libreoffice-impress # the presentation program of the show's end-to-end test (about a minute to install)
 )
 
 installed() {

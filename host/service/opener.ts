@@ -25,7 +25,7 @@ export interface OpenerOptions {
   associatedProgram?: (file: string) => Promise<AssociatedProgram | undefined>;
   /** How long an opener may take to fail. */
   graceMs?: number;
-  /** The desktop's windows, where the shell lists them: a deck is watched until its show is up. */
+  /** The desktop's windows (default: the shell's, where it lists them): a deck is watched until its show is up. */
   topWindows?: () => Promise<TopWindow[]>;
   /** How long a show may take to appear after the hand-over (the program's cold start). */
   showWatchMs?: number;
@@ -45,6 +45,9 @@ export function startDetached(command: string, args: string[], logger: Logger): 
 }
 
 export class Opener {
+  /** The watch of the deck opened last: a new opening ends it, so its show is not taken for the old one's. */
+  private watching: AbortController | undefined;
+
   constructor(private readonly options: OpenerOptions) {}
 
   /**
@@ -53,7 +56,9 @@ export class Opener {
    * text the operator reads: a program named by a hostile server is never started.
    */
   async openDocument(file: string, onLaterShow?: (verdict: ShowVerdict) => void): Promise<OpenAnswer> {
-    const { logger, topWindows } = this.options;
+    const { logger, shell } = this.options;
+    // Asked now: a shell knows whether it can list the desktop's windows once it has started.
+    const topWindows = this.options.topWindows ?? (shell.topWindows ? () => shell.topWindows!() : undefined);
     if (!mayOpenDocument(file, this.options.openExtensions)) {
       logger.warn(`refused to open a file of a type that is not opened: ${file}`);
       return { opened: false, reason: UNSUPPORTED_TYPE_MESSAGE };
@@ -62,6 +67,8 @@ export class Opener {
       logger.warn(`could not open ${file}: it does not exist`);
       return { opened: false, reason: '文件不存在' };
     }
+    this.watching?.abort();
+    this.watching = undefined;
     const watched = topWindows && isShowable(file);
     const before = watched ? new Set((await topWindows().catch((): TopWindow[] => [])).map((window) => window.id)) : undefined;
     const taken = await this.handOver(file);
@@ -94,9 +101,12 @@ export class Opener {
   /** Settles with the first verdict on the show; a show that comes later goes to `onLaterShow`. */
   private watchForShow(file: string, list: () => Promise<TopWindow[]>, before: ReadonlySet<string>, onLaterShow?: (verdict: ShowVerdict) => void): Promise<ShowVerdict> {
     const { logger } = this.options;
+    const watching = new AbortController();
+    this.watching = watching;
     return new Promise((resolve) => {
       let first = true;
-      void watchShow({ list, before, limitMs: this.options.showWatchMs ?? DEFAULT_SHOW_WATCH_MS }, (verdict) => {
+      const limitMs = this.options.showWatchMs ?? DEFAULT_SHOW_WATCH_MS;
+      void watchShow({ list, before, limitMs, signal: watching.signal }, (verdict) => {
         if (verdict.state === 'showing') logger.info(`the show of ${file} is up: "${verdict.title}"`);
         else logger.warn(`${file} did not become a show: ${verdict.seen || 'no window appeared'}`);
         if (first) {
@@ -170,7 +180,6 @@ export function openerFor(app: AppContext): Opener {
     openerCommand: app.config.openerCommand,
     openExtensions: app.config.openExtensions,
     openAsShow: app.config.openAsShow,
-    topWindows: app.shell.topWindows ? () => app.shell.topWindows!() : undefined,
     showWatchMs: app.config.showWatchMs,
   });
 }

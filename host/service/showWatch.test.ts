@@ -56,6 +56,22 @@ describe('watching an opened deck', () => {
     expect(result.heard).toEqual([[2000, { state: 'not-showing', seen: '' }]]);
   });
 
+  it('an aborted watch ends without a further verdict', async () => {
+    let clock = 0;
+    const heard: ShowVerdict[] = [];
+    const abort = new AbortController();
+    await watchShow({
+      list: async () => {
+        // Another file is handed over at 4.5 s; its show comes up at 5 s.
+        if (clock >= 4500) abort.abort();
+        return clock >= 5000 ? [show] : [repair];
+      },
+      before: new Set(), limitMs: 20_000, now: () => clock, sleep: async (ms) => { clock += ms; }, signal: abort.signal,
+    }, (verdict) => heard.push(verdict));
+    expect(heard).toEqual([{ state: 'not-showing', seen: '对话框“LibreOffice 7.4”' }]);
+    expect(clock).toBe(4500);
+  });
+
   it('a desktop that cannot be read is a desktop without new windows', async () => {
     let clock = 0;
     const heard: ShowVerdict[] = [];

@@ -22,6 +22,8 @@ export interface ShowWatchOptions {
   pollMs?: number;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
+  /** Ends the watch without a further verdict (another file was opened). */
+  signal?: AbortSignal;
 }
 
 /**
@@ -71,6 +73,7 @@ export async function watchShow(options: ShowWatchOptions, report: (verdict: Sho
   for (;;) {
     const elapsed = now() - started;
     const windows = await options.list().catch((): TopWindow[] => []);
+    if (options.signal?.aborted) return;
     const fresh = windows.filter((window) => !window.ours && !options.before.has(window.id)).map((window) => {
       if (!firstSeen.has(window.id)) firstSeen.set(window.id, elapsed);
       return { window, standingMs: elapsed - firstSeen.get(window.id)! };

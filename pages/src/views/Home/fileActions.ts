@@ -2,6 +2,7 @@
 // file of the selected session (the session sync), pause that sync, open a file (and turn
 // the window into the countdown), open the files' folder, and log out. Everything the
 // actions touch arrives as a parameter, so they are tested with fakes and fake timers.
+import type { ShowOutcome } from './showOutcome.ts';
 import { ipcApiRoute, type Ipc } from '@/ipc.ts';
 import type { DownloadRecord, ServerApi } from '@/api/types.ts';
 import type { DownloadLabel, DownloadPhase } from '@common/downloadChannels.ts';
@@ -110,6 +111,8 @@ export interface FileActionsDeps {
   confirmStaleOpen?(card: GuestCard): Promise<StaleOpenChoice>;
   /** The page's talk timers, dropped at logout. */
   talkTimers?: { clear(): void };
+  /** What follows the opening of a deck: the countdown once its show is up, else a note. */
+  showOutcome?: ShowOutcome;
   log?: Pick<Console, 'error' | 'info' | 'warn'>;
 }
 
@@ -456,8 +459,8 @@ export function createFileActions(deps: FileActionsDeps) {
   }
 
   /**
-   * Opens the card's file and, once the system has taken it, turns the window into the
-   * pinned countdown. A file that no program took leaves the workspace as it is, unpinned.
+   * Opens the card's file and, once the system has taken it (and its show is up, where the
+   * host can tell), turns the window into the pinned countdown. A file that no program took leaves the workspace as it is, unpinned.
    * A file whose server copy is newer is not opened by surprise: the operator chooses to
    * update first, to open the old file, or to cancel.
    */
@@ -484,12 +487,17 @@ export function createFileActions(deps: FileActionsDeps) {
     try {
       const path = deps.localFilePath(card);
       if (!path) throw new Error('文件路径无效');
+      deps.showOutcome?.beforeOpen();
       const answer = await ipc.invoke(ipcApiRoute.os.openFile, { id: path });
       if (!answer?.opened) {
         reportOpenFailure(new Error(answer?.reason || '无法打开该文件'));
         return;
       }
-      showTimer(card);
+      if (!deps.showOutcome) {
+        showTimer(card);
+        return;
+      }
+      deps.showOutcome.afterOpen({ card, path, showTimer: () => showTimer(card), reopen: () => void openFile(card) }, answer);
     } catch (error) {
       reportOpenFailure(error);
     }
