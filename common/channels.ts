@@ -59,6 +59,8 @@ export interface PageSettings {
   serverTimeoutMs: number;
   /** Whether the login screen may offer "离线登录" (a room's policy can forbid it). */
   offlineLogin: boolean;
+  /** Whether the countdown starts by itself once the deck's show is seen up. */
+  countdownWithShow?: boolean;
   /** Test runs only: how many times faster the storage client's timers run; absent in real use. */
   storageClockRate?: number;
   /** Test runs only: how far the storage client's idea of the PC's clock is moved, in ms. */

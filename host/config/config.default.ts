@@ -11,7 +11,7 @@ export interface ConfigInput {
   /** Environment variables (QUORVIA_*). */
   environ: NodeJS.ProcessEnv;
   /** Values from `<userData>/settings.json`, when present. */
-  settings: Partial<OutsideAddresses> & { pagesPort?: number; offlineLogin?: boolean };
+  settings: Partial<OutsideAddresses> & { pagesPort?: number; offlineLogin?: boolean; countdownWithShow?: boolean };
   platform: NodeJS.Platform;
 }
 
@@ -75,6 +75,7 @@ export default function configDefault({ baseDir, environ, settings, platform }: 
     openAsShow: environ.QUORVIA_OPEN_AS_SHOW !== '0',
     // LibreOffice Impress's cold start under Xvfb takes about ten seconds; a slow PC more.
     showWatchMs: positiveNumber(environ.QUORVIA_SHOW_WATCH_MS, 30_000),
+    countdownWithShow: environ.QUORVIA_COUNTDOWN_WITH_SHOW ? environ.QUORVIA_COUNTDOWN_WITH_SHOW === '1' : settings.countdownWithShow === true,
     chromiumPath: environ.QUORVIA_CHROMIUM ?? '',
     // scrypt at N = 2^17, r = 8, p = 1: about 128 MiB and a fraction of a second per login.
     offlineLogin: { enabled: offlineLoginEnabled(environ, settings), scrypt: { N: 131072, r: 8, p: 1, keyLength: 32 } },

@@ -66,6 +66,11 @@ export interface HostConfig {
   openAsShow: boolean;
   /** How long a deck's show may take to appear after it is opened (QUORVIA_SHOW_WATCH_MS). */
   showWatchMs: number;
+  /**
+   * Whether the countdown starts by itself once the deck's show is seen up, instead of at
+   * "启动倒计时" (off unless settings.json's `countdownWithShow` or QUORVIA_COUNTDOWN_WITH_SHOW=1).
+   */
+  countdownWithShow: boolean;
   /** Path of the Chromium binary for the Chromium shell; empty finds "chromium" on PATH. */
   chromiumPath: string;
   offlineLogin: OfflineLoginConfig;

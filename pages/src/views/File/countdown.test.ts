@@ -9,13 +9,13 @@ const realTimers: Timers = {
   clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
 };
 
-function setup(minutes: unknown, timers: Timers = realTimers, timer?: TalkTimer) {
+function setup(minutes: unknown, timers: Timers = realTimers, timer?: TalkTimer, startAtOnce = false) {
   const sent: Array<[string, unknown]> = [];
   const ipc = { invoke: vi.fn(async (channel: string, arg?: unknown) => { sent.push([channel, arg]); }) };
   const closeToasts = vi.fn();
   const navigate = vi.fn();
   const countdown = createCountdown(minutes, {
-    ipc: ipc as never, now: () => Date.now(), timers, closeToasts, navigate, log: () => undefined, ...(timer ? { timer } : {}),
+    ipc: ipc as never, now: () => Date.now(), timers, closeToasts, navigate, log: () => undefined, ...(timer ? { timer } : {}), startAtOnce,
   });
   return { countdown, sent, closeToasts, navigate };
 }
@@ -172,6 +172,29 @@ describe('operator control', () => {
     expect(countdown.state.paused).toBe(false);
     vi.advanceTimersByTime(3_000);
     expect(displayText(countdown.state)).toBe('29:47');
+  });
+
+  it.each([
+    [false, CountdownType.Ready, 1800],
+    [true, CountdownType.Running, 1799],
+  ])('started with the show: %s gives type %s, %s s left a second later', (startAtOnce, type, left) => {
+    const { countdown } = setup(30, realTimers, undefined, startAtOnce);
+    countdown.enter();
+    expect(countdown.state.type).toBe(type);
+    vi.advanceTimersByTime(1000);
+    expect(countdown.state.time).toBe(left);
+  });
+
+  it('a timer already running is not started again with the show', () => {
+    const first = setup(30);
+    first.countdown.enter();
+    first.countdown.startTime();
+    first.countdown.togglePause();
+    vi.advanceTimersByTime(5000);
+    const again = setup(30, realTimers, first.countdown.timer, true);
+    again.countdown.enter();
+    expect(again.countdown.state.paused).toBe(true);
+    expect(displayText(again.countdown.state)).toBe('30:00');
   });
 
   it('pausing mid-second keeps the part of the second that was left', () => {

@@ -63,6 +63,8 @@ export interface CountdownDeps {
    * a one-off timer of the given minutes when absent.
    */
   timer?: TalkTimer;
+  /** Starts a timer that is ready as the page opens (the deck's show was seen up, and the option is on). */
+  startAtOnce?: boolean;
   /** Wraps the state, e.g. in `reactive`, before the flow mutates it. */
   wrap?: <T extends object>(state: T) => T;
   log?: (...args: unknown[]) => void;
@@ -188,6 +190,7 @@ export function createCountdown(minutes: unknown, deps: CountdownDeps) {
       send(() => deps.ipc.invoke(ipcApiRoute.effect.fileWindow, { ...FILE_WINDOW }));
       // A timer started earlier (the same guest's, before a trip to the workspace) is shown
       // as it stands: still running, paused, or in the overrun.
+      if (deps.startAtOnce && timer.status() === 'ready') timer.start(deps.now());
       render();
       blink = timers.setInterval(() => {
         state.isSync = !state.isSync;

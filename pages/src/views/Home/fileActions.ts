@@ -79,8 +79,8 @@ export function timerKeyOf(card: Pick<GuestCard, 'guestSpeechId' | 'id'>): strin
 }
 
 /** The countdown route of the card's talk: "/File?time=30&guest=SP1". */
-export function timerRoute(card: GuestCard): string {
-  return `/File?time=${encodeURIComponent(String(card.timeNum))}&guest=${encodeURIComponent(timerKeyOf(card))}`;
+export function timerRoute(card: GuestCard, showUp = false): string {
+  return `/File?time=${encodeURIComponent(String(card.timeNum))}&guest=${encodeURIComponent(timerKeyOf(card))}${showUp ? '&show=up' : ''}`;
 }
 
 export interface FileActionsDeps {
@@ -452,10 +452,10 @@ export function createFileActions(deps: FileActionsDeps) {
   }
 
   /** Pins the window and turns it into the countdown of the card's talk. */
-  function showTimer(card: GuestCard): void {
+  function showTimer(card: GuestCard, showUp = false): void {
     ipc.invoke(ipcApiRoute.os.setWindowAlwaysOnTop, { windowName: 'main', alwaysOnTop: true })
       .catch((error: unknown) => log.error('[文件操作] 窗口置顶失败:', error));
-    deps.navigate(timerRoute(card));
+    deps.navigate(timerRoute(card, showUp));
   }
 
   /**
@@ -497,7 +497,7 @@ export function createFileActions(deps: FileActionsDeps) {
         showTimer(card);
         return;
       }
-      deps.showOutcome.afterOpen({ card, path, showTimer: () => showTimer(card), reopen: () => void openFile(card) }, answer);
+      deps.showOutcome.afterOpen({ card, path, showTimer: (showUp) => showTimer(card, showUp), reopen: () => void openFile(card) }, answer);
     } catch (error) {
       reportOpenFailure(error);
     }

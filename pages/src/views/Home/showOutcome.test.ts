@@ -24,7 +24,7 @@ function setup() {
     openFolder: (folder) => done.push(`folder ${folder}`),
   });
   const open = (answer: OpenAnswer, path = PATH) => outcome.afterOpen({
-    card, path, showTimer: () => done.push(`timer ${path}`), reopen: () => done.push(`reopen ${path}`),
+    card, path, showTimer: (showUp) => done.push(`timer ${path}${showUp ? ' (show up)' : ''}`), reopen: () => done.push(`reopen ${path}`),
   }, answer);
   const push = (message: unknown) => listeners.get(SHOW_STATE_CHANNEL)?.(message);
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -33,13 +33,13 @@ function setup() {
 
 describe('after a deck was opened', () => {
   it.each([
-    [{ opened: true, reason: '', show: 'showing' }],
-    [{ opened: true, reason: '', show: 'unknown' }],
-    [{ opened: true, reason: '' }],
-  ] as const)('%j: the countdown at once, no note', (answer) => {
+    [{ opened: true, reason: '', show: 'showing' }, ' (show up)'],
+    [{ opened: true, reason: '', show: 'unknown' }, ''],
+    [{ opened: true, reason: '' }, ''],
+  ] as const)('%j: the countdown at once, no note', (answer, showUp) => {
     const t = setup();
     t.open(answer);
-    expect(t.done).toEqual([`timer ${PATH}`]);
+    expect(t.done).toEqual([`timer ${PATH}${showUp}`]);
     expect(t.prompts).toEqual([]);
   });
 
@@ -67,16 +67,16 @@ describe('after a deck was opened', () => {
     t.push({ file: PATH, state: 'showing' });
     await t.settle();
     expect(t.prompts[0].dismissed).toBe(true);
-    expect(t.done).toEqual([`timer ${PATH}`]);
+    expect(t.done).toEqual([`timer ${PATH} (show up)`]);
     t.push({ file: PATH, state: 'showing' });
-    expect(t.done).toEqual([`timer ${PATH}`]);
+    expect(t.done).toEqual([`timer ${PATH} (show up)`]);
 
     const later = setup();
     later.open({ opened: true, reason: '', show: 'not-showing', seen: '' });
     later.prompts[0].answer('dismiss');
     await later.settle();
     later.push({ file: PATH, state: 'showing' });
-    expect(later.done).toEqual([`timer ${PATH}`]);
+    expect(later.done).toEqual([`timer ${PATH} (show up)`]);
   });
 
   it('a show that comes up while another deck is handed over is not the old deck\'s', async () => {
@@ -96,7 +96,7 @@ describe('after a deck was opened', () => {
     await t.settle();
     expect(t.prompts[0].dismissed).toBe(true);
     t.push({ file: PATH, state: 'showing' });
-    expect(t.done).toEqual(['timer /data/b.pptx']);
+    expect(t.done).toEqual(['timer /data/b.pptx (show up)']);
   });
 });
 

@@ -28,7 +28,8 @@ export interface OpenedCard {
   card: GuestCard;
   /** The local file that was opened, as the host was asked for it. */
   path: string;
-  showTimer(): void;
+  /** The pinned countdown; `showUp` when the deck's show was seen up. */
+  showTimer(showUp: boolean): void;
   reopen(): void;
 }
 
@@ -54,7 +55,7 @@ export function createShowOutcome(deps: ShowOutcomeDeps) {
     awaiting = undefined;
     deps.log?.info(`[放映] ${opened.card.guestName} 的放映已开始`);
     prompt.dismiss();
-    opened.showTimer();
+    opened.showTimer(true);
   });
 
   async function notShowing(opened: OpenedCard, seen: string): Promise<void> {
@@ -66,7 +67,7 @@ export function createShowOutcome(deps: ShowOutcomeDeps) {
     if (awaiting?.prompt !== prompt) return;
     if (choice === 'retry' || choice === 'timer') awaiting = undefined;
     if (choice === 'retry') opened.reopen();
-    else if (choice === 'timer') opened.showTimer();
+    else if (choice === 'timer') opened.showTimer(false);
     else if (choice === 'folder') deps.openFolder(folderOf(opened.path));
   }
 
@@ -86,7 +87,7 @@ export function createShowOutcome(deps: ShowOutcomeDeps) {
     afterOpen(opened: OpenedCard, answer: OpenAnswer): void {
       forget();
       if (answer.show === 'not-showing') void notShowing(opened, answer.seen ?? '');
-      else opened.showTimer();
+      else opened.showTimer(answer.show === 'showing');
     },
   };
 }
