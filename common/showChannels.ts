@@ -18,3 +18,6 @@ export interface OpenAnswer {
 export const SHOW_STATE_CHANNEL = 'show/state';
 
 export interface ShowStateEvent { file: string; state: 'showing' }
+
+/** Channel on which the host says that the show under the pinned countdown closed. */
+export const SHOW_CLOSED_CHANNEL = 'show/closed';

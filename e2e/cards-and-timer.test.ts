@@ -112,8 +112,9 @@ describe('the talk timer', () => {
     expect(shown).toBeLessThanOrEqual(12 * 60 - Math.floor((Date.now() - left) / 1000));
     expect(shown).toBeGreaterThan(12 * 60 - 30);
 
-    await page.locator('.file').focus();
-    await page.keyboard.press('Space');
+    await page.locator('.file').hover();
+    await page.locator('[data-test="pause"]').click();
+    await expect.poll(() => page.locator('.file').getAttribute('data-paused')).toBe('true');
     const held = await digits();
     await backToWorkspace();
     await page.waitForTimeout(2_000);

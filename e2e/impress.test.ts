@@ -127,6 +127,15 @@ describe.skipIf(!impressInstalled || !headed)('LibreOffice Impress at the lecter
     // Esc, as a clicker's "stop" key, ends the show: only the show can have taken it.
     x(programs.xdotool, ['key', 'Escape']);
     await expect.poll(() => showWindows().length, { timeout: 10_000 }).toBe(0);
+    // Alone on the desktop, the countdown turns back into the workspace; the timer runs on.
+    await expect.poll(() => page.url(), { timeout: 10_000 }).toMatch(/#\/home/i);
+    await expect.poll(async () => (await windowSize())[0], { timeout: 15_000 }).toBeGreaterThan(600);
+    expect(pinned()).toBe(false);
+    const timer = card(guests.good).locator('[data-test="card-timer"]');
+    await expect.poll(() => timer.innerText(), { timeout: 5_000 }).toMatch(/^计时中 \d\d:\d\d$/);
+    const first = await timer.innerText();
+    await expect.poll(() => timer.innerText(), { timeout: 5_000 }).not.toBe(first);
+    await h.screenshot('impress-after-the-show').catch(() => undefined);
   });
 
   it('a damaged deck is reported as not showing, naming what Impress shows instead; the workspace stays unpinned', async () => {

@@ -32,7 +32,7 @@ async function moveWindow(bounds: { x: number; y: number; width: number; height:
 }
 
 beforeAll(async () => {
-  h = await startHarness({ env: { QUORVIA_OPENER: join(repoRoot, 'e2e', 'fixtures', 'failing-opener.sh') } });
+  h = await startHarness({ env: { QUORVIA_OPENER: join(repoRoot, 'e2e', 'fixtures', 'failing-opener.sh'), QUORVIA_SHOW_WATCH_MS: '30000' } });
   page = h.page;
   failFlag = `${h.env.QUORVIA_OPENED_LOG}.fail`;
   const today = dev().conference.days()[0];
@@ -70,11 +70,13 @@ describe('opening a file at the show', () => {
     }
   });
 
-  it('a file that is taken turns the window into the countdown, which stays above a focused full-screen window', async () => {
+  it('a file that is taken and whose show comes up turns the window into the countdown, which stays above the focused show', async () => {
     await moveWindow({ x: 140, y: 90, width: 1440, height: 800 });
     await expect.poll(placeAndSize).toEqual([140, 90, 1440, 800]);
     await card().locator('[data-test="open-file"]').click();
-    await expect.poll(() => page.url(), { timeout: 15_000 }).toMatch(/#\/File\?time=\d+/i);
+    // The program that took the file shows it full screen, as a presentation program does.
+    if (headed) show = openFullScreenWindow('rgb(255,0,0)');
+    await expect.poll(() => page.url(), { timeout: 30_000 }).toMatch(/#\/File\?time=\d+/i);
     await expect.poll(async () => (await placeAndSize()).slice(2), { timeout: 15_000 }).toEqual([163, 72]);
     if (!headed) return;
     await expect.poll(pinned, { timeout: 5_000 }).toBe(true);
@@ -82,7 +84,6 @@ describe('opening a file at the show', () => {
     const countdown = { x: left + 20, y: top + 10, width: 123, height: 52 };
     const elsewhere = { x: 600, y: 400, width: 200, height: 200 };
 
-    show = openFullScreenWindow('rgb(255,0,0)');
     let showWindow = '';
     await expect.poll(() => {
       showWindow = windowsOfClass(show!.className).find((id) => netState(id).includes('_NET_WM_STATE_FULLSCREEN')) ?? '';
@@ -121,10 +122,14 @@ describe('opening a file at the show', () => {
     show = undefined;
   });
 
-  it('back from the countdown the workspace is where it was before, and no longer pinned', async () => {
-    await page.locator('.file').hover();
-    await page.locator('.file-back').click();
+  it('when the show closes, the window goes back to the workspace by itself, where it was, unpinned; the card shows the timer', async () => {
+    if (!headed) {
+      // No show ran without a display: back by the button.
+      await page.locator('.file').hover();
+      await page.locator('.file-back').click();
+    }
     await expect.poll(() => page.url(), { timeout: 15_000 }).toMatch(/#\/home/i);
+    if (headed) await expect.poll(() => card().locator('[data-test="card-timer"]').innerText(), { timeout: 5_000 }).toMatch(/^已暂停 \d\d:\d\d$/);
     await expect.poll(placeAndSize, { timeout: 15_000 }).toEqual([140, 90, 1440, 800]);
     if (headed) await expect.poll(pinned, { timeout: 5_000 }).toBe(false);
   });

@@ -74,7 +74,8 @@ export default function configDefault({ baseDir, environ, settings, platform }: 
     openerCommand: environ.QUORVIA_OPENER ?? (platform === 'linux' ? 'xdg-open' : ''),
     openAsShow: environ.QUORVIA_OPEN_AS_SHOW !== '0',
     // LibreOffice Impress's cold start under Xvfb takes about ten seconds; a slow PC more.
-    showWatchMs: positiveNumber(environ.QUORVIA_SHOW_WATCH_MS, 30_000),
+    // 0 turns the watch off: every file that was taken counts as shown.
+    showWatchMs: environ.QUORVIA_SHOW_WATCH_MS === '0' ? 0 : positiveNumber(environ.QUORVIA_SHOW_WATCH_MS, 30_000),
     countdownWithShow: environ.QUORVIA_COUNTDOWN_WITH_SHOW ? environ.QUORVIA_COUNTDOWN_WITH_SHOW === '1' : settings.countdownWithShow === true,
     chromiumPath: environ.QUORVIA_CHROMIUM ?? '',
     // scrypt at N = 2^17, r = 8, p = 1: about 128 MiB and a fraction of a second per login.

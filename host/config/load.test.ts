@@ -56,6 +56,7 @@ describe('configuration by environment', () => {
     ['off by the environment over the file', { QUORVIA_COUNTDOWN_WITH_SHOW: '0' }, { countdownWithShow: true }, false, 30_000],
     ['on by the environment, with a longer watch', { QUORVIA_COUNTDOWN_WITH_SHOW: '1', QUORVIA_SHOW_WATCH_MS: '60000' }, undefined, true, 60_000],
     ['a watch limit that is no number keeps the default', { QUORVIA_SHOW_WATCH_MS: 'soon' }, undefined, false, 30_000],
+    ['no watch', { QUORVIA_SHOW_WATCH_MS: '0' }, undefined, false, 0],
   ])('the show: countdown with the show %s', (_name, environ, settings, withShow, watchMs) => {
     const config = load(environ, settings ? { settings } : {});
     expect(config.countdownWithShow).toBe(withShow);

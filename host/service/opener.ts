@@ -27,7 +27,7 @@ export interface OpenerOptions {
   graceMs?: number;
   /** The desktop's windows (default: the shell's, where it lists them): a deck is watched until its show is up. */
   topWindows?: () => Promise<TopWindow[]>;
-  /** How long a show may take to appear after the hand-over (the program's cold start). */
+  /** How long a show may take to appear after the hand-over (the program's cold start); 0: not watched. */
   showWatchMs?: number;
   /** LibreOffice's launcher, which shows PDFs (default: looked up where Debian installs it). */
   libreOffice?: string;
@@ -69,7 +69,7 @@ export class Opener {
     }
     this.watching?.abort();
     this.watching = undefined;
-    const watched = topWindows && isShowable(file);
+    const watched = topWindows && isShowable(file) && this.options.showWatchMs !== 0;
     const before = watched ? new Set((await topWindows().catch((): TopWindow[] => [])).map((window) => window.id)) : undefined;
     const taken = await this.handOver(file);
     if (!taken.opened || !before || !topWindows) return taken;

@@ -94,7 +94,11 @@ export interface ShellWindow {
   /** Pushes a message to the window's page on a channel it may `listen` to. */
   send(channel: string, message: unknown): void;
   on(event: 'close', listener: (event: CloseEvent) => void): void;
-  on(event: 'closed' | 'ready-to-show' | 'show' | 'hide' | 'focus' | 'blur' | 'always-on-top-changed', listener: () => void): void;
+  /**
+   * 'show-closed': the full-screen window (a slide show) that this pinned window was kept
+   * above has closed; emitted where the shell can tell (X11).
+   */
+  on(event: 'closed' | 'ready-to-show' | 'show' | 'hide' | 'focus' | 'blur' | 'always-on-top-changed' | 'show-closed', listener: () => void): void;
   once(event: 'ready-to-show', listener: () => void): void;
 }
 

@@ -222,6 +222,7 @@ export class ChromiumShell implements Shell {
         this.stacking = await X11Stacking.connect(display, { info: (m) => this.logger.info(m), debug: (m) => this.logger.debug(m) });
         const stacking = this.stacking;
         if (stacking) {
+          stacking.onShowClosed((xid) => this.windows.find((window) => Number(window.xWindow ?? 0) === xid)?.showClosed());
           this.topWindows = () => {
             const ours = new Set([...this.claimedXWindows].map((id) => Number(id)));
             return stacking.topWindows((window) => ours.has(window));

@@ -40,6 +40,9 @@ export class X11Stacking {
   /** Pinned windows and the full-screen window each one is transient for now (0: none). */
   private readonly pinned = new Map<number, number>();
   private watchedActive = 0;
+  /** The full-screen window each pinned window was last kept above: the show it belongs to. */
+  private readonly tiedShow = new Map<number, number>();
+  private readonly showClosedListeners: Array<(window: number) => void> = [];
   /** The last focused window that is not pinned: the focus goes back there. */
   private lastFocused = 0;
   /** Hints our windows had before ours were written: the size limits and WM_TAKE_FOCUS. */
@@ -112,6 +115,7 @@ export class X11Stacking {
     } else if (this.pinned.has(window)) {
       const parent = this.pinned.get(window);
       this.pinned.delete(window);
+      this.tiedShow.delete(window);
       if (parent) this.setParent(window, 0);
       if (this.pinned.size === 0) this.lastFocused = 0;
     }
@@ -162,6 +166,11 @@ export class X11Stacking {
       }
     }
     return out;
+  }
+
+  /** Hears of a pinned window whose show (the full-screen window it was kept above) closed. */
+  onShowClosed(listener: (window: number) => void): void {
+    this.showClosedListeners.push(listener);
   }
 
   /** The full-screen window a pinned window is transient for now (0: none); tests and logs. */
@@ -216,6 +225,13 @@ export class X11Stacking {
       const state = await this.windows(active, this.atoms._NET_WM_STATE).catch((): number[] => []);
       if (state.includes(this.atoms._NET_WM_STATE_FULLSCREEN)) target = active;
     }
+    for (const [window, show] of this.tiedShow) {
+      if (clients.has(show)) continue;
+      // The show ended (Esc, the program closed): the pinned window is alone on the desktop.
+      this.tiedShow.delete(window);
+      this.log.info(`the full-screen window 0x${show.toString(16)} under window 0x${window.toString(16)} closed`);
+      for (const listener of this.showClosedListeners) listener(window);
+    }
     for (const [window, parent] of this.pinned) {
       // A pinned window that has the focus itself keeps following the full-screen window.
       const next = !target && this.pinned.has(active) && parent && clients.has(parent) ? parent : target;
@@ -242,7 +258,10 @@ export class X11Stacking {
     } else {
       this.client.DeleteProperty(window, this.atoms.WM_TRANSIENT_FOR);
     }
-    if (this.pinned.has(window)) this.pinned.set(window, parent);
+    if (this.pinned.has(window)) {
+      this.pinned.set(window, parent);
+      if (parent) this.tiedShow.set(window, parent);
+    }
   }
 
   /** A property of 32-bit values (windows, atoms, cardinals). */

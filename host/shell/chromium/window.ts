@@ -507,13 +507,18 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   on(event: 'close', listener: (event: CloseEvent) => void): void;
-  on(event: 'closed' | 'ready-to-show' | 'show' | 'hide' | 'focus' | 'blur' | 'always-on-top-changed', listener: () => void): void;
+  on(event: 'closed' | 'ready-to-show' | 'show' | 'hide' | 'focus' | 'blur' | 'always-on-top-changed' | 'show-closed', listener: () => void): void;
   on(event: string, listener: (...args: never[]) => void): void {
     this.emitter.on(event, listener as (...args: unknown[]) => void);
   }
 
   once(event: 'ready-to-show', listener: () => void): void {
     this.emitter.once(event, listener);
+  }
+
+  /** The shell heard that the show this window was kept above closed. */
+  showClosed(): void {
+    if (!this.destroyed) this.emitter.emit('show-closed');
   }
 
   /** Settles when every queued window command has run (tests and the shell use it). */

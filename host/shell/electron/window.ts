@@ -65,8 +65,10 @@ export class ElectronWindow implements ShellWindow {
   }
 
   on(event: 'close', listener: (event: CloseEvent) => void): void;
-  on(event: PlainEvent, listener: () => void): void;
-  on(event: 'close' | PlainEvent, listener: ((event: CloseEvent) => void) | (() => void)): void {
+  on(event: PlainEvent | 'show-closed', listener: () => void): void;
+  on(event: 'close' | PlainEvent | 'show-closed', listener: ((event: CloseEvent) => void) | (() => void)): void {
+    // Electron cannot tell when another program's full-screen window closes: never emitted.
+    if (event === 'show-closed') return;
     if (event === 'close') {
       const onClose = listener as (event: CloseEvent) => void;
       this.browserWindow.on('close', (electronEvent) => {

@@ -80,6 +80,11 @@ export class ModelWindow implements ShellWindow {
     if (!this.destroyed) this.events.emit(event);
   }
 
+  /** The full-screen show this window was kept above closes (as a presentation program's Esc does). */
+  closeShow(): void {
+    this.emit('show-closed');
+  }
+
   /** Whether this window is the front one of the model's desktop. */
   isFront(): boolean {
     return this.desktop.stack.at(-1) === this;
@@ -213,7 +218,7 @@ export class ModelWindow implements ShellWindow {
   }
 
   on(event: 'close', listener: (event: CloseEvent) => void): void;
-  on(event: 'closed' | 'ready-to-show' | 'show' | 'hide' | 'focus' | 'blur' | 'always-on-top-changed', listener: () => void): void;
+  on(event: 'closed' | 'ready-to-show' | 'show' | 'hide' | 'focus' | 'blur' | 'always-on-top-changed' | 'show-closed', listener: () => void): void;
   on(event: string, listener: (...args: never[]) => void): void {
     this.events.on(event, listener as (...args: unknown[]) => void);
   }

@@ -278,6 +278,33 @@ describe('operator control', () => {
   });
 });
 
+describe('reset asks first', () => {
+  it('the first click asks, a second within 3 s resets; after 3 s the question lapses', () => {
+    const { countdown } = setup(2);
+    countdown.enter();
+    countdown.startTime();
+    vi.advanceTimersByTime(10_000);
+    countdown.requestReset();
+    expect(countdown.state.resetArmed).toBe(true);
+    expect(countdown.state.type).toBe(CountdownType.Running);
+    vi.advanceTimersByTime(3_000);
+    expect(countdown.state.resetArmed).toBe(false);
+    countdown.requestReset();
+    vi.advanceTimersByTime(2_900);
+    countdown.requestReset();
+    expect(countdown.state.type).toBe(CountdownType.Ready);
+    expect(countdown.state.resetArmed).toBe(false);
+    expect(countdown.state.time).toBe(120);
+  });
+
+  it('a timer that has not started has nothing to reset and asks nothing', () => {
+    const { countdown } = setup(2);
+    countdown.enter();
+    countdown.requestReset();
+    expect(countdown.state.resetArmed).toBe(false);
+  });
+});
+
 describe('the guest\'s timer outlives the page', () => {
   it('reopened after a trip to the workspace it shows the time that really passed, in the same state', () => {
     const timers = createTalkTimers();

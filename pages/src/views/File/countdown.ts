@@ -10,6 +10,8 @@ import { createTalkTimer, type TalkTimer } from '../Home/talkTimers.ts';
 
 export const FILE_WINDOW = { width: 163, height: 72 } as const;
 export const BLINK_MS = 500;
+/** How long the reset button waits for the second click that confirms it. */
+export const RESET_CONFIRM_MS = 3000;
 export const TOAST_SWEEP_MS = 100;
 
 /** Ready: not started; Running: counting; Warning: one of the blinking warning instants; Finished: the time is up (the overrun). */
@@ -43,6 +45,8 @@ export interface CountdownState {
   sign: '' | '-';
   phase: CountdownPhase;
   paused: boolean;
+  /** The reset button was clicked once: the next click within a few seconds resets. */
+  resetArmed: boolean;
 }
 
 export interface Timers {
@@ -114,11 +118,12 @@ export function createCountdown(minutes: unknown, deps: CountdownDeps) {
   const { timers } = deps;
   const timer = deps.timer ?? createTalkTimer(null, secondsOf(minutes));
   const state = wrap<CountdownState>({
-    type: CountdownType.Ready, isSync: true, time: 0, timeObj: timeObjOf(0), sign: '', phase: 'normal', paused: false,
+    type: CountdownType.Ready, isSync: true, time: 0, timeObj: timeObjOf(0), sign: '', phase: 'normal', paused: false, resetArmed: false,
   });
   let blink: unknown;
   let sweep: unknown;
   let tick: unknown;
+  let disarm: unknown;
 
   const send = (run: () => Promise<unknown>) => {
     run().catch(() => undefined);
@@ -214,6 +219,27 @@ export function createCountdown(minutes: unknown, deps: CountdownDeps) {
       render();
     },
 
+    /**
+     * The reset button: the first click only asks ("确认"), a second one within a few seconds
+     * resets; a talk's running time is not lost to one stray click.
+     */
+    requestReset(): void {
+      if (disarm !== undefined) timers.clearTimeout(disarm);
+      disarm = undefined;
+      if (state.resetArmed) {
+        state.resetArmed = false;
+        timer.reset(secondsOf(minutes));
+        render();
+        return;
+      }
+      if (timer.status() === 'ready') return;
+      state.resetArmed = true;
+      disarm = timers.setTimeout(() => {
+        state.resetArmed = false;
+        disarm = undefined;
+      }, RESET_CONFIRM_MS);
+    },
+
     goBack(): void {
       void deps.navigate('/Home');
       send(() => deps.ipc.invoke(ipcApiRoute.os.setWindowAlwaysOnTop, { windowName: 'main', alwaysOnTop: false }));
@@ -235,6 +261,8 @@ export function createCountdown(minutes: unknown, deps: CountdownDeps) {
       stopBlink();
       if (sweep !== undefined) timers.clearInterval(sweep);
       sweep = undefined;
+      if (disarm !== undefined) timers.clearTimeout(disarm);
+      disarm = undefined;
       stopTick();
     },
   };
