@@ -117,7 +117,7 @@ describe('opening a file at the show', () => {
     expect(green(countdown)).toBeGreaterThan(0.6);
     await h.screenshot('countdown-over-full-screen', { screen: true }).catch(() => undefined);
 
-    show.stop();
+    show!.stop();
     await expect.poll(() => windowsOfClass(show!.className).length, { timeout: 10_000 }).toBe(0);
     show = undefined;
   });

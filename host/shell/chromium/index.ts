@@ -24,6 +24,7 @@ import { TransferStore } from './transfers.ts';
 import { ChromiumWindow, type WindowHost } from './window.ts';
 import { X11 } from './x11.ts';
 import { X11Stacking } from './stacking.ts';
+import { DeferredTray } from './deferredTray.ts';
 import { YadTray } from './yadTray.ts';
 
 export interface ChromiumShellOptions {
@@ -140,6 +141,9 @@ class AbsentUpdater implements ShellUpdater {
   }
 }
 
+/** How often a desktop without a system tray is looked at again for one. */
+const TRAY_WATCH_MS = 3000;
+
 /** Browser restarts allowed within the window below before the program ends. */
 const BROWSER_RESTART_LIMIT = 3;
 const BROWSER_RESTART_WINDOW_MS = 10 * 60_000;
@@ -172,6 +176,8 @@ export class ChromiumShell implements Shell {
   /** The desktop's windows, where a window manager publishes them. */
   topWindows?: () => Promise<TopWindow[]>;
   private readonly trays: YadTray[] = [];
+  private readonly deferredTrays: Array<{ tray: DeferredTray; make: () => ShellTray }> = [];
+  private trayWatch: NodeJS.Timeout | undefined;
   private cdp: CdpConnection | undefined;
   private child: ChildProcess | undefined;
   private browserStart: Promise<void> | undefined;
@@ -315,6 +321,7 @@ export class ChromiumShell implements Shell {
       });
     }
     this.cdp?.close();
+    if (this.trayWatch) clearInterval(this.trayWatch);
     this.stacking?.close();
     for (const tray of this.trays) tray.kill();
     await this.server.stop();
@@ -681,12 +688,36 @@ export class ChromiumShell implements Shell {
   // ---- tray, dialogs, opening, notifications ---------------------------------------
 
   createTray(iconPath: string): ShellTray {
-    if (this.capabilities.trayIcon) {
+    const make = () => {
       const tray = new YadTray(iconPath, { warn: (m) => this.logger.warn(m), info: (m) => this.logger.info(m) });
       this.trays.push(tray);
       return tray;
-    }
-    return new RecordingTray();
+    };
+    if (this.capabilities.trayIcon) return make();
+    if (!YadTray.available() || !this.stacking) return new RecordingTray();
+    // No tray yet: a panel may start after us. The icon goes up when a tray appears.
+    const deferred = new DeferredTray();
+    this.deferredTrays.push({ tray: deferred, make });
+    this.watchForTray();
+    return deferred;
+  }
+
+  /** Looks for a system tray every few seconds until one appears (or the program ends). */
+  private watchForTray(): void {
+    if (this.trayWatch || !this.stacking) return;
+    const stacking = this.stacking;
+    this.trayWatch = setInterval(() => {
+      void stacking.hasTrayHost().then((present) => {
+        if (!present || this.quitting || this.capabilities.trayIcon) return;
+        this.capabilities.trayIcon = true;
+        this.logger.info('a system tray appeared: the tray icon is shown, and closing the window hides it there');
+        for (const { tray, make } of this.deferredTrays) tray.attach(make);
+        this.deferredTrays.length = 0;
+        clearInterval(this.trayWatch);
+        this.trayWatch = undefined;
+      });
+    }, TRAY_WATCH_MS);
+    this.trayWatch.unref();
   }
 
   async showOpenDialog(_options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
