@@ -134,6 +134,18 @@ describe('operateWindow', () => {
     expect(app.window.calls).toContain('close');
   });
 
+  it('"quit" ("退出" in the operator menu) ends the program even where × only hides the window', async () => {
+    app.window.on('close', (event: CloseEvent) => {
+      if (!app.getCloseAndQuit()) {
+        event.preventDefault();
+        app.window.hide();
+      }
+    });
+    effect['controller/effect/operateWindow']({ type: 'quit' });
+    await expect.poll(() => app.shell.ended).toBe(true);
+    expect(app.window.isDestroyed()).toBe(true);
+  });
+
   it('an unknown command changes nothing', () => {
     const before = shapeOf();
     const callsBefore = app.window.calls.length;

@@ -106,6 +106,12 @@ export function effectHandlers(app: AppContext, fileHooks: AtomicWriteHooks = {}
           if (win.isMinimized()) win.restore();
           if (win.isMaximized()) win.unmaximize();
           break;
+        case 'quit':
+          // "退出" in the operator menu: the program ends, tray or not.
+          app.logger.info('quit from the operator menu');
+          app.setCloseAndQuit(true);
+          app.shell.quit();
+          break;
         case 'close':
         case 'closed':
           // The cancellable close: while the close-and-quit flag is false the tray turns it
