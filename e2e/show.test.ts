@@ -55,12 +55,17 @@ afterAll(async () => {
 });
 
 describe('opening a file at the show', () => {
-  it('an opener that fails gives its reason, and the workspace stays, unpinned', async () => {
+  it('an opener that fails gives advice that stays until closed, the reason in the log; the workspace stays, unpinned', async () => {
     writeFileSync(failFlag, '');
     try {
       await card().locator('[data-test="open-file"]').click();
-      const failure = page.locator('.el-message', { hasText: '打开文件失败: failing-opener.sh 以退出码 3 结束：xdg-open: no method available' });
+      const failure = page.locator('.el-message', { hasText: /^打开文件失败: 本机没有能打开 \.\w+ 文件的程序，/ });
       await visible(failure, 10_000);
+      // It waits to be read, and goes when the operator closes it.
+      await page.waitForTimeout(4_000);
+      expect(await failure.count()).toBe(1);
+      await failure.locator('.el-message__closeBtn').click();
+      await expect.poll(() => failure.count(), { timeout: 5_000 }).toBe(0);
       expect(page.url()).toMatch(/#\/home/i);
       expect((await placeAndSize()).slice(2)).toEqual([1440, 800]);
       if (headed) expect(pinned()).toBe(false);

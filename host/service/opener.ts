@@ -10,6 +10,7 @@ import { launchAndWatch, type LaunchCommand } from '../framework/launchWatch.ts'
 import { mayOpenDocument, mayOpenFolder, UNSUPPORTED_TYPE_MESSAGE } from '../framework/openRule.ts';
 import { installedLibreOffice, isShowable, showCommand, xdgAssociatedProgram, type AssociatedProgram } from './showOpen.ts';
 import { watchShow, type ShowVerdict } from './showWatch.ts';
+import { openFailureAdvice } from './openAdvice.ts';
 
 export interface OpenerOptions {
   shell: Shell;
@@ -91,8 +92,9 @@ export class Opener {
     }
     const reason = await this.open(file);
     if (reason) {
+      // The technical reason goes to the log; the operator reads what to do.
       logger.error(`could not open ${file}: ${reason}`);
-      return { opened: false, reason };
+      return { opened: false, reason: openFailureAdvice(file, reason) };
     }
     logger.info(`opened ${file}`);
     return { opened: true, reason: '' };

@@ -128,7 +128,7 @@ describe('whether the opened deck became a show', () => {
     const opener = new Opener({
       shell, logger: new RecordingLogger(), openerCommand: '', openExtensions: ['.pptx'], platform: 'linux', topWindows: list, showWatchMs: 60_000,
     });
-    expect(await opener.openDocument(deck)).toEqual({ opened: false, reason: 'no program' });
+    expect(await opener.openDocument(deck)).toEqual({ opened: false, reason: '打开 .pptx 文件的程序没有启动，请重试，或在文件夹中打开它（原因见日志）' });
   });
 });
 

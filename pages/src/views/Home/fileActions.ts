@@ -15,6 +15,8 @@ export interface MessageSink {
   success(text: string): void;
   warning(text: string): void;
   error(text: string): void;
+  /** An error that stays on screen until the operator closes it; `error` where absent. */
+  lastingError?(text: string): void;
 }
 
 /** The parts of the sync-state store that the actions use. */
@@ -448,7 +450,8 @@ export function createFileActions(deps: FileActionsDeps) {
   function reportOpenFailure(error: unknown): void {
     const message = messageOf(error);
     log.error(`[文件操作] 打开文件失败: ${message}`);
-    messages.error(`打开文件失败: ${message}`);
+    // The operator may be across the room: the advice waits to be read.
+    (messages.lastingError ?? messages.error)(`打开文件失败: ${message}`);
   }
 
   /** Pins the window and turns it into the countdown of the card's talk. */
