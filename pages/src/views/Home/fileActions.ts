@@ -3,6 +3,10 @@
 // the window into the countdown), open the files' folder, and log out. Everything the
 // actions touch arrives as a parameter, so they are tested with fakes and fake timers.
 import type { ShowOutcome } from './showOutcome.ts';
+import { questionsBeforeTalk, type TalkAnswers, type TalkQuestion } from './beforeTalk.ts';
+import { cardTimerText } from './cardTimer.ts';
+import { secondsOf } from '../File/countdown.ts';
+import type { TalkTimer } from './talkTimers.ts';
 import { ipcApiRoute, type Ipc } from '@/ipc.ts';
 import type { DownloadRecord, ServerApi } from '@/api/types.ts';
 import type { DownloadLabel, DownloadPhase } from '@common/downloadChannels.ts';
@@ -73,7 +77,6 @@ export interface ScheduleOperations {
 }
 
 /** The operator's answer when the file to open has a newer version on the server. */
-export type StaleOpenChoice = 'update' | 'old' | 'cancel';
 
 /** The key of a guest's talk timer: its speech id, or for a guest without one its record id. */
 export function timerKeyOf(card: Pick<GuestCard, 'guestSpeechId' | 'id'>): string {
@@ -107,12 +110,12 @@ export interface FileActionsDeps {
   /** Called after a mark was cleared, so the screen redraws the card at once. */
   onMarksChanged?(): void;
   /**
-   * Asks the operator what to do with a file whose card is marked new ("服务器上有新版本，是否先更新？"):
-   * update first, open the old file, or cancel. Without it the old file is opened.
+   * Asks the questions before a talk in one prompt (a newer version on the server, a timer
+   * left running); answers by question key, or null when the operator cancels.
    */
-  confirmStaleOpen?(card: GuestCard): Promise<StaleOpenChoice>;
-  /** The page's talk timers, dropped at logout. */
-  talkTimers?: { clear(): void };
+  askBeforeTalk?(card: GuestCard, questions: TalkQuestion[]): Promise<TalkAnswers | null>;
+  /** The page's talk timers, dropped at logout; a guest's timer is looked at before the talk. */
+  talkTimers?: { clear(): void; peek?(guest: string): TalkTimer | undefined };
   /** What follows the opening of a deck: the countdown once its show is up, else a note. */
   showOutcome?: ShowOutcome;
   log?: Pick<Console, 'error' | 'info' | 'warn'>;
@@ -136,6 +139,7 @@ function messageOf(error: unknown): string {
 }
 
 const displayName = (card: GuestCard): string => card.guestName || '嘉宾';
+
 
 
 export function createFileActions(deps: FileActionsDeps) {
@@ -477,16 +481,26 @@ export function createFileActions(deps: FileActionsDeps) {
       return;
     }
     const session = selected();
-    if (session && store.hasFileUpdates(session.id, card.guestSpeechId) && deps.confirmStaleOpen) {
-      let choice: StaleOpenChoice;
-      try {
-        choice = await deps.confirmStaleOpen(card);
-      } catch {
-        choice = 'cancel';
-      }
-      if (choice === 'cancel') return;
-      if (choice === 'update' && !(await download(card))) return;
+    const timer = deps.talkTimers?.peek?.(timerKeyOf(card));
+    const local = state.localFiles[card.guestSpeechId];
+    const questions = questionsBeforeTalk({
+      card,
+      opensFile: true,
+      newerOnServer: Boolean(session && store.hasFileUpdates(session.id, card.guestSpeechId)),
+      serverTime: (session ? latestUpdateTime(session.id, card.guestSpeechId) : undefined) ?? card.updateTime,
+      localTime: local ? formatDateTime(new Date(local.modifiedAt)) : undefined,
+      timer,
+      timerText: cardTimerText(timer, deps.now().getTime()),
+    });
+    // Every question of this talk in one prompt; without a prompt the old file is opened as it is.
+    let answers: TalkAnswers = {};
+    if (questions.length > 0 && deps.askBeforeTalk) {
+      const given = await deps.askBeforeTalk(card, questions).catch(() => null);
+      if (!given) return;
+      answers = given;
     }
+    if (answers.stale === 'update' && !(await download(card))) return;
+    if (answers.timer === 'reset') timer?.reset(secondsOf(card.timeNum));
     try {
       const path = deps.localFilePath(card);
       if (!path) throw new Error('文件路径无效');
