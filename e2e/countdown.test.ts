@@ -47,6 +47,21 @@ beforeAll(async () => {
 afterAll(() => h?.stop());
 
 describe('countdown window', () => {
+  it('the workspace asks for no frame and keeps its maximise', async () => {
+    if (!headed) return;
+    const id = countdownWindow();
+    const props = x(programs.xprop, ['-id', id, '_MOTIF_WM_HINTS', '_NET_FRAME_EXTENTS', 'WM_NORMAL_HINTS']);
+    expect(props).toMatch(/_MOTIF_WM_HINTS\([^)]*\) = 0x2, 0x1, 0x0, 0x0, 0x0/);
+    expect(props).toMatch(/_NET_FRAME_EXTENTS\(CARDINAL\) = 0, 0, 0, 0/);
+    expect(props).not.toMatch(/maximum size/);
+    const before = await windowSize();
+    await page.locator('[data-test="maximize"]').click();
+    await expect.poll(() => netState(id), { timeout: 5_000 }).toMatch(/_NET_WM_STATE_MAXIMIZED_VERT, _NET_WM_STATE_MAXIMIZED_HORZ|_NET_WM_STATE_MAXIMIZED_HORZ, _NET_WM_STATE_MAXIMIZED_VERT/);
+    await expect.poll(windowSize, { timeout: 5_000 }).toEqual([1920, 1080]);
+    await page.locator('[data-test="restore"]').click();
+    await expect.poll(windowSize, { timeout: 5_000 }).toEqual(before);
+  });
+
   it('the network warning shown over the workspace is closed on the timer', async () => {
     const warning = page.locator('.el-message', { hasText: '请检查网络是否正常' });
     h.devServer!.conference.setReachable(false);
