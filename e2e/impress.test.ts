@@ -3,8 +3,7 @@
 // good deck becomes a show and the countdown is pinned above it; the keys a clicker sends
 // (XTEST, to whatever has the focus) after a click on the countdown reach the show (Esc
 // ends it); a damaged deck is reported as not showing, unpinned; a PDF is shown as a show.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,13 +13,7 @@ import { activeWindow, netState, windowsOfClass, x } from './desktop.ts';
 import { startHarness, type Harness } from './harness.ts';
 import { programs } from './programs.ts';
 
-const impressInstalled = (() => {
-  try {
-    return execFileSync('dpkg-query', ['-W', '-f=${Status}', 'libreoffice-impress'], { encoding: 'utf8' }) === 'install ok installed';
-  } catch {
-    return false;
-  }
-})();
+const impressInstalled = existsSync(programs.loimpress);
 const headed = Boolean(process.env.DISPLAY);
 
 let h: Harness;

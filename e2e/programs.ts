@@ -22,4 +22,6 @@ export const programs = {
   umount: '/usr/bin/umount',
   /** trayer: a tray host for the tray icon's test */
   trayer: '/usr/bin/trayer',
+  /** libreoffice-impress: its launcher (the tests reach Impress through xdg-open, as a PC does) */
+  loimpress: '/usr/bin/loimpress',
 } as const;

@@ -20,8 +20,11 @@ export function createToastStack<K>(show: (kind: K, text: string, onClose: () =>
       return;
     }
     while (open.length >= max) open.shift()!.toast.close();
-    let toast: Toast | undefined;
-    toast = show(kind, text, () => toast && forget(toast));
+    const entry: { text: string; toast?: Toast } = { text };
+    const toast = show(kind, text, () => {
+      if (entry.toast) forget(entry.toast);
+    });
+    entry.toast = toast;
     open.push({ text, toast });
   };
 }
