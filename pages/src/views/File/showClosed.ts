@@ -24,5 +24,11 @@ export function createShowClosedRelay(listen: Listen) {
   };
 }
 
-/** The page's one relay. */
-export const showClosedRelay = createShowClosedRelay(listen);
+/** The page's one relay; without the host's bridge (the pages alone) there is nothing to hear. */
+export const showClosedRelay = createShowClosedRelay((channel, callback) => {
+  try {
+    listen(channel, callback);
+  } catch {
+    // no bridge
+  }
+});
