@@ -26,7 +26,11 @@ const card = (guest: GuestRecord) => page.locator(`[data-test="card-${guest.gues
 const visible = (locator: Locator, timeout = 5_000) => locator.first().waitFor({ state: 'visible', timeout });
 const windowSize = () => page.evaluate(() => [window.innerWidth, window.innerHeight]);
 const mainWindow = () => windowsOfClass('Quorvia')[0] ?? '';
-const pinned = () => netState(mainWindow()).includes('_NET_WM_STATE_ABOVE');
+/** Whether the main window is kept above others; undefined while it is not mapped (a reshape). */
+const pinned = () => {
+  const id = mainWindow();
+  return id ? netState(id).includes('_NET_WM_STATE_ABOVE') : undefined;
+};
 /** LibreOffice's full-screen show windows ("Presenting: …"). */
 const showWindows = () => windowsOfClass('libreoffice').concat(windowsOfClass('LibreOffice 7.4'))
   .filter((id) => { try { return netState(id).includes('_NET_WM_STATE_FULLSCREEN'); } catch { return false; } });
@@ -123,7 +127,7 @@ describe.skipIf(!impressInstalled || !headed)('LibreOffice Impress at the lecter
     // Alone on the desktop, the countdown turns back into the workspace; the timer runs on.
     await expect.poll(() => page.url(), { timeout: 10_000 }).toMatch(/#\/home/i);
     await expect.poll(async () => (await windowSize())[0], { timeout: 15_000 }).toBeGreaterThan(600);
-    expect(pinned()).toBe(false);
+    await expect.poll(pinned, { timeout: 5_000 }).toBe(false);
     const timer = card(guests.good).locator('[data-test="card-timer"]');
     await expect.poll(() => timer.innerText(), { timeout: 5_000 }).toMatch(/^计时中 \d\d:\d\d$/);
     const first = await timer.innerText();
@@ -139,7 +143,7 @@ describe.skipIf(!impressInstalled || !headed)('LibreOffice Impress at the lecter
     await visible(note, 60_000);
     expect(await note.innerText()).toMatch(/^未进入放映：(对话框|窗口)“.+”$/);
     expect(page.url()).toMatch(/#\/home/i);
-    expect(pinned()).toBe(false);
+    await expect.poll(pinned, { timeout: 5_000 }).toBe(false);
     expect((await windowSize())[0]).toBeGreaterThan(600);
     await h.screenshot('impress-not-showing').catch(() => undefined);
     await page.locator('[data-test="not-showing-folder"]').click();
@@ -152,5 +156,45 @@ describe.skipIf(!impressInstalled || !headed)('LibreOffice Impress at the lecter
     await expect.poll(() => page.url(), { timeout: 60_000 }).toMatch(/#\/File\?time=\d+/i);
     expect(showWindows().length).toBe(1);
     expect(h.allLogs()).toMatch(/opened .*\.pdf as a slide show with /);
+  });
+});
+
+describe.skipIf(!impressInstalled || !headed)('a PDF opened in an editor', () => {
+  beforeAll(async () => {
+    home = mkdtempSync(join(tmpdir(), 'quorvia-impress-home-'));
+    // The show command off: xdg-open hands the PDF to its program (LibreOffice Draw here), which
+    // opens it for editing.
+    h = await startHarness({ env: { HOME: home, QUORVIA_OPENER: '/usr/bin/xdg-open', QUORVIA_OPEN_AS_SHOW: '0', QUORVIA_SHOW_WATCH_MS: '60000' } });
+    page = h.page;
+    const session = dev().conference.sessionsOf(dev().conference.days()[0])[0];
+    guests.pdf = dev().conference.addGuest(session.id, { guestName: '文档嘉宾', guestTitle: 'PDF 讲稿', ext: 'pdf' });
+    await page.waitForURL(/#\/$/, { timeout: 20_000 });
+    await page.locator('.login-username input').fill(dev().conference.account.username);
+    await page.locator('.login-password input').fill(dev().conference.account.password);
+    await page.locator('.login-button').click();
+    await page.waitForURL(/#\/home/i, { timeout: 20_000 });
+    await page.locator(`[data-test="session-${session.id}"]`).click();
+    await page.locator('[data-test="sync-control"]', { hasText: '更新文件' }).click();
+    await visible(card(guests.pdf).locator('[data-test="open-file"]'), 30_000);
+  }, 120_000);
+
+  afterAll(async () => {
+    if (home) endOffice();
+    await h?.stop();
+    if (home) rmSync(home, { recursive: true, force: true });
+  });
+
+  it('is reported as not showing, naming the window that came instead; the countdown is not pinned', async () => {
+    await card(guests.pdf).locator('[data-test="open-file"]').click();
+    const note = page.locator('[data-test="not-showing-text"]');
+    await visible(note, 60_000);
+    expect(await note.innerText()).toMatch(/^未进入放映：(对话框|窗口)“.+”$/);
+    expect(showWindows()).toEqual([]);
+    expect(page.url()).toMatch(/#\/home/i);
+    await expect.poll(pinned, { timeout: 5_000 }).toBe(false);
+    // "仍然计时": the operator times the talk anyway (a show run from the editor).
+    await page.locator('[data-test="not-showing-timer"]').click();
+    await expect.poll(() => page.url(), { timeout: 15_000 }).toMatch(/#\/File\?time=\d+/i);
+    await expect.poll(pinned, { timeout: 5_000 }).toBe(true);
   });
 });
