@@ -96,7 +96,8 @@ export interface ShellWindow {
   on(event: 'close', listener: (event: CloseEvent) => void): void;
   /**
    * 'show-closed': the full-screen window (a slide show) that this pinned window was kept
-   * above has closed; emitted where the shell can tell (X11).
+   * above has closed; emitted where the shell can tell (X11: the client list; Windows: the
+   * processes' main windows, read every 2 s while pinned).
    */
   on(event: 'closed' | 'ready-to-show' | 'show' | 'hide' | 'focus' | 'blur' | 'always-on-top-changed' | 'show-closed', listener: () => void): void;
   once(event: 'ready-to-show', listener: () => void): void;

@@ -184,7 +184,7 @@ export class ElectronShell implements Shell {
         additionalArguments: [`${OPEN_EXTENSIONS_SWITCH}${this.options.openExtensions.join(',')}`],
       },
     });
-    const window = new ElectronWindow(browserWindow);
+    const window = new ElectronWindow(browserWindow, this.topWindows);
     this.windows.set(browserWindow.webContents.id, window);
     browserWindow.on('closed', () => this.windows.delete(window.contentId));
     // A Windows log-off or shutdown closes windows without 'before-quit': it is a quit all

@@ -1,6 +1,8 @@
 // One Electron BrowserWindow behind the shell port's window.
+import { EventEmitter } from 'node:events';
 import type { BrowserWindow } from 'electron';
-import type { CloseEvent, Rect, ShellWindow, TopLevel } from '../port.ts';
+import type { CloseEvent, Rect, ShellWindow, TopLevel, TopWindow } from '../port.ts';
+import { createShowEndWatch } from '../showEndWatch.ts';
 import { PUSH_CHANNEL } from './bridge_names.ts';
 
 type PlainEvent = 'closed' | 'ready-to-show' | 'show' | 'hide' | 'focus' | 'blur' | 'always-on-top-changed';
@@ -11,7 +13,14 @@ export class ElectronWindow implements ShellWindow {
   /** The on-top state the host asked for; the system may drop it (e.g. another top window). */
   private wantedTop: TopLevel | undefined;
 
-  constructor(readonly browserWindow: BrowserWindow) {
+  private readonly ownEvents = new EventEmitter();
+  /** While pinned: the end of the show beneath, read from the desktop's window list. */
+  private readonly showEnd: ReturnType<typeof createShowEndWatch> | undefined;
+
+  /** `topWindows`: the desktop's windows, where the shell can list them (Windows). */
+  constructor(readonly browserWindow: BrowserWindow, topWindows?: () => Promise<TopWindow[]>) {
+    this.showEnd = topWindows ? createShowEndWatch({ list: topWindows, onEnd: () => this.ownEvents.emit('show-closed') }) : undefined;
+    browserWindow.on('closed', () => this.showEnd?.stop());
     this.id = browserWindow.id;
     this.contentId = browserWindow.webContents.id;
     const reassert = () => {
@@ -34,6 +43,8 @@ export class ElectronWindow implements ShellWindow {
   setAlwaysOnTop(flag: boolean, level?: TopLevel): void {
     this.wantedTop = flag ? (level ?? 'floating') : undefined;
     this.browserWindow.setAlwaysOnTop(flag, level);
+    if (flag) this.showEnd?.start();
+    else this.showEnd?.stop();
   }
   isAlwaysOnTop(): boolean { return this.browserWindow.isAlwaysOnTop(); }
   setResizable(flag: boolean): void { this.browserWindow.setResizable(flag); }
@@ -67,8 +78,11 @@ export class ElectronWindow implements ShellWindow {
   on(event: 'close', listener: (event: CloseEvent) => void): void;
   on(event: PlainEvent | 'show-closed', listener: () => void): void;
   on(event: 'close' | PlainEvent | 'show-closed', listener: ((event: CloseEvent) => void) | (() => void)): void {
-    // Electron cannot tell when another program's full-screen window closes: never emitted.
-    if (event === 'show-closed') return;
+    // Electron hears nothing of other programs' windows: the window list tells (Windows).
+    if (event === 'show-closed') {
+      this.ownEvents.on(event, listener as () => void);
+      return;
+    }
     if (event === 'close') {
       const onClose = listener as (event: CloseEvent) => void;
       this.browserWindow.on('close', (electronEvent) => {
