@@ -97,7 +97,7 @@ export interface ShellWindow {
   /**
    * 'show-closed': the full-screen window (a slide show) that this pinned window was kept
    * above has closed; emitted where the shell can tell (X11: the client list; Windows: the
-   * processes' main windows, read every 2 s while pinned).
+   * processes' main windows, read every 5 s while pinned).
    */
   on(event: 'closed' | 'ready-to-show' | 'show' | 'hide' | 'focus' | 'blur' | 'always-on-top-changed' | 'show-closed', listener: () => void): void;
   once(event: 'ready-to-show', listener: () => void): void;

@@ -13,7 +13,8 @@ export interface ShowEndWatchOptions {
 }
 
 export function createShowEndWatch(options: ShowEndWatchOptions) {
-  const every = options.everyMs ?? 2000;
+  // Each look starts PowerShell on Windows: every few seconds, not more often.
+  const every = options.everyMs ?? 5000;
   const start = options.setInterval ?? ((run: () => void, ms: number) => setInterval(run, ms).unref());
   const stop = options.clearInterval ?? ((handle: unknown) => clearInterval(handle as NodeJS.Timeout));
   let handle: unknown;
