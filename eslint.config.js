@@ -28,6 +28,8 @@ const VUE_FREE_PAGE_MODULES = [
   'views/Home/sessionFiles.ts', 'views/Home/syncCompare.ts', 'views/Home/syncFileName.ts',
   'views/Home/syncManager.ts', 'views/Home/syncStateFiles.ts', 'views/Home/syncStateMirror.ts',
   'views/Home/syncTasks.ts', 'views/Home/talkTimers.ts', 'views/Home/testkit.ts', 'views/Home/types.ts',
+  'views/Home/showOutcome.ts', 'views/Home/beforeTalk.ts', 'views/Home/cardTimer.ts', 'views/Home/toastStack.ts',
+  'views/File/showClosed.ts',
 ];
 
 const SHELL_ADAPTERS = ['electron', 'chromium', 'model'];

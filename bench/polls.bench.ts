@@ -258,7 +258,7 @@ async function markLatency(samples = 4): Promise<BenchRow[]> {
     tasks: model.tasks,
     localStore: new MemoryStorage(),
     log: { ...quiet, info: () => undefined },
-    confirmStaleOpen: async () => 'old',
+    askBeforeTalk: async (_card, questions) => Object.fromEntries(questions.map((question) => [question.key, question.key === 'stale' ? 'old' : question.preset])),
     talkTimers: { clear: () => undefined },
   });
   const appear: number[] = [];

@@ -3,6 +3,7 @@
 // unserved split, the pages' `ipcApiRoute` and the host's handler map all derive from it, so
 // a name that one side knows and the other does not is a type error.
 
+import type { OpenAnswer } from './showChannels.ts';
 import {
   DOWNLOAD_CHANNELS, type DownloadCleanUpArg, type DownloadCredentialsArg, type DownloadIdArg, type DownloadNetworkArg, type DownloadStartArg,
   type DownloadStartReply, type DownloadStatusReply,
@@ -59,6 +60,8 @@ export interface PageSettings {
   serverTimeoutMs: number;
   /** Whether the login screen may offer "离线登录" (a room's policy can forbid it). */
   offlineLogin: boolean;
+  /** Whether the countdown starts by itself once the deck's show is seen up. */
+  countdownWithShow?: boolean;
   /** Test runs only: how many times faster the storage client's timers run; absent in real use. */
   storageClockRate?: number;
   /** Test runs only: how far the storage client's idea of the PC's clock is moved, in ms. */
@@ -162,7 +165,7 @@ export const channelList = {
     messageShowConfirm: served<void, string>(),
     selectFolder: served<void, string>(),
     selectPic: served<void, string | null>(),
-    openFile: served<OpenTarget, { opened: boolean; reason: string }>(),
+    openFile: served<OpenTarget, OpenAnswer>(),
     openDirectory: served<OpenTarget, boolean>(),
     loadViewContent: unserved(),
     removeViewContent: unserved(),

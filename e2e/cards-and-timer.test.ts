@@ -112,8 +112,9 @@ describe('the talk timer', () => {
     expect(shown).toBeLessThanOrEqual(12 * 60 - Math.floor((Date.now() - left) / 1000));
     expect(shown).toBeGreaterThan(12 * 60 - 30);
 
-    await page.locator('.file').focus();
-    await page.keyboard.press('Space');
+    await page.locator('.file').hover();
+    await page.locator('[data-test="pause"]').click();
+    await expect.poll(() => page.locator('.file').getAttribute('data-paused')).toBe('true');
     const held = await digits();
     await backToWorkspace();
     await page.waitForTimeout(2_000);
@@ -123,7 +124,7 @@ describe('the talk timer', () => {
     await backToWorkspace();
   }, 60_000);
 
-  it('a card marked new asks before opening: "取消" leaves it, "更新后打开" downloads then opens', async () => {
+  it('a card marked new whose timer was left asks both in one prompt: "取消" leaves it, "更新后打开" downloads then opens', async () => {
     dev().conference.bumpGuest(guest.guestSpeechId);
     await visible(card().locator('[data-test="new-badge"]'), 15_000);
     const opened = h.openedPaths().length;
@@ -131,9 +132,13 @@ describe('the talk timer', () => {
     await card().locator('[data-test="open-file"]').click();
     const box = page.locator('.el-message-box', { hasText: '服务器上有新版本，是否先更新？' });
     await visible(box);
-    expect(await box.locator('button').allInnerTexts()).toEqual(expect.arrayContaining(['取消', '打开旧文件', '更新后打开']));
+    // The guest's timer from the last test is still paused: its question is in the same prompt.
+    expect(await box.locator('.el-message-box__title').innerText()).toBe(`开讲前确认：${guest.guestName}`);
+    expect(await box.locator('[data-test="question-stale"]').innerText()).toMatch(/服务器版本 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d，本机版本 \d{4}-/);
+    expect(await box.locator('[data-test="question-timer"]').innerText()).toMatch(/当前：已暂停 \d\d:\d\d/);
+    expect(await box.locator('button, label').allInnerTexts()).toEqual(expect.arrayContaining(['取消', '打开旧文件', '更新后打开', '继续计时', '重新计时', '开始']));
     await h.screenshot('stale-deck-prompt');
-    await box.locator('[data-test="stale-cancel"]').click();
+    await box.locator('[data-test="talk-cancel"]').click();
     await expect.poll(() => box.count()).toBe(0);
     expect(page.url()).toMatch(/#\/home/i);
     expect(h.openedPaths()).toHaveLength(opened);
@@ -141,6 +146,7 @@ describe('the talk timer', () => {
     await card().locator('[data-test="open-file"]').click();
     await visible(box);
     await box.locator('[data-test="stale-update"]').click();
+    await box.locator('[data-test="talk-start"]').click();
     await page.locator('.el-message', { hasText: `${guest.guestName} 的相关文件下载成功！` }).first().waitFor({ timeout: 30_000 });
     await expect.poll(() => page.url(), { timeout: 15_000 }).toContain(`guest=${guest.guestSpeechId}`);
     expect(h.openedPaths()).toHaveLength(opened + 1);

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { repoRoot, startHarness, type Harness } from './harness.ts';
 import { programs } from './programs.ts';
+import { netState, windowsOfClass, x } from './desktop.ts';
 
 let h: Harness;
 let page: Page;
@@ -30,6 +31,9 @@ function pinned(): boolean {
   return false;
 }
 
+/** The host's window (the countdown now), by its class. */
+const countdownWindow = () => windowsOfClass('Quorvia')[0] ?? '';
+
 beforeAll(async () => {
   h = await startHarness();
   page = h.page;
@@ -43,6 +47,21 @@ beforeAll(async () => {
 afterAll(() => h?.stop());
 
 describe('countdown window', () => {
+  it('the workspace asks for no frame and keeps its maximise', async () => {
+    if (!headed) return;
+    const id = countdownWindow();
+    const props = x(programs.xprop, ['-id', id, '_MOTIF_WM_HINTS', '_NET_FRAME_EXTENTS', 'WM_NORMAL_HINTS']);
+    expect(props).toMatch(/_MOTIF_WM_HINTS\([^)]*\) = 0x2, 0x1, 0x0, 0x0, 0x0/);
+    expect(props).toMatch(/_NET_FRAME_EXTENTS\(CARDINAL\) = 0, 0, 0, 0/);
+    expect(props).not.toMatch(/maximum size/);
+    const before = await windowSize();
+    await page.locator('[data-test="maximize"]').click();
+    await expect.poll(() => netState(id), { timeout: 5_000 }).toMatch(/_NET_WM_STATE_MAXIMIZED_VERT, _NET_WM_STATE_MAXIMIZED_HORZ|_NET_WM_STATE_MAXIMIZED_HORZ, _NET_WM_STATE_MAXIMIZED_VERT/);
+    await expect.poll(windowSize, { timeout: 5_000 }).toEqual([1920, 1080]);
+    await page.locator('[data-test="restore"]').click();
+    await expect.poll(windowSize, { timeout: 5_000 }).toEqual(before);
+  });
+
   it('the network warning shown over the workspace is closed on the timer', async () => {
     const warning = page.locator('.el-message', { hasText: '请检查网络是否正常' });
     h.devServer!.conference.setReachable(false);
@@ -72,6 +91,22 @@ describe('countdown window', () => {
     if (headed) await expect.poll(pinned, { timeout: 5_000 }).toBe(true);
   });
 
+  it('asks the window manager for no frame, no maximise and no resize, and gets them', async () => {
+    if (!headed) return;
+    const id = countdownWindow();
+    const props = x(programs.xprop, ['-id', id, '_MOTIF_WM_HINTS', 'WM_NORMAL_HINTS', '_NET_FRAME_EXTENTS', '_NET_WM_ALLOWED_ACTIONS']);
+    expect(props).toMatch(/_MOTIF_WM_HINTS\([^)]*\) = 0x3, 0x2c, 0x0, 0x0, 0x0/);
+    expect(props).toMatch(/minimum size: 163 by 72/);
+    expect(props).toMatch(/maximum size: 163 by 72/);
+    expect(props).toMatch(/_NET_FRAME_EXTENTS\(CARDINAL\) = 0, 0, 0, 0/);
+    expect(props).not.toMatch(/_NET_WM_ACTION_MAXIMIZE|_NET_WM_ACTION_RESIZE/);
+    // A maximise asked of the window manager (a pager, a key binding) leaves it as it is.
+    x(programs.wmctrl, ['-i', '-r', id, '-b', 'add,maximized_vert,maximized_horz']);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await windowSize()).toEqual([163, 72]);
+    expect(netState(id)).not.toMatch(/MAXIMIZED/);
+  });
+
   it('counts down from 01:00 after the start', async () => {
     await page.locator('.file-start').click();
     const first = await digits();
@@ -91,7 +126,7 @@ describe('countdown window', () => {
         const r = el.getBoundingClientRect();
         return { name: el.getAttribute('title'), x: r.x, y: r.y, width: r.width, height: r.height, visible: getComputedStyle(el).visibility === 'visible' };
       }));
-    expect(boxes.map((b) => b.name)).toEqual(['返回', '关闭', '减少 1 分钟（↓）', '暂停（空格）', '增加 1 分钟（↑）', '重新计时']);
+    expect(boxes.map((b) => b.name)).toEqual(['返回', '关闭', '减少 1 分钟', '暂停', '增加 1 分钟', '重新计时']);
     for (const box of boxes) {
       expect(box.visible, box.name!).toBe(true);
       expect(box.width, box.name!).toBeGreaterThanOrEqual(20);
@@ -112,22 +147,21 @@ describe('countdown window', () => {
     expect(await page.locator('.file').getAttribute('data-paused')).toBe('false');
   });
 
-  it('+1 and −1 minute change the display, by the buttons and by ↑ ↓ and Space with the focus', async () => {
+  it('+1 and −1 minute change the display by the buttons; Space, ↑ and ↓ (a clicker\'s keys) change nothing', async () => {
     const minutes = async () => Number((await digits()).split(':')[0]);
     // Held, so the seconds do not move under the comparison.
-    await page.locator('.file').focus();
-    await page.keyboard.press('Space');
+    await page.locator('.file').hover();
+    await page.locator('[data-test="pause"]').click();
     await expect.poll(() => page.locator('.file').getAttribute('data-paused')).toBe('true');
     const start = await minutes();
-    await page.locator('.file').hover();
     await page.locator('[data-test="plus-minute"]').click();
     expect(await minutes()).toBe(start + 1);
-    await page.keyboard.press('ArrowUp');
-    expect(await minutes()).toBe(start + 2);
-    await page.keyboard.press('ArrowDown');
+    for (const key of ['ArrowUp', 'ArrowUp', 'ArrowDown', 'Space', 'PageDown']) await page.keyboard.press(key);
+    expect(await minutes()).toBe(start + 1);
+    expect(await page.locator('.file').getAttribute('data-paused')).toBe('true');
     await page.locator('[data-test="minus-minute"]').click();
     expect(await minutes()).toBe(start);
-    await page.keyboard.press('Space');
+    await page.locator('[data-test="pause"]').click();
     await expect.poll(() => page.locator('.file').getAttribute('data-paused')).toBe('false');
   });
 

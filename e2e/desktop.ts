@@ -46,13 +46,24 @@ export function mapState(id: string): string {
   return /Map State:\s*(\S+)/.exec(x(programs.xwininfo, ['-id', id]))?.[1] ?? '';
 }
 
-/** A second browser in kiosk mode: a full-screen window of one colour, as a slide show is. */
+/**
+ * A second browser in kiosk mode: a full-screen window of one colour, as a slide show is.
+ * It records the keys it receives in its title ("keys: Next Up"), as a show turns slides.
+ */
 export interface FullScreenWindow { child: ChildProcess; className: string; stop(): void }
+
+/** The keys a full-screen window of `openFullScreenWindow` has received, in order. */
+export function keysReceived(id: string): string[] {
+  // The browser adds its own name to the page's title: "keys: Next Up - Chromium".
+  const keys = /^keys: (.*?)(?: - Chromium)?$/.exec(x(programs.xdotool, ['getwindowname', id]))?.[1] ?? '';
+  return keys.split(' ').filter(Boolean);
+}
 
 export function openFullScreenWindow(colour: string): FullScreenWindow {
   const profile = mkdtempSync(join(tmpdir(), 'quorvia-slideshow-'));
   const className = 'QuorviaSlideshow';
-  const page = `data:text/html,<title>show</title><body style="margin:0;background:${colour}"></body>`;
+  const script = "const k=[];addEventListener('keydown',e=>{k.push(e.key===' '?'Space':e.key);document.title='keys: '+k.join(' ')})";
+  const page = `data:text/html,<title>show</title><body style="margin:0;background:${colour}"><script>${script}</script></body>`;
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const child = spawn(findChromium(''), [
     '--kiosk', `--user-data-dir=${profile}`, `--class=${className}`, '--test-type', '--no-first-run', '--no-default-browser-check',

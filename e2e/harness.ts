@@ -246,6 +246,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     QUORVIA_TEST_CDP: '1',
     QUORVIA_OPENER: openerScript,
     QUORVIA_OPENED_LOG: openedLog,
+    // The stand-in opener only records the file and shows no window: a watch for the show
+    // would always find none. The tests of the show watch turn it on.
+    QUORVIA_SHOW_WATCH_MS: '0',
     ...(headless ? { QUORVIA_HEADLESS: '1' } : {}),
     ...(devServer?.env ?? {}),
     ...(options.env ?? {}),

@@ -28,4 +28,6 @@ export const programs = {
   certutil: '/usr/bin/certutil',
   /** chromium: started by the rehearsal's wrapper with its name mapping */
   chromium: '/usr/bin/chromium',
+  /** libreoffice-impress: its launcher (the tests reach Impress through xdg-open, as a PC does) */
+  loimpress: '/usr/bin/loimpress',
 } as const;

@@ -83,6 +83,10 @@ describe('the host on the Chromium shell', () => {
   it.runIf(withX)('hides the main window on close while closing does not quit, and the process stays', async () => {
     const id = appXWindow();
     expect(isMapped(id)).toBe(true);
+    // No tray here: the first close only says what closing does.
+    await invoke('controller/effect/operateWindow', { type: 'close' });
+    await expect.poll(() => h.allLogs(), { timeout: 5000 }).toContain('no tray: the first close explained what closing does');
+    expect(isMapped(id)).toBe(true);
     await invoke('controller/effect/operateWindow', { type: 'close' });
     await expect.poll(() => isMapped(id), { timeout: 5000 }).toBe(false);
     expect(isAlive(h.hostPid)).toBe(true);

@@ -1,5 +1,7 @@
 // The tray on the Chromium shell under Xvfb + openbox: with a tray host (Debian's trayer)
-// the yad icon's "显示" brings the hidden window back; without one, × minimizes.
+// the yad icon's "显示" brings the hidden window back; without one, the first × says what it
+// does, later ones minimize, and "退出" in the operator menu ends the client; a tray host
+// started after the client gets the icon.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mapState, netState, windowsOfClass, x } from './desktop.ts';
@@ -66,12 +68,56 @@ describe.runIf(headed)('without a system tray', () => {
   }, 90_000);
   afterAll(() => h?.stop());
 
-  it('× minimizes the window, which stays in the window list', async () => {
+  it('the first × says what it does and leaves the window; the next one minimizes it, and it stays in the window list', async () => {
     const id = mainWindow();
+    closeFromWindowManager(id);
+    const note = h.page.locator('.close-explained');
+    await note.waitFor({ state: 'visible', timeout: 5_000 });
+    expect(await note.innerText()).toContain('退出程序请用右上角用户菜单中的“退出”');
+    expect(netState(id)).not.toContain('_NET_WM_STATE_HIDDEN');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await h.screenshot('no-tray-first-close');
     closeFromWindowManager(id);
     await expect.poll(() => netState(id), { timeout: 5_000 }).toContain('_NET_WM_STATE_HIDDEN');
     expect(x(programs.xprop, ['-root', '_NET_CLIENT_LIST'])).toContain(id.startsWith('0x') ? id : `0x${Number(id).toString(16)}`);
     expect(anyMainWindow()).not.toBe('');
     expect(h.allLogs()).toContain('closing the window minimizes it');
+    x(programs.wmctrl, ['-i', '-a', id]);
+    await expect.poll(() => netState(id), { timeout: 5_000 }).not.toContain('_NET_WM_STATE_HIDDEN');
+  });
+
+  it('"退出" in the operator menu ends the client', async () => {
+    const { username, password } = h.devServer!.conference.account;
+    await h.page.locator('.login-username input').fill(username);
+    await h.page.locator('.login-password input').fill(password);
+    await h.page.locator('.login-button').click();
+    await h.page.waitForURL(/#\/home/i, { timeout: 20_000 });
+    await h.page.locator('[data-test="operator"]').click();
+    await h.page.locator('.el-dropdown-menu__item:visible', { hasText: /^退出$/ }).click();
+    const ended = await h.waitForHostExit(15_000);
+    expect(ended.code).toBe(0);
+    expect(h.allLogs()).toContain('quit from the operator menu');
+  });
+});
+
+describe.runIf(headed)('a tray that starts after the client', () => {
+  let trayer: ChildProcess | undefined;
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness();
+    await pageShown(h);
+  }, 90_000);
+  afterAll(async () => {
+    await h?.stop();
+    trayer?.kill();
+  });
+
+  it('gets the icon, and × then hides the window there', async () => {
+    trayer = spawn(programs.trayer, ['--edge', 'top', '--align', 'right', '--widthtype', 'request', '--height', '24', '--SetDockType', 'true'], { stdio: 'ignore' });
+    await expect.poll(() => trayIcon(), { timeout: 15_000 }).toBeDefined();
+    expect(h.allLogs()).toContain('a system tray appeared');
+    const id = mainWindow();
+    closeFromWindowManager(id);
+    await expect.poll(() => mapState(id), { timeout: 5_000 }).toBe('IsUnMapped');
   });
 });

@@ -166,8 +166,12 @@ describe('workspace journey', () => {
     // The transfer stalls after its first bytes and the probe stops answering.
     const size = dev().bucket.get(guest.filePath)!.bytes.length;
     dev().storage.faults.add({ kind: 'stall', key: guest.filePath, afterBytes: Math.floor(size / 2) });
+    // The card's buttons stay where they are while the download's line shows.
+    const buttonsAt = () => card(guest).locator('[data-test="download"]').boundingBox();
+    const before = await buttonsAt();
     await card(guest).locator('[data-test="download"]').click();
     await visible(card(guest).locator('[data-test="transfer"]'), 15_000);
+    expect(await buttonsAt()).toEqual(before);
     // Let the bar's width animation settle before the picture.
     await page.waitForTimeout(500);
     await page.screenshot({ path: join(screenshots, 'workspace.png') });
@@ -179,6 +183,7 @@ describe('workspace journey', () => {
     await message(`${guest.guestName} 的相关文件下载成功！`).waitFor({ timeout: 90_000 });
     expectSameBytes(freshSession(opening.id).guestInfo!.find((g) => g?.guestSpeechId === guest.guestSpeechId)!);
     await gone(card(guest).locator('[data-test="transfer"]'));
+    expect(await buttonsAt()).toEqual(before);
   }, 180_000);
 
   it('opens a file into the countdown and comes back to the same day and session', async () => {

@@ -1,4 +1,5 @@
 // The lifecycle hooks of the host and the bring-to-front operation for a second start.
+import { SHOW_CLOSED_CHANNEL } from '../common/showChannels.ts';
 import type { AppContext } from './framework/types.ts';
 
 export class Lifecycle {
@@ -14,8 +15,10 @@ export class Lifecycle {
 
   async mainWindowCreated(): Promise<void> {
     this.app.logger.info('[lifecycle] main window created');
-    if (this.app.config.windowsOption.show) return;
     const window = this.app.mainWindow();
+    // The show under the countdown ended: the page takes the window back to the workspace.
+    window?.on('show-closed', () => window.send(SHOW_CLOSED_CHANNEL, {}));
+    if (this.app.config.windowsOption.show) return;
     // Shown once, when its first page is ready; later loads leave the window as it is.
     window?.once('ready-to-show', () => {
       window.show();

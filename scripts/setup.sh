@@ -21,6 +21,7 @@ packages=(
   trayer              # a tray host for the tray's end-to-end test
   libnss3-tools       # certutil: the test CA in the rehearsal's own browser profile
   openssl             # the rehearsal's certificate authority
+  libreoffice-impress # the presentation program of the show's end-to-end test (about a minute to install)
 )
 
 installed() {

@@ -2,6 +2,8 @@
 # Runs a command with an X display: the one there is, or a private Xvfb with openbox
 # (openbox gives on-top and frameless windows). The display programs run by the paths
 # their Debian packages install. The private display ends with the command.
+# QUORVIA_OPENBOX_CONFIG=default runs openbox with Debian's own configuration instead of the
+# project's (no rule for the client's class), as on a desktop nobody set up for the client.
 set -euo pipefail
 if [ -n "${DISPLAY:-}" ] && /usr/bin/xdpyinfo >/dev/null 2>&1; then exec "$@"; fi
 missing=()
@@ -27,7 +29,9 @@ for _ in $(seq 100); do [ -s "$numfile" ] && break; kill -0 "$xvfb" 2>/dev/null 
 export DISPLAY=":$(tr -d '[:space:]' <"$numfile")"
 for _ in $(seq 50); do /usr/bin/xdpyinfo >/dev/null 2>&1 && break; sleep 0.1; done
 here=$(cd "$(dirname "$0")" && pwd)
-/usr/bin/openbox --config-file "$here/openbox-rc.xml" >/dev/null 2>&1 &
+config="$here/openbox-rc.xml"
+[ "${QUORVIA_OPENBOX_CONFIG:-}" = default ] && config=/etc/xdg/openbox/rc.xml
+/usr/bin/openbox --config-file "$config" >/dev/null 2>&1 &
 wm=$!
 # Windows mapped before the window manager runs get neither its rules nor its states.
 for _ in $(seq 100); do /usr/bin/wmctrl -m >/dev/null 2>&1 && break; sleep 0.05; done

@@ -16,6 +16,7 @@ export interface ConfigInput {
     offlineLogin?: boolean;
     downloadMinProgress?: { bytes?: unknown; windowMs?: unknown };
     openSoftwarePrograms?: unknown;
+    countdownWithShow?: boolean;
   };
   platform: NodeJS.Platform;
 }
@@ -33,6 +34,12 @@ export function pagesPortFrom(environ: NodeJS.ProcessEnv, fallback = 17380): num
   const port = Number(raw);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`QUORVIA_PAGES_PORT is not a port number: ${raw}`);
   return port;
+}
+
+/** A positive number of milliseconds from the environment, else `fallback`. */
+export function positiveNumber(raw: string | undefined, fallback: number): number {
+  const value = Number(raw);
+  return raw !== undefined && raw.trim() !== '' && Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
 /** Offline login is on unless QUORVIA_OFFLINE_LOGIN or the settings file switch it off. */
@@ -86,6 +93,10 @@ export default function configDefault({ baseDir, environ, settings, platform }: 
     openExtensions: openExtensionsFrom(environ),
     openerCommand: environ.QUORVIA_OPENER ?? (platform === 'linux' ? 'xdg-open' : ''),
     openAsShow: environ.QUORVIA_OPEN_AS_SHOW !== '0',
+    // LibreOffice Impress's cold start under Xvfb takes about ten seconds; a slow PC more.
+    // 0 turns the watch off: every file that was taken counts as shown.
+    showWatchMs: environ.QUORVIA_SHOW_WATCH_MS === '0' ? 0 : positiveNumber(environ.QUORVIA_SHOW_WATCH_MS, 30_000),
+    countdownWithShow: environ.QUORVIA_COUNTDOWN_WITH_SHOW ? environ.QUORVIA_COUNTDOWN_WITH_SHOW === '1' : settings.countdownWithShow === true,
     chromiumPath: environ.QUORVIA_CHROMIUM ?? '',
     // scrypt at N = 2^17, r = 8, p = 1: about 128 MiB and a fraction of a second per login.
     offlineLogin: { enabled: offlineLoginEnabled(environ, settings), scrypt: { N: 131072, r: 8, p: 1, keyLength: 32 } },

@@ -50,6 +50,19 @@ describe('configuration by environment', () => {
     }
   });
 
+  it.each([
+    ['off by default', {}, undefined, false, 30_000],
+    ['on by the settings file', {}, { countdownWithShow: true }, true, 30_000],
+    ['off by the environment over the file', { QUORVIA_COUNTDOWN_WITH_SHOW: '0' }, { countdownWithShow: true }, false, 30_000],
+    ['on by the environment, with a longer watch', { QUORVIA_COUNTDOWN_WITH_SHOW: '1', QUORVIA_SHOW_WATCH_MS: '60000' }, undefined, true, 60_000],
+    ['a watch limit that is no number keeps the default', { QUORVIA_SHOW_WATCH_MS: 'soon' }, undefined, false, 30_000],
+    ['no watch', { QUORVIA_SHOW_WATCH_MS: '0' }, undefined, false, 0],
+  ])('the show: countdown with the show %s', (_name, environ, settings, withShow, watchMs) => {
+    const config = load(environ, settings ? { settings } : {});
+    expect(config.countdownWithShow).toBe(withShow);
+    expect(config.showWatchMs).toBe(watchMs);
+  });
+
   it('points a local run at the local stand-ins', () => {
     expect(load({}).outside).toEqual({
       conferenceBaseUrl: 'http://127.0.0.1:17310',

@@ -66,6 +66,13 @@ export interface HostConfig {
   openerCommand: string;
   /** Whether "打开文件" first asks the presentation program for the slide show (QUORVIA_OPEN_AS_SHOW=0 turns it off). */
   openAsShow: boolean;
+  /** How long a deck's show may take to appear after it is opened (QUORVIA_SHOW_WATCH_MS); 0: not watched. */
+  showWatchMs: number;
+  /**
+   * Whether the countdown starts by itself once the deck's show is seen up, instead of at
+   * "启动倒计时" (off unless settings.json's `countdownWithShow` or QUORVIA_COUNTDOWN_WITH_SHOW=1).
+   */
+  countdownWithShow: boolean;
   /** Path of the Chromium binary for the Chromium shell; empty finds "chromium" on PATH. */
   chromiumPath: string;
   offlineLogin: OfflineLoginConfig;

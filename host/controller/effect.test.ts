@@ -21,6 +21,7 @@ function shapeOf(window = app.window) {
     maximized: window.isMaximized(),
     onTop: window.isAlwaysOnTop(),
     level: window.onTopLevel,
+    manners: { focusable: window.focusable, maximizable: window.maximizable, resizable: window.resizable },
   };
 }
 
@@ -43,6 +44,7 @@ describe('the three screen shapes', () => {
     expect(shape.onTop).toBe(false);
     expect([shape.bounds.width, shape.bounds.height]).toEqual([1440, 800]);
     expect(shape.minimum).toEqual([687, 480]);
+    expect(shape.manners).toEqual({ focusable: true, maximizable: true, resizable: true });
   });
 
   it.each([
@@ -58,6 +60,17 @@ describe('the three screen shapes', () => {
     expect(shape.maximized).toBe(false);
     expect(shape.onTop).toBe(true);
     expect(shape.level).toBe('screen-saver');
+    // It never takes the show's keyboard, and the window manager can neither resize nor maximise it.
+    expect(shape.manners).toEqual({ focusable: false, maximizable: false, resizable: false });
+    expect(app.window.isFocused()).toBe(false);
+  });
+
+  it('the login window after the countdown takes the focus again', () => {
+    effect['controller/effect/fileWindow']({ width: 163, height: 72 });
+    effect['controller/effect/loginWindow']({ width: 840, height: 483 });
+    expect(shapeOf().manners).toEqual({ focusable: true, maximizable: true, resizable: true });
+    app.window.focus();
+    expect(app.window.isFocused()).toBe(true);
   });
 });
 
@@ -119,6 +132,18 @@ describe('operateWindow', () => {
     expect(app.window.isDestroyed()).toBe(false);
     expect(app.window.isVisible()).toBe(false);
     expect(app.window.calls).toContain('close');
+  });
+
+  it('"quit" ("退出" in the operator menu) ends the program even where × only hides the window', async () => {
+    app.window.on('close', (event: CloseEvent) => {
+      if (!app.getCloseAndQuit()) {
+        event.preventDefault();
+        app.window.hide();
+      }
+    });
+    effect['controller/effect/operateWindow']({ type: 'quit' });
+    await expect.poll(() => app.shell.ended).toBe(true);
+    expect(app.window.isDestroyed()).toBe(true);
   });
 
   it('an unknown command changes nothing', () => {

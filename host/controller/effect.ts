@@ -30,6 +30,16 @@ export function effectHandlers(app: AppContext, fileHooks: AtomicWriteHooks = {}
     return win;
   };
 
+  /**
+   * The countdown's wishes to the window manager, or the workspace's: the countdown has a
+   * fixed size, no maximise and never takes the keyboard from the show beneath it.
+   */
+  const countdownManners = (win: ShellWindow, countdown: boolean): void => {
+    win.setFocusable(!countdown);
+    win.setMaximizable(!countdown);
+    win.setResizable(!countdown);
+  };
+
   /** Sizes the window; the minimum goes first so that a size below the old minimum is allowed. */
   const shape = (size: { width: number; height: number }, minimum: { width: number; height: number }): ShellWindow => {
     const win = mainWindow();
@@ -49,6 +59,7 @@ export function effectHandlers(app: AppContext, fileHooks: AtomicWriteHooks = {}
       const size = sizeOrDefault(request, SMALL_DEFAULT);
       countdownShown = false;
       beforeCountdown = undefined;
+      countdownManners(mainWindow(), false);
       shape(size, size);
     },
 
@@ -60,6 +71,7 @@ export function effectHandlers(app: AppContext, fileHooks: AtomicWriteHooks = {}
         countdownShown = true;
       }
       const win = shape(size, size);
+      countdownManners(win, true);
       const place = placeInside(COUNTDOWN_PLACE, size, app.shell.workArea?.(win));
       win.setPosition(place.x, place.y);
     },
@@ -75,6 +87,7 @@ export function effectHandlers(app: AppContext, fileHooks: AtomicWriteHooks = {}
     // The workspace's shape: at its place from before the countdown, wholly inside the work area.
     'controller/effect/restoreWindow': (request) => {
       const size = sizeOrDefault(request, RESTORE_DEFAULT);
+      countdownManners(mainWindow(), false);
       const win = shape(size, WORKSPACE_MINIMUM);
       const [x, y] = beforeCountdown ? [beforeCountdown.x, beforeCountdown.y] : win.getPosition();
       beforeCountdown = undefined;
@@ -94,6 +107,12 @@ export function effectHandlers(app: AppContext, fileHooks: AtomicWriteHooks = {}
         case 'restore':
           if (win.isMinimized()) win.restore();
           if (win.isMaximized()) win.unmaximize();
+          break;
+        case 'quit':
+          // "退出" in the operator menu: the program ends, tray or not.
+          app.logger.info('quit from the operator menu');
+          app.setCloseAndQuit(true);
+          app.shell.quit();
           break;
         case 'close':
         case 'closed':

@@ -139,7 +139,7 @@ describe('openFile and openDirectory', () => {
     expect(await channels['controller/os/openDirectory']({ id: 'userData' })).toBe(true);
     expect(app.shell.openedPaths).toEqual([at('talk.pptx'), dir]);
     app.shell.openPathAnswer = 'No application is associated with the specified file';
-    expect(await channels['controller/os/openFile']({ id: at('talk.pptx') })).toEqual({ opened: false, reason: 'No application is associated with the specified file' });
+    expect(await channels['controller/os/openFile']({ id: at('talk.pptx') })).toEqual({ opened: false, reason: '本机没有能打开 .pptx 文件的程序，请在本机安装 PowerPoint 或 LibreOffice Impress' });
     expect(await channels['controller/os/openDirectory']({ id: 'userData' })).toBe(false);
   });
 

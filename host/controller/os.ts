@@ -1,5 +1,6 @@
 // Channels "controller/os/...": files and folders, opening them, dialogs, and the
 // forwarding channels of the window service.
+import { SHOW_STATE_CHANNEL, type ShowStateEvent } from '../../common/showChannels.ts';
 import fs from 'node:fs';
 import type { GroupChannelName, HandlerMap, NotificationArg } from '../../common/channels.ts';
 import type { AppContext, RequestContext } from '../framework/types.ts';
@@ -78,10 +79,15 @@ export function osHandlers(app: AppContext, windowService: WindowOperations, fil
 
     // ---- opening (the target's `id` is a path: the field name is the pages' wire name) ----
 
-    // Answers once the system took the file or refused it, with the reason then.
-    'controller/os/openFile': async (target) => {
+    // Answers once the system took the file or refused it, with the reason then, and for a
+    // deck whether its show came up; a show that comes up later is pushed to the page.
+    'controller/os/openFile': async (target, context?: RequestContext) => {
       if (!target?.id) return { opened: false, reason: '文件路径为空' };
-      return opener.openDocument(resolveFolder(app.shell, target.id));
+      const file = resolveFolder(app.shell, target.id);
+      return opener.openDocument(file, () => {
+        const event: ShowStateEvent = { file: target.id!, state: 'showing' };
+        context?.reply(SHOW_STATE_CHANNEL, event);
+      });
     },
 
     'controller/os/openDirectory': async (target) => {

@@ -4,11 +4,14 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path, { basename } from 'node:path';
 import type { AppContext, Logger } from '../framework/types.ts';
-import type { Shell } from '../shell/port.ts';
 import { liesInside } from './folders.ts';
+import type { Shell, TopWindow } from '../shell/port.ts';
+import type { OpenAnswer } from '../../common/showChannels.ts';
 import { launchAndWatch, type LaunchCommand } from '../framework/launchWatch.ts';
 import { mayOpenDocument, mayOpenFolder, UNSUPPORTED_TYPE_MESSAGE } from '../framework/openRule.ts';
-import { isPresentation, showCommand, xdgAssociatedProgram, type AssociatedProgram } from './showOpen.ts';
+import { installedLibreOffice, isShowable, showCommand, xdgAssociatedProgram, type AssociatedProgram } from './showOpen.ts';
+import { watchShow, type ShowVerdict } from './showWatch.ts';
+import { openFailureAdvice } from './openAdvice.ts';
 
 export interface OpenerOptions {
   shell: Shell;
@@ -24,10 +27,17 @@ export interface OpenerOptions {
   associatedProgram?: (file: string) => Promise<AssociatedProgram | undefined>;
   /** How long an opener may take to fail. */
   graceMs?: number;
+  /** The desktop's windows (default: the shell's, where it lists them): a deck is watched until its show is up. */
+  topWindows?: () => Promise<TopWindow[]>;
+  /** How long a show may take to appear after the hand-over (the program's cold start); 0: not watched. */
+  showWatchMs?: number;
+  /** LibreOffice's launcher, which shows PDFs (default: looked up where Debian installs it). */
+  libreOffice?: string;
 }
 
-/** Whether the system took a document, and why not. */
-export interface OpenAnswer { opened: boolean; reason: string }
+export type { OpenAnswer };
+
+const DEFAULT_SHOW_WATCH_MS = 30_000;
 
 /** Starts `command` with `args`, detached and not waited for; a failure to start is logged. */
 export function startDetached(command: string, args: string[], logger: Logger): void {
@@ -37,6 +47,9 @@ export function startDetached(command: string, args: string[], logger: Logger): 
 }
 
 export class Opener {
+  /** The watch of the deck opened last: a new opening ends it, so its show is not taken for the old one's. */
+  private watching: AbortController | undefined;
+
   constructor(private readonly options: OpenerOptions) {}
 
   /**
@@ -44,8 +57,10 @@ export class Opener {
    * answers whether the system took it. Any other file is refused with "不支持打开此类文件", the
    * text the operator reads: a program named by a hostile server is never started.
    */
-  async openDocument(file: string): Promise<OpenAnswer> {
-    const { logger } = this.options;
+  async openDocument(file: string, onLaterShow?: (verdict: ShowVerdict) => void): Promise<OpenAnswer> {
+    const { logger, shell } = this.options;
+    // Asked now: a shell knows whether it can list the desktop's windows once it has started.
+    const topWindows = this.options.topWindows ?? (shell.topWindows ? () => shell.topWindows!() : undefined);
     if (!mayOpenDocument(file, this.options.openExtensions)) {
       logger.warn(`refused to open a file of a type that is not opened: ${file}`);
       return { opened: false, reason: UNSUPPORTED_TYPE_MESSAGE };
@@ -54,6 +69,19 @@ export class Opener {
       logger.warn(`could not open ${file}: it does not exist`);
       return { opened: false, reason: '文件不存在' };
     }
+    this.watching?.abort();
+    this.watching = undefined;
+    const watched = topWindows && isShowable(file) && this.options.showWatchMs !== 0;
+    const before = watched ? new Set((await topWindows().catch((): TopWindow[] => [])).map((window) => window.id)) : undefined;
+    const taken = await this.handOver(file);
+    if (!taken.opened || !before || !topWindows) return taken;
+    const first = await this.watchForShow(file, topWindows, before, onLaterShow);
+    return { ...taken, show: first.state, seen: first.state === 'not-showing' ? first.seen : '' };
+  }
+
+  /** Hands the file over, as a show where the program has one; whether it was taken. */
+  private async handOver(file: string): Promise<OpenAnswer> {
+    const { logger } = this.options;
     const show = await this.showCommandFor(file);
     if (show) {
       const reason = await launchAndWatch(show, this.options.graceMs);
@@ -65,11 +93,33 @@ export class Opener {
     }
     const reason = await this.open(file);
     if (reason) {
+      // The technical reason goes to the log; the operator reads what to do.
       logger.error(`could not open ${file}: ${reason}`);
-      return { opened: false, reason };
+      return { opened: false, reason: openFailureAdvice(file, reason) };
     }
     logger.info(`opened ${file}`);
     return { opened: true, reason: '' };
+  }
+
+  /** Settles with the first verdict on the show; a show that comes later goes to `onLaterShow`. */
+  private watchForShow(file: string, list: () => Promise<TopWindow[]>, before: ReadonlySet<string>, onLaterShow?: (verdict: ShowVerdict) => void): Promise<ShowVerdict> {
+    const { logger } = this.options;
+    const watching = new AbortController();
+    this.watching = watching;
+    return new Promise((resolve) => {
+      let first = true;
+      const limitMs = this.options.showWatchMs ?? DEFAULT_SHOW_WATCH_MS;
+      void watchShow({ list, before, limitMs, signal: watching.signal }, (verdict) => {
+        if (verdict.state === 'showing') logger.info(`the show of ${file} is up: "${verdict.title}"`);
+        else logger.warn(`${file} did not become a show: ${verdict.seen || 'no window appeared'}`);
+        if (first) {
+          first = false;
+          resolve(verdict);
+        } else {
+          onLaterShow?.(verdict);
+        }
+      });
+    });
   }
 
   /** Shows a folder; answers false (and logs) for anything that is not one, which the system would open or run, or when no program took it. */
@@ -86,12 +136,12 @@ export class Opener {
   private async showCommandFor(file: string): Promise<LaunchCommand | undefined> {
     const { openAsShow, openerCommand } = this.options;
     const platform = this.options.platform ?? process.platform;
-    if (!openAsShow || !isPresentation(file)) return undefined;
+    if (!openAsShow || !isShowable(file)) return undefined;
     if (platform === 'win32') return showCommand(file, platform);
     // Only where the desktop's own opener would choose the program.
     if (basename(openerCommand) !== 'xdg-open' && !this.options.associatedProgram) return undefined;
     const program = await (this.options.associatedProgram ?? xdgAssociatedProgram)(file).catch(() => undefined);
-    return showCommand(file, platform, program);
+    return showCommand(file, platform, program, 'libreOffice' in this.options ? this.options.libreOffice : installedLibreOffice());
   }
 
   /** Hands `target` to the opener; "" when it was taken, else the reason. */
@@ -132,5 +182,6 @@ export function openerFor(app: AppContext): Opener {
     openerCommand: app.config.openerCommand,
     openExtensions: app.config.openExtensions,
     openAsShow: app.config.openAsShow,
+    showWatchMs: app.config.showWatchMs,
   });
 }

@@ -4,8 +4,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecordingLogger } from '../controller/testing.ts';
 import { createModelShell } from '../shell/model/index.ts';
+import type { TopWindow } from '../shell/port.ts';
 import { Opener } from './opener.ts';
-import { desktopEntryExec, showCommand, WINDOWS_SHOW_FILE_VARIABLE, type AssociatedProgram } from './showOpen.ts';
+import { desktopEntryExec, installedLibreOffice, showCommand, WINDOWS_SHOW_FILE_VARIABLE, type AssociatedProgram } from './showOpen.ts';
 
 const IMPRESS: AssociatedProgram = { id: 'libreoffice-impress.desktop', exec: 'libreoffice --impress %U' };
 
@@ -16,7 +17,14 @@ describe('the slide-show command line', () => {
       { command: '/opt/lo/program/soffice', args: ['--show', '/d/talk.odp'] }],
     ['another presentation program on Linux', '/d/talk.pptx', 'linux', { id: 'onlyoffice.desktop', exec: 'onlyoffice %U' }, undefined],
     ['no known program on Linux', '/d/talk.pptx', 'linux', undefined, undefined],
-    ['a document that is no deck', '/d/notes.pdf', 'linux', IMPRESS, undefined],
+    ['a document that is no deck', '/d/notes.docx', 'linux', IMPRESS, undefined],
+    ['a PDF handed to LibreOffice', '/d/talk.pdf', 'linux', IMPRESS, { command: 'libreoffice', args: ['--show', '/d/talk.pdf'] }],
+    ['a PDF in Evince: its presentation switch', '/d/talk.PDF', 'linux', { id: 'org.gnome.Evince.desktop', exec: 'evince %U' },
+      { command: 'evince', args: ['--presentation', '/d/talk.PDF'] }],
+    ['a PDF in Okular', '/d/talk.pdf', 'linux', { id: 'okularApplication_pdf.desktop', exec: '/usr/bin/okular %U' },
+      { command: '/usr/bin/okular', args: ['--presentation', '/d/talk.pdf'] }],
+    ['a PDF in a viewer without a presentation mode, no LibreOffice', '/d/talk.pdf', 'linux', { id: 'zathura.desktop', exec: 'zathura %U' }, undefined],
+    ['a PDF on Windows: opened normally', 'C:\\d\\talk.pdf', 'win32', undefined, undefined],
     ['PowerPoint\'s Show verb on Windows, the file in the environment only', 'C:\\d\\talk.PPTX', 'win32', undefined, {
       command: 'powershell.exe',
       args: ['-NoProfile', '-NonInteractive', '-Command', `Start-Process -FilePath $env:${WINDOWS_SHOW_FILE_VARIABLE} -Verb Show -ErrorAction Stop`],
@@ -24,6 +32,14 @@ describe('the slide-show command line', () => {
     }],
   ] as const)('%s', (_label, file, platform, program, command) => {
     expect(showCommand(file, platform, program)).toEqual(command);
+  });
+
+  it('a PDF in a viewer without a presentation mode is shown by an installed LibreOffice', () => {
+    const zathura = { id: 'zathura.desktop', exec: 'zathura %U' };
+    const libreOffice = installedLibreOffice((path) => path === '/usr/bin/libreoffice');
+    expect(libreOffice).toBe('/usr/bin/libreoffice');
+    expect(showCommand('/d/talk.pdf', 'linux', zathura, libreOffice)).toEqual({ command: '/usr/bin/libreoffice', args: ['--show', '/d/talk.pdf'] });
+    expect(installedLibreOffice(() => false)).toBeUndefined();
   });
 });
 
@@ -72,6 +88,47 @@ describe('opening as a show, else normally', () => {
     fs.rmSync(record, { force: true });
     expect(await openWith(associated(), openAsShow).openDocument(deck)).toEqual({ opened: true, reason: '' });
     expect(lines()).toEqual([`opener ${deck}`]);
+  });
+});
+
+describe('whether the opened deck became a show', () => {
+  let dir: string;
+  let deck: string;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-watch-'));
+    deck = path.join(dir, 'talk.pptx');
+    fs.writeFileSync(deck, 'deck');
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const desktop = (after: TopWindow[]) => {
+    const shell = createModelShell();
+    const before: TopWindow[] = [{ id: '1', title: 'Presenting: yesterday', fullScreen: true, dialog: false, ours: false }];
+    return {
+      shell,
+      list: async () => (shell.openedPaths.length > 0 ? [...before, ...after] : before),
+    };
+  };
+
+  it.each([
+    ['a new full-screen window: showing', [{ id: '7', title: 'Presenting: talk', fullScreen: true, dialog: false, ours: false }], { show: 'showing', seen: '' }],
+    ['only the full-screen window from before: not showing, nothing seen', [], { show: 'not-showing', seen: '' }],
+  ] as const)('%s', async (_label, after, expected) => {
+    const { shell, list } = desktop([...after]);
+    const opener = new Opener({
+      shell, logger: new RecordingLogger(), openerCommand: '', openExtensions: ['.pptx'], openAsShow: false, platform: 'linux',
+      topWindows: list, showWatchMs: 300,
+    });
+    expect(await opener.openDocument(deck)).toEqual({ opened: true, reason: '', ...expected });
+  });
+
+  it('a file no program took is not watched', async () => {
+    const { shell, list } = desktop([]);
+    shell.openPathAnswer = 'no program';
+    const opener = new Opener({
+      shell, logger: new RecordingLogger(), openerCommand: '', openExtensions: ['.pptx'], platform: 'linux', topWindows: list, showWatchMs: 60_000,
+    });
+    expect(await opener.openDocument(deck)).toEqual({ opened: false, reason: '打开 .pptx 文件的程序没有启动，请重试，或在文件夹中打开它（原因见日志）' });
   });
 });
 

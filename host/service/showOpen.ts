@@ -1,8 +1,9 @@
 // Opening a deck straight into its slide show: the command line that asks the presentation
 // program for the show, where the program is known to have one. The opener tries it first
-// and opens the file normally when it is not taken.
+// and opens the file normally when it is not taken. A PDF is shown by its viewer's
+// presentation switch, or by LibreOffice's show where LibreOffice is installed.
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import type { LaunchCommand } from '../framework/launchWatch.ts';
@@ -20,6 +21,29 @@ export function isPresentation(file: string): boolean {
   return PRESENTATION_EXTENSIONS.includes(extname(file).toLowerCase());
 }
 
+export function isPdf(file: string): boolean {
+  return extname(file).toLowerCase() === '.pdf';
+}
+
+/** Files that are meant to be shown full screen: decks and PDFs. */
+export function isShowable(file: string): boolean {
+  return isPresentation(file) || isPdf(file);
+}
+
+/** PDF viewers of Debian's packages and their switch for presentation mode. */
+const PDF_PRESENTATION_SWITCHES: ReadonlyArray<[RegExp, string]> = [
+  [/^(evince|atril|xreader)$/, '--presentation'],
+  [/^okular$/, '--presentation'],
+];
+
+/** Where Debian's LibreOffice packages install its launcher. */
+const LIBREOFFICE_PATHS = ['/usr/bin/soffice', '/usr/bin/libreoffice', '/usr/local/bin/soffice'];
+
+/** LibreOffice's launcher on this PC, if it is installed. */
+export function installedLibreOffice(exists: (path: string) => boolean = existsSync): string | undefined {
+  return LIBREOFFICE_PATHS.find((path) => exists(path));
+}
+
 /** The program of a desktop entry's Exec line: its first word, without quotes. */
 function execProgram(exec: string): string {
   const match = /^\s*(?:"([^"]+)"|(\S+))/.exec(exec);
@@ -35,9 +59,11 @@ function isLibreOffice(program: AssociatedProgram): boolean {
  * The command that opens `file` as a slide show, or undefined where none is known:
  * on Windows the "Show" verb of the file's association (PowerPoint registers it for its
  * decks; the file reaches the command through the environment, not its text); on Linux
- * LibreOffice's `--show` when the desktop hands the file to LibreOffice.
+ * LibreOffice's `--show` when the desktop hands the file to LibreOffice, and for a PDF the
+ * viewer's presentation switch, else LibreOffice's show where it is installed.
  */
-export function showCommand(file: string, platform: NodeJS.Platform, program?: AssociatedProgram): LaunchCommand | undefined {
+export function showCommand(file: string, platform: NodeJS.Platform, program?: AssociatedProgram, libreOffice?: string): LaunchCommand | undefined {
+  if (isPdf(file) && platform !== 'win32') return pdfShowCommand(file, program, libreOffice);
   if (!isPresentation(file)) return undefined;
   if (platform === 'win32') {
     return {
@@ -49,6 +75,14 @@ export function showCommand(file: string, platform: NodeJS.Platform, program?: A
   if (!program || !isLibreOffice(program)) return undefined;
   const command = execProgram(program.exec);
   return command ? { command, args: ['--show', file] } : undefined;
+}
+
+function pdfShowCommand(file: string, program: AssociatedProgram | undefined, libreOffice: string | undefined): LaunchCommand | undefined {
+  const command = program ? execProgram(program.exec) : '';
+  if (program && command && isLibreOffice(program)) return { command, args: ['--show', file] };
+  const viewerSwitch = PDF_PRESENTATION_SWITCHES.find(([name]) => name.test(basename(command)))?.[1];
+  if (command && viewerSwitch) return { command, args: [viewerSwitch, file] };
+  return libreOffice ? { command: libreOffice, args: ['--show', file] } : undefined;
 }
 
 function query(command: string, args: string[]): Promise<string> {

@@ -65,7 +65,15 @@ export interface ShellWindow {
   getPosition(): [number, number];
   setAlwaysOnTop(flag: boolean, level?: TopLevel): void;
   isAlwaysOnTop(): boolean;
+  /** Not resizable: the system keeps the window at its size. */
   setResizable(flag: boolean): void;
+  /** Not maximizable: the system offers no maximise (button, double-click, keys). */
+  setMaximizable(flag: boolean): void;
+  /**
+   * Not focusable: the window takes no keyboard focus, neither when shown nor when clicked,
+   * so keys keep going to the window that has them (a slide show under the countdown).
+   */
+  setFocusable(flag: boolean): void;
   minimize(): void;
   maximize(): void;
   restore(): void;
@@ -86,8 +94,24 @@ export interface ShellWindow {
   /** Pushes a message to the window's page on a channel it may `listen` to. */
   send(channel: string, message: unknown): void;
   on(event: 'close', listener: (event: CloseEvent) => void): void;
-  on(event: 'closed' | 'ready-to-show' | 'show' | 'hide' | 'focus' | 'blur' | 'always-on-top-changed', listener: () => void): void;
+  /**
+   * 'show-closed': the full-screen window (a slide show) that this pinned window was kept
+   * above has closed; emitted where the shell can tell (X11: the client list; Windows: the
+   * processes' main windows, read every 5 s while pinned).
+   */
+  on(event: 'closed' | 'ready-to-show' | 'show' | 'hide' | 'focus' | 'blur' | 'always-on-top-changed' | 'show-closed', listener: () => void): void;
   once(event: 'ready-to-show', listener: () => void): void;
+}
+
+/** A top-level window of the desktop, any program's. */
+export interface TopWindow {
+  id: string;
+  title: string;
+  fullScreen: boolean;
+  /** A dialog (its type says so, or it belongs to another window). */
+  dialog: boolean;
+  /** One of this program's own windows. */
+  ours: boolean;
 }
 
 export interface MenuItem { label: string; click: () => void }
@@ -176,6 +200,12 @@ export interface Shell {
   allWindows(): ShellWindow[];
   /** Visible work area (screen minus task bars) of the display that shows `window`; optional. */
   workArea?(window: ShellWindow): Rect | undefined;
+  /**
+   * The desktop's top-level windows, where the shell can list them: on X11 the window
+   * manager's client list; on Windows the processes' main windows (PowerPoint's slide show
+   * is a window of its own, titled "PowerPoint 幻灯片放映 - …" / "PowerPoint Slide Show - …").
+   */
+  topWindows?(): Promise<TopWindow[]>;
   /** Installs the host's side of the page bridge; requests from pages reach it. */
   setBridgeHandler(handler: BridgeHandler): void;
 

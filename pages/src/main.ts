@@ -9,6 +9,7 @@ import App from './App.vue';
 import SvgIcon from './icons/SvgIcon.vue';
 import { mountIconSprite } from './icons/sprite.ts';
 import { createAppRouter } from './router.ts';
+import { explainCloseOnce } from './closeExplained.ts';
 
 mountIconSprite();
 
@@ -24,3 +25,4 @@ const puzzleModules = import.meta.glob<{ default: Component }>('./components/Sli
 const puzzle = puzzleModules['./components/Slider/sliderWeb/slide-verify.vue'];
 if (puzzle) app.component('SlideVerify', defineAsyncComponent(puzzle));
 app.mount('#app');
+explainCloseOnce();

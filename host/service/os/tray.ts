@@ -5,6 +5,10 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppContext } from '../../framework/types.ts';
 import type { ShellTray } from '../../shell/port.ts';
+import { CLOSE_EXPLAINED_CHANNEL, type CloseExplained } from '../../../common/windowChannels.ts';
+
+/** What the first × says where there is no tray. */
+export const NO_TRAY_CLOSE_TEXT = '本机没有系统托盘，关闭按钮只会把窗口最小化。退出程序请用右上角用户菜单中的“退出”（登录后）。';
 
 export const TRAY_SETTINGS = {
   title: 'Quorvia',
@@ -31,12 +35,23 @@ export class TrayService {
       { label: '退出', click: () => this.app.shell.quit() },
     ];
     this.app.setCloseAndQuit(false);
+    let explained = false;
     main.on('close', (event) => {
       if (this.app.getCloseAndQuit()) return;
-      // Without a tray icon a hidden window could not be brought back: minimize it instead.
-      if (this.app.shell.capabilities.trayIcon) main.hide();
-      else main.minimize();
       event.preventDefault();
+      // Without a tray icon a hidden window could not be brought back: minimize it instead.
+      if (this.app.shell.capabilities.trayIcon) {
+        main.hide();
+      } else if (!explained) {
+        // On a desktop without a task list a minimized window is gone from sight: the first
+        // × says what it does and where the way out is, and leaves the window where it is.
+        explained = true;
+        const message: CloseExplained = { text: NO_TRAY_CLOSE_TEXT };
+        main.send(CLOSE_EXPLAINED_CHANNEL, message);
+        this.app.logger.info('no tray: the first close explained what closing does');
+      } else {
+        main.minimize();
+      }
     });
 
     const tray = this.app.shell.createTray(picture);

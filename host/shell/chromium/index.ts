@@ -13,7 +13,7 @@ import { mayOpen } from '../../framework/openRule.ts';
 import type { Logger } from '../../framework/types.ts';
 import type {
   BridgeHandler, MenuItem, MessageBoxOptions, NotificationOptions, OpenDialogOptions, Rect, Shell, ShellCapabilities,
-  ShellNotification, ShellTray, ShellUpdater, ShellWindow, SystemFolderName, WindowOptions,
+  ShellNotification, ShellTray, ShellUpdater, ShellWindow, SystemFolderName, TopWindow, WindowOptions,
 } from '../port.ts';
 import { CdpConnection, type EventName } from './cdp.ts';
 import type { OpenPathAnswer } from './bridge.ts';
@@ -24,6 +24,7 @@ import { TransferStore } from './transfers.ts';
 import { ChromiumWindow, type WindowHost } from './window.ts';
 import { X11 } from './x11.ts';
 import { X11Stacking } from './stacking.ts';
+import { DeferredTray } from './deferredTray.ts';
 import { YadTray } from './yadTray.ts';
 
 export interface ChromiumShellOptions {
@@ -140,6 +141,9 @@ class AbsentUpdater implements ShellUpdater {
   }
 }
 
+/** How often a desktop without a system tray is looked at again for one. */
+const TRAY_WATCH_MS = 3000;
+
 /** Browser restarts allowed within the window below before the program ends. */
 const BROWSER_RESTART_LIMIT = 3;
 const BROWSER_RESTART_WINDOW_MS = 10 * 60_000;
@@ -169,7 +173,11 @@ export class ChromiumShell implements Shell {
   private ready: Promise<void> | undefined;
   private x11: X11 | undefined;
   private stacking: X11Stacking | undefined;
+  /** The desktop's windows, where a window manager publishes them. */
+  topWindows?: () => Promise<TopWindow[]>;
   private readonly trays: YadTray[] = [];
+  private readonly deferredTrays: Array<{ tray: DeferredTray; make: () => ShellTray }> = [];
+  private trayWatch: NodeJS.Timeout | undefined;
   private cdp: CdpConnection | undefined;
   private child: ChildProcess | undefined;
   private browserStart: Promise<void> | undefined;
@@ -218,10 +226,18 @@ export class ChromiumShell implements Shell {
       if (manager) {
         this.capabilities.alwaysOnTop = true;
         this.stacking = await X11Stacking.connect(display, { info: (m) => this.logger.info(m), debug: (m) => this.logger.debug(m) });
+        const stacking = this.stacking;
+        if (stacking) {
+          stacking.onShowClosed((xid) => this.windows.find((window) => Number(window.xWindow ?? 0) === xid)?.showClosed());
+          this.topWindows = () => {
+            const ours = new Set([...this.claimedXWindows].map((id) => Number(id)));
+            return stacking.topWindows((window) => ours.has(window));
+          };
+        }
         this.capabilities.cancellableSystemClose = true;
-        // Frames go through a rule on the window class; openbox is the one checked.
-        this.capabilities.frameless = /openbox/i.test(manager);
-        if (!this.capabilities.frameless) this.warnOnce('frameless', `window manager ${manager}: frameless windows need a rule on the class "${this.options.appClass}"`);
+        // A frameless window asks through its Motif hints, which window managers honour;
+        // a frame drawn anyway is warned about once the window has its hints.
+        this.capabilities.frameless = true;
       } else {
         // Without a window manager nothing draws frames, and nothing can close or stack windows.
         this.capabilities.frameless = true;
@@ -305,6 +321,7 @@ export class ChromiumShell implements Shell {
       });
     }
     this.cdp?.close();
+    if (this.trayWatch) clearInterval(this.trayWatch);
     this.stacking?.close();
     for (const tray of this.trays) tray.kill();
     await this.server.stop();
@@ -390,7 +407,7 @@ export class ChromiumShell implements Shell {
     if (options.devTools) this.devToolsAllowed = true;
     const window = new ChromiumWindow(this.windowHost(), target.targetId, target.sessionId, initial);
     this.windows.push(window);
-    await window.attach({ minWidth: options.minWidth ?? 0, minHeight: options.minHeight ?? 0, show: options.show !== false });
+    await window.attach({ minWidth: options.minWidth ?? 0, minHeight: options.minHeight ?? 0, show: options.show !== false, frame: options.frame !== false });
     if (options.frame === false && !this.capabilities.frameless) this.warnOnce('frameless', 'frameless windows are not available here; the window keeps its frame');
     if (options.url) {
       window.loadURL(options.url).catch((error: Error) => this.logger.error(`window ${window.id}: ${error.message}`));
@@ -569,6 +586,7 @@ export class ChromiumShell implements Shell {
       stacking: this.stacking,
       canStayOnTop: this.capabilities.alwaysOnTop,
       claimXWindow: () => this.claimXWindow(),
+      checkFrame: (xid) => this.checkFrame(xid),
       windowGone: (window) => this.windowGone(window),
       crashPageUrl: (back) => `${this.server.origin}/__quorvia/crashed?back=${encodeURIComponent(back)}`,
     };
@@ -581,7 +599,6 @@ export class ChromiumShell implements Shell {
       const free = ids.find((id) => !this.claimedXWindows.has(id));
       if (free) {
         this.claimedXWindows.add(free);
-        if (this.capabilities.frameless) void this.checkFrame(free);
         return free;
       }
       await new Promise((resolve) => setTimeout(resolve, 50));
@@ -591,9 +608,11 @@ export class ChromiumShell implements Shell {
   }
 
   private async checkFrame(xid: string): Promise<void> {
+    // The window manager frames a window when it maps it; its extents tell.
+    await new Promise((resolve) => setTimeout(resolve, 300));
     const extents = await this.x11?.frameExtents(xid);
     if (extents && extents.left + extents.right + extents.top + extents.bottom > 0) {
-      this.warnOnce('frame', `the window manager draws a frame around class "${this.options.appClass}"; add the no-decoration rule (scripts/openbox-rc.xml)`);
+      this.warnOnce('frame', `the window manager draws a frame around class "${this.options.appClass}" despite its no-decoration hints; add a no-decoration rule for the class (scripts/openbox-rc.xml)`);
     }
   }
 
@@ -669,12 +688,36 @@ export class ChromiumShell implements Shell {
   // ---- tray, dialogs, opening, notifications ---------------------------------------
 
   createTray(iconPath: string): ShellTray {
-    if (this.capabilities.trayIcon) {
+    const make = () => {
       const tray = new YadTray(iconPath, { warn: (m) => this.logger.warn(m), info: (m) => this.logger.info(m) });
       this.trays.push(tray);
       return tray;
-    }
-    return new RecordingTray();
+    };
+    if (this.capabilities.trayIcon) return make();
+    if (!YadTray.available() || !this.stacking) return new RecordingTray();
+    // No tray yet: a panel may start after us. The icon goes up when a tray appears.
+    const deferred = new DeferredTray();
+    this.deferredTrays.push({ tray: deferred, make });
+    this.watchForTray();
+    return deferred;
+  }
+
+  /** Looks for a system tray every few seconds until one appears (or the program ends). */
+  private watchForTray(): void {
+    if (this.trayWatch || !this.stacking) return;
+    const stacking = this.stacking;
+    this.trayWatch = setInterval(() => {
+      void stacking.hasTrayHost().then((present) => {
+        if (!present || this.quitting || this.capabilities.trayIcon) return;
+        this.capabilities.trayIcon = true;
+        this.logger.info('a system tray appeared: the tray icon is shown, and closing the window hides it there');
+        for (const { tray, make } of this.deferredTrays) tray.attach(make);
+        this.deferredTrays.length = 0;
+        clearInterval(this.trayWatch);
+        this.trayWatch = undefined;
+      });
+    }, TRAY_WATCH_MS);
+    this.trayWatch.unref();
   }
 
   async showOpenDialog(_options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {

@@ -18,6 +18,8 @@ export interface WindowHost extends BridgeHost {
   readonly canStayOnTop: boolean;
   /** X windows of the browser that belong to no window yet. */
   claimXWindow(): Promise<string | undefined>;
+  /** Warns when the window manager framed a window that asked for none. */
+  checkFrame(xid: string): Promise<void>;
   windowGone(window: ChromiumWindow): void;
   info(message: string): void;
   /** The page shown after repeated crashes, with a button back to `back`. */
@@ -55,6 +57,9 @@ export class ChromiumWindow implements ShellWindow {
   private bounds: Rect;
   private minimum: [number, number] = [0, 0];
   private resizable = true;
+  private maximizable = true;
+  private focusable = true;
+  private decorated = true;
   private onTop = false;
   private visible = true;
   private focused = false;
@@ -91,7 +96,7 @@ export class ChromiumWindow implements ShellWindow {
 
   private targetIdNow: string;
   private sessionIdNow: string;
-  private attachOptions = { minWidth: 0, minHeight: 0, show: true };
+  private attachOptions = { minWidth: 0, minHeight: 0, show: true, frame: true };
 
   /** The browser page that shows this window now (a new one after the browser was restarted). */
   get targetId(): string {
@@ -144,8 +149,9 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   /** Sets the window up before its first real page: bridge, bounds, X window, visibility. */
-  async attach(options: { minWidth: number; minHeight: number; show: boolean }): Promise<void> {
+  async attach(options: { minWidth: number; minHeight: number; show: boolean; frame: boolean }): Promise<void> {
     this.attachOptions = options;
+    this.decorated = options.frame;
     await this.cdp.send('Page.enable', {}, this.sessionId);
     await this.bridge.install();
     const { windowId } = await this.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
@@ -154,8 +160,11 @@ export class ChromiumWindow implements ShellWindow {
     this.bounds = raisedToMinimum(this.bounds, this.minimum);
     await this.applyBounds();
     // The X window is looked up while the page loads; commands that need it wait for it.
-    this.xReady = this.host.claimXWindow().then((id) => {
+    this.xReady = this.host.claimXWindow().then(async (id) => {
       this.xid = id;
+      if (!id) return;
+      await this.applyHints();
+      if (!this.decorated) void this.host.checkFrame(id);
     });
     if (!options.show) {
       this.visible = false;
@@ -352,9 +361,35 @@ export class ChromiumWindow implements ShellWindow {
     return this.onTop;
   }
 
+  /** Not resizable: the window manager is asked to keep the window at its size (min = max). */
   setResizable(flag: boolean): void {
+    this.assertAlive();
+    if (this.resizable === flag) return;
     this.resizable = flag;
-    if (!flag) this.host.warnOnce('resizable', 'windows stay resizable from the window manager; the host keeps their minimum size only');
+    this.enqueue(() => this.applyHints());
+  }
+
+  /** Not maximizable: the window manager offers no maximise for the window. */
+  setMaximizable(flag: boolean): void {
+    this.assertAlive();
+    if (this.maximizable === flag) return;
+    this.maximizable = flag;
+    this.enqueue(() => this.applyHints());
+  }
+
+  /**
+   * Not focusable: the window manager gives the window no keyboard focus (a click on it
+   * neither), and the focus it still gets goes back to the window that had it.
+   */
+  setFocusable(flag: boolean): void {
+    this.assertAlive();
+    if (this.focusable === flag) return;
+    this.focusable = flag;
+    this.enqueue(() => this.applyHints());
+  }
+
+  isFocusable(): boolean {
+    return this.focusable;
   }
 
   isResizable(): boolean {
@@ -421,6 +456,7 @@ export class ChromiumWindow implements ShellWindow {
 
   focus(): void {
     this.assertAlive();
+    if (!this.focusable) return;
     this.enqueue(async () => {
       await this.cdp.send('Page.bringToFront', {}, this.sessionId);
       if (this.xid && this.visible) await this.host.x11!.activate(this.xid);
@@ -471,13 +507,18 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   on(event: 'close', listener: (event: CloseEvent) => void): void;
-  on(event: 'closed' | 'ready-to-show' | 'show' | 'hide' | 'focus' | 'blur' | 'always-on-top-changed', listener: () => void): void;
+  on(event: 'closed' | 'ready-to-show' | 'show' | 'hide' | 'focus' | 'blur' | 'always-on-top-changed' | 'show-closed', listener: () => void): void;
   on(event: string, listener: (...args: never[]) => void): void {
     this.emitter.on(event, listener as (...args: unknown[]) => void);
   }
 
   once(event: 'ready-to-show', listener: () => void): void {
     this.emitter.once(event, listener);
+  }
+
+  /** The shell heard that the show this window was kept above closed. */
+  showClosed(): void {
+    if (!this.destroyed) this.emitter.emit('show-closed');
   }
 
   /** Settles when every queued window command has run (tests and the shell use it). */
@@ -503,6 +544,8 @@ export class ChromiumWindow implements ShellWindow {
 
   private async applyBounds(): Promise<void> {
     const { x, y, width, height } = this.bounds;
+    // A fixed size is the new size before the resize, or the window manager refuses it.
+    if (!this.resizable) await this.applyHints();
     await this.cdp.send('Browser.setWindowBounds', {
       windowId: this.windowId,
       bounds: { windowState: 'normal', left: Math.round(x), top: Math.round(y), width: Math.round(width), height: Math.round(height) },
@@ -531,6 +574,16 @@ export class ChromiumWindow implements ShellWindow {
       if (bounds.windowState === state) return;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
+  }
+
+  private async applyHints(): Promise<void> {
+    if (!this.xid || !this.host.stacking) return;
+    await this.host.stacking.applyHints(Number(this.xid), {
+      decorated: this.decorated,
+      maximizable: this.maximizable,
+      focusable: this.focusable,
+      fixedSize: this.resizable ? undefined : { width: this.bounds.width, height: this.bounds.height },
+    });
   }
 
   private async applyAbove(): Promise<void> {

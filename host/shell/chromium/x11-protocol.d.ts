@@ -1,5 +1,5 @@
 // The part of the "x11" package (a pure JavaScript X protocol client) that the Chromium
-// shell uses: atoms, window properties and property-change events.
+// shell uses: atoms, window properties, property-change events and client messages.
 declare module 'x11' {
   export interface XEvent { name: string; wid: number; atom?: number; state?: number }
   export interface XProperty { type: number; format: number; bytesAfter: number; data: Buffer }
@@ -12,6 +12,7 @@ declare module 'x11' {
     ): void;
     ChangeProperty(mode: number, window: number, property: number, type: number, format: 8 | 16 | 32, data: number[] | Buffer): void;
     GetSelectionOwner(selection: number, callback: (error: Error | null, owner: number) => void): void;
+    SendEvent(destination: number, propagate: boolean, eventMask: number, event: Buffer): void;
     DeleteProperty(window: number, property: number): void;
     ChangeWindowAttributes(window: number, attributes: { eventMask: number }): void;
     terminate(): void;

@@ -2,6 +2,7 @@
 // scheme with a content security policy; windows are isolated (contextIsolation, sandbox,
 // no Node integration) and reach the host only through the preload bridge, whose every
 // request is checked to come from one of our windows.
+import { windowsTopWindows } from './topWindows.ts';
 import {
   app, autoUpdater, BrowserWindow, dialog, ipcMain, Menu, nativeImage, net, Notification, protocol, screen, session,
   shell as electronShell, Tray,
@@ -183,7 +184,7 @@ export class ElectronShell implements Shell {
         additionalArguments: [`${OPEN_EXTENSIONS_SWITCH}${this.options.openExtensions.join(',')}`],
       },
     });
-    const window = new ElectronWindow(browserWindow);
+    const window = new ElectronWindow(browserWindow, this.topWindows);
     this.windows.set(browserWindow.webContents.id, window);
     browserWindow.on('closed', () => this.windows.delete(window.contentId));
     // A Windows log-off or shutdown closes windows without 'before-quit': it is a quit all
@@ -242,6 +243,9 @@ export class ElectronShell implements Shell {
     return electronShell.openPath(path);
   }
   showItemInFolder(path: string): void { electronShell.showItemInFolder(path); }
+
+  /** Windows only: elsewhere the Electron shell cannot tell other programs' windows. */
+  readonly topWindows = process.platform === 'win32' ? () => windowsTopWindows() : undefined;
   createNotification(options: NotificationOptions): ShellNotification {
     const notification = new Notification({
       title: options.title ?? '', subtitle: options.subtitle, body: options.body ?? '', silent: options.silent, icon: options.icon,

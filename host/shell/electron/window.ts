@@ -1,6 +1,8 @@
 // One Electron BrowserWindow behind the shell port's window.
+import { EventEmitter } from 'node:events';
 import type { BrowserWindow } from 'electron';
-import type { CloseEvent, Rect, ShellWindow, TopLevel } from '../port.ts';
+import type { CloseEvent, Rect, ShellWindow, TopLevel, TopWindow } from '../port.ts';
+import { createShowEndWatch } from '../showEndWatch.ts';
 import { PUSH_CHANNEL } from './bridge_names.ts';
 
 type PlainEvent = 'closed' | 'ready-to-show' | 'show' | 'hide' | 'focus' | 'blur' | 'always-on-top-changed';
@@ -11,7 +13,14 @@ export class ElectronWindow implements ShellWindow {
   /** The on-top state the host asked for; the system may drop it (e.g. another top window). */
   private wantedTop: TopLevel | undefined;
 
-  constructor(readonly browserWindow: BrowserWindow) {
+  private readonly ownEvents = new EventEmitter();
+  /** While pinned: the end of the show beneath, read from the desktop's window list. */
+  private readonly showEnd: ReturnType<typeof createShowEndWatch> | undefined;
+
+  /** `topWindows`: the desktop's windows, where the shell can list them (Windows). */
+  constructor(readonly browserWindow: BrowserWindow, topWindows?: () => Promise<TopWindow[]>) {
+    this.showEnd = topWindows ? createShowEndWatch({ list: topWindows, onEnd: () => this.ownEvents.emit('show-closed') }) : undefined;
+    browserWindow.on('closed', () => this.showEnd?.stop());
     this.id = browserWindow.id;
     this.contentId = browserWindow.webContents.id;
     const reassert = () => {
@@ -34,9 +43,14 @@ export class ElectronWindow implements ShellWindow {
   setAlwaysOnTop(flag: boolean, level?: TopLevel): void {
     this.wantedTop = flag ? (level ?? 'floating') : undefined;
     this.browserWindow.setAlwaysOnTop(flag, level);
+    if (flag) this.showEnd?.start();
+    else this.showEnd?.stop();
   }
   isAlwaysOnTop(): boolean { return this.browserWindow.isAlwaysOnTop(); }
   setResizable(flag: boolean): void { this.browserWindow.setResizable(flag); }
+  setMaximizable(flag: boolean): void { this.browserWindow.setMaximizable(flag); }
+  /** Not focusable (WS_EX_NOACTIVATE on Windows): clicks on the window leave the focus where it is. */
+  setFocusable(flag: boolean): void { this.browserWindow.setFocusable(flag); }
   minimize(): void { this.browserWindow.minimize(); }
   maximize(): void { this.browserWindow.maximize(); }
   restore(): void { this.browserWindow.restore(); }
@@ -46,8 +60,12 @@ export class ElectronWindow implements ShellWindow {
   isVisible(): boolean { return this.browserWindow.isVisible(); }
   isFocused(): boolean { return this.browserWindow.isFocused(); }
   isDestroyed(): boolean { return this.browserWindow.isDestroyed(); }
-  show(): void { this.browserWindow.show(); }
-  focus(): void { this.browserWindow.focus(); }
+  /** A window that takes no focus is shown without activating it, so the show keeps the keyboard. */
+  show(): void {
+    if (this.browserWindow.isFocusable()) this.browserWindow.show();
+    else this.browserWindow.showInactive();
+  }
+  focus(): void { if (this.browserWindow.isFocusable()) this.browserWindow.focus(); }
   hide(): void { this.browserWindow.hide(); }
   center(): void { this.browserWindow.center(); }
   close(): void { this.browserWindow.close(); }
@@ -58,8 +76,13 @@ export class ElectronWindow implements ShellWindow {
   }
 
   on(event: 'close', listener: (event: CloseEvent) => void): void;
-  on(event: PlainEvent, listener: () => void): void;
-  on(event: 'close' | PlainEvent, listener: ((event: CloseEvent) => void) | (() => void)): void {
+  on(event: PlainEvent | 'show-closed', listener: () => void): void;
+  on(event: 'close' | PlainEvent | 'show-closed', listener: ((event: CloseEvent) => void) | (() => void)): void {
+    // Electron hears nothing of other programs' windows: the window list tells (Windows).
+    if (event === 'show-closed') {
+      this.ownEvents.on(event, listener as () => void);
+      return;
+    }
     if (event === 'close') {
       const onClose = listener as (event: CloseEvent) => void;
       this.browserWindow.on('close', (electronEvent) => {

@@ -25,6 +25,8 @@ export class ModelWindow implements ShellWindow {
   readonly calls: string[] = [];
   onTopLevel: TopLevel | undefined;
   resizable = true;
+  maximizable = true;
+  focusable = true;
 
   private readonly events = new EventEmitter();
   private bounds: Rect;
@@ -58,6 +60,12 @@ export class ModelWindow implements ShellWindow {
 
   private takeFocus(): void {
     const { stack } = this.desktop;
+    if (!this.focusable) {
+      // Raised, like a window shown without activation, but the focus stays where it is.
+      stack.splice(stack.indexOf(this), 1);
+      stack.push(this);
+      return;
+    }
     stack.splice(stack.indexOf(this), 1);
     stack.push(this);
     const before = this.desktop.focused;
@@ -70,6 +78,11 @@ export class ModelWindow implements ShellWindow {
 
   private emit(event: string): void {
     if (!this.destroyed) this.events.emit(event);
+  }
+
+  /** The full-screen show this window was kept above closes (as a presentation program's Esc does). */
+  closeShow(): void {
+    this.emit('show-closed');
   }
 
   /** Whether this window is the front one of the model's desktop. */
@@ -112,6 +125,15 @@ export class ModelWindow implements ShellWindow {
   }
   isAlwaysOnTop(): boolean { this.live('isAlwaysOnTop'); return this.onTop; }
   setResizable(flag: boolean): void { this.live('setResizable'); this.resizable = flag; }
+  setMaximizable(flag: boolean): void { this.live('setMaximizable'); this.maximizable = flag; }
+  setFocusable(flag: boolean): void {
+    this.live('setFocusable');
+    this.focusable = flag;
+    if (!flag && this.desktop.focused === this) {
+      this.desktop.focused = undefined;
+      this.emit('blur');
+    }
+  }
 
   minimize(): void {
     this.live('minimize');
@@ -196,7 +218,7 @@ export class ModelWindow implements ShellWindow {
   }
 
   on(event: 'close', listener: (event: CloseEvent) => void): void;
-  on(event: 'closed' | 'ready-to-show' | 'show' | 'hide' | 'focus' | 'blur' | 'always-on-top-changed', listener: () => void): void;
+  on(event: 'closed' | 'ready-to-show' | 'show' | 'hide' | 'focus' | 'blur' | 'always-on-top-changed' | 'show-closed', listener: () => void): void;
   on(event: string, listener: (...args: never[]) => void): void {
     this.events.on(event, listener as (...args: unknown[]) => void);
   }

@@ -9,13 +9,13 @@ const realTimers: Timers = {
   clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
 };
 
-function setup(minutes: unknown, timers: Timers = realTimers, timer?: TalkTimer) {
+function setup(minutes: unknown, timers: Timers = realTimers, timer?: TalkTimer, startAtOnce = false) {
   const sent: Array<[string, unknown]> = [];
   const ipc = { invoke: vi.fn(async (channel: string, arg?: unknown) => { sent.push([channel, arg]); }) };
   const closeToasts = vi.fn();
   const navigate = vi.fn();
   const countdown = createCountdown(minutes, {
-    ipc: ipc as never, now: () => Date.now(), timers, closeToasts, navigate, log: () => undefined, ...(timer ? { timer } : {}),
+    ipc: ipc as never, now: () => Date.now(), timers, closeToasts, navigate, log: () => undefined, ...(timer ? { timer } : {}), startAtOnce,
   });
   return { countdown, sent, closeToasts, navigate };
 }
@@ -174,6 +174,29 @@ describe('operator control', () => {
     expect(displayText(countdown.state)).toBe('29:47');
   });
 
+  it.each([
+    [false, CountdownType.Ready, 1800],
+    [true, CountdownType.Running, 1799],
+  ])('started with the show: %s gives type %s, %s s left a second later', (startAtOnce, type, left) => {
+    const { countdown } = setup(30, realTimers, undefined, startAtOnce);
+    countdown.enter();
+    expect(countdown.state.type).toBe(type);
+    vi.advanceTimersByTime(1000);
+    expect(countdown.state.time).toBe(left);
+  });
+
+  it('a timer already running is not started again with the show', () => {
+    const first = setup(30);
+    first.countdown.enter();
+    first.countdown.startTime();
+    first.countdown.togglePause();
+    vi.advanceTimersByTime(5000);
+    const again = setup(30, realTimers, first.countdown.timer, true);
+    again.countdown.enter();
+    expect(again.countdown.state.paused).toBe(true);
+    expect(displayText(again.countdown.state)).toBe('30:00');
+  });
+
   it('pausing mid-second keeps the part of the second that was left', () => {
     const { countdown } = setup(1);
     countdown.enter();
@@ -190,30 +213,29 @@ describe('operator control', () => {
   });
 
   it.each([
-    { keys: ['ArrowUp'], shown: '31:00' },
-    { keys: ['ArrowDown'], shown: '29:00' },
-    { keys: ['ArrowUp', 'ArrowUp', 'ArrowDown'], shown: '31:00' },
-  ])('keys $keys while running give $shown', ({ keys, shown }) => {
+    { minutes: [1], shown: '31:00' },
+    { minutes: [-1], shown: '29:00' },
+    { minutes: [1, 1, -1], shown: '31:00' },
+  ])('the minute buttons $minutes while running give $shown', ({ minutes, shown }) => {
     const { countdown } = setup(30);
     countdown.enter();
     countdown.startTime();
-    for (const key of keys) expect(countdown.onKey(key)).toBe(true);
+    for (const count of minutes) countdown.addMinutes(count);
     expect(displayText(countdown.state)).toBe(shown);
   });
 
-  it('Space starts, pauses and resumes; other keys are not taken', () => {
+  it('the pause button starts, pauses and resumes; the minute buttons wait for the start', () => {
     const { countdown } = setup(30);
     countdown.enter();
-    expect(countdown.onKey('ArrowUp')).toBe(true);
+    countdown.addMinutes(1);
     expect(countdown.state.type).toBe(CountdownType.Ready);
-    countdown.onKey(' ');
+    expect(countdown.state.time).toBe(30 * 60);
+    countdown.togglePause();
     expect(countdown.state.type).toBe(CountdownType.Running);
-    countdown.onKey(' ');
+    countdown.togglePause();
     expect(countdown.state.paused).toBe(true);
-    countdown.onKey(' ');
+    countdown.togglePause();
     expect(countdown.state.paused).toBe(false);
-    expect(countdown.onKey('a')).toBe(false);
-    expect(countdown.onKey('Enter')).toBe(false);
   });
 
   it('−1 minute with less than a minute left runs into the overrun; +1 brings it back', () => {
@@ -253,6 +275,33 @@ describe('operator control', () => {
     expect(countdown.state.type).toBe(CountdownType.Ready);
     countdown.startTime();
     expect(displayText(countdown.state)).toBe('02:00');
+  });
+});
+
+describe('reset asks first', () => {
+  it('the first click asks, a second within 3 s resets; after 3 s the question lapses', () => {
+    const { countdown } = setup(2);
+    countdown.enter();
+    countdown.startTime();
+    vi.advanceTimersByTime(10_000);
+    countdown.requestReset();
+    expect(countdown.state.resetArmed).toBe(true);
+    expect(countdown.state.type).toBe(CountdownType.Running);
+    vi.advanceTimersByTime(3_000);
+    expect(countdown.state.resetArmed).toBe(false);
+    countdown.requestReset();
+    vi.advanceTimersByTime(2_900);
+    countdown.requestReset();
+    expect(countdown.state.type).toBe(CountdownType.Ready);
+    expect(countdown.state.resetArmed).toBe(false);
+    expect(countdown.state.time).toBe(120);
+  });
+
+  it('a timer that has not started has nothing to reset and asks nothing', () => {
+    const { countdown } = setup(2);
+    countdown.enter();
+    countdown.requestReset();
+    expect(countdown.state.resetArmed).toBe(false);
   });
 });
 

@@ -2,12 +2,16 @@
 // the wall clock, kept by the workspace for the page's life); this page shows it, once a
 // second at the whole seconds of that deadline, so a throttled or busy page shows the right
 // remaining time instead of drifting by the delay of each timer. At zero the count goes on
-// upwards as the overrun ("-00:15"); the operator pauses, resumes and moves it by a minute.
+// upwards as the overrun ("-00:15"); the operator pauses, resumes and moves it by a minute
+// with the mouse. It takes no keys: Space and the arrows are what a presenter's clicker
+// sends to the show beneath it.
 import { ipcApiRoute, type Ipc } from '@/ipc.ts';
 import { createTalkTimer, type TalkTimer } from '../Home/talkTimers.ts';
 
 export const FILE_WINDOW = { width: 163, height: 72 } as const;
 export const BLINK_MS = 500;
+/** How long the reset button waits for the second click that confirms it. */
+export const RESET_CONFIRM_MS = 3000;
 export const TOAST_SWEEP_MS = 100;
 
 /** Ready: not started; Running: counting; Warning: one of the blinking warning instants; Finished: the time is up (the overrun). */
@@ -41,6 +45,8 @@ export interface CountdownState {
   sign: '' | '-';
   phase: CountdownPhase;
   paused: boolean;
+  /** The reset button was clicked once: the next click within a few seconds resets. */
+  resetArmed: boolean;
 }
 
 export interface Timers {
@@ -61,6 +67,8 @@ export interface CountdownDeps {
    * a one-off timer of the given minutes when absent.
    */
   timer?: TalkTimer;
+  /** Starts a timer that is ready as the page opens (the deck's show was seen up, and the option is on). */
+  startAtOnce?: boolean;
   /** Wraps the state, e.g. in `reactive`, before the flow mutates it. */
   wrap?: <T extends object>(state: T) => T;
   log?: (...args: unknown[]) => void;
@@ -110,11 +118,12 @@ export function createCountdown(minutes: unknown, deps: CountdownDeps) {
   const { timers } = deps;
   const timer = deps.timer ?? createTalkTimer(null, secondsOf(minutes));
   const state = wrap<CountdownState>({
-    type: CountdownType.Ready, isSync: true, time: 0, timeObj: timeObjOf(0), sign: '', phase: 'normal', paused: false,
+    type: CountdownType.Ready, isSync: true, time: 0, timeObj: timeObjOf(0), sign: '', phase: 'normal', paused: false, resetArmed: false,
   });
   let blink: unknown;
   let sweep: unknown;
   let tick: unknown;
+  let disarm: unknown;
 
   const send = (run: () => Promise<unknown>) => {
     run().catch(() => undefined);
@@ -186,6 +195,7 @@ export function createCountdown(minutes: unknown, deps: CountdownDeps) {
       send(() => deps.ipc.invoke(ipcApiRoute.effect.fileWindow, { ...FILE_WINDOW }));
       // A timer started earlier (the same guest's, before a trip to the workspace) is shown
       // as it stands: still running, paused, or in the overrun.
+      if (deps.startAtOnce && timer.status() === 'ready') timer.start(deps.now());
       render();
       blink = timers.setInterval(() => {
         state.isSync = !state.isSync;
@@ -209,13 +219,25 @@ export function createCountdown(minutes: unknown, deps: CountdownDeps) {
       render();
     },
 
-    /** The timer's keys while it has the focus; answers whether the key was one of them. */
-    onKey(key: string): boolean {
-      if (key === ' ' || key === 'Spacebar') togglePause();
-      else if (key === 'ArrowUp') addMinutes(1);
-      else if (key === 'ArrowDown') addMinutes(-1);
-      else return false;
-      return true;
+    /**
+     * The reset button: the first click only asks ("确认"), a second one within a few seconds
+     * resets; a talk's running time is not lost to one stray click.
+     */
+    requestReset(): void {
+      if (disarm !== undefined) timers.clearTimeout(disarm);
+      disarm = undefined;
+      if (state.resetArmed) {
+        state.resetArmed = false;
+        timer.reset(secondsOf(minutes));
+        render();
+        return;
+      }
+      if (timer.status() === 'ready') return;
+      state.resetArmed = true;
+      disarm = timers.setTimeout(() => {
+        state.resetArmed = false;
+        disarm = undefined;
+      }, RESET_CONFIRM_MS);
     },
 
     goBack(): void {
@@ -239,6 +261,8 @@ export function createCountdown(minutes: unknown, deps: CountdownDeps) {
       stopBlink();
       if (sweep !== undefined) timers.clearInterval(sweep);
       sweep = undefined;
+      if (disarm !== undefined) timers.clearTimeout(disarm);
+      disarm = undefined;
       stopTick();
     },
   };

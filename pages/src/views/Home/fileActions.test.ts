@@ -1,10 +1,12 @@
+import type { TalkAnswers, TalkQuestion } from './beforeTalk.ts';
+import { createTalkTimers } from './talkTimers.ts';
 import { describe, expect, it, vi } from 'vitest';
 import type { Ipc } from '@/ipc.ts';
 import type { DownloadRecord, Envelope } from '@/api/types.ts';
 import { DownloadCancelledError, DownloadError } from '@/oss/hostDownloads.ts';
 import {
   createFileActions, formatDateTime, timerRoute, type CardDownloadRequest, type DownloadClient, type EndedDownload, type RunningDownload,
-  type StaleOpenChoice, type SyncStoreActions,
+  type SyncStoreActions,
 } from './fileActions.ts';
 import { createSyncTasks, type SyncTasks } from './syncTasks.ts';
 import { cardLocalPath } from './cardFilePath.ts';
@@ -76,7 +78,11 @@ function fakeStorage(found: { running: RunningDownload | null; ended: EndedDownl
 
 function setup(options: {
   cards: GuestCard[]; marks?: string[]; tasks?: SyncTasks; storage?: ReturnType<typeof fakeStorage>;
-  openAnswer?: { opened: boolean; reason: string }; staleChoice?: StaleOpenChoice;
+  openAnswer?: { opened: boolean; reason: string }; staleChoice?: 'update' | 'old' | 'cancel';
+  /** The guests' talk timers, looked at before a talk. */
+  timers?: ReturnType<typeof createTalkTimers>;
+  /** What the prompt answers: the stale choice, or these answers. */
+  answers?: TalkAnswers | null;
 }) {
   const active = session('m1', options.cards);
   const state: WorkspaceState = {
@@ -108,6 +114,7 @@ function setup(options: {
     checkForUpdates: vi.fn(async () => false), rebuildCards: vi.fn(async () => undefined), updateLocalFile: vi.fn(async () => undefined),
   };
   const asked: string[] = [];
+  const prompts: TalkQuestion[][] = [];
   const timersCleared: number[] = [];
   const actions = createFileActions({
     state, model, store,
@@ -119,13 +126,16 @@ function setup(options: {
     tasks,
     localStore: { removeItem: (k) => removed.push(k) },
     log: { error: () => undefined, info: () => undefined, warn: () => undefined },
-    confirmStaleOpen: async (c) => {
+    askBeforeTalk: async (c, questions) => {
       asked.push(c.guestSpeechId);
-      return options.staleChoice ?? 'old';
+      prompts.push(questions);
+      if (options.answers !== undefined) return options.answers;
+      const choice = options.staleChoice ?? 'old';
+      return choice === 'cancel' ? null : { stale: choice };
     },
-    talkTimers: { clear: () => timersCleared.push(1) },
+    talkTimers: { clear: () => timersCleared.push(1), peek: (guest) => options.timers?.peek(guest) },
   });
-  return { actions, state, store, storage, messages, records, invoked, routes, removed, model, tasks, asked, timersCleared };
+  return { actions, state, store, storage, messages, records, invoked, routes, removed, model, tasks, asked, prompts, timersCleared };
 }
 
 /** Finishes the downloads in flight in order, by a plan: true written, an Error failed. */
@@ -475,6 +485,32 @@ describe('opening', () => {
     expect(t.asked).toEqual(['s1']);
     expect(t.storage.started).toEqual([]);
     expect(t.invoked.map(([channel]) => channel)).toEqual(['controller/os/openFile', 'controller/os/setWindowAlwaysOnTop']);
+    expect(t.routes).toEqual(['/File?time=18&guest=s1']);
+  });
+
+  it('a newer version and a rehearsal\'s timer come as one prompt with both versions\' times; "reset" times the talk afresh', async () => {
+    const c = card('s1', '张三', { timeNum: 18, updateTime: '2025-03-04 08:30:00' });
+    const timers = createTalkTimers();
+    // Started a minute before the setup's clock: a rehearsal's timer, still running.
+    timers.timerFor('s1', 18 * 60).start(new Date(2025, 2, 4, 9, 4, 7).getTime());
+    const t = setup({ cards: [c], marks: ['s1'], timers, answers: { stale: 'old', timer: 'reset' } });
+    t.state.localFiles = { s1: { size: 10, modifiedAt: new Date(2025, 2, 4, 8, 10, 0).getTime() } };
+    await t.actions.openFile(c);
+    expect(t.prompts).toHaveLength(1);
+    expect(t.prompts[0].map((q) => [q.key, q.detail])).toEqual([
+      ['stale', '服务器版本 2025-03-04 08:30:00，本机版本 2025-03-04 08:10:00'],
+      ['timer', '当前：计时中 16:59'],
+    ]);
+    expect(timers.peek('s1')!.status()).toBe('ready');
+    expect(t.storage.started).toEqual([]);
+    expect(t.routes).toEqual(['/File?time=18&guest=s1']);
+  });
+
+  it('a card that is neither new nor timed opens without a question', async () => {
+    const c = card('s1', '张三', { timeNum: 18 });
+    const t = setup({ cards: [c], timers: createTalkTimers() });
+    await t.actions.openFile(c);
+    expect(t.prompts).toEqual([]);
     expect(t.routes).toEqual(['/File?time=18&guest=s1']);
   });
 

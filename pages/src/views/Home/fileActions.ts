@@ -2,6 +2,11 @@
 // file of the selected session (the session sync), pause that sync, open a file (and turn
 // the window into the countdown), open the files' folder, and log out. Everything the
 // actions touch arrives as a parameter, so they are tested with fakes and fake timers.
+import type { ShowOutcome } from './showOutcome.ts';
+import { questionsBeforeTalk, type TalkAnswers, type TalkQuestion } from './beforeTalk.ts';
+import { cardTimerText } from './cardTimer.ts';
+import { secondsOf } from '../File/countdown.ts';
+import type { TalkTimer } from './talkTimers.ts';
 import { ipcApiRoute, type Ipc } from '@/ipc.ts';
 import type { DownloadRecord, ServerApi } from '@/api/types.ts';
 import type { DownloadLabel, DownloadPhase } from '@common/downloadChannels.ts';
@@ -14,6 +19,8 @@ export interface MessageSink {
   success(text: string): void;
   warning(text: string): void;
   error(text: string): void;
+  /** An error that stays on screen until the operator closes it; `error` where absent. */
+  lastingError?(text: string): void;
 }
 
 /** The parts of the sync-state store that the actions use. */
@@ -70,7 +77,6 @@ export interface ScheduleOperations {
 }
 
 /** The operator's answer when the file to open has a newer version on the server. */
-export type StaleOpenChoice = 'update' | 'old' | 'cancel';
 
 /** The key of a guest's talk timer: its speech id, or for a guest without one its record id. */
 export function timerKeyOf(card: Pick<GuestCard, 'guestSpeechId' | 'id'>): string {
@@ -78,8 +84,8 @@ export function timerKeyOf(card: Pick<GuestCard, 'guestSpeechId' | 'id'>): strin
 }
 
 /** The countdown route of the card's talk: "/File?time=30&guest=SP1". */
-export function timerRoute(card: GuestCard): string {
-  return `/File?time=${encodeURIComponent(String(card.timeNum))}&guest=${encodeURIComponent(timerKeyOf(card))}`;
+export function timerRoute(card: GuestCard, showUp = false): string {
+  return `/File?time=${encodeURIComponent(String(card.timeNum))}&guest=${encodeURIComponent(timerKeyOf(card))}${showUp ? '&show=up' : ''}`;
 }
 
 export interface FileActionsDeps {
@@ -104,12 +110,14 @@ export interface FileActionsDeps {
   /** Called after a mark was cleared, so the screen redraws the card at once. */
   onMarksChanged?(): void;
   /**
-   * Asks the operator what to do with a file whose card is marked new ("服务器上有新版本，是否先更新？"):
-   * update first, open the old file, or cancel. Without it the old file is opened.
+   * Asks the questions before a talk in one prompt (a newer version on the server, a timer
+   * left running); answers by question key, or null when the operator cancels.
    */
-  confirmStaleOpen?(card: GuestCard): Promise<StaleOpenChoice>;
-  /** The page's talk timers, dropped at logout. */
-  talkTimers?: { clear(): void };
+  askBeforeTalk?(card: GuestCard, questions: TalkQuestion[]): Promise<TalkAnswers | null>;
+  /** The page's talk timers, dropped at logout; a guest's timer is looked at before the talk. */
+  talkTimers?: { clear(): void; peek?(guest: string): TalkTimer | undefined };
+  /** What follows the opening of a deck: the countdown once its show is up, else a note. */
+  showOutcome?: ShowOutcome;
   log?: Pick<Console, 'error' | 'info' | 'warn'>;
 }
 
@@ -131,6 +139,7 @@ function messageOf(error: unknown): string {
 }
 
 const displayName = (card: GuestCard): string => card.guestName || '嘉宾';
+
 
 
 export function createFileActions(deps: FileActionsDeps) {
@@ -445,19 +454,20 @@ export function createFileActions(deps: FileActionsDeps) {
   function reportOpenFailure(error: unknown): void {
     const message = messageOf(error);
     log.error(`[文件操作] 打开文件失败: ${message}`);
-    messages.error(`打开文件失败: ${message}`);
+    // The operator may be across the room: the advice waits to be read.
+    (messages.lastingError ?? messages.error)(`打开文件失败: ${message}`);
   }
 
   /** Pins the window and turns it into the countdown of the card's talk. */
-  function showTimer(card: GuestCard): void {
+  function showTimer(card: GuestCard, showUp = false): void {
     ipc.invoke(ipcApiRoute.os.setWindowAlwaysOnTop, { windowName: 'main', alwaysOnTop: true })
       .catch((error: unknown) => log.error('[文件操作] 窗口置顶失败:', error));
-    deps.navigate(timerRoute(card));
+    deps.navigate(timerRoute(card, showUp));
   }
 
   /**
-   * Opens the card's file and, once the system has taken it, turns the window into the
-   * pinned countdown. A file that no program took leaves the workspace as it is, unpinned.
+   * Opens the card's file and, once the system has taken it (and its show is up, where the
+   * host can tell), turns the window into the pinned countdown. A file that no program took leaves the workspace as it is, unpinned.
    * A file whose server copy is newer is not opened by surprise: the operator chooses to
    * update first, to open the old file, or to cancel.
    */
@@ -471,25 +481,40 @@ export function createFileActions(deps: FileActionsDeps) {
       return;
     }
     const session = selected();
-    if (session && store.hasFileUpdates(session.id, card.guestSpeechId) && deps.confirmStaleOpen) {
-      let choice: StaleOpenChoice;
-      try {
-        choice = await deps.confirmStaleOpen(card);
-      } catch {
-        choice = 'cancel';
-      }
-      if (choice === 'cancel') return;
-      if (choice === 'update' && !(await download(card))) return;
+    const timer = deps.talkTimers?.peek?.(timerKeyOf(card));
+    const local = state.localFiles[card.guestSpeechId];
+    const questions = questionsBeforeTalk({
+      card,
+      opensFile: true,
+      newerOnServer: Boolean(session && store.hasFileUpdates(session.id, card.guestSpeechId)),
+      serverTime: (session ? latestUpdateTime(session.id, card.guestSpeechId) : undefined) ?? card.updateTime,
+      localTime: local ? formatDateTime(new Date(local.modifiedAt)) : undefined,
+      timer,
+      timerText: cardTimerText(timer, deps.now().getTime()),
+    });
+    // Every question of this talk in one prompt; without a prompt the old file is opened as it is.
+    let answers: TalkAnswers = {};
+    if (questions.length > 0 && deps.askBeforeTalk) {
+      const given = await deps.askBeforeTalk(card, questions).catch(() => null);
+      if (!given) return;
+      answers = given;
     }
+    if (answers.stale === 'update' && !(await download(card))) return;
+    if (answers.timer === 'reset') timer?.reset(secondsOf(card.timeNum));
     try {
       const path = deps.localFilePath(card);
       if (!path) throw new Error('文件路径无效');
+      deps.showOutcome?.beforeOpen();
       const answer = await ipc.invoke(ipcApiRoute.os.openFile, { id: path });
       if (!answer?.opened) {
         reportOpenFailure(new Error(answer?.reason || '无法打开该文件'));
         return;
       }
-      showTimer(card);
+      if (!deps.showOutcome) {
+        showTimer(card);
+        return;
+      }
+      deps.showOutcome.afterOpen({ card, path, showTimer: (showUp) => showTimer(card, showUp), reopen: () => void openFile(card) }, answer);
     } catch (error) {
       reportOpenFailure(error);
     }

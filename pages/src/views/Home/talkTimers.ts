@@ -93,6 +93,14 @@ export function createTalkTimers() {
       }
       return timer;
     },
+    /** The guest's timer if it was ever made; nothing is made here. */
+    peek(guest: string): TalkTimer | undefined {
+      return byGuest.get(guest);
+    },
+    /** Whether any guest's timer has started (running or paused). */
+    anyStarted(): boolean {
+      return [...byGuest.values()].some((timer) => timer.status() !== 'ready');
+    },
     /** Drops the guest's timer: the next opening starts afresh. */
     forget(guest: string): void {
       byGuest.delete(guest);

@@ -30,6 +30,25 @@ describe('guest card', () => {
     expect(wrapper.find('[data-test="new-badge"]').exists()).toBe(badge);
   });
 
+  it.each([
+    { name: 'published, with a file', c: card(), words: [] },
+    { name: 'unpublished', c: card({ ifPublish: 0 }), words: ['未发布'] },
+    { name: 'without a file', c: card({ filePath: '' }), words: ['没有演讲文件（可单独计时）'] },
+  ])('says in words what the card lacks: $name', ({ c, words }) => {
+    const wrapper = mount(GuestCardView, { props: { ...base, card: c } });
+    const said = ['unpublished', 'no-file'].map((test) => wrapper.find(`[data-test="${test}"]`)).filter((found) => found.exists()).map((found) => found.text());
+    expect(said).toEqual(words);
+  });
+
+  it('shows the talk timer it is given, in red past the time', () => {
+    const running = mount(GuestCardView, { props: { ...base, card: card(), timerText: '计时中 12:40' } }).find('[data-test="card-timer"]');
+    expect(running.text()).toBe('计时中 12:40');
+    expect(running.classes()).not.toContain('over');
+    const over = mount(GuestCardView, { props: { ...base, card: card(), timerText: '超时 -01:20' } }).find('[data-test="card-timer"]');
+    expect(over.classes()).toContain('over');
+    expect(mount(GuestCardView, { props: { ...base, card: card(), timerText: '' } }).find('[data-test="card-timer"]').exists()).toBe(false);
+  });
+
   it('shows name, host tag, time and title', () => {
     const text = mount(GuestCardView, { props: { ...base, card: card() } }).text();
     expect(text).toContain('张三主持人');
