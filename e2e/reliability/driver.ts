@@ -105,7 +105,7 @@ export function createDriver(h: Harness, day: string): Driver {
     localFileOf(guest) {
       const dot = guest.fileName.lastIndexOf('.');
       const ext = dot !== -1 && dot < guest.fileName.length - 1 ? guest.fileName.slice(dot) : '.pptx';
-      const stem = guest.savePath ? guest.savePath.replace(/\\/g, '/').replace(/^\//, '') : `${day}/${guest.guestName}`;
+      const stem = guest.savePath ? guest.savePath.replace(/\\/g, '/').replace(/^\//, '') : `${day}/${guest.guestName}_${String(guest.id)}`;
       return join(h.userDataDir, stem + ext);
     },
     objectBytes(guest) {
