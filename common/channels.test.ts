@@ -3,6 +3,7 @@ import {
   LOCAL_FILE_INFO_CHANNEL, OFFLINE_CHANNELS, PAGE_SETTINGS_CHANNEL, allRouteNames, channelList, ipcApiRoute, servedNames, unservedNames, type InvokeChannel,
 } from './channels.ts';
 import { DOWNLOAD_CHANNELS } from './downloadChannels.ts';
+import { LOCAL_COPIES_CHANNEL } from './localCopyChannels.ts';
 
 describe('the channel list', () => {
   it('gives the pages 61 wire names, by group in table order, all following group and key but one', () => {
@@ -24,10 +25,11 @@ describe('the channel list', () => {
       'controller/os/loadViewContent', 'controller/os/removeViewContent', 'controller/os/initPowerMonitor',
       'controller/os/getScreen', 'controller/os/autoLaunch', 'controller/os/setTheme', 'controller/os/getTheme',
     ]);
-    // The page settings, the local-copy channel, the downloads and the offline login.
-    expect(servedNames).toHaveLength(61 - 13 + 2 + Object.keys(DOWNLOAD_CHANNELS).length + Object.keys(OFFLINE_CHANNELS).length);
+    // The page settings, the two local-copy channels, the downloads and the offline login.
+    expect(servedNames).toHaveLength(61 - 13 + 3 + Object.keys(DOWNLOAD_CHANNELS).length + Object.keys(OFFLINE_CHANNELS).length);
     expect(servedNames).toContain(PAGE_SETTINGS_CHANNEL);
     expect(servedNames).toContain(LOCAL_FILE_INFO_CHANNEL);
+    expect(servedNames).toContain(LOCAL_COPIES_CHANNEL);
     for (const name of [...Object.values(DOWNLOAD_CHANNELS), ...Object.values(OFFLINE_CHANNELS)]) expect(servedNames).toContain(name);
     expect(servedNames.filter((name) => (unservedNames as readonly string[]).includes(name))).toEqual([]);
   });

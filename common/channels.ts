@@ -7,6 +7,7 @@ import {
   DOWNLOAD_CHANNELS, type DownloadCleanUpArg, type DownloadCredentialsArg, type DownloadIdArg, type DownloadNetworkArg, type DownloadStartArg,
   type DownloadStartReply, type DownloadStatusReply,
 } from './downloadChannels.ts';
+import { LOCAL_COPIES_CHANNEL, type LocalCopiesArg, type LocalCopiesReply } from './localCopyChannels.ts';
 
 /** Bytes as they cross the bridge: the same bytes come out on the other side. */
 export type Bytes = Uint8Array;
@@ -248,6 +249,7 @@ export const programChannels = {
   [OFFLINE_CHANNELS.keepSchedule]: served<KeptScheduleUpdate, boolean>(),
   [OFFLINE_CHANNELS.forget]: served<AccountName, boolean>(),
   [LOCAL_FILE_INFO_CHANNEL]: served<PathArg, LocalFileInfo | null>(),
+  [LOCAL_COPIES_CHANNEL]: served<LocalCopiesArg, LocalCopiesReply>(),
 } as const;
 
 // ---- derived names and types ---------------------------------------------------------------

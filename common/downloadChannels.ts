@@ -91,6 +91,8 @@ export interface WrittenFile {
   size: number;
   /** CRC-64/XZ of the file, decimal text. */
   crc64: string;
+  /** Where the local copy it replaced was kept, when that copy was not the one downloaded here. */
+  keptCopy?: string;
 }
 
 /** Why a download failed, as a kind the page can act on, with the operator's text. */

@@ -15,6 +15,7 @@ import { osHandlers, type WindowOperations } from './os.ts';
 import { PartialDownloads } from '../service/partialDownload.ts';
 import { DigestThread } from '../service/digests.ts';
 import { createHostDownloads, downloadHandlers, type DownloadService } from './download.ts';
+import { localCopyHandlers } from './localCopies.ts';
 
 /** The running services that some channels call into. */
 export interface ChannelServices {
@@ -36,6 +37,7 @@ export interface HandlerOptions {
 
 export function createHandlers(app: AppContext, services: ChannelServices, options: HandlerOptions = {}): HandlerMap<RequestContext> {
   const frameworkService = options.frameworkService ?? new FrameworkService(app, options.framework);
+  const downloads = options.downloads ?? createHostDownloads(app, new PartialDownloads({ beforeRename: options.fileHooks?.beforeRename, digestThread: new DigestThread() }));
   return {
     ...appHandlers(app.config),
     ...localFileHandlers(app),
@@ -44,7 +46,8 @@ export function createHandlers(app: AppContext, services: ChannelServices, optio
     ...frameworkHandlers(app, { updater: services.autoUpdaterService, service: frameworkService, programFolder: options.programFolder }),
     ...osHandlers(app, services.windowService, options.fileHooks),
     ...effectHandlers(app, options.fileHooks),
-    ...downloadHandlers(options.downloads ?? createHostDownloads(app, new PartialDownloads({ beforeRename: options.fileHooks?.beforeRename, digestThread: new DigestThread() }))),
+    ...downloadHandlers(downloads),
+    ...localCopyHandlers(app, downloads.downloads.copies),
     ...offlineHandlers(app, options.fileHooks),
   };
 }
