@@ -49,8 +49,8 @@ interface StartedDownload {
   /** The object's key, or the followed download's guest for one the host already ran. */
   objectName: string;
   request: Pick<CardDownloadRequest, 'onProgress' | 'onPhase'> & Partial<CardDownloadRequest>;
-  /** Ends the download written and checked. */
-  written(): void;
+  /** Ends the download written and checked (with where a changed local copy was kept). */
+  written(extra?: { keptCopy?: string }): void;
   fail(error: unknown): void;
 }
 
@@ -62,7 +62,7 @@ function fakeStorage(found: { running: RunningDownload | null; ended: EndedDownl
   const started: StartedDownload[] = [];
   const controls: string[] = [];
   const track = (objectName: string, request: StartedDownload['request']) => new Promise((resolve, reject) => started.push({
-    objectName, request, written: () => resolve({ path: `${BASE}${request.savePath ?? ''}`, size: 1, crc64: '0' }), fail: reject,
+    objectName, request, written: (extra = {}) => resolve({ path: `${BASE}${request.savePath ?? ''}`, size: 1, crc64: '0', ...extra }), fail: reject,
   }));
   const client: DownloadClient = {
     download: (objectName, request) => track(objectName, request),
@@ -199,35 +199,48 @@ describe('session sync', () => {
     expect(t.tasks.current()).toBeNull();
   });
 
-  it('pauses after the file in flight: files not reached keep their marks', async () => {
+  it('pauses the file in flight at once, and goes on from it and through the rest with 继续同步', async () => {
     const t = setup({ cards: three(), marks: ['s1', 's2', 's3'] });
     const done = t.actions.handleSyncStart();
     await vi.waitFor(() => expect(t.storage.started).toHaveLength(1));
     await t.actions.handleSyncPause();
     expect(t.messages.at(-1)).toEqual(['info', '同步已暂停']);
-    // Mended: the owner still knows the paused sync finishes its file (it used to drop the guard at once).
+    expect(t.storage.controls).toEqual(['pause']);
     expect(t.tasks.current()).toMatchObject({ kind: 'sync', paused: true, progress: { current: 1, total: 3 } });
-    // A sync's pause leaves the file in flight to the storage client.
-    t.actions.handleDownloadPause();
-    expect(t.storage.controls).toEqual([]);
+    // The host may still report bytes it had in flight: the pause is asked again, never lifted.
+    t.storage.started[0].request.onProgress(40);
+    expect(t.storage.controls).toEqual(['pause', 'pause']);
 
+    t.actions.handleSyncResume();
+    expect(t.messages.at(-1)).toEqual(['info', '继续同步']);
+    expect(t.storage.controls).toEqual(['pause', 'pause', 'resume']);
     t.storage.started[0].written();
+    await vi.waitFor(() => expect(t.storage.started).toHaveLength(2));
+    t.storage.started[1].written();
+    await vi.waitFor(() => expect(t.storage.started).toHaveLength(3));
+    t.storage.started[2].written();
     await done;
-    expect(t.storage.started).toHaveLength(1);
-    expect([...t.store.marks.get('m1')!]).toEqual(['s2', 's3']);
-    expect(t.store.calls).toEqual(['start 3', 'progress 1', 'pause']);
-    expect(t.messages.at(-1)).toEqual(['info', '会议m1 的文件同步已暂停，成功 1 个，失败 0 个，未同步 2 个']);
+    expect(t.store.marks.get('m1')!.size).toBe(0);
+    expect(t.messages.at(-1)).toEqual(['success', '会议m1 的全部文件同步完成']);
   });
 
-  it('completes as usual when the pause came during the last file', async () => {
-    const t = setup({ cards: [card('s1', '张三')], marks: ['s1'] });
+  it('starts no next file while paused between two files', async () => {
+    const t = setup({ cards: three(), marks: ['s1', 's2', 's3'] });
     const done = t.actions.handleSyncStart();
     await vi.waitFor(() => expect(t.storage.started).toHaveLength(1));
-    await t.actions.handleSyncPause();
+    // The pause lands while the first file is being settled, before the next one starts.
     t.storage.started[0].written();
+    await t.actions.handleSyncPause();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(t.storage.started).toHaveLength(1);
+    expect([...t.store.marks.get('m1')!]).toEqual(['s2', 's3']);
+    t.actions.handleSyncResume();
+    await vi.waitFor(() => expect(t.storage.started).toHaveLength(2));
+    t.storage.started[1].written();
+    await vi.waitFor(() => expect(t.storage.started).toHaveLength(3));
+    t.storage.started[2].written();
     await done;
-    expect(t.store.calls).toEqual(['start 1', 'progress 1', 'pause', 'complete']);
-    expect(t.messages.at(-1)).toEqual(['success', '会议m1 的全部文件同步完成']);
+    expect(t.store.calls.at(-1)).toBe('complete');
   });
 
   it.each([
@@ -322,6 +335,35 @@ describe('single download', () => {
   });
 });
 
+describe('what a download leaves for the room’s readiness', () => {
+  it('counts a failed file as failed until it is written, and not a cancelled one', async () => {
+    const t = setup({ cards: [card('s1', '张三'), card('s2', '李四')] });
+    let done = t.actions.download(t.state.cards[0]);
+    await vi.waitFor(() => expect(t.storage.started).toHaveLength(1));
+    t.storage.started[0].fail(new Error('网络错误'));
+    await done;
+    done = t.actions.download(t.state.cards[1]);
+    await vi.waitFor(() => expect(t.storage.started).toHaveLength(2));
+    t.storage.started[1].fail(new DownloadCancelledError());
+    await done;
+    expect(t.state.failedFiles).toEqual({ s1: true });
+    done = t.actions.download(t.state.cards[0]);
+    await vi.waitFor(() => expect(t.storage.started).toHaveLength(3));
+    t.storage.started[2].written();
+    await done;
+    expect(t.state.failedFiles).toEqual({});
+  });
+
+  it('tells the operator where a changed local copy was kept', async () => {
+    const t = setup({ cards: [card('s1', '张三')], marks: ['s1'] });
+    const done = t.actions.handleSyncStart();
+    await vi.waitFor(() => expect(t.storage.started).toHaveLength(1));
+    t.storage.started[0].written({ keptCopy: `${BASE}2025-03-04/会议m1/张三（本地修改 2025-03-04 08:41）.pptx` });
+    await done;
+    expect(t.messages).toContainEqual(['warning', '张三 的本地文件已修改，已另存为“张三（本地修改 2025-03-04 08:41）.pptx”，未被覆盖']);
+  });
+});
+
 describe('one download at a time', () => {
   it('refuses a second single download, a sync, and a sync from another showing while one runs', async () => {
     const tasks = createSyncTasks();
@@ -347,13 +389,14 @@ describe('one download at a time', () => {
     expect(later.messages.at(-1)).toEqual(['success', '李四 的相关文件下载成功！']);
   });
 
-  it('refuses a new sync while a paused sync still finishes its file', async () => {
-    const t = setup({ cards: three(), marks: ['s1', 's2', 's3'] });
+  it('refuses a new sync while one is paused', async () => {
+    const t = setup({ cards: [card('s1', '张三')], marks: ['s1'] });
     const done = t.actions.handleSyncStart();
     await vi.waitFor(() => expect(t.storage.started).toHaveLength(1));
     await t.actions.handleSyncPause();
     await t.actions.handleSyncStart();
     expect(t.messages.at(-1)).toEqual(['warning', '当前已有同步任务在进行，请等待完成']);
+    t.actions.handleSyncResume();
     t.storage.started[0].written();
     await done;
     expect(t.storage.started).toHaveLength(1);

@@ -139,7 +139,23 @@ export function createFileActions(deps: FileActionsDeps) {
   const selected = () => selectedSessionOf(state.selectedSession);
   const markSynced = (card: GuestCard): void => {
     state.fileSyncCache = { ...state.fileSyncCache, [card.guestSpeechId]: true };
+    if (state.failedFiles?.[card.guestSpeechId]) {
+      const { [card.guestSpeechId]: _cleared, ...rest } = state.failedFiles;
+      state.failedFiles = rest;
+    }
     void model.updateLocalFile?.(card);
+  };
+  /** A failed download counts against the room's readiness until the file is written. */
+  const markFailed = (card: Pick<GuestCard, 'guestSpeechId'>, error: unknown): void => {
+    if (error instanceof Error && error.name === 'DownloadCancelledError') return;
+    state.failedFiles = { ...state.failedFiles, [card.guestSpeechId]: true };
+  };
+  /** The operator is told where a local copy that was not the download was kept. */
+  const tellKeptCopy = (card: GuestCard, written: unknown): void => {
+    const kept = written && typeof written === 'object' && 'keptCopy' in written && typeof written.keptCopy === 'string' ? written.keptCopy : '';
+    if (!kept) return;
+    const name = kept.split(/[\\/]/).pop() ?? kept;
+    messages.warning(`${displayName(card)} 的本地文件已修改，已另存为“${name}”，未被覆盖`);
   };
 
   /** The object's save place below `userDataDir`, the same place the existence check and opening use. */
@@ -183,12 +199,16 @@ export function createFileActions(deps: FileActionsDeps) {
     const client = await deps.loadDownloadClient();
     if (!client) throw new Error('OSS客户端初始化失败');
     const menuId = selected()?.id;
-    await followTransfer(card, client, (report) => client.download(card.filePath, {
-      fileName: card.fileName || `${card.guestName}的文件.pptx`,
-      savePath,
-      label: { guestSpeechId: card.guestSpeechId, guestName: card.guestName, updateTime: updateTimeAtStart(menuId, card) },
-      ...report,
-    }));
+    let written: unknown;
+    await followTransfer(card, client, async (report) => {
+      written = await client.download(card.filePath, {
+        fileName: card.fileName || `${card.guestName}的文件.pptx`,
+        savePath,
+        label: { guestSpeechId: card.guestSpeechId, guestName: card.guestName, updateTime: updateTimeAtStart(menuId, card) },
+        ...report,
+      });
+    });
+    tellKeptCopy(card, written);
   }
 
   /** Shows a transfer on the card until it ends, with the single download's pause and resume. */
@@ -197,11 +217,17 @@ export function createFileActions(deps: FileActionsDeps) {
     transfer: (report: Pick<CardDownloadRequest, 'onProgress' | 'onPhase'>) => Promise<unknown>,
   ): Promise<void> {
     tasks.startTransfer(card.guestSpeechId, card.guestName);
-    // A single download is paused and resumed by the operator through the storage client.
-    if (tasks.current()?.kind === 'single') tasks.control({ pause: () => client.pause(), resume: () => client.resume() });
+    // The file in flight is paused and resumed by the operator through the storage client,
+    // which keeps its partial file; a pause that came between two files holds it at once.
+    tasks.control({ pause: () => client.pause(), resume: () => client.resume() });
+    if (tasks.current()?.paused) client.pause();
     try {
       await transfer({
-        onProgress: (percent) => tasks.progress(percent),
+        onProgress: (percent) => {
+          tasks.progress(percent);
+          // A pause asked for before the host knew the download reaches it now.
+          if (tasks.current()?.paused) client.pause();
+        },
         // An operator's pause is no wait for the network.
         onPhase: (phase) => tasks.waitForNetwork(phase === 'waitingForNetwork'),
       });
@@ -328,6 +354,7 @@ export function createFileActions(deps: FileActionsDeps) {
       messages.success(`${card.guestName} 的相关文件下载成功！`);
       return true;
     } catch (error) {
+      markFailed(card, error);
       messages.error(`下载失败：${messageOf(error)}`);
       return false;
     } finally {
@@ -374,8 +401,8 @@ export function createFileActions(deps: FileActionsDeps) {
       let successes = 0;
       let failures = 0;
       for (const [index, card] of syncList.entries()) {
-        // A pause lets the file in flight finish and stops before the next one.
-        if (tasks.current()?.paused) break;
+        // Paused between two files: the next one waits for "继续同步".
+        await tasks.untilResumed();
         try {
           await store.updateSyncProgress(index + 1);
           tasks.setProgress(index + 1, syncList.length);
@@ -386,23 +413,17 @@ export function createFileActions(deps: FileActionsDeps) {
           successes += 1;
         } catch (error) {
           log.error(`[同步] 文件 ${card.guestName} (${card.guestSpeechId}) 同步失败:`, error);
+          markFailed(card, error);
           failures += 1;
           messages.error(`文件 ${card.guestName} 同步失败: ${messageOf(error)}`);
         }
       }
 
-      const notReached = syncList.length - successes - failures;
-      if (notReached > 0) {
-        // Paused before the end: the stored status stays paused, since completing it would
-        // claim every file done.
-        messages.info(`${title} 的文件同步已暂停，成功 ${successes} 个，失败 ${failures} 个，未同步 ${notReached} 个`);
-      } else {
-        await store.completeSync();
-        tasks.setProgress(syncList.length, syncList.length);
-        if (failures === 0) messages.success(`${title} 的全部文件同步完成`);
-        else if (successes === 0) messages.error(`${title} 的所有文件同步失败`);
-        else messages.warning(`${title} 的文件同步完成，成功 ${successes} 个，失败 ${failures} 个`);
-      }
+      await store.completeSync();
+      tasks.setProgress(syncList.length, syncList.length);
+      if (failures === 0) messages.success(`${title} 的全部文件同步完成`);
+      else if (successes === 0) messages.error(`${title} 的所有文件同步失败`);
+      else messages.warning(`${title} 的文件同步完成，成功 ${successes} 个，失败 ${failures} 个`);
       if (selected()?.id === menuId) await model.rebuildCards();
     } catch (error) {
       log.error('[同步] 同步失败:', error);
@@ -417,7 +438,14 @@ export function createFileActions(deps: FileActionsDeps) {
     }
   }
 
-  /** Pauses the session sync: the file in flight finishes, the next one is not started. */
+  /** Resumes a paused session sync: the file in flight goes on from its partial file. */
+  function handleSyncResume(): void {
+    const running = tasks.current();
+    if (!running || running.kind !== 'sync' || !tasks.resume()) return;
+    messages.info('继续同步');
+  }
+
+  /** Pauses the session sync at once: the file in flight stops, keeping its partial file. */
   async function handleSyncPause(): Promise<void> {
     const running = tasks.current();
     if (!running || running.kind !== 'sync' || !tasks.pause()) return;
@@ -513,5 +541,5 @@ export function createFileActions(deps: FileActionsDeps) {
     deps.navigate('/');
   }
 
-  return { downloadFile, download, adoptRunningDownload, handleSyncStart, handleSyncPause, handleDownloadPause, handleDownloadResume, openFile, startTimer, openPath, logout, hasSyncableFiles };
+  return { downloadFile, download, adoptRunningDownload, handleSyncStart, handleSyncPause, handleSyncResume, handleDownloadPause, handleDownloadResume, openFile, startTimer, openPath, logout, hasSyncableFiles };
 }

@@ -23,8 +23,8 @@ export interface TaskView {
   /** A session sync's place: the 1-based file in flight and the number of files. */
   progress: { current: number; total: number };
   /**
-   * The operator paused the task: a single download is held by the storage client until
-   * resumed; a session sync finishes the file in flight and stops before the next one.
+   * The operator paused the task: the file in flight is held by the storage client at once,
+   * keeping its partial file, and a session sync starts no next file until resumed.
    */
   paused: boolean;
 }
@@ -51,6 +51,8 @@ export interface SyncTasks {
   pause(): boolean;
   /** Resumes a paused task; false when there is none or it is not paused. */
   resume(): boolean;
+  /** Resolves once the task is not paused (at once when it is not) or has ended. */
+  untilResumed(): Promise<void>;
   end(): void;
   /** Calls the listener with the task now and after every change; returns the unsubscribe. */
   subscribe(listener: (task: TaskView | null) => void): () => void;
@@ -116,6 +118,17 @@ export function createSyncTasks(): SyncTasks {
       change({ paused: false });
       controls?.resume();
       return true;
+    },
+    untilResumed() {
+      return new Promise<void>((resolve) => {
+        const check = (now: TaskView | null) => {
+          if (now && now.paused) return;
+          listeners.delete(check);
+          resolve();
+        };
+        listeners.add(check);
+        check(task);
+      });
     },
     end() {
       controls = null;

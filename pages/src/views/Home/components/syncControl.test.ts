@@ -10,7 +10,7 @@ describe('sync area', () => {
   it.each([
     { name: 'another session syncs', task: task('sync', 'm2'), syncable: true, control: 'otherSyncing', text: '其他标签页正在同步中' },
     { name: 'this session syncs', task: task('sync', 'm1'), syncable: true, control: 'pause', text: '文件同步中（2/5）' },
-    { name: 'this session paused, its file still in flight', task: task('sync', 'm1', true), syncable: true, control: 'pausing', text: '同步已暂停，正在完成当前文件' },
+    { name: 'this session paused', task: task('sync', 'm1', true), syncable: true, control: 'resume', text: '同步已暂停（2/5）' },
     // A single download shows on its card; the header speaks only of a session sync.
     { name: 'single download, nothing marked', task: task('single', 'm1'), syncable: false, control: 'nothingToSync', text: '' },
     { name: 'single download, files marked', task: task('single', 'm1'), syncable: true, control: 'start', text: '' },

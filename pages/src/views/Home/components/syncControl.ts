@@ -2,7 +2,7 @@
 // of a session sync; a single download shows its state on its own card.
 import type { TaskView } from '../syncTasks.ts';
 
-export type SyncControl = 'otherSyncing' | 'pause' | 'pausing' | 'start' | 'nothingToSync';
+export type SyncControl = 'otherSyncing' | 'pause' | 'resume' | 'start' | 'nothingToSync';
 
 export interface SyncAreaInput {
   /** The page's running download task, or null. */
@@ -21,10 +21,10 @@ const syncOfOther = (input: SyncAreaInput) => {
   return sync !== null && !sync.paused && sync.menuId !== input.selectedId;
 };
 
-/** The first row that applies: another session syncing, pause, pausing, start, nothing to sync. */
+/** The first row that applies: another session syncing, pause, resume, start, nothing to sync. */
 export function syncControl(input: SyncAreaInput): SyncControl {
   if (syncOfOther(input)) return 'otherSyncing';
-  if (syncOfSelected(input)) return input.task!.paused ? 'pausing' : 'pause';
+  if (syncOfSelected(input)) return input.task!.paused ? 'resume' : 'pause';
   if (input.hasSyncableFiles) return 'start';
   return 'nothingToSync';
 }
@@ -32,7 +32,7 @@ export function syncControl(input: SyncAreaInput): SyncControl {
 export function syncStatusText(input: SyncAreaInput): string {
   if (syncOfSelected(input)) {
     const { paused, progress } = input.task!;
-    return paused ? '同步已暂停，正在完成当前文件' : `文件同步中（${progress.current}/${progress.total}）`;
+    return paused ? `同步已暂停（${progress.current}/${progress.total}）` : `文件同步中（${progress.current}/${progress.total}）`;
   }
   if (syncOfOther(input)) return '其他标签页正在同步中';
   return '';
