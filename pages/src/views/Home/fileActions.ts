@@ -32,7 +32,7 @@ export interface CardDownloadRequest {
   /** Where the file goes below the user-data directory. */
   savePath: string;
   label: DownloadLabel;
-  onProgress(percent: number): void;
+  onProgress(percent: number, received?: number, total?: number): void;
   onPhase(phase: DownloadPhase): void;
 }
 
@@ -193,12 +193,11 @@ export function createFileActions(deps: FileActionsDeps) {
   }
 
   /** Fetches the card's file and completes once it is written; fails with the storage client's error. */
-  async function downloadFile(card: GuestCard): Promise<void> {
+  async function downloadFile(card: GuestCard, menuId = selected()?.id): Promise<void> {
     if (!card.filePath) throw new Error('文件路径为空');
     const savePath = relativeSavePath(card);
     const client = await deps.loadDownloadClient();
     if (!client) throw new Error('OSS客户端初始化失败');
-    const menuId = selected()?.id;
     let written: unknown;
     await followTransfer(card, client, async (report) => {
       written = await client.download(card.filePath, {
@@ -223,8 +222,8 @@ export function createFileActions(deps: FileActionsDeps) {
     if (tasks.current()?.paused) client.pause();
     try {
       await transfer({
-        onProgress: (percent) => {
-          tasks.progress(percent);
+        onProgress: (percent, received, total) => {
+          tasks.progress(percent, received, total);
           // A pause asked for before the host knew the download reaches it now.
           if (tasks.current()?.paused) client.pause();
         },
@@ -337,6 +336,10 @@ export function createFileActions(deps: FileActionsDeps) {
     }
     const session = selected();
     const running = tasks.current();
+    if (running?.day) {
+      messages.warning('当前已有同步任务在进行，请等待完成');
+      return false;
+    }
     if (running && running.menuId !== (session?.id ?? null)) {
       messages.warning('当前已有其他同步任务在进行，请等待完成');
       return false;
@@ -436,6 +439,23 @@ export function createFileActions(deps: FileActionsDeps) {
     } finally {
       tasks.end();
     }
+  }
+
+  /**
+   * Fetches one file of any session of the day and settles it (record, mark, card), within a
+   * task the caller holds; a failure counts for the readiness and is thrown on.
+   */
+  async function fetchInTask(card: GuestCard, menuId: string | number): Promise<void> {
+    const startTime = formatDateTime(deps.now());
+    const fetchedUpdateTime = updateTimeAtStart(menuId, card);
+    try {
+      await downloadFile(card, menuId);
+    } catch (error) {
+      markFailed(card, error);
+      throw error;
+    }
+    const shown = state.cards.find((c) => c.guestSpeechId === card.guestSpeechId) ?? card;
+    await settleWritten(card, { menuId, card: shown, startTime, fetchedUpdateTime, recordFailureLog: `[同步] 记录文件 ${card.guestName} 的下载历史失败:` });
   }
 
   /** Resumes a paused session sync: the file in flight goes on from its partial file. */
@@ -541,5 +561,5 @@ export function createFileActions(deps: FileActionsDeps) {
     deps.navigate('/');
   }
 
-  return { downloadFile, download, adoptRunningDownload, handleSyncStart, handleSyncPause, handleSyncResume, handleDownloadPause, handleDownloadResume, openFile, startTimer, openPath, logout, hasSyncableFiles };
+  return { downloadFile, fetchInTask, download, adoptRunningDownload, handleSyncStart, handleSyncPause, handleSyncResume, handleDownloadPause, handleDownloadResume, openFile, startTimer, openPath, logout, hasSyncableFiles };
 }
