@@ -153,6 +153,12 @@ describe('ready for the day', () => {
     expect(kept).toHaveLength(1);
     expect(readFileSync(join(folder, kept[0]), 'utf8')).toBe(edit);
     await expect.poll(() => card(guest).locator('[data-test="copy-state"]').count()).toBe(0);
+    // Opening offers the kept edit beside the server's version.
+    await card(guest).locator('[data-test="open-file"]').click();
+    await expect.poll(() => page.locator('.edited-copy-box').innerText(), { timeout: 5_000 }).toContain(kept[0]);
+    await page.screenshot({ path: join(artifactsDir, 'readiness-edited-copy.png') });
+    await page.locator('[data-test="edited-copy-cancel"]').click();
+    await expect.poll(() => page.locator('.edited-copy-box:visible').count()).toBe(0);
   });
 
   it('finds a guest by part of the name from the keyboard, and shows the card', async () => {

@@ -8,6 +8,8 @@ import {
 } from './fileActions.ts';
 import { createSyncTasks, type SyncTasks } from './syncTasks.ts';
 import { cardLocalPath } from './cardFilePath.ts';
+import type { EditedCopyChoice, OpenQuestion } from './editedCopy.ts';
+import type { LocalCopyReport } from '@common/localCopyChannels.ts';
 import type { GuestCard, MenuItem, SyncStatus, WorkspaceState } from './types.ts';
 
 const BASE = '/data/quorvia/';
@@ -77,6 +79,8 @@ function fakeStorage(found: { running: RunningDownload | null; ended: EndedDownl
 function setup(options: {
   cards: GuestCard[]; marks?: string[]; tasks?: SyncTasks; storage?: ReturnType<typeof fakeStorage>;
   openAnswer?: { opened: boolean; reason: string }; staleChoice?: StaleOpenChoice;
+  /** The host's word on the card's local copy, and the operator's answer to the edited-copy question. */
+  copyReport?: LocalCopyReport; editedChoice?: EditedCopyChoice;
 }) {
   const active = session('m1', options.cards);
   const state: WorkspaceState = {
@@ -98,6 +102,7 @@ function setup(options: {
   const ipc: Ipc = {
     invoke: ((channel: string, arg: unknown) => {
       invoked.push([channel, arg]);
+      if (channel === 'controller/app/localCopies') return Promise.resolve(options.copyReport ? [{ ...options.copyReport, path: (arg as { paths: string[] }).paths[0] }] : true);
       return Promise.resolve(channel === 'controller/os/openFile' ? openAnswer : true);
     }) as Ipc['invoke'],
   };
@@ -124,6 +129,12 @@ function setup(options: {
       return options.staleChoice ?? 'old';
     },
     talkTimers: { clear: () => timersCleared.push(1) },
+    ...(options.editedChoice ? {
+      askEditedCopy: async (question: OpenQuestion<EditedCopyChoice>) => {
+        asked.push(question.title);
+        return options.editedChoice!;
+      },
+    } : {}),
   });
   return { actions, state, store, storage, messages, records, invoked, routes, removed, model, tasks, asked, timersCleared };
 }
@@ -509,6 +520,38 @@ describe('opening', () => {
     t.actions.startTimer(c);
     expect(t.invoked).toEqual([['controller/os/setWindowAlwaysOnTop', { windowName: 'main', alwaysOnTop: true }]]);
     expect(t.routes).toEqual(['/File?time=10&guest=id-9']);
+  });
+
+  describe('a deck edited on this computer', () => {
+    const deck = `${BASE}2025-03-04/Hall A/张三.pptx`;
+    const kept = `${BASE}2025-03-04/Hall A/张三（本地修改 2025-03-04 08:41）.pptx`;
+    const opened = (t: ReturnType<typeof setup>) => t.invoked.filter(([channel]) => channel === 'controller/os/openFile').map(([, arg]) => arg);
+
+    it.each([
+      ['opens the edit as it is', { state: 'modified' as const, keptCopies: [] }, 'edited' as const, [{ id: deck }], 0],
+      ['opens the edit kept beside the server’s version', { state: 'current' as const, keptCopies: [kept] }, 'edited' as const, [{ id: kept }], 0],
+      ['opens the server’s version at the card’s path', { state: 'current' as const, keptCopies: [kept] }, 'server' as const, [{ id: deck }], 0],
+      ['opens nothing on cancel', { state: 'modified' as const, keptCopies: [] }, 'cancel' as const, [], 0],
+    ])('%s', async (_what, copy, choice, expected, downloads) => {
+      const c = card('s1', '张三', { timeNum: 18 });
+      // Marked new as well: the edited-copy answer settles which version opens, with no second question.
+      const t = setup({ cards: [c], marks: ['s1'], copyReport: { path: '', info: null, ...copy }, editedChoice: choice });
+      await t.actions.openFile(c);
+      expect(t.asked).toHaveLength(1);
+      expect(opened(t)).toEqual(expected);
+      expect(t.storage.started).toHaveLength(downloads);
+    });
+
+    it('fetches the server’s version first when asked, then opens it', async () => {
+      const c = card('s1', '张三', { timeNum: 18 });
+      const t = setup({ cards: [c], copyReport: { path: '', info: null, state: 'modified', keptCopies: [] }, editedChoice: 'server' });
+      const opening = t.actions.openFile(c);
+      await runDownloads(t.storage, [true]);
+      await opening;
+      expect(t.asked).toEqual(['本地文件已修改']);
+      expect(opened(t)).toEqual([{ id: deck }]);
+      expect(t.routes).toEqual(['/File?time=18&guest=s1']);
+    });
   });
 
   it('a card marked new asks first; "打开旧文件" opens the file as it is', async () => {

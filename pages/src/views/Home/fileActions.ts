@@ -8,6 +8,8 @@ import type { DownloadLabel, DownloadPhase } from '@common/downloadChannels.ts';
 import type { GuestCard, WorkspaceState } from './types.ts';
 import type { SyncTasks } from './syncTasks.ts';
 import { hasSyncableFiles as sessionHasSyncableFiles, selectedSessionOf } from './sessionFiles.ts';
+import { editedCopyPlan, editedCopyQuestion, type EditedCopyChoice, type OpenQuestion } from './editedCopy.ts';
+import { readLocalCopies } from './localCopyStates.ts';
 
 export interface MessageSink {
   info(text: string): void;
@@ -108,6 +110,11 @@ export interface FileActionsDeps {
    * update first, open the old file, or cancel. Without it the old file is opened.
    */
   confirmStaleOpen?(card: GuestCard): Promise<StaleOpenChoice>;
+  /**
+   * Asks which version of a deck edited on this computer to open (the edited one, or the
+   * server's). Without it the file at the card's path is opened.
+   */
+  askEditedCopy?(question: OpenQuestion<EditedCopyChoice>): Promise<EditedCopyChoice>;
   /** The page's talk timers, dropped at logout. */
   talkTimers?: { clear(): void };
   log?: Pick<Console, 'error' | 'info' | 'warn'>;
@@ -518,6 +525,12 @@ export function createFileActions(deps: FileActionsDeps) {
       messages.warning('文件路径为空，无法打开文件');
       return;
     }
+    const edited = await editedCopyStep(card);
+    if (edited === 'cancel') return;
+    if (typeof edited === 'string' && edited !== 'ask') {
+      await openPathAndTime(card, edited);
+      return;
+    }
     const session = selected();
     if (session && store.hasFileUpdates(session.id, card.guestSpeechId) && deps.confirmStaleOpen) {
       let choice: StaleOpenChoice;
@@ -529,8 +542,37 @@ export function createFileActions(deps: FileActionsDeps) {
       if (choice === 'cancel') return;
       if (choice === 'update' && !(await download(card))) return;
     }
+    await openPathAndTime(card, deps.localFilePath(card));
+  }
+
+  /**
+   * The edited-copy question, when the card's deck was changed here or an edit was kept
+   * beside it: answers the path to open, 'cancel', or 'ask' to go on as usual (the server's
+   * version was fetched first, or there was nothing to ask). The host reads the file's bytes
+   * only when its size or time changed.
+   */
+  async function editedCopyStep(card: GuestCard): Promise<string | 'cancel' | 'ask'> {
+    const path = deps.localFilePath(card);
+    if (!deps.askEditedCopy || !path) return 'ask';
+    const reports = await readLocalCopies(ipc, [{ speechId: card.guestSpeechId, path }]).catch(() => null);
+    const report = reports?.[card.guestSpeechId];
+    const question = editedCopyQuestion(card.fileName || displayName(card), report);
+    if (!report || !question) return 'ask';
+    let choice: EditedCopyChoice;
     try {
-      const path = deps.localFilePath(card);
+      choice = await deps.askEditedCopy(question);
+    } catch {
+      choice = 'cancel';
+    }
+    const plan = editedCopyPlan(report, choice);
+    if (!plan) return 'cancel';
+    if ('open' in plan) return plan.open;
+    // The server's version: fetched first (the edit is kept beside), then opened as usual.
+    return (await download(card)) ? deps.localFilePath(card) ?? 'cancel' : 'cancel';
+  }
+
+  async function openPathAndTime(card: GuestCard, path: string | null): Promise<void> {
+    try {
       if (!path) throw new Error('文件路径无效');
       const answer = await ipc.invoke(ipcApiRoute.os.openFile, { id: path });
       if (!answer?.opened) {
