@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  LOCAL_FILE_INFO_CHANNEL, OFFLINE_CHANNELS, PAGE_SETTINGS_CHANNEL, allRouteNames, channelList, ipcApiRoute, servedNames, unservedNames, type InvokeChannel,
+  GUEST_PICTURES_CHANNEL, LOCAL_FILE_INFO_CHANNEL, OFFLINE_CHANNELS, PAGE_SETTINGS_CHANNEL, allRouteNames, channelList, ipcApiRoute, servedNames, unservedNames, type InvokeChannel,
 } from './channels.ts';
 import { DOWNLOAD_CHANNELS } from './downloadChannels.ts';
 import { LOCAL_COPIES_CHANNEL } from './localCopyChannels.ts';
@@ -25,11 +25,12 @@ describe('the channel list', () => {
       'controller/os/loadViewContent', 'controller/os/removeViewContent', 'controller/os/initPowerMonitor',
       'controller/os/getScreen', 'controller/os/autoLaunch', 'controller/os/setTheme', 'controller/os/getTheme',
     ]);
-    // The page settings, the two local-copy channels, the downloads and the offline login.
-    expect(servedNames).toHaveLength(61 - 13 + 3 + Object.keys(DOWNLOAD_CHANNELS).length + Object.keys(OFFLINE_CHANNELS).length);
+    // The page settings, the two local-copy channels, the guests' pictures, the downloads and the offline login.
+    expect(servedNames).toHaveLength(61 - 13 + 4 + Object.keys(DOWNLOAD_CHANNELS).length + Object.keys(OFFLINE_CHANNELS).length);
     expect(servedNames).toContain(PAGE_SETTINGS_CHANNEL);
     expect(servedNames).toContain(LOCAL_FILE_INFO_CHANNEL);
     expect(servedNames).toContain(LOCAL_COPIES_CHANNEL);
+    expect(servedNames).toContain(GUEST_PICTURES_CHANNEL);
     for (const name of [...Object.values(DOWNLOAD_CHANNELS), ...Object.values(OFFLINE_CHANNELS)]) expect(servedNames).toContain(name);
     expect(servedNames.filter((name) => (unservedNames as readonly string[]).includes(name))).toEqual([]);
   });

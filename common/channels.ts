@@ -231,6 +231,13 @@ export const OFFLINE_CHANNELS = {
 export const LOCAL_FILE_INFO_CHANNEL = 'controller/app/localFileInfo' as const;
 export interface LocalFileInfo { size: number; modifiedAt: number }
 
+/**
+ * The guests' pictures, fetched and kept by the host: the page names each guest's picture path
+ * (below the resource address), the host answers a data address or null (no picture to show).
+ */
+export const GUEST_PICTURES_CHANNEL = 'controller/app/guestPictures' as const;
+export interface GuestPicturesArg { paths: string[] }
+
 /** Channels of this program beyond the pages' table, by full name; all served. */
 export const programChannels = {
   [PAGE_SETTINGS_CHANNEL]: served<void, PageSettings>(),
@@ -250,6 +257,7 @@ export const programChannels = {
   [OFFLINE_CHANNELS.forget]: served<AccountName, boolean>(),
   [LOCAL_FILE_INFO_CHANNEL]: served<PathArg, LocalFileInfo | null>(),
   [LOCAL_COPIES_CHANNEL]: served<LocalCopiesArg, LocalCopiesReply>(),
+  [GUEST_PICTURES_CHANNEL]: served<GuestPicturesArg, Array<string | null>>(),
 } as const;
 
 // ---- derived names and types ---------------------------------------------------------------

@@ -16,6 +16,7 @@ import { PartialDownloads } from '../service/partialDownload.ts';
 import { DigestThread } from '../service/digests.ts';
 import { createHostDownloads, downloadHandlers, type DownloadService } from './download.ts';
 import { localCopyHandlers } from './localCopies.ts';
+import { guestPictureHandlers } from './guestPictures.ts';
 
 /** The running services that some channels call into. */
 export interface ChannelServices {
@@ -48,6 +49,7 @@ export function createHandlers(app: AppContext, services: ChannelServices, optio
     ...effectHandlers(app, options.fileHooks),
     ...downloadHandlers(downloads),
     ...localCopyHandlers(app, downloads.downloads.copies),
+    ...guestPictureHandlers(app),
     ...offlineHandlers(app, options.fileHooks),
   };
 }
