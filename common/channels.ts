@@ -4,8 +4,8 @@
 // a name that one side knows and the other does not is a type error.
 
 import {
-  DOWNLOAD_CHANNELS, type DownloadCleanUpArg, type DownloadCredentialsArg, type DownloadIdArg, type DownloadNetworkArg, type DownloadStartArg,
-  type DownloadStartReply, type DownloadStatusReply,
+  DOWNLOAD_CHANNELS, type DownloadCleanUpArg, type DownloadCredentialsArg, type DownloadIdArg, type DownloadInfoArg, type DownloadInfoReply,
+  type DownloadNetworkArg, type DownloadStartArg, type DownloadStartReply, type DownloadStatusReply, type FreeSpaceReply,
 } from './downloadChannels.ts';
 import { LOCAL_COPIES_CHANNEL, type LocalCopiesArg, type LocalCopiesReply } from './localCopyChannels.ts';
 
@@ -250,6 +250,8 @@ export const programChannels = {
   [DOWNLOAD_CHANNELS.credentials]: served<DownloadCredentialsArg, boolean>(),
   [DOWNLOAD_CHANNELS.network]: served<DownloadNetworkArg, boolean>(),
   [DOWNLOAD_CHANNELS.cleanUp]: served<DownloadCleanUpArg, { removed: number }>(),
+  [DOWNLOAD_CHANNELS.info]: served<DownloadInfoArg, DownloadInfoReply>(),
+  [DOWNLOAD_CHANNELS.freeSpace]: served<void, FreeSpaceReply>(),
   [OFFLINE_CHANNELS.remember]: served<AccountPassword, boolean>(),
   [OFFLINE_CHANNELS.status]: served<AccountName, OfflineStatus>(),
   [OFFLINE_CHANNELS.login]: served<AccountPassword, OfflineLoginAnswer>(),

@@ -20,7 +20,7 @@ function dayState(copies: Record<string, LocalCopyState>, marked: Record<string,
   } as unknown as WorkspaceState;
 }
 
-function setup(state: WorkspaceState) {
+function setup(state: WorkspaceState, space: { need?: number | null; free?: number | null } = {}) {
   const tasks = createSyncTasks();
   const fetches: Array<{ card: GuestCard; menuId: string | number; done(): void; fail(error: unknown): void }> = [];
   const messages: Array<[string, string]> = [];
@@ -31,6 +31,7 @@ function setup(state: WorkspaceState) {
   const day = createDayDownload({
     state, tasks, messages: sink, now: () => 0, log: { error: () => undefined },
     checkForUpdates: async () => false,
+    ...('need' in space ? { totalSize: async () => space.need ?? null, freeBytes: async () => space.free ?? null } : {}),
     fetchInTask: (card, menuId) => new Promise<void>((resolve, reject) => fetches.push({ card, menuId, done: resolve, fail: reject })),
   });
   return { day, tasks, fetches, messages };
@@ -86,5 +87,24 @@ describe('a whole day’s download', () => {
     await t.day.start();
     expect(t.fetches).toEqual([]);
     expect(t.messages).toEqual([['success', '全天文件均已就绪，无需下载']]);
+  });
+
+  it.each([
+    ['short', 3 * 2 ** 20, 2 ** 20, true],
+    ['enough', 2 ** 20, 3 * 2 ** 20, false],
+    ['unknown sizes', null, 2 ** 20, false],
+  ])('checks the free space first: %s', async (_what, need, free, refused) => {
+    const t = setup(dayState({ a: 'current', b: 'current', c: 'current', d: 'current' }), { need, free });
+    const done = t.day.start();
+    if (refused) {
+      await done;
+      expect(t.fetches).toEqual([]);
+      expect(t.messages).toEqual([['error', '磁盘空间不足：下载全天需要 3.0 MB，可用 1.0 MB，请先腾出 2.0 MB']]);
+      expect(t.tasks.current()).toBeNull();
+    } else {
+      await vi.waitFor(() => expect(t.fetches).toHaveLength(1));
+      t.fetches[0].done();
+      await done;
+    }
   });
 });

@@ -3,6 +3,7 @@
 // files and local copies the operator changed (those wait for a look at the card). It holds
 // the one-sync guard for its whole run, pauses at once and goes on with "继续同步" like a
 // session sync, and stops at a full disk instead of failing every file after it.
+import { sizeText } from './components/guestCard.ts';
 import { timeSpanText } from './dateBreakdown.ts';
 import type { MessageSink } from './fileActions.ts';
 import { dayReadiness, type FileReadiness } from './readiness.ts';
@@ -27,6 +28,10 @@ export interface DayDownloadDeps {
   messages: MessageSink;
   now(): number;
   log?: Pick<Console, 'error'>;
+  /** The total size of the files (read from the server when not known), or null when unknown. */
+  totalSize?(files: DayFile[]): Promise<number | null>;
+  /** The bytes free on the disk of the files, or null when unknown. */
+  freeBytes?(): Promise<number | null>;
 }
 
 /** The day's files to fetch, in the day's order. */
@@ -64,6 +69,12 @@ export function createDayDownload(deps: DayDownloadDeps) {
       const files = dayFilesToFetch(state);
       if (files.length === 0) {
         messages.success('全天文件均已就绪，无需下载');
+        return;
+      }
+      const need = (await deps.totalSize?.(files)) ?? null;
+      const free = (await deps.freeBytes?.()) ?? null;
+      if (need !== null && free !== null && need > free) {
+        messages.error(`磁盘空间不足：下载全天需要 ${sizeText(need)}，可用 ${sizeText(free)}，请先腾出 ${sizeText(need - free)}`);
         return;
       }
       messages.info(`开始下载全天：共 ${files.length} 个文件`);

@@ -115,6 +115,8 @@ export interface FileActionsDeps {
    * server's). Without it the file at the card's path is opened.
    */
   askEditedCopy?(question: OpenQuestion<EditedCopyChoice>): Promise<EditedCopyChoice>;
+  /** A download read the size of the version it fetched (for the cards' server sizes). */
+  noteWritten?(file: { filePath: string; updateTime?: string }, size: number): void;
   /** The page's talk timers, dropped at logout. */
   talkTimers?: { clear(): void };
   log?: Pick<Console, 'error' | 'info' | 'warn'>;
@@ -206,15 +208,18 @@ export function createFileActions(deps: FileActionsDeps) {
     const client = await deps.loadDownloadClient();
     if (!client) throw new Error('OSS客户端初始化失败');
     let written: unknown;
+    const updateTime = updateTimeAtStart(menuId, card);
     await followTransfer(card, client, async (report) => {
       written = await client.download(card.filePath, {
         fileName: card.fileName || `${card.guestName}的文件.pptx`,
         savePath,
-        label: { guestSpeechId: card.guestSpeechId, guestName: card.guestName, updateTime: updateTimeAtStart(menuId, card) },
+        label: { guestSpeechId: card.guestSpeechId, guestName: card.guestName, updateTime },
         ...report,
       });
     });
     tellKeptCopy(card, written);
+    const size = written && typeof written === 'object' && 'size' in written ? written.size : undefined;
+    if (typeof size === 'number') deps.noteWritten?.({ filePath: card.filePath, updateTime }, size);
   }
 
   /** Shows a transfer on the card until it ends, with the single download's pause and resume. */
