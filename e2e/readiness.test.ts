@@ -80,6 +80,12 @@ describe('ready for the day', () => {
     await card(first).locator('[data-test="download"]').click();
     await message(`${first.guestName} 的相关文件下载成功！`).waitFor({ timeout: 30_000 });
     await expect.poll(summary, { timeout: 10_000 }).toBe(`今天 1/${total} 份已就绪：${total - 1} 份未下载`);
+    // Every card of the session tells its server file's size and version, downloaded or not.
+    for (const guest of guestsWithFile(sessions[0])) {
+      const size = dev().bucket.get(guest.filePath)!.bytes.length;
+      await expect.poll(() => card(guest).locator('[data-test="server-file"]').innerText(), { timeout: 10_000 })
+        .toBe(`服务器 ${size < 1024 ? `${size} B` : `${(size / 1024).toFixed(1)} KB`} · ${guest.updateTime}`);
+    }
 
     rmSync(localFileOf(first));
     await expect.poll(() => card(first).locator('[data-test="copy-state"]').innerText(), { timeout: 15_000 }).toBe('本地文件缺失');

@@ -78,5 +78,3 @@ export function createServerFiles(deps: ServerFilesDeps) {
     },
   };
 }
-
-export type ServerFiles = ReturnType<typeof createServerFiles>;
