@@ -59,6 +59,8 @@ export interface PageSettings {
   serverTimeoutMs: number;
   /** Whether the login screen may offer "离线登录" (a room's policy can forbid it). */
   offlineLogin: boolean;
+  /** Minutes between two looks at another day's list, for the day picker's marks. */
+  dayMarksRefreshMinutes?: number;
   /** Test runs only: how many times faster the storage client's timers run; absent in real use. */
   storageClockRate?: number;
   /** Test runs only: how far the storage client's idea of the PC's clock is moved, in ms. */

@@ -70,6 +70,12 @@ describe('ready for the day', () => {
     await page.locator('.day-select').click();
     await expect.poll(() => page.locator('.el-select-dropdown__item:visible', { hasText: today }).locator('[data-test="day-mark"]').innerText())
       .toBe(`${total} 份未就绪`);
+    // Another day's mark comes from its list and local copies, none of its files fetched.
+    const tomorrow = dev().conference.days()[1];
+    const tomorrowFiles = dev().conference.sessionsOf(tomorrow).flatMap(guestsWithFile).length;
+    await expect.poll(() => page.locator('.el-select-dropdown__item:visible', { hasText: tomorrow }).locator('[data-test="day-mark"]').innerText(), { timeout: 10_000 })
+      .toBe(tomorrowFiles > 0 ? `${tomorrowFiles} 份未就绪` : '已就绪');
+    await page.screenshot({ path: join(artifactsDir, 'readiness-day-picker.png') });
     await page.keyboard.press('Escape');
   });
 

@@ -72,5 +72,12 @@ export default function configDefault({ baseDir, environ, settings, platform }: 
     offlineLogin: { enabled: offlineLoginEnabled(environ, settings), scrypt: { N: 131072, r: 8, p: 1, keyLength: 32 } },
     storageTimeoutMs: 60000,
     serverTimeoutMs: 15000,
+    dayMarksRefreshMinutes: dayMarksMinutesFrom(environ),
   };
+}
+
+/** QUORVIA_DAY_MARKS_MINUTES: a whole number of minutes from 1 to 1440; 5 otherwise. */
+function dayMarksMinutesFrom(environ: NodeJS.ProcessEnv): number {
+  const value = Number(environ.QUORVIA_DAY_MARKS_MINUTES);
+  return Number.isInteger(value) && value >= 1 && value <= 1440 ? value : 5;
 }

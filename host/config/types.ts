@@ -70,6 +70,8 @@ export interface HostConfig {
   /** Request time-outs handed to the pages. */
   storageTimeoutMs: number;
   serverTimeoutMs: number;
+  /** Minutes between two looks at another day's list for the day picker's marks (QUORVIA_DAY_MARKS_MINUTES). */
+  dayMarksRefreshMinutes: number;
   /** Test runs only: how many times faster the storage client's timers run (absent: real time). */
   storageClockRate?: number;
   /** Test runs only: the storage client's clock moved by this many ms (absent: the PC's clock). */

@@ -15,6 +15,7 @@ export function pageSettings(config: HostConfig): PageSettings {
     storageTimeoutMs: config.storageTimeoutMs,
     serverTimeoutMs: config.serverTimeoutMs,
     offlineLogin: config.offlineLogin.enabled,
+    dayMarksRefreshMinutes: config.dayMarksRefreshMinutes,
     ...(config.storageClockRate ? { storageClockRate: config.storageClockRate } : {}),
     ...(config.storageClockOffsetMs ? { storageClockOffsetMs: config.storageClockOffsetMs } : {}),
     ...(config.storageClockCorrection === false ? { storageClockCorrection: false as const } : {}),
