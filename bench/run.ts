@@ -18,6 +18,7 @@ const suites: Suite[] = [
   { file: './polls.bench.ts', run: 'runPollsBench', title: 'workspace polls' },
   { file: './largeday.bench.ts', run: 'runLargeDayBench', title: 'large day (1000 × 20)' },
   { file: './files.bench.ts', run: 'runFilesBench', title: 'file writes' },
+  { file: './readiness.bench.ts', run: 'runReadinessBench', title: 'ready for the day' },
   { file: './pageServer.bench.ts', run: 'runPageServerBench', title: 'page server under hostile posts' },
 ];
 

@@ -19,6 +19,7 @@ packages=(
   fonts-wqy-microhei  # CJK font (1.6 MB, GB 18030 hanzi): without one every Chinese character is a box
   yad                 # the tray icon on Linux desktops with a tray
   trayer              # a tray host for the tray's end-to-end test
+  vmtouch             # benchmarks: evicts files from the page cache before a cold read
 )
 
 installed() {

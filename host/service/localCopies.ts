@@ -10,6 +10,7 @@ import path from 'node:path';
 import { createCrc64 } from '../../common/crc64.ts';
 import { fitsNameLimits } from '../../common/fileNames.ts';
 import type { LocalCopyReport, LocalCopyState } from '../../common/localCopyChannels.ts';
+import { FileChecksums } from './fileChecksums.ts';
 import { writeFileAtomic } from './files.ts';
 import { liesInside } from './folders.ts';
 
@@ -78,18 +79,36 @@ export async function fileCrc64(file: string): Promise<string> {
 
 interface FileState { size: number; modifiedAt: number }
 
+/** The checksum threads of every record in the host. */
+const sharedChecksums = new FileChecksums();
+
+const realOrNull = (folder: string): string | null => {
+  try {
+    return fs.realpathSync(folder);
+  } catch {
+    return null;
+  }
+};
+
 export class LocalCopies {
   private records: Records | undefined;
 
-  constructor(private readonly userData: () => string) {}
+  constructor(private readonly userData: () => string, private readonly checksums: FileChecksums = sharedChecksums) {}
 
+  /** The user-data directory, resolved once per folder name given. */
+  private rootOf: { given: string; resolved: string } | undefined;
   private root(): string {
-    return path.resolve(this.userData());
+    const given = this.userData();
+    if (this.rootOf?.given !== given) this.rootOf = { given, resolved: path.resolve(given) };
+    return this.rootOf.resolved;
   }
 
   /** The record key of a target: its path inside the user-data directory, "/" separated. */
-  private keyOf(target: string): string {
-    return path.relative(this.root(), path.resolve(target)).split(path.sep).join('/');
+  private keyOf(target: string, resolved = false): string {
+    const full = resolved ? target : path.resolve(target);
+    const prefix = this.root() + path.sep;
+    const inside = full.startsWith(prefix) ? full.slice(prefix.length) : path.relative(this.root(), full);
+    return path.sep === '/' ? inside : inside.split(path.sep).join('/');
   }
 
   private all(): Records {
@@ -114,37 +133,41 @@ export class LocalCopies {
     }
   }
 
-  private recordOf(target: string): CopyRecord | undefined {
-    const record = this.all()[this.keyOf(target)];
+  private recordOf(target: string, resolved = false): CopyRecord | undefined {
+    const record = this.all()[this.keyOf(target, resolved)];
     return record && typeof record.size === 'number' && typeof record.modifiedAt === 'number' && typeof record.crc64 === 'string' ? record : undefined;
   }
 
   /** A regular file's size and time, not followed through a link; null when there is none. */
   private stateOf(target: string): FileState | null {
     try {
-      const stats = fs.lstatSync(target);
-      return stats.isFile() ? { size: stats.size, modifiedAt: Math.round(stats.mtimeMs) } : null;
+      // No exception for a missing file: a day's check meets thousands of them.
+      const stats = fs.lstatSync(target, { throwIfNoEntry: false });
+      return stats?.isFile() ? { size: stats.size, modifiedAt: Math.round(stats.mtimeMs) } : null;
     } catch {
       return null;
     }
   }
 
-  /** A path the page names: absolute and inside the user-data directory, else refused. */
-  private confined(target: unknown): string {
-    if (typeof target !== 'string' || !path.isAbsolute(target) || !liesInside(this.root(), target)) {
-      throw new Error('path lies outside the user-data directory');
+  /**
+   * A path the page names: absolute and inside the user-data directory, also after its
+   * folder's links are followed; null when refused. `folders` keeps each folder's verdict
+   * for the paths of one call.
+   */
+  private confined(target: unknown, realRoot: string | null, folders: Map<string, boolean>): string | null {
+    if (typeof target !== 'string' || !path.isAbsolute(target)) return null;
+    // A plain absolute path needs no resolving (the common case: thousands per call).
+    const full = /(^|[\\/])\.{1,2}([\\/]|$)|[\\/]{2}|[\\/]$/.test(target) || path.sep !== '/' ? path.resolve(target) : target;
+    if (!full.startsWith(this.root() + path.sep)) return null;
+    const folder = path.dirname(full);
+    let inside = folders.get(folder);
+    if (inside === undefined) {
+      const real = realOrNull(folder);
+      // A folder that does not exist holds no file; one reached through a link must stay inside.
+      inside = real === null || (realRoot !== null && (real === realRoot || liesInside(realRoot, real)));
+      folders.set(folder, inside);
     }
-    const real = (() => {
-      try {
-        return fs.realpathSync(path.dirname(target));
-      } catch {
-        return null;
-      }
-    })();
-    if (real !== null && real !== fs.realpathSync(this.root()) && !liesInside(fs.realpathSync(this.root()), real)) {
-      throw new Error('path leads outside the user-data directory');
-    }
-    return path.resolve(target);
+    return inside ? full : null;
   }
 
   /** Records the file just written (its bytes' CRC-64 as the download computed it). */
@@ -173,33 +196,27 @@ export class LocalCopies {
 
   /**
    * Reads the copy and compares its CRC-64 with the record: the same bytes under a new time
-   * become the recorded state; other bytes are remembered as differing.
+   * become the recorded state; other bytes are remembered as differing. The caller saves.
    */
   private async contentState(target: string, record: CopyRecord, now: FileState): Promise<LocalCopyState> {
     let crc: string;
     try {
-      crc = await fileCrc64(target);
+      crc = await this.checksums.crc64(target);
     } catch {
       return 'missing';
     }
     if (crc === record.crc64 && now.size === record.size) {
       record.modifiedAt = now.modifiedAt;
       delete record.differs;
-      this.save();
       return 'current';
     }
     record.differs = { size: now.size, modifiedAt: now.modifiedAt };
-    this.save();
     return 'modified';
   }
 
   private report(target: string, state: LocalCopyState, now: FileState | null, record: CopyRecord | undefined): LocalCopyReport {
-    return {
-      path: target,
-      state,
-      info: now,
-      keptCopies: (record?.keptCopies ?? []).map((name) => path.join(path.dirname(target), name)),
-    };
+    const kept = record?.keptCopies;
+    return { path: target, state, info: now, keptCopies: kept?.length ? kept.map((name) => path.join(path.dirname(target), name)) : [] };
   }
 
   /**
@@ -208,22 +225,28 @@ export class LocalCopies {
    * changed under an unchanged size is left as "touched" for the caller to check.
    */
   async check(targets: readonly unknown[], content = false): Promise<Array<LocalCopyReport | null>> {
-    const reports: Array<LocalCopyReport | null> = [];
-    for (const raw of targets) {
-      let target: string;
-      try {
-        target = this.confined(raw);
-      } catch {
-        reports.push(null);
-        continue;
-      }
-      const record = this.recordOf(target);
+    const reports: Array<LocalCopyReport | null> = new Array<LocalCopyReport | null>(targets.length).fill(null);
+    const realRoot = realOrNull(this.root());
+    const folders = new Map<string, boolean>();
+    const reads: Array<Promise<void>> = [];
+    targets.forEach((raw, index) => {
+      const target = this.confined(raw, realRoot, folders);
+      if (!target) return;
+      const record = this.recordOf(target, true);
       const now = this.stateOf(target);
-      let state = this.quickState(record, now);
+      const state = this.quickState(record, now);
       if (record && now && (state === 'touched' || (content && state === 'current'))) {
-        state = await this.contentState(target, record, now);
+        // Read on the checksum threads, a few files at once.
+        reads.push(this.contentState(target, record, now).then((read) => {
+          reports[index] = this.report(target, read, now, record);
+        }));
+      } else {
+        reports[index] = this.report(target, state, now, record);
       }
-      reports.push(this.report(target, state, now, record));
+    });
+    if (reads.length > 0) {
+      await Promise.all(reads);
+      this.save();
     }
     return reports;
   }
@@ -239,7 +262,10 @@ export class LocalCopies {
     if (!now) return null;
     let record = this.recordOf(target);
     let state = this.quickState(record, now);
-    if (record && state === 'touched') state = await this.contentState(target, record, now);
+    if (record && state === 'touched') {
+      state = await this.contentState(target, record, now);
+      this.save();
+    }
     if (state === 'current') return null;
     if (record?.kept && record.kept.size === now.size && record.kept.modifiedAt === now.modifiedAt
       && this.stateOf(path.join(path.dirname(target), record.kept.name))) return null;
