@@ -89,6 +89,7 @@ export function createDayDownload(deps: DayDownloadDeps) {
       });
       for (const [index, file] of files.entries()) {
         await tasks.untilResumed();
+        if (tasks.current()?.stopping) return;
         lastTotal = 0;
         tasks.dayAt(file.menuId, { ...day });
         tasks.setProgress(index + 1, files.length);
@@ -97,6 +98,7 @@ export function createDayDownload(deps: DayDownloadDeps) {
           successes += 1;
           day.bytesDone += lastTotal;
         } catch (error) {
+          if (tasks.current()?.stopping) return;
           failures += 1;
           log.error(`[全天下载] 文件 ${file.card.guestName} (${file.card.guestSpeechId}) 下载失败:`, error);
           if (isDiskFull(error)) {

@@ -70,6 +70,10 @@ function fakeStorage(found: { running: RunningDownload | null; ended: EndedDownl
     download: (objectName, request) => track(objectName, request),
     pause: () => controls.push('pause'),
     resume: () => controls.push('resume'),
+    cancel: async () => {
+      controls.push('cancel');
+      started.at(-1)?.fail(new DownloadCancelledError());
+    },
     running: async () => found,
     follow: (download, request) => track(`followed ${download.label?.guestSpeechId ?? ''}`, request),
   };
@@ -398,6 +402,21 @@ describe('one download at a time', () => {
     storage.started[1].written();
     await next;
     expect(later.messages.at(-1)).toEqual(['success', '李四 的相关文件下载成功！']);
+  });
+
+  it.each(['sync', 'single'] as const)('ends a paused %s at logout, its download cancelled, without a word', async (kind) => {
+    const t = setup({ cards: three(), marks: ['s1', 's2', 's3'] });
+    const done = kind === 'sync' ? t.actions.handleSyncStart() : t.actions.download(t.state.cards[0]);
+    await vi.waitFor(() => expect(t.storage.started).toHaveLength(1));
+    if (kind === 'sync') await t.actions.handleSyncPause();
+    else t.actions.handleDownloadPause();
+    const told = t.messages.length;
+    t.actions.logout();
+    await done;
+    expect(t.storage.controls).toEqual(['pause', 'cancel']);
+    expect(t.storage.started).toHaveLength(1);
+    expect(t.tasks.current()).toBeNull();
+    expect(t.messages.slice(told)).toEqual([]);
   });
 
   it('refuses a new sync while one is paused', async () => {

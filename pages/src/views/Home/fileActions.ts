@@ -58,6 +58,8 @@ export interface DownloadClient {
   /** Holds the download in flight at once, keeping what it has; `resume` goes on from there. */
   pause(): void;
   resume(): void;
+  /** Ends the download in flight for good. */
+  cancel?(): Promise<void>;
   /** The download the host runs, or the one that ended unseen, and a way to follow one to its end. */
   running?(): Promise<{ running: RunningDownload | null; ended: EndedDownload | null }>;
   follow?(download: RunningDownload, request: Pick<CardDownloadRequest, 'onProgress' | 'onPhase'>): Promise<unknown>;
@@ -369,6 +371,8 @@ export function createFileActions(deps: FileActionsDeps) {
       messages.success(`${card.guestName} 的相关文件下载成功！`);
       return true;
     } catch (error) {
+      // Ended by a logout: nothing to tell the next operator.
+      if (tasks.current()?.stopping) return false;
       markFailed(card, error);
       messages.error(`下载失败：${messageOf(error)}`);
       return false;
@@ -418,6 +422,7 @@ export function createFileActions(deps: FileActionsDeps) {
       for (const [index, card] of syncList.entries()) {
         // Paused between two files: the next one waits for "继续同步".
         await tasks.untilResumed();
+        if (tasks.current()?.stopping) return;
         try {
           await store.updateSyncProgress(index + 1);
           tasks.setProgress(index + 1, syncList.length);
@@ -427,6 +432,7 @@ export function createFileActions(deps: FileActionsDeps) {
           await settleWritten(card, { menuId, card, startTime, fetchedUpdateTime, recordFailureLog: `[同步] 记录文件 ${card.guestName} 的下载历史失败:` });
           successes += 1;
         } catch (error) {
+          if (tasks.current()?.stopping) return;
           log.error(`[同步] 文件 ${card.guestName} (${card.guestSpeechId}) 同步失败:`, error);
           markFailed(card, error);
           failures += 1;
@@ -601,6 +607,12 @@ export function createFileActions(deps: FileActionsDeps) {
   }
 
   function logout(): void {
+    // A task of this account ends with it: a paused download would hold the host's one
+    // download for the next login.
+    if (tasks.current()) {
+      tasks.stop();
+      void deps.loadDownloadClient().then((client) => client?.cancel?.()).catch(() => undefined);
+    }
     store.resetAll().catch((error: unknown) => log.error('[同步管理器] 重置失败:', error));
     deps.talkTimers?.clear();
     deps.forgetToken?.();

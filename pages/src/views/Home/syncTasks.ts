@@ -40,6 +40,8 @@ export interface TaskView {
   paused: boolean;
   /** Set for a whole day's download, which moves `menuId` from session to session. */
   day?: DayProgress;
+  /** The task is asked to end (logout): no next file starts, a pause no longer holds it. */
+  stopping?: boolean;
 }
 
 /** How a task is paused and resumed; a task without them cannot be. */
@@ -68,6 +70,8 @@ export interface SyncTasks {
   resume(): boolean;
   /** Resolves once the task is not paused (at once when it is not) or has ended. */
   untilResumed(): Promise<void>;
+  /** Asks the running task to end: a paused one goes on only to stop before its next file. */
+  stop(): void;
   end(): void;
   /** Calls the listener with the task now and after every change; returns the unsubscribe. */
   subscribe(listener: (task: TaskView | null) => void): () => void;
@@ -137,6 +141,9 @@ export function createSyncTasks(): SyncTasks {
       change({ paused: false });
       controls?.resume();
       return true;
+    },
+    stop() {
+      if (task) change({ paused: false, stopping: true });
     },
     untilResumed() {
       return new Promise<void>((resolve) => {
