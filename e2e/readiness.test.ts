@@ -28,7 +28,7 @@ function localFileOf(guest: GuestRecord): string {
 }
 const sameBytes = (guest: GuestRecord) => Buffer.compare(readFileSync(localFileOf(guest)), Buffer.from(dev().bucket.get(guest.filePath)!.bytes)) === 0;
 
-const card = (guest: GuestRecord) => page.locator(`[data-test="card-${guest.guestSpeechId}"]`);
+const card = (guest: GuestRecord) => page.locator(`[data-test="card-${guest.guestSpeechId || guest.id}"]`);
 const sessionItem = (session: SessionRecord) => page.locator(`[data-test="session-${session.id}"]`);
 const message = (text: string) => page.locator('.el-message', { hasText: text }).first();
 const summary = () => page.locator('[data-test="readiness-summary"]').innerText();
@@ -77,6 +77,16 @@ describe('ready for the day', () => {
       .toBe(tomorrowFiles > 0 ? `${tomorrowFiles} 份未就绪` : '已就绪');
     await page.screenshot({ path: join(artifactsDir, 'readiness-day-picker.png') });
     await page.keyboard.press('Escape');
+  });
+
+  it('shows the pictures the host fetched and kept, and an initial where a guest has none', async () => {
+    await chooseSession(sessions[0]);
+    const guests = (sessions[0].guestInfo ?? []).filter((g): g is GuestRecord => Boolean(g));
+    for (const guest of guests) {
+      const picture = card(guest).locator('.guest-picture');
+      if (guest.guestPicPath) await expect.poll(() => picture.getAttribute('src'), { timeout: 10_000 }).toMatch(/^data:image\//);
+      else await expect.poll(() => picture.innerText()).toBe([...guest.guestName][0]);
+    }
   });
 
   it('counts a file downloaded as ready, and a deleted local copy as missing once its card is shown', async () => {
