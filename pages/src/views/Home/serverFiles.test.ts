@@ -79,5 +79,10 @@ describe('the server’s file sizes', () => {
     const unknown = server.totalOf([{ filePath: 'missing.pptx' }]);
     await host.releaseAll();
     expect(await unknown).toBeNull();
+    // Without reading: the sizes known already, or null.
+    const asked = host.asked.length;
+    expect(await server.totalOf([{ filePath: 'a.pptx' }, { filePath: 'b.pptx', updateTime: 'v' }], false)).toBe(15);
+    expect(await server.totalOf([{ filePath: 'new.pptx' }], false)).toBeNull();
+    expect(host.asked).toHaveLength(asked);
   });
 });

@@ -65,9 +65,12 @@ export function createServerFiles(deps: ServerFilesDeps) {
       const mine = ++generation;
       return readAll(files, () => mine === generation);
     },
-    /** The total size of the files, once each was read; null when some size stays unknown. */
-    async totalOf(files: readonly ServerFileRef[]): Promise<number | null> {
-      await readAll(files, () => true);
+    /**
+     * The total size of the files, once each was read (with `readMissing`; else of the sizes
+     * known already); null when some size stays unknown.
+     */
+    async totalOf(files: readonly ServerFileRef[], readMissing = true): Promise<number | null> {
+      if (readMissing) await readAll(files, () => true);
       let total = 0;
       for (const file of files) {
         const size = sizes.get(keyOf(file));
