@@ -175,6 +175,7 @@ describe('ready for the day', () => {
     expect(kept).toHaveLength(1);
     expect(readFileSync(join(folder, kept[0]), 'utf8')).toBe(edit);
     await expect.poll(() => card(guest).locator('[data-test="copy-state"]').count()).toBe(0);
+    await expect.poll(() => card(guest).locator('[data-test="kept-copy"]').innerText()).toBe(`本地修改已另存为 ${kept[0]}`);
     // Opening offers the kept edit beside the server's version.
     await card(guest).locator('[data-test="open-file"]').click();
     await expect.poll(() => page.locator('.edited-copy-box').innerText(), { timeout: 5_000 }).toContain(kept[0]);
