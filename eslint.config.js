@@ -29,7 +29,7 @@ const VUE_FREE_PAGE_MODULES = [
   'views/Home/syncManager.ts', 'views/Home/syncStateFiles.ts', 'views/Home/syncStateMirror.ts',
   'views/Home/syncTasks.ts', 'views/Home/talkTimers.ts', 'views/Home/testkit.ts', 'views/Home/types.ts',
   'views/Home/dayDownload.ts', 'views/Home/daySearch.ts', 'views/Home/editedCopy.ts', 'views/Home/guestPictures.ts',
-  'views/Home/localCopyStates.ts', 'views/Home/readiness.ts', 'views/Home/serverFiles.ts',
+  'views/Home/localCopyStates.ts', 'views/Home/otherDays.ts', 'views/Home/readiness.ts', 'views/Home/serverFiles.ts',
 ];
 
 const SHELL_ADAPTERS = ['electron', 'chromium', 'model'];
