@@ -2,7 +2,7 @@
 // readiness counts on the summary and the session list as files arrive, go missing and
 // change; "下载全天" paused and resumed from its partial file; a deck edited in the room kept
 // beside when the server's new version replaces it; finding a guest by part of the name.
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -182,6 +182,17 @@ describe('ready for the day', () => {
     await page.screenshot({ path: join(artifactsDir, 'readiness-edited-copy.png') });
     await page.locator('[data-test="edited-copy-cancel"]').click();
     await expect.poll(() => page.locator('.edited-copy-box:visible').count()).toBe(0);
+    // Damaged bytes under the same size and time: only reading them tells.
+    const deck = localFileOf(guest);
+    const { size, mtimeMs } = statSync(deck);
+    writeFileSync(deck, Buffer.alloc(size, 0x55));
+    utimesSync(deck, mtimeMs / 1000, mtimeMs / 1000);
+    expect(Math.round(statSync(deck).mtimeMs)).toBe(Math.round(mtimeMs));
+    await page.waitForTimeout(7_000);
+    expect(await card(guest).locator('[data-test="copy-state"]').count()).toBe(0);
+    await page.locator('[data-test="check-local"]').click();
+    await message('本地文件检查完成：1 份已修改，0 份缺失').waitFor({ timeout: 30_000 });
+    await expect.poll(() => card(guest).locator('[data-test="copy-state"]').innerText()).toBe('本地文件已修改');
   });
 
   it('finds a guest by part of the name from the keyboard, and shows the card', async () => {

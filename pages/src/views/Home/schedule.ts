@@ -103,8 +103,11 @@ export interface WorkspaceModel {
   updateFileSyncCache(): Promise<void>;
   /** Reads the card's local copy again (after a download). */
   updateLocalFile(card: GuestCard): Promise<void>;
-  /** Asks the host for the state of every local copy of the day (with `content`, reading each). */
-  checkDayCopies(content?: boolean): Promise<void>;
+  /**
+   * Asks the host for the state of every local copy of the day; with `content` it reads each,
+   * a few dozen per call, telling how many are done.
+   */
+  checkDayCopies(content?: boolean, onProgress?: (done: number, total: number) => void): Promise<void>;
   setGuestMinutes(value: unknown, card: GuestCard): Promise<MinutesOutcome>;
   initNet(): Promise<void>;
   onLayoutRequest(listener: () => void): () => void;
@@ -497,8 +500,17 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     }
   }
 
-  function checkDayCopies(content = false): Promise<void> {
-    return readCopies(state.menuList.flatMap((session) => buildCards(session, false)), content);
+  /** Files read per call while the content is checked, so the operator sees the count grow. */
+  const CONTENT_CHECK_STEP = 40;
+
+  async function checkDayCopies(content = false, onProgress?: (done: number, total: number) => void): Promise<void> {
+    const cards = state.menuList.flatMap((session) => buildCards(session, false));
+    if (!content) return readCopies(cards);
+    const total = cards.length;
+    for (let at = 0; at < total && active; at += CONTENT_CHECK_STEP) {
+      await readCopies(cards.slice(at, at + CONTENT_CHECK_STEP), true);
+      onProgress?.(Math.min(total, at + CONTENT_CHECK_STEP), total);
+    }
   }
 
   async function updateFileSyncCache(): Promise<void> {
