@@ -30,6 +30,8 @@ const VUE_FREE_PAGE_MODULES = [
   'views/Home/syncTasks.ts', 'views/Home/talkTimers.ts', 'views/Home/testkit.ts', 'views/Home/types.ts',
   'views/Home/showOutcome.ts', 'views/Home/beforeTalk.ts', 'views/Home/cardTimer.ts', 'views/Home/toastStack.ts',
   'views/File/showClosed.ts',
+  'views/Home/dayDownload.ts', 'views/Home/daySearch.ts', 'views/Home/editedCopy.ts', 'views/Home/guestPictures.ts',
+  'views/Home/localCopyStates.ts', 'views/Home/otherDays.ts', 'views/Home/readiness.ts', 'views/Home/serverFiles.ts',
 ];
 
 const SHELL_ADAPTERS = ['electron', 'chromium', 'model'];

@@ -18,6 +18,7 @@ const config: KnipConfig = {
     // The benchmark runner loads each suite by file name; the download suite forks a store.
     'bench/*.bench.ts',
     'bench/storeProcess.ts',
+    'bench/dayStoreProcess.ts',
     // Run by the shell scripts of `npm start` and `npm test`.
     'scripts/start.ts',
     // Loaded into the host by NODE_OPTIONS in the deployment rehearsal.
@@ -35,7 +36,7 @@ const config: KnipConfig = {
   ignoreDependencies: process.argv.includes('--strict') ? ['electron', 'bufferutil'] : [],
   // Debian programs the tests and scripts run (installed by scripts/setup.sh, not npm).
   ignoreBinaries: [
-    'mount', 'umount',
+    'mount', 'umount', 'vmtouch',
   ],
 };
 

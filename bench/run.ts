@@ -18,6 +18,8 @@ const suites: Suite[] = [
   { file: './polls.bench.ts', run: 'runPollsBench', title: 'workspace polls' },
   { file: './largeday.bench.ts', run: 'runLargeDayBench', title: 'large day (1000 × 20)' },
   { file: './files.bench.ts', run: 'runFilesBench', title: 'file writes' },
+  { file: './readiness.bench.ts', run: 'runReadinessBench', title: 'ready for the day' },
+  { file: './dayDownload.bench.ts', run: 'runDayDownloadBench', title: 'the whole day in one go' },
   { file: './pageServer.bench.ts', run: 'runPageServerBench', title: 'page server under hostile posts' },
   { file: './hostileFiles.bench.ts', run: 'runHostileFilesBench', title: 'files another program can touch' },
 ];

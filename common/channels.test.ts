@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
-  LINK_STATE_CHANNEL, LOCAL_FILE_INFO_CHANNEL, OFFLINE_CHANNELS, PAGE_SETTINGS_CHANNEL, allRouteNames, channelList, ipcApiRoute, servedNames, unservedNames, type InvokeChannel,
+  GUEST_PICTURES_CHANNEL, LINK_STATE_CHANNEL, LOCAL_FILE_INFO_CHANNEL, OFFLINE_CHANNELS, PAGE_SETTINGS_CHANNEL, allRouteNames, channelList, ipcApiRoute, servedNames, unservedNames, type InvokeChannel,
 } from './channels.ts';
 import { CONFERENCE_REQUEST_CHANNEL } from './conference.ts';
 import { DOWNLOAD_CHANNELS } from './downloadChannels.ts';
+import { LOCAL_COPIES_CHANNEL } from './localCopyChannels.ts';
 
 describe('the channel list', () => {
   it('gives the pages 61 wire names, by group in table order, all following group and key but one', () => {
@@ -25,10 +26,12 @@ describe('the channel list', () => {
       'controller/os/loadViewContent', 'controller/os/removeViewContent', 'controller/os/initPowerMonitor',
       'controller/os/getScreen', 'controller/os/autoLaunch', 'controller/os/setTheme', 'controller/os/getTheme',
     ]);
-    // The page settings, the local-copy channel, the conference requests, the link state, the
-    // downloads and the offline login.
-    expect(servedNames).toHaveLength(61 - 13 + 4 + Object.keys(DOWNLOAD_CHANNELS).length + Object.keys(OFFLINE_CHANNELS).length);
-    for (const name of [PAGE_SETTINGS_CHANNEL, LOCAL_FILE_INFO_CHANNEL, CONFERENCE_REQUEST_CHANNEL, LINK_STATE_CHANNEL]) expect(servedNames).toContain(name);
+    // The page settings, the two local-copy channels, the guests' pictures, the conference
+    // requests, the link state, the downloads and the offline login.
+    expect(servedNames).toHaveLength(61 - 13 + 6 + Object.keys(DOWNLOAD_CHANNELS).length + Object.keys(OFFLINE_CHANNELS).length);
+    for (const name of [PAGE_SETTINGS_CHANNEL, LOCAL_FILE_INFO_CHANNEL, LOCAL_COPIES_CHANNEL, GUEST_PICTURES_CHANNEL, CONFERENCE_REQUEST_CHANNEL, LINK_STATE_CHANNEL]) {
+      expect(servedNames).toContain(name);
+    }
     for (const name of [...Object.values(DOWNLOAD_CHANNELS), ...Object.values(OFFLINE_CHANNELS)]) expect(servedNames).toContain(name);
     expect(servedNames.filter((name) => (unservedNames as readonly string[]).includes(name))).toEqual([]);
   });

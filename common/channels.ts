@@ -5,10 +5,11 @@
 
 import type { OpenAnswer } from './showChannels.ts';
 import {
-  DOWNLOAD_CHANNELS, type DownloadCleanUpArg, type DownloadCredentialsArg, type DownloadIdArg, type DownloadNetworkArg, type DownloadStartArg,
-  type DownloadStartReply, type DownloadStatusReply,
+  DOWNLOAD_CHANNELS, type DownloadCleanUpArg, type DownloadCredentialsArg, type DownloadIdArg, type DownloadInfoArg, type DownloadInfoReply,
+  type DownloadNetworkArg, type DownloadStartArg, type DownloadStartReply, type DownloadStatusReply, type FreeSpaceReply,
 } from './downloadChannels.ts';
 import { CONFERENCE_REQUEST_CHANNEL, type ConferenceRequestArg, type ConferenceRequestReply } from './conference.ts';
+import { LOCAL_COPIES_CHANNEL, type LocalCopiesArg, type LocalCopiesReply } from './localCopyChannels.ts';
 
 /** Bytes as they cross the bridge: the same bytes come out on the other side. */
 export type Bytes = Uint8Array;
@@ -62,6 +63,8 @@ export interface PageSettings {
   offlineLogin: boolean;
   /** Whether the countdown starts by itself once the deck's show is seen up. */
   countdownWithShow?: boolean;
+  /** Minutes between two looks at another day's list, for the day picker's marks. */
+  dayMarksRefreshMinutes?: number;
   /** Test runs only: how many times faster the storage client's timers run; absent in real use. */
   storageClockRate?: number;
   /** Test runs only: how far the storage client's idea of the PC's clock is moved, in ms. */
@@ -237,6 +240,13 @@ export const LINK_STATE_CHANNEL = 'controller/app/linkState' as const;
 export type LinkState = 'up' | 'slow' | 'down';
 export interface LocalFileInfo { size: number; modifiedAt: number }
 
+/**
+ * The guests' pictures, fetched and kept by the host: the page names each guest's picture path
+ * (below the resource address), the host answers a data address or null (no picture to show).
+ */
+export const GUEST_PICTURES_CHANNEL = 'controller/app/guestPictures' as const;
+export interface GuestPicturesArg { paths: string[] }
+
 /** Channels of this program beyond the pages' table, by full name; all served. */
 export const programChannels = {
   [PAGE_SETTINGS_CHANNEL]: served<void, PageSettings>(),
@@ -249,6 +259,8 @@ export const programChannels = {
   [DOWNLOAD_CHANNELS.credentials]: served<DownloadCredentialsArg, boolean>(),
   [DOWNLOAD_CHANNELS.network]: served<DownloadNetworkArg, boolean>(),
   [DOWNLOAD_CHANNELS.cleanUp]: served<DownloadCleanUpArg, { removed: number }>(),
+  [DOWNLOAD_CHANNELS.info]: served<DownloadInfoArg, DownloadInfoReply>(),
+  [DOWNLOAD_CHANNELS.freeSpace]: served<void, FreeSpaceReply>(),
   [OFFLINE_CHANNELS.remember]: served<AccountPassword, boolean>(),
   [OFFLINE_CHANNELS.status]: served<AccountName, OfflineStatus>(),
   [OFFLINE_CHANNELS.login]: served<AccountPassword, OfflineLoginAnswer>(),
@@ -257,6 +269,8 @@ export const programChannels = {
   [LOCAL_FILE_INFO_CHANNEL]: served<PathArg, LocalFileInfo | null>(),
   [CONFERENCE_REQUEST_CHANNEL]: served<ConferenceRequestArg, ConferenceRequestReply>(),
   [LINK_STATE_CHANNEL]: served<void, LinkState>(),
+  [LOCAL_COPIES_CHANNEL]: served<LocalCopiesArg, LocalCopiesReply>(),
+  [GUEST_PICTURES_CHANNEL]: served<GuestPicturesArg, Array<string | null>>(),
 } as const;
 
 // ---- derived names and types ---------------------------------------------------------------

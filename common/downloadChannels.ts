@@ -18,6 +18,10 @@ export const DOWNLOAD_CHANNELS = {
   network: 'controller/download/network',
   /** Removes partial files that no card of the schedule points at. */
   cleanUp: 'controller/download/cleanUp',
+  /** An object's size and time, read without downloading it. */
+  info: 'controller/download/info',
+  /** The bytes free on the disk of the user-data directory. */
+  freeSpace: 'controller/download/freeSpace',
 } as const;
 
 /** Channel of the events the host pushes to the page that started a download. */
@@ -71,6 +75,19 @@ export interface DownloadNetworkArg {
   online: boolean;
 }
 
+export interface DownloadInfoArg {
+  objectName: string;
+  /** The credentials for its metadata request, asked for by the page just before. */
+  credentials: CredentialAnswer;
+}
+
+export type DownloadInfoReply = { known: true; size: number; lastModified?: string } | { known: false; message: string };
+
+export interface FreeSpaceReply {
+  /** Bytes free to this user, or null when the system does not tell. */
+  bytes: number | null;
+}
+
 export interface DownloadCleanUpArg {
   /** Targets (absolute) that a card of the stored schedule still points at; their partial files stay. */
   livePaths: string[];
@@ -91,6 +108,8 @@ export interface WrittenFile {
   size: number;
   /** CRC-64/XZ of the file, decimal text. */
   crc64: string;
+  /** Where the local copy it replaced was kept, when that copy was not the one downloaded here. */
+  keptCopy?: string;
 }
 
 /** Why a download failed, as a kind the page can act on, with the operator's text. */

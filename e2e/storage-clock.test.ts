@@ -16,10 +16,16 @@ let session: SessionRecord;
 const dev = () => h.devServer!;
 
 /** Marks the guest's file changed on the server and downloads it from its card; answers the message shown. */
-async function downloadChanged(guest: GuestRecord): Promise<{ shown: string; requests: Array<[string, number]> }> {
+async function downloadChanged(guest: GuestRecord, arrange?: () => void): Promise<{ shown: string; requests: Array<[string, number]> }> {
   dev().conference.bumpGuest(guest.guestSpeechId);
   const bumped = d.freshGuest(guest);
   await visible(d.card(guest).locator('[data-test="new-badge"]'));
+  // The card first asks for the new version's size (a metadata request of its own); the
+  // download's requests are those after it.
+  await expect.poll(() => dev().storage.requests().filter((r) => r.key === bumped.filePath && r.method === 'HEAD').length, { timeout: 10_000 })
+    .toBeGreaterThan(0);
+  await new Promise((resolve) => setTimeout(resolve, 1_000));
+  arrange?.();
   const before = dev().storage.requests().length;
   await d.takeMessages();
   await d.card(guest).locator('[data-test="download"]').click();
@@ -90,9 +96,8 @@ describe('a bucket without a CORS rule, and a metadata request refused as expire
     await restartWith({ QUORVIA_TEST_CLOCK_OFFSET_MS: undefined, QUORVIA_TEST_CLOCK_CORRECTION: undefined });
     const guest = d.guestsWithFile(session)[1];
     dev().storage.setExposedHeaders([]);
-    dev().storage.faults.add({ kind: 'expired', method: 'HEAD', key: d.freshGuest(guest).filePath });
     try {
-      const { shown, requests } = await downloadChanged(guest);
+      const { shown, requests } = await downloadChanged(guest, () => dev().storage.faults.add({ kind: 'expired', method: 'HEAD', key: d.freshGuest(guest).filePath }));
       expect(shown).toBe(`${guest.guestName} 的相关文件下载成功！`);
       expect(requests).toEqual([['HEAD', 403], ['HEAD', 200], ['GET', 200]]);
       expect(readBytes(d.localFileOf(guest))?.equals(d.objectBytes(guest))).toBe(true);

@@ -22,6 +22,7 @@ packages=(
   libnss3-tools       # certutil: the test CA in the rehearsal's own browser profile
   openssl             # the rehearsal's certificate authority
   libreoffice-impress # the presentation program of the show's end-to-end test (about a minute to install)
+  vmtouch             # benchmarks: evicts files from the page cache before a cold read
 )
 
 installed() {

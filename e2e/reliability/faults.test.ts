@@ -57,10 +57,6 @@ function largeRevision(seed: number): Uint8Array {
 
 const gets = (ctx: CaseContext) => ctx.requests().filter((r) => r.method === 'GET');
 
-async function firstGetSeen(ctx: CaseContext): Promise<void> {
-  await expect.poll(() => gets(ctx).length, { timeout: 15_000 }).toBeGreaterThan(0);
-}
-
 const cases: FaultCase[] = [
   {
     name: 'connection dropped after half of the bytes: paused, resumed by range, written whole',
@@ -96,11 +92,12 @@ const cases: FaultCase[] = [
   },
   {
     name: '200 answered to the range request of a resumption: the whole body replaces the held bytes',
-    arrange: (ctx) => dev().storage.faults.add({ kind: 'drop', key: ctx.key, afterBytes: Math.floor(ctx.size / 2) }),
-    async during(ctx) {
-      await firstGetSeen(ctx);
-      dev().storage.faults.add({ kind: 'ignoreRange', key: ctx.key });
-    },
+    // Both ordered before the download: the resumption comes at once after the cut (on a warm
+    // connection within milliseconds), sooner than a test can see the first GET and react.
+    arrange: (ctx) => dev().storage.faults.add(
+      { kind: 'drop', key: ctx.key, afterBytes: Math.floor(ctx.size / 2) },
+      { kind: 'ignoreRange', key: ctx.key, skip: 1 },
+    ),
     outcome: 'written',
     check(ctx) {
       const resumed = gets(ctx).find((r) => r.range);

@@ -104,5 +104,15 @@ export default function configDefault({ baseDir, environ, settings, platform }: 
     downloadMinProgress: minProgressFrom(settings),
     openSoftwarePrograms: programsFrom(settings),
     serverTimeoutMs: 15000,
+    dayMarksRefreshMinutes: dayMarksMinutesFrom(environ),
   };
+}
+
+/** QUORVIA_DAY_MARKS_MINUTES: a whole number of minutes from 1 to 1440 (default 5). */
+function dayMarksMinutesFrom(environ: NodeJS.ProcessEnv): number {
+  const raw = environ.QUORVIA_DAY_MARKS_MINUTES;
+  if (raw === undefined || raw === '') return 5;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 1 || value > 1440) throw new Error(`QUORVIA_DAY_MARKS_MINUTES is not a whole number of minutes from 1 to 1440: ${raw}`);
+  return value;
 }

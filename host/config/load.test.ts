@@ -92,16 +92,18 @@ describe('configuration by environment', () => {
   });
 
   it.each([
-    [{}, 17380, 'xdg-open', ''],
-    [{ QUORVIA_PAGES_PORT: '0', QUORVIA_OPENER: '/tmp/rec.sh', QUORVIA_CHROMIUM: '/usr/bin/chromium' }, 0, '/tmp/rec.sh', '/usr/bin/chromium'],
-  ])('reads ports and commands from the environment %#', (environ, port, opener, chromium) => {
+    [{}, 17380, 'xdg-open', '', 5],
+    [{ QUORVIA_PAGES_PORT: '0', QUORVIA_OPENER: '/tmp/rec.sh', QUORVIA_CHROMIUM: '/usr/bin/chromium', QUORVIA_DAY_MARKS_MINUTES: '15' }, 0, '/tmp/rec.sh', '/usr/bin/chromium', 15],
+  ])('reads ports, commands and intervals from the environment %#', (environ, port, opener, chromium, dayMarks) => {
     const config = load(environ);
-    expect([config.pages.port, config.openerCommand, config.chromiumPath]).toEqual([port, opener, chromium]);
+    expect([config.pages.port, config.openerCommand, config.chromiumPath, config.dayMarksRefreshMinutes]).toEqual([port, opener, chromium, dayMarks]);
   });
 
   it.each([
     [{ QUORVIA_ENV: 'staging' }, /QUORVIA_ENV/],
     [{ QUORVIA_PAGES_PORT: 'eighty' }, /QUORVIA_PAGES_PORT/],
+    [{ QUORVIA_DAY_MARKS_MINUTES: '0' }, /QUORVIA_DAY_MARKS_MINUTES/],
+    [{ QUORVIA_DAY_MARKS_MINUTES: '2.5' }, /QUORVIA_DAY_MARKS_MINUTES/],
   ])('refuses a bad setting %#', (environ, message) => {
     expect(() => load(environ)).toThrow(message);
   });

@@ -83,6 +83,8 @@ export interface HostConfig {
   downloadMinProgress: { bytes: number; windowMs: number };
   /** The only program names the sample channel "openSoftware" may start (from the host's program folder). */
   openSoftwarePrograms: string[];
+  /** Minutes between two looks at another day's list for the day picker's marks (QUORVIA_DAY_MARKS_MINUTES). */
+  dayMarksRefreshMinutes: number;
   /** Test runs only: how many times faster the storage client's timers run (absent: real time). */
   storageClockRate?: number;
   /** Test runs only: the storage client's clock moved by this many ms (absent: the PC's clock). */

@@ -16,6 +16,7 @@ export function pageSettings(config: HostConfig): PageSettings {
     serverTimeoutMs: config.serverTimeoutMs,
     offlineLogin: config.offlineLogin.enabled,
     ...(config.countdownWithShow ? { countdownWithShow: true } : {}),
+    dayMarksRefreshMinutes: config.dayMarksRefreshMinutes,
     ...(config.storageClockRate ? { storageClockRate: config.storageClockRate } : {}),
     ...(config.storageClockOffsetMs ? { storageClockOffsetMs: config.storageClockOffsetMs } : {}),
     ...(config.storageClockCorrection === false ? { storageClockCorrection: false as const } : {}),

@@ -8,11 +8,16 @@ import { hostOssDependencies, ReportedNetwork, storeGets } from '../service/down
 import { HostDownloads } from '../service/download/downloads.ts';
 import { removeStalePartials, type PartialDownloads } from '../service/partialDownload.ts';
 import { ProxyAgents } from '../service/proxyAgents.ts';
+import { ObjectInfo } from '../service/download/objectInfo.ts';
+import fs from 'node:fs';
 
 /** The downloads of the host, with the online flag the pages report. */
 export interface DownloadService {
   downloads: HostDownloads;
   network: ReportedNetwork;
+  /** Objects' metadata read without downloading them. */
+  objects: ObjectInfo;
+  userData(): string;
   /** At start: removes partial files too old to resume; answers how many. */
   removeStale(): number;
   /** At quit: no body is pumped into a write after the writes have closed; partial files stay. */
@@ -24,10 +29,11 @@ export function createHostDownloads(app: AppContext, writes: PartialDownloads): 
   const agents = new ProxyAgents();
   const objectGets = storeGets(app.config, agents, app.shell.netFetch);
   const userData = () => app.shell.getPath('userData');
+  const dependencies = (requestCredentials: Parameters<typeof hostOssDependencies>[0]['requestCredentials']) => hostOssDependencies({
+    config: app.config, logger: app.logger, userData, writes, objectGets, agents, systemFetch: app.shell.netFetch, network, requestCredentials,
+  });
   const downloads = new HostDownloads({
-    dependencies: (requestCredentials) => hostOssDependencies({
-      config: app.config, logger: app.logger, userData, writes, objectGets, agents, systemFetch: app.shell.netFetch, network, requestCredentials,
-    }),
+    dependencies,
     userData,
     log: app.logger,
     fallbackWindow: () => app.mainWindow(),
@@ -35,6 +41,8 @@ export function createHostDownloads(app: AppContext, writes: PartialDownloads): 
   return {
     downloads,
     network,
+    objects: new ObjectInfo(dependencies),
+    userData,
     removeStale: () => removeStalePartials(userData(), { openTargets: writes.openTargets() }).length,
     close() {
       objectGets.closeAll();
@@ -44,7 +52,7 @@ export function createHostDownloads(app: AppContext, writes: PartialDownloads): 
   };
 }
 
-export function downloadHandlers({ downloads, network }: Pick<DownloadService, 'downloads' | 'network'>) {
+export function downloadHandlers({ downloads, network, objects, userData }: Pick<DownloadService, 'downloads' | 'network' | 'objects' | 'userData'>) {
   return {
     'controller/download/start': (arg, ctx) => downloads.start(arg, ctx.sender.window),
     'controller/download/pause': (arg) => downloads.pause(arg?.id),
@@ -63,6 +71,20 @@ export function downloadHandlers({ downloads, network }: Pick<DownloadService, '
     'controller/download/cleanUp': (arg) => {
       const livePaths = Array.isArray(arg?.livePaths) ? arg.livePaths.filter((p): p is string => typeof p === 'string') : [];
       return { removed: downloads.cleanUp(livePaths) };
+    },
+    'controller/download/info': (arg) => {
+      if (typeof arg?.objectName !== 'string' || arg.objectName === '' || arg.objectName.length > 1024) {
+        return { known: false as const, message: '文件路径不能为空' };
+      }
+      return objects.info(arg.objectName, arg.credentials);
+    },
+    'controller/download/freeSpace': async () => {
+      try {
+        const stats = await fs.promises.statfs(userData());
+        return { bytes: Number(stats.bavail) * Number(stats.bsize) };
+      } catch {
+        return { bytes: null };
+      }
     },
   } satisfies HandlerMap<RequestContext, (typeof DOWNLOAD_CHANNELS)[keyof typeof DOWNLOAD_CHANNELS]>;
 }

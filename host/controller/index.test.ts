@@ -60,6 +60,7 @@ describe('through the page bridge', () => {
       storageTimeoutMs: app.config.storageTimeoutMs,
       serverTimeoutMs: app.config.serverTimeoutMs,
       offlineLogin: true,
+      dayMarksRefreshMinutes: 5,
     });
   });
 

@@ -16,6 +16,8 @@ import { osHandlers, type WindowOperations } from './os.ts';
 import { PartialDownloads } from '../service/partialDownload.ts';
 import { DigestThread } from '../service/digests.ts';
 import { createHostDownloads, downloadHandlers, type DownloadService } from './download.ts';
+import { localCopyHandlers } from './localCopies.ts';
+import { guestPictureHandlers } from './guestPictures.ts';
 
 /** The running services that some channels call into. */
 export interface ChannelServices {
@@ -37,6 +39,7 @@ export interface HandlerOptions {
 
 export function createHandlers(app: AppContext, services: ChannelServices, options: HandlerOptions = {}): HandlerMap<RequestContext> {
   const frameworkService = options.frameworkService ?? new FrameworkService(app, options.framework);
+  const downloads = options.downloads ?? createHostDownloads(app, new PartialDownloads({ beforeRename: options.fileHooks?.beforeRename, digestThread: new DigestThread(), root: () => app.shell.getPath('userData') }));
   return {
     ...appHandlers(app.config),
     ...conferenceHandlers(app),
@@ -46,7 +49,9 @@ export function createHandlers(app: AppContext, services: ChannelServices, optio
     ...frameworkHandlers(app, { updater: services.autoUpdaterService, service: frameworkService, programFolder: options.programFolder }),
     ...osHandlers(app, services.windowService, options.fileHooks),
     ...effectHandlers(app, options.fileHooks),
-    ...downloadHandlers(options.downloads ?? createHostDownloads(app, new PartialDownloads({ beforeRename: options.fileHooks?.beforeRename, digestThread: new DigestThread(), root: () => app.shell.getPath('userData') }))),
+    ...downloadHandlers(downloads),
+    ...localCopyHandlers(app, downloads.downloads.copies),
+    ...guestPictureHandlers(app),
     ...offlineHandlers(app, options.fileHooks),
   };
 }

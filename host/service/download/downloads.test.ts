@@ -117,6 +117,33 @@ describe('starting a download', () => {
     expect(log).toContain('download: conf/a1/slides.pptx written');
   });
 
+  it('records the written file, and keeps a copy edited since beside before the next download replaces it', async () => {
+    const downloads = makeDownloads();
+    await downloads.start(startArg(), window);
+    expect(await ended('d1')).toMatchObject({ end: { outcome: 'written' } });
+    expect((await downloads.copies.check([TARGET()]))[0]).toMatchObject({ state: 'current', info: { size: OBJECT.length } });
+    // A speaker edits the deck in the room; then the operator updates it.
+    fs.writeFileSync(TARGET(), 'the speaker’s edit');
+    await downloads.start(startArg({ id: 'd2' }), window);
+    const end = await ended('d2');
+    const kept = end?.kind === 'end' && end.end.outcome === 'written' ? end.end.file.keptCopy : undefined;
+    expect(kept).toMatch(/Zhang San（本地修改 \d{4}-\d\d-\d\d \d\d:\d\d）\.pptx$/);
+    expect(fs.readFileSync(kept!, 'utf8')).toBe('the speaker’s edit');
+    expect(Buffer.from(OBJECT).equals(fs.readFileSync(TARGET()))).toBe(true);
+    expect((await downloads.copies.check([TARGET()]))[0]).toMatchObject({ state: 'current', keptCopies: [kept] });
+  });
+
+  it('does not download over a changed copy that cannot be kept', async () => {
+    const downloads = makeDownloads();
+    vi.spyOn(downloads.copies, 'keepBeforeReplace').mockRejectedValue(new Error('ENOSPC: no space left on device'));
+    fs.mkdirSync(path.dirname(TARGET()), { recursive: true });
+    fs.writeFileSync(TARGET(), 'the speaker’s edit');
+    await downloads.start(startArg(), window);
+    expect(await ended('d1')).toMatchObject({ end: { outcome: 'failed', failure: { kind: 'localWrite', message: '无法保留本地修改的文件，未下载: ENOSPC: no space left on device' } } });
+    expect(fs.readFileSync(TARGET(), 'utf8')).toBe('the speaker’s edit');
+    expect(store.asked).toEqual([]);
+  });
+
   it('fails a download whose storage client cannot be made, and makes it anew for the next start', async () => {
     let attempts = 0;
     const downloads = makeDownloads({

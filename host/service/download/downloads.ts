@@ -11,6 +11,7 @@ import {
 import { resolveLocalTarget, type LocalTarget } from '../../../common/localPath.ts';
 import type { ShellWindow } from '../../shell/port.ts';
 import { liesInsideAfterLinks } from '../folders.ts';
+import { LocalCopies } from '../localCopies.ts';
 import { CANCELED_TEXT, OssClient, type WrittenFile } from './client.ts';
 import { CredentialsError } from './credentials.ts';
 import { isCertificateFailure } from './networkError.ts';
@@ -84,14 +85,20 @@ export interface HostDownloadsOptions {
   log: { info(message: string): void; warn(message: string): void };
   /** The window to tell when the one that started a download is gone. */
   fallbackWindow?(): ShellWindow | undefined;
+  /** The record of the files written (one over `userData` by default). */
+  copies?: LocalCopies;
 }
 
 export class HostDownloads {
   private client: Promise<OssClient> | undefined;
   private current: Current | null = null;
   private lastEnd: DownloadStatusReply['lastEnd'] = null;
+  /** Each written file's size, time and CRC-64, and the copies kept beside. */
+  readonly copies: LocalCopies;
 
-  constructor(private readonly options: HostDownloadsOptions) {}
+  constructor(private readonly options: HostDownloadsOptions) {
+    this.copies = options.copies ?? new LocalCopies(options.userData);
+  }
 
   /** Starts loading the storage SDK, so that the first download does not wait for it. */
   preload(): void {
@@ -148,6 +155,17 @@ export class HostDownloads {
     };
     this.current = job;
     this.lastEnd = null;
+    // A copy that is not the file downloaded here (a speaker's edit) is kept beside first; a
+    // copy that cannot be kept is not overwritten.
+    let keptCopy: string | null;
+    try {
+      keptCopy = await this.copies.keepBeforeReplace(target.fullPath);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      this.end(job, { outcome: 'failed', failure: { kind: 'localWrite', message: `无法保留本地修改的文件，未下载: ${reason}` } });
+      return { accepted: true };
+    }
+    if (keptCopy) this.options.log.info(`download: local copy of ${arg.objectName} differs from its download; kept as ${path.basename(keptCopy)}`);
     let client: OssClient;
     try {
       client = await this.clientNow();
@@ -165,7 +183,8 @@ export class HostDownloads {
       onPhase: (phase) => this.phase(job, phase),
       onSuccess: (file) => {
         const written = file as WrittenFile;
-        this.end(job, { outcome: 'written', file: { path: written.path, size: written.size, crc64: written.crc64 } });
+        this.copies.record(written.path, { crc64: written.crc64, ...(job.label?.updateTime ? { updateTime: job.label.updateTime } : {}) });
+        this.end(job, { outcome: 'written', file: { path: written.path, size: written.size, crc64: written.crc64, ...(keptCopy ? { keptCopy } : {}) } });
       },
       onError: (error) => {
         if (error.message === CANCELED_TEXT) this.end(job, { outcome: 'cancelled' });

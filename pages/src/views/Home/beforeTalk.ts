@@ -2,6 +2,7 @@
 // that names the guest and the file: a newer version on the server (with both versions'
 // times), a timer left running from a rehearsal. Each question is an entry of the list
 // below with its own choices; a new one (a locally edited copy, say) is one more entry.
+import type { EditedCopyChoice, OpenQuestion } from './editedCopy.ts';
 import type { TalkTimer } from './talkTimers.ts';
 import type { GuestCard } from './types.ts';
 
@@ -10,6 +11,8 @@ export interface TalkContext {
   card: GuestCard;
   /** Whether the file is opened (else only the countdown starts). */
   opensFile: boolean;
+  /** The local copy was edited here, or an edit was kept beside it: which version to open. */
+  editedCopy?: OpenQuestion<EditedCopyChoice> | null;
   /** The server's copy is newer than the local one. */
   newerOnServer: boolean;
   /** The server version's time (`updateTime`), and the local copy's (its file time). */
@@ -46,7 +49,21 @@ interface QuestionEntry {
 
 const QUESTIONS: QuestionEntry[] = [
   {
-    applies: (context) => context.opensFile && context.newerOnServer,
+    // Its choices include fetching the server's version, so it stands in for the stale question.
+    applies: (context) => context.opensFile && Boolean(context.editedCopy),
+    make: ({ editedCopy }) => {
+      const choices = (editedCopy?.choices ?? []).filter((choice) => choice.value !== 'cancel');
+      return {
+        key: 'edited',
+        text: editedCopy?.title ?? '',
+        detail: editedCopy?.detail ?? '',
+        choices: choices.map((choice) => ({ value: choice.value, label: choice.label, test: `edited-copy-${choice.value}` })),
+        preset: choices[0]?.value ?? 'edited',
+      };
+    },
+  },
+  {
+    applies: (context) => context.opensFile && context.newerOnServer && !context.editedCopy,
     make: (context) => ({
       key: 'stale',
       text: STALE_OPEN_QUESTION,

@@ -10,6 +10,7 @@ import {
 } from './fileActions.ts';
 import { createSyncTasks, type SyncTasks } from './syncTasks.ts';
 import { cardLocalPath } from './cardFilePath.ts';
+import type { LocalCopyReport } from '@common/localCopyChannels.ts';
 import type { GuestCard, MenuItem, SyncStatus, WorkspaceState } from './types.ts';
 
 const BASE = '/data/quorvia/';
@@ -51,8 +52,8 @@ interface StartedDownload {
   /** The object's key, or the followed download's guest for one the host already ran. */
   objectName: string;
   request: Pick<CardDownloadRequest, 'onProgress' | 'onPhase'> & Partial<CardDownloadRequest>;
-  /** Ends the download written and checked. */
-  written(): void;
+  /** Ends the download written and checked (with where a changed local copy was kept). */
+  written(extra?: { keptCopy?: string }): void;
   fail(error: unknown): void;
 }
 
@@ -64,12 +65,16 @@ function fakeStorage(found: { running: RunningDownload | null; ended: EndedDownl
   const started: StartedDownload[] = [];
   const controls: string[] = [];
   const track = (objectName: string, request: StartedDownload['request']) => new Promise((resolve, reject) => started.push({
-    objectName, request, written: () => resolve({ path: `${BASE}${request.savePath ?? ''}`, size: 1, crc64: '0' }), fail: reject,
+    objectName, request, written: (extra = {}) => resolve({ path: `${BASE}${request.savePath ?? ''}`, size: 1, crc64: '0', ...extra }), fail: reject,
   }));
   const client: DownloadClient = {
     download: (objectName, request) => track(objectName, request),
     pause: () => controls.push('pause'),
     resume: () => controls.push('resume'),
+    cancel: async () => {
+      controls.push('cancel');
+      started.at(-1)?.fail(new DownloadCancelledError());
+    },
     running: async () => found,
     follow: (download, request) => track(`followed ${download.label?.guestSpeechId ?? ''}`, request),
   };
@@ -83,6 +88,8 @@ function setup(options: {
   timers?: ReturnType<typeof createTalkTimers>;
   /** What the prompt answers: the stale choice, or these answers. */
   answers?: TalkAnswers | null;
+  /** The host's word on the card's local copy (an edit made here, or one kept beside). */
+  copyReport?: LocalCopyReport;
 }) {
   const active = session('m1', options.cards);
   const state: WorkspaceState = {
@@ -103,6 +110,8 @@ function setup(options: {
   const openAnswer = options.openAnswer ?? { opened: true, reason: '' };
   const ipc: Ipc = {
     invoke: ((channel: string, arg: unknown) => {
+      // A look at the local copy changes nothing: kept apart from what the actions did.
+      if (channel === 'controller/app/localCopies') return Promise.resolve(options.copyReport ? [{ ...options.copyReport, path: (arg as { paths: string[] }).paths[0] }] : []);
       invoked.push([channel, arg]);
       return Promise.resolve(channel === 'controller/os/openFile' ? openAnswer : true);
     }) as Ipc['invoke'],
@@ -209,35 +218,48 @@ describe('session sync', () => {
     expect(t.tasks.current()).toBeNull();
   });
 
-  it('pauses after the file in flight: files not reached keep their marks', async () => {
+  it('pauses the file in flight at once, and goes on from it and through the rest with 继续同步', async () => {
     const t = setup({ cards: three(), marks: ['s1', 's2', 's3'] });
     const done = t.actions.handleSyncStart();
     await vi.waitFor(() => expect(t.storage.started).toHaveLength(1));
     await t.actions.handleSyncPause();
     expect(t.messages.at(-1)).toEqual(['info', '同步已暂停']);
-    // Mended: the owner still knows the paused sync finishes its file (it used to drop the guard at once).
+    expect(t.storage.controls).toEqual(['pause']);
     expect(t.tasks.current()).toMatchObject({ kind: 'sync', paused: true, progress: { current: 1, total: 3 } });
-    // A sync's pause leaves the file in flight to the storage client.
-    t.actions.handleDownloadPause();
-    expect(t.storage.controls).toEqual([]);
+    // The host may still report bytes it had in flight: the pause is asked again, never lifted.
+    t.storage.started[0].request.onProgress(40);
+    expect(t.storage.controls).toEqual(['pause', 'pause']);
 
+    t.actions.handleSyncResume();
+    expect(t.messages.at(-1)).toEqual(['info', '继续同步']);
+    expect(t.storage.controls).toEqual(['pause', 'pause', 'resume']);
     t.storage.started[0].written();
+    await vi.waitFor(() => expect(t.storage.started).toHaveLength(2));
+    t.storage.started[1].written();
+    await vi.waitFor(() => expect(t.storage.started).toHaveLength(3));
+    t.storage.started[2].written();
     await done;
-    expect(t.storage.started).toHaveLength(1);
-    expect([...t.store.marks.get('m1')!]).toEqual(['s2', 's3']);
-    expect(t.store.calls).toEqual(['start 3', 'progress 1', 'pause']);
-    expect(t.messages.at(-1)).toEqual(['info', '会议m1 的文件同步已暂停，成功 1 个，失败 0 个，未同步 2 个']);
+    expect(t.store.marks.get('m1')!.size).toBe(0);
+    expect(t.messages.at(-1)).toEqual(['success', '会议m1 的全部文件同步完成']);
   });
 
-  it('completes as usual when the pause came during the last file', async () => {
-    const t = setup({ cards: [card('s1', '张三')], marks: ['s1'] });
+  it('starts no next file while paused between two files', async () => {
+    const t = setup({ cards: three(), marks: ['s1', 's2', 's3'] });
     const done = t.actions.handleSyncStart();
     await vi.waitFor(() => expect(t.storage.started).toHaveLength(1));
-    await t.actions.handleSyncPause();
+    // The pause lands while the first file is being settled, before the next one starts.
     t.storage.started[0].written();
+    await t.actions.handleSyncPause();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(t.storage.started).toHaveLength(1);
+    expect([...t.store.marks.get('m1')!]).toEqual(['s2', 's3']);
+    t.actions.handleSyncResume();
+    await vi.waitFor(() => expect(t.storage.started).toHaveLength(2));
+    t.storage.started[1].written();
+    await vi.waitFor(() => expect(t.storage.started).toHaveLength(3));
+    t.storage.started[2].written();
     await done;
-    expect(t.store.calls).toEqual(['start 1', 'progress 1', 'pause', 'complete']);
-    expect(t.messages.at(-1)).toEqual(['success', '会议m1 的全部文件同步完成']);
+    expect(t.store.calls.at(-1)).toBe('complete');
   });
 
   it.each([
@@ -332,6 +354,35 @@ describe('single download', () => {
   });
 });
 
+describe('what a download leaves for the room’s readiness', () => {
+  it('counts a failed file as failed until it is written, and not a cancelled one', async () => {
+    const t = setup({ cards: [card('s1', '张三'), card('s2', '李四')] });
+    let done = t.actions.download(t.state.cards[0]);
+    await vi.waitFor(() => expect(t.storage.started).toHaveLength(1));
+    t.storage.started[0].fail(new Error('网络错误'));
+    await done;
+    done = t.actions.download(t.state.cards[1]);
+    await vi.waitFor(() => expect(t.storage.started).toHaveLength(2));
+    t.storage.started[1].fail(new DownloadCancelledError());
+    await done;
+    expect(t.state.failedFiles).toEqual({ s1: true });
+    done = t.actions.download(t.state.cards[0]);
+    await vi.waitFor(() => expect(t.storage.started).toHaveLength(3));
+    t.storage.started[2].written();
+    await done;
+    expect(t.state.failedFiles).toEqual({});
+  });
+
+  it('tells the operator where a changed local copy was kept', async () => {
+    const t = setup({ cards: [card('s1', '张三')], marks: ['s1'] });
+    const done = t.actions.handleSyncStart();
+    await vi.waitFor(() => expect(t.storage.started).toHaveLength(1));
+    t.storage.started[0].written({ keptCopy: `${BASE}2025-03-04/会议m1/张三（本地修改 2025-03-04 08:41）.pptx` });
+    await done;
+    expect(t.messages).toContainEqual(['warning', '张三 的本地文件已修改，已另存为“张三（本地修改 2025-03-04 08:41）.pptx”，未被覆盖']);
+  });
+});
+
 describe('one download at a time', () => {
   it('refuses a second single download, a sync, and a sync from another showing while one runs', async () => {
     const tasks = createSyncTasks();
@@ -357,13 +408,29 @@ describe('one download at a time', () => {
     expect(later.messages.at(-1)).toEqual(['success', '李四 的相关文件下载成功！']);
   });
 
-  it('refuses a new sync while a paused sync still finishes its file', async () => {
+  it.each(['sync', 'single'] as const)('ends a paused %s at logout, its download cancelled, without a word', async (kind) => {
     const t = setup({ cards: three(), marks: ['s1', 's2', 's3'] });
+    const done = kind === 'sync' ? t.actions.handleSyncStart() : t.actions.download(t.state.cards[0]);
+    await vi.waitFor(() => expect(t.storage.started).toHaveLength(1));
+    if (kind === 'sync') await t.actions.handleSyncPause();
+    else t.actions.handleDownloadPause();
+    const told = t.messages.length;
+    t.actions.logout();
+    await done;
+    expect(t.storage.controls).toEqual(['pause', 'cancel']);
+    expect(t.storage.started).toHaveLength(1);
+    expect(t.tasks.current()).toBeNull();
+    expect(t.messages.slice(told)).toEqual([]);
+  });
+
+  it('refuses a new sync while one is paused', async () => {
+    const t = setup({ cards: [card('s1', '张三')], marks: ['s1'] });
     const done = t.actions.handleSyncStart();
     await vi.waitFor(() => expect(t.storage.started).toHaveLength(1));
     await t.actions.handleSyncPause();
     await t.actions.handleSyncStart();
     expect(t.messages.at(-1)).toEqual(['warning', '当前已有同步任务在进行，请等待完成']);
+    t.actions.handleSyncResume();
     t.storage.started[0].written();
     await done;
     expect(t.storage.started).toHaveLength(1);
@@ -476,6 +543,38 @@ describe('opening', () => {
     t.actions.startTimer(c);
     expect(t.invoked).toEqual([['controller/os/setWindowAlwaysOnTop', { windowName: 'main', alwaysOnTop: true }]]);
     expect(t.routes).toEqual(['/File?time=10&guest=id-9']);
+  });
+
+  describe('a deck edited on this computer', () => {
+    const deck = `${BASE}2025-03-04/Hall A/张三.pptx`;
+    const kept = `${BASE}2025-03-04/Hall A/张三（本地修改 2025-03-04 08:41）.pptx`;
+    const opened = (t: ReturnType<typeof setup>) => t.invoked.filter(([channel]) => channel === 'controller/os/openFile').map(([, arg]) => arg);
+
+    it.each([
+      ['opens the edit as it is', { state: 'modified' as const, keptCopies: [] }, 'edited' as const, [{ id: deck }], 0],
+      ['opens the edit kept beside the server’s version', { state: 'current' as const, keptCopies: [kept] }, 'edited' as const, [{ id: kept }], 0],
+      ['opens the server’s version at the card’s path', { state: 'current' as const, keptCopies: [kept] }, 'server' as const, [{ id: deck }], 0],
+      ['opens nothing on cancel', { state: 'modified' as const, keptCopies: [] }, 'cancel' as const, [], 0],
+    ])('%s', async (_what, copy, choice, expected, downloads) => {
+      const c = card('s1', '张三', { timeNum: 18 });
+      // Marked new as well: the edited-copy answer settles which version opens, with no second question.
+      const t = setup({ cards: [c], marks: ['s1'], copyReport: { path: '', info: null, ...copy }, answers: choice === 'cancel' ? null : { edited: choice } });
+      await t.actions.openFile(c);
+      expect(t.prompts.map((questions) => questions.map((question) => question.key))).toEqual([['edited']]);
+      expect(opened(t)).toEqual(expected);
+      expect(t.storage.started).toHaveLength(downloads);
+    });
+
+    it('fetches the server’s version first when asked, then opens it', async () => {
+      const c = card('s1', '张三', { timeNum: 18 });
+      const t = setup({ cards: [c], copyReport: { path: '', info: null, state: 'modified', keptCopies: [] }, answers: { edited: 'server' } });
+      const opening = t.actions.openFile(c);
+      await runDownloads(t.storage, [true]);
+      await opening;
+      expect(t.prompts.map((questions) => questions.map((question) => question.text))).toEqual([['本地文件已修改']]);
+      expect(opened(t)).toEqual([{ id: deck }]);
+      expect(t.routes).toEqual(['/File?time=18&guest=s1']);
+    });
   });
 
   it('a card marked new asks first; "打开旧文件" opens the file as it is', async () => {

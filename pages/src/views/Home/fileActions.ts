@@ -13,6 +13,9 @@ import type { DownloadLabel, DownloadPhase } from '@common/downloadChannels.ts';
 import type { GuestCard, WorkspaceState } from './types.ts';
 import type { SyncTasks } from './syncTasks.ts';
 import { hasSyncableFiles as sessionHasSyncableFiles, selectedSessionOf } from './sessionFiles.ts';
+import { editedCopyPlan, editedCopyQuestion, type EditedCopyChoice } from './editedCopy.ts';
+import type { LocalCopyReport } from '@common/localCopyChannels.ts';
+import { readLocalCopies } from './localCopyStates.ts';
 
 export interface MessageSink {
   info(text: string): void;
@@ -39,7 +42,7 @@ export interface CardDownloadRequest {
   /** Where the file goes below the user-data directory. */
   savePath: string;
   label: DownloadLabel;
-  onProgress(percent: number): void;
+  onProgress(percent: number, received?: number, total?: number): void;
   onPhase(phase: DownloadPhase): void;
 }
 
@@ -63,6 +66,8 @@ export interface DownloadClient {
   /** Holds the download in flight at once, keeping what it has; `resume` goes on from there. */
   pause(): void;
   resume(): void;
+  /** Ends the download in flight for good. */
+  cancel?(): Promise<void>;
   /** The download the host runs, or the one that ended unseen, and a way to follow one to its end. */
   running?(): Promise<{ running: RunningDownload | null; ended: EndedDownload | null }>;
   follow?(download: RunningDownload, request: Pick<CardDownloadRequest, 'onProgress' | 'onPhase'>): Promise<unknown>;
@@ -118,6 +123,8 @@ export interface FileActionsDeps {
   talkTimers?: { clear(): void; peek?(guest: string): TalkTimer | undefined };
   /** What follows the opening of a deck: the countdown once its show is up, else a note. */
   showOutcome?: ShowOutcome;
+  /** A download read the size of the version it fetched (for the cards' server sizes). */
+  noteWritten?(file: { filePath: string; updateTime?: string }, size: number): void;
   log?: Pick<Console, 'error' | 'info' | 'warn'>;
 }
 
@@ -148,7 +155,23 @@ export function createFileActions(deps: FileActionsDeps) {
   const selected = () => selectedSessionOf(state.selectedSession);
   const markSynced = (card: GuestCard): void => {
     state.fileSyncCache = { ...state.fileSyncCache, [card.guestSpeechId]: true };
+    if (state.failedFiles?.[card.guestSpeechId]) {
+      const { [card.guestSpeechId]: _cleared, ...rest } = state.failedFiles;
+      state.failedFiles = rest;
+    }
     void model.updateLocalFile?.(card);
+  };
+  /** A failed download counts against the room's readiness until the file is written. */
+  const markFailed = (card: Pick<GuestCard, 'guestSpeechId'>, error: unknown): void => {
+    if (error instanceof Error && error.name === 'DownloadCancelledError') return;
+    state.failedFiles = { ...state.failedFiles, [card.guestSpeechId]: true };
+  };
+  /** The operator is told where a local copy that was not the download was kept. */
+  const tellKeptCopy = (card: GuestCard, written: unknown): void => {
+    const kept = written && typeof written === 'object' && 'keptCopy' in written && typeof written.keptCopy === 'string' ? written.keptCopy : '';
+    if (!kept) return;
+    const name = kept.split(/[\\/]/).pop() ?? kept;
+    messages.warning(`${displayName(card)} 的本地文件已修改，已另存为“${name}”，未被覆盖`);
   };
 
   /** The object's save place below `userDataDir`, the same place the existence check and opening use. */
@@ -186,18 +209,24 @@ export function createFileActions(deps: FileActionsDeps) {
   }
 
   /** Fetches the card's file and completes once it is written; fails with the storage client's error. */
-  async function downloadFile(card: GuestCard): Promise<void> {
+  async function downloadFile(card: GuestCard, menuId = selected()?.id): Promise<void> {
     if (!card.filePath) throw new Error('文件路径为空');
     const savePath = relativeSavePath(card);
     const client = await deps.loadDownloadClient();
     if (!client) throw new Error('OSS客户端初始化失败');
-    const menuId = selected()?.id;
-    await followTransfer(card, client, (report) => client.download(card.filePath, {
-      fileName: card.fileName || `${card.guestName}的文件.pptx`,
-      savePath,
-      label: { guestSpeechId: card.guestSpeechId, guestName: card.guestName, updateTime: updateTimeAtStart(menuId, card) },
-      ...report,
-    }));
+    let written: unknown;
+    const updateTime = updateTimeAtStart(menuId, card);
+    await followTransfer(card, client, async (report) => {
+      written = await client.download(card.filePath, {
+        fileName: card.fileName || `${card.guestName}的文件.pptx`,
+        savePath,
+        label: { guestSpeechId: card.guestSpeechId, guestName: card.guestName, updateTime },
+        ...report,
+      });
+    });
+    tellKeptCopy(card, written);
+    const size = written && typeof written === 'object' && 'size' in written ? written.size : undefined;
+    if (typeof size === 'number') deps.noteWritten?.({ filePath: card.filePath, updateTime }, size);
   }
 
   /** Shows a transfer on the card until it ends, with the single download's pause and resume. */
@@ -206,11 +235,17 @@ export function createFileActions(deps: FileActionsDeps) {
     transfer: (report: Pick<CardDownloadRequest, 'onProgress' | 'onPhase'>) => Promise<unknown>,
   ): Promise<void> {
     tasks.startTransfer(card.guestSpeechId, card.guestName);
-    // A single download is paused and resumed by the operator through the storage client.
-    if (tasks.current()?.kind === 'single') tasks.control({ pause: () => client.pause(), resume: () => client.resume() });
+    // The file in flight is paused and resumed by the operator through the storage client,
+    // which keeps its partial file; a pause that came between two files holds it at once.
+    tasks.control({ pause: () => client.pause(), resume: () => client.resume() });
+    if (tasks.current()?.paused) client.pause();
     try {
       await transfer({
-        onProgress: (percent) => tasks.progress(percent),
+        onProgress: (percent, received, total) => {
+          tasks.progress(percent, received, total);
+          // A pause asked for before the host knew the download reaches it now.
+          if (tasks.current()?.paused) client.pause();
+        },
         // An operator's pause is no wait for the network.
         onPhase: (phase) => tasks.waitForNetwork(phase === 'waitingForNetwork'),
       });
@@ -320,6 +355,10 @@ export function createFileActions(deps: FileActionsDeps) {
     }
     const session = selected();
     const running = tasks.current();
+    if (running?.day) {
+      messages.warning('当前已有同步任务在进行，请等待完成');
+      return false;
+    }
     if (running && running.menuId !== (session?.id ?? null)) {
       messages.warning('当前已有其他同步任务在进行，请等待完成');
       return false;
@@ -337,6 +376,9 @@ export function createFileActions(deps: FileActionsDeps) {
       messages.success(`${card.guestName} 的相关文件下载成功！`);
       return true;
     } catch (error) {
+      // Ended by a logout: nothing to tell the next operator.
+      if (tasks.current()?.stopping) return false;
+      markFailed(card, error);
       messages.error(`下载失败：${messageOf(error)}`);
       return false;
     } finally {
@@ -383,8 +425,9 @@ export function createFileActions(deps: FileActionsDeps) {
       let successes = 0;
       let failures = 0;
       for (const [index, card] of syncList.entries()) {
-        // A pause lets the file in flight finish and stops before the next one.
-        if (tasks.current()?.paused) break;
+        // Paused between two files: the next one waits for "继续同步".
+        await tasks.untilResumed();
+        if (tasks.current()?.stopping) return;
         try {
           await store.updateSyncProgress(index + 1);
           tasks.setProgress(index + 1, syncList.length);
@@ -394,24 +437,19 @@ export function createFileActions(deps: FileActionsDeps) {
           await settleWritten(card, { menuId, card, startTime, fetchedUpdateTime, recordFailureLog: `[同步] 记录文件 ${card.guestName} 的下载历史失败:` });
           successes += 1;
         } catch (error) {
+          if (tasks.current()?.stopping) return;
           log.error(`[同步] 文件 ${card.guestName} (${card.guestSpeechId}) 同步失败:`, error);
+          markFailed(card, error);
           failures += 1;
           messages.error(`文件 ${card.guestName} 同步失败: ${messageOf(error)}`);
         }
       }
 
-      const notReached = syncList.length - successes - failures;
-      if (notReached > 0) {
-        // Paused before the end: the stored status stays paused, since completing it would
-        // claim every file done.
-        messages.info(`${title} 的文件同步已暂停，成功 ${successes} 个，失败 ${failures} 个，未同步 ${notReached} 个`);
-      } else {
-        await store.completeSync();
-        tasks.setProgress(syncList.length, syncList.length);
-        if (failures === 0) messages.success(`${title} 的全部文件同步完成`);
-        else if (successes === 0) messages.error(`${title} 的所有文件同步失败`);
-        else messages.warning(`${title} 的文件同步完成，成功 ${successes} 个，失败 ${failures} 个`);
-      }
+      await store.completeSync();
+      tasks.setProgress(syncList.length, syncList.length);
+      if (failures === 0) messages.success(`${title} 的全部文件同步完成`);
+      else if (successes === 0) messages.error(`${title} 的所有文件同步失败`);
+      else messages.warning(`${title} 的文件同步完成，成功 ${successes} 个，失败 ${failures} 个`);
       if (selected()?.id === menuId) await model.rebuildCards();
     } catch (error) {
       log.error('[同步] 同步失败:', error);
@@ -426,7 +464,31 @@ export function createFileActions(deps: FileActionsDeps) {
     }
   }
 
-  /** Pauses the session sync: the file in flight finishes, the next one is not started. */
+  /**
+   * Fetches one file of any session of the day and settles it (record, mark, card), within a
+   * task the caller holds; a failure counts for the readiness and is thrown on.
+   */
+  async function fetchInTask(card: GuestCard, menuId: string | number): Promise<void> {
+    const startTime = formatDateTime(deps.now());
+    const fetchedUpdateTime = updateTimeAtStart(menuId, card);
+    try {
+      await downloadFile(card, menuId);
+    } catch (error) {
+      markFailed(card, error);
+      throw error;
+    }
+    const shown = state.cards.find((c) => c.guestSpeechId === card.guestSpeechId) ?? card;
+    await settleWritten(card, { menuId, card: shown, startTime, fetchedUpdateTime, recordFailureLog: `[同步] 记录文件 ${card.guestName} 的下载历史失败:` });
+  }
+
+  /** Resumes a paused session sync: the file in flight goes on from its partial file. */
+  function handleSyncResume(): void {
+    const running = tasks.current();
+    if (!running || running.kind !== 'sync' || !tasks.resume()) return;
+    messages.info('继续同步');
+  }
+
+  /** Pauses the session sync at once: the file in flight stops, keeping its partial file. */
   async function handleSyncPause(): Promise<void> {
     const running = tasks.current();
     if (!running || running.kind !== 'sync' || !tasks.pause()) return;
@@ -471,6 +533,18 @@ export function createFileActions(deps: FileActionsDeps) {
    * A file whose server copy is newer is not opened by surprise: the operator chooses to
    * update first, to open the old file, or to cancel.
    */
+  /**
+   * The host's word on the card's local copy, when it was changed here or an edit was kept
+   * beside it (the host reads the bytes only when its size or time changed); else null.
+   */
+  async function editedCopyReport(card: GuestCard): Promise<LocalCopyReport | null> {
+    const path = deps.localFilePath(card);
+    if (!path) return null;
+    const reports = await readLocalCopies(ipc, [{ speechId: card.guestSpeechId, path }]).catch(() => null);
+    const report = reports?.[card.guestSpeechId];
+    return report && editedCopyQuestion(card.fileName || displayName(card), report) ? report : null;
+  }
+
   async function openFile(card: GuestCard): Promise<void> {
     if (!card.guestSpeechId) {
       messages.warning(`${displayName(card)}没有关联文件`);
@@ -483,9 +557,11 @@ export function createFileActions(deps: FileActionsDeps) {
     const session = selected();
     const timer = deps.talkTimers?.peek?.(timerKeyOf(card));
     const local = state.localFiles[card.guestSpeechId];
+    const editedCopy = deps.askBeforeTalk ? await editedCopyReport(card) : null;
     const questions = questionsBeforeTalk({
       card,
       opensFile: true,
+      editedCopy: editedCopy ? editedCopyQuestion(card.fileName || displayName(card), editedCopy) : null,
       newerOnServer: Boolean(session && store.hasFileUpdates(session.id, card.guestSpeechId)),
       serverTime: (session ? latestUpdateTime(session.id, card.guestSpeechId) : undefined) ?? card.updateTime,
       localTime: local ? formatDateTime(new Date(local.modifiedAt)) : undefined,
@@ -499,10 +575,17 @@ export function createFileActions(deps: FileActionsDeps) {
       if (!given) return;
       answers = given;
     }
+    let path = deps.localFilePath(card);
+    if (answers.edited && editedCopy) {
+      const plan = editedCopyPlan(editedCopy, answers.edited as EditedCopyChoice);
+      if (!plan) return;
+      if ('open' in plan) path = plan.open;
+      // The server's version: fetched first (the edit is kept beside), then opened as usual.
+      else if (!(await download(card))) return;
+    }
     if (answers.stale === 'update' && !(await download(card))) return;
     if (answers.timer === 'reset') timer?.reset(secondsOf(card.timeNum));
     try {
-      const path = deps.localFilePath(card);
       if (!path) throw new Error('文件路径无效');
       deps.showOutcome?.beforeOpen();
       const answer = await ipc.invoke(ipcApiRoute.os.openFile, { id: path });
@@ -531,6 +614,12 @@ export function createFileActions(deps: FileActionsDeps) {
   }
 
   function logout(): void {
+    // A task of this account ends with it: a paused download would hold the host's one
+    // download for the next login.
+    if (tasks.current()) {
+      tasks.stop();
+      void deps.loadDownloadClient().then((client) => client?.cancel?.()).catch(() => undefined);
+    }
     store.resetAll().catch((error: unknown) => log.error('[同步管理器] 重置失败:', error));
     deps.talkTimers?.clear();
     deps.forgetToken?.();
@@ -538,5 +627,5 @@ export function createFileActions(deps: FileActionsDeps) {
     deps.navigate('/');
   }
 
-  return { downloadFile, download, adoptRunningDownload, handleSyncStart, handleSyncPause, handleDownloadPause, handleDownloadResume, openFile, startTimer, openPath, logout, hasSyncableFiles };
+  return { downloadFile, fetchInTask, download, adoptRunningDownload, handleSyncStart, handleSyncPause, handleSyncResume, handleDownloadPause, handleDownloadResume, openFile, startTimer, openPath, logout, hasSyncableFiles };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { cardColumnWidth, computeLayout, headerFitsOneLine, INITIAL_CARD_WIDTH } from './layout.ts';
-import { isHostGuest, isPublished, pictureUrl } from './components/guestCard.ts';
+import { isHostGuest, isPublished } from './components/guestCard.ts';
+import { initialOf } from './guestPictures.ts';
 
 describe('card column width', () => {
   it.each([
@@ -50,8 +51,8 @@ describe('guest card texts', () => {
     expect(isPublished(flag)).toBe(shown);
   });
 
-  it('loads the picture from the resource address, or none without a picture path', () => {
-    expect(pictureUrl({ guestPicPath: 'p/zhang.png' }, 'http://127.0.0.1:1/resources/')).toBe('http://127.0.0.1:1/resources/p/zhang.png');
-    expect(pictureUrl({ guestPicPath: '' }, 'http://x/')).toBeNull();
+  // The picture itself comes from the host (fetched below the resource address, and kept).
+  it.each([['欧阳娜娜', '欧'], [' zhang wei', 'Z'], ['', ''], [null, '']])('shows %s’s initial without a picture: %s', (name, initial) => {
+    expect(initialOf(name)).toBe(initial);
   });
 });

@@ -569,4 +569,26 @@ describe('cards and minutes', () => {
     expect(host.calls.filter((c) => c.channel === 'controller/app/localFileInfo').map((c) => c.arg)).toEqual([{ path: `${BASE}conf/a.pptx` }]);
     expect(logger.has('[文件同步] 检查文件 b 同步状态失败:')).toBe(true);
   });
+
+  it('asks the host about every local copy of the day in one call when the list arrives', async () => {
+    const server = fakeServer([TODAY], { [TODAY]: [session('s1', [guest('a'), guest('b')]), session('s2', [guest('c'), guest('d', 't1', { filePath: '' })])] });
+    host.files.set(`${BASE}conf/c.pptx`, 'x');
+    await makeModel(server, { localFilePath: (card, base) => `${base}${card.savePath}.pptx` }).show();
+    await tick(10);
+    const dayCall = host.calls.find((c) => c.channel === 'controller/app/localCopies');
+    expect(dayCall?.arg).toEqual({ paths: [`${BASE}conf/a.pptx`, `${BASE}conf/b.pptx`, `${BASE}conf/c.pptx`], content: false });
+    expect(Object.fromEntries(Object.entries(model.state.copies ?? {}).map(([id, report]) => [id, report.state]))).toEqual({ a: 'absent', b: 'absent', c: 'current' });
+  });
+
+  it('reads every copy of the day for "检查本地文件" a few dozen per call, telling the count', async () => {
+    const guests = Array.from({ length: 90 }, (_, i) => guest(`g${i}`));
+    const server = fakeServer([TODAY], { [TODAY]: [session('s1', guests.slice(0, 50)), session('s2', guests.slice(50))] });
+    await makeModel(server, { localFilePath: (card, base) => `${base}${card.savePath}.pptx` }).show();
+    await tick(10);
+    const progress: Array<[number, number]> = [];
+    await model.checkDayCopies(true, (done, total) => progress.push([done, total]));
+    expect(progress).toEqual([[40, 90], [80, 90], [90, 90]]);
+    const reads = host.calls.filter((c) => c.channel === 'controller/app/localCopies' && (c.arg as { content: boolean }).content);
+    expect(reads.map((c) => (c.arg as { paths: string[] }).paths.length)).toEqual([40, 40, 10]);
+  });
 });

@@ -36,6 +36,7 @@ import { dateBreakdown, timeSpanText } from './dateBreakdown.ts';
 import { acceptedMinutes, defaultMinutes } from './minutes.ts';
 import { createGuestDataFile } from './guestDataFile.ts';
 import { createScheduleNotices } from './scheduleNotices.ts';
+import { readLocalCopies, type CopyQuery } from './localCopyStates.ts';
 
 export type MessageKind = 'info' | 'success' | 'warning' | 'error';
 
@@ -103,6 +104,11 @@ export interface WorkspaceModel {
   updateFileSyncCache(): Promise<void>;
   /** Reads the card's local copy again (after a download). */
   updateLocalFile(card: GuestCard): Promise<void>;
+  /**
+   * Asks the host for the state of every local copy of the day; with `content` it reads each,
+   * a few dozen per call, telling how many are done.
+   */
+  checkDayCopies(content?: boolean, onProgress?: (done: number, total: number) => void): Promise<void>;
   setGuestMinutes(value: unknown, card: GuestCard): Promise<MinutesOutcome>;
   initNet(): Promise<void>;
   onLayoutRequest(listener: () => void): () => void;
@@ -182,6 +188,8 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     guestData: {},
     fileSyncCache: {},
     localFiles: {},
+    copies: raw({}),
+    failedFiles: {},
     task: tasks.current(),
     marks: raw(syncManager.getFileUpdatesSync()),
     isNet: true,
@@ -311,7 +319,9 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     const items = itemsOf(sessions);
     await detectDataUpdates(items, state.day);
     if (!stillNewest(seq)) return;
+    const newList = state.menuList !== items;
     state.menuList = raw(items);
+    if (newList) void checkDayCopies();
     if (items.length === 0) return;
     const selected = selectedSession();
     const next = (selected && items.find((item) => item.id === selected.id)) || items[0];
@@ -478,8 +488,51 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     return deps.localFilePath(card, state.userDataDir);
   }
 
+  /** The copy queries of the cards that have a file and a usable local path. */
+  function copyQueries(cards: readonly GuestCard[]): CopyQuery[] {
+    const queries: CopyQuery[] = [];
+    for (const card of cards) {
+      if (!card.filePath || !card.guestSpeechId) continue;
+      try {
+        const path = localPathOf(card);
+        if (path) queries.push({ speechId: card.guestSpeechId, path });
+      } catch {
+        // No usable local path: the card never counts as downloaded.
+      }
+    }
+    return queries;
+  }
+
+  /** Merges the host's word on some local copies into the state, replacing it whole. */
+  async function readCopies(cards: readonly GuestCard[], content = false): Promise<void> {
+    await pathReady;
+    const queries = copyQueries(cards);
+    if (queries.length === 0) return;
+    try {
+      const reports = await readLocalCopies(ipc, queries, content);
+      if (active) state.copies = raw({ ...state.copies, ...reports });
+    } catch (error) {
+      logger.error('[文件同步] 读取本地文件状态失败:', error);
+    }
+  }
+
+  /** Files read per call while the content is checked, so the operator sees the count grow. */
+  const CONTENT_CHECK_STEP = 40;
+
+  async function checkDayCopies(content = false, onProgress?: (done: number, total: number) => void): Promise<void> {
+    const cards = state.menuList.flatMap((session) => buildCards(session, false));
+    if (!content) return readCopies(cards);
+    const total = cards.length;
+    for (let at = 0; at < total && active; at += CONTENT_CHECK_STEP) {
+      await readCopies(cards.slice(at, at + CONTENT_CHECK_STEP), true);
+      onProgress?.(Math.min(total, at + CONTENT_CHECK_STEP), total);
+    }
+  }
+
   async function updateFileSyncCache(): Promise<void> {
     await pathReady;
+    // A copy changed or deleted since it was downloaded shows as such once its card is shown.
+    void readCopies(state.cards);
     for (const card of [...state.cards]) {
       if (!card.filePath || !card.guestSpeechId) continue;
       try {
@@ -499,6 +552,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     try {
       const info = await ipc.invoke(LOCAL_FILE_INFO_CHANNEL, { path: localPathOf(card) });
       state.localFiles = { ...state.localFiles, [card.guestSpeechId]: info ?? null };
+      await readCopies([card]);
     } catch (error) {
       logger.error(`[文件同步] 读取文件 ${card.guestSpeechId} 的本地信息失败:`, error);
     }
@@ -623,6 +677,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     rebuildCards,
     updateFileSyncCache,
     updateLocalFile,
+    checkDayCopies,
     setGuestMinutes,
     initNet,
     onLayoutRequest(listener) {

@@ -13,6 +13,17 @@ export interface TransferView {
   percent: number;
   /** The storage client holds the download paused until the network returns. */
   waitingForNetwork: boolean;
+  /** Bytes of the file fetched so far and its size, once the host has told them. */
+  received?: number;
+  total?: number;
+}
+
+/** A whole day's download: the files and bytes done so far, for the header's progress. */
+export interface DayProgress {
+  /** Bytes of the files written so far. */
+  bytesDone: number;
+  /** When it began (ms), for the speed and the time left. */
+  startedAt: number;
 }
 
 export interface TaskView {
@@ -23,10 +34,14 @@ export interface TaskView {
   /** A session sync's place: the 1-based file in flight and the number of files. */
   progress: { current: number; total: number };
   /**
-   * The operator paused the task: a single download is held by the storage client until
-   * resumed; a session sync finishes the file in flight and stops before the next one.
+   * The operator paused the task: the file in flight is held by the storage client at once,
+   * keeping its partial file, and a session sync starts no next file until resumed.
    */
   paused: boolean;
+  /** Set for a whole day's download, which moves `menuId` from session to session. */
+  day?: DayProgress;
+  /** The task is asked to end (logout): no next file starts, a pause no longer holds it. */
+  stopping?: boolean;
 }
 
 /** How a task is paused and resumed; a task without them cannot be. */
@@ -44,13 +59,19 @@ export interface SyncTasks {
   control(controls: TaskControls | null): void;
   setProgress(current: number, total: number): void;
   startTransfer(speechId: string, guestName: string): void;
-  progress(percent: number): void;
+  progress(percent: number, received?: number, total?: number): void;
+  /** A whole day's download: marks the task as one and moves it to the session of its next file. */
+  dayAt(menuId: string | number | null, day: DayProgress): void;
   waitForNetwork(waiting: boolean): void;
   endTransfer(): void;
   /** Pauses the running task; false when there is none or it is paused already. */
   pause(): boolean;
   /** Resumes a paused task; false when there is none or it is not paused. */
   resume(): boolean;
+  /** Resolves once the task is not paused (at once when it is not) or has ended. */
+  untilResumed(): Promise<void>;
+  /** Asks the running task to end: a paused one goes on only to stop before its next file. */
+  stop(): void;
   end(): void;
   /** Calls the listener with the task now and after every change; returns the unsubscribe. */
   subscribe(listener: (task: TaskView | null) => void): () => void;
@@ -91,12 +112,16 @@ export function createSyncTasks(): SyncTasks {
     startTransfer(speechId, guestName) {
       change({ transfer: { speechId, guestName, percent: 0, waitingForNetwork: false } });
     },
-    progress(percent) {
+    progress(percent, received, total) {
       const clamped = Math.max(0, Math.min(100, Math.floor(percent)));
       // Progress arrives only while bytes flow, so it also ends a wait for the network.
-      if (task?.transfer && (task.transfer.percent !== clamped || task.transfer.waitingForNetwork)) {
-        updateTransfer({ percent: clamped, waitingForNetwork: false });
+      const bytes = received !== undefined && task?.day ? { received, total } : {};
+      if (task?.transfer && (task.transfer.percent !== clamped || task.transfer.waitingForNetwork || 'received' in bytes)) {
+        updateTransfer({ percent: clamped, waitingForNetwork: false, ...bytes });
       }
+    },
+    dayAt(menuId, day) {
+      change({ menuId, day });
     },
     waitForNetwork(waiting) {
       updateTransfer({ waitingForNetwork: waiting });
@@ -116,6 +141,20 @@ export function createSyncTasks(): SyncTasks {
       change({ paused: false });
       controls?.resume();
       return true;
+    },
+    stop() {
+      if (task) change({ paused: false, stopping: true });
+    },
+    untilResumed() {
+      return new Promise<void>((resolve) => {
+        const check = (now: TaskView | null) => {
+          if (now && now.paused) return;
+          listeners.delete(check);
+          resolve();
+        };
+        listeners.add(check);
+        check(task);
+      });
     },
     end() {
       controls = null;

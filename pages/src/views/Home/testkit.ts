@@ -142,6 +142,10 @@ export function serveFromMemory(
     case 'controller/effect/getDate': return files.get(path) ?? '';
     case 'controller/effect/setDate': files.set(path, String(a.val ?? '')); return true;
     case 'controller/app/localFileInfo': return files.has(path) ? { size: files.get(path)!.length, modifiedAt: 0 } : null;
+    // Every file there counts as the one downloaded.
+    case 'controller/app/localCopies': return (Array.isArray(a.paths) ? a.paths as string[] : []).map((p) => ({
+      path: p, state: files.has(p) ? 'current' : 'absent', info: files.has(p) ? { size: files.get(p)!.length, modifiedAt: 0 } : null, keptCopies: [],
+    }));
     case 'controller/effect/judgeNet': return online;
     case 'controller/app/linkState': return online ? (slow ? 'slow' : 'up') : 'down';
     default: return undefined;

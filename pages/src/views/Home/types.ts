@@ -2,6 +2,7 @@
 // file actions and the workspace view.
 import type { GuestRecord, SessionRecord } from '../../api/types.ts';
 import type { LocalFileInfo } from '@common/channels.ts';
+import type { LocalCopyReport } from '@common/localCopyChannels.ts';
 import type { TaskView } from './syncTasks.ts';
 
 export interface SyncProgress { current: number; total: number }
@@ -56,6 +57,10 @@ export interface WorkspaceState {
   fileSyncCache: Record<string, boolean>;
   /** The local copy of each synced card's file (size, modification time), by speech id. */
   localFiles: Record<string, LocalFileInfo | null>;
+  /** The host's word on each of the day's local copies (as downloaded, changed, deleted), by speech id; replaced whole. */
+  copies?: Record<string, LocalCopyReport>;
+  /** Speech ids whose last download failed here; replaced whole. */
+  failedFiles?: Record<string, boolean>;
   /** The page's running download task (single download or session sync), from the sync-task owner. */
   task: TaskView | null;
   /** The file marks as the sync-state store's mirror holds them, replaced whole on every change. */

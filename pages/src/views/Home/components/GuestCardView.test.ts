@@ -49,6 +49,26 @@ describe('guest card', () => {
     expect(mount(GuestCardView, { props: { ...base, card: card(), timerText: '' } }).find('[data-test="card-timer"]').exists()).toBe(false);
   });
 
+  it('shows the guest’s initial without a picture, and when the picture does not load; a new picture is tried', async () => {
+    const wrapper = mount(GuestCardView, { props: { ...base, card: card() } });
+    expect(wrapper.find('[data-test="picture-initial"]').text()).toBe('张');
+    await wrapper.setProps({ pictureUrl: 'data:image/png;base64,broken' });
+    await wrapper.find('img.guest-picture').trigger('error');
+    expect(wrapper.find('img').exists()).toBe(false);
+    expect(wrapper.find('[data-test="picture-initial"]').text()).toBe('张');
+    await wrapper.setProps({ pictureUrl: 'data:image/png;base64,other' });
+    expect(wrapper.find('img.guest-picture').attributes('src')).toBe('data:image/png;base64,other');
+  });
+
+  it.each([
+    ['modified', '本地文件已修改'],
+    ['missing', '本地文件缺失'],
+  ] as const)('says a local copy that is %s', (copyState, text) => {
+    const wrapper = mount(GuestCardView, { props: { ...base, card: card(), copyState } });
+    expect(wrapper.find('[data-test="copy-state"]').text()).toBe(text);
+    expect(wrapper.text()).not.toContain('未下载');
+  });
+
   it('shows name, host tag, time and title', () => {
     const text = mount(GuestCardView, { props: { ...base, card: card() } }).text();
     expect(text).toContain('张三主持人');
