@@ -23,7 +23,7 @@ const fresh = (guest: GuestRecord) => dayFiles().find((g) => g.guestSpeechId ===
 function localFileOf(guest: GuestRecord): string {
   const dot = guest.fileName.lastIndexOf('.');
   const ext = dot !== -1 && dot < guest.fileName.length - 1 ? guest.fileName.slice(dot) : '.pptx';
-  const stem = guest.savePath ? guest.savePath.replace(/\\/g, '/').replace(/^\//, '') : `${today}/${guest.guestName}`;
+  const stem = guest.savePath ? guest.savePath.replace(/\\/g, '/').replace(/^\//, '') : `${today}/${guest.guestName}_${String(guest.id)}`;
   return join(h.userDataDir, stem + ext);
 }
 const sameBytes = (guest: GuestRecord) => Buffer.compare(readFileSync(localFileOf(guest)), Buffer.from(dev().bucket.get(guest.filePath)!.bytes)) === 0;
@@ -178,10 +178,10 @@ describe('ready for the day', () => {
     await expect.poll(() => card(guest).locator('[data-test="kept-copy"]').innerText()).toBe(`本地修改已另存为 ${kept[0]}`);
     // Opening offers the kept edit beside the server's version.
     await card(guest).locator('[data-test="open-file"]').click();
-    await expect.poll(() => page.locator('.edited-copy-box').innerText(), { timeout: 5_000 }).toContain(kept[0]);
+    await expect.poll(() => page.locator('.before-talk-box').innerText(), { timeout: 5_000 }).toContain(kept[0]);
     await page.screenshot({ path: join(artifactsDir, 'readiness-edited-copy.png') });
-    await page.locator('[data-test="edited-copy-cancel"]').click();
-    await expect.poll(() => page.locator('.edited-copy-box:visible').count()).toBe(0);
+    await page.locator('[data-test="talk-cancel"]').click();
+    await expect.poll(() => page.locator('.before-talk-box:visible').count()).toBe(0);
     // Damaged bytes under the same size and time: only reading them tells.
     const deck = localFileOf(guest);
     const { size, mtimeMs } = statSync(deck);
