@@ -52,7 +52,12 @@ interface Call<T> {
   detailed?: boolean;
   /** Whether an accepted reply is kept, so that the same text again answers the same records. */
   reuse?: boolean;
+  /** A performance mark set when the reply's text has arrived, its detail the path (only the latest one is kept). */
+  arrivalMark?: string;
 }
+
+/** The performance mark of the latest session-list reply's arrival in the page. */
+export const SESSION_LIST_ARRIVAL_MARK = 'quorvia:session-list-arrived';
 
 export function createServerApi(options: ServerApiOptions): ServerApi {
   const baseUrlOf = async () => (typeof options.baseUrl === 'function' ? options.baseUrl() : options.baseUrl);
@@ -95,6 +100,10 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
       contentType = response.headers.get('content-type') ?? '';
       // The time-out covers the body too: a reply that starts and never ends is a time-out.
       text = await response.text();
+      if (call.arrivalMark) {
+        performance.clearMarks(call.arrivalMark);
+        performance.mark(call.arrivalMark, { detail: call.path });
+      }
     } catch (error) {
       const kind = timedOut ? 'timeout' : error instanceof ServerCertificateError ? 'certificate' : 'network';
       throw new ServerRequestError(call.name, kind, status, { cause: error });
@@ -134,7 +143,7 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
         const reading = readSessionList(data);
         return 'problem' in reading ? reading : { data: reading.sessions, skipped: reading.skipped };
       },
-      detailed: true, reuse: true,
+      detailed: true, reuse: true, arrivalMark: SESSION_LIST_ARRIVAL_MARK,
     }),
     // The reply's data is not read.
     recordDownload: (record: DownloadRecord) => request({
