@@ -5,6 +5,7 @@
 // next failure page (its folder names the host's process id).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { setTimeout as delay } from 'node:timers/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -60,10 +61,23 @@ export async function showFailurePage(options: FailurePageOptions): Promise<void
   const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
   let child: ReturnType<typeof spawn> | undefined;
   // Ended while the window is open: the window and its profile go, then the host.
+  // The browser is waited for (briefly) before its profile goes: a browser not yet gone when
+  // the signal lands, or a helper of it, could still write there after a removal.
+  let ending = false;
   const onSignal = () => {
-    child?.kill('SIGKILL');
-    rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
-    process.exit(1);
+    ending = true;
+    void (async () => {
+      const browser = child;
+      if (browser && browser.exitCode === null && browser.signalCode === null) {
+        const gone = new Promise<void>((resolveGone) => browser.once('exit', () => resolveGone()));
+        browser.kill('SIGKILL');
+        await Promise.race([gone, delay(3000)]);
+      }
+      rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+      await delay(200);
+      rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+      process.exit(1);
+    })();
   };
   for (const signal of signals) process.once(signal, onSignal);
   try {
@@ -85,6 +99,8 @@ export async function showFailurePage(options: FailurePageOptions): Promise<void
       browser.once('error', () => resolveClosed());
       browser.once('exit', () => resolveClosed());
     });
+    // Ended by a signal: the handler removes the profile and ends the host with its own code.
+    if (ending) await new Promise<never>(() => undefined);
   } finally {
     for (const signal of signals) process.off(signal, onSignal);
     rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
