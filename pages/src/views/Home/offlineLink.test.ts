@@ -85,8 +85,8 @@ describe('offline link', () => {
     const writes = createDeferredWrites();
     const { link, api, on } = setup(false, writes);
     await link.api.getRoomInfo();
-    let answerDay: (reply: unknown) => void = () => undefined;
-    api.getSessionList.mockImplementationOnce(() => new Promise((resolve) => { answerDay = resolve; }));
+    let answerDay: (reply: { msg: string; data: SessionRecord[] }) => void = () => undefined;
+    api.getSessionList.mockImplementationOnce(() => new Promise<{ msg: string; data: SessionRecord[] }>((resolve) => { answerDay = resolve; }));
     const release = writes.hold();
     const dayAsked = link.api.getSessionList(DAY);
     // Another day answered meanwhile starts the prefetch of the rest, the day being asked for aside.

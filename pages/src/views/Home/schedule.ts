@@ -409,7 +409,8 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
   async function loadMinutesAndSchedule(): Promise<void> {
     state.guestData = (await guestFile.load()) as Record<string, GuestDataEntry>;
     await init();
-    void cleanUpPartialDownloads();
+    // Many paths to form and send: after the day is drawn.
+    void writes.later(cleanUpPartialDownloads);
   }
 
   let partialsCleaned = false;
