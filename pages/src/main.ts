@@ -9,7 +9,7 @@ import App from './App.vue';
 import SvgIcon from './icons/SvgIcon.vue';
 import { mountIconSprite } from './icons/sprite.ts';
 import { createAppRouter } from './router.ts';
-import { explainCloseOnce } from './closeExplained.ts';
+import { explainCloseOnce } from './components/closeExplained.ts';
 
 mountIconSprite();
 
