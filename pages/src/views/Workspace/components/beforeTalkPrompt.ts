@@ -4,8 +4,8 @@
 // Esc leave everything as it was.
 import { h, reactive } from 'vue';
 import { ElButton, ElMessageBox, ElRadioButton, ElRadioGroup } from 'element-plus';
-import { talkHeading, type TalkAnswers, type TalkQuestion } from '../../../lectern/beforeTalk.ts';
-import type { GuestCard } from '../../../workspace/types.ts';
+import { talkHeading, type TalkAnswers, type TalkQuestion } from '@/lectern/index.ts';
+import type { GuestCard } from '@/workspace/index.ts';
 
 export async function askBeforeTalk(card: GuestCard, questions: TalkQuestion[]): Promise<TalkAnswers | null> {
   const heading = talkHeading(card);

@@ -3,7 +3,7 @@
 // comes up after all (then the workspace takes it away).
 import { h } from 'vue';
 import { ElButton, ElMessageBox } from 'element-plus';
-import type { NotShowingChoice, NotShowingPrompt } from '../../../lectern/showOutcome.ts';
+import type { NotShowingChoice, NotShowingPrompt } from '@/lectern/index.ts';
 
 export function askNotShowing(text: string): NotShowingPrompt {
   let choice: NotShowingChoice = 'dismiss';

@@ -1,8 +1,8 @@
 // The storage downloads as the pages use them: one shared client for the page's whole life,
 // made with the first use. The host runs the transfers.
 import { listen, ipc } from '@/ipc.ts';
-import { serverApi } from '@/api/index.ts';
-import { HostDownloads } from './hostDownloads.ts';
+import { serverApi } from '@/services/serverApi.ts';
+import { HostDownloads } from '@/storage/index.ts';
 
 
 let shared: HostDownloads | null = null;
