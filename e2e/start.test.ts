@@ -108,7 +108,7 @@ describe('npm start', () => {
   it('a crash of the host ends everything else it started', async () => {
     const env = await settings();
     const { run, started } = await startedApp(env);
-    const host = started.find((pid) => /node .*host\/main\.ts/.test(commandOf(pid)));
+    const host = started.find((pid) => /node .*dist\/host\/main\.js/.test(commandOf(pid)));
     expect(host).toBeDefined();
     process.kill(host!, 'SIGKILL');
     expect(await run.exited).not.toBe(0);
@@ -122,7 +122,7 @@ describe('npm start', () => {
     expect(await second.exited).toBe(0);
     expect(second.output().trim()).toBe('Quorvia is already running: its window was brought to the front.');
     // The host, its browser and the display of the first run go on (short-lived helpers may not).
-    const lasting = started.filter((pid) => /host\/main\.ts|\/usr\/bin\/Xvfb|--remote-debugging-pipe/.test(commandOf(pid)));
+    const lasting = started.filter((pid) => /dist\/host\/main\.js|\/usr\/bin\/Xvfb|--remote-debugging-pipe/.test(commandOf(pid)));
     expect(lasting.length).toBeGreaterThanOrEqual(3);
     expect(lasting.filter((pid) => !isAlive(pid))).toEqual([]);
     expect(await listening(env.QUORVIA_CONFERENCE_PORT!)).toBe(true);
