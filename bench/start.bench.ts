@@ -63,15 +63,17 @@ export function showsLoginButton(data: Buffer, width: number, height: number): b
 /** A display for headed runs: the one there is, else a private Xvfb with openbox kept for the suite. */
 async function headedDisplay(): Promise<{ display: string; close(): void }> {
   const holder = spawn('bash', [join(repoRoot, 'scripts', 'with-display.sh'), 'bash', '-c', 'echo "$DISPLAY"; exec sleep 86400'], {
-    stdio: ['ignore', 'pipe', 'inherit'], detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'], detached: true,
   });
+  let said = '';
+  holder.stderr.on('data', (chunk: Buffer) => { said += chunk.toString(); });
   const display = await new Promise<string>((resolve, reject) => {
     let text = '';
     holder.stdout.on('data', (chunk: Buffer) => {
       text += chunk.toString();
       if (text.includes('\n')) resolve(text.trim());
     });
-    holder.once('exit', (code) => reject(new Error(`no X display could be started (exit status ${code})`)));
+    holder.once('exit', (code) => reject(new Error(`no X display could be started (exit status ${code}): ${said.trim()}`)));
   });
   return { display, close: () => { try { process.kill(-holder.pid!, 'SIGTERM'); } catch { /* gone */ } } };
 }
