@@ -269,6 +269,26 @@ describe('refresh ticks', () => {
     expect(server.roomCalls).toBe(offline);
   });
 
+  it('follows the page\'s link watch while shown, and nothing of it once left', async () => {
+    const server = fakeServer([TODAY], { [TODAY]: [session('s1', [])] });
+    const listeners: Array<(link: 'up' | 'slow' | 'down') => void> = [];
+    const stop = vi.fn();
+    const link = { subscribe: vi.fn((listener: (link: 'up' | 'slow' | 'down') => void) => (listeners.push(listener), stop)), check: vi.fn(async () => 'slow' as const) };
+    await makeModel(server, { link }).show();
+    expect(link.subscribe).toHaveBeenCalledOnce();
+    expect(host.calls.filter((call) => call.channel === 'controller/app/linkState')).toEqual([]);
+    listeners[0]('slow');
+    expect([model.state.isNet, model.state.linkSlow]).toEqual([true, true]);
+    listeners[0]('down');
+    expect([model.state.isNet, model.state.linkSlow]).toEqual([false, false]);
+    await model.initNet();
+    expect([model.state.isNet, model.state.linkSlow]).toEqual([true, true]);
+    model.leave();
+    expect(stop).toHaveBeenCalledOnce();
+    listeners[0]('down');
+    expect(model.state.isNet).toBe(true);
+  });
+
   it('goes on refreshing on a slow link, and says so until the link is quick again', async () => {
     const server = fakeServer([TODAY], { [TODAY]: [session('s1', [])] });
     await makeModel(server).show();
