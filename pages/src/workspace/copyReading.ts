@@ -2,7 +2,8 @@
 // the day's copies (in one call per list, or a few dozen at a time while their content is
 // checked), whether each shown card's file is here, and its size and time.
 import type { GuestRecord } from '@/api/types.ts';
-import { LOCAL_FILE_INFO_CHANNEL } from '@common/channels.ts';
+import { LOCAL_FILE_INFO_CHANNEL, type LocalFileInfo } from '@common/channels.ts';
+import type { LocalCopyReport } from '@common/localCopyChannels.ts';
 import type { GuestCard, MenuItem } from './types.ts';
 import { readLocalCopies, type CopyQuery } from '../storage/localCopyStates.ts';
 import type { GuestCards } from './guestCards.ts';
@@ -10,6 +11,15 @@ import { isRecord, type ModelContext } from './modelContext.ts';
 
 /** Files read per call while the content is checked, so the operator sees the count grow. */
 const CONTENT_CHECK_STEP = 40;
+
+function sameInfo(a: LocalFileInfo | null | undefined, b: LocalFileInfo | null): boolean {
+  return a === b || (!!a && !!b && a.size === b.size && a.modifiedAt === b.modifiedAt);
+}
+
+function sameReport(a: LocalCopyReport | undefined, b: LocalCopyReport): boolean {
+  return !!a && a.path === b.path && a.state === b.state && sameInfo(a.info, b.info)
+    && a.keptCopies.length === b.keptCopies.length && a.keptCopies.every((kept, index) => kept === b.keptCopies[index]);
+}
 
 export interface CopyReading {
   localPathOf(card: GuestRecord): string;
@@ -68,7 +78,11 @@ export function createCopyReading(ctx: ModelContext, cards: GuestCards): CopyRea
     if (queries.length === 0) return;
     try {
       const reports = await readLocalCopies(ipc, queries, content);
-      if (ctx.active) state.copies = ctx.raw({ ...state.copies, ...reports });
+      if (!ctx.active) return;
+      // The same word again (a refresh of an unchanged day) leaves the state as it is: nothing
+      // that draws or counts the copies runs again.
+      const known = state.copies ?? {};
+      if (Object.entries(reports).some(([speechId, report]) => !sameReport(known[speechId], report))) state.copies = ctx.raw({ ...known, ...reports });
     } catch (error) {
       logger.error('[文件同步] 读取本地文件状态失败:', error);
     }
@@ -106,8 +120,9 @@ export function createCopyReading(ctx: ModelContext, cards: GuestCards): CopyRea
   async function updateLocalFile(card: GuestCard, withCopyState = true): Promise<void> {
     if (!card.guestSpeechId) return;
     try {
-      const info = await ipc.invoke(LOCAL_FILE_INFO_CHANNEL, { path: localPathOf(card) });
-      state.localFiles = { ...state.localFiles, [card.guestSpeechId]: info ?? null };
+      const info = (await ipc.invoke(LOCAL_FILE_INFO_CHANNEL, { path: localPathOf(card) })) ?? null;
+      const known = state.localFiles;
+      if (!(card.guestSpeechId in known) || !sameInfo(known[card.guestSpeechId], info)) state.localFiles = { ...known, [card.guestSpeechId]: info };
       if (withCopyState) await readCopies([card]);
     } catch (error) {
       logger.error(`[文件同步] 读取文件 ${card.guestSpeechId} 的本地信息失败:`, error);

@@ -269,6 +269,26 @@ describe('refresh ticks', () => {
     expect(server.roomCalls).toBe(offline);
   });
 
+  it('a refresh that finds the local copies as they were leaves their state untouched, a changed copy replaces it', async () => {
+    const server = fakeServer([TODAY], { [TODAY]: [session('s1', [guest('a'), guest('b')])] });
+    host.files.set(`${BASE}conf/a.pptx`, 'deck a');
+    await makeModel(server).show();
+    await tick();
+    const { copies, localFiles } = model.state;
+    expect(copies?.a?.state).toBe('current');
+    expect(localFiles.a).toEqual({ size: 6, modifiedAt: 0 });
+    await tick();
+    await tick();
+    expect(model.state.copies).toBe(copies);
+    expect(model.state.localFiles).toBe(localFiles);
+    host.files.set(`${BASE}conf/a.pptx`, 'deck a, edited');
+    host.files.set(`${BASE}conf/b.pptx`, 'deck b');
+    await tick();
+    expect(model.state.localFiles).toMatchObject({ a: { size: 14 }, b: { size: 6 } });
+    expect(model.state.copies?.b?.state).toBe('current');
+    expect(model.state.copies).not.toBe(copies);
+  });
+
   it('follows the page\'s link watch while shown, and nothing of it once left', async () => {
     const server = fakeServer([TODAY], { [TODAY]: [session('s1', [])] });
     const listeners: Array<(link: 'up' | 'slow' | 'down') => void> = [];
