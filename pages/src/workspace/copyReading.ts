@@ -68,24 +68,31 @@ export function createCopyReading(ctx: ModelContext, cards: GuestCards): CopyRea
     await readQueries(dayCopyQueries(sessions), false);
   }
 
-  /** Merges the host's word on some local copies into the state, replacing it whole. */
-  async function readCopies(records: readonly GuestRecord[], content = false): Promise<void> {
+  /** Merges the host's word on some local copies into the state, replacing it whole; answers the reports. */
+  async function readCopies(records: readonly GuestRecord[], content = false): Promise<Record<string, LocalCopyReport> | null> {
     await pathReady;
-    await readQueries(copyQueries(records), content);
+    return readQueries(copyQueries(records), content);
   }
 
-  async function readQueries(queries: readonly CopyQuery[], content: boolean): Promise<void> {
-    if (queries.length === 0) return;
+  async function readQueries(queries: readonly CopyQuery[], content: boolean): Promise<Record<string, LocalCopyReport> | null> {
+    if (queries.length === 0) return {};
     try {
       const reports = await readLocalCopies(ipc, queries, content);
-      if (!ctx.active) return;
+      if (!ctx.active) return null;
       // The same word again (a refresh of an unchanged day) leaves the state as it is: nothing
       // that draws or counts the copies runs again.
       const known = state.copies ?? {};
       if (Object.entries(reports).some(([speechId, report]) => !sameReport(known[speechId], report))) state.copies = ctx.raw({ ...known, ...reports });
+      return reports;
     } catch (error) {
       logger.error('[文件同步] 读取本地文件状态失败:', error);
+      return null;
     }
+  }
+
+  function setLocalFile(speechId: string, info: LocalFileInfo | null): void {
+    const known = state.localFiles;
+    if (!(speechId in known) || !sameInfo(known[speechId], info)) state.localFiles = { ...known, [speechId]: info };
   }
 
   async function checkDayCopies(content = false, onProgress?: (done: number, total: number) => void): Promise<void> {
@@ -100,14 +107,23 @@ export function createCopyReading(ctx: ModelContext, cards: GuestCards): CopyRea
 
   async function updateFileSyncCache(): Promise<void> {
     await pathReady;
-    // A copy changed or deleted since it was downloaded shows as such once its card is shown.
-    void readCopies(state.cards);
-    for (const card of [...state.cards]) {
+    const shown = [...state.cards];
+    // One call for the shown cards' copies tells whether each is here, with its size and time
+    // (a copy changed or deleted since it was downloaded shows as such); a card it could not
+    // answer for is asked about on its own.
+    const reports = await readCopies(shown);
+    for (const card of shown) {
       if (!card.filePath || !card.guestSpeechId) continue;
+      const report = reports?.[card.guestSpeechId];
+      if (report) {
+        const here = report.state !== 'missing' && report.state !== 'absent';
+        state.fileSyncCache[card.guestSpeechId] = here;
+        if (here) setLocalFile(card.guestSpeechId, report.info);
+        continue;
+      }
       try {
         const synced = (await ipc.invoke('controller/os/exists', { path: localPathOf(card) })) === true;
         state.fileSyncCache[card.guestSpeechId] = synced;
-        // Their copies' states were asked for above, all in one call.
         if (synced) await updateLocalFile(card, false);
       } catch (error) {
         logger.error(`[文件同步] 检查文件 ${card.guestSpeechId} 同步状态失败:`, error);
@@ -121,8 +137,7 @@ export function createCopyReading(ctx: ModelContext, cards: GuestCards): CopyRea
     if (!card.guestSpeechId) return;
     try {
       const info = (await ipc.invoke(LOCAL_FILE_INFO_CHANNEL, { path: localPathOf(card) })) ?? null;
-      const known = state.localFiles;
-      if (!(card.guestSpeechId in known) || !sameInfo(known[card.guestSpeechId], info)) state.localFiles = { ...known, [card.guestSpeechId]: info };
+      setLocalFile(card.guestSpeechId, info);
       if (withCopyState) await readCopies([card]);
     } catch (error) {
       logger.error(`[文件同步] 读取文件 ${card.guestSpeechId} 的本地信息失败:`, error);

@@ -606,8 +606,22 @@ describe('cards and minutes', () => {
     expect(model.isFileSynchronized(model.state.cards[0])).toBe(true);
     // The local copy of a synced file, for the card to show.
     expect(model.state.localFiles).toEqual({ a: { size: 1, modifiedAt: 0 } });
-    expect(host.calls.filter((c) => c.channel === 'controller/app/localFileInfo').map((c) => c.arg)).toEqual([{ path: `${BASE}conf/a.pptx` }]);
+    // The one call over the shown cards' copies answered for each card it could name.
+    const askedAlone = host.calls.filter((c) => ['controller/app/localFileInfo', 'controller/os/exists'].includes(c.channel) && String((c.arg as { path?: string }).path).endsWith('.pptx'));
+    expect(askedAlone).toEqual([]);
     expect(logger.has('[文件同步] 检查文件 b 同步状态失败:')).toBe(true);
+  });
+
+  it('asks about each card on its own when the copies\' call fails', async () => {
+    const server = fakeServer([TODAY], { [TODAY]: [session('s1', [guest('a'), guest('b')])] });
+    host.files.set(`${BASE}conf/a.pptx`, 'x');
+    host.fail('controller/app/localCopies');
+    await makeModel(server).show();
+    await tick(10);
+    expect(model.state.fileSyncCache).toEqual({ a: true, b: false });
+    expect(model.state.localFiles).toEqual({ a: { size: 1, modifiedAt: 0 } });
+    expect(host.calls.filter((c) => c.channel === 'controller/os/exists').map((c) => c.arg)).toContainEqual({ path: `${BASE}conf/b.pptx` });
+    expect(host.calls.filter((c) => c.channel === 'controller/app/localFileInfo').map((c) => c.arg)).toContainEqual({ path: `${BASE}conf/a.pptx` });
   });
 
   it('asks the host about every local copy of the day in one call when the list arrives', async () => {
