@@ -3,12 +3,18 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
+import tseslint from 'typescript-eslint';
 import { describe, expect, it } from 'vitest';
 
-const eslint = new ESLint({ cwd: resolve(fileURLToPath(import.meta.url), '../..') });
+// The layer rules need no types: without them the samples may name files that do not exist
+// (the type-aware parser finds only the files of a TypeScript project).
+const eslint = new ESLint({ cwd: resolve(fileURLToPath(import.meta.url), '../..'), overrideConfig: [tseslint.configs.disableTypeChecked] });
 
 async function layerErrors(filePath: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(`${code}\nexport const used = 1;\n`, { filePath });
+  // A sample that does not parse would otherwise pass every case that expects no error.
+  const fatal = result.messages.find((m) => m.fatal);
+  if (fatal) throw new Error(`${filePath}: ${fatal.message}`);
   return result.messages
     .filter((m) => m.ruleId === 'no-restricted-imports' || m.ruleId === 'import-x/no-restricted-paths')
     .map((m) => m.ruleId!);

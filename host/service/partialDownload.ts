@@ -457,7 +457,8 @@ export class PartialDownloads {
     const landed = write.failure === undefined && !write.file.closed ? writeAllAt(write.file.fd, bytes, at) : Promise.resolve(undefined);
     const done = queuedWritesDone(write).then(async () => {
       const error = await landed;
-      write.inFlight.shift();
+      // Drops this write's own entry (the promise running here): the ones after it wait on their own.
+      void write.inFlight.shift();
       if (write.failure !== undefined) return;
       if (error !== undefined) {
         write.failure = error;
