@@ -4,6 +4,7 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import importX from 'eslint-plugin-import-x';
+import prettierOff from 'eslint-config-prettier/flat';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 // ---- layers -------------------------------------------------------------------------
@@ -49,6 +50,8 @@ export default [
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   ...vue.configs['flat/recommended'],
+  // Layout is Prettier's (`npm run format`): no lint rule about it.
+  prettierOff,
   {
     // Type-aware rules: each file is linted with the program of its nearest tsconfig.json
     // (pages/ with the pages' one, everything else with the root one).
@@ -97,9 +100,6 @@ export default [
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       'vue/multi-word-component-names': 'off',
-      'vue/max-attributes-per-line': 'off',
-      'vue/singleline-html-element-content-newline': 'off',
-      'vue/html-self-closing': 'off',
       'vue/attributes-order': 'off',
       // Only the Electron adapter may touch Electron.
       'no-restricted-imports': ['error', { paths: [ONLY_ELECTRON_ADAPTER] }],
