@@ -99,6 +99,9 @@ export default [
     },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      // Prettier keeps code within 120 columns (`npm run check:format`) but leaves comments as
+      // written: comment lines are held to the same width here.
+      'max-len': ['error', { code: 120, ignoreUrls: true, ignorePattern: '^(?!\\s*(//|/\\*|\\*|<!--))' }],
       'vue/multi-word-component-names': 'off',
       'vue/attributes-order': 'off',
       // Only the Electron adapter may touch Electron.

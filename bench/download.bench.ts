@@ -77,7 +77,10 @@ class StoreProcess {
   }
 }
 
-/** One download by the host's storage client, built as the host builds it (its checksum thread kept across runs, as the host's is). */
+/**
+ * One download by the host's storage client, built as the host builds it (its checksum thread
+ * kept across runs, as the host's is).
+ */
 function clientDownload(store: StoreProcess, userData: string, digestThread: DigestThread): Promise<void> {
   const { url, probeUrl, key } = store.ready;
   return withHostClient({ url, probeUrl, credentials: (objectName) => store.issue(objectName) }, userData, digestThread, (download) => download(key, 'bench/large'));

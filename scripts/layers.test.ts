@@ -69,3 +69,15 @@ describe('type-aware promise rules', () => {
     expect(await findings(typed, file, code, [...FLOATING, ...MISUSED])).toEqual(expected);
   }, 30_000);
 });
+
+describe('comment width', () => {
+  const long = 'x'.repeat(120);
+  it.each([
+    ['a comment line past 120 columns', `// ${long}\n`, ['max-len']],
+    ['a doc comment line past 120 columns', `/**\n * ${long}\n */\nexport const a = 1;\n`, ['max-len']],
+    ['a code line, which is the formatter\'s', `export const a = '${long}';\n`, []],
+    ['a comment with a long address', `// https://example.com/${long}\n`, []],
+  ])('%s', async (_case, code, expected) => {
+    expect(await findings(untyped, 'common/sample.ts', code, ['max-len'])).toEqual(expected);
+  });
+});

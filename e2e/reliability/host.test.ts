@@ -50,7 +50,10 @@ describe('the workspace on a small disk of its own, against hostile names', () =
     return guest;
   }
 
-  /** A new guest without a save path: the workspace saves the file by the guest's name and the extension of `fileName`. */
+  /**
+   * A new guest without a save path: the workspace saves the file by the guest's name and the
+   * extension of `fileName`.
+   */
   function guestNamed(name: string, fileName: string): GuestRecord {
     const guest = dev().conference.addGuest(session.id, { guestName: name });
     guest.savePath = '';
