@@ -6,6 +6,7 @@ import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { GuestRecord, SessionRecord } from '../../pages/src/api/types.ts';
 import type { Harness } from '../harness.ts';
+import { logIn } from '../steps.ts';
 
 export interface Driver {
   readonly page: Page;
@@ -62,10 +63,7 @@ export function createDriver(h: Harness, day: string): Driver {
       await page().waitForURL(/#\/$/, { timeout: 30_000 });
       await installMessageRecorder(page());
       cursor = (await shownSince(page(), 0)).length;
-      await page().locator('.login-username input').fill(dev().conference.account.username);
-      await page().locator('.login-password input').fill(dev().conference.account.password);
-      await page().locator('.login-button').click();
-      await page().waitForURL(/#\/home/i, { timeout: 30_000 });
+      await logIn(page(), dev().conference.account, 30_000);
       await waitUntil('the room name', async () => (await page().locator('[data-test="room-name"]').innerText()) !== '', 20_000);
     },
     async chooseSession(session) {
