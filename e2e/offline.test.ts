@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GuestRecord, SessionRecord } from '../pages/src/api/types.ts';
 import { startHarness, type Harness } from './harness.ts';
-import { fillLogin as fillLoginForm } from './steps.ts';
+import { fillLogin as fillLoginForm, REFRESH_MS } from './steps.ts';
 import { createDriver, gone, installMessageRecorder, visible, type Driver } from './reliability/driver.ts';
 
 let h: Harness;
@@ -111,7 +111,7 @@ describe('offline start', () => {
     await dev().conference.start();
     const started = Date.now();
     await gone(banner(), 20_000);
-    expect(Date.now() - started).toBeLessThan(2 * 6000 + 1500);
+    expect(Date.now() - started).toBeLessThan((2 * REFRESH_MS) / h.pageClockRate + 1500);
     await visible(d.card(changedWhileAway).locator('[data-test="new-badge"]'), 15_000);
     expect(await d.card(kept).locator('[data-test="download"]').getAttribute('data-wait')).toBeNull();
     await d.click(d.card(changedWhileAway).locator('[data-test="download"]'));
