@@ -278,7 +278,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     rmSync(join(userDataDir, 'devtools-address'), { force: true });
     const current = startHost(env);
     run = current;
-    pageClockRate = Number(env.QUORVIA_TEST_PAGE_CLOCK_RATE) > 0 ? Number(env.QUORVIA_TEST_PAGE_CLOCK_RATE) : 1;
+    // A prod run honours no test setting: its pages keep their real intervals.
+    const rate = Number(env.QUORVIA_TEST_PAGE_CLOCK_RATE);
+    pageClockRate = env.QUORVIA_ENV === 'local' && rate > 0 ? rate : 1;
     const deadline = Date.now() + timeout;
     const address = await waitForAddress(userDataDir, current, deadline);
     ({ browser, page } = await attachToApp(address, pagesOrigin, deadline));
