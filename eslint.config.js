@@ -32,6 +32,7 @@ const VUE_FREE_PAGE_MODULES = [
   'views/File/showClosed.ts',
   'views/Home/dayDownload.ts', 'views/Home/daySearch.ts', 'views/Home/editedCopy.ts', 'views/Home/guestPictures.ts',
   'views/Home/localCopyStates.ts', 'views/Home/otherDays.ts', 'views/Home/readiness.ts', 'views/Home/serverFiles.ts',
+  'views/Home/deferredWrites.ts',
 ];
 
 const SHELL_ADAPTERS = ['electron', 'chromium', 'model'];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dateBreakdown, timeSpanText } from './dateBreakdown.ts';
+import { dateBreakdown, timeSpanText, toDate } from './dateBreakdown.ts';
 import { acceptedMinutes, defaultMinutes, readMinutesBox } from './minutes.ts';
 
 describe('date breakdown', () => {
@@ -55,5 +55,16 @@ describe('minutes', () => {
   it('refuses texts a number box would pass through unread', () => {
     expect(acceptedMinutes('05')).toBeNull();
     expect(acceptedMinutes(1e21)).toBeNull();
+  });
+});
+
+describe('toDate on the server\'s plain forms', () => {
+  // Read as the engine's general parser reads the same text with "/" for "-".
+  it.each([
+    '2025-03-04 09:05:07', '2025/03/04 09:05', '2025-3-4 9:05', '2025-03-04', '2024-02-29 23:59:59',
+    '2025-02-29 10:00', '2025-13-01 10:00', '2025-03-04 24:00', '2025-03-04 10:60', '0050-01-01', '2025-03-04T09:05:07',
+  ])('%s', (text) => {
+    const general = new Date(text.replace(/-/g, '/')).getTime();
+    expect(toDate(text).getTime()).toEqual(general);
   });
 });

@@ -28,8 +28,22 @@ export function toDate(input?: Date | string | number | null, now: () => number 
   if (input === undefined || input === null) return new Date(now());
   if (input instanceof Date) return new Date(input.getTime());
   if (typeof input === 'number') return new Date(input);
-  const text = input.indexOf('-', 1) > 0 ? input.replace(/-/g, '/') : input;
-  return new Date(text);
+  return plainLocalTime(input) ?? new Date(input.indexOf('-', 1) > 0 ? input.replace(/-/g, '/') : input);
+}
+
+// "2025-03-04 09:05:07", "2025/03/04 09:05" or "2025-03-04": the server's own forms, read
+// without the engine's general date parser (a large day reads tens of thousands of them).
+const PLAIN_LOCAL_TIME = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?: (\d{1,2}):(\d{2})(?::(\d{2}))?)?$/;
+
+/** The text read as a local time when it has a plain form with fields in range, else null. */
+function plainLocalTime(text: string): Date | null {
+  const parts = PLAIN_LOCAL_TIME.exec(text);
+  if (!parts) return null;
+  const [year, month, day, hour = 0, minute = 0, second = 0] = parts.slice(1).map((part) => (part === undefined ? undefined : Number(part)));
+  if (year! < 100 || hour! > 23 || minute! > 59 || second! > 59) return null;
+  const date = new Date(year!, month! - 1, day!, hour, minute, second);
+  // A day past the month's end (or a month past 12) is left to the general parser.
+  return date.getMonth() === month! - 1 && date.getDate() === day ? date : null;
 }
 
 /** True when the input names a real point in time. */

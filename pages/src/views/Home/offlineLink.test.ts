@@ -4,13 +4,14 @@ import type { SessionRecord } from '@/api/types.ts';
 import { createOfflineSession } from '@/offline/offlineSession.ts';
 import { createOfflineLink, NO_KEPT_DAY_MSG } from './offlineLink.ts';
 import { offlineBannerText } from './offlineBanner.ts';
+import { createDeferredWrites, type DeferredWrites } from './deferredWrites.ts';
 
 const DAY = '2026-12-30';
 const OTHER = '2026-12-31';
 const SESSIONS = [{ id: 1, applicationTitle: '开幕', startTime: '', endTime: '', guestInfo: [] }] as SessionRecord[];
 const KEPT = { roomName: '一号厅', days: [DAY, OTHER, '2027-01-01'], fetchedAt: '2026-12-30 08:00:00', sessions: { [DAY]: SESSIONS, [OTHER]: [] } };
 
-function setup(offlineAt = true) {
+function setup(offlineAt = true, writes?: DeferredWrites) {
   const sent: Array<[string, unknown]> = [];
   const ipc = { invoke: vi.fn(async (channel: string, arg?: unknown) => { sent.push([channel, arg]); return true; }) };
   const api = {
@@ -21,7 +22,7 @@ function setup(offlineAt = true) {
   const offline = createOfflineSession();
   if (offlineAt) offline.enter('hall-a', 'pw', structuredClone(KEPT));
   const setToken = vi.fn();
-  const link = createOfflineLink({ ipc: ipc as never, api: api as never, offline, username: () => 'hall-a', setToken, logger: { info() {}, error() {} } });
+  const link = createOfflineLink({ ipc: ipc as never, api: api as never, offline, username: () => 'hall-a', setToken, logger: { info() {}, error() {} }, ...(writes ? { writes } : {}) });
   const on = (channel: string) => sent.filter(([name]) => name === channel).map(([, arg]) => arg);
   return { link, api, offline, setToken, on };
 }
@@ -78,6 +79,25 @@ describe('offline link', () => {
     expect(kept[0]).toMatchObject({ username: 'hall-a', room: { roomName: '一号厅', days: [DAY, OTHER] } });
     expect(kept.filter((k) => k.day).map((k) => (k.day as { day: string }).day)).toEqual([DAY, OTHER]);
     expect(JSON.stringify(kept)).not.toMatch(/password|token/i);
+  });
+
+  it('keeps a day only once the writes are let go, and fetches no day twice at once', async () => {
+    const writes = createDeferredWrites();
+    const { link, api, on } = setup(false, writes);
+    await link.api.getRoomInfo();
+    let answerDay: (reply: { msg: string; data: SessionRecord[] }) => void = () => undefined;
+    api.getSessionList.mockImplementationOnce(() => new Promise<{ msg: string; data: SessionRecord[] }>((resolve) => { answerDay = resolve; }));
+    const release = writes.hold();
+    const dayAsked = link.api.getSessionList(DAY);
+    // Another day answered meanwhile starts the prefetch of the rest, the day being asked for aside.
+    await link.api.getSessionList(OTHER);
+    answerDay({ msg: 'success', data: SESSIONS });
+    await dayAsked;
+    await Promise.resolve();
+    expect(api.getSessionList.mock.calls.map(([day]) => day)).toEqual([DAY, OTHER]);
+    expect(on('controller/offline/keepSchedule').filter((k) => (k as { day?: unknown }).day)).toEqual([]);
+    release();
+    await vi.waitFor(() => expect(on('controller/offline/keepSchedule').filter((k) => (k as { day?: unknown }).day)).toHaveLength(2));
   });
 
   it('the banner names the fetch time', () => {

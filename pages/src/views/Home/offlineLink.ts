@@ -11,6 +11,7 @@ import { ServerRequestError } from '@/api/errors.ts';
 import type { OfflineSession } from '@/offline/offlineSession.ts';
 import type { SyncIpc } from './syncManager.ts';
 import { formatDateTime } from './fileActions.ts';
+import { createDeferredWrites, type DeferredWrites } from './deferredWrites.ts';
 
 export const NO_KEPT_DAY_MSG = '离线模式下没有该日的日程';
 /** How often the fetch time is written when nothing else changed. */
@@ -26,6 +27,8 @@ export interface OfflineLinkDeps {
   setToken: (token: string) => void;
   now?: () => number;
   logger?: Pick<Console, 'info' | 'error'>;
+  /** Where the kept days wait while a day's local copies are read (none wait by default). */
+  writes?: DeferredWrites;
 }
 
 export interface OfflineLink {
@@ -45,10 +48,15 @@ export function isUnreachable(error: unknown): boolean {
 export function createOfflineLink(deps: OfflineLinkDeps): OfflineLink {
   const now = deps.now ?? (() => Date.now());
   const logger = deps.logger ?? console;
+  const writes = deps.writes ?? createDeferredWrites();
   let stopped = false;
   let roomCalls = 0;
   /** What was last kept, so an unchanged answer is not written again. */
   const keptDays = new Map<string, string>();
+  /** The records last handed in for each day: the same records are the same answer. */
+  const seenDays = new Map<string, SessionRecord[]>();
+  /** The days whose list is being asked for by the workspace: not fetched twice at once. */
+  const asking = new Set<string>();
   let keptRoom = '';
   let fetchedAtWritten = 0;
   let prefetched = false;
@@ -69,23 +77,36 @@ export function createOfflineLink(deps: OfflineLinkDeps): OfflineLink {
   }
 
   function keepDay(day: string, sessions: SessionRecord[]): void {
-    const text = JSON.stringify(sessions);
-    const fetchedAt = formatDateTime(new Date(now()));
-    if (keptDays.get(day) !== text) {
-      keptDays.set(day, text);
-      keep({ day: { day, sessions }, fetchedAt });
-      fetchedAtWritten = now();
-    } else if (now() - fetchedAtWritten >= FETCHED_AT_EVERY_MS) {
-      keep({ fetchedAt });
-      fetchedAtWritten = now();
+    if (seenDays.get(day) === sessions) {
+      keepFetchedAt();
+      return;
     }
+    seenDays.set(day, sessions);
+    // Serialising and sending a large day takes a while: it waits until the day is drawn.
+    void writes.later(() => {
+      if (stopped) return;
+      const text = JSON.stringify(sessions);
+      if (keptDays.get(day) === text) {
+        keepFetchedAt();
+        return;
+      }
+      keptDays.set(day, text);
+      keep({ day: { day, sessions }, fetchedAt: formatDateTime(new Date(now())) });
+      fetchedAtWritten = now();
+    });
+  }
+
+  function keepFetchedAt(): void {
+    if (now() - fetchedAtWritten < FETCHED_AT_EVERY_MS) return;
+    keep({ fetchedAt: formatDateTime(new Date(now())) });
+    fetchedAtWritten = now();
   }
 
   /** Fetches and keeps every other day of the room once per showing, so an offline login has them all. */
   async function keepOtherDays(days: string[], shown: string): Promise<void> {
     for (const day of days) {
       if (stopped || deps.offline.view.offline) return;
-      if (day === shown || keptDays.has(day)) continue;
+      if (day === shown || seenDays.has(day) || asking.has(day)) continue;
       try {
         const reply = await deps.api.getSessionList(day);
         if (reply.msg === 'success') keepDay(day, reply.data ?? []);
@@ -145,7 +166,13 @@ export function createOfflineLink(deps: OfflineLinkDeps): OfflineLink {
           ? { msg: 'success', data: sessions as SessionRecord[] }
           : { msg: NO_KEPT_DAY_MSG, data: null as unknown as SessionRecord[] };
       }
-      const reply = await deps.api.getSessionList(day);
+      asking.add(day);
+      let reply: Awaited<ReturnType<ServerApi['getSessionList']>>;
+      try {
+        reply = await deps.api.getSessionList(day);
+      } finally {
+        asking.delete(day);
+      }
       if (reply.msg === 'success' && !stopped) {
         keepDay(day, reply.data ?? []);
         if (!prefetched && keptRoom) {

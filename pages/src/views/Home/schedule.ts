@@ -37,6 +37,7 @@ import { acceptedMinutes, defaultMinutes } from './minutes.ts';
 import { createGuestDataFile } from './guestDataFile.ts';
 import { createScheduleNotices } from './scheduleNotices.ts';
 import { readLocalCopies, type CopyQuery } from './localCopyStates.ts';
+import { createDeferredWrites, type DeferredWrites } from './deferredWrites.ts';
 
 export type MessageKind = 'info' | 'success' | 'warning' | 'error';
 
@@ -61,9 +62,13 @@ export interface WorkspaceDeps {
   /** Resolves with the user-data directory ("/" separators, trailing "/") once known. */
   whenPathReady: () => Promise<string>;
   /** Full local path of a card's file; `userDataPath` is the workspace's `userDataDir`. */
-  localFilePath: (card: GuestCard, userDataPath: string) => string;
+  localFilePath: (card: GuestRecord, userDataPath: string) => string;
   /** The store factory; `createSyncManager` by default. */
   createSyncManager?: (deps: SyncManagerDeps) => SyncManager;
+  /** Large writes that wait while a new day's local copies are read (shared with the offline link). */
+  writes?: DeferredWrites;
+  /** Resolves once what was just put on screen has been painted; `nextTick` by default. */
+  afterDraw?: () => Promise<void>;
   now?: () => number;
   timers?: WorkspaceTimers;
   logger?: PageLogger;
@@ -169,7 +174,10 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
   const pathReady = deps.whenPathReady();
   const syncManager = (deps.createSyncManager ?? createSyncManager)({
     ipc, storage, now, logger, whenPathReady: () => pathReady, ...(deps.locks ? { locks: deps.locks } : {}),
+    ...(deps.writes ? { writes: deps.writes } : {}),
   });
+  const writes = deps.writes ?? createDeferredWrites();
+  const afterDraw = deps.afterDraw ?? (() => deps.nextTick());
   const tasks = deps.tasks ?? createSyncTasks();
   const wrap = deps.wrap ?? (<T extends object>(value: T) => value);
   const raw = deps.raw ?? (<T extends object>(value: T) => value);
@@ -313,20 +321,43 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     return listed.items;
   }
 
+  /**
+   * Asks for a day's list with the day's large writes held back (the offline copy kept of the
+   * list, its data version): they wait until a new list's local copies are known and drawn.
+   */
+  async function withDayWrites(load: (drawn: (waitFor: Promise<unknown>) => void) => Promise<void>): Promise<void> {
+    const release = writes.hold();
+    let handedOver = false;
+    try {
+      await load((waitFor) => {
+        handedOver = true;
+        void waitFor.then(afterDraw).finally(release);
+      });
+    } finally {
+      if (!handedOver) release();
+    }
+  }
+
   /** Steps shared by the refresh and the day choice once the day's list was accepted. */
-  async function applySessions(seq: number, sessions: SessionRecord[]): Promise<void> {
+  async function applySessions(seq: number, sessions: SessionRecord[], drawn?: (waitFor: Promise<unknown>) => void): Promise<void> {
     if (sessions.length === 0) changeMenu({});
     const items = itemsOf(sessions);
-    await detectDataUpdates(items, state.day);
-    if (!stillNewest(seq)) return;
-    const newList = state.menuList !== items;
-    state.menuList = raw(items);
-    if (newList) void checkDayCopies();
-    if (items.length === 0) return;
-    const selected = selectedSession();
-    const next = (selected && items.find((item) => item.id === selected.id)) || items[0];
-    if (next === chosen) keepChosen(next);
-    else changeMenu(next);
+    // A new list's local copies are asked for at once, beside the detection.
+    const copiesRead = state.menuList !== items ? readDayCopies(items) : null;
+    let listShown: Promise<unknown> = Promise.resolve();
+    try {
+      await detectDataUpdates(items, state.day);
+      if (!stillNewest(seq)) return;
+      state.menuList = raw(items);
+      listShown = deps.nextTick();
+      if (items.length === 0) return;
+      const selected = selectedSession();
+      const next = (selected && items.find((item) => item.id === selected.id)) || items[0];
+      if (next === chosen) keepChosen(next);
+      else changeMenu(next);
+    } finally {
+      drawn?.(Promise.all([copiesRead, listShown]));
+    }
   }
 
   async function runInit(): Promise<void> {
@@ -350,14 +381,16 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
       }
       const day = state.day;
       const seq = ++requestSeq;
-      const reply = await api.getSessionList(day);
-      if (!accept(seq, day)) return;
-      if (reply.msg !== 'success') {
-        await backToLogin(reply.msg);
-        return;
-      }
-      notices.used(day, reply.skipped);
-      await applySessions(seq, reply.data ?? []);
+      await withDayWrites(async (drawn) => {
+        const reply = await api.getSessionList(day);
+        if (!accept(seq, day)) return;
+        if (reply.msg !== 'success') {
+          await backToLogin(reply.msg);
+          return;
+        }
+        notices.used(day, reply.skipped);
+        await applySessions(seq, reply.data ?? [], drawn);
+      });
     } catch (error) {
       logger.error(`${LOG_CHECK} 刷新日程失败:`, error);
       notices.failed(error);
@@ -376,7 +409,8 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
   async function loadMinutesAndSchedule(): Promise<void> {
     state.guestData = (await guestFile.load()) as Record<string, GuestDataEntry>;
     await init();
-    void cleanUpPartialDownloads();
+    // Many paths to form and send: after the day is drawn.
+    void writes.later(cleanUpPartialDownloads);
   }
 
   let partialsCleaned = false;
@@ -386,15 +420,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     partialsCleaned = true;
     try {
       await pathReady;
-      const livePaths: string[] = [];
-      for (const card of state.menuList.flatMap((session) => buildCards(session, false))) {
-        if (!card.filePath) continue;
-        try {
-          livePaths.push(localPathOf(card));
-        } catch {
-          // A card without a usable local path has no download to continue.
-        }
-      }
+      const livePaths = dayCopyQueries(state.menuList).map((query) => query.path);
       await ipc.invoke(DOWNLOAD_CHANNELS.cleanUp, { livePaths });
     } catch (error) {
       logger.error('[文件同步] 清理未完成的下载失败:', error);
@@ -406,16 +432,18 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
       state.day = day;
       storage.setItem('time', day);
       const seq = ++requestSeq;
-      const reply = await api.getSessionList(day);
-      if (!accept(seq, day)) return;
-      if (reply.msg !== 'success') {
-        say('error', reply.msg);
-        return;
-      }
-      notices.used(day, reply.skipped);
-      const sessions = reply.data ?? [];
-      if (sessions.length === 0) state.cards = [];
-      await applySessions(seq, sessions);
+      await withDayWrites(async (drawn) => {
+        const reply = await api.getSessionList(day);
+        if (!accept(seq, day)) return;
+        if (reply.msg !== 'success') {
+          say('error', reply.msg);
+          return;
+        }
+        notices.used(day, reply.skipped);
+        const sessions = reply.data ?? [];
+        if (sessions.length === 0) state.cards = [];
+        await applySessions(seq, sessions, drawn);
+      });
     } catch (error) {
       logger.error(`${LOG_CHECK} 切换时间失败:`, error);
       notices.failed(error);
@@ -484,12 +512,12 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     state.cards = buildCards(session, false);
   }
 
-  function localPathOf(card: GuestCard): string {
+  function localPathOf(card: GuestRecord): string {
     return deps.localFilePath(card, state.userDataDir);
   }
 
   /** The copy queries of the cards that have a file and a usable local path. */
-  function copyQueries(cards: readonly GuestCard[]): CopyQuery[] {
+  function copyQueries(cards: readonly GuestRecord[]): CopyQuery[] {
     const queries: CopyQuery[] = [];
     for (const card of cards) {
       if (!card.filePath || !card.guestSpeechId) continue;
@@ -503,10 +531,28 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     return queries;
   }
 
-  /** Merges the host's word on some local copies into the state, replacing it whole. */
-  async function readCopies(cards: readonly GuestCard[], content = false): Promise<void> {
+  /** The copy queries of every guest of the sessions (their records, no cards built). */
+  function dayCopyQueries(sessions: readonly MenuItem[]): CopyQuery[] {
+    const guests: GuestRecord[] = [];
+    for (const session of sessions) {
+      if (!Array.isArray(session.guestInfo)) continue;
+      for (const guest of session.guestInfo as Array<GuestRecord | null>) if (isRecord(guest)) guests.push(guest);
+    }
+    return copyQueries(guests);
+  }
+
+  async function readDayCopies(sessions: readonly MenuItem[]): Promise<void> {
     await pathReady;
-    const queries = copyQueries(cards);
+    await readQueries(dayCopyQueries(sessions), false);
+  }
+
+  /** Merges the host's word on some local copies into the state, replacing it whole. */
+  async function readCopies(cards: readonly GuestRecord[], content = false): Promise<void> {
+    await pathReady;
+    await readQueries(copyQueries(cards), content);
+  }
+
+  async function readQueries(queries: readonly CopyQuery[], content: boolean): Promise<void> {
     if (queries.length === 0) return;
     try {
       const reports = await readLocalCopies(ipc, queries, content);
@@ -520,8 +566,8 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
   const CONTENT_CHECK_STEP = 40;
 
   async function checkDayCopies(content = false, onProgress?: (done: number, total: number) => void): Promise<void> {
+    if (!content) return readDayCopies(state.menuList);
     const cards = state.menuList.flatMap((session) => buildCards(session, false));
-    if (!content) return readCopies(cards);
     const total = cards.length;
     for (let at = 0; at < total && active; at += CONTENT_CHECK_STEP) {
       await readCopies(cards.slice(at, at + CONTENT_CHECK_STEP), true);
@@ -538,7 +584,8 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
       try {
         const synced = (await ipc.invoke('controller/os/exists', { path: localPathOf(card) })) === true;
         state.fileSyncCache[card.guestSpeechId] = synced;
-        if (synced) await updateLocalFile(card);
+        // Their copies' states were asked for above, all in one call.
+        if (synced) await updateLocalFile(card, false);
       } catch (error) {
         logger.error(`[文件同步] 检查文件 ${card.guestSpeechId} 同步状态失败:`, error);
         state.fileSyncCache[card.guestSpeechId] = false;
@@ -547,12 +594,12 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
   }
 
   /** Reads the size and time of the card's local copy, for the card to show which version is here. */
-  async function updateLocalFile(card: GuestCard): Promise<void> {
+  async function updateLocalFile(card: GuestCard, withCopyState = true): Promise<void> {
     if (!card.guestSpeechId) return;
     try {
       const info = await ipc.invoke(LOCAL_FILE_INFO_CHANNEL, { path: localPathOf(card) });
       state.localFiles = { ...state.localFiles, [card.guestSpeechId]: info ?? null };
-      await readCopies([card]);
+      if (withCopyState) await readCopies([card]);
     } catch (error) {
       logger.error(`[文件同步] 读取文件 ${card.guestSpeechId} 的本地信息失败:`, error);
     }

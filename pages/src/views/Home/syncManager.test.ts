@@ -3,6 +3,7 @@ import type { GuestRecord, SessionRecord } from '@/api/types.ts';
 import { createSyncFileLocks, createSyncManager, type KeyValueStorage, type SyncFileLocks, type SyncManager } from './syncManager.ts';
 import { createFakeHost, createRecordingLogger, type FakeHost, type RecordingLogger } from './testkit.ts';
 import { WORKSPACE_COMPARE_OPTIONS } from './schedule.ts';
+import { createDeferredWrites, type DeferredWrites } from './deferredWrites.ts';
 
 const BASE = '/data/quorvia/';
 const DIR = `${BASE}sync_data/`;
@@ -28,9 +29,10 @@ function login(username: string | null): void {
   else storage.setItem('userDetails', JSON.stringify({ username }));
 }
 
-function makeStore(options: { storage?: KeyValueStorage; whenPathReady?: () => Promise<string>; locks?: SyncFileLocks } = {}): SyncManager {
+function makeStore(options: { storage?: KeyValueStorage; whenPathReady?: () => Promise<string>; locks?: SyncFileLocks; writes?: DeferredWrites } = {}): SyncManager {
   return createSyncManager({
     ...(options.locks ? { locks: options.locks } : {}),
+    ...(options.writes ? { writes: options.writes } : {}),
     ipc: host.ipc,
     storage: options.storage ?? storage,
     whenPathReady: options.whenPathReady ?? (() => Promise.resolve(BASE)),
@@ -114,6 +116,22 @@ describe('detectUpdates', () => {
     expect(storage.getItem('alice_last_data_version.json_2025-03-04')).toBe(JSON.stringify(list));
     expect(store.getLastDataVersionSync(day)).toEqual(list);
     expect(await store.getLastDataVersion(day)).toEqual(list);
+  });
+
+  it('while the writes are held: answers once the marks are saved, and saves the version after', async () => {
+    const writes = createDeferredWrites();
+    const store = makeStore({ writes });
+    const release = writes.hold();
+    const marked: string[] = [];
+    const result = await store.detectUpdates(list, WORKSPACE_COMPARE_OPTIONS, day, async () => { marked.push('marks'); });
+    expect(result.updatedMenuIds).toEqual(['s1', 's2', 's3']);
+    expect(marked).toEqual(['marks']);
+    expect(host.files.has(`${DIR}alice_last_data_version.json_2025-03-04`)).toBe(false);
+    // The next detection of the day waits for that save and compares with it.
+    const next = store.detectUpdates(list, WORKSPACE_COMPARE_OPTIONS, day);
+    release();
+    expect((await next).updatedMenuIds).toEqual([]);
+    expect(fileJson('alice_last_data_version.json_2025-03-04')).toEqual(list);
   });
 
   it('saves nothing when the step before the version fails, so the change is found again', async () => {

@@ -20,6 +20,7 @@
 //   operations on one file run strictly in the order they were requested.
 import type { SessionRecord } from '../../api/types.ts';
 import type { CompareOptions, DetectionResult, FileUpdates, SyncStatus } from './types.ts';
+import { createDeferredWrites, type DeferredWrites } from './deferredWrites.ts';
 import { compareVersions, deepCompare as compareWithOptions, DEFAULT_COMPARE_OPTIONS, markEverything } from './syncCompare.ts';
 import { createSyncFileLocks, createSyncStateFiles, itemLabel, TAG, type ItemName, type PageLogger, type SyncFileLocks, type SyncIpc } from './syncStateFiles.ts';
 import {
@@ -43,6 +44,8 @@ export interface SyncManagerDeps {
   /** Milliseconds since the epoch; Date.now by default. */
   now?: () => number;
   logger?: PageLogger;
+  /** Where the day's data version waits while a day's local copies are read (none waits by default). */
+  writes?: DeferredWrites;
 }
 
 /** Called with the detection result before the day's data version is saved. */
@@ -144,6 +147,7 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManager {
   const now = deps.now ?? (() => Date.now());
   const logger = deps.logger ?? console;
   const locks = deps.locks ?? createSyncFileLocks();
+  const writes = deps.writes ?? createDeferredWrites();
   const pendingClears = locks.pendingClears;
   const files = createSyncStateFiles({ ipc, whenPathReady: deps.whenPathReady, locks, now, logger });
   const mirror = createSyncStateMirror({
@@ -564,9 +568,16 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManager {
     detectUpdates(sessions, options = DEFAULT_COMPARE_OPTIONS, day = '', beforeVersionSave) {
       const item: ItemName = { base: DATA_VERSION, day };
       logger.log(`${TAG} 检测更新... 共 ${sessions.length} 条数据`);
+      // Once the marks are saved the result is final: while the version's write waits for a
+      // day to be drawn, the caller has the result at once and the file queue stays held.
+      let answered = false;
+      let answerEarly: (result: DetectionResult) => void = () => undefined;
+      const early = new Promise<DetectionResult>((resolve) => {
+        answerEarly = resolve;
+      });
       // The whole read-compare-save holds the day's version file, so two detections of one
       // day never compare with the same old version and save out of order.
-      return onFile(item, async (dir, user) => {
+      const whole = onFile(item, async (dir, user) => {
         // Since a loss of marks, a day's old version is set aside before its first detection.
         const stale = await versionIsStale(dir, user, day);
         if (stale) {
@@ -584,11 +595,20 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManager {
           result = compareVersions(stored, sessions, options, (line) => logger.log(line));
         }
         if (beforeVersionSave) await beforeVersionSave(result);
-        await writeVersion(dir, user, item, sessions);
+        if (writes.held()) {
+          answered = true;
+          answerEarly(result);
+        }
+        await writes.later(() => writeVersion(dir, user, item, sessions));
         if (stale) await markRedetected(dir, user, day);
         await store.saveLastCheckTime();
         return result;
       });
+      // A failure after the early answer has no caller left to hear it.
+      whole.catch((error: unknown) => {
+        if (answered) logger.error(`${TAG} 检测更新失败:`, error);
+      });
+      return Promise.race([early, whole]);
     },
 
     shouldRecheck(minutes = 5) {
