@@ -21,8 +21,8 @@ import { startHarness, type Harness } from '../e2e/harness.ts';
 import { fillLogin } from '../e2e/steps.ts';
 import { SESSION_LIST_ARRIVAL_MARK } from '../pages/src/api/client.ts';
 import type { GuestRecord } from '../pages/src/api/types.ts';
-import { dayReadiness, summaryLine } from '../pages/src/views/Home/readiness.ts';
-import type { MenuItem } from '../pages/src/views/Home/types.ts';
+import { dayReadiness, summaryLine } from '../pages/src/workspace/readiness.ts';
+import type { MenuItem } from '../pages/src/workspace/types.ts';
 import { row, type BenchRow } from './types.ts';
 
 const MB = 2 ** 20;

@@ -23,7 +23,7 @@ import { prepareProfile } from './profile.ts';
 import { TransferStore } from './transfers.ts';
 import { ChromiumWindow, type WindowHost } from './window.ts';
 import { X11 } from './x11.ts';
-import { X11Stacking } from './stacking.ts';
+import type { X11Stacking } from './stacking.ts';
 import { DeferredTray } from './deferredTray.ts';
 import { YadTray } from './yadTray.ts';
 
@@ -219,12 +219,26 @@ export class ChromiumShell implements Shell {
     this.origins.add(this.server.origin);
     if (this.options.devUrl) this.origins.add(new URL(this.options.devUrl).origin);
     const display = process.env.DISPLAY;
+    if (!this.options.headless && !display) {
+      throw new Error('no display: set DISPLAY, run under Xvfb (scripts/with-display.sh), or set QUORVIA_HEADLESS=1');
+    }
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => this.quitOnSignal(signal));
+    process.once('exit', () => {
+      this.child?.kill('SIGKILL');
+      for (const tray of this.trays) tray.kill();
+    });
+    // The browser boots while the display and the tray are looked at; the first window takes
+    // its app window. A failed start is told to that window's creation.
+    this.browserStart ??= this.startBrowser(`${this.server.origin}/__quorvia/blank?w=${this.nextBlank++}`);
+    this.browserStart.catch(() => undefined);
     if (!this.options.headless && display) {
       const x11 = new X11(display);
       const manager = await x11.windowManager();
       this.x11 = x11;
       if (manager) {
         this.capabilities.alwaysOnTop = true;
+        // The X protocol client loads while the browser boots.
+        const { X11Stacking } = await import('./stacking.ts');
         this.stacking = await X11Stacking.connect(display, { info: (m) => this.logger.info(m), debug: (m) => this.logger.debug(m) });
         const stacking = this.stacking;
         if (stacking) {
@@ -243,8 +257,6 @@ export class ChromiumShell implements Shell {
         this.capabilities.frameless = true;
         this.warnOnce('no-wm', 'no X window manager runs: always-on-top is not available');
       }
-    } else if (!this.options.headless) {
-      throw new Error('no display: set DISPLAY, run under Xvfb (scripts/with-display.sh), or set QUORVIA_HEADLESS=1');
     } else {
       this.warnOnce('headless', 'headless browser: no always-on-top, no frame control, no window-manager close');
     }
@@ -253,11 +265,6 @@ export class ChromiumShell implements Shell {
     if (!this.capabilities.trayIcon) {
       this.warnOnce('tray', `no tray icon here (${YadTray.available() ? 'the desktop runs no system tray' : 'yad is not installed'}); closing the window minimizes it`);
     }
-    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => this.quitOnSignal(signal));
-    process.once('exit', () => {
-      this.child?.kill('SIGKILL');
-      for (const tray of this.trays) tray.kill();
-    });
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
@@ -399,7 +406,8 @@ export class ChromiumShell implements Shell {
     };
     const blankUrl = `${this.server.origin}/__quorvia/blank?w=${this.nextBlank++}`;
     let target: { targetId: string; sessionId: string };
-    if (!this.cdp) {
+    // The first window takes the app window the browser started with.
+    if (!this.cdp || this.windows.length === 0) {
       target = await this.launch(blankUrl);
     } else {
       target = await this.openPopup(blankUrl, initial);

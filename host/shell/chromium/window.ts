@@ -152,13 +152,17 @@ export class ChromiumWindow implements ShellWindow {
   async attach(options: { minWidth: number; minHeight: number; show: boolean; frame: boolean }): Promise<void> {
     this.attachOptions = options;
     this.decorated = options.frame;
-    await this.cdp.send('Page.enable', {}, this.sessionId);
-    await this.bridge.install();
-    const { windowId } = await this.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
-    this.windowId = windowId;
-    this.minimum = [options.minWidth, options.minHeight];
-    this.bounds = raisedToMinimum(this.bounds, this.minimum);
-    await this.applyBounds();
+    // The page's domains and the bridge, and the window's bounds, are set up side by side.
+    const page = this.cdp.send('Page.enable', {}, this.sessionId);
+    const bridge = this.bridge.install();
+    const placed = (async () => {
+      const { windowId } = await this.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
+      this.windowId = windowId;
+      this.minimum = [options.minWidth, options.minHeight];
+      this.bounds = raisedToMinimum(this.bounds, this.minimum);
+      await this.applyBounds();
+    })();
+    await Promise.all([page, bridge, placed]);
     // The X window is looked up while the page loads; commands that need it wait for it.
     this.xReady = this.host.claimXWindow().then(async (id) => {
       this.xid = id;
