@@ -46,7 +46,10 @@ export interface ConferenceRequestArg {
 }
 
 export type ConferenceRequestReply =
-  /** `tag` names the text when the page asked with `sameAs`; `unchanged`: the text is the one so tagged, not sent again. */
+  /**
+   * `tag` names the text when the page asked with `sameAs`; `unchanged`: the text is the one
+   * so tagged, not sent again.
+   */
   | { status: number; contentType: string; text: string; tag?: string; unchanged?: true }
   /** No usable answer: the connection failed, timed out, or the server's certificate was not trusted. */
   | { failure: 'network' | 'timeout' | 'certificate' | 'refused'; detail: string };

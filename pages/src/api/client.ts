@@ -90,7 +90,7 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
     let status: number | undefined;
     let contentType: string;
     let text: string;
-    let tag = '';
+    let tag: string;
     try {
       const url = `${(await baseUrlOf()).replace(/\/+$/, '')}${call.path}`;
       const response = await options.fetch(url, {

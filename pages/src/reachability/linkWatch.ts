@@ -17,7 +17,10 @@ export interface LinkWatchDeps {
 }
 
 export interface LinkWatch {
-  /** Calls the listener with every answer from now on; the first watcher starts the checks, the last one gone stops them. */
+  /**
+   * Calls the listener with every answer from now on; the first watcher starts the checks,
+   * the last one gone stops them.
+   */
   subscribe(listener: (link: LinkState) => void): () => void;
   /** Asks at once; every watcher gets the answer, which is also returned (null when the request failed). */
   check(): Promise<LinkState | null>;

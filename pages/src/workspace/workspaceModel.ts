@@ -40,11 +40,7 @@ import { createSelection } from './selection.ts';
 import { createDayLoading } from './dayLoading.ts';
 import { createPeriodicTasks } from './periodicTasks.ts';
 
-export {
-  guestDataKey, isRecord, withSpeechTime,
-  type MessageKind, type MinutesOutcome, type SelectableSession, type WorkspaceDeps, type WorkspaceTimers,
-} from './modelContext.ts';
-export { RECHECK_MINUTES } from './dayLoading.ts';
+export type { MessageKind, MinutesOutcome, SelectableSession, WorkspaceDeps, WorkspaceTimers } from './modelContext.ts';
 export { REFRESH_MS } from './periodicTasks.ts';
 export { WORKSPACE_COMPARE_OPTIONS };
 
