@@ -4,11 +4,13 @@
 // /proc/<pid>/stat (user + system time of each process of the tree), while a 200 × 20 day is
 // open and nothing changes, against the same client idle on the login screen, each sampled
 // for a minute in the same run. Playwright logs in and is detached before each sample, so no
-// DevTools client watches. The stand-ins run in this process and are not counted.
+// DevTools client watches. Headed, as the client runs: on the display there is, else on a
+// private Xvfb. The stand-ins run in this process and are not counted.
 import { readFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { descendantsOf, startHarness, type Harness } from '../e2e/harness.ts';
 import { serveDay } from './readiness.bench.ts';
+import { headedDisplay } from './start.bench.ts';
 import { row, type BenchRow } from './types.ts';
 
 /** Seconds of each sample: a minute, as a few ticks of noise weigh too much in less. */
@@ -118,17 +120,26 @@ const kindsText = (s: Sample) => Object.entries(s.byKind).sort(([, a], [, b]) =>
 
 export async function runIdleCpuBench(): Promise<BenchRow[]> {
   const rounds: Round[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    rounds.push(await round());
-    const last = rounds.at(-1)!;
-    process.stderr.write(`  round ${i + 1}: login ${pct(last.login.total)} [${kindsText(last.login)}]; day ${pct(last.day.total)} [${kindsText(last.day)}]\n`);
+  const screen = await headedDisplay();
+  const display = process.env.DISPLAY;
+  process.env.DISPLAY = screen.display;
+  try {
+    for (let i = 0; i < ROUNDS; i++) {
+      rounds.push(await round());
+      const last = rounds.at(-1)!;
+      process.stderr.write(`  round ${i + 1}: login ${pct(last.login.total)} [${kindsText(last.login)}]; day ${pct(last.day.total)} [${kindsText(last.day)}]\n`);
+    }
+  } finally {
+    if (display === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = display;
+    screen.close();
   }
   const nets = rounds.map((r) => r.day.total - r.login.total);
   const middle = rounds[nets.indexOf(median(nets))];
   const renderer = (s: Sample) => s.byKind.renderer ?? 0;
   return [
     row({
-      name: `CPU of the client (host + every Chromium process) with a ${SESSIONS} × 20 day open and nothing changing, net of the login screen (median of ${ROUNDS}, ${SAMPLE_SECONDS} s each)`,
+      name: `CPU of the client (host + every Chromium process, headed) with a ${SESSIONS} × 20 day open and nothing changing, net of the login screen (median of ${ROUNDS}, ${SAMPLE_SECONDS} s each)`,
       baseline: 'the same client idle on the login screen, same run',
       value: median(nets),
       baselineValue: middle.login.total,
