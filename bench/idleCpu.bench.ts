@@ -97,7 +97,8 @@ interface Round {
 }
 
 async function round(): Promise<Round> {
-  const h = await startHarness();
+  // The pages' own clocks at their real rate: the 1 s watch and the 6 s refresh as in use.
+  const h = await startHarness({ pageClockRate: 1 });
   try {
     const { guests } = serveDay(h, SESSIONS);
     await h.page.waitForURL(/#\/$/, { timeout: 30_000 });
