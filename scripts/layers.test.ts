@@ -35,7 +35,7 @@ describe('layer rules', () => {
     ['a service takes no shell adapter', 'host/service/opener.ts', "import { ChromiumShell } from '../shell/chromium/index.ts'; ChromiumShell;", REFUSED_PATH],
     ['a controller takes no shell adapter', 'host/controller/os.ts', "import { createModelShell } from '../shell/model/index.ts'; createModelShell;", REFUSED_PATH],
     ['the framework takes no shell adapter', 'host/framework/router.ts', "import { ElectronShell } from '../shell/electron/index.ts'; ElectronShell;", REFUSED_PATH],
-    ['a service takes the shell port', 'host/service/opener.ts', "import type { Shell } from '../shell/port.ts'; export type S = Shell;", []],
+    ['a service takes the shell port', 'host/service/opener.ts', "import type { Shell } from '../ports/shell.ts'; export type S = Shell;", []],
   ])('%s', async (_case, file, code, expected) => {
     expect(await layerErrors(file, code)).toEqual(expected);
   });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecordingLogger } from '../controller/testing.ts';
 import { createModelShell } from '../shell/model/index.ts';
-import type { TopWindow } from '../shell/port.ts';
+import type { TopWindow } from '../ports/shell.ts';
 import { Opener } from './opener.ts';
 import { desktopEntryExec, installedLibreOffice, showCommand, WINDOWS_SHOW_FILE_VARIABLE, type AssociatedProgram } from './showOpen.ts';
 

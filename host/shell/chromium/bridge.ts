@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import { MAX_CALL_ARRAY_BYTES } from '../../../common/bridgeLimits.ts';
 import { BRIDGE_GLOBAL } from '../../../common/channels.ts';
-import type { BridgeHandler, BridgeSender, Rect } from '../port.ts';
+import type { BridgeHandler, BridgeSender, Rect } from '../../ports/shell.ts';
 import type { CdpConnection } from './cdp.ts';
 import { decodeFromPage, encodeForPage } from './codec.ts';
 import { pageScript } from './pageScript.ts';

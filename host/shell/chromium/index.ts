@@ -14,7 +14,7 @@ import type { Logger } from '../../framework/types.ts';
 import type {
   BridgeHandler, MenuItem, MessageBoxOptions, NotificationOptions, OpenDialogOptions, Rect, Shell, ShellCapabilities,
   ShellNotification, ShellTray, ShellUpdater, ShellWindow, SystemFolderName, TopWindow, WindowOptions,
-} from '../port.ts';
+} from '../../ports/shell.ts';
 import { CdpConnection, type EventName } from './cdp.ts';
 import type { OpenPathAnswer } from './bridge.ts';
 import { chromiumArgs, findChromium, launchChromium } from './launch.ts';

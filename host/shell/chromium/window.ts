@@ -3,7 +3,7 @@
 // runs its protocol commands one after another in a queue.
 import { EventEmitter } from 'node:events';
 import type { Protocol } from 'devtools-protocol';
-import type { CloseEvent, Rect, ShellWindow, TopLevel } from '../port.ts';
+import type { CloseEvent, Rect, ShellWindow, TopLevel } from '../../ports/shell.ts';
 import type { CdpConnection } from './cdp.ts';
 import { PageBridge, type BridgeHost } from './bridge.ts';
 import type { X11 } from './x11.ts';
