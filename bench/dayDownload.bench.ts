@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { createTestApp } from '../host/controller/testing.ts';
+import { createTestApp } from '../host/testing/testApp.ts';
 import { NO_ADDRESSES } from '../host/config/outside.ts';
 import { DigestThread } from '../host/service/digests.ts';
 import { OssClient } from '../host/service/download/client.ts';

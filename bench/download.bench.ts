@@ -18,7 +18,7 @@ import vm from 'node:vm';
 import OSS from 'ali-oss';
 import * as crcModels from 'js-crc/models';
 import { createCrc64 } from '../common/crc64.ts';
-import { createTestApp } from '../host/controller/testing.ts';
+import { createTestApp } from '../host/testing/testApp.ts';
 import { NO_ADDRESSES } from '../host/config/outside.ts';
 import { DigestThread } from '../host/service/digests.ts';
 import { OssClient } from '../host/service/download/client.ts';

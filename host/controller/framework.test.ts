@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FrameworkService } from '../service/framework.ts';
 import { sampleTimerJob } from '../jobs/example/index.ts';
 import { frameworkHandlers, localDateTime } from './framework.ts';
-import { createTestApp, recordingContext, type TestApp } from './testing.ts';
+import { createTestApp, recordingContext, type TestApp } from '../testing/testApp.ts';
 
 let app: TestApp;
 let service: FrameworkService;

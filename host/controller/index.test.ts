@@ -8,7 +8,7 @@ import { FrameworkService } from '../service/framework.ts';
 import { sampleTimerJob } from '../jobs/example/index.ts';
 import { WindowService } from '../service/os/window.ts';
 import { createHandlers } from './index.ts';
-import { createTestApp, type TestApp } from './testing.ts';
+import { createTestApp, type TestApp } from '../testing/testApp.ts';
 
 let app: TestApp;
 let frameworkService: FrameworkService;

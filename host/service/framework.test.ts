@@ -1,6 +1,6 @@
 // Runs the timer job in real child processes, with a shortened tick.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestApp, recordingContext, type RecordingContext, type TestApp } from '../controller/testing.ts';
+import { createTestApp, recordingContext, type RecordingContext, type TestApp } from '../testing/testApp.ts';
 import { FrameworkService, JOB_ACTIONS, REPLY_CHANNELS, STREAM_ANSWERS, STREAM_START, STREAM_STOP } from './framework.ts';
 import { sampleTimerJob } from '../jobs/example/index.ts';
 
