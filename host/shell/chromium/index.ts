@@ -18,7 +18,8 @@ import type {
 import { CdpConnection, type EventName } from './cdp.ts';
 import type { OpenPathAnswer } from './bridge.ts';
 import { chromiumArgs, findChromium, launchChromium } from './launch.ts';
-import { PageServer, type SocketCallAnswer } from './pageServer.ts';
+import { PageServer } from './pageServer.ts';
+import type { SocketCallAnswer } from './uploadSocket.ts';
 import { prepareProfile } from './profile.ts';
 import { TransferStore } from './transfers.ts';
 import { ChromiumWindow, type WindowHost } from './window.ts';
