@@ -22,7 +22,7 @@ import { PageServer } from './pageServer.ts';
 import type { SocketCallAnswer } from './uploadSocket.ts';
 import { prepareProfile } from './profile.ts';
 import { TransferStore } from './transfers.ts';
-import { ChromiumWindow, type WindowHost } from './window.ts';
+import { ChromiumWindow, type WindowHost } from './window/index.ts';
 import { X11 } from './x11.ts';
 import { X11Stacking } from './stacking.ts';
 import { DeferredTray } from './deferredTray.ts';
