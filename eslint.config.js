@@ -12,27 +12,16 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 const ONLY_ELECTRON_ADAPTER = { name: 'electron', message: 'Only host/shell/electron/ may import electron.' };
 const VUE_PACKAGES = ['vue', 'vue-router', 'pinia', 'element-plus', '@element-plus/*', '@vue/*'];
 
-/** Pages modules that use no Vue, not even through what they import: they stay so. */
-const VUE_FREE_PAGE_MODULES = [
-  'api/client.ts', 'api/errors.ts', 'api/hostTransport.ts', 'api/types.ts',
-  'components/Slider/sliderWeb/drag.ts', 'components/Slider/sliderWeb/geometry.ts',
-  'components/Slider/sliderWeb/pictureFeed.ts', 'components/Slider/sliderWeb/puzzleCanvas.ts',
-  'components/Slider/sliderWeb/throttle.ts', 'components/Slider/sliderWeb/verify.ts',
-  'dragWindow.ts', 'icons/sprite.ts', 'ipc.ts', 'networkWatch.ts', 'settings.ts',
-  'oss/hostDownloads.ts',
-  'offline/offlineSession.ts', 'views/File/countdown.ts', 'views/Login/login.ts', 'views/Home/offlineLink.ts',
-  'views/Home/cardFilePath.ts', 'views/Home/components/guestCard.ts', 'views/Home/components/syncControl.ts',
-  'views/Home/dateBreakdown.ts', 'views/Home/fileActions.ts', 'views/Home/guestDataFile.ts',
-  'views/Home/icons/paths.ts', 'views/Home/keyedQueue.ts', 'views/Home/largeRoom.ts', 'views/Home/layout.ts',
-  'views/Home/measure.ts', 'views/Home/minutes.ts', 'views/Home/pageWorkspace.ts', 'views/Home/schedule.ts', 'views/Home/scheduleNotices.ts',
-  'views/Home/sessionFiles.ts', 'views/Home/syncCompare.ts', 'views/Home/syncFileName.ts',
-  'views/Home/syncManager.ts', 'views/Home/syncStateFiles.ts', 'views/Home/syncStateMirror.ts',
-  'views/Home/syncTasks.ts', 'views/Home/talkTimers.ts', 'views/Home/testkit.ts', 'views/Home/types.ts',
-  'views/Home/showOutcome.ts', 'views/Home/beforeTalk.ts', 'views/Home/cardTimer.ts', 'views/Home/toastStack.ts',
-  'views/File/showClosed.ts',
-  'views/Home/dayDownload.ts', 'views/Home/daySearch.ts', 'views/Home/editedCopy.ts', 'views/Home/guestPictures.ts',
-  'views/Home/localCopyStates.ts', 'views/Home/otherDays.ts', 'views/Home/readiness.ts', 'views/Home/serverFiles.ts',
-];
+// The pages' layers, by folder. Vue is used in the view folders below, in .vue files and in the
+// page's entry (main.ts, router.ts); every other module of pages/src is Vue-free: the concern
+// folders (workspace/, syncState/, storage/, countdown/, lectern/, offline/, api/, slider/,
+// icons/ and any new one), the modules at the root, and a view's own modules beside its
+// index.vue (Vue-using helpers of a view sit in its components/).
+const PAGE_VUE_FOLDERS = ['views', 'components', 'stores', 'composables', 'services'];
+const PAGE_ENTRY = ['main.ts', 'router.ts'];
+/** Folders of pages/src that are not concerns: the Vue folders and the static assets. */
+const NOT_CONCERNS = [...PAGE_VUE_FOLDERS, 'assets'];
+const VUE_FREE_MESSAGE = 'Outside the view folders (eslint.config.js) pages modules are Vue-free: keep Vue out of this one.';
 
 const SHELL_ADAPTERS = ['electron', 'chromium', 'model'];
 
@@ -122,23 +111,6 @@ export default [
     },
   },
   {
-    // The workspace's logic modules are plain modules: reactivity comes in through an
-    // injected wrapper, so they run and are tested without Vue. Views and components may.
-    files: ['pages/src/views/Home/**/*.ts', 'pages/src/views/File/**/*.ts'],
-    ignores: ['**/*.test.ts', 'pages/src/views/Home/components/**'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        paths: [
-          { name: 'electron', message: 'Only host/shell/electron/ may import electron.' },
-          { name: 'vue', message: 'Workspace logic modules take reactivity through an injected wrapper (deps.wrap), not from Vue.' },
-          { name: 'vue-router', message: 'Workspace logic modules take navigation as a dependency.' },
-          { name: 'pinia', message: 'Workspace logic modules take their stores as dependencies.' },
-        ],
-        patterns: [{ group: ['*.vue'], message: 'Workspace logic modules import no views.' }],
-      }],
-    },
-  },
-  {
     // Shared by host, pages and stand-ins: plain TypeScript that runs anywhere.
     files: ['common/**/*.ts'],
     rules: {
@@ -155,23 +127,81 @@ export default [
     },
   },
   {
-    files: VUE_FREE_PAGE_MODULES.map((file) => `pages/src/${file}`),
+    // Vue-free pages modules: no Vue package and no view.
+    files: ['pages/src/**/*.ts'],
+    ignores: [
+      '**/*.test.ts',
+      ...PAGE_VUE_FOLDERS.map((folder) => `pages/src/${folder}/**`),
+      ...PAGE_ENTRY.map((file) => `pages/src/${file}`),
+    ],
+    // A view's own modules are Vue-free too, but for its components/.
     rules: {
       'no-restricted-imports': ['error', {
         paths: [ONLY_ELECTRON_ADAPTER],
         patterns: [
-          { group: VUE_PACKAGES, message: 'This pages module is Vue-free (eslint.config.js lists it): keep Vue out of it.' },
-          { group: ['*.vue'], message: 'This pages module is Vue-free (eslint.config.js lists it): keep Vue out of it.' },
+          { group: VUE_PACKAGES, message: VUE_FREE_MESSAGE },
+          { group: ['*.vue'], message: VUE_FREE_MESSAGE },
         ],
       }],
-      // Nor through another module: a Vue-free module imports only Vue-free pages modules.
+    },
+  },
+  {
+    files: ['pages/src/views/**/*.ts'],
+    ignores: ['**/*.test.ts', 'pages/src/views/**/components/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [ONLY_ELECTRON_ADAPTER],
+        patterns: [
+          { group: VUE_PACKAGES, message: VUE_FREE_MESSAGE },
+          { group: ['*.vue'], message: VUE_FREE_MESSAGE },
+        ],
+      }],
+    },
+  },
+  {
+    // Which pages module may import which, each zone one rule; a file meets the zones whose
+    // target it is in.
+    files: ['pages/src/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts'],
+    rules: {
       'import-x/no-restricted-paths': ['error', {
-        zones: [{
-          target: VUE_FREE_PAGE_MODULES.map((file) => `./pages/src/${file}`),
-          from: './pages/src',
-          except: VUE_FREE_PAGE_MODULES.map((file) => `./${file}`),
-          message: 'A Vue-free pages module may import only the Vue-free modules listed in eslint.config.js.',
-        }],
+        zones: [
+          {
+            // Nor through another module: a Vue-free module imports only Vue-free ones.
+            target: [
+              `./pages/src/!(${PAGE_VUE_FOLDERS.join('|')})/**/*.ts`,
+              `./pages/src/!(${PAGE_ENTRY.map((file) => file.replace(/\.ts$/, '')).join('|')}).ts`,
+              './pages/src/views/*/*.ts',
+              './pages/src/views/*/!(components)/**/*.ts',
+            ],
+            from: [...PAGE_VUE_FOLDERS.filter((folder) => folder !== 'views').map((folder) => `./pages/src/${folder}`), ...PAGE_ENTRY.map((file) => `./pages/src/${file}`)],
+            message: VUE_FREE_MESSAGE,
+          },
+          {
+            target: [
+              `./pages/src/!(${PAGE_VUE_FOLDERS.join('|')})/**/*.ts`,
+              `./pages/src/!(${PAGE_ENTRY.map((file) => file.replace(/\.ts$/, '')).join('|')}).ts`,
+              './pages/src/views/*/*.ts',
+              './pages/src/views/*/!(components)/**/*.ts',
+            ],
+            from: ['./pages/src/views/**/components/**', './pages/src/**/*.vue'],
+            message: VUE_FREE_MESSAGE,
+          },
+          {
+            // Views import concerns, never the reverse: only the routes and the views themselves
+            // import from views/.
+            target: [`./pages/src/!(views)/**`, './pages/src/!(router).*'],
+            from: ['./pages/src/views'],
+            message: 'Concerns never import views: a view takes what it needs from the concern folders.',
+          },
+          {
+            // A concern folder shows its public surface in its index.ts; the rest is its own.
+            target: [...PAGE_VUE_FOLDERS.map((folder) => `./pages/src/${folder}/**`), './pages/src/*.{ts,vue}'],
+            from: [`./pages/src/!(${NOT_CONCERNS.join('|')})/**`],
+            except: ['./pages/src/*/index.ts'],
+            message: 'Views, stores and services import a concern through its index.ts.',
+          },
+        ],
       }],
     },
   },

@@ -3,8 +3,8 @@
 import equal from 'fast-deep-equal';
 import { fileURLToPath } from 'node:url';
 import type { GuestRecord, SessionRecord } from '../pages/src/api/types.ts';
-import { compareVersions, guestHasFile, WORKSPACE_COMPARE_OPTIONS } from '../pages/src/views/Home/syncCompare.ts';
-import { createSyncManager, type KeyValueStorage, type SyncIpc } from '../pages/src/views/Home/syncManager.ts';
+import { compareVersions, guestHasFile, WORKSPACE_COMPARE_OPTIONS } from '../pages/src/syncState/syncCompare.ts';
+import { createSyncManager, type KeyValueStorage, type SyncIpc } from '../pages/src/syncState/syncManager.ts';
 import { row, type BenchRow } from './types.ts';
 
 const SESSIONS = 200;

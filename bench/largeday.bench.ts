@@ -4,8 +4,8 @@
 // Real modules with Vue's reactivity as the view injects it; the host's file channels and
 // the server are in-memory fakes.
 import { markRaw, reactive } from 'vue';
-import { FakeConference } from '../pages/src/views/Home/largeRoom.ts';
-import { manualTimers, drainImmediates } from '../pages/src/views/Home/testkit.ts';
+import { FakeConference } from '../pages/src/workspace/largeRoom.ts';
+import { manualTimers, drainImmediates } from '../pages/src/workspace/testkit.ts';
 import { modelFor } from './polls.bench.ts';
 import { row, type BenchRow } from './types.ts';
 

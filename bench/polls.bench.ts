@@ -13,13 +13,13 @@ import { createTestApp } from '../host/testing/testApp.ts';
 import { OssClient } from '../host/service/download/client.ts';
 import { hostOssDependencies, ReportedNetwork, storeGets } from '../host/service/download/environment.ts';
 import { PartialDownloads } from '../host/service/partialDownload.ts';
-import { FakeConference, MemoryStorage, memoryFileHost, random, ROOM_DAY } from '../pages/src/views/Home/largeRoom.ts';
-import { createWorkspaceModel, REFRESH_MS, type WorkspaceDeps, type WorkspaceTimers } from '../pages/src/views/Home/schedule.ts';
-import { createFileActions } from '../pages/src/views/Home/fileActions.ts';
-import { filesOf } from '../pages/src/views/Home/syncStateMirror.ts';
+import { FakeConference, MemoryStorage, memoryFileHost, random, ROOM_DAY } from '../pages/src/workspace/largeRoom.ts';
+import { createWorkspaceModel, REFRESH_MS, type WorkspaceDeps, type WorkspaceTimers } from '../pages/src/workspace/workspaceModel.ts';
+import { createFileActions } from '../pages/src/storage/fileActions.ts';
+import { filesOf } from '../pages/src/syncState/syncStateMirror.ts';
 
 import { row, type BenchRow } from './types.ts';
-import { drainImmediates as drain, manualTimers } from '../pages/src/views/Home/testkit.ts';
+import { drainImmediates as drain, manualTimers } from '../pages/src/workspace/testkit.ts';
 
 const TICKS = 1_000;
 /** Real-time measure of each room: a minute, since a few idle ticks of noise weigh too much in less. */

@@ -20,8 +20,8 @@ import { COPY_RECORDS_FILE, LocalCopies, fileCrc64, type CopyRecord } from '../h
 import { startHarness, type Harness } from '../e2e/harness.ts';
 import { SESSION_LIST_ARRIVAL_MARK } from '../pages/src/api/client.ts';
 import type { GuestRecord } from '../pages/src/api/types.ts';
-import { dayReadiness, summaryLine } from '../pages/src/views/Home/readiness.ts';
-import type { MenuItem } from '../pages/src/views/Home/types.ts';
+import { dayReadiness, summaryLine } from '../pages/src/workspace/readiness.ts';
+import type { MenuItem } from '../pages/src/workspace/types.ts';
 import { row, type BenchRow } from './types.ts';
 
 const MB = 2 ** 20;

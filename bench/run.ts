@@ -22,6 +22,7 @@ const suites: Suite[] = [
   { file: './dayDownload.bench.ts', run: 'runDayDownloadBench', title: 'the whole day in one go' },
   { file: './pageServer.bench.ts', run: 'runPageServerBench', title: 'page server under hostile posts' },
   { file: './hostileFiles.bench.ts', run: 'runHostileFilesBench', title: 'files another program can touch' },
+  { file: './start.bench.ts', run: 'runStartBench', title: 'a fast start (compiled host, headed)' },
 ];
 
 function fmt(n: number): string {

@@ -31,9 +31,15 @@ export function isWindowsDeviceName(part: string): boolean {
 
 export function utf8Length(text: string): number {
   let bytes = 0;
-  for (const char of text) {
-    const code = char.codePointAt(0) ?? 0;
-    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code <= 0xdbff && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      // A surrogate pair is one code point of four bytes; a lone surrogate counts three.
+      bytes += 4;
+      i += 1;
+    } else bytes += 3;
   }
   return bytes;
 }
@@ -57,6 +63,7 @@ const TEMP_NAME_EXTRA = 1 + 1 + 10 + 1 + 8 + 4;
 
 /** The longest start of `text` (whole code points) within both name limits less `reserve`. */
 function truncateName(text: string, reserve: number): string {
+  if (text.length <= MAX_NAME_UNITS - reserve && utf8Length(text) <= MAX_NAME_BYTES - reserve) return text;
   let out = '';
   let bytes = 0;
   for (const char of text) {

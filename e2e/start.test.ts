@@ -1,12 +1,12 @@
 // `npm start`'s launcher for real: a private display, the real host and browser, the local
 // stand-ins. Whatever it started ends with it, on Ctrl-C and when the host crashes; a second
 // start ends at once; a taken port is named before anything starts.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { descendantsOf, freePort, isAlive, repoRoot } from './harness.ts';
 
 interface Launch { child: ChildProcess; output: () => string; exited: Promise<number | null> }
@@ -19,6 +19,11 @@ afterEach(() => {
   }
 });
 afterAll(() => { for (const dir of dirs) rmSync(dir, { recursive: true, force: true }); });
+// The launcher and the host run compiled, as `npm start` runs them after its set-up.
+beforeAll(() => {
+  const compiled = spawnSync('bash', [join(repoRoot, 'scripts', 'launcher', 'compile.sh')], { stdio: 'inherit' });
+  expect(compiled.status).toBe(0);
+}, 120_000);
 
 async function settings(): Promise<NodeJS.ProcessEnv> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvia-start-'));
@@ -39,7 +44,7 @@ async function settings(): Promise<NodeJS.ProcessEnv> {
 
 /** The launcher in a process group of its own, as a terminal runs `npm start`. */
 function launch(env: NodeJS.ProcessEnv): Launch {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'scripts', 'start.ts')], {
+  const child = spawn(process.execPath, [join(repoRoot, 'dist', 'scripts', 'start.js')], {
     cwd: repoRoot, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -78,7 +83,7 @@ async function startedApp(env: NodeJS.ProcessEnv): Promise<{ run: Launch; starte
   const started = descendantsOf(run.child.pid!);
   const commands = started.map(commandOf).join('\n');
   expect(commands).toContain('/usr/bin/Xvfb');
-  expect(commands).toContain('host/main.ts');
+  expect(commands).toContain('dist/host/main.js');
   expect(commands).toMatch(/chromium/);
   return { run, started };
 }
@@ -103,7 +108,7 @@ describe('npm start', () => {
   it('a crash of the host ends everything else it started', async () => {
     const env = await settings();
     const { run, started } = await startedApp(env);
-    const host = started.find((pid) => /node .*host\/main\.ts/.test(commandOf(pid)));
+    const host = started.find((pid) => /node .*dist\/host\/main\.js/.test(commandOf(pid)));
     expect(host).toBeDefined();
     process.kill(host!, 'SIGKILL');
     expect(await run.exited).not.toBe(0);
@@ -117,7 +122,7 @@ describe('npm start', () => {
     expect(await second.exited).toBe(0);
     expect(second.output().trim()).toBe('Quorvia is already running: its window was brought to the front.');
     // The host, its browser and the display of the first run go on (short-lived helpers may not).
-    const lasting = started.filter((pid) => /host\/main\.ts|\/usr\/bin\/Xvfb|--remote-debugging-pipe/.test(commandOf(pid)));
+    const lasting = started.filter((pid) => /dist\/host\/main\.js|\/usr\/bin\/Xvfb|--remote-debugging-pipe/.test(commandOf(pid)));
     expect(lasting.length).toBeGreaterThanOrEqual(3);
     expect(lasting.filter((pid) => !isAlive(pid))).toEqual([]);
     expect(await listening(env.QUORVIA_CONFERENCE_PORT!)).toBe(true);

@@ -5,7 +5,7 @@ import { defaultBaseDir, userDataDir } from './framework/paths.ts';
 import { userDataProblem } from './framework/dataDirCheck.ts';
 import { tightenUserData } from './framework/userDataRights.ts';
 import { createShell, isPackagedRun, reportStartupFailure, selectShellName } from './shell/select.ts';
-import { prepareRun, startHost } from './start.ts';
+import { prepareRun } from './prepareRun.ts';
 
 async function main(): Promise<void> {
   const shellName = selectShellName();
@@ -34,6 +34,10 @@ async function main(): Promise<void> {
   const ownLock = shellName !== 'electron' && config.singleLock;
   if (!ownLock) await frameworkLock.release();
   const shell = await createShell(shellName, { userDataDir: dataDir, baseDir, config, logger: loggers.core });
+  // The shell starts (the Chromium shell's page server and browser) while the rest of the
+  // host loads; the application waits for it as before, and is told if it failed.
+  shell.whenReady().catch(() => undefined);
+  const { startHost } = await import('./start.ts');
   if (shell.name === 'model') {
     // Nothing else ends a model run: quitting ends the process.
     shell.onWillQuit(() => setImmediate(() => process.exit(0)));

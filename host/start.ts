@@ -1,15 +1,12 @@
 // Host start-up: the application object and the lifecycle, the hooks in their order, the
 // single-instance rule, the services and the routing of page requests.
-import { join } from 'node:path';
 import { createHandlers } from './controller/index.ts';
 import { createHostDownloads } from './controller/download.ts';
 import { DigestThread } from './service/digests.ts';
 import { PartialDownloads } from './service/partialDownload.ts';
-import { loadConfig } from './config/load.ts';
 import type { HostConfig } from './config/types.ts';
 import { Application } from './framework/application.ts';
 import type { InstanceLock } from './framework/instance_lock.ts';
-import { createHostLoggers } from './framework/logger.ts';
 import { createRouter } from './framework/router.ts';
 import type { Logger } from './framework/types.ts';
 import { Lifecycle } from './lifecycle.ts';
@@ -89,11 +86,4 @@ export async function startHost(options: StartOptions): Promise<StartedHost> {
   shell.setBridgeHandler(createRouter({ shell, handlers: createHandlers(app, services, { downloads }), logger: app.coreLogger }));
   await app.run();
   return { app, life, gotTheLock: true, services, lock };
-}
-
-/** Configuration and the three log files of a real run. */
-export function prepareRun(input: { baseDir: string; userDataDir: string; packaged: boolean; environ?: NodeJS.ProcessEnv }) {
-  const config = loadConfig({ baseDir: input.baseDir, userDataDir: input.userDataDir, environ: input.environ, packaged: input.packaged });
-  const loggers = createHostLoggers({ dir: join(input.userDataDir, 'logs'), config: config.logger, echo: config.env === 'local' });
-  return { config, loggers };
 }

@@ -29,8 +29,12 @@ installed() {
   [ "$(dpkg-query -W -f='${Status}' "$1" 2>/dev/null)" = "install ok installed" ]
 }
 
+# One query for every package: a package dpkg does not know is missing too.
 missing=()
-for package in "${packages[@]}"; do installed "$package" || missing+=("$package"); done
+declare -A status=()
+while IFS='|' read -r name state; do status["${name%%:*}"]=$state; done \
+  < <(dpkg-query -W -f='${Package}|${Status}\n' "${packages[@]}" 2>/dev/null || true)
+for package in "${packages[@]}"; do [ "${status[$package]:-}" = "install ok installed" ] || missing+=("$package"); done
 
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ]; then

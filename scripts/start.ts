@@ -1,5 +1,5 @@
-// `npm start` after the set-up: a running copy is brought to the front instead; the ports
-// are checked before anything starts; the pages are built when their sources changed; the
+// `npm start` after the set-up and the compile (scripts/start.sh runs this from dist/scripts/):
+// a running copy is brought to the front instead; the ports are checked before anything starts; the pages are built when their sources changed; the
 // local stand-ins run in this process (keeping the demo's state in its folder); the host
 // runs on its display in a process group of its own, and everything started here ends
 // when this ends, whether the host quits, crashes or this is interrupted.
@@ -11,7 +11,8 @@ import { acquireSocketLock } from '../host/framework/single_instance.ts';
 import { firstTakenPort, portSetting, takenPortMessage, type NeededPort } from './launcher/ports.ts';
 import { buildPagesIfChanged } from './launcher/pagesStamp.ts';
 
-const repoRoot = join(import.meta.dirname, '..');
+// Compiled, this runs from <repository>/dist/scripts/.
+const repoRoot = join(import.meta.dirname, '..', '..');
 const environ: NodeJS.ProcessEnv = { ...process.env, QUORVIA_ENV: process.env.QUORVIA_ENV || 'local' };
 const withStandIns = environ.QUORVIA_ENV === 'local' && !environ.QUORVIA_NO_DEVSERVER;
 
@@ -79,7 +80,7 @@ if (!display) {
 
 // The host, its browser and the private display share a process group of their own: one
 // signal to the group reaches all of them, and Ctrl-C reaches them only through this.
-const host = spawn('bash', [join(repoRoot, 'scripts', 'with-display.sh'), process.execPath, '--import', 'tsx', join(repoRoot, 'host', 'main.ts')], {
+const host = spawn('bash', [join(repoRoot, 'scripts', 'with-display.sh'), process.execPath, join(repoRoot, 'dist', 'host', 'main.js')], {
   cwd: repoRoot, env: environ, stdio: 'inherit', detached: true,
 });
 const hostExited = new Promise<number>((resolve) => host.once('exit', (code, signal) => resolve(code ?? (signal ? 128 : 1))));

@@ -6,10 +6,10 @@ import ElementPlus from 'element-plus';
 import * as ElementPlusIcons from '@element-plus/icons-vue';
 import 'element-plus/dist/index.css';
 import App from './App.vue';
-import SvgIcon from './icons/SvgIcon.vue';
-import { mountIconSprite } from './icons/sprite.ts';
+import SvgIcon from './components/SvgIcon.vue';
+import { mountIconSprite } from '@/icons/index.ts';
 import { createAppRouter } from './router.ts';
-import { explainCloseOnce } from './closeExplained.ts';
+import { explainCloseOnce } from './components/closeExplained.ts';
 
 mountIconSprite();
 

@@ -3,7 +3,8 @@
 // "minimize", "hide", "elsewhere", "state", "quit".
 import { createInterface } from 'node:readline';
 import { ModelShell, type ModelWindow } from '../../shell/model/index.ts';
-import { startHost, prepareRun } from '../../start.ts';
+import { prepareRun } from '../../prepareRun.ts';
+import { startHost } from '../../start.ts';
 import { defaultBaseDir, userDataDir } from '../paths.ts';
 import { acquireSocketLock } from '../single_instance.ts';
 

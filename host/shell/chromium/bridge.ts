@@ -91,9 +91,10 @@ export class PageBridge {
   /** Installs the binding and the script; from here on every document of the window gets them. */
   async install(): Promise<void> {
     const { cdp } = this.host;
-    // Runtime first, else the binding is gone after a reload.
-    await cdp.send('Runtime.enable', {}, this.sessionId);
-    await cdp.send('Runtime.addBinding', { name: this.binding }, this.sessionId);
+    // Runtime first, else the binding is gone after a reload. The session runs its commands in
+    // the order they are sent, so the three go out at once and are awaited together.
+    const runtime = cdp.send('Runtime.enable', {}, this.sessionId);
+    const binding = cdp.send('Runtime.addBinding', { name: this.binding }, this.sessionId);
     const source = pageScript({
       binding: this.binding,
       replyKey: this.replyKey,
@@ -108,7 +109,8 @@ export class PageBridge {
       uploadProtocolPrefix: UPLOAD_PROTOCOL_PREFIX,
       bridgeGlobal: BRIDGE_GLOBAL,
     });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }, this.sessionId);
+    const script = cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }, this.sessionId);
+    await Promise.all([runtime, binding, script]);
   }
 
   contextCreated(context: Protocol.Runtime.ExecutionContextDescription): void {

@@ -2,7 +2,7 @@
 // (it stacks, frames and closes windows). Headless, there is neither.
 import type { Logger } from '../../framework/types.ts';
 import { X11 } from './x11.ts';
-import { X11Stacking } from './stacking.ts';
+import type { X11Stacking } from './stacking.ts';
 
 export interface Desktop {
   x11?: X11;
@@ -12,13 +12,12 @@ export interface Desktop {
   windowManager: boolean;
 }
 
-export async function connectDesktop(headless: boolean, logger: Logger, warnOnce: (key: string, message: string) => void): Promise<Desktop> {
-  const display = process.env.DISPLAY;
-  if (headless) {
+/** The desktop on X display `display`; none for a headless browser (`display` undefined). */
+export async function connectDesktop(display: string | undefined, logger: Logger, warnOnce: (key: string, message: string) => void): Promise<Desktop> {
+  if (display === undefined) {
     warnOnce('headless', 'headless browser: no always-on-top, no frame control, no window-manager close');
     return { windowManager: false };
   }
-  if (!display) throw new Error('no display: set DISPLAY, run under Xvfb (scripts/with-display.sh), or set QUORVIA_HEADLESS=1');
   const x11 = new X11(display);
   const manager = await x11.windowManager();
   if (!manager) {
@@ -26,6 +25,8 @@ export async function connectDesktop(headless: boolean, logger: Logger, warnOnce
     warnOnce('no-wm', 'no X window manager runs: always-on-top is not available');
     return { x11, windowManager: false };
   }
+  // The X protocol client loads while the browser boots.
+  const { X11Stacking } = await import('./stacking.ts');
   const stacking = await X11Stacking.connect(display, { info: (m) => logger.info(m), debug: (m) => logger.debug(m) });
   return { x11, stacking, windowManager: true };
 }

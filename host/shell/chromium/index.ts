@@ -148,7 +148,19 @@ export class ChromiumShell implements Shell {
     await this.server.start();
     this.origins.add(this.server.origin);
     if (this.options.devUrl) this.origins.add(new URL(this.options.devUrl).origin);
-    this.desktop = await connectDesktop(this.options.headless, this.logger, (key, message) => this.warnOnce(key, message));
+    const display = process.env.DISPLAY;
+    if (!this.options.headless && !display) {
+      throw new Error('no display: set DISPLAY, run under Xvfb (scripts/with-display.sh), or set QUORVIA_HEADLESS=1');
+    }
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => this.quitOnSignal(signal));
+    process.once('exit', () => {
+      this.browser.kill();
+      this.trays.kill();
+    });
+    // The browser boots while the display and the tray are looked at; the first window takes
+    // its app window. A failed start is told to that window's creation.
+    this.browser.boot(this.blankUrl());
+    this.desktop = await connectDesktop(this.options.headless ? undefined : display, this.logger, (key, message) => this.warnOnce(key, message));
     const { x11, stacking, windowManager } = this.desktop;
     this.capabilities.alwaysOnTop = windowManager;
     this.capabilities.cancellableSystemClose = windowManager;
@@ -165,11 +177,6 @@ export class ChromiumShell implements Shell {
     }
     // A real tray icon where the desktop has a tray and yad is installed; else × minimizes.
     await this.trays.detect();
-    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => this.quitOnSignal(signal));
-    process.once('exit', () => {
-      this.browser.kill();
-      this.trays.kill();
-    });
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
@@ -276,7 +283,8 @@ export class ChromiumShell implements Shell {
     };
     const blankUrl = this.blankUrl();
     const cdp = this.browser.cdp;
-    const target = cdp ? await this.openPopup(cdp, blankUrl, initial) : await this.browser.launch(blankUrl, this.server.origin);
+    // The first window takes the app window the browser started with.
+    const target = cdp && this.windows.size > 0 ? await this.openPopup(cdp, blankUrl, initial) : await this.browser.launch(blankUrl, this.server.origin);
     if (options.devTools) this.devToolsAllowed = true;
     const window = new ChromiumWindow(this.windowHost(), target.targetId, target.sessionId, initial);
     this.windows.add(window);

@@ -7,7 +7,7 @@
 // is cut off.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { RawData, WebSocket, WebSocketServer } from 'ws';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -38,7 +38,6 @@ const CONTENT_TYPES: Record<string, string> = {
 
 /** A page-server request for a synchronous bridge call, already authenticated. */
 export type SyncHandler = (pageKey: string, body: string) => Promise<string | undefined>;
-
 
 /** A channel call that arrived on a window's upload socket, with its argument's byte arrays by index. */
 export type SocketCallHandler = (pageKey: string, channel: string, argText: string | undefined, parts: Uint8Array[]) => Promise<SocketCallAnswer>;
@@ -178,7 +177,7 @@ export class PageServer {
   private readonly csp: string;
   private readonly limits: BodyLimits;
   private bodiesInFlight = 0;
-  private sockets: WebSocketServer | undefined;
+  private sockets: Promise<WebSocketServer> | undefined;
   /** The upload socket of each window key: one at a time. */
   private readonly socketOfKey = new Map<string, WebSocket>();
 
@@ -209,13 +208,6 @@ export class PageServer {
     // Bodies are held to an idle time (readBody), headers to their own time-out.
     server.requestTimeout = 0;
     server.headersTimeout = this.limits.headersMs;
-    this.sockets = new WebSocketServer({
-      noServer: true,
-      // A frame larger than a frame's body and its header is refused before it is buffered whole.
-      maxPayload: 4 + FRAME_HEADER_BYTES + this.limits.frameBytes,
-      perMessageDeflate: false,
-      handleProtocols: (offered) => [...offered].find((protocol) => protocol.startsWith(UPLOAD_PROTOCOL_PREFIX)) ?? false,
-    });
     server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(request, socket, head));
     await new Promise<void>((resolveListen, reject) => {
       server.once('error', reject);
@@ -227,15 +219,26 @@ export class PageServer {
     this.server = server;
     const address = server.address();
     this.boundPort = typeof address === 'object' && address ? address.port : 0;
+    // The socket library loads after the pages are served: no upload is asked for before
+    // a page runs, and an upgrade that comes earlier waits for it.
+    this.sockets = import('ws').then(({ WebSocketServer: SocketServer }) => new SocketServer({
+      noServer: true,
+      // A frame larger than a frame's body and its header is refused before it is buffered whole.
+      maxPayload: 4 + FRAME_HEADER_BYTES + this.limits.frameBytes,
+      perMessageDeflate: false,
+      handleProtocols: (offered) => [...offered].find((protocol) => protocol.startsWith(UPLOAD_PROTOCOL_PREFIX)) ?? false,
+    }));
+    this.sockets.catch(() => undefined);
   }
 
   async stop(): Promise<void> {
     const server = this.server;
     this.server = undefined;
     if (!server) return;
-    for (const client of this.sockets?.clients ?? []) client.terminate();
+    const sockets = await this.sockets?.catch(() => undefined);
+    for (const client of sockets?.clients ?? []) client.terminate();
     this.socketOfKey.clear();
-    this.sockets?.close();
+    sockets?.close();
     server.closeAllConnections();
     await new Promise<void>((resolveClose) => server.close(() => resolveClose()));
   }
@@ -269,7 +272,10 @@ export class PageServer {
     const offered = String(request.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
     const key = offered.find((p) => p.startsWith(UPLOAD_PROTOCOL_PREFIX))?.slice(UPLOAD_PROTOCOL_PREFIX.length);
     if (!key || !this.options.isPageKey(key)) return deny(403, 'Forbidden');
-    this.sockets.handleUpgrade(request, socket, head, (client) => this.serveCalls(client, key));
+    this.sockets.then(
+      (sockets) => sockets.handleUpgrade(request, socket, head, (client) => this.serveCalls(client, key)),
+      () => deny(503, 'Service Unavailable'),
+    );
   }
 
   /**

@@ -1,37 +1,8 @@
-// The server api as the pages use it: the host sends the requests to the server of its
-// settings; the time-out comes from the page settings, the token from the session store.
-import { ipc } from '@/ipc.ts';
-import { pageSettings } from '@/settings.ts';
-import { useSessionStore } from '@/stores/session.ts';
-import { createServerApi } from './client.ts';
-import { hostFetch } from './hostTransport.ts';
-import type { ServerApi } from './types.ts';
-
+// The conference server's requests as the pages make them: the five requests over a fetch
+// (time-out, bearer token), each reply checked against its record schema; the transport that
+// has the host send them; and the error a failed request raises. services/serverApi.ts binds
+// them to the page's settings and session.
 export type * from './types.ts';
-
-let client: Promise<ServerApi> | undefined;
-
-function shared(): Promise<ServerApi> {
-  client ??= pageSettings.load().then(
-    (settings) => createServerApi({
-      // The host adds the server's address.
-      baseUrl: '',
-      timeoutMs: settings.serverTimeoutMs,
-      getToken: () => useSessionStore().token,
-      fetch: hostFetch((channel, arg) => ipc.invoke(channel, arg), settings.serverTimeoutMs),
-    }),
-    (error: unknown) => {
-      client = undefined;
-      throw error;
-    },
-  );
-  return client;
-}
-
-export const serverApi: ServerApi = {
-  login: async (form) => (await shared()).login(form),
-  getRoomInfo: async () => (await shared()).getRoomInfo(),
-  getSessionList: async (day) => (await shared()).getSessionList(day),
-  recordDownload: async (record) => (await shared()).recordDownload(record),
-  getStorageCredentials: async (objectName) => (await shared()).getStorageCredentials(objectName),
-};
+export { createServerApi } from './client.ts';
+export { hostFetch } from './hostTransport.ts';
+export { ServerRequestError } from './errors.ts';

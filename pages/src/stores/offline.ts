@@ -3,7 +3,7 @@
 // store's state.
 import { defineStore } from 'pinia';
 import { markRaw, reactive } from 'vue';
-import { createOfflineSession } from '@/offline/offlineSession.ts';
+import { createOfflineSession } from '@/offline/index.ts';
 
 export const useOfflineStore = defineStore('offline', () => {
   const session = markRaw(createOfflineSession((value) => reactive(value) as typeof value));

@@ -56,6 +56,12 @@ export class BrowserProcess {
     return this.child?.pid;
   }
 
+  /** Starts the browser on `blankUrl` now, where it has not started; a failure is told to the next launch. */
+  boot(blankUrl: string): void {
+    this.starting ??= this.start(blankUrl);
+    this.starting.catch(() => undefined);
+  }
+
   /**
    * Starts the browser on `blankUrl` (once) and attaches to its app window's page: the one of
    * `origin` (our page server) where there is one.

@@ -127,11 +127,15 @@ export class ChromiumWindow implements ShellWindow {
   async attach(options: AttachOptions): Promise<void> {
     this.attachOptions = options;
     this.decorated = options.frame;
-    await this.cdp.send('Page.enable', {}, this.sessionId);
-    await this.bridge.install();
-    await this.placement.frame.bind(this.targetId);
-    this.placement.startWith([options.minWidth, options.minHeight]);
-    await this.placement.apply();
+    // The page's domains and the bridge, and the window's bounds, are set up side by side.
+    const page = this.cdp.send('Page.enable', {}, this.sessionId);
+    const bridge = this.bridge.install();
+    const placed = (async () => {
+      await this.placement.frame.bind(this.targetId);
+      this.placement.startWith([options.minWidth, options.minHeight]);
+      await this.placement.apply();
+    })();
+    await Promise.all([page, bridge, placed]);
     // The X window is looked up while the page loads; commands that need it wait for it.
     this.x.claim(() => this.hints());
     if (!options.show) {

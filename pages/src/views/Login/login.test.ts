@@ -16,7 +16,7 @@ vi.mock('@/ipc.ts', async (original) => ({
   ...(await original<typeof import('@/ipc.ts')>()),
   ipc: { invoke: vi.fn(async (channel: string, arg?: unknown) => { fakes.sent.push([channel, arg]); return fakes.answer(channel, arg); }) },
 }));
-vi.mock('@/api/index.ts', () => ({ serverApi: { login: fakes.login } }));
+vi.mock('@/services/serverApi.ts', () => ({ serverApi: { login: fakes.login } }));
 
 const { default: LoginView } = await import('./index.vue');
 const { useSessionStore } = await import('@/stores/session.ts');

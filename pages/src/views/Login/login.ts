@@ -5,9 +5,8 @@
 // from the kept schedule.
 import { OFFLINE_CHANNELS } from '@common/channels.ts';
 import { ipcApiRoute, type Ipc } from '@/ipc.ts';
-import type { LoginForm, ServerApi } from '@/api/types.ts';
-import { ServerRequestError } from '@/api/errors.ts';
-import type { OfflineSession } from '@/offline/offlineSession.ts';
+import { type LoginForm, type ServerApi, ServerRequestError } from '@/api/index.ts';
+import type { OfflineSession } from '@/offline/index.ts';
 
 export const LOGIN_WINDOW = { width: 840, height: 483 } as const;
 /** Keys a login and the workspace leave in storage; all removed when the screen is entered. */
