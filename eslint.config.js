@@ -4,6 +4,7 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import importX from 'eslint-plugin-import-x';
+import prettierOff from 'eslint-config-prettier/flat';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 // ---- layers -------------------------------------------------------------------------
@@ -24,6 +25,8 @@ const NOT_CONCERNS = [...PAGE_VUE_FOLDERS, 'assets'];
 const VUE_FREE_MESSAGE = 'Outside the view folders (eslint.config.js) pages modules are Vue-free: keep Vue out of this one.';
 
 const SHELL_ADAPTERS = ['electron', 'chromium', 'model'];
+
+const TYPED_PARSER_OPTIONS = { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] };
 
 // ---- globals by process -------------------------------------------------------------
 // TypeScript checks the names of .ts files against each process's library (a tsconfig per
@@ -51,23 +54,56 @@ export default [
     },
   },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
   ...vue.configs['flat/recommended'],
+  // Layout is Prettier's (`npm run format`): no lint rule about it.
+  prettierOff,
+  {
+    // Type-aware rules: each file is linted with the program of its nearest tsconfig.json
+    // (pages/ with the pages' one, everything else with the root one).
+    languageOptions: { parserOptions: TYPED_PARSER_OPTIONS },
+    rules: {
+      // Kept from the type-checked set: a promise nobody handles, a promise where a callback's
+      // answer is ignored, awaiting what is no promise, and the like. Off, as they find no
+      // fault here, only habits of this code:
+      // - an async function without await (it implements a promise-answering interface);
+      '@typescript-eslint/require-await': 'off',
+      // - `any` from JSON.parse, test stubs and SDK types (and from .vue imports in plain
+      //   modules, which vue-tsc types, not this parser);
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      // - String() of unknown wire values, on purpose;
+      '@typescript-eslint/no-base-to-string': 'off',
+      // - methods written in method syntax that use no `this` (resolve/reject, injected deps);
+      '@typescript-eslint/unbound-method': 'off',
+      // - a caught failure thrown or rejected again as it came;
+      '@typescript-eslint/only-throw-error': 'off',
+      '@typescript-eslint/prefer-promise-reject-errors': 'off',
+      // - a type assertion or union member the checker would infer anyway.
+      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
+      '@typescript-eslint/no-redundant-type-constituents': 'off',
+    },
+  },
   {
     files: ['**/*.vue'],
-    languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, sourceType: 'module' } },
+    languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, sourceType: 'module', ...TYPED_PARSER_OPTIONS } },
     // TypeScript already checks names in <script lang="ts">, DOM types included.
     rules: { 'no-undef': 'off' },
   },
+  // This file is JavaScript in no TypeScript project.
+  { files: ['**/*.js'], ...tseslint.configs.disableTypeChecked },
   {
     // Every process has these; the browser's own come below, for the files that run there.
     languageOptions: { globals: { ...SHARED_GLOBALS, process: 'readonly' } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      // Prettier keeps code within 120 columns (`npm run check:format`) but leaves comments as
+      // written: comment lines are held to the same width here.
+      'max-len': ['error', { code: 120, ignoreUrls: true, ignorePattern: '^(?!\\s*(//|/\\*|\\*|<!--))' }],
       'vue/multi-word-component-names': 'off',
-      'vue/max-attributes-per-line': 'off',
-      'vue/singleline-html-element-content-newline': 'off',
-      'vue/html-self-closing': 'off',
       'vue/attributes-order': 'off',
       // Only the Electron adapter may touch Electron.
       'no-restricted-imports': ['error', { paths: [ONLY_ELECTRON_ADAPTER] }],
@@ -96,7 +132,7 @@ export default [
     languageOptions: {
       globals: {
         window: 'readonly', location: 'readonly', screen: 'readonly', console: 'readonly',
-        atob: 'readonly', btoa: 'readonly', XMLHttpRequest: 'readonly', fetch: 'readonly', WebSocket: 'readonly', MessageEvent: 'readonly', TextEncoder: 'readonly',
+        atob: 'readonly', btoa: 'readonly', XMLHttpRequest: 'readonly', fetch: 'readonly', WebSocket: 'readonly', MessageEvent: 'readonly', TextEncoder: 'readonly', TextDecoder: 'readonly',
         // DOM types the script names.
         Screen: 'readonly', BodyInit: 'readonly',
         // Set for the host's files by the block above; the page has none.

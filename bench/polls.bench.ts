@@ -111,7 +111,10 @@ async function memoryAcrossTicks(gc: () => void): Promise<BenchRow> {
   });
 }
 
-/** This process's own CPU over `seconds` of real time, in % of one core; `work` answers its stop and the µs not to count. */
+/**
+ * This process's own CPU over `seconds` of real time, in % of one core; `work` answers its stop
+ * and the µs not to count.
+ */
 async function cpuShare(seconds: number, work?: () => () => number): Promise<number> {
   const stop = work?.();
   const started = process.hrtime.bigint();

@@ -23,7 +23,10 @@ export interface Bounds { x: number; y: number; width: number; height: number }
 export interface DataWrite { val?: string; pathDate?: string }
 /** "getDate": read the whole file at the full path `pathDate` (wire name). */
 export interface DataRead { pathDate?: string }
-/** A file to write: `fileUrl` is the target folder (a path, or a system folder name), `fileValue` its content (wire names). */
+/**
+ * A file to write: `fileUrl` is the target folder (a path, or a system folder name),
+ * `fileValue` its content (wire names).
+ */
 export interface FileWrite { fileUrl?: string; fileName?: string; fileValue?: Bytes | string }
 export interface AppPaths { exe: string; userData: string }
 
@@ -73,6 +76,11 @@ export interface PageSettings {
   storageClockOffsetMs?: number;
   /** Test runs only: false switches off the storage client's clock correction. */
   storageClockCorrection?: false;
+  /**
+   * Test runs only: how many times faster the pages' own fixed clocks run (the workspace's
+   * refresh and its link look, the root's network watch); absent in real use.
+   */
+  pageClockRate?: number;
 }
 
 /** An account name with the password typed for it. */

@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mapState, netState, windowsOfClass, x } from './desktop.ts';
 import { startHarness, type Harness } from './harness.ts';
+import { logIn } from './steps.ts';
 import { programs } from './programs.ts';
 
 const headed = Boolean(process.env.DISPLAY);
@@ -22,6 +23,28 @@ async function pageShown(h: Harness): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 500));
 }
 
+/** A client started for the suite, on its login page. */
+async function startOnLoginPage(): Promise<Harness> {
+  const h = await startHarness();
+  await pageShown(h);
+  return h;
+}
+
+/** Starts a tray host (Debian's trayer) along the top edge; answers once its window is up. */
+async function startTrayer(): Promise<ChildProcess> {
+  const trayer = spawn(programs.trayer, ['--edge', 'top', '--align', 'right', '--widthtype', 'request', '--height', '24', '--SetDockType', 'true'], { stdio: 'ignore' });
+  for (let attempt = 0; attempt < 100 && windowsOfClass('trayer').length === 0; attempt++) await new Promise((resolve) => setTimeout(resolve, 100));
+  return trayer;
+}
+
+/** × from the window manager; answers the main window once it is hidden (unmapped, into the tray). */
+async function closeIntoTray(): Promise<string> {
+  const id = mainWindow();
+  closeFromWindowManager(id);
+  await expect.poll(() => mapState(id), { timeout: 5_000 }).toBe('IsUnMapped');
+  return id;
+}
+
 /** The icon yad embedded into the tray: the small yad window inside the tray host. */
 function trayIcon(): string | undefined {
   const ids = windowsOfClass('yad');
@@ -36,10 +59,8 @@ describe.runIf(headed)('with a system tray', () => {
   let trayer: ChildProcess;
   let h: Harness;
   beforeAll(async () => {
-    trayer = spawn(programs.trayer, ['--edge', 'top', '--align', 'right', '--widthtype', 'request', '--height', '24', '--SetDockType', 'true'], { stdio: 'ignore' });
-    for (let attempt = 0; attempt < 100 && windowsOfClass('trayer').length === 0; attempt++) await new Promise((resolve) => setTimeout(resolve, 100));
-    h = await startHarness();
-    await pageShown(h);
+    trayer = await startTrayer();
+    h = await startOnLoginPage();
   }, 90_000);
   afterAll(async () => {
     await h?.stop();
@@ -48,9 +69,7 @@ describe.runIf(headed)('with a system tray', () => {
 
   it('× hides the window; the tray icon\'s "显示" brings it back', async () => {
     await expect.poll(() => trayIcon(), { timeout: 10_000 }).toBeDefined();
-    const id = mainWindow();
-    closeFromWindowManager(id);
-    await expect.poll(() => mapState(id), { timeout: 5_000 }).toBe('IsUnMapped');
+    const id = await closeIntoTray();
     // The icon's menu opens with the right button; its first item is "显示".
     x(programs.xdotool, ['mousemove', '--window', trayIcon()!, '8', '8', 'click', '3']);
     await new Promise((resolve) => setTimeout(resolve, 700));
@@ -63,8 +82,7 @@ describe.runIf(headed)('with a system tray', () => {
 describe.runIf(headed)('without a system tray', () => {
   let h: Harness;
   beforeAll(async () => {
-    h = await startHarness();
-    await pageShown(h);
+    h = await startOnLoginPage();
   }, 90_000);
   afterAll(() => h?.stop());
 
@@ -87,11 +105,7 @@ describe.runIf(headed)('without a system tray', () => {
   });
 
   it('"退出" in the operator menu ends the client', async () => {
-    const { username, password } = h.devServer!.conference.account;
-    await h.page.locator('.login-username input').fill(username);
-    await h.page.locator('.login-password input').fill(password);
-    await h.page.locator('.login-button').click();
-    await h.page.waitForURL(/#\/home/i, { timeout: 20_000 });
+    await logIn(h.page, h.devServer!.conference.account);
     await h.page.locator('[data-test="operator"]').click();
     await h.page.locator('.el-dropdown-menu__item:visible', { hasText: /^退出$/ }).click();
     const ended = await h.waitForHostExit(15_000);
@@ -104,8 +118,7 @@ describe.runIf(headed)('a tray that starts after the client', () => {
   let trayer: ChildProcess | undefined;
   let h: Harness;
   beforeAll(async () => {
-    h = await startHarness();
-    await pageShown(h);
+    h = await startOnLoginPage();
   }, 90_000);
   afterAll(async () => {
     await h?.stop();
@@ -113,11 +126,9 @@ describe.runIf(headed)('a tray that starts after the client', () => {
   });
 
   it('gets the icon, and × then hides the window there', async () => {
-    trayer = spawn(programs.trayer, ['--edge', 'top', '--align', 'right', '--widthtype', 'request', '--height', '24', '--SetDockType', 'true'], { stdio: 'ignore' });
+    trayer = await startTrayer();
     await expect.poll(() => trayIcon(), { timeout: 15_000 }).toBeDefined();
     expect(h.allLogs()).toContain('a system tray appeared');
-    const id = mainWindow();
-    closeFromWindowManager(id);
-    await expect.poll(() => mapState(id), { timeout: 5_000 }).toBe('IsUnMapped');
+    await closeIntoTray();
   });
 });

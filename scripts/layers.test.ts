@@ -1,18 +1,29 @@
 // The layer rules of eslint.config.js, each seen to fail on a break and to let the allowed
-// form through, so that a config change cannot quietly switch one off.
+// form through, so that a config change cannot quietly switch one off; and so the type-aware
+// promise rules, in each kind of file that has a TypeScript program of its own.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
+import tseslint from 'typescript-eslint';
 import { describe, expect, it } from 'vitest';
 
-const eslint = new ESLint({ cwd: resolve(fileURLToPath(import.meta.url), '../..') });
+const root = resolve(fileURLToPath(import.meta.url), '../..');
+// The layer rules need no types: without them the samples may name files that do not exist
+// (the type-aware parser finds only the files of a TypeScript project).
+const untyped = new ESLint({ cwd: root, overrideConfig: [tseslint.configs.disableTypeChecked] });
+const typed = new ESLint({ cwd: root });
 
-async function layerErrors(filePath: string, code: string): Promise<string[]> {
-  const [result] = await eslint.lintText(`${code}\nexport const used = 1;\n`, { filePath });
-  return result.messages
-    .filter((m) => m.ruleId === 'no-restricted-imports' || m.ruleId === 'import-x/no-restricted-paths')
-    .map((m) => m.ruleId!);
+/** The findings of `rules` on `code` linted as `filePath`. */
+async function findings(eslint: ESLint, filePath: string, code: string, rules: string[]): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath });
+  // A sample that does not parse would otherwise pass every case that expects no finding.
+  const fatal = result.messages.find((m) => m.fatal);
+  if (fatal) throw new Error(`${filePath}: ${fatal.message}`);
+  return result.messages.filter((m) => rules.includes(m.ruleId ?? '')).map((m) => m.ruleId!);
 }
+
+const layerErrors = (filePath: string, code: string) =>
+  findings(untyped, filePath, `${code}\nexport const used = 1;\n`, ['no-restricted-imports', 'import-x/no-restricted-paths']);
 
 const REFUSED = ['no-restricted-imports'];
 const REFUSED_PATH = ['import-x/no-restricted-paths'];
@@ -65,5 +76,35 @@ describe('layer rules', () => {
     ['a new port takes another port', 'host/ports/newPort.ts', "import type { Shell } from './shell.ts'; export type S = Shell;", []],
   ])('%s', async (_case, file, code, expected) => {
     expect(await layerErrors(file, code)).toEqual(expected);
+  });
+});
+
+const later = 'export async function later(): Promise<number> { return 1; }\n';
+const FLOATING = ['@typescript-eslint/no-floating-promises'];
+const MISUSED = ['@typescript-eslint/no-misused-promises'];
+
+describe('type-aware promise rules', () => {
+  it.each([
+    ['a host promise left alone', 'host/main.ts', `${later}later();`, FLOATING],
+    ['a host promise handled', 'host/main.ts', `${later}later().catch(() => undefined);`, []],
+    ['a host promise dropped on purpose', 'host/main.ts', `${later}void later();`, []],
+    ['an async callback where its answer is ignored', 'pages/src/main.ts', `${later}[1].forEach(async () => { await later(); });`, MISUSED],
+    ['a synchronous callback that drops the promise on purpose', 'pages/src/main.ts', `${later}[1].forEach(() => void later());`, []],
+    ['a promise left alone in a .vue script', 'pages/src/App.vue', `<script setup lang="ts">\nasync function later(): Promise<number> { return 1; }\nlater();\n</script>\n`, FLOATING],
+    ['a promise left alone in the end-to-end kit', 'e2e/harness.ts', `${later}later();`, FLOATING],
+  ])('%s', async (_case, file, code, expected) => {
+    expect(await findings(typed, file, code, [...FLOATING, ...MISUSED])).toEqual(expected);
+  }, 30_000);
+});
+
+describe('comment width', () => {
+  const long = 'x'.repeat(120);
+  it.each([
+    ['a comment line past 120 columns', `// ${long}\n`, ['max-len']],
+    ['a doc comment line past 120 columns', `/**\n * ${long}\n */\nexport const a = 1;\n`, ['max-len']],
+    ['a code line, which is the formatter\'s', `export const a = '${long}';\n`, []],
+    ['a comment with a long address', `// https://example.com/${long}\n`, []],
+  ])('%s', async (_case, code, expected) => {
+    expect(await findings(untyped, 'common/sample.ts', code, ['max-len'])).toEqual(expected);
   });
 });

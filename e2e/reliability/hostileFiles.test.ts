@@ -13,8 +13,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OFFLINE_CHANNELS } from '../../common/channels.ts';
 import type { SessionRecord } from '../../pages/src/api/types.ts';
 import { partialPathOf, recordPathOf } from '../../host/service/partialDownload.ts';
-import { startHarness, type Harness } from '../harness.ts';
-import { createDriver, gone, readBytes, visible, type Driver } from './driver.ts';
+import type { Harness } from '../harness.ts';
+import { gone, readBytes, startSynced, visible, type Driver } from './driver.ts';
 
 let h: Harness;
 let d: Driver;
@@ -47,15 +47,8 @@ async function ask(channel: string, arg?: unknown): Promise<{ answer: unknown; m
 }
 
 beforeAll(async () => {
-  h = await startHarness();
-  const day = h.devServer!.conference.days()[0];
-  d = createDriver(h, day);
-  session = dev().conference.sessionsOf(day)[0];
+  ({ h, d, session } = await startSynced());
   outside = mkdtempSync(join(tmpdir(), 'quorvia-other-program-'));
-  await d.logIn();
-  await d.chooseSession(session);
-  await d.syncAll(session);
-  await d.takeMessages();
 }, 120_000);
 
 afterAll(async () => {
@@ -171,7 +164,6 @@ describe('the partial file and its folder under another program\'s hand', () => 
         if (row.failure) {
           expect(shown).toMatch(row.failure);
           expect(messages.some((m) => m.includes('成功'))).toBe(false);
-          await visible(d.card(guest).locator('[data-test="new-badge"]'), 5_000);
         } else {
           expect(readBytes(target)?.equals(d.objectBytes(bumped))).toBe(true);
         }
@@ -182,8 +174,11 @@ describe('the partial file and its folder under another program\'s hand', () => 
         for (const step of undo.reverse()) step();
       }
       if (row.failure) {
-        // The earlier file is whole; once the planted name is gone the next click writes the file.
+        // The earlier file is whole, and still marked: the card shows the mark again once its
+        // place is itself again (while a link stands for the folder it sees no copy to mark).
         expect(readBytes(target)?.equals(before)).toBe(true);
+        await visible(d.card(guest).locator('[data-test="new-badge"]'));
+        // Once the planted name is gone the next click writes the file.
         await d.click(d.card(guest).locator('[data-test="download"]'));
         await d.message(`${guest.guestName} 的相关文件下载成功！`, 60_000);
         expect(readBytes(target)?.equals(d.objectBytes(bumped))).toBe(true);

@@ -13,7 +13,10 @@ export interface ObjectPullReply {
   offset: number;
   /** The body has ended (the GET is gone). */
   done: boolean;
-  /** The body broke ('network', the bytes before the break are written) or went past its end ('overrun'); the GET is gone. */
+  /**
+   * The body broke ('network', the bytes before the break are written) or went past its end
+   * ('overrun'); the GET is gone.
+   */
   failure?: 'network' | 'overrun';
   detail?: string;
   /** The system's code of a network failure (ECONNRESET…). */

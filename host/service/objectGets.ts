@@ -12,7 +12,10 @@ import { BodyPump, type Append, type ObjectPullReply } from './bodyPump.ts';
 export const GET_HEADERS = ['Range', 'If-Range'] as const;
 
 export interface ObjectGetArg {
-  /** The GET's handle, chosen by its owner (unique among its open GETs): it may drop the GET before the answer is in. */
+  /**
+   * The GET's handle, chosen by its owner (unique among its open GETs): it may drop the GET
+   * before the answer is in.
+   */
   id: string;
   /** The presigned address of the object; only the store of the settings is asked. */
   url: string;
@@ -22,7 +25,10 @@ export interface ObjectGetArg {
 export type ObjectGetReply =
   /** The store answered: status and headers (names lower-case); an error answer's first 4 KB of text too. */
   | { status: number; headers: Record<string, string>; text?: string }
-  /** No answer: the connection failed or broke before the headers came, or the GET was dropped. `code`: the system's (ECONNRESET…). */
+  /**
+   * No answer: the connection failed or broke before the headers came, or the GET was dropped.
+   * `code`: the system's (ECONNRESET…).
+   */
   | { failure: string; code?: string };
 
 export interface ObjectPullArg {

@@ -122,7 +122,10 @@ export class Opener {
     });
   }
 
-  /** Shows a folder; answers false (and logs) for anything that is not one, which the system would open or run, or when no program took it. */
+  /**
+   * Shows a folder; answers false (and logs) for anything that is not one, which the system
+   * would open or run, or when no program took it.
+   */
   async openFolder(folder: string): Promise<boolean> {
     if (!mayOpenFolder(folder, this.options.openExtensions)) {
       this.options.logger.warn(`refused to show what is not a folder: ${folder}`);

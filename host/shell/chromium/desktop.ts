@@ -13,7 +13,11 @@ export interface Desktop {
 }
 
 /** The desktop on X display `display`; none for a headless browser (`display` undefined). */
-export async function connectDesktop(display: string | undefined, logger: Logger, warnOnce: (key: string, message: string) => void): Promise<Desktop> {
+export async function connectDesktop(
+  display: string | undefined,
+  logger: Logger,
+  warnOnce: (key: string, message: string) => void,
+): Promise<Desktop> {
   if (display === undefined) {
     warnOnce('headless', 'headless browser: no always-on-top, no frame control, no window-manager close');
     return { windowManager: false };

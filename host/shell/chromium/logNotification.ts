@@ -14,7 +14,10 @@ class LoggedNotification implements ShellNotification {
   }
 }
 
-export function logNotification(options: NotificationOptions, log: { warnOnce(key: string, message: string): void; info(message: string): void }): ShellNotification {
+export function logNotification(
+  options: NotificationOptions,
+  log: { warnOnce(key: string, message: string): void; info(message: string): void },
+): ShellNotification {
   return new LoggedNotification(() => {
     log.warnOnce('notifications', 'this shell has no system notifications; they go to the log');
     log.info(`notification: ${[options.title, options.subtitle, options.body].filter(Boolean).join(' — ')}`);

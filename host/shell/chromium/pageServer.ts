@@ -68,7 +68,10 @@ export interface BodyLimits {
   callBytes: number;
   /** Bodies read at the same time; more are refused with 503. */
   concurrentBodies: number;
-  /** A body that sends nothing for this long is cut off, and so is a call on the socket whose next frame does not come. */
+  /**
+   * A body that sends nothing for this long is cut off, and so is a call on the socket whose
+   * next frame does not come.
+   */
   bodyIdleMs: number;
   /** Request line and headers must be complete within this time. */
   headersMs: number;
@@ -380,7 +383,10 @@ export class PageServer {
     return `${this.origin}/`;
   }
 
-  /** Whether the request names our own address: a page of another site reaching us through a rebound DNS name does not. */
+  /**
+   * Whether the request names our own address: a page of another site reaching us through a
+   * rebound DNS name does not.
+   */
   private ownHost(request: IncomingMessage): boolean {
     return request.headers.host === `127.0.0.1:${this.boundPort}`;
   }

@@ -73,7 +73,11 @@ export class WindowList {
         window?.handleEvent(method, params);
       });
     }
-    cdp.on('Target.targetDestroyed', ({ targetId }) => this.windows.find((item) => item.targetId === targetId)?.targetGone());
-    cdp.on('Target.detachedFromTarget', ({ sessionId }) => this.windows.find((item) => item.sessionId === sessionId)?.targetGone());
+    cdp.on('Target.targetDestroyed', ({ targetId }) =>
+      this.windows.find((item) => item.targetId === targetId)?.targetGone(),
+    );
+    cdp.on('Target.detachedFromTarget', ({ sessionId }) =>
+      this.windows.find((item) => item.sessionId === sessionId)?.targetGone(),
+    );
   }
 }

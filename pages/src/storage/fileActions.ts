@@ -529,7 +529,8 @@ export function createFileActions(deps: FileActionsDeps) {
 
   /**
    * Opens the card's file and, once the system has taken it (and its show is up, where the
-   * host can tell), turns the window into the pinned countdown. A file that no program took leaves the workspace as it is, unpinned.
+   * host can tell), turns the window into the pinned countdown. A file that no program took
+   * leaves the workspace as it is, unpinned.
    * A file whose server copy is newer is not opened by surprise: the operator chooses to
    * update first, to open the old file, or to cancel.
    */

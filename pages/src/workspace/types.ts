@@ -57,7 +57,10 @@ export interface WorkspaceState {
   fileSyncCache: Record<string, boolean>;
   /** The local copy of each synced card's file (size, modification time), by speech id. */
   localFiles: Record<string, LocalFileInfo | null>;
-  /** The host's word on each of the day's local copies (as downloaded, changed, deleted), by speech id; replaced whole. */
+  /**
+   * The host's word on each of the day's local copies (as downloaded, changed, deleted), by
+   * speech id; replaced whole.
+   */
   copies?: Record<string, LocalCopyReport>;
   /** Speech ids whose last download failed here; replaced whole. */
   failedFiles?: Record<string, boolean>;

@@ -6,7 +6,12 @@ import type { AttachedPage } from './process.ts';
 
 type TargetInfoEvent = { targetInfo: { targetId: string; type: string; url: string } };
 
-export async function openPopup(cdp: CdpConnection, openerSessionId: string, blankUrl: string, bounds: Rect): Promise<AttachedPage> {
+export async function openPopup(
+  cdp: CdpConnection,
+  openerSessionId: string,
+  blankUrl: string,
+  bounds: Rect,
+): Promise<AttachedPage> {
   const created = new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => {
       cdp.off('Target.targetCreated', onInfo);
@@ -28,10 +33,14 @@ export async function openPopup(cdp: CdpConnection, openerSessionId: string, bla
   // between two documents just now: then the evaluation fails and is tried again.
   for (let attempt = 0; ; attempt++) {
     try {
-      await cdp.send('Runtime.evaluate', {
-        expression: `void window.open(${JSON.stringify(blankUrl)}, '_blank', ${JSON.stringify(features)})`,
-        userGesture: true,
-      }, openerSessionId);
+      await cdp.send(
+        'Runtime.evaluate',
+        {
+          expression: `void window.open(${JSON.stringify(blankUrl)}, '_blank', ${JSON.stringify(features)})`,
+          userGesture: true,
+        },
+        openerSessionId,
+      );
       break;
     } catch (error) {
       if (attempt >= 20 || cdp.closed) {

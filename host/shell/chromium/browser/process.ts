@@ -71,8 +71,9 @@ export class BrowserProcess {
     await this.starting;
     const cdp = this.connection!;
     const { targetInfos } = await cdp.send('Target.getTargets');
-    const page = targetInfos.find((info) => info.type === 'page' && info.url.startsWith(origin))
-      ?? targetInfos.find((info) => info.type === 'page');
+    const page =
+      targetInfos.find((info) => info.type === 'page' && info.url.startsWith(origin)) ??
+      targetInfos.find((info) => info.type === 'page');
     if (!page) throw new Error('the browser opened no app window');
     const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
     return { targetId: page.targetId, sessionId };
@@ -97,7 +98,8 @@ export class BrowserProcess {
     });
     logger.info(`starting ${executable}`);
     const browser = launchChromium(executable, args, (line) => {
-      if (/ERROR|FATAL/.test(line) && !/dbus|bus\.cc|unexpected operator/i.test(line)) logger.debug(`chromium: ${line}`);
+      if (/ERROR|FATAL/.test(line) && !/dbus|bus\.cc|unexpected operator/i.test(line))
+        logger.debug(`chromium: ${line}`);
     });
     this.child = browser.child;
     const cdp = new CdpConnection(browser.input, browser.output);
@@ -108,7 +110,10 @@ export class BrowserProcess {
     this.events.connected(cdp);
     const answered = cdp.send('Target.setDiscoverTargets', { discover: true });
     const silent = new Promise<never>((_resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`${executable} did not answer on the DevTools pipe within 30 s`)), 30_000);
+      const timer = setTimeout(
+        () => reject(new Error(`${executable} did not answer on the DevTools pipe within 30 s`)),
+        30_000,
+      );
       void answered.finally(() => clearTimeout(timer)).catch(() => undefined);
     });
     await Promise.race([answered, silent]);

@@ -50,7 +50,9 @@ export class BrowserRecovery {
 
   private async restart(main: ChromiumWindow): Promise<void> {
     const { logger } = this.parts;
-    logger.warn(`restarting the browser (${this.budget.used} of ${BROWSER_RESTART_LIMIT} within ${BROWSER_RESTART_WINDOW_MS / 60_000} minutes)`);
+    logger.warn(
+      `restarting the browser (${this.budget.used} of ${BROWSER_RESTART_LIMIT} within ${BROWSER_RESTART_WINDOW_MS / 60_000} minutes)`,
+    );
     try {
       const target = await this.parts.relaunch();
       await main.rebind(target.targetId, target.sessionId, this.parts.startPage());

@@ -32,7 +32,10 @@ export class ShellTrays {
     const { capabilities } = this.parts;
     capabilities.trayIcon = YadTray.available() && Boolean(await this.parts.stacking()?.hasTrayHost());
     if (!capabilities.trayIcon) {
-      this.parts.warnOnce('tray', `no tray icon here (${YadTray.available() ? 'the desktop runs no system tray' : 'yad is not installed'}); closing the window minimizes it`);
+      this.parts.warnOnce(
+        'tray',
+        `no tray icon here (${YadTray.available() ? 'the desktop runs no system tray' : 'yad is not installed'}); closing the window minimizes it`,
+      );
     }
   }
 

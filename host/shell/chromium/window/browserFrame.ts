@@ -11,7 +11,10 @@ export class BrowserFrame {
   maximized = false;
   minimized = false;
 
-  constructor(private readonly cdp: () => CdpConnection, initial: Rect) {
+  constructor(
+    private readonly cdp: () => CdpConnection,
+    initial: Rect,
+  ) {
     this.bounds = { ...initial };
   }
 
@@ -26,7 +29,13 @@ export class BrowserFrame {
     const { x, y, width, height } = this.bounds;
     await this.cdp().send('Browser.setWindowBounds', {
       windowId: this.windowId,
-      bounds: { windowState: 'normal', left: Math.round(x), top: Math.round(y), width: Math.round(width), height: Math.round(height) },
+      bounds: {
+        windowState: 'normal',
+        left: Math.round(x),
+        top: Math.round(y),
+        width: Math.round(width),
+        height: Math.round(height),
+      },
     });
     await this.refresh();
   }
@@ -37,7 +46,12 @@ export class BrowserFrame {
     this.maximized = bounds.windowState === 'maximized';
     this.minimized = bounds.windowState === 'minimized';
     if (bounds.windowState === 'normal' || bounds.windowState === undefined) {
-      this.bounds = { x: bounds.left ?? this.bounds.x, y: bounds.top ?? this.bounds.y, width: bounds.width ?? this.bounds.width, height: bounds.height ?? this.bounds.height };
+      this.bounds = {
+        x: bounds.left ?? this.bounds.x,
+        y: bounds.top ?? this.bounds.y,
+        width: bounds.width ?? this.bounds.width,
+        height: bounds.height ?? this.bounds.height,
+      };
     }
     return bounds.windowState;
   }

@@ -20,6 +20,8 @@ export class CancellableClose implements CloseEvent {
  */
 export async function giveUserActivation(cdp: CdpConnection, sessionId: string): Promise<void> {
   for (const type of ['rawKeyDown', 'keyUp'] as const) {
-    await cdp.send('Input.dispatchKeyEvent', { type, key: 'F24', code: 'F24', windowsVirtualKeyCode: 135 }, sessionId).catch(() => undefined);
+    await cdp
+      .send('Input.dispatchKeyEvent', { type, key: 'F24', code: 'F24', windowsVirtualKeyCode: 135 }, sessionId)
+      .catch(() => undefined);
   }
 }

@@ -12,7 +12,10 @@ export class CommandQueue {
   ) {}
 
   enqueue(work: () => Promise<unknown>): void {
-    this.tail = this.tail.then(() => this.gate()).then(work).catch((error: Error) => this.failed(error));
+    this.tail = this.tail
+      .then(() => this.gate())
+      .then(work)
+      .catch((error: Error) => this.failed(error));
   }
 
   /** Settles when every queued command has run and the gate is open. */

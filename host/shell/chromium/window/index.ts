@@ -27,7 +27,12 @@ export interface WindowHost extends BridgeHost, XDesktop {
   crashPageUrl(back: string): string;
 }
 
-interface AttachOptions { minWidth: number; minHeight: number; show: boolean; frame: boolean }
+interface AttachOptions {
+  minWidth: number;
+  minHeight: number;
+  show: boolean;
+  frame: boolean;
+}
 
 let nextWindowId = 1;
 let nextContentId = 1;
@@ -67,14 +72,21 @@ export class ChromiumWindow implements ShellWindow {
     this.sessionIdNow = sessionId;
     this.x = new XWindow(host);
     // A fixed size is the new size before the resize, or the window manager refuses it.
-    this.placement = new WindowPlacement(() => this.cdp, initial, async () => {
-      if (!this.resizable) await this.applyHints();
-    });
+    this.placement = new WindowPlacement(
+      () => this.cdp,
+      initial,
+      async () => {
+        if (!this.resizable) await this.applyHints();
+      },
+    );
     this.shown = new WindowVisibility(this.x, this.placement);
     this.loads = new PageLoads(targetId);
-    this.queue = new CommandQueue(() => this.x.ready, (error) => {
-      if (!this.destroyed && !this.cdp.closed) this.host.error(`window ${this.id}: ${error.message}`);
-    });
+    this.queue = new CommandQueue(
+      () => this.x.ready,
+      (error) => {
+        if (!this.destroyed && !this.cdp.closed) this.host.error(`window ${this.id}: ${error.message}`);
+      },
+    );
     this.bridge = this.makeBridge();
   }
 
@@ -212,7 +224,11 @@ export class ChromiumWindow implements ShellWindow {
 
   async loadURL(url: string): Promise<void> {
     this.assertAlive();
-    await this.loads.load(url, () => this.cdp.send('Page.navigate', { url }, this.sessionId), () => this.destroyed);
+    await this.loads.load(
+      url,
+      () => this.cdp.send('Page.navigate', { url }, this.sessionId),
+      () => this.destroyed,
+    );
   }
 
   getBounds(): Rect {
@@ -255,7 +271,10 @@ export class ChromiumWindow implements ShellWindow {
     const changed = this.shown.onTop !== flag;
     this.shown.onTop = flag;
     if (!this.host.canStayOnTop) {
-      this.host.warnOnce('always-on-top', 'always-on-top is not available without an X window manager; the request is only recorded');
+      this.host.warnOnce(
+        'always-on-top',
+        'always-on-top is not available without an X window manager; the request is only recorded',
+      );
     } else {
       this.queue.enqueue(() => this.shown.applyAbove());
     }
@@ -409,7 +428,10 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   on(event: 'close', listener: (event: CloseEvent) => void): void;
-  on(event: 'closed' | 'ready-to-show' | 'show' | 'hide' | 'focus' | 'blur' | 'always-on-top-changed' | 'show-closed', listener: () => void): void;
+  on(
+    event: 'closed' | 'ready-to-show' | 'show' | 'hide' | 'focus' | 'blur' | 'always-on-top-changed' | 'show-closed',
+    listener: () => void,
+  ): void;
   on(event: string, listener: (...args: never[]) => void): void {
     this.emitter.on(event, listener as (...args: unknown[]) => void);
   }
@@ -443,7 +465,9 @@ export class ChromiumWindow implements ShellWindow {
       decorated: this.decorated,
       maximizable: this.maximizable,
       focusable: this.focusable,
-      fixedSize: this.resizable ? undefined : { width: this.placement.bounds.width, height: this.placement.bounds.height },
+      fixedSize: this.resizable
+        ? undefined
+        : { width: this.placement.bounds.width, height: this.placement.bounds.height },
     };
   }
 

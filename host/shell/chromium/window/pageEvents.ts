@@ -8,9 +8,16 @@ import type { PageLoads } from './pageLoads.ts';
 
 /** The events a window listens to on its session. */
 export const WINDOW_EVENTS = [
-  'Runtime.executionContextCreated', 'Runtime.executionContextDestroyed', 'Runtime.executionContextsCleared',
-  'Runtime.bindingCalled', 'Page.frameRequestedNavigation', 'Page.frameStartedNavigating', 'Page.frameNavigated',
-  'Page.loadEventFired', 'Page.javascriptDialogOpening', 'Inspector.targetCrashed',
+  'Runtime.executionContextCreated',
+  'Runtime.executionContextDestroyed',
+  'Runtime.executionContextsCleared',
+  'Runtime.bindingCalled',
+  'Page.frameRequestedNavigation',
+  'Page.frameStartedNavigating',
+  'Page.frameNavigated',
+  'Page.loadEventFired',
+  'Page.javascriptDialogOpening',
+  'Inspector.targetCrashed',
 ] as const satisfies readonly EventName[];
 
 export interface PageEventParts {

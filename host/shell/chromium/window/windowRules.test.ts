@@ -8,8 +8,18 @@ import { PageLoads } from './pageLoads.ts';
 describe('centredIn', () => {
   it.each([
     ['in the middle of the area', { x: 0, y: 0, width: 1920, height: 1080 }, { width: 800, height: 600 }, [560, 240]],
-    ['an area that does not start at 0', { x: 100, y: 50, width: 1000, height: 500 }, { width: 400, height: 100 }, [400, 250]],
-    ['never left of or above a smaller area', { x: 10, y: 20, width: 300, height: 200 }, { width: 800, height: 600 }, [10, 20]],
+    [
+      'an area that does not start at 0',
+      { x: 100, y: 50, width: 1000, height: 500 },
+      { width: 400, height: 100 },
+      [400, 250],
+    ],
+    [
+      'never left of or above a smaller area',
+      { x: 10, y: 20, width: 300, height: 200 },
+      { width: 800, height: 600 },
+      [10, 20],
+    ],
   ] as const)('%s', (_case, area, size, expected) => {
     expect(centredIn(area, size)).toEqual(expected);
   });
@@ -41,14 +51,39 @@ describe('PageLoads', () => {
 
   it.each([
     ['no navigation', () => undefined, 0, false],
-    ['a navigation the page started, just now', (loads: PageLoads) => loads.started({ frameId: MAIN, navigationType: 'differentDocument' } as never), 1000, true],
-    ['the same, after the grace time', (loads: PageLoads) => loads.started({ frameId: MAIN, navigationType: 'differentDocument' } as never), 3000, false],
-    ['a move within the document', (loads: PageLoads) => loads.started({ frameId: MAIN, navigationType: 'sameDocument' } as never), 0, false],
-    ['a navigation of another frame', (loads: PageLoads) => loads.requested({ frameId: 'CHILD', disposition: 'currentTab' } as never), 0, false],
-    ['a navigation that has arrived', (loads: PageLoads) => {
-      loads.requested({ frameId: MAIN, disposition: 'currentTab' } as never);
-      loads.navigated({ frame: { id: MAIN, url: 'http://127.0.0.1/#/home', loaderId: 'L1' } } as never);
-    }, 0, false],
+    [
+      'a navigation the page started, just now',
+      (loads: PageLoads) => loads.started({ frameId: MAIN, navigationType: 'differentDocument' } as never),
+      1000,
+      true,
+    ],
+    [
+      'the same, after the grace time',
+      (loads: PageLoads) => loads.started({ frameId: MAIN, navigationType: 'differentDocument' } as never),
+      3000,
+      false,
+    ],
+    [
+      'a move within the document',
+      (loads: PageLoads) => loads.started({ frameId: MAIN, navigationType: 'sameDocument' } as never),
+      0,
+      false,
+    ],
+    [
+      'a navigation of another frame',
+      (loads: PageLoads) => loads.requested({ frameId: 'CHILD', disposition: 'currentTab' } as never),
+      0,
+      false,
+    ],
+    [
+      'a navigation that has arrived',
+      (loads: PageLoads) => {
+        loads.requested({ frameId: MAIN, disposition: 'currentTab' } as never);
+        loads.navigated({ frame: { id: MAIN, url: 'http://127.0.0.1/#/home', loaderId: 'L1' } } as never);
+      },
+      0,
+      false,
+    ],
   ])('%s', (_case, happen, laterMs, navigating) => {
     vi.useFakeTimers({ now: 10_000 });
     try {
@@ -64,7 +99,15 @@ describe('PageLoads', () => {
     const settle = () => new Promise((resolve) => setImmediate(resolve));
     const loads = new PageLoads(MAIN);
     let loaded = false;
-    const first = loads.load('http://a/', async () => ({ loaderId: 'L1' }), () => false).then(() => { loaded = true; });
+    const first = loads
+      .load(
+        'http://a/',
+        async () => ({ loaderId: 'L1' }),
+        () => false,
+      )
+      .then(() => {
+        loaded = true;
+      });
     await settle();
     loads.navigated({ frame: { id: MAIN, url: 'http://a/', loaderId: 'L1' } } as never);
     await settle();
@@ -73,14 +116,26 @@ describe('PageLoads', () => {
     await first;
     expect(loads.url).toBe('http://a/');
 
-    const second = loads.load('http://b/', async () => ({ loaderId: 'L2' }), () => false);
+    const second = loads.load(
+      'http://b/',
+      async () => ({ loaderId: 'L2' }),
+      () => false,
+    );
     await settle();
     let released = false;
-    void second.then(() => { released = true; });
+    void second.then(() => {
+      released = true;
+    });
     await settle();
     expect(released).toBe(false);
     loads.releaseWaiters();
     await expect(second).resolves.toBeUndefined();
-    await expect(loads.load('http://c/', async () => ({ errorText: 'net::ERR_FAILED' }), () => false)).rejects.toThrow('loading http://c/ failed: net::ERR_FAILED');
+    await expect(
+      loads.load(
+        'http://c/',
+        async () => ({ errorText: 'net::ERR_FAILED' }),
+        () => false,
+      ),
+    ).rejects.toThrow('loading http://c/ failed: net::ERR_FAILED');
   });
 });
