@@ -2,7 +2,10 @@
 // cards in one call, whether each copy is still the one downloaded.
 
 /** A local file's size and time of change, as "controller/app/localFileInfo" answers them. */
-export interface LocalFileInfo { size: number; modifiedAt: number }
+export interface LocalFileInfo {
+  size: number;
+  modifiedAt: number;
+}
 
 export const LOCAL_COPIES_CHANNEL = 'controller/app/localCopies' as const;
 

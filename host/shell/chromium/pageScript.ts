@@ -21,7 +21,9 @@ export const BYTES_TAG = '\u0000qb';
 const NAME_HELPER = 'var __name = function (target) { return target; };';
 
 const BRIDGE_SCRIPT_MODULE = siblingModule(import.meta.url, './page/bridgeScript');
-const { installBridge } = (await import(pathToFileURL(BRIDGE_SCRIPT_MODULE).href)) as { installBridge: (config: PageScriptConfig) => void };
+const { installBridge } = (await import(pathToFileURL(BRIDGE_SCRIPT_MODULE).href)) as {
+  installBridge: (config: PageScriptConfig) => void;
+};
 
 export function pageScript(config: Omit<PageScriptConfig, 'bytesTag'>): string {
   const settings: PageScriptConfig = { ...config, bytesTag: BYTES_TAG };
