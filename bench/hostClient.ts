@@ -1,7 +1,7 @@
 // The host's storage client in a benchmark's own process, built as the host builds it
 // (`hostOssDependencies`, its partial files and GETs), against a store in a child process.
 import type { StorageCredentials } from '../common/conference.ts';
-import { createTestApp } from '../host/controller/testing.ts';
+import { createTestApp } from '../host/testing/testApp.ts';
 import { NO_ADDRESSES } from '../host/config/outside.ts';
 import type { DigestThread } from '../host/service/digests.ts';
 import { OssClient } from '../host/service/download/client.ts';

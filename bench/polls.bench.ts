@@ -9,7 +9,7 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { createServerApi } from '../pages/src/api/client.ts';
-import { createTestApp } from '../host/controller/testing.ts';
+import { createTestApp } from '../host/testing/testApp.ts';
 import { OssClient } from '../host/service/download/client.ts';
 import { hostOssDependencies, ReportedNetwork, storeGets } from '../host/service/download/environment.ts';
 import { PartialDownloads } from '../host/service/partialDownload.ts';

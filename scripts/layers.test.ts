@@ -61,7 +61,19 @@ describe('layer rules', () => {
     ['a service takes no shell adapter', 'host/service/opener.ts', "import { ChromiumShell } from '../shell/chromium/index.ts'; ChromiumShell;", REFUSED_PATH],
     ['a controller takes no shell adapter', 'host/controller/os.ts', "import { createModelShell } from '../shell/model/index.ts'; createModelShell;", REFUSED_PATH],
     ['the framework takes no shell adapter', 'host/framework/router.ts', "import { ElectronShell } from '../shell/electron/index.ts'; ElectronShell;", REFUSED_PATH],
-    ['a service takes the shell port', 'host/service/opener.ts', "import type { Shell } from '../shell/port.ts'; export type S = Shell;", []],
+    ['a service takes the shell port', 'host/service/opener.ts', "import type { Shell } from '../ports/shell.ts'; export type S = Shell;", []],
+    // Rules by folder: a new file is held by where it is placed.
+    ['a new common/ module takes nothing of the host', 'common/newModule.ts', "import { openerFor } from '../host/service/opener.ts'; openerFor;", REFUSED_PATH],
+    ['nor of the pages', 'common/newModule.ts', "import { ipc } from '../pages/src/ipc.ts'; ipc;", REFUSED_PATH],
+    ['nor of the stand-ins', 'common/newModule.ts', "import { DemoStateFolder } from '../devserver/demoState.ts'; DemoStateFolder;", REFUSED_PATH],
+    ['a new common/ module takes another common/ one', 'common/newModule.ts', "import { createCrc64 } from './crc64.ts'; createCrc64;", []],
+    ['a new service takes no controller', 'host/service/newService.ts', "import { createHandlers } from '../controller/index.ts'; createHandlers;", REFUSED_PATH],
+    ['nor does its test', 'host/service/newService.test.ts', "import { createHandlers } from '../controller/index.ts'; createHandlers;", REFUSED_PATH],
+    ['a new framework module takes no controller', 'host/framework/newPart.ts', "import { frameworkHandlers } from '../controller/framework.ts'; frameworkHandlers;", REFUSED_PATH],
+    ['a controller takes a service', 'host/controller/newController.ts', "import { openerFor } from '../service/opener.ts'; openerFor;", []],
+    ['a service takes the framework', 'host/service/newService.ts', "import type { Logger } from '../framework/types.ts'; export type L = Logger;", []],
+    ['a new port takes nothing of the host', 'host/ports/newPort.ts', "import type { Logger } from '../framework/types.ts'; export type L = Logger;", REFUSED_PATH],
+    ['a new port takes another port', 'host/ports/newPort.ts', "import type { Shell } from './shell.ts'; export type S = Shell;", []],
   ])('%s', async (_case, file, code, expected) => {
     expect(await layerErrors(file, code)).toEqual(expected);
   });

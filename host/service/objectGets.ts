@@ -6,7 +6,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { ProxyAgents } from './proxyAgents.ts';
-import { BodyPump, type Append } from './bodyPump.ts';
+import { BodyPump, type Append, type ObjectPullReply } from './bodyPump.ts';
 
 /** The request headers a GET of the object may set (names as sent). */
 export const GET_HEADERS = ['Range', 'If-Range'] as const;
@@ -43,21 +43,6 @@ export interface ObjectPullArg {
   until?: number;
   /** The pull answers after this long, or sooner when the body ends or fails. */
   waitMs: number;
-}
-
-export interface ObjectPullReply {
-  /** Bytes the write holds after this pull. */
-  offset: number;
-  /** The body has ended (the GET is gone). */
-  done: boolean;
-  /**
-   * The body broke ('network', the bytes before the break are written) or went past its end
-   * ('overrun'); the GET is gone.
-   */
-  failure?: 'network' | 'overrun';
-  detail?: string;
-  /** The system's code of a network failure (ECONNRESET…). */
-  code?: string;
 }
 
 /** Bytes of an error answer's text passed on (its XML names the refusal). */

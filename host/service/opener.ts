@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path, { basename } from 'node:path';
 import type { AppContext, Logger } from '../framework/types.ts';
 import { liesInside } from './folders.ts';
-import type { Shell, TopWindow } from '../shell/port.ts';
+import type { Shell, TopWindow } from '../ports/shell.ts';
 import type { OpenAnswer } from '../../common/showChannels.ts';
 import { launchAndWatch, type LaunchCommand } from '../framework/launchWatch.ts';
 import { mayOpenDocument, mayOpenFolder, UNSUPPORTED_TYPE_MESSAGE } from '../framework/openRule.ts';

@@ -10,7 +10,7 @@ import { CredentialRegistry } from '../../../devserver/credentials.ts';
 import { ObjectBucket } from '../../../devserver/objects.ts';
 import { effectHandlers } from '../../../host/controller/effect.ts';
 import { osHandlers } from '../../../host/controller/os.ts';
-import { createTestApp } from '../../../host/controller/testing.ts';
+import { createTestApp } from '../../../host/testing/testApp.ts';
 import { WindowService } from '../../../host/service/os/window.ts';
 import { createServerApi } from '@/api/client.ts';
 import type { ServerApi } from '@/api/types.ts';
