@@ -117,7 +117,11 @@ async function round(): Promise<Round> {
 }
 
 const pct = (value: number) => `${value.toFixed(2)} %`;
-const kindsText = (s: Sample) => Object.entries(s.byKind).sort(([, a], [, b]) => b - a).map(([kind, value]) => `${kind} ${value.toFixed(2)}`).join(', ');
+const kindsText = (s: Sample) =>
+  Object.entries(s.byKind)
+    .sort(([, a], [, b]) => b - a)
+    .map(([kind, value]) => `${kind} ${value.toFixed(2)}`)
+    .join(', ');
 
 export async function runIdleCpuBench(): Promise<BenchRow[]> {
   const rounds: Round[] = [];
@@ -128,7 +132,9 @@ export async function runIdleCpuBench(): Promise<BenchRow[]> {
     for (let i = 0; i < ROUNDS; i++) {
       rounds.push(await round());
       const last = rounds.at(-1)!;
-      process.stderr.write(`  round ${i + 1}: login ${pct(last.login.total)} [${kindsText(last.login)}]; day ${pct(last.day.total)} [${kindsText(last.day)}]\n`);
+      process.stderr.write(
+        `  round ${i + 1}: login ${pct(last.login.total)} [${kindsText(last.login)}]; day ${pct(last.day.total)} [${kindsText(last.day)}]\n`,
+      );
     }
   } finally {
     if (display === undefined) delete process.env.DISPLAY;
@@ -146,9 +152,10 @@ export async function runIdleCpuBench(): Promise<BenchRow[]> {
       baselineValue: middle.login.total,
       unit: '% of one core',
       target: '≤ 0.3 % net',
-      note: `net per round ${nets.map(pct).join(', ')}; absolute day ${rounds.map((r) => pct(r.day.total)).join(', ')}, login ${rounds.map((r) => pct(r.login.total)).join(', ')}; `
-        + `renderer day ${rounds.map((r) => pct(renderer(r.day))).join(', ')}, login ${rounds.map((r) => pct(renderer(r.login))).join(', ')}; `
-        + `median round by kind, day: ${kindsText(middle.day)}; login: ${kindsText(middle.login)}`,
+      note:
+        `net per round ${nets.map(pct).join(', ')}; absolute day ${rounds.map((r) => pct(r.day.total)).join(', ')}, login ${rounds.map((r) => pct(r.login.total)).join(', ')}; ` +
+        `renderer day ${rounds.map((r) => pct(renderer(r.day))).join(', ')}, login ${rounds.map((r) => pct(renderer(r.login))).join(', ')}; ` +
+        `median round by kind, day: ${kindsText(middle.day)}; login: ${kindsText(middle.login)}`,
     }),
   ];
 }

@@ -42,13 +42,16 @@ export function createNetworkWatch(deps: NetworkWatchDeps): NetworkWatch {
 
   const poll = () => {
     // Polls overlap freely; the reply that arrives last wins. A failed poll changes nothing.
-    deps.ipc.invoke(ipcApiRoute.effect.judgeNet).then((reply) => {
-      log('网络状态', reply);
-      const next = Boolean(reply);
-      if (next === isNet) return;
-      isNet = next;
-      closeNet();
-    }, () => undefined);
+    deps.ipc.invoke(ipcApiRoute.effect.judgeNet).then(
+      (reply) => {
+        log('网络状态', reply);
+        const next = Boolean(reply);
+        if (next === isNet) return;
+        isNet = next;
+        closeNet();
+      },
+      () => undefined,
+    );
   };
 
   const stop = () => {

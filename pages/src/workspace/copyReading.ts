@@ -17,8 +17,14 @@ function sameInfo(a: LocalFileInfo | null | undefined, b: LocalFileInfo | null):
 }
 
 function sameReport(a: LocalCopyReport | undefined, b: LocalCopyReport): boolean {
-  return !!a && a.path === b.path && a.state === b.state && sameInfo(a.info, b.info)
-    && a.keptCopies.length === b.keptCopies.length && a.keptCopies.every((kept, index) => kept === b.keptCopies[index]);
+  return (
+    !!a &&
+    a.path === b.path &&
+    a.state === b.state &&
+    sameInfo(a.info, b.info) &&
+    a.keptCopies.length === b.keptCopies.length &&
+    a.keptCopies.every((kept, index) => kept === b.keptCopies[index])
+  );
 }
 
 export interface CopyReading {
@@ -69,12 +75,18 @@ export function createCopyReading(ctx: ModelContext, cards: GuestCards): CopyRea
   }
 
   /** Merges the host's word on some local copies into the state, replacing it whole; answers the reports. */
-  async function readCopies(records: readonly GuestRecord[], content = false): Promise<Record<string, LocalCopyReport> | null> {
+  async function readCopies(
+    records: readonly GuestRecord[],
+    content = false,
+  ): Promise<Record<string, LocalCopyReport> | null> {
     await pathReady;
     return readQueries(copyQueries(records), content);
   }
 
-  async function readQueries(queries: readonly CopyQuery[], content: boolean): Promise<Record<string, LocalCopyReport> | null> {
+  async function readQueries(
+    queries: readonly CopyQuery[],
+    content: boolean,
+  ): Promise<Record<string, LocalCopyReport> | null> {
     if (queries.length === 0) return {};
     try {
       const reports = await readLocalCopies(ipc, queries, content);
@@ -82,7 +94,8 @@ export function createCopyReading(ctx: ModelContext, cards: GuestCards): CopyRea
       // The same word again (a refresh of an unchanged day) leaves the state as it is: nothing
       // that draws or counts the copies runs again.
       const known = state.copies ?? {};
-      if (Object.entries(reports).some(([speechId, report]) => !sameReport(known[speechId], report))) state.copies = ctx.raw({ ...known, ...reports });
+      if (Object.entries(reports).some(([speechId, report]) => !sameReport(known[speechId], report)))
+        state.copies = ctx.raw({ ...known, ...reports });
       return reports;
     } catch (error) {
       logger.error('[文件同步] 读取本地文件状态失败:', error);

@@ -50,9 +50,12 @@ export function createPeriodicTasks(ctx: ModelContext, loading: DayLoading, copi
   function show(): Promise<void> {
     if (shown) return Promise.resolve();
     shown = true;
-    void ipc.invoke('controller/effect/bottomWindow').catch((error: unknown) => logger.error('[更新检查] 窗口操作失败:', error));
+    void ipc
+      .invoke('controller/effect/bottomWindow')
+      .catch((error: unknown) => logger.error('[更新检查] 窗口操作失败:', error));
     stops.push(link.subscribe(applyLink));
-    void ipc.invoke('controller/effect/restoreWindow', { width: 1440, height: 800 })
+    void ipc
+      .invoke('controller/effect/restoreWindow', { width: 1440, height: 800 })
       .catch((error: unknown) => logger.error('[更新检查] 窗口操作失败:', error));
     const refresh = timers.setInterval(() => void refreshTick(), REFRESH_MS);
     stops.push(() => timers.clearInterval(refresh));
@@ -61,9 +64,11 @@ export function createPeriodicTasks(ctx: ModelContext, loading: DayLoading, copi
     void copies.updateFileSyncCache();
     const stopResize = deps.listenResize?.(() => ctx.requestLayout());
     if (stopResize) stops.push(stopResize);
-    stops.push(ctx.tasks.subscribe((task) => {
-      if (ctx.active) state.task = task;
-    }));
+    stops.push(
+      ctx.tasks.subscribe((task) => {
+        if (ctx.active) state.task = task;
+      }),
+    );
     return firstLoad;
   }
 
