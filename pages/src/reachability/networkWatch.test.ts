@@ -14,7 +14,8 @@ function fakeHost(answer: { value: boolean | Error }) {
 
 function realToasts() {
   return {
-    showNetworkWarning: () => ElMessage({ type: 'error', message: NET_WARNING, showClose: false, duration: 0, grouping: true }),
+    showNetworkWarning: () =>
+      ElMessage({ type: 'error', message: NET_WARNING, showClose: false, duration: 0, grouping: true }),
     closeAll: () => ElMessage.closeAll(),
   };
 }

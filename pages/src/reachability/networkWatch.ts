@@ -1,6 +1,6 @@
 // The root page's network watch: asks the host once a second whether the network can be
 // reached and keeps one grouped, persistent warning toast up while it cannot.
-import { ipcApiRoute, type Ipc } from './ipc.ts';
+import { ipcApiRoute, type Ipc } from '../ipc.ts';
 
 export const NET_POLL_MS = 1000;
 export const NET_WARNING = '请检查网络是否正常';
@@ -42,13 +42,16 @@ export function createNetworkWatch(deps: NetworkWatchDeps): NetworkWatch {
 
   const poll = () => {
     // Polls overlap freely; the reply that arrives last wins. A failed poll changes nothing.
-    deps.ipc.invoke(ipcApiRoute.effect.judgeNet).then((reply) => {
-      log('网络状态', reply);
-      const next = Boolean(reply);
-      if (next === isNet) return;
-      isNet = next;
-      closeNet();
-    }, () => undefined);
+    deps.ipc.invoke(ipcApiRoute.effect.judgeNet).then(
+      (reply) => {
+        log('网络状态', reply);
+        const next = Boolean(reply);
+        if (next === isNet) return;
+        isNet = next;
+        closeNet();
+      },
+      () => undefined,
+    );
   };
 
   const stop = () => {
