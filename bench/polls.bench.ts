@@ -16,7 +16,7 @@ import { PartialDownloads } from '../host/service/partialDownload.ts';
 import { FakeConference, MemoryStorage, memoryFileHost, random, ROOM_DAY } from '../pages/src/workspace/largeRoom.ts';
 import { createWorkspaceModel, REFRESH_MS, type WorkspaceDeps, type WorkspaceTimers } from '../pages/src/workspace/workspaceModel.ts';
 import { createFileActions } from '../pages/src/storage/fileActions.ts';
-import { filesOf } from '../pages/src/syncState/syncStateMirror.ts';
+import { filesOf } from '../pages/src/syncState/syncMarks.ts';
 
 import { row, type BenchRow } from './types.ts';
 import { drainImmediates as drain, manualTimers } from '../pages/src/workspace/testkit.ts';

@@ -5,7 +5,7 @@
 // session sync, and stops at a full disk instead of failing every file after it.
 import { sizeText } from '../workspace/guestCard.ts';
 import { timeSpanText } from '../workspace/dateBreakdown.ts';
-import type { MessageSink } from './fileActions.ts';
+import type { MessageSink } from './fileActionDeps.ts';
 import { dayReadiness, type FileReadiness } from '../workspace/readiness.ts';
 import type { SyncTasks } from '../syncState/syncTasks.ts';
 import type { GuestCard, WorkspaceState } from '../workspace/types.ts';

@@ -4,10 +4,10 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Ipc } from '@/ipc.ts';
 import type { DownloadRecord, Envelope } from '@/api/types.ts';
 import { DownloadCancelledError, DownloadError } from '@/storage/hostDownloads.ts';
-import {
-  createFileActions, formatDateTime, timerRoute, type CardDownloadRequest, type DownloadClient, type EndedDownload, type RunningDownload,
-  type SyncStoreActions,
-} from './fileActions.ts';
+import { createFileActions } from './fileActions.ts';
+import type { CardDownloadRequest, DownloadClient, EndedDownload, RunningDownload, SyncStoreActions } from './fileActionDeps.ts';
+import { formatDateTime } from './actionTexts.ts';
+import { timerRoute } from './talkRoute.ts';
 import { createSyncTasks, type SyncTasks } from '../syncState/syncTasks.ts';
 import { cardLocalPath } from './cardFilePath.ts';
 import type { LocalCopyReport } from '@common/localCopyChannels.ts';

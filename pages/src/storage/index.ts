@@ -2,7 +2,9 @@
 // (download one, sync a session, open, open the folder, log out), the whole day's download,
 // the server's file sizes, a card's local path, the local copies' states, the guests'
 // pictures, the minutes file, and the host's download client as the pages see it.
-export { createFileActions, timerKeyOf, type DownloadClient } from './fileActions.ts';
+export { createFileActions } from './fileActions.ts';
+export type { DownloadClient } from './fileActionDeps.ts';
+export { timerKeyOf } from './talkRoute.ts';
 export { createDayDownload } from './dayDownload.ts';
 export { createServerFiles } from './serverFiles.ts';
 export { cardLocalPath } from './cardFilePath.ts';

@@ -5,7 +5,7 @@
 import type { LocalCopyState } from '@common/localCopyChannels.ts';
 import type { FileUpdates, MenuItem } from './types.ts';
 import { guestHasFile } from '../syncState/syncCompare.ts';
-import { filesOf } from '../syncState/syncStateMirror.ts';
+import { filesOf } from '../syncState/syncMarks.ts';
 
 export type FileReadiness =
   /** The server's current file is here, as downloaded. */

@@ -29,7 +29,7 @@ import { DOWNLOAD_CHANNELS } from '@common/downloadChannels.ts';
 import type { DetectionResult, GuestCard, GuestDataEntry, MenuItem, WorkspaceState } from './types.ts';
 import { createSyncManager, type KeyValueStorage, type PageLogger, type SyncFileLocks, type SyncIpc, type SyncManager, type SyncManagerDeps } from '../syncState/syncManager.ts';
 import { guestHasFile, WORKSPACE_COMPARE_OPTIONS } from '../syncState/syncCompare.ts';
-import { filesOf } from '../syncState/syncStateMirror.ts';
+import { filesOf } from '../syncState/syncMarks.ts';
 import { createSyncTasks, syncsSession, type SyncTasks } from '../syncState/syncTasks.ts';
 import { hasSyncableFiles as sessionHasSyncableFiles, selectedSessionOf } from './sessionFiles.ts';
 import { dateBreakdown, timeSpanText } from './dateBreakdown.ts';
