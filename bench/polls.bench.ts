@@ -16,6 +16,7 @@ import { PartialDownloads } from '../host/service/partialDownload.ts';
 import { FakeConference, MemoryStorage, memoryFileHost, random, ROOM_DAY } from '../pages/src/workspace/largeRoom.ts';
 import { createWorkspaceModel, REFRESH_MS, type WorkspaceDeps, type WorkspaceTimers } from '../pages/src/workspace/workspaceModel.ts';
 import { createFileActions } from '../pages/src/storage/fileActions.ts';
+import { cardTarget } from '../pages/src/storage/cardFilePath.ts';
 import { filesOf } from '../pages/src/syncState/syncMarks.ts';
 
 import { row, type BenchRow } from './types.ts';
@@ -249,7 +250,7 @@ async function markLatency(samples = 4): Promise<BenchRow[]> {
       pause: () => undefined,
       resume: () => undefined,
     }),
-    localFilePath: (card) => model.localPathOf(card),
+    localTarget: (card) => cardTarget(card, model.state.userDataDir, model.state.day),
     api: { recordDownload: async () => ({ msg: 'success', data: null }) },
     ipc: memoryFileHost().ipc,
     messages: { info: () => undefined, success: () => undefined, warning: () => undefined, error: () => undefined },

@@ -46,13 +46,6 @@ export function createCardTransfer(deps: FileActionsDeps) {
     messages.warning(`${displayName(card)} 的本地文件已修改，已另存为“${name}”，未被覆盖`);
   };
 
-  /** The object's save place below `userDataDir`, the same place the existence check and opening use. */
-  function relativeSavePath(card: GuestCard): string {
-    const full = deps.localFilePath(card);
-    if (!full || !full.startsWith(state.userDataDir)) throw new Error('文件保存路径无效');
-    return full.slice(state.userDataDir.length);
-  }
-
   /**
    * The server's latest word on the guest's file: its `updateTime` in the latest session
    * list, or undefined when that list no longer shows the guest.
@@ -83,7 +76,9 @@ export function createCardTransfer(deps: FileActionsDeps) {
   /** Fetches the card's file and completes once it is written; fails with the storage client's error. */
   async function downloadFile(card: GuestCard, menuId = selected()?.id): Promise<void> {
     if (!card.filePath) throw new Error('文件路径为空');
-    const savePath = relativeSavePath(card);
+    // The same place the existence check and opening use.
+    const savePath = deps.localTarget(card)?.savePath;
+    if (!savePath) throw new Error('文件保存路径无效');
     const client = await deps.loadDownloadClient();
     if (!client) throw new Error('OSS客户端初始化失败');
     let written: unknown;

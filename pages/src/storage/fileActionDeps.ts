@@ -9,6 +9,7 @@ import type { ServerApi } from '@/api/types.ts';
 import type { DownloadLabel, DownloadPhase } from '@common/downloadChannels.ts';
 import type { GuestCard, WorkspaceState } from '../workspace/types.ts';
 import type { SyncTasks } from '../syncState/syncTasks.ts';
+import type { CardTarget } from './cardFilePath.ts';
 
 export interface MessageSink {
   info(text: string): void;
@@ -80,8 +81,8 @@ export interface FileActionsDeps {
   store: SyncStoreActions;
   /** Loads the storage client's module and answers its shared client. */
   loadDownloadClient(): Promise<DownloadClient | null | undefined>;
-  /** The card's local file path (absolute, inside the user-data directory), or null when it cannot have one. */
-  localFilePath(card: GuestCard): string | null;
+  /** The card's local place (absolute, and below the user-data directory), or null when it cannot have one. */
+  localTarget(card: GuestCard): CardTarget | null;
   api: Pick<ServerApi, 'recordDownload'>;
   ipc: Ipc;
   messages: MessageSink;

@@ -9,7 +9,7 @@ import type { CardDownloadRequest, DownloadClient, EndedDownload, RunningDownloa
 import { formatDateTime } from './actionTexts.ts';
 import { timerRoute } from './talkRoute.ts';
 import { createSyncTasks, type SyncTasks } from '../syncState/syncTasks.ts';
-import { cardLocalPath } from './cardFilePath.ts';
+import { cardTarget } from './cardFilePath.ts';
 import type { LocalCopyReport } from '@common/localCopyChannels.ts';
 import type { GuestCard, MenuItem, SyncStatus, WorkspaceState } from '../workspace/types.ts';
 
@@ -128,7 +128,7 @@ function setup(options: {
   const actions = createFileActions({
     state, model, store,
     loadDownloadClient: async () => storage.client,
-    localFilePath: (c) => cardLocalPath(c, BASE, '2025-03-04'),
+    localTarget: (c) => cardTarget(c, BASE, '2025-03-04'),
     api: { recordDownload: async (r) => { records.push(r); return { msg: 'success', data: null } as Envelope<unknown>; } },
     ipc, messages: sink, navigate: (to) => routes.push(to),
     now: () => new Date((clock += 1000)),

@@ -7,7 +7,7 @@ export type { DownloadClient } from './fileActionDeps.ts';
 export { timerKeyOf } from './talkRoute.ts';
 export { createDayDownload } from './dayDownload.ts';
 export { createServerFiles } from './serverFiles.ts';
-export { cardLocalPath } from './cardFilePath.ts';
+export { cardLocalPath, cardTarget } from './cardFilePath.ts';
 export { readLocalCopies, type CopyQuery } from './localCopyStates.ts';
 export { initialOf, loadGuestPictures, pictureKey } from './guestPictures.ts';
 export { HostDownloads } from './hostDownloads.ts';

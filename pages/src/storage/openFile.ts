@@ -38,7 +38,7 @@ export function createFileOpening(deps: FileActionsDeps, transfer: CardTransfer,
    * beside it (the host reads the bytes only when its size or time changed); else null.
    */
   async function editedCopyReport(card: GuestCard): Promise<LocalCopyReport | null> {
-    const path = deps.localFilePath(card);
+    const path = deps.localTarget(card)?.fullPath;
     if (!path) return null;
     const reports = await readLocalCopies(ipc, [{ speechId: card.guestSpeechId, path }]).catch(() => null);
     const report = reports?.[card.guestSpeechId];
@@ -81,7 +81,7 @@ export function createFileOpening(deps: FileActionsDeps, transfer: CardTransfer,
       if (!given) return;
       answers = given;
     }
-    let path = deps.localFilePath(card);
+    let path = deps.localTarget(card)?.fullPath;
     if (answers.edited && editedCopy) {
       const plan = editedCopyPlan(editedCopy, answers.edited as EditedCopyChoice);
       if (!plan) return;
