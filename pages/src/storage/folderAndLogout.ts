@@ -1,6 +1,7 @@
 // The files' folder opened for the operator, and the logout that ends this account's work
 // on this computer: its running task, its sync state, its timers and its stored keys.
 import { ipcApiRoute } from '@/ipc.ts';
+import { SESSION_KEYS } from '@/sessionKeys.ts';
 import type { FileActionsDeps } from './fileActionDeps.ts';
 
 export function createFolderAndLogout(deps: FileActionsDeps) {
@@ -22,7 +23,7 @@ export function createFolderAndLogout(deps: FileActionsDeps) {
     store.resetAll().catch((error: unknown) => log.error('[同步管理器] 重置失败:', error));
     deps.talkTimers?.clear();
     deps.forgetToken?.();
-    for (const key of ['token', 'userDetails', 'menuActive', 'time']) deps.localStore.removeItem(key);
+    for (const key of SESSION_KEYS) deps.localStore.removeItem(key);
     deps.navigate('/');
   }
 

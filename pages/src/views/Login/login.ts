@@ -7,10 +7,9 @@ import { OFFLINE_CHANNELS } from '@common/channels.ts';
 import { ipcApiRoute, type Ipc } from '@/ipc.ts';
 import { type LoginForm, type ServerApi, ServerRequestError } from '@/api/index.ts';
 import type { OfflineSession } from '@/offline/index.ts';
+import { SESSION_KEYS } from '@/sessionKeys.ts';
 
 export const LOGIN_WINDOW = { width: 840, height: 483 } as const;
-/** Keys a login and the workspace leave in storage; all removed when the screen is entered. */
-export const SESSION_KEYS = ['token', 'userDetails', 'menuActive', 'time'] as const;
 
 /** Message under each field when it is empty (or only blanks). */
 export const FIELD_MESSAGES: Record<keyof LoginForm, string> = {
