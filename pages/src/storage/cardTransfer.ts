@@ -7,6 +7,7 @@ import type { GuestCard } from '../workspace/types.ts';
 import { selectedSessionOf } from '../workspace/sessionFiles.ts';
 import type { CardDownloadRequest, DownloadClient, FileActionsDeps } from './fileActionDeps.ts';
 import { displayName, formatDateTime } from './actionTexts.ts';
+import { localCopyWrites } from './localCopyStates.ts';
 
 export type RecordedGuest = Pick<GuestCard, 'guestSpeechId' | 'filePath' | 'fileName' | 'guestName'>;
 
@@ -24,7 +25,7 @@ export function createCardTransfer(deps: FileActionsDeps) {
   const selected = () => selectedSessionOf(state.selectedSession);
 
   const markSynced = (card: GuestCard): void => {
-    state.fileSyncCache = { ...state.fileSyncCache, [card.guestSpeechId]: true };
+    localCopyWrites(state.localCopies).setPresent(card.guestSpeechId, true);
     if (state.failedFiles?.[card.guestSpeechId]) {
       const { [card.guestSpeechId]: _cleared, ...rest } = state.failedFiles;
       state.failedFiles = rest;

@@ -15,7 +15,10 @@ function dayState(copies: Record<string, LocalCopyState>, marked: Record<string,
   return {
     menuList: [session('m1', ['a', 'b', 'c']), session('m2', ['d', 'e'])],
     marks: Object.fromEntries(Object.entries(marked).map(([id, files]) => [id, { menuId: id, hasNewFiles: true, updatedFiles: files, lastCheckedTime: 0 }])),
-    copies: Object.fromEntries(Object.entries(copies).map(([id, state]) => [id, { path: `/d/${id}`, state, info: null, keptCopies: [] }])),
+    localCopies: {
+      present: {}, files: {},
+      reports: Object.fromEntries(Object.entries(copies).map(([id, state]) => [id, { path: `/d/${id}`, state, info: null, keptCopies: [] }])),
+    },
     failedFiles: failed,
   } as unknown as WorkspaceState;
 }

@@ -35,8 +35,8 @@ export interface DayDownloadDeps {
 }
 
 /** The day's files to fetch, in the day's order. */
-export function dayFilesToFetch(state: Pick<WorkspaceState, 'menuList' | 'marks' | 'copies' | 'failedFiles'>): DayFile[] {
-  const { notReady } = dayReadiness({ sessions: state.menuList, marks: state.marks, copies: state.copies ?? {}, failed: state.failedFiles ?? {} });
+export function dayFilesToFetch(state: Pick<WorkspaceState, 'menuList' | 'marks' | 'localCopies' | 'failedFiles'>): DayFile[] {
+  const { notReady } = dayReadiness({ sessions: state.menuList, marks: state.marks, copies: state.localCopies.reports, failed: state.failedFiles ?? {} });
   const files: DayFile[] = [];
   for (const entry of notReady) {
     if (!FETCHED.has(entry.readiness)) continue;

@@ -10,6 +10,7 @@ import { formatDateTime } from './actionTexts.ts';
 import { timerRoute } from './talkRoute.ts';
 import { createSyncTasks, type SyncTasks } from '../syncState/syncTasks.ts';
 import { cardTarget } from './cardFilePath.ts';
+import { noLocalCopies } from './localCopyStates.ts';
 import type { LocalCopyReport } from '@common/localCopyChannels.ts';
 import type { GuestCard, MenuItem, SyncStatus, WorkspaceState } from '../workspace/types.ts';
 
@@ -94,7 +95,7 @@ function setup(options: {
   const active = session('m1', options.cards);
   const state: WorkspaceState = {
     userDataDir: BASE, userDetails: { username: 'room1' }, day: '2025-03-04', timeOptions: ['2025-03-04'],
-    menuList: [active], selectedSession: active, cards: options.cards, guestData: {}, fileSyncCache: {}, localFiles: {},
+    menuList: [active], selectedSession: active, cards: options.cards, guestData: {}, localCopies: noLocalCopies(),
     task: null, marks: {}, isNet: true, linkSlow: false, scheduleStale: '',
   };
   const store = fakeStore({ m1: options.marks ?? [] });
@@ -185,7 +186,7 @@ describe('session sync', () => {
     expect(t.records.map((r) => r.speechId)).toEqual(plan.flatMap((p, i) => (p === true ? [`s${i + 1}`] : [])));
     expect(t.tasks.current()).toBeNull();
     // Every fetched file shows its open button at once.
-    expect(t.state.fileSyncCache).toEqual(Object.fromEntries(plan.flatMap((p, i) => (p === true ? [[`s${i + 1}`, true]] : []))));
+    expect(t.state.localCopies.present).toEqual(Object.fromEntries(plan.flatMap((p, i) => (p === true ? [[`s${i + 1}`, true]] : []))));
     expect(t.model.rebuildCards).toHaveBeenCalledTimes(1);
   });
 
@@ -294,7 +295,7 @@ describe('single download', () => {
       speechId: 's1', filePath: 'conf/s1/slides.pptx', fileName: '张三.pptx', actionType: 'DOWNLOAD',
       startTime: '2025-03-04 09:05:08', endTime: '2025-03-04 09:05:09',
     }]);
-    expect(t.state.fileSyncCache).toEqual({ s1: true });
+    expect(t.state.localCopies.present).toEqual({ s1: true });
     expect([...t.store.marks.get('m1')!]).toEqual(['s2']);
     expect(t.tasks.current()).toBeNull();
   });
@@ -349,7 +350,7 @@ describe('single download', () => {
     expect(await done).toBe(false);
     expect(t.messages.at(-1)).toEqual(['error', text]);
     expect(t.records).toEqual([]);
-    expect(t.state.fileSyncCache).toEqual({});
+    expect(t.state.localCopies.present).toEqual({});
     expect(t.tasks.current()).toBeNull();
   });
 });
@@ -487,7 +488,7 @@ describe('a download the host ran for the page before this one', () => {
     expect(await adopting).toBe(true);
     expect(t.records.map((r) => r.speechId)).toEqual(['s1']);
     expect([...t.store.marks.get('m1')!]).toEqual(['s2']);
-    expect(t.state.fileSyncCache).toEqual({ s1: true });
+    expect(t.state.localCopies.present).toEqual({ s1: true });
     expect(t.messages.at(-1)).toEqual(['success', '张三 的相关文件下载成功！']);
     expect(t.tasks.current()).toBeNull();
   });
@@ -510,7 +511,7 @@ describe('a download the host ran for the page before this one', () => {
       expect(t.messages).toEqual(messages);
       expect(t.records.map((r) => r.speechId)).toEqual(records);
       expect([...t.store.marks.get('m1')!]).toEqual(marksLeft);
-      expect(t.state.fileSyncCache).toEqual(synced);
+      expect(t.state.localCopies.present).toEqual(synced);
       expect(t.storage.started).toEqual([]);
       expect(t.tasks.current()).toBeNull();
     },
@@ -593,7 +594,7 @@ describe('opening', () => {
     // Started a minute before the setup's clock: a rehearsal's timer, still running.
     timers.timerFor('s1', 18 * 60).start(new Date(2025, 2, 4, 9, 4, 7).getTime());
     const t = setup({ cards: [c], marks: ['s1'], timers, answers: { stale: 'old', timer: 'reset' } });
-    t.state.localFiles = { s1: { size: 10, modifiedAt: new Date(2025, 2, 4, 8, 10, 0).getTime() } };
+    t.state.localCopies.files = { s1: { size: 10, modifiedAt: new Date(2025, 2, 4, 8, 10, 0).getTime() } };
     await t.actions.openFile(c);
     expect(t.prompts).toHaveLength(1);
     expect(t.prompts[0].map((q) => [q.key, q.detail])).toEqual([

@@ -1,7 +1,46 @@
-// The host's word on the guests' local copies (as downloaded, changed, deleted, never there),
-// asked for many cards in one call: a whole day of 1,000 sessions is one call.
+// The state of the guests' local copies, by speech id, and its one owner: whether a shown
+// card's file is here, its size and time, and the host's word on every copy of the day (as
+// downloaded, changed here, deleted, never there; an edit kept beside). The workspace writes
+// it as it reads the copies and the file actions once a download is written, both through
+// `localCopyWrites`; the views and the readiness read it.
+//
+// The host is asked for many cards in one call: a whole day of 1,000 sessions is one call.
+import type { LocalFileInfo } from '@common/channels.ts';
 import { LOCAL_COPIES_CHANNEL, MAX_LOCAL_COPY_PATHS, type LocalCopyReport } from '@common/localCopyChannels.ts';
-import type { SyncIpc } from '../syncState/syncManager.ts';
+import type { SyncIpc } from '../syncState/syncStateFiles.ts';
+
+export interface LocalCopies {
+  /** Whether each shown card's file is on disk. */
+  present: Record<string, boolean>;
+  /** The size and modification time of each present copy; replaced whole. */
+  files: Record<string, LocalFileInfo | null>;
+  /** The host's word on each of the day's copies; replaced whole (a large day's is kept raw). */
+  reports: Record<string, LocalCopyReport>;
+}
+
+const asIs = <T extends object>(value: T): T => value;
+
+/** The state before any copy was looked at; `raw` keeps the reports out of deep reactivity. */
+export function noLocalCopies(raw: <T extends object>(value: T) => T = asIs): LocalCopies {
+  return { present: {}, files: {}, reports: raw({}) };
+}
+
+/** The only ways the state changes. */
+export function localCopyWrites(copies: LocalCopies, raw: <T extends object>(value: T) => T = asIs) {
+  return {
+    /** What the existence check found. */
+    setPresent(speechId: string, present: boolean): void {
+      copies.present[speechId] = present;
+    },
+    setFile(speechId: string, info: LocalFileInfo | null): void {
+      copies.files = { ...copies.files, [speechId]: info };
+    },
+    /** Merges the host's word on some copies, replacing the reports whole. */
+    mergeReports(reports: Record<string, LocalCopyReport>): void {
+      copies.reports = raw({ ...copies.reports, ...reports });
+    },
+  };
+}
 
 export interface CopyQuery {
   speechId: string;

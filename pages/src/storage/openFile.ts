@@ -62,7 +62,7 @@ export function createFileOpening(deps: FileActionsDeps, transfer: CardTransfer,
     }
     const session = selected();
     const timer = deps.talkTimers?.peek?.(timerKeyOf(card));
-    const local = state.localFiles[card.guestSpeechId];
+    const local = state.localCopies.files[card.guestSpeechId];
     const editedCopy = deps.askBeforeTalk ? await editedCopyReport(card) : null;
     const questions = questionsBeforeTalk({
       card,

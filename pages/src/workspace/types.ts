@@ -1,8 +1,7 @@
 // The workspace model's shapes, shared by the schedule model, the sync-state store, the
 // file actions and the workspace view.
 import type { GuestRecord, SessionRecord } from '../api/types.ts';
-import type { LocalFileInfo } from '@common/channels.ts';
-import type { LocalCopyReport } from '@common/localCopyChannels.ts';
+import type { LocalCopies } from '../storage/localCopyStates.ts';
 import type { TaskView } from '../syncState/syncTasks.ts';
 
 export interface SyncProgress { current: number; total: number }
@@ -54,11 +53,8 @@ export interface WorkspaceState {
   /** One card per guest of the selected session. */
   cards: GuestCard[];
   guestData: Record<string, GuestDataEntry>;
-  fileSyncCache: Record<string, boolean>;
-  /** The local copy of each synced card's file (size, modification time), by speech id. */
-  localFiles: Record<string, LocalFileInfo | null>;
-  /** The host's word on each of the day's local copies (as downloaded, changed, deleted), by speech id; replaced whole. */
-  copies?: Record<string, LocalCopyReport>;
+  /** The local copies' state (here or not, size and time, the host's word), by speech id. */
+  localCopies: LocalCopies;
   /** Speech ids whose last download failed here; replaced whole. */
   failedFiles?: Record<string, boolean>;
   /** The page's running download task (single download or session sync), from the sync-task owner. */

@@ -562,10 +562,10 @@ describe('cards and minutes', () => {
       },
     }).show();
     await tick(10);
-    expect(model.state.fileSyncCache).toEqual({ a: true, b: false });
+    expect(model.state.localCopies.present).toEqual({ a: true, b: false });
     expect(model.isFileSynchronized(model.state.cards[0])).toBe(true);
     // The local copy of a synced file, for the card to show.
-    expect(model.state.localFiles).toEqual({ a: { size: 1, modifiedAt: 0 } });
+    expect(model.state.localCopies.files).toEqual({ a: { size: 1, modifiedAt: 0 } });
     expect(host.calls.filter((c) => c.channel === 'controller/app/localFileInfo').map((c) => c.arg)).toEqual([{ path: `${BASE}conf/a.pptx` }]);
     expect(logger.has('[文件同步] 检查文件 b 同步状态失败:')).toBe(true);
   });
@@ -577,7 +577,7 @@ describe('cards and minutes', () => {
     await tick(10);
     const dayCall = host.calls.find((c) => c.channel === 'controller/app/localCopies');
     expect(dayCall?.arg).toEqual({ paths: [`${BASE}conf/a.pptx`, `${BASE}conf/b.pptx`, `${BASE}conf/c.pptx`], content: false });
-    expect(Object.fromEntries(Object.entries(model.state.copies ?? {}).map(([id, report]) => [id, report.state]))).toEqual({ a: 'absent', b: 'absent', c: 'current' });
+    expect(Object.fromEntries(Object.entries(model.state.localCopies.reports).map(([id, report]) => [id, report.state]))).toEqual({ a: 'absent', b: 'absent', c: 'current' });
   });
 
   it('reads every copy of the day for "检查本地文件" a few dozen per call, telling the count', async () => {

@@ -36,7 +36,7 @@ import { dateBreakdown, timeSpanText } from './dateBreakdown.ts';
 import { acceptedMinutes, defaultMinutes } from './minutes.ts';
 import { createGuestDataFile } from '../storage/guestDataFile.ts';
 import { createScheduleNotices } from './scheduleNotices.ts';
-import { readLocalCopies, type CopyQuery } from '../storage/localCopyStates.ts';
+import { localCopyWrites, noLocalCopies, readLocalCopies, type CopyQuery } from '../storage/localCopyStates.ts';
 import { createDeferredWrites, type DeferredWrites } from './deferredWrites.ts';
 
 export type MessageKind = 'info' | 'success' | 'warning' | 'error';
@@ -194,9 +194,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     selectedSession: parseStored(storage.getItem('menuActive'), isRecord) as WorkspaceState['selectedSession'],
     cards: [],
     guestData: {},
-    fileSyncCache: {},
-    localFiles: {},
-    copies: raw({}),
+    localCopies: noLocalCopies(raw),
     failedFiles: {},
     task: tasks.current(),
     marks: raw(syncManager.getFileUpdatesSync()),
@@ -204,6 +202,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     linkSlow: false,
     scheduleStale: '',
   });
+  const copyWrites = localCopyWrites(state.localCopies, raw);
   const stopMarks = syncManager.onMarksChange(() => {
     if (active) state.marks = raw(syncManager.getFileUpdatesSync());
   });
@@ -556,7 +555,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     if (queries.length === 0) return;
     try {
       const reports = await readLocalCopies(ipc, queries, content);
-      if (active) state.copies = raw({ ...state.copies, ...reports });
+      if (active) copyWrites.mergeReports(reports);
     } catch (error) {
       logger.error('[文件同步] 读取本地文件状态失败:', error);
     }
@@ -583,12 +582,12 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
       if (!card.filePath || !card.guestSpeechId) continue;
       try {
         const synced = (await ipc.invoke('controller/os/exists', { path: localPathOf(card) })) === true;
-        state.fileSyncCache[card.guestSpeechId] = synced;
+        copyWrites.setPresent(card.guestSpeechId, synced);
         // Their copies' states were asked for above, all in one call.
         if (synced) await updateLocalFile(card, false);
       } catch (error) {
         logger.error(`[文件同步] 检查文件 ${card.guestSpeechId} 同步状态失败:`, error);
-        state.fileSyncCache[card.guestSpeechId] = false;
+        copyWrites.setPresent(card.guestSpeechId, false);
       }
     }
   }
@@ -598,7 +597,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     if (!card.guestSpeechId) return;
     try {
       const info = await ipc.invoke(LOCAL_FILE_INFO_CHANNEL, { path: localPathOf(card) });
-      state.localFiles = { ...state.localFiles, [card.guestSpeechId]: info ?? null };
+      copyWrites.setFile(card.guestSpeechId, info ?? null);
       if (withCopyState) await readCopies([card]);
     } catch (error) {
       logger.error(`[文件同步] 读取文件 ${card.guestSpeechId} 的本地信息失败:`, error);
@@ -735,7 +734,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     hasMenuUpdates: (menuId) => state.marks[String(menuId)]?.hasNewFiles === true,
     isItemSyncing: (menuId) => syncsSession(state.task, menuId),
     isFileUpdated,
-    isFileSynchronized: (card) => !!card.guestSpeechId && state.fileSyncCache[card.guestSpeechId] === true,
+    isFileSynchronized: (card) => !!card.guestSpeechId && state.localCopies.present[card.guestSpeechId] === true,
     hasSyncableFiles,
     localPathOf,
     tasks,
