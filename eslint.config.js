@@ -73,7 +73,7 @@ export default [
     languageOptions: {
       globals: {
         window: 'readonly', location: 'readonly', screen: 'readonly', console: 'readonly',
-        atob: 'readonly', btoa: 'readonly', XMLHttpRequest: 'readonly', fetch: 'readonly', WebSocket: 'readonly', MessageEvent: 'readonly', TextEncoder: 'readonly',
+        atob: 'readonly', btoa: 'readonly', XMLHttpRequest: 'readonly', fetch: 'readonly', WebSocket: 'readonly', MessageEvent: 'readonly', TextEncoder: 'readonly', TextDecoder: 'readonly',
         // DOM types the script names.
         Screen: 'readonly', BodyInit: 'readonly',
         // Set for the host's files by the block above; the page has none.

@@ -36,5 +36,8 @@ export interface LocalCopyReport {
   keptCopies: string[];
 }
 
-/** One report per path asked for, in order; null for a path refused (outside the directory). */
-export type LocalCopiesReply = Array<LocalCopyReport | null>;
+/** What the host answers of one path: the report less the path, which the asker holds. */
+export type LocalCopyAnswer = Omit<LocalCopyReport, 'path'>;
+
+/** One answer per path asked for, in order; null for a path refused (outside the directory). */
+export type LocalCopiesReply = Array<LocalCopyAnswer | null>;

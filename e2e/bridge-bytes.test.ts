@@ -1,7 +1,7 @@
 // Byte arrays from the real Chromium page to the host: a downFile of a file larger than one
 // frame of the upload socket reaches the disk byte for byte, in frames no larger than a frame
 // may be; a call over the limit never leaves the page; and a page of another origin in the
-// app window cannot start a download by any door it has.
+// app window cannot start a download by any door it has. Large answers come back whole.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -67,6 +67,18 @@ describe('byte arrays from the Chromium page', () => {
     expect(outcome).toBe(callArrayRefusal(MAX_CALL_ARRAY_BYTES + 1));
     expect(frames.length).toBe(sent);
     expect(existsSync(join(folder, 'too-large.mp4'))).toBe(false);
+  });
+
+  it('a large answer reaches the page whole, and small ones beside it too', async () => {
+    const path = join(h.userDataDir, 'sync_data', 'large.json');
+    mkdirSync(join(h.userDataDir, 'sync_data'), { recursive: true });
+    const answers = await inPage<{ same: boolean; exists: unknown }>(`
+      const text = JSON.stringify(Array.from({ length: 40000 }, (_, i) => ({ i, name: '嘉宾' + i, quote: '"\\\\' })));
+      await invoke('controller/os/writeFile', { path: input.path, content: text });
+      const [read, exists] = await Promise.all([invoke('controller/os/readFile', { path: input.path }), invoke('controller/os/exists', { path: input.path })]);
+      return { same: read === text, exists };
+    `, { path });
+    expect(answers).toEqual({ same: true, exists: true });
   });
 
   it('a page of another origin in the app window cannot start a download', async () => {

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createCrc64 } from '../../common/crc64.ts';
 import { fitsNameLimits } from '../../common/fileNames.ts';
-import type { LocalCopyReport, LocalCopyState } from '../../common/localCopyChannels.ts';
+import type { LocalCopyAnswer, LocalCopyState } from '../../common/localCopyChannels.ts';
 import { FileChecksums } from './fileChecksums.ts';
 import { writeFileAtomic } from './files.ts';
 import { liesInside } from './folders.ts';
@@ -214,9 +214,9 @@ export class LocalCopies {
     return 'modified';
   }
 
-  private report(target: string, state: LocalCopyState, now: FileState | null, record: CopyRecord | undefined): LocalCopyReport {
+  private report(target: string, state: LocalCopyState, now: FileState | null, record: CopyRecord | undefined): LocalCopyAnswer {
     const kept = record?.keptCopies;
-    return { path: target, state, info: now, keptCopies: kept?.length ? kept.map((name) => path.join(path.dirname(target), name)) : [] };
+    return { state, info: now, keptCopies: kept?.length ? kept.map((name) => path.join(path.dirname(target), name)) : [] };
   }
 
   /**
@@ -224,8 +224,8 @@ export class LocalCopies {
    * and their CRC-64 compared (the day's "检查本地文件"); without, only a copy whose time
    * changed under an unchanged size is left as "touched" for the caller to check.
    */
-  async check(targets: readonly unknown[], content = false): Promise<Array<LocalCopyReport | null>> {
-    const reports: Array<LocalCopyReport | null> = new Array<LocalCopyReport | null>(targets.length).fill(null);
+  async check(targets: readonly unknown[], content = false): Promise<Array<LocalCopyAnswer | null>> {
+    const reports: Array<LocalCopyAnswer | null> = new Array<LocalCopyAnswer | null>(targets.length).fill(null);
     const realRoot = realOrNull(this.root());
     const folders = new Map<string, boolean>();
     const reads: Array<Promise<void>> = [];

@@ -14,6 +14,8 @@ import type { SocketCallAnswer } from './pageServer.ts';
 
 /** A call whose byte arrays hold more than this goes on the upload socket, not through the binding. */
 export const INLINE_LIMIT = 1024 * 1024;
+/** Longest message text evaluated in the page; a longer one goes by the page server. */
+export const TEXT_INLINE_LIMIT = 64 * 1024;
 /** Bytes of a call's arrays one frame of the upload socket carries. */
 export const FRAME_BODY_BYTES = 16 * 1024 * 1024;
 /**
@@ -259,7 +261,11 @@ export class PageBridge {
   }
 
   private async deliver(contextId: number, message: Record<string, unknown>): Promise<void> {
-    const expression = `globalThis[${JSON.stringify(this.replyKey)}](${JSON.stringify(JSON.stringify(message))})`;
+    let text = JSON.stringify(message);
+    // A large message is fetched by the page from the page server: as the text of an evaluated
+    // expression it would be escaped twice more, parsed as script and copied several times.
+    if (text.length > TEXT_INLINE_LIMIT) text = JSON.stringify({ k: 'fetch', t: this.host.transfers.putBlob(Buffer.from(text, 'utf8')) });
+    const expression = `globalThis[${JSON.stringify(this.replyKey)}](${JSON.stringify(text)})`;
     try {
       await this.host.cdp.send('Runtime.evaluate', { expression, contextId, returnByValue: true }, this.sessionId);
     } catch (error) {

@@ -18,8 +18,13 @@ function isTagged(value: unknown): value is TaggedBytes {
  * Turns the page's JSON text back into a value; `parts` are the byte arrays that came beside
  * the text on the upload socket, which its records name by index.
  */
+/** The tag as it stands in JSON text (its NUL escaped). */
+const TAG_IN_JSON = JSON.stringify(BYTES_TAG).slice(1, -1);
+
 export function decodeFromPage(text: string | undefined, parts: readonly Uint8Array[] = []): unknown {
   if (text === undefined) return undefined;
+  // Without the tag (as JSON writes it) the text holds no byte record: parsed without a call per value.
+  if (!text.includes(TAG_IN_JSON)) return JSON.parse(text);
   return JSON.parse(text, (_key, value: unknown) => {
     if (!isTagged(value)) return value;
     if (value[BYTES_TAG] === 'b') {

@@ -50,7 +50,7 @@ interface Page {
 }
 
 /** Runs the script in a fresh global that has only what a page has, plus the raw binding. */
-function loadPage(source: string, options: { origin?: string; subframe?: boolean } = {}): Page {
+function loadPage(source: string, options: { origin?: string; subframe?: boolean; fetch?: (url: string) => Promise<unknown> } = {}): Page {
   const posted: Array<Record<string, unknown>> = [];
   const sockets: FakeSocket[] = [];
   const global: Record<string, unknown> = {
@@ -58,7 +58,7 @@ function loadPage(source: string, options: { origin?: string; subframe?: boolean
     screen: { availLeft: 0, availTop: 24, availWidth: 1920, availHeight: 1056 },
     outerWidth: 800, outerHeight: 600,
     addEventListener: () => {},
-    fetch: () => Promise.reject(new Error('no network in this test')),
+    fetch: options.fetch ?? (() => Promise.reject(new Error('no network in this test'))),
     XMLHttpRequest: class {},
     WebSocket: class extends FakeSocket {
       constructor(url: string, protocols: string[]) {
@@ -66,7 +66,7 @@ function loadPage(source: string, options: { origin?: string; subframe?: boolean
         sockets.push(this);
       }
     },
-    TextEncoder,
+    TextEncoder, TextDecoder,
     console, atob, btoa,
     [config.binding]: (payload: string) => posted.push(JSON.parse(payload) as Record<string, unknown>),
   };
@@ -116,6 +116,30 @@ describe.each([
     await new Promise((resolve) => setTimeout(resolve, 0));
     page.reply({ k: 'reply', id: 2, ok: false, e: 'no handler for channel controller/none' });
     await expect(failing).rejects.toThrow('no handler for channel controller/none');
+  });
+
+  it('takes a large message from the page server by its token, and the messages after it in their order', async () => {
+    const fetched: string[] = [];
+    const page = loadPage(source, {
+      fetch: async (url) => {
+        fetched.push(url);
+        const text = JSON.stringify({ k: 'reply', id: 1, ok: true, v: JSON.stringify({ list: ['嘉宾', 'a"b\\c'] }) });
+        return { ok: true, status: 200, arrayBuffer: async () => new Uint8Array(Buffer.from(text, 'utf8')).buffer };
+      },
+    });
+    const order: string[] = [];
+    const large = (page.run(`quorvia.ipcRenderer.invoke('controller/app/localCopies', { paths: [] })`) as Promise<unknown>).then((value) => {
+      order.push('large');
+      return value;
+    });
+    const small = (page.run(`quorvia.ipcRenderer.invoke('controller/os/exists', { path: '/x' })`) as Promise<unknown>).then(() => order.push('small'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    page.reply({ k: 'fetch', t: 'token-1' });
+    page.reply({ k: 'reply', id: 2, ok: true, v: 'true' });
+    expect(await large).toEqual({ list: ['嘉宾', 'a"b\\c'] });
+    await small;
+    expect(order).toEqual(['large', 'small']);
+    expect(fetched).toEqual([`${ORIGIN}/__quorvia/blob/token-1`]);
   });
 
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -4,7 +4,7 @@ import type { SessionRecord } from '@/api/types.ts';
 import { createOfflineSession } from '@/offline/offlineSession.ts';
 import { createOfflineLink, NO_KEPT_DAY_MSG } from './offlineLink.ts';
 import { offlineBannerText } from './offlineBanner.ts';
-import { createDeferredWrites, type DeferredWrites } from './deferredWrites.ts';
+import { createDeferredWrites, type DeferredWrites } from '../workspace/deferredWrites.ts';
 
 const DAY = '2026-12-30';
 const OTHER = '2026-12-31';

@@ -55,8 +55,12 @@ export async function readLocalCopies(ipc: SyncIpc, queries: readonly CopyQuery[
     const answer = await ipc.invoke(LOCAL_COPIES_CHANNEL, { paths: part.map((query) => query.path), content });
     if (!Array.isArray(answer)) continue;
     part.forEach((query, index) => {
-      const report = answer[index];
-      if (report) reports[query.speechId] = report;
+      const report = answer[index] as LocalCopyReport | null;
+      // The host leaves the path out of its answer: it is the one asked for.
+      if (report) {
+        report.path = query.path;
+        reports[query.speechId] = report;
+      }
     });
   }
   return reports;

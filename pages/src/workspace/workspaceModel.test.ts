@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Envelope, GuestRecord, RoomInfo, ServerApi, SessionRecord } from '@/api/types.ts';
 import { createServerApi } from '@/api/client.ts';
+import { createDeferredWrites } from './deferredWrites.ts';
 import { createWorkspaceModel, type MessageKind, type WorkspaceDeps, type WorkspaceModel } from './workspaceModel.ts';
 import type { GuestCard } from './types.ts';
 import { readMinutesBox } from './minutes.ts';
@@ -578,6 +579,24 @@ describe('cards and minutes', () => {
     const dayCall = host.calls.find((c) => c.channel === 'controller/app/localCopies');
     expect(dayCall?.arg).toEqual({ paths: [`${BASE}conf/a.pptx`, `${BASE}conf/b.pptx`, `${BASE}conf/c.pptx`], content: false });
     expect(Object.fromEntries(Object.entries(model.state.localCopies.reports).map(([id, report]) => [id, report.state]))).toEqual({ a: 'absent', b: 'absent', c: 'current' });
+  });
+
+  it('asks for the day\'s copies while the marks are still being written, and keeps the day\'s version until they are drawn', async () => {
+    const server = fakeServer([TODAY], { [TODAY]: [session('s1', [guest('a'), guest('b')])] });
+    const marksWritten = host.hold('controller/os/writeFile', (arg) => String(arg.path).includes('file_updates.json'));
+    const copiesAnswered = host.hold('controller/app/localCopies');
+    const shown = makeModel(server, { writes: createDeferredWrites() }).show();
+    await tick(10);
+    expect(host.calls.some((c) => c.channel === 'controller/app/localCopies')).toBe(true);
+    marksWritten();
+    await tick(10);
+    // The detection is done and the list shown; its version waits for the copies.
+    expect(ids(model.state.menuList)).toEqual(['s1']);
+    expect(host.writes('last_data_version.json')).toEqual([]);
+    copiesAnswered();
+    await shown;
+    await tick(10);
+    expect(host.writes('last_data_version.json')).toHaveLength(1);
   });
 
   it('reads every copy of the day for "检查本地文件" a few dozen per call, telling the count', async () => {

@@ -51,7 +51,8 @@ export interface PageScriptConfig {
 type HostMessage =
   | { k: 'reply'; id: number; ok: boolean; e?: string; v?: string; b?: string[] }
   | { k: 'push'; ch: string; v?: string; b?: string[] }
-  | { k: 'disarm' };
+  | { k: 'disarm' }
+  | { k: 'fetch'; t: string };
 
 /** The host's answer to "openPath": refused as a program file, or the system's answer ("" = opened). */
 interface OpenPathAnswer { refused: boolean; error: string }
@@ -77,10 +78,12 @@ export function installBridge(config: PageScriptConfig): void {
   const NativeXhr = window.XMLHttpRequest;
   const NativeWebSocket = window.WebSocket;
   const NativeEncoder = window.TextEncoder;
+  const NativeDecoder = window.TextDecoder;
   const { stringify, parse } = JSON;
   const U8 = Uint8Array;
   const AB = ArrayBuffer;
   const TAG = config.bytesTag;
+  const TAG_IN_JSON = stringify(TAG).slice(1, -1);
   let seq = 0;
   const pending = new Map<number, Pending>();
   const listeners = new Map<string, Array<(message: unknown) => void>>();
@@ -142,6 +145,8 @@ export function installBridge(config: PageScriptConfig): void {
 
   function decode(text: string | undefined | null, blobs: Uint8Array[]): unknown {
     if (text === undefined || text === null) return undefined;
+    // Without the tag (as JSON writes it) the text is plain JSON: parsed without a call per value.
+    if (blobs.length === 0 && !text.includes(TAG_IN_JSON)) return parse(text);
     return parse(text, (_key, value: unknown) => {
       if (value !== null && typeof value === 'object') {
         const record = value as Record<string, unknown>;
@@ -287,8 +292,22 @@ export function installBridge(config: PageScriptConfig): void {
     return control(kind, fields);
   }
 
+  // Messages are handled in the order they came, a fetched one included.
+  let inbox: Promise<void> = Promise.resolve();
+  let inboxBusy = 0;
   function receive(text: string): void {
     const message = parse(text) as HostMessage;
+    if (message.k === 'fetch' || inboxBusy > 0) {
+      inboxBusy += 1;
+      inbox = inbox.then(async () => {
+        handle(message.k === 'fetch' ? (parse(new NativeDecoder().decode((await fetchBlobs([message.t]))[0])) as HostMessage) : message);
+      }).catch((error: unknown) => { console.error('bridge message lost:', error); }).finally(() => { inboxBusy -= 1; });
+      return;
+    }
+    handle(message);
+  }
+
+  function handle(message: HostMessage): void {
     if (message.k === 'reply') {
       const entry = pending.get(message.id);
       if (!entry) return;
