@@ -86,7 +86,7 @@ async function memoryAcrossTicks(gc: () => void): Promise<BenchRow> {
     if (roll() < 0.2) {
       const updates = model.syncManager.getFileUpdatesSync();
       const menu = Object.keys(updates)[0];
-      if (menu) await model.syncManager.clearMenuUpdated(menu);
+      if (menu) await model.syncManager.clearSessionUpdated(menu);
     }
     clock.now += REFRESH_MS;
     timers.fire(REFRESH_MS);

@@ -12,7 +12,7 @@ import { localCopyWrites } from './localCopyStates.ts';
 export type RecordedGuest = Pick<GuestCard, 'guestSpeechId' | 'filePath' | 'fileName' | 'guestName'>;
 
 export interface WrittenFile {
-  menuId: string | number | undefined;
+  sessionId: string | number | undefined;
   card: GuestCard | undefined;
   startTime: string;
   fetchedUpdateTime: string;
@@ -51,31 +51,31 @@ export function createCardTransfer(deps: FileActionsDeps) {
    * The server's latest word on the guest's file: its `updateTime` in the latest session
    * list, or undefined when that list no longer shows the guest.
    */
-  function latestUpdateTime(menuId: string | number, speechId: string): string | undefined {
-    const session = state.menuList.find((item) => item.id === menuId);
+  function latestUpdateTime(sessionId: string | number, speechId: string): string | undefined {
+    const session = state.sessions.find((item) => item.id === sessionId);
     const guest = session?.guestInfo?.find((g) => g && g.guestSpeechId === speechId);
     return guest ? guest.updateTime : undefined;
   }
 
   /** The version being fetched: the latest list's, since the cards may lag behind it. */
-  function updateTimeAtStart(menuId: string | number | undefined, card: GuestCard): string {
-    return (menuId === undefined ? undefined : latestUpdateTime(menuId, card.guestSpeechId)) ?? card.updateTime;
+  function updateTimeAtStart(sessionId: string | number | undefined, card: GuestCard): string {
+    return (sessionId === undefined ? undefined : latestUpdateTime(sessionId, card.guestSpeechId)) ?? card.updateTime;
   }
 
   /** Clears the mark unless the file changed on the server while it was being fetched. */
-  function clearMarkIfCurrent(menuId: string | number, card: Pick<GuestCard, 'guestSpeechId'>, fetchedUpdateTime: string): boolean {
-    const latest = latestUpdateTime(menuId, card.guestSpeechId);
+  function clearMarkIfCurrent(sessionId: string | number, card: Pick<GuestCard, 'guestSpeechId'>, fetchedUpdateTime: string): boolean {
+    const latest = latestUpdateTime(sessionId, card.guestSpeechId);
     if (latest !== undefined && latest !== fetchedUpdateTime) {
       log.info(`[文件下载] 文件 ${card.guestSpeechId} 在下载期间已更新，保留更新标记`);
       return false;
     }
-    const cleared = store.clearFileUpdatedSync(menuId, card.guestSpeechId);
+    const cleared = store.clearFileUpdatedSync(sessionId, card.guestSpeechId);
     if (cleared) deps.onMarksChanged?.();
     return cleared;
   }
 
   /** Fetches the card's file and completes once it is written; fails with the storage client's error. */
-  async function downloadFile(card: GuestCard, menuId = selected()?.id): Promise<void> {
+  async function downloadFile(card: GuestCard, sessionId = selected()?.id): Promise<void> {
     if (!card.filePath) throw new Error('文件路径为空');
     // The same place the existence check and opening use.
     const savePath = deps.localTarget(card)?.savePath;
@@ -83,7 +83,7 @@ export function createCardTransfer(deps: FileActionsDeps) {
     const client = await deps.loadDownloadClient();
     if (!client) throw new Error('OSS客户端初始化失败');
     let written: unknown;
-    const updateTime = updateTimeAtStart(menuId, card);
+    const updateTime = updateTimeAtStart(sessionId, card);
     await followTransfer(card, client, async (report) => {
       written = await client.download(card.filePath, {
         fileName: card.fileName || `${card.guestName}的文件.pptx`,
@@ -149,8 +149,8 @@ export function createCardTransfer(deps: FileActionsDeps) {
    */
   async function settleWritten(guest: RecordedGuest, written: WrittenFile): Promise<void> {
     await sendRecord(guest, written.startTime, formatDateTime(deps.now()), written.recordFailureLog);
-    if (written.menuId !== undefined && store.hasFileUpdates(written.menuId, guest.guestSpeechId)) {
-      clearMarkIfCurrent(written.menuId, guest, written.fetchedUpdateTime);
+    if (written.sessionId !== undefined && store.hasFileUpdates(written.sessionId, guest.guestSpeechId)) {
+      clearMarkIfCurrent(written.sessionId, guest, written.fetchedUpdateTime);
     }
     if (written.card) markSynced(written.card);
   }
@@ -159,17 +159,17 @@ export function createCardTransfer(deps: FileActionsDeps) {
    * Fetches one file of any session of the day and settles it (record, mark, card), within a
    * task the caller holds; a failure counts for the readiness and is thrown on.
    */
-  async function fetchInTask(card: GuestCard, menuId: string | number): Promise<void> {
+  async function fetchInTask(card: GuestCard, sessionId: string | number): Promise<void> {
     const startTime = formatDateTime(deps.now());
-    const fetchedUpdateTime = updateTimeAtStart(menuId, card);
+    const fetchedUpdateTime = updateTimeAtStart(sessionId, card);
     try {
-      await downloadFile(card, menuId);
+      await downloadFile(card, sessionId);
     } catch (error) {
       markFailed(card, error);
       throw error;
     }
     const shown = state.cards.find((c) => c.guestSpeechId === card.guestSpeechId) ?? card;
-    await settleWritten(card, { menuId, card: shown, startTime, fetchedUpdateTime, recordFailureLog: `[同步] 记录文件 ${card.guestName} 的下载历史失败:` });
+    await settleWritten(card, { sessionId, card: shown, startTime, fetchedUpdateTime, recordFailureLog: `[同步] 记录文件 ${card.guestName} 的下载历史失败:` });
   }
 
   return { selected, markFailed, latestUpdateTime, updateTimeAtStart, downloadFile, followTransfer, settleWritten, fetchInTask };

@@ -22,8 +22,8 @@ export interface MessageSink {
 
 /** The parts of the sync-state store that the actions use. */
 export interface SyncStoreActions {
-  hasFileUpdates(menuId: string | number, speechId: string): boolean;
-  clearFileUpdatedSync(menuId: string | number, speechId: string): boolean;
+  hasFileUpdates(sessionId: string | number, speechId: string): boolean;
+  clearFileUpdatedSync(sessionId: string | number, speechId: string): boolean;
   startSync(total: number): Promise<unknown>;
   updateSyncProgress(current: number): Promise<unknown>;
   completeSync(): Promise<unknown>;

@@ -36,8 +36,8 @@ function fakeStore(marks: Record<string, string[]>): SyncStoreActions & { marks:
   return {
     marks: map,
     calls,
-    hasFileUpdates: (menuId, speechId) => map.get(String(menuId))?.has(speechId) ?? false,
-    clearFileUpdatedSync: (menuId, speechId) => map.get(String(menuId))?.delete(speechId) ?? false,
+    hasFileUpdates: (sessionId, speechId) => map.get(String(sessionId))?.has(speechId) ?? false,
+    clearFileUpdatedSync: (sessionId, speechId) => map.get(String(sessionId))?.delete(speechId) ?? false,
     async startSync(total) { calls.push(`start ${total}`); status = { ...status, isSyncing: true, progress: { current: 0, total } }; },
     async updateSyncProgress(current) {
       calls.push(`progress ${current}`);
@@ -95,7 +95,7 @@ function setup(options: {
   const active = session('m1', options.cards);
   const state: WorkspaceState = {
     userDataDir: BASE, userDetails: { username: 'room1' }, day: '2025-03-04', timeOptions: ['2025-03-04'],
-    menuList: [active], selectedSession: active, cards: options.cards, guestData: {}, localCopies: noLocalCopies(),
+    sessions: [active], selectedSession: active, cards: options.cards, guestData: {}, localCopies: noLocalCopies(),
     task: null, marks: {}, isNet: true, linkSlow: false, scheduleStale: '',
   };
   const store = fakeStore({ m1: options.marks ?? [] });
@@ -270,11 +270,11 @@ describe('session sync', () => {
     { name: 'newer in the list than on its card', atStart: '2025-03-02 12:00:00', atEnd: '2025-03-02 12:00:00', marked: false },
   ])('the mark of a file $name: kept $marked', async ({ atStart, atEnd, marked }) => {
     const t = setup({ cards: [card('s1', '张三')], marks: ['s1'] });
-    t.state.menuList = [session('m1', [card('s1', '张三', { updateTime: atStart })])];
+    t.state.sessions = [session('m1', [card('s1', '张三', { updateTime: atStart })])];
     const done = t.actions.handleSyncStart();
     await vi.waitFor(() => expect(t.storage.started).toHaveLength(1));
     // A refresh during the download brings the server's latest version.
-    t.state.menuList = [session('m1', [card('s1', '张三', { updateTime: atEnd })])];
+    t.state.sessions = [session('m1', [card('s1', '张三', { updateTime: atEnd })])];
     t.storage.started[0].written();
     await done;
     expect(t.store.hasFileUpdates('m1', 's1')).toBe(marked);
@@ -286,7 +286,7 @@ describe('single download', () => {
     const t = setup({ cards: [card('s1', '张三'), card('s2', '李四')], marks: ['s2'] });
     const done = t.actions.download(t.state.cards[0]);
     await vi.waitFor(() => expect(t.storage.started).toHaveLength(1));
-    expect(t.tasks.current()).toMatchObject({ kind: 'single', menuId: 'm1' });
+    expect(t.tasks.current()).toMatchObject({ kind: 'single', sessionId: 'm1' });
     t.storage.started[0].written();
     await done;
 
@@ -398,7 +398,7 @@ describe('one download at a time', () => {
     expect(first.messages.at(-1)).toEqual(['warning', '当前已有下载任务在进行，请等待完成']);
     expect(later.messages).toEqual([['warning', '当前已有同步任务在进行，请等待完成']]);
     expect(storage.started).toHaveLength(1);
-    expect(tasks.current()).toMatchObject({ kind: 'single', menuId: 'm1' });
+    expect(tasks.current()).toMatchObject({ kind: 'single', sessionId: 'm1' });
 
     storage.started[0].written();
     await running;
@@ -478,7 +478,7 @@ describe('a download the host ran for the page before this one', () => {
     const t = setup({ cards: [card('s1', '张三'), card('s2', '李四')], marks: ['s1', 's2'], storage });
     const adopting = t.actions.adoptRunningDownload();
     await vi.waitFor(() => expect(storage.started.map((d) => d.objectName)).toEqual(['followed s1']));
-    expect(t.tasks.current()).toMatchObject({ kind: 'single', menuId: 'm1', transfer: { speechId: 's1', percent: 30, waitingForNetwork: true } });
+    expect(t.tasks.current()).toMatchObject({ kind: 'single', sessionId: 'm1', transfer: { speechId: 's1', percent: 30, waitingForNetwork: true } });
     await t.actions.download(t.state.cards[1]);
     expect(t.messages.at(-1)).toEqual(['warning', '当前已有下载任务在进行，请等待完成']);
     t.actions.handleDownloadPause();

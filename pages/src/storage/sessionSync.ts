@@ -11,7 +11,7 @@ export function createSessionSync(deps: FileActionsDeps, transfer: CardTransfer)
   const { selected, markFailed, updateTimeAtStart, downloadFile, settleWritten } = transfer;
 
   const hasSyncableFiles = (): boolean =>
-    sessionHasSyncableFiles(selected(), state.cards, (menuId, speechId) => store.hasFileUpdates(menuId, speechId));
+    sessionHasSyncableFiles(selected(), state.cards, (sessionId, speechId) => store.hasFileUpdates(sessionId, speechId));
 
   async function handleSyncStart(): Promise<void> {
     const session = selected();
@@ -30,7 +30,7 @@ export function createSessionSync(deps: FileActionsDeps, transfer: CardTransfer)
       return;
     }
     const title = session.applicationTitle || '未知会议';
-    const menuId = session.id;
+    const sessionId = session.id;
     try {
       await model.checkForUpdates();
       const candidates = state.cards.filter((card) => card.filePath && card.guestSpeechId);
@@ -38,7 +38,7 @@ export function createSessionSync(deps: FileActionsDeps, transfer: CardTransfer)
         messages.warning('当前没有可同步的文件');
         return;
       }
-      const syncList = candidates.filter((card) => store.hasFileUpdates(menuId, card.guestSpeechId));
+      const syncList = candidates.filter((card) => store.hasFileUpdates(sessionId, card.guestSpeechId));
       if (syncList.length === 0) {
         messages.success('所有文件都已是最新状态，无需更新');
         return;
@@ -56,9 +56,9 @@ export function createSessionSync(deps: FileActionsDeps, transfer: CardTransfer)
           await store.updateSyncProgress(index + 1);
           tasks.setProgress(index + 1, syncList.length);
           const startTime = formatDateTime(deps.now());
-          const fetchedUpdateTime = updateTimeAtStart(menuId, card);
+          const fetchedUpdateTime = updateTimeAtStart(sessionId, card);
           await downloadFile(card);
-          await settleWritten(card, { menuId, card, startTime, fetchedUpdateTime, recordFailureLog: `[同步] 记录文件 ${card.guestName} 的下载历史失败:` });
+          await settleWritten(card, { sessionId, card, startTime, fetchedUpdateTime, recordFailureLog: `[同步] 记录文件 ${card.guestName} 的下载历史失败:` });
           successes += 1;
         } catch (error) {
           if (tasks.current()?.stopping) return;
@@ -74,7 +74,7 @@ export function createSessionSync(deps: FileActionsDeps, transfer: CardTransfer)
       if (failures === 0) messages.success(`${title} 的全部文件同步完成`);
       else if (successes === 0) messages.error(`${title} 的所有文件同步失败`);
       else messages.warning(`${title} 的文件同步完成，成功 ${successes} 个，失败 ${failures} 个`);
-      if (selected()?.id === menuId) await model.rebuildCards();
+      if (selected()?.id === sessionId) await model.rebuildCards();
     } catch (error) {
       log.error('[同步] 同步失败:', error);
       messages.error(`同步失败：${messageOf(error)}`);

@@ -10,7 +10,7 @@ export function createSingleDownload(deps: FileActionsDeps, transfer: CardTransf
   const { selected, markFailed, updateTimeAtStart, downloadFile, followTransfer, settleWritten } = transfer;
 
   /** The session of the latest list whose guests include `speechId`. */
-  const sessionOfGuest = (speechId: string) => state.menuList.find((item) => item.guestInfo?.some((g) => g?.guestSpeechId === speechId));
+  const sessionOfGuest = (speechId: string) => state.sessions.find((item) => item.guestInfo?.some((g) => g?.guestSpeechId === speechId));
 
   /**
    * Takes over a download that the host still runs for a page that went away (a renderer that
@@ -29,7 +29,7 @@ export function createSingleDownload(deps: FileActionsDeps, transfer: CardTransf
       const guest = session?.guestInfo?.find((g) => g?.guestSpeechId === label.guestSpeechId);
       if (session && guest) {
         await settleWritten(guest, {
-          menuId: session.id, card: state.cards.find((c) => c.guestSpeechId === label.guestSpeechId), startTime,
+          sessionId: session.id, card: state.cards.find((c) => c.guestSpeechId === label.guestSpeechId), startTime,
           fetchedUpdateTime: label.updateTime ?? guest.updateTime, recordFailureLog: '[文件下载] 记录下载历史失败:',
         });
       }
@@ -42,8 +42,8 @@ export function createSingleDownload(deps: FileActionsDeps, transfer: CardTransf
       return true;
     }
     const running = found.running;
-    const menuId = sessionOfGuest(label.guestSpeechId)?.id ?? null;
-    if (!running || !client.follow || !tasks.begin('single', menuId)) return false;
+    const sessionId = sessionOfGuest(label.guestSpeechId)?.id ?? null;
+    if (!running || !client.follow || !tasks.begin('single', sessionId)) return false;
     const follow = client.follow.bind(client);
     try {
       const startTime = formatDateTime(deps.now());
@@ -77,7 +77,7 @@ export function createSingleDownload(deps: FileActionsDeps, transfer: CardTransf
       messages.warning('当前已有同步任务在进行，请等待完成');
       return false;
     }
-    if (running && running.menuId !== (session?.id ?? null)) {
+    if (running && running.sessionId !== (session?.id ?? null)) {
       messages.warning('当前已有其他同步任务在进行，请等待完成');
       return false;
     }
@@ -90,7 +90,7 @@ export function createSingleDownload(deps: FileActionsDeps, transfer: CardTransf
       const fetchedUpdateTime = updateTimeAtStart(session?.id, card);
       messages.info(`开始下载：${card.guestName} 的相关文件`);
       await downloadFile(card);
-      await settleWritten(card, { menuId: session?.id, card, startTime, fetchedUpdateTime, recordFailureLog: '[文件下载] 记录下载历史失败:' });
+      await settleWritten(card, { sessionId: session?.id, card, startTime, fetchedUpdateTime, recordFailureLog: '[文件下载] 记录下载历史失败:' });
       messages.success(`${card.guestName} 的相关文件下载成功！`);
       return true;
     } catch (error) {

@@ -28,25 +28,25 @@ export function filesOf(entry: FileUpdateEntry | undefined): string[] {
   return entry && Array.isArray(entry.updatedFiles) ? entry.updatedFiles : [];
 }
 
-const pendingClearKey = (mirrorKey: string, menuId: string | number, speechId: string): string =>
-  `${mirrorKey}\u0000${String(menuId)}\u0000${speechId}`;
+const pendingClearKey = (mirrorKey: string, sessionId: string | number, speechId: string): string =>
+  `${mirrorKey}\u0000${String(sessionId)}\u0000${speechId}`;
 
 export interface SyncMarks {
   getFileUpdates(): Promise<FileUpdates>;
   getFileUpdatesSync(): FileUpdates;
   saveFileUpdates(updates: FileUpdates): Promise<void>;
   /** With `mustPersist`, fails with SyncWriteError when the file could not be written. */
-  markMenuUpdated(menuId: string | number, speechIds?: string[], options?: { mustPersist?: boolean }): Promise<void>;
-  /** `markMenuUpdated` for many sessions in one read-change-save of the marks file. */
-  markMenusUpdated(marks: Array<[menuId: string | number, speechIds: string[]]>, options?: { mustPersist?: boolean }): Promise<void>;
-  clearMenuUpdated(menuId: string | number): Promise<void>;
-  clearFileUpdated(menuId: string | number, speechId: string): Promise<void>;
+  markSessionUpdated(sessionId: string | number, speechIds?: string[], options?: { mustPersist?: boolean }): Promise<void>;
+  /** `markSessionUpdated` for many sessions in one read-change-save of the marks file. */
+  markSessionsUpdated(marks: Array<[sessionId: string | number, speechIds: string[]]>, options?: { mustPersist?: boolean }): Promise<void>;
+  clearSessionUpdated(sessionId: string | number): Promise<void>;
+  clearFileUpdated(sessionId: string | number, speechId: string): Promise<void>;
   /** Clears the mark in the mirror at once and queues the file change; true when a mark was removed. */
-  clearFileUpdatedSync(menuId: string | number, speechId: string): boolean;
-  hasMenuUpdates(menuId: string | number): boolean;
-  hasFileUpdates(menuId: string | number, speechId: string): boolean;
-  getUpdatedFiles(menuId: string | number): string[];
-  getAllUpdatedMenus(): Array<string | number>;
+  clearFileUpdatedSync(sessionId: string | number, speechId: string): boolean;
+  hasSessionUpdates(sessionId: string | number): boolean;
+  hasFileUpdates(sessionId: string | number, speechId: string): boolean;
+  getUpdatedFiles(sessionId: string | number): string[];
+  getAllUpdatedSessions(): Array<string | number>;
   /** Calls the listener after every change of the marks in the mirror; returns the unsubscribe. */
   onMarksChange(listener: () => void): () => void;
 }
@@ -78,12 +78,12 @@ export function createSyncMarks(items: SyncStateItems, pendingClears: Set<string
     const key = marksKey(user);
     let shown = updates;
     for (const pending of pendingClears) {
-      const [pendingKey, menuId, speechId] = pending.split('\u0000');
+      const [pendingKey, sessionId, speechId] = pending.split('\u0000');
       if (pendingKey !== key) continue;
-      if (!filesOf(shown[menuId]).includes(speechId)) continue;
+      if (!filesOf(shown[sessionId]).includes(speechId)) continue;
       if (shown === updates) shown = structuredClone(updates);
-      const remaining = filesOf(shown[menuId]).filter((id) => id !== speechId);
-      shown[menuId] = { ...shown[menuId], updatedFiles: remaining, hasNewFiles: remaining.length > 0 };
+      const remaining = filesOf(shown[sessionId]).filter((id) => id !== speechId);
+      shown[sessionId] = { ...shown[sessionId], updatedFiles: remaining, hasNewFiles: remaining.length > 0 };
     }
     mirror.set(key, JSON.stringify(shown));
     tellIfChanged(user);
@@ -117,18 +117,18 @@ export function createSyncMarks(items: SyncStateItems, pendingClears: Set<string
   }
 
   /** Removes one speech id from the session's entry; answers the number left, or null when unmarked. */
-  function removeMark(updates: FileUpdates, menuId: string | number, speechId: string): number | null {
-    const entry = updates[String(menuId)];
+  function removeMark(updates: FileUpdates, sessionId: string | number, speechId: string): number | null {
+    const entry = updates[String(sessionId)];
     const marked = filesOf(entry);
     if (!marked.includes(speechId)) return null;
     const remaining = marked.filter((id) => id !== speechId);
-    updates[String(menuId)] = { ...entry, updatedFiles: remaining, hasNewFiles: remaining.length > 0, lastCheckedTime: now() };
+    updates[String(sessionId)] = { ...entry, updatedFiles: remaining, hasNewFiles: remaining.length > 0, lastCheckedTime: now() };
     return remaining.length;
   }
 
-  function logRemaining(tag: string, menuId: string | number, remaining: number): void {
-    if (remaining > 0) logger.log(`${tag} 菜单 ${String(menuId)} 还有 ${remaining} 个文件需要更新`);
-    else logger.log(`${tag} 菜单 ${String(menuId)} 的所有文件都已更新完成`);
+  function logRemaining(tag: string, sessionId: string | number, remaining: number): void {
+    if (remaining > 0) logger.log(`${tag} 菜单 ${String(sessionId)} 还有 ${remaining} 个文件需要更新`);
+    else logger.log(`${tag} 菜单 ${String(sessionId)} 的所有文件都已更新完成`);
   }
 
   const marks: SyncMarks = {
@@ -145,14 +145,14 @@ export function createSyncMarks(items: SyncStateItems, pendingClears: Set<string
       });
     },
 
-    markMenuUpdated(menuId, speechIds = [], options = {}) {
-      return marks.markMenusUpdated([[menuId, speechIds]], options);
+    markSessionUpdated(sessionId, speechIds = [], options = {}) {
+      return marks.markSessionsUpdated([[sessionId, speechIds]], options);
     },
 
-    markMenusUpdated(list, options = {}) {
+    markSessionsUpdated(list, options = {}) {
       return change((updates) => {
-        for (const [menuId, speechIds] of list) {
-          const key = String(menuId);
+        for (const [sessionId, speechIds] of list) {
+          const key = String(sessionId);
           const entry = updates[key];
           if (entry) {
             const marked = [...filesOf(entry)];
@@ -170,53 +170,53 @@ export function createSyncMarks(items: SyncStateItems, pendingClears: Set<string
               lastCheckedTime: now(),
             };
           } else {
-            updates[key] = { menuId, hasNewFiles: speechIds.length > 0, updatedFiles: [...speechIds], lastCheckedTime: now() };
+            updates[key] = { menuId: sessionId, hasNewFiles: speechIds.length > 0, updatedFiles: [...speechIds], lastCheckedTime: now() };
           }
         }
         return list.length > 0;
       }, options.mustPersist === true);
     },
 
-    clearMenuUpdated(menuId) {
+    clearSessionUpdated(sessionId) {
       return change((updates) => {
-        const entry = updates[String(menuId)];
+        const entry = updates[String(sessionId)];
         if (!entry) return false;
-        updates[String(menuId)] = { ...entry, hasNewFiles: false, updatedFiles: [], lastCheckedTime: now() };
+        updates[String(sessionId)] = { ...entry, hasNewFiles: false, updatedFiles: [], lastCheckedTime: now() };
         return true;
       });
     },
 
-    clearFileUpdated(menuId, speechId) {
+    clearFileUpdated(sessionId, speechId) {
       return change((updates) => {
-        if (!filesOf(updates[String(menuId)]).includes(speechId)) return false;
+        if (!filesOf(updates[String(sessionId)]).includes(speechId)) return false;
         logger.log(`${TAG} 清除文件 ${speechId} 的更新标记`);
-        const remaining = removeMark(updates, menuId, speechId) ?? 0;
-        logRemaining(TAG, menuId, remaining);
+        const remaining = removeMark(updates, sessionId, speechId) ?? 0;
+        logRemaining(TAG, sessionId, remaining);
         return true;
       });
     },
 
-    clearFileUpdatedSync(menuId, speechId) {
+    clearFileUpdatedSync(sessionId, speechId) {
       const syncTag = '[同步管理器(同步)]';
       try {
         const user = userName();
         const key = marksKey(user);
         const updates = mirrored(user);
-        if (!filesOf(updates[String(menuId)]).includes(speechId)) return false;
+        if (!filesOf(updates[String(sessionId)]).includes(speechId)) return false;
         logger.log(`${syncTag} 清除文件 ${speechId} 的更新标记`);
-        const remaining = removeMark(updates, menuId, speechId) ?? 0;
+        const remaining = removeMark(updates, sessionId, speechId) ?? 0;
         mirror.set(key, JSON.stringify(updates));
         tellIfChanged(user);
-        logRemaining(syncTag, menuId, remaining);
+        logRemaining(syncTag, sessionId, remaining);
 
         // The file changes in its queue, from the file's own content, so an overlapping
         // read-change-save can neither bring the mark back nor be lost.
-        const pending = pendingClearKey(key, menuId, speechId);
+        const pending = pendingClearKey(key, sessionId, speechId);
         pendingClears.add(pending);
         onFile(ITEM, async (dir) => {
           pendingClears.delete(pending);
           const onDisk = await readMarks(dir, user);
-          if (removeMark(onDisk, menuId, speechId) === null) return;
+          if (removeMark(onDisk, sessionId, speechId) === null) return;
           putMirror(user, onDisk);
           await files.write(dir, user, ITEM, onDisk);
         }, user).catch((error: unknown) => {
@@ -230,19 +230,19 @@ export function createSyncMarks(items: SyncStateItems, pendingClears: Set<string
       }
     },
 
-    hasMenuUpdates(menuId) {
-      return forLookup()[String(menuId)]?.hasNewFiles === true;
+    hasSessionUpdates(sessionId) {
+      return forLookup()[String(sessionId)]?.hasNewFiles === true;
     },
 
-    hasFileUpdates(menuId, speechId) {
-      return filesOf(forLookup()[String(menuId)]).includes(speechId);
+    hasFileUpdates(sessionId, speechId) {
+      return filesOf(forLookup()[String(sessionId)]).includes(speechId);
     },
 
-    getUpdatedFiles(menuId) {
-      return [...filesOf(forLookup()[String(menuId)])];
+    getUpdatedFiles(sessionId) {
+      return [...filesOf(forLookup()[String(sessionId)])];
     },
 
-    getAllUpdatedMenus() {
+    getAllUpdatedSessions() {
       return Object.entries(forLookup())
         .filter(([, entry]) => entry?.hasNewFiles === true)
         .map(([key, entry]) => entry.menuId ?? key);

@@ -13,6 +13,7 @@ export interface SyncStatus {
 }
 
 export interface FileUpdateEntry {
+  /** The session's id (the stored field's name is "menuId"). */
   menuId: string | number;
   hasNewFiles: boolean;
   updatedFiles: string[];
@@ -47,7 +48,7 @@ export interface WorkspaceState {
   /** The selected day (stored under the local-storage key "time", whose name misleads: it holds a day). */
   day: string;
   timeOptions: string[];
-  menuList: MenuItem[];
+  sessions: MenuItem[];
   /** The selected session (stored under the local-storage key "menuActive"); an empty record when the day has none. */
   selectedSession: MenuItem | Record<string, never> | null;
   /** One card per guest of the selected session. */

@@ -124,11 +124,11 @@ describe('showing and loading', () => {
     await makeModel(server).show();
     const { state } = model;
     expect(state.userDetails).toEqual({ username: 'alice', roomName: 'Room A' });
-    expect(state.menuList.map((item) => [item.id, item.speechTime])).toEqual([['s1', '9:00 - 10:30'], ['s2', '9:00 - 10:30']]);
+    expect(state.sessions.map((item) => [item.id, item.speechTime])).toEqual([['s1', '9:00 - 10:30'], ['s2', '9:00 - 10:30']]);
     expect(model.selectedSession()?.id).toBe('s1');
     expect(state.cards.map((card) => [card.guestSpeechId, card.speechTime, card.timeNum])).toEqual([['a', '9:00 - 9:45', 45], ['b', '', 30]]);
     expect(state.guestData.gaNa).toMatchObject({ timeNum: 45, timeArr: [45] });
-    expect(model.hasMenuUpdates('s1')).toBe(true);
+    expect(model.hasSessionUpdates('s1')).toBe(true);
     expect(model.isFileUpdated('a')).toBe(true);
     expect(model.hasSyncableFiles()).toBe(true);
     expect(JSON.parse(window.localStorage.getItem('menuActive') ?? '{}').id).toBe('s1');
@@ -223,7 +223,7 @@ describe('refresh ticks', () => {
     const changing = model.changeTime('2025-03-05');
     releaseStale();
     await Promise.all([showing, changing]);
-    expect(ids(model.state.menuList)).toEqual(['new']);
+    expect(ids(model.state.sessions)).toEqual(['new']);
     expect(model.selectedSession()?.id).toBe('new');
   });
 
@@ -235,9 +235,9 @@ describe('refresh ticks', () => {
     await tick();
     await tick();
     expect(infoCount(text)).toBe(2);
-    model.changeMenu(model.state.menuList[1]);
+    model.changeSession(model.state.sessions[1]);
     expect(infoCount(text)).toBe(2);
-    model.changeMenu({});
+    model.changeSession({});
     expect(infoCount(text)).toBe(3);
   });
 
@@ -312,7 +312,7 @@ describe('refresh ticks', () => {
     expect(model.isFileUpdated('a')).toBe(false);
     expect(model.hasSyncableFiles()).toBe(true);
     model.syncManager.clearFileUpdatedSync('s1', 'b');
-    expect(model.hasMenuUpdates('s1')).toBe(false);
+    expect(model.hasSessionUpdates('s1')).toBe(false);
     model.tasks.end();
     expect(model.isItemSyncing('s1')).toBe(false);
     model.leave();
@@ -347,14 +347,14 @@ describe('faults from the server and the host', () => {
     const good = structuredClone({ room: server.room, day: server.days[TODAY] });
     spoil(server);
     await tick();
-    expect(ids(model.state.menuList)).toEqual(['s1']);
+    expect(ids(model.state.sessions)).toEqual(['s1']);
     expect(model.state.cards.map((card) => card.guestSpeechId)).toEqual(['a']);
     expect(logger.has('服务器返回的数据格式不正确')).toBe(true);
     expect(model.state.scheduleStale).toMatch(/^日程未更新：服务器返回的数据格式不正确/);
     server.room = good.room;
     server.days[TODAY] = { msg: 'success', data: [session('s1', [guest('a')]), session('s2', [])] };
     await tick();
-    expect(ids(model.state.menuList)).toEqual(['s1', 's2']);
+    expect(ids(model.state.sessions)).toEqual(['s1', 's2']);
     expect(model.state.scheduleStale).toBe('');
   });
 
@@ -369,11 +369,11 @@ describe('faults from the server and the host', () => {
     const server = fakeServer([TODAY], { [TODAY]: [session('s1', [guest('a')])] });
     server.days[TODAY] = { msg: 'success', data: [spoilt, session('s1', [guest('a', 't1', { savePath: null, updateTime: null, guestTitle: null } as never)])] };
     await makeModel(server, { api: checkedApi(server) }).show();
-    expect(ids(model.state.menuList)).toContain('s1');
-    const listed = model.state.menuList.flatMap((item) => (item.guestInfo ?? []).map((g) => g?.guestSpeechId));
+    expect(ids(model.state.sessions)).toContain('s1');
+    const listed = model.state.sessions.flatMap((item) => (item.guestInfo ?? []).map((g) => g?.guestSpeechId));
     expect(listed).toContain('a');
     expect(listed).not.toContain('z');
-    model.changeMenu(model.state.menuList.find((item) => item.id === 's1')!);
+    model.changeSession(model.state.sessions.find((item) => item.id === 's1')!);
     expect(model.state.cards.map((card) => card.guestSpeechId)).toEqual(['a']);
     expect(model.isFileUpdated('a')).toBe(true);
     expect(model.state.scheduleStale).toBe('');
@@ -398,7 +398,7 @@ describe('faults from the server and the host', () => {
   it('takes a null guest list and null guests as empty', async () => {
     const server = fakeServer([TODAY], { [TODAY]: [{ ...session('s1', undefined), guestInfo: null } as unknown as SessionRecord, session('s2', [null])] });
     await makeModel(server).show();
-    expect(ids(model.state.menuList)).toEqual(['s1', 's2']);
+    expect(ids(model.state.sessions)).toEqual(['s1', 's2']);
     expect(model.state.cards).toEqual([]);
   });
 
@@ -591,7 +591,7 @@ describe('cards and minutes', () => {
     marksWritten();
     await tick(10);
     // The detection is done and the list shown; its version waits for the copies.
-    expect(ids(model.state.menuList)).toEqual(['s1']);
+    expect(ids(model.state.sessions)).toEqual(['s1']);
     expect(host.writes('last_data_version.json')).toEqual([]);
     copiesAnswered();
     await shown;

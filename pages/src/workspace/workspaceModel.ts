@@ -16,11 +16,11 @@
 // Nothing here polls: the marks reach `state.marks` from the store's change event, the
 // running download task reaches `state.task` from the sync-task owner. Reactivity enters
 // through `deps.wrap` (the view passes Vue's `reactive`), so this module imports no Vue.
-//   model.loadMinutesAndSchedule() / init() / changeTime(day) / changeMenu(session)
+//   model.loadMinutesAndSchedule() / init() / changeTime(day) / changeSession(session)
 //   model.detectDataUpdates(sessions) / checkForUpdates() / rebuildCards()
 //   model.updateFileSyncCache() / updateLocalFile(card) / setGuestMinutes(value, card) / initNet()
 //   model.onLayoutRequest(listener)   the view's layout computation; returns an unsubscribe
-//   drawing queries: hasMenuUpdates(id), isItemSyncing(id), isFileUpdated(speechId),
+//   drawing queries: hasSessionUpdates(id), isItemSyncing(id), isFileUpdated(speechId),
 //                    isFileSynchronized(card), hasSyncableFiles(), selectedSession()
 //   model.localPathOf(card)      the card's local file path (deps.localFilePath with `userDataDir`)
 import type { GuestRecord, ServerApi, SessionRecord } from '@/api/types.ts';
@@ -102,7 +102,7 @@ export interface WorkspaceModel {
   loadMinutesAndSchedule(): Promise<void>;
   init(): Promise<void>;
   changeTime(day: string): Promise<void>;
-  changeMenu(session: SelectableSession): void;
+  changeSession(session: SelectableSession): void;
   detectDataUpdates(sessions: MenuItem[], day?: string): Promise<DetectionResult>;
   checkForUpdates(): Promise<boolean>;
   rebuildCards(): void;
@@ -118,8 +118,8 @@ export interface WorkspaceModel {
   initNet(): Promise<void>;
   onLayoutRequest(listener: () => void): () => void;
   selectedSession(): MenuItem | null;
-  hasMenuUpdates(menuId: string | number): boolean;
-  isItemSyncing(menuId: string | number): boolean;
+  hasSessionUpdates(sessionId: string | number): boolean;
+  isItemSyncing(sessionId: string | number): boolean;
   isFileUpdated(speechId: string): boolean;
   isFileSynchronized(card: GuestCard): boolean;
   hasSyncableFiles(): boolean;
@@ -190,7 +190,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     // and "menuActive" (the selected session record): the keys are kept as they are on disk.
     day: storage.getItem('time') ?? '',
     timeOptions: [],
-    menuList: [],
+    sessions: [],
     selectedSession: parseStored(storage.getItem('menuActive'), isRecord) as WorkspaceState['selectedSession'],
     cards: [],
     guestData: {},
@@ -263,7 +263,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
   }
 
   const selectedSession = (): MenuItem | null => selectedSessionOf(state.selectedSession);
-  const isMarked = (menuId: string | number, speechId: string): boolean => filesOf(state.marks[String(menuId)]).includes(speechId);
+  const isMarked = (sessionId: string | number, speechId: string): boolean => filesOf(state.marks[String(sessionId)]).includes(speechId);
 
   // ---- cards and minutes ------------------------------------------------------------
 
@@ -307,7 +307,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
         const ids = (result.updatedFileIds[String(id)] ?? []).filter((speechId) => withFile.has(speechId));
         if (ids.length > 0) marks.push([id, ids]);
       }
-      if (marks.length > 0) await syncManager.markMenusUpdated(marks, { mustPersist: true });
+      if (marks.length > 0) await syncManager.markSessionsUpdated(marks, { mustPersist: true });
     });
   }
 
@@ -339,21 +339,21 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
 
   /** Steps shared by the refresh and the day choice once the day's list was accepted. */
   async function applySessions(seq: number, sessions: SessionRecord[], drawn?: (waitFor: Promise<unknown>) => void): Promise<void> {
-    if (sessions.length === 0) changeMenu({});
+    if (sessions.length === 0) changeSession({});
     const items = itemsOf(sessions);
     // A new list's local copies are asked for at once, beside the detection.
-    const copiesRead = state.menuList !== items ? readDayCopies(items) : null;
+    const copiesRead = state.sessions !== items ? readDayCopies(items) : null;
     let listShown: Promise<unknown> = Promise.resolve();
     try {
       await detectDataUpdates(items, state.day);
       if (!stillNewest(seq)) return;
-      state.menuList = raw(items);
+      state.sessions = raw(items);
       listShown = deps.nextTick();
       if (items.length === 0) return;
       const selected = selectedSession();
       const next = (selected && items.find((item) => item.id === selected.id)) || items[0];
       if (next === chosen) keepChosen(next);
-      else changeMenu(next);
+      else changeSession(next);
     } finally {
       drawn?.(Promise.all([copiesRead, listShown]));
     }
@@ -415,11 +415,11 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
   let partialsCleaned = false;
   /** Once the schedule is loaded: partial downloads that no card of it points at are removed. */
   async function cleanUpPartialDownloads(): Promise<void> {
-    if (partialsCleaned || state.menuList.length === 0) return;
+    if (partialsCleaned || state.sessions.length === 0) return;
     partialsCleaned = true;
     try {
       await pathReady;
-      const livePaths = dayCopyQueries(state.menuList).map((query) => query.path);
+      const livePaths = dayCopyQueries(state.sessions).map((query) => query.path);
       await ipc.invoke(DOWNLOAD_CHANNELS.cleanUp, { livePaths });
     } catch (error) {
       logger.error('[文件同步] 清理未完成的下载失败:', error);
@@ -460,7 +460,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
       notices.used(day, reply.skipped);
       const items = itemsOf(reply.data ?? []);
       const result = await detectDataUpdates(items, day);
-      if (stillNewest(seq)) state.menuList = raw(items);
+      if (stillNewest(seq)) state.sessions = raw(items);
       return result.updatedMenuIds.length > 0;
     } catch (error) {
       logger.error(`${LOG_CHECK} 检查更新失败:`, error);
@@ -477,7 +477,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
   function tellIfSyncElsewhere(session: SelectableSession): void {
     const running = tasks.current();
     const id = 'id' in session ? session.id : undefined;
-    if (running && running.kind === 'sync' && !running.paused && running.menuId !== id) say('info', MSG_SYNC_ELSEWHERE);
+    if (running && running.kind === 'sync' && !running.paused && running.sessionId !== id) say('info', MSG_SYNC_ELSEWHERE);
   }
 
   /**
@@ -489,7 +489,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     void deps.nextTick().then(() => updateFileSyncCache());
   }
 
-  function changeMenu(session: SelectableSession): void {
+  function changeSession(session: SelectableSession): void {
     tellIfSyncElsewhere(session);
     chosen = session;
     try {
@@ -565,8 +565,8 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
   const CONTENT_CHECK_STEP = 40;
 
   async function checkDayCopies(content = false, onProgress?: (done: number, total: number) => void): Promise<void> {
-    if (!content) return readDayCopies(state.menuList);
-    const cards = state.menuList.flatMap((session) => buildCards(session, false));
+    if (!content) return readDayCopies(state.sessions);
+    const cards = state.sessions.flatMap((session) => buildCards(session, false));
     const total = cards.length;
     for (let at = 0; at < total && active; at += CONTENT_CHECK_STEP) {
       await readCopies(cards.slice(at, at + CONTENT_CHECK_STEP), true);
@@ -717,7 +717,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     loadMinutesAndSchedule,
     init,
     changeTime,
-    changeMenu,
+    changeSession,
     detectDataUpdates,
     checkForUpdates,
     rebuildCards,
@@ -731,8 +731,8 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
       return () => layoutListeners.delete(listener);
     },
     selectedSession,
-    hasMenuUpdates: (menuId) => state.marks[String(menuId)]?.hasNewFiles === true,
-    isItemSyncing: (menuId) => syncsSession(state.task, menuId),
+    hasSessionUpdates: (sessionId) => state.marks[String(sessionId)]?.hasNewFiles === true,
+    isItemSyncing: (sessionId) => syncsSession(state.task, sessionId),
     isFileUpdated,
     isFileSynchronized: (card) => !!card.guestSpeechId && state.localCopies.present[card.guestSpeechId] === true,
     hasSyncableFiles,
