@@ -9,7 +9,7 @@ function card(extra: Partial<GuestCard>): GuestCard {
   return {
     id: 1, guestName: '张三', guestSpeechId: 's1', filePath: 'conf/a1/slides.pptx', fileName: 'slides.pptx',
     savePath: '2025-03-04/Hall A/张三', updateTime: '', speechStartTime: '', speechEndTime: '', guestPicPath: '',
-    guestType: '', ifPublish: 0, guestTitle: '', speechTime: '', timeNum: 30, ...extra,
+    guestType: '', ifPublish: 0, guestTitle: '', speechTime: '', minutes: 30, ...extra,
   };
 }
 

@@ -43,7 +43,7 @@ export function dayFilesToFetch(state: Pick<WorkspaceState, 'sessions' | 'marks'
     const session = state.sessions.find((item) => item.id === entry.sessionId);
     const guest = session?.guestInfo?.find((g) => g?.guestSpeechId === entry.speechId);
     if (!guest) continue;
-    files.push({ sessionId: entry.sessionId, card: { ...guest, speechTime: timeSpanText(guest.speechStartTime, guest.speechEndTime), timeNum: '' } });
+    files.push({ sessionId: entry.sessionId, card: { ...guest, speechTime: timeSpanText(guest.speechStartTime, guest.speechEndTime), minutes: '' } });
   }
   return files;
 }

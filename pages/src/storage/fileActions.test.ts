@@ -21,7 +21,7 @@ function card(speechId: string, name: string, extra: Partial<GuestCard> = {}): G
     id: `g-${speechId}`, guestName: name, guestSpeechId: speechId, filePath: `conf/${speechId}/slides.pptx`,
     fileName: `${name}.pptx`, savePath: `2025-03-04/Hall A/${name}`, updateTime: '2025-03-01 10:00:00',
     speechStartTime: '', speechEndTime: '', guestPicPath: '', guestType: '', ifPublish: 0, guestTitle: 't',
-    speechTime: '', timeNum: 25, ...extra,
+    speechTime: '', minutes: 25, ...extra,
   };
 }
 
@@ -520,7 +520,7 @@ describe('a download the host ran for the page before this one', () => {
 
 describe('opening', () => {
   it('opens a .key card at its .key path, then pins the window and shows the countdown', async () => {
-    const c = card('s1', '张三', { fileName: 'slides.key', timeNum: 18 });
+    const c = card('s1', '张三', { fileName: 'slides.key', minutes: 18 });
     const t = setup({ cards: [c] });
     await t.actions.openFile(c);
     expect(t.invoked).toEqual([
@@ -532,14 +532,14 @@ describe('opening', () => {
   });
 
   it.each([
-    { c: card('SP7', '张三', { timeNum: 30 }), route: '/File?time=30&guest=SP7' },
-    { c: card('', '主持人 李四', { id: 42, filePath: '', timeNum: 5 }), route: '/File?time=5&guest=id-42' },
+    { c: card('SP7', '张三', { minutes: 30 }), route: '/File?time=30&guest=SP7' },
+    { c: card('', '主持人 李四', { id: 42, filePath: '', minutes: 5 }), route: '/File?time=5&guest=id-42' },
   ])('the countdown route names the guest: $route', ({ c, route }) => {
     expect(timerRoute(c)).toBe(route);
   });
 
   it('times a card without a file: pinned countdown, nothing opened', () => {
-    const c = card('', '主持人', { id: 9, filePath: '', timeNum: 10 });
+    const c = card('', '主持人', { id: 9, filePath: '', minutes: 10 });
     const t = setup({ cards: [c] });
     t.actions.startTimer(c);
     expect(t.invoked).toEqual([['controller/os/setWindowAlwaysOnTop', { windowName: 'main', alwaysOnTop: true }]]);
@@ -557,7 +557,7 @@ describe('opening', () => {
       ['opens the server’s version at the card’s path', { state: 'current' as const, keptCopies: [kept] }, 'server' as const, [{ id: deck }], 0],
       ['opens nothing on cancel', { state: 'modified' as const, keptCopies: [] }, 'cancel' as const, [], 0],
     ])('%s', async (_what, copy, choice, expected, downloads) => {
-      const c = card('s1', '张三', { timeNum: 18 });
+      const c = card('s1', '张三', { minutes: 18 });
       // Marked new as well: the edited-copy answer settles which version opens, with no second question.
       const t = setup({ cards: [c], marks: ['s1'], copyReport: { path: '', info: null, ...copy }, answers: choice === 'cancel' ? null : { edited: choice } });
       await t.actions.openFile(c);
@@ -567,7 +567,7 @@ describe('opening', () => {
     });
 
     it('fetches the server’s version first when asked, then opens it', async () => {
-      const c = card('s1', '张三', { timeNum: 18 });
+      const c = card('s1', '张三', { minutes: 18 });
       const t = setup({ cards: [c], copyReport: { path: '', info: null, state: 'modified', keptCopies: [] }, answers: { edited: 'server' } });
       const opening = t.actions.openFile(c);
       await runDownloads(t.storage, [true]);
@@ -579,7 +579,7 @@ describe('opening', () => {
   });
 
   it('a card marked new asks first; "打开旧文件" opens the file as it is', async () => {
-    const c = card('s1', '张三', { timeNum: 18 });
+    const c = card('s1', '张三', { minutes: 18 });
     const t = setup({ cards: [c], marks: ['s1'], staleChoice: 'old' });
     await t.actions.openFile(c);
     expect(t.asked).toEqual(['s1']);
@@ -589,7 +589,7 @@ describe('opening', () => {
   });
 
   it('a newer version and a rehearsal\'s timer come as one prompt with both versions\' times; "reset" times the talk afresh', async () => {
-    const c = card('s1', '张三', { timeNum: 18, updateTime: '2025-03-04 08:30:00' });
+    const c = card('s1', '张三', { minutes: 18, updateTime: '2025-03-04 08:30:00' });
     const timers = createTalkTimers();
     // Started a minute before the setup's clock: a rehearsal's timer, still running.
     timers.timerFor('s1', 18 * 60).start(new Date(2025, 2, 4, 9, 4, 7).getTime());
@@ -607,7 +607,7 @@ describe('opening', () => {
   });
 
   it('a card that is neither new nor timed opens without a question', async () => {
-    const c = card('s1', '张三', { timeNum: 18 });
+    const c = card('s1', '张三', { minutes: 18 });
     const t = setup({ cards: [c], timers: createTalkTimers() });
     await t.actions.openFile(c);
     expect(t.prompts).toEqual([]);
@@ -625,7 +625,7 @@ describe('opening', () => {
   });
 
   it('"更新后打开" downloads the new version, clears the mark, then opens it', async () => {
-    const c = card('s1', '张三', { timeNum: 18 });
+    const c = card('s1', '张三', { minutes: 18 });
     const t = setup({ cards: [c], marks: ['s1'], staleChoice: 'update' });
     const opening = t.actions.openFile(c);
     await runDownloads(t.storage, [true]);
@@ -648,7 +648,7 @@ describe('opening', () => {
   });
 
   it('a file the system did not take gives its reason and stays on the workspace, unpinned', async () => {
-    const c = card('s1', '张三', { timeNum: 18 });
+    const c = card('s1', '张三', { minutes: 18 });
     const t = setup({ cards: [c], openAnswer: { opened: false, reason: 'xdg-open 以退出码 3 结束' } });
     await t.actions.openFile(c);
     expect(t.messages).toEqual([['error', '打开文件失败: xdg-open 以退出码 3 结束']]);

@@ -90,7 +90,7 @@ export function createFileOpening(deps: FileActionsDeps, transfer: CardTransfer,
       else if (!(await download(card))) return;
     }
     if (answers.stale === 'update' && !(await download(card))) return;
-    if (answers.timer === 'reset') timer?.reset(secondsOf(card.timeNum));
+    if (answers.timer === 'reset') timer?.reset(secondsOf(card.minutes));
     try {
       if (!path) throw new Error('文件路径无效');
       deps.showOutcome?.beforeOpen();

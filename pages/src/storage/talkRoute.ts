@@ -8,5 +8,5 @@ export function timerKeyOf(card: Pick<GuestCard, 'guestSpeechId' | 'id'>): strin
 
 /** The countdown route of the card's talk: "/File?time=30&guest=SP1". */
 export function timerRoute(card: GuestCard, showUp = false): string {
-  return `/File?time=${encodeURIComponent(String(card.timeNum))}&guest=${encodeURIComponent(timerKeyOf(card))}${showUp ? '&show=up' : ''}`;
+  return `/File?time=${encodeURIComponent(String(card.minutes))}&guest=${encodeURIComponent(timerKeyOf(card))}${showUp ? '&show=up' : ''}`;
 }

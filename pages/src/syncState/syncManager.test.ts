@@ -59,11 +59,11 @@ describe('detectUpdates', () => {
   it('marks everything on the first detection and nothing on a second with the same list', async () => {
     const store = makeStore();
     const first = await store.detectUpdates(list, WORKSPACE_COMPARE_OPTIONS, day);
-    expect(first).toEqual({ updatedMenuIds: ['s1', 's2', 's3'], updatedFileIds: { s1: ['a', 'b'], s3: [] } });
+    expect(first).toEqual({ updatedSessionIds: ['s1', 's2', 's3'], updatedFileIds: { s1: ['a', 'b'], s3: [] } });
     expect(logger.has('[同步管理器] 没有找到上次的数据版本，将所有数据标记为需要更新')).toBe(true);
 
     const second = await store.detectUpdates(list, WORKSPACE_COMPARE_OPTIONS, day);
-    expect(second).toEqual({ updatedMenuIds: [], updatedFileIds: { s1: [], s2: [], s3: [] } });
+    expect(second).toEqual({ updatedSessionIds: [], updatedFileIds: { s1: [], s2: [], s3: [] } });
     expect(fileJson('alice_last_check_time.json')).toEqual({ timestamp: String(clock) });
     expect(storage.getItem('alice_last_check_time.json')).toBe(String(clock));
   });
@@ -76,7 +76,7 @@ describe('detectUpdates', () => {
     const store = makeStore();
     await store.detectUpdates([session('s1', [before, guest('b')])], WORKSPACE_COMPARE_OPTIONS, day);
     const result = await store.detectUpdates([session('s1', [after, guest('b')])], WORKSPACE_COMPARE_OPTIONS, day);
-    expect(result).toEqual({ updatedMenuIds: ['s1'], updatedFileIds: { s1: ['a'] } });
+    expect(result).toEqual({ updatedSessionIds: ['s1'], updatedFileIds: { s1: ['a'] } });
     expect(logger.has(`[同步管理器] 文件更新时间发生变化: name-a, ${values}`)).toBe(true);
     expect(logger.has('[同步管理器] 标记文件需要更新: name-a in title-s1')).toBe(true);
   });
@@ -104,7 +104,7 @@ describe('detectUpdates', () => {
       [session('s1', []), session('s2', [guest('a')]), session('s3', undefined, '')],
       WORKSPACE_COMPARE_OPTIONS, day,
     );
-    expect(result).toEqual({ updatedMenuIds: ['s2', 's3'], updatedFileIds: { s1: [], s2: ['a'], s3: [] } });
+    expect(result).toEqual({ updatedSessionIds: ['s2', 's3'], updatedFileIds: { s1: [], s2: ['a'], s3: [] } });
     expect(logger.has('[同步管理器] 发现新菜单项: s3 - 未命名')).toBe(true);
   });
 
@@ -124,13 +124,13 @@ describe('detectUpdates', () => {
     const release = writes.hold();
     const marked: string[] = [];
     const result = await store.detectUpdates(list, WORKSPACE_COMPARE_OPTIONS, day, async () => { marked.push('marks'); });
-    expect(result.updatedMenuIds).toEqual(['s1', 's2', 's3']);
+    expect(result.updatedSessionIds).toEqual(['s1', 's2', 's3']);
     expect(marked).toEqual(['marks']);
     expect(host.files.has(`${DIR}alice_last_data_version.json_2025-03-04`)).toBe(false);
     // The next detection of the day waits for that save and compares with it.
     const next = store.detectUpdates(list, WORKSPACE_COMPARE_OPTIONS, day);
     release();
-    expect((await next).updatedMenuIds).toEqual([]);
+    expect((await next).updatedSessionIds).toEqual([]);
     expect(fileJson('alice_last_data_version.json_2025-03-04')).toEqual(list);
   });
 
@@ -170,11 +170,11 @@ describe('detectUpdates', () => {
     const store = makeStore({ storage: limitedStorage(JSON.stringify(big).length / 2) });
     await store.ready;
     const first = await store.detectUpdates(big, WORKSPACE_COMPARE_OPTIONS, day);
-    expect(first.updatedMenuIds).toHaveLength(40);
+    expect(first.updatedSessionIds).toHaveLength(40);
     expect(logger.has('本地存储无法保存数据版本 last_data_version.json_2025-03-04')).toBe(true);
     expect(fileJson('alice_last_data_version.json_2025-03-04')).toEqual(big);
     const second = await store.detectUpdates(big, WORKSPACE_COMPARE_OPTIONS, day);
-    expect(second.updatedMenuIds).toEqual([]);
+    expect(second.updatedSessionIds).toEqual([]);
     await store.markSessionUpdated('s1', ['a1']);
     expect(store.hasFileUpdates('s1', 'a1')).toBe(true);
   });

@@ -25,7 +25,7 @@ export type FileUpdates = Record<string, FileUpdateEntry>;
 export interface CompareOptions { fields?: string[]; ignoreFields?: string[] }
 
 export interface DetectionResult {
-  updatedMenuIds: Array<string | number>;
+  updatedSessionIds: Array<string | number>;
   updatedFileIds: Record<string, string[]>;
 }
 
@@ -35,9 +35,11 @@ export interface MenuItem extends SessionRecord { speechTime: string }
 /** One guest card: a copy of the guest record with its time text and countdown minutes. */
 export interface GuestCard extends GuestRecord {
   speechTime: string;
-  timeNum: number | string;
+  /** The talk's countdown minutes ("" while the box holds no accepted value). */
+  minutes: number | string;
 }
 
+/** A guest's entry of "guest_data.json" (stored names): `timeNum` the minutes, `time` when they were set, `timeArr` every value given. */
 export interface GuestDataEntry { timeNum: number; time: string; timeArr: number[] }
 
 /** The workspace state that the view draws (names as the drawing uses them). */

@@ -159,7 +159,7 @@ describe('schedule model on the local conference server', () => {
 
     const second = showModel(manualTimers());
     await second.shown;
-    expect(second.model.state.cards.find((c) => c.id === card.id)?.timeNum).toBe(17);
+    expect(second.model.state.cards.find((c) => c.id === card.id)?.minutes).toBe(17);
     second.model.leave();
   });
 });

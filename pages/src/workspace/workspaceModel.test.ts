@@ -126,7 +126,7 @@ describe('showing and loading', () => {
     expect(state.userDetails).toEqual({ username: 'alice', roomName: 'Room A' });
     expect(state.sessions.map((item) => [item.id, item.speechTime])).toEqual([['s1', '9:00 - 10:30'], ['s2', '9:00 - 10:30']]);
     expect(model.selectedSession()?.id).toBe('s1');
-    expect(state.cards.map((card) => [card.guestSpeechId, card.speechTime, card.timeNum])).toEqual([['a', '9:00 - 9:45', 45], ['b', '', 30]]);
+    expect(state.cards.map((card) => [card.guestSpeechId, card.speechTime, card.minutes])).toEqual([['a', '9:00 - 9:45', 45], ['b', '', 30]]);
     expect(state.guestData.gaNa).toMatchObject({ timeNum: 45, timeArr: [45] });
     expect(model.hasSessionUpdates('s1')).toBe(true);
     expect(model.isFileUpdated('a')).toBe(true);
@@ -191,7 +191,7 @@ describe('showing and loading', () => {
     resolvePath(BASE);
     await showing;
     expect(model.state.userDataDir).toBe(BASE);
-    expect(model.state.cards[0].timeNum).toBe(12);
+    expect(model.state.cards[0].minutes).toBe(12);
   });
 });
 
@@ -483,7 +483,7 @@ describe('cards and minutes', () => {
   it.each([0, 1.5, -3, 'abc', ''])('refuses %j, empties the box and saves nothing', async (value) => {
     const card = await shownWithCard();
     expect(await model.setGuestMinutes(value, card)).toBe('refused');
-    expect(card.timeNum).toBe('');
+    expect(card.minutes).toBe('');
     expect(messages).toContainEqual(['error', '请输入正整数']);
     expect(host.calls.some((c) => c.channel === 'controller/effect/setDate')).toBe(false);
   });
@@ -500,7 +500,7 @@ describe('cards and minutes', () => {
     const saved = JSON.parse(text);
     expect(saved.gaNa).toEqual({ timeNum: minutes, time: new Date(NOW).toISOString(), timeArr: [45, minutes] });
     expect(saved.gbNb).toMatchObject({ timeNum: 45, timeArr: [45] });
-    expect(card.timeNum).toBe(minutes);
+    expect(card.minutes).toBe(minutes);
   });
 
   it('waits for the write: "saved" once the file holds the minutes', async () => {
@@ -522,10 +522,10 @@ describe('cards and minutes', () => {
     const lift = host.fail('controller/effect/setDate', (a) => String(a.pathDate).endsWith('guest_data.json'), answer);
     expect(await model.setGuestMinutes(35, card)).toBe('failed');
     expect(messages).toContainEqual(['error', '时长保存失败，请重试']);
-    expect(card.timeNum).toBe(20);
+    expect(card.minutes).toBe(20);
     expect(model.state.guestData.gaNa.timeNum).toBe(20);
     model.rebuildCards();
-    expect(model.state.cards[0].timeNum).toBe(20);
+    expect(model.state.cards[0].minutes).toBe(20);
     // Committed again once the host writes, the minutes are saved.
     lift();
     expect(await model.setGuestMinutes(35, model.state.cards[0])).toBe('saved');
@@ -536,7 +536,7 @@ describe('cards and minutes', () => {
     const card = await shownWithCard();
     model.setGuestMinutes(20, card);
     model.rebuildCards();
-    expect(model.state.cards.map((c) => c.timeNum)).toEqual([20, 45]);
+    expect(model.state.cards.map((c) => c.minutes)).toEqual([20, 45]);
   });
 
   it('once the schedule is loaded, asks the host to remove partial downloads no card of it points at', async () => {

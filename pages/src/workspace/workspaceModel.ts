@@ -282,7 +282,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
         entry = newEntry(minutes);
         state.guestData[key] = entry;
       }
-      return { ...guest, speechTime: timeSpanText(guest.speechStartTime, guest.speechEndTime), timeNum: entry ? entry.timeNum : minutes };
+      return { ...guest, speechTime: timeSpanText(guest.speechStartTime, guest.speechEndTime), minutes: entry ? entry.timeNum : minutes };
     });
   }
 
@@ -300,7 +300,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     // All sessions' marks in one write: a first detection of a large day marks thousands.
     return syncManager.detectUpdates(sessions, { ...WORKSPACE_COMPARE_OPTIONS }, day, async (result) => {
       const marks: Array<[string | number, string[]]> = [];
-      for (const id of result.updatedMenuIds) {
+      for (const id of result.updatedSessionIds) {
         const session = byId.get(id);
         if (!session || !Array.isArray(session.guestInfo)) continue;
         const withFile = new Set(session.guestInfo.filter(guestHasFile).map((guest) => guest.guestSpeechId));
@@ -461,7 +461,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
       const items = itemsOf(reply.data ?? []);
       const result = await detectDataUpdates(items, day);
       if (stillNewest(seq)) state.sessions = raw(items);
-      return result.updatedMenuIds.length > 0;
+      return result.updatedSessionIds.length > 0;
     } catch (error) {
       logger.error(`${LOG_CHECK} 检查更新失败:`, error);
       notices.failed(error);
@@ -612,7 +612,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
   async function setGuestMinutes(value: unknown, card: GuestCard): Promise<MinutesOutcome> {
     const minutes = acceptedMinutes(value);
     if (minutes === null) {
-      card.timeNum = '';
+      card.minutes = '';
       say('error', '请输入正整数');
       return 'refused';
     }
@@ -625,7 +625,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     entry.time = stamp;
     entry.timeArr = [...(Array.isArray(entry.timeArr) ? entry.timeArr : []), minutes];
     state.guestData[key] = entry;
-    card.timeNum = minutes;
+    card.minutes = minutes;
     if (await saveGuestData()) return 'saved';
     // Undone only where no later edit of the same guest came meanwhile.
     const current = state.guestData[key];
@@ -633,8 +633,8 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
       if (previous) state.guestData[key] = previous;
       else delete state.guestData[key];
       const shown = previous ? previous.timeNum : defaultMinutes(card.speechStartTime, card.speechEndTime);
-      card.timeNum = shown;
-      for (const other of state.cards) if (guestDataKey(other) === key) other.timeNum = shown;
+      card.minutes = shown;
+      for (const other of state.cards) if (guestDataKey(other) === key) other.minutes = shown;
     }
     say('error', '时长保存失败，请重试');
     return 'failed';
