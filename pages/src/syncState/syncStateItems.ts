@@ -4,6 +4,7 @@ import { createSyncStateFiles, TAG, type ItemName, type PageLogger, type SyncFil
 import {
   CHECK_TIME, createSyncStateMirror, DATA_VERSION, FILE_UPDATES, isPlainObject, SYNC_STATUS, type KeyValueStorage,
 } from './syncStateMirror.ts';
+import { STORED_KEYS } from '@/sessionKeys.ts';
 
 export interface SyncStateItemsDeps {
   ipc: SyncIpc;
@@ -35,7 +36,7 @@ export function createSyncStateItems(deps: SyncStateItemsDeps) {
 
   /** The name of the operator logged in now ("" when none): it prefixes every file and entry. */
   function userName(): string {
-    const raw = storage.getItem('userDetails');
+    const raw = storage.getItem(STORED_KEYS.user);
     if (raw === null || raw === '') return '';
     try {
       const parsed: unknown = JSON.parse(raw);

@@ -38,6 +38,7 @@ import { createGuestDataFile } from '../storage/guestDataFile.ts';
 import { createScheduleNotices } from './scheduleNotices.ts';
 import { localCopyWrites, noLocalCopies, readLocalCopies, type CopyQuery } from '../storage/localCopyStates.ts';
 import { createDeferredWrites, type DeferredWrites } from './deferredWrites.ts';
+import { STORED_KEYS } from '@/sessionKeys.ts';
 
 export type MessageKind = 'info' | 'success' | 'warning' | 'error';
 
@@ -185,13 +186,13 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
 
   const state = wrap<WorkspaceState>({
     userDataDir: '',
-    userDetails: parseStored(storage.getItem('userDetails'), isRecord) ?? {},
+    userDetails: parseStored(storage.getItem(STORED_KEYS.user), isRecord) ?? {},
     // Stored under the local-storage keys "time" (which holds the selected day, not a time)
     // and "menuActive" (the selected session record): the keys are kept as they are on disk.
-    day: storage.getItem('time') ?? '',
+    day: storage.getItem(STORED_KEYS.selectedDay) ?? '',
     timeOptions: [],
     sessions: [],
-    selectedSession: parseStored(storage.getItem('menuActive'), isRecord) as WorkspaceState['selectedSession'],
+    selectedSession: parseStored(storage.getItem(STORED_KEYS.selectedSession), isRecord) as WorkspaceState['selectedSession'],
     cards: [],
     guestData: {},
     localCopies: noLocalCopies(raw),
@@ -376,7 +377,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
       if (!state.day) {
         const today = dateBreakdown(undefined, now).time;
         state.day = days.includes(today) ? today : days[0];
-        storage.setItem('time', state.day);
+        storage.setItem(STORED_KEYS.selectedDay, state.day);
       }
       const day = state.day;
       const seq = ++requestSeq;
@@ -429,7 +430,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
   async function changeTime(day: string): Promise<void> {
     try {
       state.day = day;
-      storage.setItem('time', day);
+      storage.setItem(STORED_KEYS.selectedDay, day);
       const seq = ++requestSeq;
       await withDayWrites(async (drawn) => {
         const reply = await api.getSessionList(day);
@@ -493,7 +494,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     tellIfSyncElsewhere(session);
     chosen = session;
     try {
-      storage.setItem('menuActive', JSON.stringify(session));
+      storage.setItem(STORED_KEYS.selectedSession, JSON.stringify(session));
     } catch (error) {
       logger.error('[更新检查] 保存选中会议失败:', error);
     }
