@@ -18,6 +18,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { COPY_RECORDS_FILE, LocalCopies, fileCrc64, type CopyRecord } from '../host/service/localCopies.ts';
 import { startHarness, type Harness } from '../e2e/harness.ts';
+import { fillLogin } from '../e2e/steps.ts';
 import { SESSION_LIST_ARRIVAL_MARK } from '../pages/src/api/client.ts';
 import type { GuestRecord } from '../pages/src/api/types.ts';
 import { dayReadiness, summaryLine } from '../pages/src/workspace/readiness.ts';
@@ -151,7 +152,8 @@ function downloadHalf(userDataDir: string, guests: readonly GuestRecord[]): numb
 
 /** One round on the real client: ms from the day's list arriving in the page to its final counts drawn. */
 async function clientRound(sessions: number): Promise<{ drawn: number; dom: number; lines: number; text: string }> {
-  const h = await startHarness();
+  // The pages' own clocks at their real intervals, as in real use.
+  const h = await startHarness({ pageClockRate: 1 });
   try {
     const { day, guests } = serveDay(h, sessions);
     let onDisk = 0;
@@ -159,9 +161,7 @@ async function clientRound(sessions: number): Promise<{ drawn: number; dom: numb
     await h.restart({ whileStopped: () => { onDisk = downloadHalf(h.userDataDir, guests); } });
     const { page } = h;
     const account = h.devServer!.conference.account;
-    await page.waitForURL(/#\/$/, { timeout: 30_000 });
-    await page.locator('.login-username input').fill(account.username);
-    await page.locator('.login-password input').fill(account.password);
+    await fillLogin(page, account, 30_000);
     await page.evaluate(RECORDER);
     await page.locator('.login-button').click();
     await h.detach();

@@ -16,6 +16,7 @@ import type { GuestRecord, SessionRecord } from '../pages/src/api/types.ts';
 import { cardRelativePath } from '../pages/src/storage/cardFilePath.ts';
 import { RANGE_BYTES } from '../host/service/download/transfer.ts';
 import { startHarness, type Harness } from '../e2e/harness.ts';
+import { logIn as logInAs } from '../e2e/steps.ts';
 import { samplePss } from './pssSampler.ts';
 import { curlSeconds } from './curl.ts';
 import { row, type BenchRow } from './types.ts';
@@ -50,11 +51,7 @@ async function waitFor(what: string, check: () => boolean | Promise<boolean>, ti
 
 async function logIn(b: Bench): Promise<void> {
   const { page } = b.h;
-  await page.waitForURL(/#\/$/, { timeout: 30_000 });
-  await page.locator('.login-username input').fill(dev(b).conference.account.username);
-  await page.locator('.login-password input').fill(dev(b).conference.account.password);
-  await page.locator('.login-button').click();
-  await page.waitForURL(/#\/home/i, { timeout: 30_000 });
+  await logInAs(page, dev(b).conference.account, 30_000);
   await page.locator(`[data-test="session-${b.session.id}"]`).click();
   await page.locator('[data-test="session-title"]', { hasText: b.session.applicationTitle }).waitFor({ timeout: 30_000 });
 }
@@ -129,7 +126,8 @@ async function curlDownload(b: Bench, key: string): Promise<number> {
 }
 
 export async function runRealPathBench(): Promise<BenchRow[]> {
-  const h = await startHarness();
+  // The pages' own clocks at their real intervals, as in real use.
+  const h = await startHarness({ pageClockRate: 1 });
   const rows: BenchRow[] = [];
   try {
     const day = h.devServer!.conference.days()[0];

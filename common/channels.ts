@@ -71,6 +71,11 @@ export interface PageSettings {
   storageClockOffsetMs?: number;
   /** Test runs only: false switches off the storage client's clock correction. */
   storageClockCorrection?: false;
+  /**
+   * Test runs only: how many times faster the pages' own fixed clocks run (the workspace's
+   * refresh and its link look, the root's network watch); absent in real use.
+   */
+  pageClockRate?: number;
 }
 
 /** An account name with the password typed for it. */

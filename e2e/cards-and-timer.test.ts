@@ -9,9 +9,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { GuestRecord, SessionRecord } from '../pages/src/api/types.ts';
 import { startHarness, type Harness } from './harness.ts';
+import { logIn, refreshesPassed } from './steps.ts';
 
 let h: Harness;
 let page: Page;
+let today: string;
 let opening: SessionRecord;
 let guest: GuestRecord;
 
@@ -48,14 +50,10 @@ async function backToWorkspace() {
 beforeAll(async () => {
   h = await startHarness();
   page = h.page;
-  const today = dev().conference.days()[0];
+  today = dev().conference.days()[0];
   opening = dev().conference.sessionsOf(today)[0];
   guest = (opening.guestInfo ?? []).find((g): g is GuestRecord => Boolean(g && g.filePath && g.guestSpeechId))!;
-  await page.waitForURL(/#\/$/, { timeout: 20_000 });
-  await page.locator('.login-username input').fill(dev().conference.account.username);
-  await page.locator('.login-password input').fill(dev().conference.account.password);
-  await page.locator('.login-button').click();
-  await page.waitForURL(/#\/home/i, { timeout: 20_000 });
+  await logIn(page, dev().conference.account);
   await page.locator(`[data-test="session-${opening.id}"]`).click();
   await page.locator('[data-test="sync-control"]', { hasText: '更新文件' }).click();
   await visible(card().locator('[data-test="open-file"]'), 60_000);
@@ -78,17 +76,17 @@ describe('cards', () => {
     await box.press('Control+a');
     await box.press('Backspace');
     await box.pressSequentially('1');
-    // Two refreshes (every 6 s) rebuild the cards while the operator pauses.
-    await page.waitForTimeout(7_000);
+    // Refreshes rebuild the cards while the operator pauses: two after each key.
+    await refreshesPassed(h, today, 2);
     expect(await box.inputValue()).toBe('1');
     await box.pressSequentially('2');
-    await page.waitForTimeout(7_000);
+    await refreshesPassed(h, today, 2);
     expect(await box.inputValue()).toBe('12');
     expect(savedMinutes()).toBe(before);
     await box.press('Enter');
     await expect.poll(savedMinutes, { timeout: 5_000 }).toBe(12);
     await box.blur();
-    await page.waitForTimeout(6_500);
+    await refreshesPassed(h, today);
     expect(await box.inputValue()).toBe('12');
     expect(savedMinutes()).toBe(12);
   }, 40_000);

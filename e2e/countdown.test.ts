@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { repoRoot, startHarness, type Harness } from './harness.ts';
+import { logIn } from './steps.ts';
 import { programs } from './programs.ts';
 import { netState, windowsOfClass, x } from './desktop.ts';
 
@@ -37,12 +38,7 @@ const countdownWindow = () => windowsOfClass('Quorvia')[0] ?? '';
 beforeAll(async () => {
   h = await startHarness();
   page = h.page;
-  await page.waitForURL(/#\/$/, { timeout: 20_000 });
-  const { username, password } = h.devServer!.conference.account;
-  await page.locator('.login-username input').fill(username);
-  await page.locator('.login-password input').fill(password);
-  await page.locator('.login-button').click();
-  await page.waitForURL(/#\/home/, { timeout: 20_000 });
+  await logIn(page, h.devServer!.conference.account);
 }, 90_000);
 afterAll(() => h?.stop());
 

@@ -19,6 +19,13 @@ export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const artifactsDir = join(repoRoot, 'e2e', 'artifacts');
 const openerScript = join(repoRoot, 'e2e', 'fixtures', 'opener.sh');
 
+/**
+ * How many times faster the pages' own clocks run under the harness unless a caller asks for
+ * another rate: the workspace's 6 s refresh comes every second, the 1 s network watch six
+ * times a second.
+ */
+export const PAGE_CLOCK_RATE = 6;
+
 export interface HarnessOptions {
   /** Start the conference and storage stand-ins (default true). */
   devServer?: boolean;
@@ -30,6 +37,8 @@ export interface HarnessOptions {
   userDataDir?: string;
   /** How long to wait for the first page, in ms. */
   startTimeoutMs?: number;
+  /** How many times faster the pages' own clocks run (default PAGE_CLOCK_RATE; 1: real intervals). */
+  pageClockRate?: number;
 }
 
 export type DevServerHandle = DevServer;
@@ -50,8 +59,10 @@ export interface Harness {
   /** Origin of our pages, e.g. "http://127.0.0.1:PORT" (stays the same across restarts). */
   pagesOrigin: string;
   devServer: DevServerHandle | undefined;
-  /** Environment the host was started with. */
+  /** Environment the host was started with (and starts with at a restart). */
   env: Record<string, string>;
+  /** How many times faster the pages' own clocks run in the host now running. */
+  readonly pageClockRate: number;
   /** Text of each log file under <userData>/logs, by file name. */
   logs(): Record<string, string>;
   /** All log files' text, joined. */
@@ -249,6 +260,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     // The stand-in opener only records the file and shows no window: a watch for the show
     // would always find none. The tests of the show watch turn it on.
     QUORVIA_SHOW_WATCH_MS: '0',
+    QUORVIA_TEST_PAGE_CLOCK_RATE: String(options.pageClockRate ?? PAGE_CLOCK_RATE),
     ...(headless ? { QUORVIA_HEADLESS: '1' } : {}),
     ...(devServer?.env ?? {}),
     ...(options.env ?? {}),
@@ -259,12 +271,16 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   let browser: Browser;
   let page: Page;
   let browserPid = 0;
+  let pageClockRate = 1;
 
   async function launch(): Promise<void> {
     // An address left by the previous run would point at a browser that has ended.
     rmSync(join(userDataDir, 'devtools-address'), { force: true });
     const current = startHost(env);
     run = current;
+    // A prod run honours no test setting: its pages keep their real intervals.
+    const rate = Number(env.QUORVIA_TEST_PAGE_CLOCK_RATE);
+    pageClockRate = env.QUORVIA_ENV === 'local' && rate > 0 ? rate : 1;
     const deadline = Date.now() + timeout;
     const address = await waitForAddress(userDataDir, current, deadline);
     ({ browser, page } = await attachToApp(address, pagesOrigin, deadline));
@@ -313,6 +329,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     pagesOrigin,
     devServer,
     env,
+    get pageClockRate() {
+      return pageClockRate;
+    },
     logs() {
       const dir = join(userDataDir, 'logs');
       const out: Record<string, string> = {};

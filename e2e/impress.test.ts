@@ -11,6 +11,7 @@ import type { Locator, Page } from 'playwright-core';
 import type { GuestRecord } from '../pages/src/api/types.ts';
 import { activeWindow, netState, windowsOfClass, x } from './desktop.ts';
 import { startHarness, type Harness } from './harness.ts';
+import { logIn } from './steps.ts';
 import { programs } from './programs.ts';
 
 const impressInstalled = existsSync(programs.loimpress);
@@ -84,11 +85,7 @@ describe.skipIf(!impressInstalled || !headed)('LibreOffice Impress at the lecter
     const whole = dev().bucket.get(guests.damaged.filePath!)!.bytes;
     dev().bucket.put(guests.damaged.filePath!, whole.subarray(0, Math.floor(whole.length / 2)));
 
-    await page.waitForURL(/#\/$/, { timeout: 20_000 });
-    await page.locator('.login-username input').fill(dev().conference.account.username);
-    await page.locator('.login-password input').fill(dev().conference.account.password);
-    await page.locator('.login-button').click();
-    await page.waitForURL(/#\/home/i, { timeout: 20_000 });
+    await logIn(page, dev().conference.account);
     await page.locator(`[data-test="session-${session.id}"]`).click();
     await page.locator('[data-test="sync-control"]', { hasText: '更新文件' }).click();
     for (const guest of Object.values(guests)) await visible(card(guest).locator('[data-test="open-file"]'), 30_000);
@@ -168,11 +165,7 @@ describe.skipIf(!impressInstalled || !headed)('a PDF opened in an editor', () =>
     page = h.page;
     const session = dev().conference.sessionsOf(dev().conference.days()[0])[0];
     guests.pdf = dev().conference.addGuest(session.id, { guestName: '文档嘉宾', guestTitle: 'PDF 讲稿', ext: 'pdf' });
-    await page.waitForURL(/#\/$/, { timeout: 20_000 });
-    await page.locator('.login-username input').fill(dev().conference.account.username);
-    await page.locator('.login-password input').fill(dev().conference.account.password);
-    await page.locator('.login-button').click();
-    await page.waitForURL(/#\/home/i, { timeout: 20_000 });
+    await logIn(page, dev().conference.account);
     await page.locator(`[data-test="session-${session.id}"]`).click();
     await page.locator('[data-test="sync-control"]', { hasText: '更新文件' }).click();
     await visible(card(guests.pdf).locator('[data-test="open-file"]'), 30_000);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { repoRoot, startHarness, type Harness } from './harness.ts';
+import { fillLogin } from './steps.ts';
 
 let h: Harness;
 let page: Page;
@@ -11,10 +12,7 @@ let page: Page;
 const windowSize = () => page.evaluate(() => [window.innerWidth, window.innerHeight]);
 const storedKeys = () => page.evaluate(() => ({ local: { ...localStorage }, session: { ...sessionStorage } }));
 
-async function fillForm(username: string, password: string) {
-  await page.locator('.login-username input').fill(username);
-  await page.locator('.login-password input').fill(password);
-}
+const fillForm = (username: string, password: string) => fillLogin(page, { username, password });
 
 beforeAll(async () => {
   h = await startHarness();

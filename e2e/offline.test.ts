@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GuestRecord, SessionRecord } from '../pages/src/api/types.ts';
 import { startHarness, type Harness } from './harness.ts';
+import { fillLogin as fillLoginForm, REFRESH_MS } from './steps.ts';
 import { createDriver, gone, installMessageRecorder, visible, type Driver } from './reliability/driver.ts';
 
 let h: Harness;
@@ -24,11 +25,7 @@ const banner = () => page().locator('[data-test="offline-banner"]');
 const offlineButton = () => page().locator('[data-test="offline-login"]');
 const BANNER = /^离线模式：显示 \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} 的日程，网络恢复后自动更新$/;
 
-async function fillLogin(username: string, password: string) {
-  await expect.poll(() => page().url(), { timeout: 20_000 }).toMatch(/#\/$/);
-  await page().locator('.login-username input').fill(username);
-  await page().locator('.login-password input').fill(password);
-}
+const fillLogin = (username: string, password: string) => fillLoginForm(page(), { username, password });
 
 /** Presses "登录" with the server gone: the failure shows, and answers whether "离线登录" is offered. */
 async function loginUnreachable(username: string, password: string): Promise<boolean> {
@@ -114,7 +111,7 @@ describe('offline start', () => {
     await dev().conference.start();
     const started = Date.now();
     await gone(banner(), 20_000);
-    expect(Date.now() - started).toBeLessThan(2 * 6000 + 1500);
+    expect(Date.now() - started).toBeLessThan((2 * REFRESH_MS) / h.pageClockRate + 1500);
     await visible(d.card(changedWhileAway).locator('[data-test="new-badge"]'), 15_000);
     expect(await d.card(kept).locator('[data-test="download"]').getAttribute('data-wait')).toBeNull();
     await d.click(d.card(changedWhileAway).locator('[data-test="download"]'));

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { GuestRecord, SessionRecord } from '../pages/src/api/types.ts';
 import { artifactsDir, startHarness, type Harness } from './harness.ts';
+import { logIn, refreshesPassed } from './steps.ts';
 
 let h: Harness;
 let page: Page;
@@ -52,11 +53,7 @@ afterAll(async () => {
 
 describe('ready for the day', () => {
   it('logs in', async () => {
-    await expect.poll(() => page.url(), { timeout: 20_000 }).toMatch(/#\/$/);
-    await page.locator('.login-username input').fill(dev().conference.account.username);
-    await page.locator('.login-password input').fill(dev().conference.account.password);
-    await page.locator('.login-button').click();
-    await expect.poll(() => page.url(), { timeout: 20_000 }).toMatch(/#\/home/i);
+    await logIn(page, dev().conference.account);
   });
 
   it('counts every file of the day as not downloaded at first, on the summary, the sessions and the day picker', async () => {
@@ -188,7 +185,8 @@ describe('ready for the day', () => {
     writeFileSync(deck, Buffer.alloc(size, 0x55));
     utimesSync(deck, mtimeMs / 1000, mtimeMs / 1000);
     expect(Math.round(statSync(deck).mtimeMs)).toBe(Math.round(mtimeMs));
-    await page.waitForTimeout(7_000);
+    // A refresh looks at size and time only.
+    await refreshesPassed(h, today);
     expect(await card(guest).locator('[data-test="copy-state"]').count()).toBe(0);
     await page.locator('[data-test="check-local"]').click();
     await message('本地文件检查完成：1 份已修改，0 份缺失').waitFor({ timeout: 30_000 });

@@ -18,6 +18,7 @@ import { CredentialRegistry } from '../devserver/credentials.ts';
 import { ObjectBucket } from '../devserver/objects.ts';
 import { startStorageServer, type StorageServer } from '../devserver/storage/server.ts';
 import { artifactsDir, repoRoot, startHarness, type Harness } from './harness.ts';
+import { logIn } from './steps.ts';
 import { programs } from './programs.ts';
 import { makeCertificates, makeSelfSigned, startTlsFront, trustInNssStore, type TestCertificates, type TlsFront } from './rehearsal/tls.ts';
 
@@ -151,11 +152,7 @@ afterAll(async () => {
 
 describe('a real deployment, rehearsed', () => {
   it('logs in through the host to the server at its real name', async () => {
-    await expect.poll(() => page.url(), { timeout: 20_000 }).toMatch(/#\/$/);
-    await page.locator('.login-username input').fill(conference.account.username);
-    await page.locator('.login-password input').fill(conference.account.password);
-    await page.locator('.login-button').click();
-    await expect.poll(() => page.url(), { timeout: 20_000 }).toMatch(/#\/home/i);
+    await logIn(page, conference.account);
     expect(fronts.conference.servernames).toContain(CONFERENCE_HOST);
   });
 

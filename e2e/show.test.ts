@@ -9,6 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import type { GuestRecord, SessionRecord } from '../pages/src/api/types.ts';
 import { activeWindow, keysReceived, netState, openFullScreenWindow, screenColour, windowsOfClass, x, type FullScreenWindow } from './desktop.ts';
 import { repoRoot, startHarness, type Harness } from './harness.ts';
+import { logIn } from './steps.ts';
 import { programs } from './programs.ts';
 
 const headed = Boolean(process.env.DISPLAY);
@@ -38,11 +39,7 @@ beforeAll(async () => {
   const today = dev().conference.days()[0];
   opening = dev().conference.sessionsOf(today)[0];
   guest = (opening.guestInfo ?? []).find((g): g is GuestRecord => Boolean(g && g.filePath && g.guestSpeechId))!;
-  await page.waitForURL(/#\/$/, { timeout: 20_000 });
-  await page.locator('.login-username input').fill(dev().conference.account.username);
-  await page.locator('.login-password input').fill(dev().conference.account.password);
-  await page.locator('.login-button').click();
-  await page.waitForURL(/#\/home/i, { timeout: 20_000 });
+  await logIn(page, dev().conference.account);
   await page.locator(`[data-test="session-${opening.id}"]`).click();
   await page.locator('[data-test="sync-control"]', { hasText: '更新文件' }).click();
   await visible(card().locator('[data-test="open-file"]'), 30_000);

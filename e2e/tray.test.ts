@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mapState, netState, windowsOfClass, x } from './desktop.ts';
 import { startHarness, type Harness } from './harness.ts';
+import { logIn } from './steps.ts';
 import { programs } from './programs.ts';
 
 const headed = Boolean(process.env.DISPLAY);
@@ -87,11 +88,7 @@ describe.runIf(headed)('without a system tray', () => {
   });
 
   it('"退出" in the operator menu ends the client', async () => {
-    const { username, password } = h.devServer!.conference.account;
-    await h.page.locator('.login-username input').fill(username);
-    await h.page.locator('.login-password input').fill(password);
-    await h.page.locator('.login-button').click();
-    await h.page.waitForURL(/#\/home/i, { timeout: 20_000 });
+    await logIn(h.page, h.devServer!.conference.account);
     await h.page.locator('[data-test="operator"]').click();
     await h.page.locator('.el-dropdown-menu__item:visible', { hasText: /^退出$/ }).click();
     const ended = await h.waitForHostExit(15_000);

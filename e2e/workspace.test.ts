@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { GuestRecord, SessionRecord } from '../pages/src/api/types.ts';
 import { repoRoot, startHarness, type Harness } from './harness.ts';
+import { logIn as logInAs, refreshesPassed } from './steps.ts';
 
 const screenshots = join(repoRoot, 'docs', 'screenshots');
 
@@ -52,13 +53,7 @@ async function waitForSize(width: number, height: number) {
   await expect.poll(windowSize, { timeout: 15_000 }).toEqual([width, height]);
 }
 
-async function logIn() {
-  await expect.poll(() => page.url(), { timeout: 20_000 }).toMatch(/#\/$/);
-  await page.locator('.login-username input').fill(dev().conference.account.username);
-  await page.locator('.login-password input').fill(dev().conference.account.password);
-  await page.locator('.login-button').click();
-  await expect.poll(() => page.url(), { timeout: 20_000 }).toMatch(/#\/home/i);
-}
+const logIn = () => logInAs(page, dev().conference.account);
 
 async function chooseDay(day: string) {
   await page.locator('.day-select').click();
@@ -225,7 +220,7 @@ describe('workspace journey', () => {
     await logIn();
     await chooseSession(opening);
     // Two refreshes pass without any mark coming back.
-    await page.waitForTimeout(13_000);
+    await refreshesPassed(h, today, 2);
     await gone(page.locator('[data-test="red-dot"]'));
     await gone(page.locator('[data-test="new-badge"]'));
     await expect.poll(() => page.locator('[data-test="sync-control"]').innerText()).toMatch(/无需更新/);

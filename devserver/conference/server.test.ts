@@ -119,6 +119,21 @@ describe('schedule', () => {
     expect((await api().getSessionList(day)).msg).not.toBe('success');
   });
 
+  it('records each session list it answers, by day and time, and forgets them at reset', async () => {
+    const [today, tomorrow] = server.days();
+    const before = Date.now();
+    await api().getSessionList(today);
+    await api().getSessionList(tomorrow);
+    await api().getSessionList('2026-1-1');
+    token = 'not-a-token';
+    await api().getSessionList(today);
+    const record = server.sessionListRequests();
+    expect(record.map((r) => r.day)).toEqual([today, tomorrow]);
+    for (const r of record) expect(r.at).toBeGreaterThanOrEqual(before);
+    server.reset();
+    expect(server.sessionListRequests()).toEqual([]);
+  });
+
   it('a day without sessions is an empty list', async () => {
     expect(await api().getSessionList('2001-01-01')).toEqual({ msg: 'success', data: [] });
   });

@@ -76,7 +76,11 @@ export interface ConferenceServer {
   /** Every session token issued so far (revoked ones too), for tests that look for leaks. */
   issuedTokens(): string[];
   downloadRecords(): ReceivedDownloadRecord[];
+  /** Session lists answered so far, oldest first: the day asked for and when (ms since the epoch). */
+  sessionListRequests(): SessionListRequest[];
 }
+
+export interface SessionListRequest { day: string; at: number }
 
 export const EXPIRED_MSG = '登录已过期，请重新登录';
 export const WRONG_LOGIN_MSG = '账号或密码错误';
@@ -91,6 +95,7 @@ export async function startConferenceServer(options: ConferenceServerOptions): P
   const tokens = new TokenBook(account);
   const schedule = new ScheduleBook(options.bucket, options.now, options.schedule);
   const records: ReceivedDownloadRecord[] = [];
+  const sessionLists: SessionListRequest[] = [];
   let pagesOrigin = options.pagesOrigin;
   let reachable = true;
   let hostile: HostileSetting | null = null;
@@ -162,6 +167,7 @@ export async function startConferenceServer(options: ConferenceServerOptions): P
   app.get('/api/sessions', misbehave('sessions'), requireToken, (c) => {
     const day = c.req.query('day') ?? '';
     if (!DAY_PATTERN.test(day)) return c.json({ msg: '日期格式错误', data: null });
+    sessionLists.push({ day, at: Date.now() });
     const sessions = schedule.sessionsOf(day);
     const data = hostile && hostile.target === 'sessions' && isContentMode(hostile.mode)
       ? hostileSessions(hostile.mode, day, sessions)
@@ -299,6 +305,7 @@ export async function startConferenceServer(options: ConferenceServerOptions): P
     reset() {
       schedule.reset();
       records.length = 0;
+      sessionLists.length = 0;
       reachable = true;
       hostile = null;
       imperfect = options.imperfect === true;
@@ -334,6 +341,7 @@ export async function startConferenceServer(options: ConferenceServerOptions): P
     revokeTokens: () => tokens.revokeAll(),
     issuedTokens: () => tokens.allIssued(),
     downloadRecords: () => records.map((r) => ({ ...r })),
+    sessionListRequests: () => sessionLists.map((r) => ({ ...r })),
   };
   return server;
 }

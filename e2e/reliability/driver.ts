@@ -7,6 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import type { GuestRecord, SessionRecord } from '../../pages/src/api/types.ts';
 import { cardRelativePath } from '../../pages/src/storage/cardFilePath.ts';
 import type { Harness } from '../harness.ts';
+import { logIn } from '../steps.ts';
 
 export interface Driver {
   readonly page: Page;
@@ -63,10 +64,7 @@ export function createDriver(h: Harness, day: string): Driver {
       await page().waitForURL(/#\/$/, { timeout: 30_000 });
       await installMessageRecorder(page());
       cursor = (await shownSince(page(), 0)).length;
-      await page().locator('.login-username input').fill(dev().conference.account.username);
-      await page().locator('.login-password input').fill(dev().conference.account.password);
-      await page().locator('.login-button').click();
-      await page().waitForURL(/#\/home/i, { timeout: 30_000 });
+      await logIn(page(), dev().conference.account, 30_000);
       await waitUntil('the room name', async () => (await page().locator('[data-test="room-name"]').innerText()) !== '', 20_000);
     },
     async chooseSession(session) {
@@ -125,21 +123,35 @@ export function createDriver(h: Harness, day: string): Driver {
 
 /**
  * Records the text of every transient message the page shows, so that a test can tell
- * exactly which messages a case produced (they vanish after a few seconds).
+ * exactly which messages a case produced (they vanish after a few seconds). A message shown
+ * again while the same one is still up is grouped into it (a count on its badge, no new
+ * element): each rise of the count is recorded as one more showing.
  */
 export async function installMessageRecorder(page: Page): Promise<void> {
   await page.evaluate(() => {
     const holder = window as unknown as { __shownMessages?: string[]; __messageObserver?: MutationObserver };
     if (holder.__messageObserver) return;
     holder.__shownMessages = [];
+    const shownAgain = (badge: Element | null | undefined) => {
+      const text = badge?.closest('.el-message')?.querySelector('.el-message__content')?.textContent?.trim();
+      if (text) holder.__shownMessages!.push(text);
+    };
     holder.__messageObserver = new MutationObserver((changes) => {
       for (const change of Array.from(changes)) {
+        // The count on a grouped message's badge went up.
+        if (change.type === 'characterData') {
+          shownAgain(change.target.parentElement?.closest('.el-message__badge'));
+          continue;
+        }
         for (const node of Array.from(change.addedNodes)) {
-          if (node instanceof HTMLElement && node.classList.contains('el-message')) holder.__shownMessages!.push(node.innerText.trim());
+          if (!(node instanceof HTMLElement)) continue;
+          if (node.classList.contains('el-message')) holder.__shownMessages!.push(node.innerText.trim());
+          // A second showing: the badge appears with its first count.
+          else if (node.classList.contains('el-message__badge')) shownAgain(node);
         }
       }
     });
-    holder.__messageObserver.observe(document.body, { childList: true, subtree: true });
+    holder.__messageObserver.observe(document.body, { childList: true, subtree: true, characterData: true });
   });
 }
 

@@ -12,6 +12,7 @@ import type { GuestRecord, SessionRecord } from '../../pages/src/api/types.ts';
 import type { FaultSpec, ObjectRequestRecord } from '../../devserver/storage/server.ts';
 import { startHarness, type Harness } from '../harness.ts';
 import { programs } from '../programs.ts';
+import { refreshesPassed } from '../steps.ts';
 import { createDriver, gone, leftoverTemporaries, readBytes, visible, type Driver } from './driver.ts';
 
 // The storage client's timers run four times faster: a minute of lost probe is 15 s here.
@@ -269,7 +270,7 @@ describe('fault matrix: a single download under one fault at a time', () => {
           expect(messages.some((m) => m.includes('下载成功'))).toBe(false);
           expect(records, 'no download record for a failed download').toEqual([]);
           // The mark stays, also after the next refresh tick.
-          await new Promise((resolve) => setTimeout(resolve, 6_500));
+          await refreshesPassed(h, d.day);
           await visible(d.card(guest).locator('[data-test="new-badge"]'), 1_000);
           const now = readBytes(target);
           if (now !== undefined) expect(now.equals(before), 'the earlier file is whole').toBe(true);

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GuestRecord, SessionRecord } from '../../pages/src/api/types.ts';
 import { hostileSessions, type HostileMode, type HostileTarget } from '../../devserver/conference/hostile.ts';
 import { repoRoot, startHarness, type Harness } from '../harness.ts';
+import { fillLogin } from '../steps.ts';
 import { createDriver, gone, leftoverTemporaries, listFiles, readBytes, visible, type Driver } from './driver.ts';
 
 let h: Harness;
@@ -221,8 +222,7 @@ describe('hostile login replies', () => {
     const shownBefore = (await page.locator('.el-message--error').allInnerTexts()).filter((text) => text === message).length;
     dev().conference.setHostile(mode, 'login');
     try {
-      await page.locator('.login-username input').fill(dev().conference.account.username);
-      await page.locator('.login-password input').fill(dev().conference.account.password);
+      await fillLogin(page, dev().conference.account);
       await page.locator('.login-button').click();
       await expect.poll(async () => (await page.locator('.el-message--error').allInnerTexts()).filter((text) => text === message).length, { timeout: 20_000 })
         .toBeGreaterThan(shownBefore);

@@ -171,7 +171,6 @@ describe('the partial file and its folder under another program\'s hand', () => 
         if (row.failure) {
           expect(shown).toMatch(row.failure);
           expect(messages.some((m) => m.includes('成功'))).toBe(false);
-          await visible(d.card(guest).locator('[data-test="new-badge"]'), 5_000);
         } else {
           expect(readBytes(target)?.equals(d.objectBytes(bumped))).toBe(true);
         }
@@ -182,8 +181,11 @@ describe('the partial file and its folder under another program\'s hand', () => 
         for (const step of undo.reverse()) step();
       }
       if (row.failure) {
-        // The earlier file is whole; once the planted name is gone the next click writes the file.
+        // The earlier file is whole, and still marked: the card shows the mark again once its
+        // place is itself again (while a link stands for the folder it sees no copy to mark).
         expect(readBytes(target)?.equals(before)).toBe(true);
+        await visible(d.card(guest).locator('[data-test="new-badge"]'));
+        // Once the planted name is gone the next click writes the file.
         await d.click(d.card(guest).locator('[data-test="download"]'));
         await d.message(`${guest.guestName} 的相关文件下载成功！`, 60_000);
         expect(readBytes(target)?.equals(d.objectBytes(bumped))).toBe(true);

@@ -24,6 +24,7 @@ export default function configLocal({ environ, settings }: ConfigInput): Partial
   const storageTimeoutMs = positive(environ.QUORVIA_STORAGE_TIMEOUT_MS);
   const storageClockRate = positive(environ.QUORVIA_TEST_CLOCK_RATE);
   const storageClockOffsetMs = offset(environ.QUORVIA_TEST_CLOCK_OFFSET_MS);
+  const pageClockRate = positive(environ.QUORVIA_TEST_PAGE_CLOCK_RATE);
   return {
     env: 'local',
     // Test runs only: a short storage time-out, and the storage client's timers run faster.
@@ -32,6 +33,8 @@ export default function configLocal({ environ, settings }: ConfigInput): Partial
     // Test runs only: the storage client's clock moved, and its correction switched off.
     ...(storageClockOffsetMs ? { storageClockOffsetMs } : {}),
     ...(environ.QUORVIA_TEST_CLOCK_CORRECTION === '0' ? { storageClockCorrection: false as const } : {}),
+    // Test runs only: the workspace's refresh and the network watch come that many times sooner.
+    ...(pageClockRate && pageClockRate !== 1 ? { pageClockRate } : {}),
     openDevTools: { mode: 'detach' },
     jobs: { messageLog: false },
     outside: outsideAddresses(environ, settings, {

@@ -1,5 +1,6 @@
-// The test-only settings (a faster storage-client clock, a shorter storage time-out) reach
-// the pages in a local run and nowhere else; unset or malformed, nothing changes.
+// The test-only settings (a faster storage-client clock, a shorter storage time-out, faster
+// page clocks) reach the pages in a local run and nowhere else; unset or malformed, nothing
+// changes.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,5 +33,18 @@ describe('test-only storage settings', () => {
   ])('clock offset and correction switch: %s', (_name, environ, offsetMs, correction) => {
     const settings = settingsFor(environ);
     expect([settings.storageClockOffsetMs, settings.storageClockCorrection]).toEqual([offsetMs, correction]);
+  });
+
+  it.each([
+    ['unset', { QUORVIA_ENV: 'local' }, undefined],
+    ['set in a local run', { QUORVIA_ENV: 'local', QUORVIA_TEST_PAGE_CLOCK_RATE: '6' }, 6],
+    ['a rate of 1', { QUORVIA_ENV: 'local', QUORVIA_TEST_PAGE_CLOCK_RATE: '1' }, undefined],
+    ['malformed', { QUORVIA_ENV: 'local', QUORVIA_TEST_PAGE_CLOCK_RATE: '-6' }, undefined],
+    ['set in a prod run', { QUORVIA_ENV: 'prod', QUORVIA_TEST_PAGE_CLOCK_RATE: '6' }, undefined],
+  ])('page clock rate: %s', (_name, environ, rate) => {
+    const settings = settingsFor(environ);
+    expect(settings.pageClockRate).toBe(rate);
+    // The storage client's clock is a setting of its own.
+    expect(settings.storageClockRate).toBeUndefined();
   });
 });

@@ -91,4 +91,6 @@ export interface HostConfig {
   storageClockOffsetMs?: number;
   /** Test runs only: false switches the storage client's clock correction off. */
   storageClockCorrection?: false;
+  /** Test runs only: how many times faster the pages' own fixed clocks (the workspace's refresh, the network watch) run. */
+  pageClockRate?: number;
 }

@@ -20,6 +20,7 @@ export function pageSettings(config: HostConfig): PageSettings {
     ...(config.storageClockRate ? { storageClockRate: config.storageClockRate } : {}),
     ...(config.storageClockOffsetMs ? { storageClockOffsetMs: config.storageClockOffsetMs } : {}),
     ...(config.storageClockCorrection === false ? { storageClockCorrection: false as const } : {}),
+    ...(config.pageClockRate ? { pageClockRate: config.pageClockRate } : {}),
   };
 }
 
