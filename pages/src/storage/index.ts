@@ -1,6 +1,6 @@
 // The guests' files on this computer and on the storage service: the operator's file actions
 // (download one, sync a session, open, open the folder, log out), the whole day's download,
-// the server's file sizes, a card's local path, the local copies' states, the guests'
+// the server's file sizes, a card's local place, the local copies' state (one owner), the guests'
 // pictures, the minutes file, and the host's download client as the pages see it.
 export { createFileActions } from './fileActions.ts';
 export type { DownloadClient } from './fileActionDeps.ts';
