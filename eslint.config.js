@@ -4,6 +4,7 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import importX from 'eslint-plugin-import-x';
+import prettierOff from 'eslint-config-prettier/flat';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 // ---- layers -------------------------------------------------------------------------
@@ -25,6 +26,25 @@ const VUE_FREE_MESSAGE = 'Outside the view folders (eslint.config.js) pages modu
 
 const SHELL_ADAPTERS = ['electron', 'chromium', 'model'];
 
+const TYPED_PARSER_OPTIONS = { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] };
+
+// ---- globals by process -------------------------------------------------------------
+// TypeScript checks the names of .ts files against each process's library (a tsconfig per
+// process: the host has no DOM); the globals here say the same for the rules that read them.
+
+const SHARED_GLOBALS = {
+  console: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly',
+  fetch: 'readonly', URL: 'readonly', AbortController: 'readonly',
+};
+const BROWSER_GLOBALS = { window: 'readonly', document: 'readonly', localStorage: 'readonly' };
+
+/** No file of `target` imports anything of `from`. */
+const noImports = (target, from, message) => ({ target, from, message });
+const SERVICE_FRAMEWORK_NO_CONTROLLER = noImports(
+  ['./host/service', './host/framework'], './host/controller',
+  'host/service and host/framework sit below host/controller: the controllers call them, never the reverse.',
+);
+
 export default [
   { ignores: ['node_modules/', 'dist/', 'release/', '.tmp/', 'e2e/artifacts/', 'bench/.data/', 'pages/public/'] },
   {
@@ -34,28 +54,56 @@ export default [
     },
   },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
   ...vue.configs['flat/recommended'],
+  // Layout is Prettier's (`npm run format`): no lint rule about it.
+  prettierOff,
+  {
+    // Type-aware rules: each file is linted with the program of its nearest tsconfig.json
+    // (pages/ with the pages' one, everything else with the root one).
+    languageOptions: { parserOptions: TYPED_PARSER_OPTIONS },
+    rules: {
+      // Kept from the type-checked set: a promise nobody handles, a promise where a callback's
+      // answer is ignored, awaiting what is no promise, and the like. Off, as they find no
+      // fault here, only habits of this code:
+      // - an async function without await (it implements a promise-answering interface);
+      '@typescript-eslint/require-await': 'off',
+      // - `any` from JSON.parse, test stubs and SDK types (and from .vue imports in plain
+      //   modules, which vue-tsc types, not this parser);
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      // - String() of unknown wire values, on purpose;
+      '@typescript-eslint/no-base-to-string': 'off',
+      // - methods written in method syntax that use no `this` (resolve/reject, injected deps);
+      '@typescript-eslint/unbound-method': 'off',
+      // - a caught failure thrown or rejected again as it came;
+      '@typescript-eslint/only-throw-error': 'off',
+      '@typescript-eslint/prefer-promise-reject-errors': 'off',
+      // - a type assertion or union member the checker would infer anyway.
+      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
+      '@typescript-eslint/no-redundant-type-constituents': 'off',
+    },
+  },
   {
     files: ['**/*.vue'],
-    languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, sourceType: 'module' } },
+    languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, sourceType: 'module', ...TYPED_PARSER_OPTIONS } },
     // TypeScript already checks names in <script lang="ts">, DOM types included.
     rules: { 'no-undef': 'off' },
   },
+  // This file is JavaScript in no TypeScript project.
+  { files: ['**/*.js'], ...tseslint.configs.disableTypeChecked },
   {
-    languageOptions: {
-      globals: {
-        window: 'readonly', document: 'readonly', console: 'readonly', process: 'readonly',
-        setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly',
-        fetch: 'readonly', URL: 'readonly', AbortController: 'readonly', localStorage: 'readonly',
-      },
-    },
+    // Every process has these; the browser's own come below, for the files that run there.
+    languageOptions: { globals: { ...SHARED_GLOBALS, process: 'readonly' } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      // Prettier keeps code within 120 columns (`npm run check:format`) but leaves comments as
+      // written: comment lines are held to the same width here.
+      'max-len': ['error', { code: 120, ignoreUrls: true, ignorePattern: '^(?!\\s*(//|/\\*|\\*|<!--))' }],
       'vue/multi-word-component-names': 'off',
-      'vue/max-attributes-per-line': 'off',
-      'vue/singleline-html-element-content-newline': 'off',
-      'vue/html-self-closing': 'off',
       'vue/attributes-order': 'off',
       // Only the Electron adapter may touch Electron.
       'no-restricted-imports': ['error', { paths: [ONLY_ELECTRON_ADAPTER] }],
@@ -66,9 +114,20 @@ export default [
     rules: { 'no-restricted-imports': 'off' },
   },
   {
+    // The pages run in the browser; e2e tests and benchmarks hand functions to the page
+    // (page.evaluate), whose bodies name the page's globals.
+    files: ['pages/src/**', 'e2e/**', 'bench/**'],
+    languageOptions: { globals: BROWSER_GLOBALS },
+  },
+  {
+    // Neither the pages nor common/ (which the pages run too) have Node's process.
+    files: ['pages/src/**', 'common/**'],
+    languageOptions: { globals: { process: 'off' } },
+  },
+  {
     // The Chromium bridge's page script is sent to the page as its source text: it runs with
-    // the page's globals only (no Node ones, which the host's type check would allow) and may
-    // import types alone, since nothing of another module travels with it.
+    // the page's globals only (no Node ones; page/tsconfig.json types it so) and may import
+    // types alone, since nothing of another module travels with it.
     files: ['host/shell/chromium/page/**'],
     languageOptions: {
       globals: {
@@ -97,6 +156,9 @@ export default [
           { group: ['node:*'], message: 'common/ runs in the pages too: no Node built-ins.' },
           { group: VUE_PACKAGES, message: 'common/ is used by the host and the stand-ins: no Vue.' },
         ],
+      }],
+      'import-x/no-restricted-paths': ['error', {
+        zones: [noImports('./common', ['./host', './pages', './devserver'], 'common/ is the floor the host, the pages and the stand-ins share: it imports none of them.')],
       }],
     },
   },
@@ -190,17 +252,35 @@ export default [
     },
   },
   {
-    // The framework, the services and the controllers work on any shell, through host/shell/port.ts.
+    // The framework, the services and the controllers work on any shell, through host/ports/shell.ts;
+    // the services and the framework know nothing of the controllers above them.
     files: ['host/framework/**/*.ts', 'host/service/**/*.ts', 'host/controller/**/*.ts'],
     // Their tests and test kits run them on the in-memory model shell.
-    ignores: ['**/*.test.ts', 'host/controller/testing.ts', 'host/framework/testing/**'],
+    ignores: ['**/*.test.ts', 'host/framework/testing/**'],
     rules: {
       'import-x/no-restricted-paths': ['error', {
-        zones: [{
-          target: ['./host/framework', './host/service', './host/controller'],
-          from: SHELL_ADAPTERS.map((name) => `./host/shell/${name}`),
-          message: 'host/framework, host/service and host/controller use the shell through host/shell/port.ts only.',
-        }],
+        zones: [
+          noImports(
+            ['./host/framework', './host/service', './host/controller'],
+            SHELL_ADAPTERS.map((name) => `./host/shell/${name}`),
+            'host/framework, host/service and host/controller use the shell through host/ports/shell.ts only.',
+          ),
+          SERVICE_FRAMEWORK_NO_CONTROLLER,
+        ],
+      }],
+    },
+  },
+  {
+    // Their tests too: the host's test kit is host/testing/, not a controller.
+    files: ['host/framework/**/*.test.ts', 'host/service/**/*.test.ts', 'host/framework/testing/**'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: [SERVICE_FRAMEWORK_NO_CONTROLLER] }] },
+  },
+  {
+    // The ports are the floor the framework and the shells stand on: they import nothing of the host.
+    files: ['host/ports/**'],
+    rules: {
+      'import-x/no-restricted-paths': ['error', {
+        zones: [{ target: './host/ports', from: './host', except: ['./ports'], message: 'host/ports/ imports nothing of the host: the framework and the shells stand on it.' }],
       }],
     },
   },

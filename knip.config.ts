@@ -10,6 +10,8 @@ const config: KnipConfig = {
     'host/shell/electron/preload.cts!',
     'host/framework/jobs/child-main.ts!',
     'host/jobs/example/timer.ts!',
+    // The page script, loaded by path for its source text (it is type-checked as a page's program).
+    'host/shell/chromium/page/bridgeScript.ts!',
     'host/framework/testing/*.ts',
     'host/**/fixtures/*.ts',
     'devserver/main.ts',

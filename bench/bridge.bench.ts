@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createChromiumShell, type ChromiumShell } from '../host/shell/chromium/index.ts';
 import { chromiumArgs, findChromium } from '../host/shell/chromium/launch.ts';
-import type { ChromiumWindow } from '../host/shell/chromium/window.ts';
+import type { ChromiumWindow } from '../host/shell/chromium/window/index.ts';
 import { row, type BenchRow } from './types.ts';
 
 const fixtureRoot = fileURLToPath(new URL('../e2e/fixtures/pages', import.meta.url));

@@ -4,20 +4,16 @@
 // fetching the same presigned addresses one after another, in the same run. The page's share
 // (asking the conference server for each file's credentials, the download records) is not in
 // the figure: the store runs in a child process and the client in this one.
-import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { createTestApp } from '../host/controller/testing.ts';
-import { NO_ADDRESSES } from '../host/config/outside.ts';
 import { DigestThread } from '../host/service/digests.ts';
-import { OssClient } from '../host/service/download/client.ts';
-import { hostOssDependencies, ReportedNetwork, storeGets } from '../host/service/download/environment.ts';
-import type { LogSink } from '../host/service/download/logger.ts';
-import { PartialDownloads } from '../host/service/partialDownload.ts';
+import { curlTo } from './curl.ts';
 import type { DayStoreAnswer, DayStoreReady, DayStoreRequest } from './dayStoreProcess.ts';
+import { withHostClient } from './hostClient.ts';
 import { row, type BenchRow } from './types.ts';
 
 const MB = 2 ** 20;
@@ -65,33 +61,16 @@ class DayStore {
   }
 }
 
-const quietSink: LogSink = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: (m) => process.stderr.write(`${String(m)}\n`) };
-
 /** Seconds the host's client takes for every deck, one after another, to a synced disk. */
-async function clientDay(store: DayStore, userData: string, digestThread: DigestThread): Promise<number> {
-  const app = await createTestApp({ outside: { ...NO_ADDRESSES, storageEndpoint: store.ready.url, storageCname: true, networkProbeUrl: store.ready.probeUrl } });
-  const writes = new PartialDownloads({ digestThread });
-  const objectGets = storeGets(app.config);
-  const deps = hostOssDependencies({
-    config: app.config, logger: app.logger, userData: () => userData, writes, objectGets, network: new ReportedNetwork(),
-    requestCredentials: async (objectName) => ({ msg: 'success', data: await store.credentials(objectName) }),
-  }, quietSink);
-  const client = new OssClient({}, deps);
-  try {
+function clientDay(store: DayStore, userData: string, digestThread: DigestThread): Promise<number> {
+  const { url, probeUrl, objects } = store.ready;
+  return withHostClient({ url, probeUrl, credentials: (objectName) => store.credentials(objectName) }, userData, digestThread, async (download) => {
     execFileSync('sync');
     const started = performance.now();
-    for (const [i, object] of store.ready.objects.entries()) {
-      await new Promise<void>((resolve, reject) => {
-        client.downloadToLocal(object.key, { savePath: `day/deck-${i}`, onSuccess: () => resolve(), onError: reject }).catch(reject);
-      });
-    }
+    for (const [i, object] of objects.entries()) await download(object.key, `day/deck-${i}`);
     execFileSync('sync');
     return (performance.now() - started) / 1000;
-  } finally {
-    client.dispose();
-    objectGets.closeAll();
-    writes.closeAll();
-  }
+  });
 }
 
 /** Seconds curl takes for the same presigned addresses, one after another, to a synced disk. */
@@ -100,12 +79,7 @@ async function curlDay(store: DayStore, folder: string): Promise<number> {
   fs.mkdirSync(folder, { recursive: true });
   execFileSync('sync');
   const started = performance.now();
-  for (const [i, url] of urls.entries()) {
-    await new Promise<void>((resolve, reject) => {
-      const child = spawn('curl', ['-sS', '-f', '-o', path.join(folder, `deck-${i}.pptx`), url], { stdio: ['ignore', 'ignore', 'inherit'] });
-      child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`curl ended with ${code}`))));
-    });
-  }
+  for (const [i, url] of urls.entries()) await curlTo(url, path.join(folder, `deck-${i}.pptx`));
   execFileSync('sync');
   return (performance.now() - started) / 1000;
 }

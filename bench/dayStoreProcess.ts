@@ -18,7 +18,7 @@ export type DayStoreAnswer =
 
 const registry = new CredentialRegistry(60 * 60_000);
 const bucket = new ObjectBucket('quorvia-slides');
-const store = await startStorageServer({ port: 0, pagesOrigin: 'http://127.0.0.1:17380', bucket, credentials: registry });
+const store = await startStorageServer({ port: 0, pagesOrigin: 'http://127.0.0.1:17380', bucket, credentials: registry, region: 'cn-hangzhou' });
 const objects: Array<{ key: string; size: number }> = [];
 for (let i = 0; i < DAY_FILES; i++) {
   // 1 MB to 50 MB, spread evenly over the day.

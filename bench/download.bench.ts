@@ -18,13 +18,8 @@ import vm from 'node:vm';
 import OSS from 'ali-oss';
 import * as crcModels from 'js-crc/models';
 import { createCrc64 } from '../common/crc64.ts';
-import { createTestApp } from '../host/controller/testing.ts';
-import { NO_ADDRESSES } from '../host/config/outside.ts';
 import { DigestThread } from '../host/service/digests.ts';
-import { OssClient } from '../host/service/download/client.ts';
-import { hostOssDependencies, ReportedNetwork, storeGets } from '../host/service/download/environment.ts';
-import type { LogSink } from '../host/service/download/logger.ts';
-import { PartialDownloads } from '../host/service/partialDownload.ts';
+import { withHostClient } from './hostClient.ts';
 import type { IssuedAnswer, StoreReady, StoreRequest } from './storeProcess.ts';
 import { row, type BenchRow } from './types.ts';
 
@@ -82,27 +77,13 @@ class StoreProcess {
   }
 }
 
-const quietSink: LogSink = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: (m) => process.stderr.write(`${String(m)}\n`) };
-
-/** One download by the host's storage client, built as the host builds it (its checksum thread kept across runs, as the host's is). */
-async function clientDownload(store: StoreProcess, userData: string, digestThread: DigestThread): Promise<void> {
-  const app = await createTestApp({ outside: { ...NO_ADDRESSES, storageEndpoint: store.ready.url, storageCname: true, networkProbeUrl: store.ready.probeUrl } });
-  const writes = new PartialDownloads({ digestThread });
-  const objectGets = storeGets(app.config);
-  const deps = hostOssDependencies({
-    config: app.config, logger: app.logger, userData: () => userData, writes, objectGets, network: new ReportedNetwork(),
-    requestCredentials: async (objectName) => ({ msg: 'success', data: await store.issue(objectName) }),
-  }, quietSink);
-  const client = new OssClient({}, deps);
-  try {
-    await new Promise<void>((resolve, reject) => {
-      client.downloadToLocal(store.ready.key, { savePath: 'bench/large', onSuccess: () => resolve(), onError: reject }).catch(reject);
-    });
-  } finally {
-    client.dispose();
-    objectGets.closeAll();
-    writes.closeAll();
-  }
+/**
+ * One download by the host's storage client, built as the host builds it (its checksum thread
+ * kept across runs, as the host's is).
+ */
+function clientDownload(store: StoreProcess, userData: string, digestThread: DigestThread): Promise<void> {
+  const { url, probeUrl, key } = store.ready;
+  return withHostClient({ url, probeUrl, credentials: (objectName) => store.issue(objectName) }, userData, digestThread, (download) => download(key, 'bench/large'));
 }
 
 async function plainFetchToFile(store: StoreProcess, target: string): Promise<void> {

@@ -18,7 +18,7 @@ import { DOWNLOAD_CHANNELS } from '../common/downloadChannels.ts';
 import { NO_ADDRESSES } from '../host/config/outside.ts';
 import { createHandlers } from '../host/controller/index.ts';
 import { createHostDownloads } from '../host/controller/download.ts';
-import { createTestApp, type TestApp } from '../host/controller/testing.ts';
+import { createTestApp, type TestApp } from '../host/testing/testApp.ts';
 import { createRouter } from '../host/framework/router.ts';
 import { DigestThread } from '../host/service/digests.ts';
 import { WindowService } from '../host/service/os/window.ts';

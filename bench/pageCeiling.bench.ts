@@ -55,7 +55,10 @@ function serve(request: IncomingMessage, response: ServerResponse): void {
   response.end('<!doctype html><title>ceiling</title>');
 }
 
-/** The page's loop, run in the page by its source text (its `WebSocket` is the page's own); answers MB/s from its first request to the last answer. */
+/**
+ * The page's loop, run in the page by its source text (its `WebSocket` is the page's own);
+ * answers MB/s from its first request to the last answer.
+ */
 async function pageLoop(size: number, span: number, forward: boolean): Promise<number> {
   const socket = forward ? new WebSocket(`ws://${location.host}/socket`) : null;
   if (socket) {

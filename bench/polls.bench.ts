@@ -9,7 +9,7 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { createServerApi } from '../pages/src/api/client.ts';
-import { createTestApp } from '../host/controller/testing.ts';
+import { createTestApp } from '../host/testing/testApp.ts';
 import { OssClient } from '../host/service/download/client.ts';
 import { hostOssDependencies, ReportedNetwork, storeGets } from '../host/service/download/environment.ts';
 import { PartialDownloads } from '../host/service/partialDownload.ts';
@@ -112,7 +112,10 @@ async function memoryAcrossTicks(gc: () => void): Promise<BenchRow> {
   });
 }
 
-/** This process's own CPU over `seconds` of real time, in % of one core; `work` answers its stop and the µs not to count. */
+/**
+ * This process's own CPU over `seconds` of real time, in % of one core; `work` answers its stop
+ * and the µs not to count.
+ */
 async function cpuShare(seconds: number, work?: () => () => number): Promise<number> {
   const stop = work?.();
   const started = process.hrtime.bigint();

@@ -68,7 +68,10 @@ function localFileOf(b: Bench, guest: GuestRecord): string {
   return join(b.h.userDataDir, cardRelativePath(guest, dev(b).conference.days()[0]));
 }
 
-/** Clicks the card's download, detaches, samples memory until the file is written; answers seconds and peak PSS above idle. */
+/**
+ * Clicks the card's download, detaches, samples memory until the file is written; answers
+ * seconds and peak PSS above idle.
+ */
 async function clientDownload(b: Bench, size: number, target: string): Promise<{ seconds: number; peakMb: number; gets: string; byProcess: string }> {
   const records = dev(b).conference.downloadRecords().length;
   const requestsBefore = dev(b).storage.requests().length;

@@ -19,7 +19,7 @@ import { DigestThread } from '../host/service/digests.ts';
 import { HostDownloads } from '../host/service/download/downloads.ts';
 import { hostOssDependencies, ReportedNetwork, storeGets } from '../host/service/download/environment.ts';
 import { PartialDownloads } from '../host/service/partialDownload.ts';
-import type { ShellWindow } from '../host/shell/port.ts';
+import type { ShellWindow } from '../host/ports/shell.ts';
 import { row, type BenchRow } from './types.ts';
 
 const MB = 2 ** 20;

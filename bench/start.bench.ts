@@ -184,12 +184,17 @@ async function timeToForm(watch: ScreenWatch, command: string, args: string[], e
   }
 }
 
-/** Builds the compiled host as the package build does (`tsc -p tsconfig.build.json`). */
+/** The package build's compiles: the host, and the Chromium page script beside it (a program of the page). */
+const HOST_BUILDS = ['tsconfig.build.json', 'host/shell/chromium/page/tsconfig.build.json'];
+
+/** Builds the compiled host as the package build does (`tsc -p` of each of HOST_BUILDS). */
 function buildHost(): void {
-  const built = spawnSync(process.execPath, [join(repoRoot, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'], {
-    cwd: repoRoot, stdio: 'inherit',
-  });
-  if (built.status !== 0) throw new Error(`compiling the host failed (exit status ${built.status})`);
+  for (const config of HOST_BUILDS) {
+    const built = spawnSync(process.execPath, [join(repoRoot, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', config], {
+      cwd: repoRoot, stdio: 'inherit',
+    });
+    if (built.status !== 0) throw new Error(`compiling the host failed (${config}, exit status ${built.status})`);
+  }
 }
 
 export async function runStartBench(rounds = 7): Promise<BenchRow[]> {

@@ -9,7 +9,9 @@ import {
   type DownloadNetworkArg, type DownloadStartArg, type DownloadStartReply, type DownloadStatusReply, type FreeSpaceReply,
 } from './downloadChannels.ts';
 import { CONFERENCE_REQUEST_CHANNEL, type ConferenceRequestArg, type ConferenceRequestReply } from './conference.ts';
-import { LOCAL_COPIES_CHANNEL, type LocalCopiesArg, type LocalCopiesReply } from './localCopyChannels.ts';
+import { LOCAL_COPIES_CHANNEL, type LocalCopiesArg, type LocalCopiesReply, type LocalFileInfo } from './localCopyChannels.ts';
+
+export type { LocalFileInfo } from './localCopyChannels.ts';
 
 /** Bytes as they cross the bridge: the same bytes come out on the other side. */
 export type Bytes = Uint8Array;
@@ -21,7 +23,10 @@ export interface Bounds { x: number; y: number; width: number; height: number }
 export interface DataWrite { val?: string; pathDate?: string }
 /** "getDate": read the whole file at the full path `pathDate` (wire name). */
 export interface DataRead { pathDate?: string }
-/** A file to write: `fileUrl` is the target folder (a path, or a system folder name), `fileValue` its content (wire names). */
+/**
+ * A file to write: `fileUrl` is the target folder (a path, or a system folder name),
+ * `fileValue` its content (wire names).
+ */
 export interface FileWrite { fileUrl?: string; fileName?: string; fileValue?: Bytes | string }
 export interface AppPaths { exe: string; userData: string }
 
@@ -243,7 +248,6 @@ export const LOCAL_FILE_INFO_CHANNEL = 'controller/app/localFileInfo' as const;
 /** How the reachability address answers: "up" in time, "slow" late (over 3 s), "down" not at all. */
 export const LINK_STATE_CHANNEL = 'controller/app/linkState' as const;
 export type LinkState = 'up' | 'slow' | 'down';
-export interface LocalFileInfo { size: number; modifiedAt: number }
 
 /**
  * The guests' pictures, fetched and kept by the host: the page names each guest's picture path

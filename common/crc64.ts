@@ -48,7 +48,10 @@ export function crc64Kernel(): () => Crc64 {
   }
 
 
-  /** Whether a Uint32Array reads bytes as little-endian words (every PC this runs on; the byte loop serves the rest). */
+  /**
+   * Whether a Uint32Array reads bytes as little-endian words (every PC this runs on; the byte
+   * loop serves the rest).
+   */
   const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
   /** The CRC state: the running value in two 32-bit halves. */

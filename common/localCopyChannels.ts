@@ -1,6 +1,11 @@
 // The local copies of downloaded files as the host records them: the workspace asks, for many
 // cards in one call, whether each copy is still the one downloaded.
-import type { LocalFileInfo } from './channels.ts';
+
+/** A local file's size and time of change, as "controller/app/localFileInfo" answers them. */
+export interface LocalFileInfo {
+  size: number;
+  modifiedAt: number;
+}
 
 export const LOCAL_COPIES_CHANNEL = 'controller/app/localCopies' as const;
 

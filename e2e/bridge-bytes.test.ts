@@ -9,7 +9,7 @@ import type { WebSocket as PageSocket } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callArrayRefusal, MAX_CALL_ARRAY_BYTES } from '../common/bridgeLimits.ts';
 import { patternBytes } from '../host/service/fixtures/pattern.ts';
-import { FRAME_BODY_BYTES, FRAME_HEADER_BYTES, UPLOAD_SOCKET_PATH } from '../host/shell/chromium/bridge.ts';
+import { FRAME_BODY_BYTES, FRAME_HEADER_BYTES, UPLOAD_SOCKET_PATH } from '../host/shell/chromium/uploadSocket.ts';
 import { startHarness, type Harness } from './harness.ts';
 
 const MB = 1024 * 1024;

@@ -172,7 +172,10 @@ describe('killed in the middle of a large download', () => {
 });
 
 describe('the page dies in the middle of a download', () => {
-  /** Starts a slow download of a new revision of the session's first guest and kills the page's renderer a quarter of the way in. */
+  /**
+   * Starts a slow download of a new revision of the session's first guest and kills the page's
+   * renderer a quarter of the way in.
+   */
   async function killRendererMidDownload(size: number) {
     if (!(await d.syncControlText()).includes('更新文件')) await d.chooseSession(session);
     const guest = d.guestsWithFile(d.fresh(session))[0];

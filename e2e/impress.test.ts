@@ -62,6 +62,23 @@ function endOffice(): void {
   }
 }
 
+/**
+ * Starts the client with a home of its own (LibreOffice's profile starts fresh, with its
+ * first-start tips) and decks handed over by xdg-open; answers the day's first session.
+ */
+async function startWithOwnHome(env: Record<string, string> = {}) {
+  home = mkdtempSync(join(tmpdir(), 'quorvia-impress-home-'));
+  h = await startHarness({ env: { HOME: home, QUORVIA_OPENER: '/usr/bin/xdg-open', QUORVIA_SHOW_WATCH_MS: '60000', ...env } });
+  page = h.page;
+  return dev().conference.sessionsOf(dev().conference.days()[0])[0];
+}
+
+async function stopWithOwnHome(): Promise<void> {
+  if (home) endOffice();
+  await h?.stop();
+  if (home) rmSync(home, { recursive: true, force: true });
+}
+
 async function backToWorkspace(): Promise<void> {
   if (/#\/File/i.test(page.url())) {
     await page.locator('.file').hover();
@@ -73,11 +90,7 @@ async function backToWorkspace(): Promise<void> {
 
 describe.skipIf(!impressInstalled || !headed)('LibreOffice Impress at the lectern', () => {
   beforeAll(async () => {
-    // A home of its own: LibreOffice's profile starts fresh, with its first-start tips.
-    home = mkdtempSync(join(tmpdir(), 'quorvia-impress-home-'));
-    h = await startHarness({ env: { HOME: home, QUORVIA_OPENER: '/usr/bin/xdg-open', QUORVIA_SHOW_WATCH_MS: '60000' } });
-    page = h.page;
-    const session = dev().conference.sessionsOf(dev().conference.days()[0])[0];
+    const session = await startWithOwnHome();
     guests.good = dev().conference.addGuest(session.id, { guestName: '放映嘉宾', guestTitle: '好的幻灯片' });
     guests.damaged = dev().conference.addGuest(session.id, { guestName: '损坏嘉宾', guestTitle: '损坏的幻灯片' });
     guests.pdf = dev().conference.addGuest(session.id, { guestName: '文档嘉宾', guestTitle: 'PDF 讲稿', ext: 'pdf' });
@@ -91,11 +104,7 @@ describe.skipIf(!impressInstalled || !headed)('LibreOffice Impress at the lecter
     for (const guest of Object.values(guests)) await visible(card(guest).locator('[data-test="open-file"]'), 30_000);
   }, 120_000);
 
-  afterAll(async () => {
-    if (home) endOffice();
-    await h?.stop();
-    if (home) rmSync(home, { recursive: true, force: true });
-  });
+  afterAll(stopWithOwnHome);
 
   it('a good deck becomes the show: the countdown is pinned above it, and clicker keys after a click on the countdown reach the show', async () => {
     await card(guests.good).locator('[data-test="open-file"]').click();
@@ -158,12 +167,9 @@ describe.skipIf(!impressInstalled || !headed)('LibreOffice Impress at the lecter
 
 describe.skipIf(!impressInstalled || !headed)('a PDF opened in an editor', () => {
   beforeAll(async () => {
-    home = mkdtempSync(join(tmpdir(), 'quorvia-impress-home-'));
     // The show command off: xdg-open hands the PDF to its program (LibreOffice Draw here), which
     // opens it for editing.
-    h = await startHarness({ env: { HOME: home, QUORVIA_OPENER: '/usr/bin/xdg-open', QUORVIA_OPEN_AS_SHOW: '0', QUORVIA_SHOW_WATCH_MS: '60000' } });
-    page = h.page;
-    const session = dev().conference.sessionsOf(dev().conference.days()[0])[0];
+    const session = await startWithOwnHome({ QUORVIA_OPEN_AS_SHOW: '0' });
     guests.pdf = dev().conference.addGuest(session.id, { guestName: '文档嘉宾', guestTitle: 'PDF 讲稿', ext: 'pdf' });
     await logIn(page, dev().conference.account);
     await page.locator(`[data-test="session-${session.id}"]`).click();
@@ -171,11 +177,7 @@ describe.skipIf(!impressInstalled || !headed)('a PDF opened in an editor', () =>
     await visible(card(guests.pdf).locator('[data-test="open-file"]'), 30_000);
   }, 120_000);
 
-  afterAll(async () => {
-    if (home) endOffice();
-    await h?.stop();
-    if (home) rmSync(home, { recursive: true, force: true });
-  });
+  afterAll(stopWithOwnHome);
 
   it('is reported as not showing, naming the window that came instead; the countdown is not pinned', async () => {
     await card(guests.pdf).locator('[data-test="open-file"]').click();

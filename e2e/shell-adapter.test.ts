@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createChromiumShell, type ChromiumShell } from '../host/shell/chromium/index.ts';
-import type { ChromiumWindow } from '../host/shell/chromium/window.ts';
-import type { CloseEvent } from '../host/shell/port.ts';
+import type { ChromiumWindow } from '../host/shell/chromium/window/index.ts';
+import type { CloseEvent } from '../host/ports/shell.ts';
 import { artifactsDir, attachToApp, repoRoot } from './harness.ts';
 import { programs } from './programs.ts';
 

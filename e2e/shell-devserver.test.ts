@@ -8,7 +8,7 @@ import { extname, join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createChromiumShell, type ChromiumShell } from '../host/shell/chromium/index.ts';
-import type { ChromiumWindow } from '../host/shell/chromium/window.ts';
+import type { ChromiumWindow } from '../host/shell/chromium/window/index.ts';
 import { attachToApp, repoRoot } from './harness.ts';
 
 const fixtureRoot = join(repoRoot, 'e2e', 'fixtures', 'pages');

@@ -23,6 +23,28 @@ async function pageShown(h: Harness): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 500));
 }
 
+/** A client started for the suite, on its login page. */
+async function startOnLoginPage(): Promise<Harness> {
+  const h = await startHarness();
+  await pageShown(h);
+  return h;
+}
+
+/** Starts a tray host (Debian's trayer) along the top edge; answers once its window is up. */
+async function startTrayer(): Promise<ChildProcess> {
+  const trayer = spawn(programs.trayer, ['--edge', 'top', '--align', 'right', '--widthtype', 'request', '--height', '24', '--SetDockType', 'true'], { stdio: 'ignore' });
+  for (let attempt = 0; attempt < 100 && windowsOfClass('trayer').length === 0; attempt++) await new Promise((resolve) => setTimeout(resolve, 100));
+  return trayer;
+}
+
+/** × from the window manager; answers the main window once it is hidden (unmapped, into the tray). */
+async function closeIntoTray(): Promise<string> {
+  const id = mainWindow();
+  closeFromWindowManager(id);
+  await expect.poll(() => mapState(id), { timeout: 5_000 }).toBe('IsUnMapped');
+  return id;
+}
+
 /** The icon yad embedded into the tray: the small yad window inside the tray host. */
 function trayIcon(): string | undefined {
   const ids = windowsOfClass('yad');
@@ -37,10 +59,8 @@ describe.runIf(headed)('with a system tray', () => {
   let trayer: ChildProcess;
   let h: Harness;
   beforeAll(async () => {
-    trayer = spawn(programs.trayer, ['--edge', 'top', '--align', 'right', '--widthtype', 'request', '--height', '24', '--SetDockType', 'true'], { stdio: 'ignore' });
-    for (let attempt = 0; attempt < 100 && windowsOfClass('trayer').length === 0; attempt++) await new Promise((resolve) => setTimeout(resolve, 100));
-    h = await startHarness();
-    await pageShown(h);
+    trayer = await startTrayer();
+    h = await startOnLoginPage();
   }, 90_000);
   afterAll(async () => {
     await h?.stop();
@@ -49,9 +69,7 @@ describe.runIf(headed)('with a system tray', () => {
 
   it('× hides the window; the tray icon\'s "显示" brings it back', async () => {
     await expect.poll(() => trayIcon(), { timeout: 10_000 }).toBeDefined();
-    const id = mainWindow();
-    closeFromWindowManager(id);
-    await expect.poll(() => mapState(id), { timeout: 5_000 }).toBe('IsUnMapped');
+    const id = await closeIntoTray();
     // The icon's menu opens with the right button; its first item is "显示".
     x(programs.xdotool, ['mousemove', '--window', trayIcon()!, '8', '8', 'click', '3']);
     await new Promise((resolve) => setTimeout(resolve, 700));
@@ -64,8 +82,7 @@ describe.runIf(headed)('with a system tray', () => {
 describe.runIf(headed)('without a system tray', () => {
   let h: Harness;
   beforeAll(async () => {
-    h = await startHarness();
-    await pageShown(h);
+    h = await startOnLoginPage();
   }, 90_000);
   afterAll(() => h?.stop());
 
@@ -101,8 +118,7 @@ describe.runIf(headed)('a tray that starts after the client', () => {
   let trayer: ChildProcess | undefined;
   let h: Harness;
   beforeAll(async () => {
-    h = await startHarness();
-    await pageShown(h);
+    h = await startOnLoginPage();
   }, 90_000);
   afterAll(async () => {
     await h?.stop();
@@ -110,11 +126,9 @@ describe.runIf(headed)('a tray that starts after the client', () => {
   });
 
   it('gets the icon, and × then hides the window there', async () => {
-    trayer = spawn(programs.trayer, ['--edge', 'top', '--align', 'right', '--widthtype', 'request', '--height', '24', '--SetDockType', 'true'], { stdio: 'ignore' });
+    trayer = await startTrayer();
     await expect.poll(() => trayIcon(), { timeout: 15_000 }).toBeDefined();
     expect(h.allLogs()).toContain('a system tray appeared');
-    const id = mainWindow();
-    closeFromWindowManager(id);
-    await expect.poll(() => mapState(id), { timeout: 5_000 }).toBe('IsUnMapped');
+    await closeIntoTray();
   });
 });

@@ -22,7 +22,10 @@ const guestsWithFile = (session: SessionRecord) =>
   (session.guestInfo ?? []).filter((g): g is GuestRecord => Boolean(g && g.filePath && g.guestSpeechId));
 const freshSession = (id: string | number) => dev().conference.sessionsOf(today).find((s) => s.id === id)!;
 
-/** Where the workspace keeps a guest's file: its save path (or the guest's name and record id in the day's folder) with its file name's extension. */
+/**
+ * Where the workspace keeps a guest's file: its save path (or the guest's name and record id in
+ * the day's folder) with its file name's extension.
+ */
 function localFileOf(guest: GuestRecord): string {
   const dot = guest.fileName.lastIndexOf('.');
   const ext = dot !== -1 && dot < guest.fileName.length - 1 ? guest.fileName.slice(dot) : '.pptx';

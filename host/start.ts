@@ -14,7 +14,7 @@ import { AutoUpdaterService } from './service/os/auto_updater.ts';
 import { SecurityService } from './service/os/security.ts';
 import { TrayService } from './service/os/tray.ts';
 import { WindowService } from './service/os/window.ts';
-import type { Shell } from './shell/port.ts';
+import type { Shell } from './ports/shell.ts';
 import { startupServices } from './startup_services.ts';
 
 export interface HostServices {

@@ -1,6 +1,7 @@
 // `npm start` after the set-up and the compile (scripts/start.sh runs this from dist/scripts/):
-// a running copy is brought to the front instead; the ports are checked before anything starts; the pages are built when their sources changed; the
-// local stand-ins run in this process (keeping the demo's state in its folder); the host
+// a running copy is brought to the front instead; the ports are checked before anything
+// starts; the pages are built when their sources changed; the local stand-ins run in this
+// process (keeping the demo's state in its folder); the host
 // runs on its display in a process group of its own, and everything started here ends
 // when this ends, whether the host quits, crashes or this is interrupted.
 import { spawn, spawnSync } from 'node:child_process';

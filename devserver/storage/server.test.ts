@@ -204,7 +204,7 @@ describe('storage stand-in', () => {
   });
 
   it('makes the large generated object on a control call and serves it', async () => {
-    const made = await fetch(`${store.url}/__control/large`, { method: 'POST', body: JSON.stringify({ size: 3_000_001 }) }).then((r) => r.json());
+    const made = await fetch(`${store.url}/__control/large`, { method: 'POST', body: JSON.stringify({ size: 3_000_001 }) }).then((r) => r.json() as Promise<{ key: string; size: number }>);
     expect(made).toMatchObject({ key: 'bench/large-200mb.bin', size: 3_000_001 });
     const head = await sdkFor(registry.issue(made.key)).head(made.key);
     expect((head.res.headers as Record<string, string>)['content-length']).toBe('3000001');

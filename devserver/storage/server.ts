@@ -35,7 +35,10 @@ export interface ObjectRequestRecord {
   ifRange?: string;
   status: number;
   form?: 'header' | 'query';
-  /** Body bytes written to the connection (counted as they go; the last piece may still have been in flight at a cut). */
+  /**
+   * Body bytes written to the connection (counted as they go; the last piece may still have
+   * been in flight at a cut).
+   */
   bytesSent?: number;
 }
 
@@ -353,7 +356,10 @@ export async function startStorageServer(options: StorageServerOptions): Promise
     return claim.form;
   }
 
-  /** Sends bytes [start, end) of the object, a piece at a time as the socket takes them (never the whole object at once). */
+  /**
+   * Sends bytes [start, end) of the object, a piece at a time as the socket takes them (never
+   * the whole object at once).
+   */
   async function writeBody(res: ServerResponse, object: StoredObject, start: number, end: number, hits: FaultSpec[], entry: ObjectRequestRecord): Promise<void> {
     const length = end - start;
     const drop = hits.find((f) => f.kind === 'drop');

@@ -6,7 +6,7 @@ import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { GuestRecord, SessionRecord } from '../../pages/src/api/types.ts';
 import { cardRelativePath } from '../../pages/src/storage/cardFilePath.ts';
-import type { Harness } from '../harness.ts';
+import { startHarness, type Harness, type HarnessOptions } from '../harness.ts';
 import { logIn } from '../steps.ts';
 
 export interface Driver {
@@ -47,6 +47,38 @@ export async function waitUntil(what: string, check: () => boolean | Promise<boo
     if (await check()) return;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** A running host with its driver, logged in on the first day with the day's first session synced. */
+export interface SyncedStart {
+  h: Harness;
+  d: Driver;
+  session: SessionRecord;
+}
+
+/**
+ * Starts the host, logs in, chooses the first day's first session and syncs it, setting the
+ * messages so far aside. A start that fails stops its host; a failed login says where the
+ * page stood.
+ */
+export async function startSynced(options: HarnessOptions = {}): Promise<SyncedStart> {
+  const h = await startHarness(options);
+  try {
+    const day = h.devServer!.conference.days()[0];
+    const d = createDriver(h, day);
+    const session = h.devServer!.conference.sessionsOf(day)[0];
+    await d.logIn().catch(async (error: unknown) => {
+      await h.screenshot('synced-start-login');
+      throw new Error(`${String(error)}\n${h.page.url()}\n${(await h.page.content()).slice(0, 3000)}\n${h.hostOutput().slice(-3000)}`);
+    });
+    await d.chooseSession(session);
+    await d.syncAll(session);
+    await d.takeMessages();
+    return { h, d, session };
+  } catch (error) {
+    await h.stop();
+    throw error;
   }
 }
 

@@ -10,7 +10,7 @@ import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GuestRecord, SessionRecord } from '../../pages/src/api/types.ts';
 import { attachToApp, descendantsOf, isAlive, repoRoot, startHarness, type Harness } from '../harness.ts';
-import { createDriver, leftoverTemporaries, readBytes, rendererPids, visible, waitUntil, type Driver } from './driver.ts';
+import { leftoverTemporaries, readBytes, rendererPids, startSynced, visible, waitUntil, type Driver } from './driver.ts';
 import { programs } from '../programs.ts';
 
 const ROOM_FOLDER = '主会场';
@@ -34,17 +34,7 @@ describe('the workspace on a small disk of its own, against hostile names', () =
   beforeAll(async () => {
     // The user-data directory is a real file system of its own, small enough to fill.
     unmount = mountTmpfs(userData, 'size=160m');
-    h = await startHarness({ userDataDir: userData });
-    const day = dev().conference.days()[0];
-    d = createDriver(h, day);
-    session = dev().conference.sessionsOf(day)[0];
-    await d.logIn().catch(async (error: unknown) => {
-      await h.screenshot('host-disk-login');
-      throw new Error(`${String(error)}\n${h.page.url()}\n${(await h.page.content()).slice(0, 3000)}\n${h.hostOutput().slice(-3000)}`);
-    });
-    await d.chooseSession(session);
-    await d.syncAll(session);
-    await d.takeMessages();
+    ({ h, d, session } = await startSynced({ userDataDir: userData }));
   }, 120_000);
 
   afterAll(async () => {
@@ -60,7 +50,10 @@ describe('the workspace on a small disk of its own, against hostile names', () =
     return guest;
   }
 
-  /** A new guest without a save path: the workspace saves the file by the guest's name and the extension of `fileName`. */
+  /**
+   * A new guest without a save path: the workspace saves the file by the guest's name and the
+   * extension of `fileName`.
+   */
   function guestNamed(name: string, fileName: string): GuestRecord {
     const guest = dev().conference.addGuest(session.id, { guestName: name });
     guest.savePath = '';

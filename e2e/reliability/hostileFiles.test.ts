@@ -13,8 +13,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OFFLINE_CHANNELS } from '../../common/channels.ts';
 import type { SessionRecord } from '../../pages/src/api/types.ts';
 import { partialPathOf, recordPathOf } from '../../host/service/partialDownload.ts';
-import { startHarness, type Harness } from '../harness.ts';
-import { createDriver, gone, readBytes, visible, type Driver } from './driver.ts';
+import type { Harness } from '../harness.ts';
+import { gone, readBytes, startSynced, visible, type Driver } from './driver.ts';
 
 let h: Harness;
 let d: Driver;
@@ -47,15 +47,8 @@ async function ask(channel: string, arg?: unknown): Promise<{ answer: unknown; m
 }
 
 beforeAll(async () => {
-  h = await startHarness();
-  const day = h.devServer!.conference.days()[0];
-  d = createDriver(h, day);
-  session = dev().conference.sessionsOf(day)[0];
+  ({ h, d, session } = await startSynced());
   outside = mkdtempSync(join(tmpdir(), 'quorvia-other-program-'));
-  await d.logIn();
-  await d.chooseSession(session);
-  await d.syncAll(session);
-  await d.takeMessages();
 }, 120_000);
 
 afterAll(async () => {

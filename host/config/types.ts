@@ -79,7 +79,10 @@ export interface HostConfig {
   /** Request time-outs handed to the pages. */
   storageTimeoutMs: number;
   serverTimeoutMs: number;
-  /** A download that gets fewer than `bytes` in `windowMs` is too slow: retried once at once, then failed ("下载速度过慢"). */
+  /**
+   * A download that gets fewer than `bytes` in `windowMs` is too slow: retried once at once,
+   * then failed ("下载速度过慢").
+   */
   downloadMinProgress: { bytes: number; windowMs: number };
   /** The only program names the sample channel "openSoftware" may start (from the host's program folder). */
   openSoftwarePrograms: string[];
@@ -91,6 +94,9 @@ export interface HostConfig {
   storageClockOffsetMs?: number;
   /** Test runs only: false switches the storage client's clock correction off. */
   storageClockCorrection?: false;
-  /** Test runs only: how many times faster the pages' own fixed clocks (the workspace's refresh, the network watch) run. */
+  /**
+   * Test runs only: how many times faster the pages' own fixed clocks (the workspace's refresh,
+   * the network watch) run.
+   */
   pageClockRate?: number;
 }

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CloseEvent } from '../shell/port.ts';
+import type { CloseEvent } from '../ports/shell.ts';
 import { effectHandlers } from './effect.ts';
-import { createTestApp, type TestApp } from './testing.ts';
+import { createTestApp, type TestApp } from '../testing/testApp.ts';
 
 let app: TestApp;
 let effect: ReturnType<typeof effectHandlers>;

@@ -2,7 +2,7 @@
 // host's paths and the reachability check.
 import type { GroupChannelName, HandlerMap } from '../../common/channels.ts';
 import type { AppContext, RequestContext } from '../framework/types.ts';
-import type { Rect, ShellWindow } from '../shell/port.ts';
+import type { Rect, ShellWindow } from '../ports/shell.ts';
 import { describeFailure, isMissingFile, readText, writeFileAtomic, type AtomicWriteHooks } from '../service/files.ts';
 import { downloadTarget, pathInside } from '../service/folders.ts';
 import { judgeNet } from '../service/net.ts';

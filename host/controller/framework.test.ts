@@ -3,8 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FrameworkService } from '../service/framework.ts';
+import { sampleTimerJob } from '../jobs/example/index.ts';
 import { frameworkHandlers, localDateTime } from './framework.ts';
-import { createTestApp, recordingContext, type TestApp } from './testing.ts';
+import { createTestApp, recordingContext, type TestApp } from '../testing/testApp.ts';
 
 let app: TestApp;
 let service: FrameworkService;
@@ -17,7 +18,7 @@ const updater = {
 
 async function controllerWith(overrides: Parameters<typeof createTestApp>[0] = {}) {
   app = await createTestApp(overrides);
-  service = new FrameworkService(app);
+  service = new FrameworkService(app, sampleTimerJob);
   return frameworkHandlers(app, { updater, service, programFolder: dir, clock: () => new Date(2025, 2, 4, 9, 5, 7) });
 }
 

@@ -5,9 +5,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PAGE_SETTINGS_CHANNEL, allRouteNames, programChannels, unservedNames } from '../../common/channels.ts';
 import { createRouter } from '../framework/router.ts';
 import { FrameworkService } from '../service/framework.ts';
+import { sampleTimerJob } from '../jobs/example/index.ts';
 import { WindowService } from '../service/os/window.ts';
 import { createHandlers } from './index.ts';
-import { createTestApp, type TestApp } from './testing.ts';
+import { createTestApp, type TestApp } from '../testing/testApp.ts';
 
 let app: TestApp;
 let frameworkService: FrameworkService;
@@ -17,7 +18,7 @@ let handlers: ReturnType<typeof createHandlers>;
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-handlers-'));
   app = await createTestApp({}, { userDataDir: dir });
-  frameworkService = new FrameworkService(app);
+  frameworkService = new FrameworkService(app, sampleTimerJob);
   handlers = createHandlers(app, { windowService: new WindowService(app), autoUpdaterService: { checkUpdate() {}, download() {} } }, { frameworkService });
   app.shell.setBridgeHandler(createRouter({ shell: app.shell, handlers, logger: app.logger }));
 });

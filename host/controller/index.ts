@@ -4,6 +4,7 @@ import type { HandlerMap } from '../../common/channels.ts';
 import type { AppContext, RequestContext } from '../framework/types.ts';
 import type { AtomicWriteHooks } from '../service/files.ts';
 import { FrameworkService, type FrameworkServiceOptions } from '../service/framework.ts';
+import { sampleTimerJob } from '../jobs/example/index.ts';
 import { appHandlers } from './app.ts';
 import { conferenceHandlers } from './conference.ts';
 import { effectHandlers } from './effect.ts';
@@ -38,7 +39,7 @@ export interface HandlerOptions {
 }
 
 export function createHandlers(app: AppContext, services: ChannelServices, options: HandlerOptions = {}): HandlerMap<RequestContext> {
-  const frameworkService = options.frameworkService ?? new FrameworkService(app, options.framework);
+  const frameworkService = options.frameworkService ?? new FrameworkService(app, sampleTimerJob, options.framework);
   const downloads = options.downloads ?? createHostDownloads(app, new PartialDownloads({ beforeRename: options.fileHooks?.beforeRename, digestThread: new DigestThread(), root: () => app.shell.getPath('userData') }));
   return {
     ...appHandlers(app.config),

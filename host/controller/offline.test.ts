@@ -7,7 +7,7 @@ import { OFFLINE_CHANNELS } from '../../common/channels.ts';
 import { createRouter } from '../framework/router.ts';
 import { WindowService } from '../service/os/window.ts';
 import { createHandlers } from './index.ts';
-import { createTestApp, type TestApp } from './testing.ts';
+import { createTestApp, type TestApp } from '../testing/testApp.ts';
 
 let app: TestApp;
 let dir: string;

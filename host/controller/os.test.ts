@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WindowService } from '../service/os/window.ts';
 import { effectHandlers } from './effect.ts';
 import { CONFIRM_ANSWERS, osHandlers } from './os.ts';
-import { createTestApp, recordingContext, type TestApp } from './testing.ts';
+import { createTestApp, recordingContext, type TestApp } from '../testing/testApp.ts';
 
 let app: TestApp;
 let channels: ReturnType<typeof osHandlers>;

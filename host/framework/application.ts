@@ -2,7 +2,7 @@
 // called at their moments, the main window created from `windowsOption`, the close-and-quit
 // flag, the loaded configuration, the loggers and the base directory.
 import type { HostConfig } from '../config/types.ts';
-import type { Shell, ShellWindow } from '../shell/port.ts';
+import type { Shell, ShellWindow } from '../ports/shell.ts';
 import type { AppContext, Logger } from './types.ts';
 
 export const HOOK_NAMES = ['frameworkLoaded', 'shellReady', 'mainWindowCreated', 'beforeClose', 'startupServices'] as const;

@@ -1,6 +1,6 @@
 // The single-instance lock as the entry sees it, whoever provides it: the shell's own lock
 // (Electron) or the framework's socket lock (see single_instance.ts).
-import type { Shell } from '../shell/port.ts';
+import type { Shell } from '../ports/shell.ts';
 
 export interface InstanceLock {
   readonly gotTheLock: boolean;

@@ -2,7 +2,7 @@
 // is served only when it comes from the main frame of one of our windows showing our own
 // pages; anything else is refused with one logged reason per check.
 import type { HandlerMap } from '../../common/channels.ts';
-import type { BridgeHandler, BridgeSender, Shell } from '../shell/port.ts';
+import type { BridgeHandler, BridgeSender, Shell } from '../ports/shell.ts';
 import type { Logger, RequestContext } from './types.ts';
 
 type AnyHandler = (arg: unknown, ctx: RequestContext) => unknown;

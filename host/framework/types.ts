@@ -1,6 +1,6 @@
 // Types that the framework offers to controllers and services. Nothing here knows which
 // shell runs underneath.
-import type { BridgeSender, Shell, ShellWindow } from '../shell/port.ts';
+import type { BridgeSender, Shell, ShellWindow } from '../ports/shell.ts';
 import type { HostConfig } from '../config/types.ts';
 
 export interface Logger {

@@ -3,10 +3,25 @@
 // sees progress and can time a silence. A read still waiting when the time is up is taken over
 // by the next pull, so no byte is lost between pulls. The host pumps the store's answers from
 // the network into partial files with it.
-import type { ObjectPullReply } from './objectGets.ts';
 
 /** Appends `bytes` at `offset` (exactly the bytes taken so far); answers the bytes taken after, once it may go on. */
 export type Append = (offset: number, bytes: Uint8Array) => number | Promise<number>;
+
+/** Where a pull left the write. */
+export interface ObjectPullReply {
+  /** Bytes the write holds after this pull. */
+  offset: number;
+  /** The body has ended (the GET is gone). */
+  done: boolean;
+  /**
+   * The body broke ('network', the bytes before the break are written) or went past its end
+   * ('overrun'); the GET is gone.
+   */
+  failure?: 'network' | 'overrun';
+  detail?: string;
+  /** The system's code of a network failure (ECONNRESET…). */
+  code?: string;
+}
 
 export class BodyPump {
   private waiting: Promise<IteratorResult<Uint8Array>> | null = null;

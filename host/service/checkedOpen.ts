@@ -44,7 +44,10 @@ export interface CheckedOpenOptions {
   singleLink?: boolean;
   /** Permission bits of a file created. */
   mode?: number;
-  /** Follow a link at the last name (a file of the user's own, such as the settings); the target must still be a regular file. */
+  /**
+   * Follow a link at the last name (a file of the user's own, such as the settings); the target
+   * must still be a regular file.
+   */
   followLinks?: boolean;
 }
 

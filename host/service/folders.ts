@@ -2,7 +2,7 @@
 // the paths they stand for, as the shell knows them.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Shell, SystemFolderName } from '../shell/port.ts';
+import type { Shell, SystemFolderName } from '../ports/shell.ts';
 
 const SYSTEM_FOLDER_NAMES: readonly SystemFolderName[] = ['home', 'appData', 'userData', 'temp', 'exe', 'desktop', 'documents', 'downloads'];
 

@@ -1,7 +1,8 @@
 // Runs the timer job in real child processes, with a shortened tick.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestApp, recordingContext, type RecordingContext, type TestApp } from '../controller/testing.ts';
+import { createTestApp, recordingContext, type RecordingContext, type TestApp } from '../testing/testApp.ts';
 import { FrameworkService, JOB_ACTIONS, REPLY_CHANNELS, STREAM_ANSWERS, STREAM_START, STREAM_STOP } from './framework.ts';
+import { sampleTimerJob } from '../jobs/example/index.ts';
 
 const TICK_MS = 40;
 
@@ -11,7 +12,7 @@ let ctx: RecordingContext;
 
 beforeEach(async () => {
   app = await createTestApp();
-  service = new FrameworkService(app, { jobEnv: { QUORVIA_JOB_TICK_MS: String(TICK_MS) }, streamIntervalMs: 20, monitorIntervalMs: 30 });
+  service = new FrameworkService(app, sampleTimerJob, { jobEnv: { QUORVIA_JOB_TICK_MS: String(TICK_MS) }, streamIntervalMs: 20, monitorIntervalMs: 30 });
   ctx = recordingContext(app);
 });
 afterEach(() => service.dispose());
@@ -98,7 +99,7 @@ describe('pool', () => {
   });
 
   it('forks no more processes than there are cores, and logs each kind of refusal once', async () => {
-    const bounded = new FrameworkService(app, { jobEnv: { QUORVIA_JOB_TICK_MS: String(TICK_MS) }, maxProcesses: 2 });
+    const bounded = new FrameworkService(app, sampleTimerJob, { jobEnv: { QUORVIA_JOB_TICK_MS: String(TICK_MS) }, maxProcesses: 2 });
     try {
       await expect(bounded.createPool(3, ctx)).rejects.toThrow(/createPool refused/);
       expect(bounded.pids().pool).toEqual([]);

@@ -1,10 +1,11 @@
-// Behind the sample framework channels: the two-way message stream, and the timer job run
-// alone in its own process or inside a pool of processes.
+// Behind the sample framework channels: the two-way message stream, and a job run alone
+// in its own process or inside a pool of processes. Which job that is comes from whoever
+// makes the service (the controllers register the sample timer job), so this module knows
+// no job module of its own.
 import os from 'node:os';
 import { ipcApiRoute } from '../../common/channels.ts';
-import { ChildJobRunner, ChildPoolRunner, siblingModule, type JobHandle } from '../framework/jobs/index.ts';
+import { ChildJobRunner, ChildPoolRunner, type JobHandle } from '../framework/jobs/index.ts';
 import type { AppContext, Logger, RequestContext } from '../framework/types.ts';
-import { timerMessageName, type TimerJobMessage } from '../jobs/example/timer.ts';
 import type { EchoAnswer } from './job/user.ts';
 
 export const STREAM_START = 'start';
@@ -30,6 +31,16 @@ export interface FrameworkServiceOptions {
   maxProcesses?: number;
 }
 
+/** The job the sample channels start: the module a job process loads, and its messages. */
+export interface SampleJob {
+  /** Path of the job module, as a job process loads it. */
+  modulePath: string;
+  /** Name of one job's messages: the service subscribes to exactly this name. */
+  messageName(jobId: string): string;
+  /** Whether a message is the job's last one. */
+  isLast(message: unknown): boolean;
+}
+
 /** A request a sample channel refuses, since a page could ask for any number of processes. */
 export class SampleLimitError extends Error {
   constructor(message: string) {
@@ -37,8 +48,6 @@ export class SampleLimitError extends Error {
     this.name = 'SampleLimitError';
   }
 }
-
-const TIMER_JOB = siblingModule(import.meta.url, '../jobs/example/timer');
 
 export class FrameworkService {
   private streamTimer: NodeJS.Timeout | undefined;
@@ -51,7 +60,7 @@ export class FrameworkService {
   /** Kinds of refusal already logged: a page that asks again and again writes one line. */
   private readonly refusalsLogged = new Set<string>();
 
-  constructor(app: AppContext, private readonly options: FrameworkServiceOptions = {}) {
+  constructor(app: AppContext, private readonly sampleJob: SampleJob, private readonly options: FrameworkServiceOptions = {}) {
     this.logger = app.logger;
     this.maxProcesses = options.maxProcesses ?? os.availableParallelism();
     const runnerOptions = { logger: app.logger, env: options.jobEnv };
@@ -101,10 +110,10 @@ export class FrameworkService {
 
   /** Forwards a job's messages to the page until its end message. */
   private relay(job: JobHandle, jobId: string, ctx: RequestContext): void {
-    const unsubscribe = job.on(timerMessageName(jobId), (message) => {
+    const unsubscribe = job.on(this.sampleJob.messageName(jobId), (message) => {
       this.logger.info(`job ${jobId} message: ${JSON.stringify(message)}`);
       this.push(ctx, REPLY_CHANNELS.job, message);
-      if ((message as TimerJobMessage).end === true) unsubscribe();
+      if (this.sampleJob.isLast(message)) unsubscribe();
     });
   }
 
@@ -122,7 +131,7 @@ export class FrameworkService {
       if (this.singleRunner.pids().length >= this.maxProcesses) {
         this.refuse('someJob', `someJob start refused: ${this.maxProcesses} single jobs run already (one per core)`);
       }
-      const job = this.singleRunner.exec(TIMER_JOB, { jobId });
+      const job = this.singleRunner.exec(this.sampleJob.modulePath, { jobId });
       this.relay(job, jobId, ctx);
       this.jobs.set(jobId, job);
       void job.done.then(() => {
@@ -163,7 +172,7 @@ export class FrameworkService {
 
   async someJobByPool(jobId: string, action: unknown, ctx: RequestContext): Promise<unknown> {
     if (action !== JOB_ACTIONS.start) return null;
-    const job = await this.poolRunner.run(TIMER_JOB, { jobId });
+    const job = await this.poolRunner.run(this.sampleJob.modulePath, { jobId });
     this.relay(job, jobId, ctx);
     return { pid: job.pid };
   }

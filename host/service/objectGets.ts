@@ -6,13 +6,16 @@
 import http from 'node:http';
 import https from 'node:https';
 import { ProxyAgents } from './proxyAgents.ts';
-import { BodyPump, type Append } from './bodyPump.ts';
+import { BodyPump, type Append, type ObjectPullReply } from './bodyPump.ts';
 
 /** The request headers a GET of the object may set (names as sent). */
 export const GET_HEADERS = ['Range', 'If-Range'] as const;
 
 export interface ObjectGetArg {
-  /** The GET's handle, chosen by its owner (unique among its open GETs): it may drop the GET before the answer is in. */
+  /**
+   * The GET's handle, chosen by its owner (unique among its open GETs): it may drop the GET
+   * before the answer is in.
+   */
   id: string;
   /** The presigned address of the object; only the store of the settings is asked. */
   url: string;
@@ -22,7 +25,10 @@ export interface ObjectGetArg {
 export type ObjectGetReply =
   /** The store answered: status and headers (names lower-case); an error answer's first 4 KB of text too. */
   | { status: number; headers: Record<string, string>; text?: string }
-  /** No answer: the connection failed or broke before the headers came, or the GET was dropped. `code`: the system's (ECONNRESET…). */
+  /**
+   * No answer: the connection failed or broke before the headers came, or the GET was dropped.
+   * `code`: the system's (ECONNRESET…).
+   */
   | { failure: string; code?: string };
 
 export interface ObjectPullArg {
@@ -37,18 +43,6 @@ export interface ObjectPullArg {
   until?: number;
   /** The pull answers after this long, or sooner when the body ends or fails. */
   waitMs: number;
-}
-
-export interface ObjectPullReply {
-  /** Bytes the write holds after this pull. */
-  offset: number;
-  /** The body has ended (the GET is gone). */
-  done: boolean;
-  /** The body broke ('network', the bytes before the break are written) or went past its end ('overrun'); the GET is gone. */
-  failure?: 'network' | 'overrun';
-  detail?: string;
-  /** The system's code of a network failure (ECONNRESET…). */
-  code?: string;
 }
 
 /** Bytes of an error answer's text passed on (its XML names the refusal). */

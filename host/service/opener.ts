@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path, { basename } from 'node:path';
 import type { AppContext, Logger } from '../framework/types.ts';
 import { liesInside } from './folders.ts';
-import type { Shell, TopWindow } from '../shell/port.ts';
+import type { Shell, TopWindow } from '../ports/shell.ts';
 import type { OpenAnswer } from '../../common/showChannels.ts';
 import { launchAndWatch, type LaunchCommand } from '../framework/launchWatch.ts';
 import { mayOpenDocument, mayOpenFolder, UNSUPPORTED_TYPE_MESSAGE } from '../framework/openRule.ts';
@@ -122,7 +122,10 @@ export class Opener {
     });
   }
 
-  /** Shows a folder; answers false (and logs) for anything that is not one, which the system would open or run, or when no program took it. */
+  /**
+   * Shows a folder; answers false (and logs) for anything that is not one, which the system
+   * would open or run, or when no program took it.
+   */
   async openFolder(folder: string): Promise<boolean> {
     if (!mayOpenFolder(folder, this.options.openExtensions)) {
       this.options.logger.warn(`refused to show what is not a folder: ${folder}`);

@@ -112,7 +112,10 @@ interface OpenWrite {
   held: number;
   /** Bytes taken: `held` plus the queued writes on the thread pool. */
   taken: number;
-  /** Each queued write's end, oldest first: the last settles when all have ended; an append that must wait waits for the oldest. */
+  /**
+   * Each queued write's end, oldest first: the last settles when all have ended; an append that
+   * must wait waits for the oldest.
+   */
   inFlight: Array<Promise<void>>;
   /** Chunks gathered for the next positional write, and where in the file it goes. */
   batch: { buffer: Buffer; length: number; at: number } | undefined;
@@ -196,7 +199,10 @@ function sameObject(a: ObjectIdentity, b: ObjectIdentity): boolean {
   return a.etag === b.etag && a.size === b.size && (a.crc64 ?? '') === (b.crc64 ?? '') && (a.md5 ?? '') === (b.md5 ?? '');
 }
 
-/** Bytes queued for the thread pool per write before an append waits for them (at network speed, a few ms of writing). */
+/**
+ * Bytes queued for the thread pool per write before an append waits for them (at network speed,
+ * a few ms of writing).
+ */
 export const QUEUED_BYTES = 8 * 1024 * 1024;
 
 /**
@@ -401,7 +407,10 @@ export class PartialDownloads {
     return stats;
   }
 
-  /** Whether the target's folder is still the one the write was opened in (not swapped for a link or another folder). */
+  /**
+   * Whether the target's folder is still the one the write was opened in (not swapped for a
+   * link or another folder).
+   */
   private folderHolds(write: OpenWrite): boolean {
     const now = fs.statSync(path.dirname(write.target), { throwIfNoEntry: false });
     return now !== undefined && sameFile(now, write.folderId);
@@ -457,7 +466,8 @@ export class PartialDownloads {
     const landed = write.failure === undefined && !write.file.closed ? writeAllAt(write.file.fd, bytes, at) : Promise.resolve(undefined);
     const done = queuedWritesDone(write).then(async () => {
       const error = await landed;
-      write.inFlight.shift();
+      // Drops this write's own entry (the promise running here): the ones after it wait on their own.
+      void write.inFlight.shift();
       if (write.failure !== undefined) return;
       if (error !== undefined) {
         write.failure = error;
@@ -472,7 +482,10 @@ export class PartialDownloads {
     write.inFlight.push(done);
   }
 
-  /** Resolves once every queued write of `id` has ended and its checksums are counted; fails with the first write that failed. */
+  /**
+   * Resolves once every queued write of `id` has ended and its checksums are counted; fails
+   * with the first write that failed.
+   */
   async drain(id: string, owner?: unknown): Promise<void> {
     const write = this.find(id, owner);
     this.flushBatch(write);

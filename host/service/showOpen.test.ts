@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RecordingLogger } from '../controller/testing.ts';
+import { RecordingLogger } from '../testing/testApp.ts';
 import { createModelShell } from '../shell/model/index.ts';
-import type { TopWindow } from '../shell/port.ts';
+import type { TopWindow } from '../ports/shell.ts';
 import { Opener } from './opener.ts';
 import { desktopEntryExec, installedLibreOffice, showCommand, WINDOWS_SHOW_FILE_VARIABLE, type AssociatedProgram } from './showOpen.ts';
 

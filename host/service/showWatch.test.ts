@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TopWindow } from '../shell/port.ts';
+import type { TopWindow } from '../ports/shell.ts';
 import { describeWindow, watchShow, type ShowVerdict } from './showWatch.ts';
 
 const win = (id: string, title: string, more: Partial<TopWindow> = {}): TopWindow => ({ id, title, fullScreen: false, dialog: false, ours: false, ...more });

@@ -4,7 +4,7 @@
 // watched: a full-screen one is the show; a dialog or another window that stands a while
 // without one, or nothing at all by the limit, is not. A show that appears later, within
 // the limit, still turns the answer to "showing".
-import type { TopWindow } from '../shell/port.ts';
+import type { TopWindow } from '../ports/shell.ts';
 
 export type ShowVerdict =
   | { state: 'showing'; title: string }

@@ -1,5 +1,5 @@
 // Sizes and places of the main window for the screens of the pages.
-import type { Rect } from '../shell/port.ts';
+import type { Rect } from '../ports/shell.ts';
 
 export interface Size { width: number; height: number }
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { HostConfig } from '../config/types.ts';
 import type { Logger } from '../framework/types.ts';
 import { outsideOrigins } from './pagePolicy.ts';
-import type { Shell } from './port.ts';
+import type { Shell } from '../ports/shell.ts';
 
 export type ShellName = Shell['name'];
 

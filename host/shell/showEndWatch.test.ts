@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TopWindow } from './port.ts';
+import type { TopWindow } from '../ports/shell.ts';
 import { createShowEndWatch } from './showEndWatch.ts';
 
 const show: TopWindow = { id: '264802', title: 'PowerPoint 幻灯片放映 - deck.pptx', fullScreen: true, dialog: false, ours: false };

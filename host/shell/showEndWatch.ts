@@ -2,7 +2,7 @@
 // other programs' windows close (Electron on Windows): while the countdown is pinned, the
 // list is read every few seconds; once a full-screen window was seen, its going away is the
 // end of the show.
-import type { TopWindow } from './port.ts';
+import type { TopWindow } from '../ports/shell.ts';
 
 export interface ShowEndWatchOptions {
   list: () => Promise<TopWindow[]>;

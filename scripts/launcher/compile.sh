@@ -12,4 +12,6 @@ if [ -f dist/scripts/start.js ] && [ -f dist/host/main.js ] && [ "$(cat "$stamp"
 echo "Compiling the launcher and the host (their sources changed since the last compile)"
 rm -f "$stamp"
 node node_modules/typescript/bin/tsc -p tsconfig.start.json
+# The Chromium page script is a program of the page (the DOM, no Node): its own settings.
+node node_modules/typescript/bin/tsc -p host/shell/chromium/page/tsconfig.build.json
 echo "$digest" >"$stamp"

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { RecordingLogger } from '../../controller/testing.ts';
+import { RecordingLogger } from '../../testing/testApp.ts';
 import { ChildJobRunner, ChildPoolRunner, siblingModule } from './index.ts';
 
 const logger = new RecordingLogger();

@@ -1,27 +1,21 @@
 import fs from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DownloadPhase } from '../../../common/downloadChannels.ts';
 import { OssClient, type ClientOptions } from './client.ts';
 import { RECOVERY_LIMIT_MS } from './networkWatch.ts';
-import { CREDENTIALS, cutRange, ETAG, Harness, HeldAnswer, OBJECT, refusal, ScriptedStore, sendThen, settle } from './testing.ts';
+import { CREDENTIALS, cutRange, ETAG, harnessEachTest, HeldAnswer, OBJECT, refusal, sendThen, settle, type Harness, type ScriptedStore } from './testing.ts';
 
 let store: ScriptedStore;
 let h: Harness;
 let clients: OssClient[];
 
-beforeAll(async () => {
-  store = await ScriptedStore.start();
-});
-afterAll(() => store.close());
-beforeEach(() => {
-  store.reset();
-  h = new Harness(store);
+harnessEachTest((harness) => {
+  h = harness;
+  store = harness.store;
   clients = [];
 });
-afterEach(() => {
-  clients.forEach((c) => c.dispose());
-  h.dispose();
-});
+// Before the harness goes (the hooks after a test run last-registered first).
+afterEach(() => clients.forEach((c) => c.dispose()));
 
 function makeClient(options: ClientOptions = {}): OssClient {
   const client = new OssClient(options, h.deps);

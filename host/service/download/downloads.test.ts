@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DOWNLOAD_EVENT_CHANNEL, type CredentialAnswer, type DownloadEvent, type DownloadStartArg } from '../../../common/downloadChannels.ts';
 import { UnsafeLocalPathError } from '../../../common/localPath.ts';
 import { ModelShell } from '../../shell/model/index.ts';
@@ -13,7 +13,7 @@ import { ObjectGetError } from '../objectGets.ts';
 import { StorageTargetError } from './storageAddress.ts';
 import { RECOVERY_LIMIT_MS, RecoveryTimeoutError } from './networkWatch.ts';
 import { UnsafeObjectKeyError } from './objectKey.ts';
-import { CREDENTIALS, crcOf, Harness, HeldAnswer, OBJECT, refusal, ScriptedStore } from './testing.ts';
+import { CREDENTIALS, crcOf, harnessEachTest, HeldAnswer, OBJECT, refusal, type Harness, type ScriptedStore } from './testing.ts';
 import { IntegrityError, LocalWriteError, StorageHttpError, TransferInterruptedError } from './transfer.ts';
 
 const FIRST: CredentialAnswer = { reply: { msg: 'success', data: CREDENTIALS } };
@@ -25,18 +25,13 @@ let shell: ModelShell;
 let window: ModelWindow;
 let log: string[];
 
-beforeAll(async () => {
-  store = await ScriptedStore.start();
-});
-afterAll(() => store.close());
-beforeEach(async () => {
-  store.reset();
-  h = new Harness(store);
+harnessEachTest(async (harness) => {
+  h = harness;
+  store = harness.store;
   shell = new ModelShell();
   window = await shell.createWindow({ title: 'main', width: 800, height: 600 });
   log = [];
 });
-afterEach(() => h.dispose());
 
 function makeDownloads(options: Partial<HostDownloadsOptions> = {}): HostDownloads {
   return new HostDownloads({

@@ -9,7 +9,7 @@ import {
   type CredentialAnswer, type DownloadPhase, type DownloadStartArg, type DownloadStartReply, type DownloadStatusReply,
 } from '../../../common/downloadChannels.ts';
 import { resolveLocalTarget, type LocalTarget } from '../../../common/localPath.ts';
-import type { ShellWindow } from '../../shell/port.ts';
+import type { ShellWindow } from '../../ports/shell.ts';
 import { liesInsideAfterLinks } from '../folders.ts';
 import { LocalCopies } from '../localCopies.ts';
 import { CANCELED_TEXT, OssClient, type WrittenFile } from './client.ts';

@@ -2,7 +2,8 @@
 // the store (only the store of the settings) and pumps each body straight from the socket into
 // the write, a short while per pull: after each pull the transfer sees its progress, times a
 // silence and may give the GET up.
-import type { ObjectGetArg, ObjectGets, ObjectPullReply } from '../objectGets.ts';
+import type { ObjectPullReply } from '../bodyPump.ts';
+import type { ObjectGetArg, ObjectGets } from '../objectGets.ts';
 import type { PartialDownloads } from '../partialDownload.ts';
 import type { HostWrite } from './hostWriter.ts';
 

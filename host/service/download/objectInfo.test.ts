@@ -1,22 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { CredentialAnswer } from '../../../common/downloadChannels.ts';
 import { INFO_AT_ONCE, ObjectInfo } from './objectInfo.ts';
-import { CREDENTIALS, Harness, OBJECT, ScriptedStore } from './testing.ts';
+import { CREDENTIALS, harnessEachTest, OBJECT, type Harness, type ScriptedStore } from './testing.ts';
 import type { ObjectHead } from './storageClient.ts';
 
 const GOOD: CredentialAnswer = { reply: { msg: 'success', data: CREDENTIALS } };
 let store: ScriptedStore;
 let h: Harness;
 
-beforeAll(async () => {
-  store = await ScriptedStore.start();
+harnessEachTest((harness) => {
+  h = harness;
+  store = harness.store;
 });
-afterAll(() => store.close());
-beforeEach(() => {
-  store.reset();
-  h = new Harness(store);
-});
-afterEach(() => h.dispose());
 
 describe('an object’s metadata before its download', () => {
   it('reads the size on the credentials the page gave, and downloads nothing', async () => {

@@ -18,6 +18,7 @@ import { hostOssDependencies, ReportedNetwork, storeGets } from './environment.t
 import { LOG_PREFIX, type LogSink, type OssLogger } from './logger.ts';
 import type { OssDependencies, Timers } from './platform.ts';
 import type { ObjectHead, RenewedCredentials, StorageSdkConfig, StorageSdkFactory } from './storageClient.ts';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 
 export interface LogLine { level: keyof OssLogger; text: string }
 
@@ -391,4 +392,23 @@ export class Harness {
     this.writes.closeAll();
     fs.rmSync(this.userData, { recursive: true, force: true });
   }
+}
+
+/**
+ * Gives the test file one scripted store and each test a fresh harness on it, the store reset:
+ * `each` takes the harness before the test (after it, the harness is disposed).
+ */
+export function harnessEachTest(each: (h: Harness) => void | Promise<void>): void {
+  let store: ScriptedStore;
+  let h: Harness;
+  beforeAll(async () => {
+    store = await ScriptedStore.start();
+  });
+  afterAll(() => store.close());
+  beforeEach(async () => {
+    store.reset();
+    h = new Harness(store);
+    await each(h);
+  });
+  afterEach(() => h.dispose());
 }

@@ -85,7 +85,10 @@ export class LocalWriteError extends Error {
   }
 }
 
-/** A failure of the local file: a refused link or non-file as it is (its text names no path), any other as a write failure. */
+/**
+ * A failure of the local file: a refused link or non-file as it is (its text names no path),
+ * any other as a write failure.
+ */
 function localFailure(path: string, error: unknown): Error {
   return error instanceof UnsafeFileError ? error : new LocalWriteError(path, error);
 }

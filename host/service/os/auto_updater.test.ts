@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../../controller/testing.ts';
+import { createTestApp, type TestApp } from '../../testing/testApp.ts';
 import { AutoUpdaterService, UPDATE_SETTINGS, UPDATE_STATUS_CHANNEL, sizeText, type UpdateSettings } from './auto_updater.ts';
 
 let app: TestApp;

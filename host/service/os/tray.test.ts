@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { createTestApp } from '../../controller/testing.ts';
+import { createTestApp } from '../../testing/testApp.ts';
 import { CLOSE_EXPLAINED_CHANNEL } from '../../../common/windowChannels.ts';
 import { NO_TRAY_CLOSE_TEXT, TrayService } from './tray.ts';
 

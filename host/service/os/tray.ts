@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppContext } from '../../framework/types.ts';
-import type { ShellTray } from '../../shell/port.ts';
+import type { ShellTray } from '../../ports/shell.ts';
 import { CLOSE_EXPLAINED_CHANNEL, type CloseExplained } from '../../../common/windowChannels.ts';
 
 /** What the first × says where there is no tray. */

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../../controller/testing.ts';
+import { createTestApp, type TestApp } from '../../testing/testApp.ts';
 import type { ModelWindow } from '../../shell/model/index.ts';
 import { RELAY_TO_MAIN_CHANNEL, RELAY_TO_SECOND_CHANNEL, WindowService } from './window.ts';
 

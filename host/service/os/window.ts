@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { NotificationArg, PinRequest, RelayMessage, WindowCreation, WindowNameArg } from '../../../common/channels.ts';
 import type { AppContext, RequestContext } from '../../framework/types.ts';
-import type { ShellNotification, ShellWindow } from '../../shell/port.ts';
+import type { ShellNotification, ShellWindow } from '../../ports/shell.ts';
 import { liesInsideAfterLinks } from '../folders.ts';
 
 /** The name under which the one main window is known; never looked up in the registry. */

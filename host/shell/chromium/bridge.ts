@@ -5,30 +5,17 @@ import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import { MAX_CALL_ARRAY_BYTES } from '../../../common/bridgeLimits.ts';
 import { BRIDGE_GLOBAL } from '../../../common/channels.ts';
-import type { BridgeHandler, BridgeSender, Rect } from '../port.ts';
+import type { BridgeHandler, BridgeSender, Rect } from '../../ports/shell.ts';
 import type { CdpConnection } from './cdp.ts';
 import { decodeFromPage, encodeForPage } from './codec.ts';
 import { pageScript } from './pageScript.ts';
 import type { TransferStore } from './transfers.ts';
-import type { SocketCallAnswer } from './pageServer.ts';
+import { FRAME_BODY_BYTES, FRAME_HEADER_BYTES, UPLOAD_PROTOCOL_PREFIX, UPLOAD_SOCKET_PATH, type SocketCallAnswer } from './uploadSocket.ts';
 
 /** A call whose byte arrays hold more than this goes on the upload socket, not through the binding. */
 export const INLINE_LIMIT = 1024 * 1024;
 /** Longest message text evaluated in the page; a longer one goes by the page server. */
 export const TEXT_INLINE_LIMIT = 64 * 1024;
-/** Bytes of a call's arrays one frame of the upload socket carries. */
-export const FRAME_BODY_BYTES = 16 * 1024 * 1024;
-/**
- * The upload socket: a call with large byte arrays travels page → host as binary WebSocket
- * frames on one connection per window, one call at a time and one frame at a time, each
- * answered before the next is sent. (Request bodies of fetch uploads are kept by the renderer
- * until a garbage collection; frames are not.)
- */
-export const UPLOAD_SOCKET_PATH = '/__quorvia/uploads';
-/** Room for a frame's header: a call's channel, its argument's text and its arrays' lengths. */
-export const FRAME_HEADER_BYTES = 64 * 1024;
-/** The window key travels as the WebSocket sub-protocol "<prefix><key>", checked before the upgrade. */
-export const UPLOAD_PROTOCOL_PREFIX = 'quorvia-key.';
 
 export interface ContextInfo {
   origin: string;

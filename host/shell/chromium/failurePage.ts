@@ -58,6 +58,7 @@ export function failurePageHtml(title: string, message: string): string {
 export async function showFailurePage(options: FailurePageOptions): Promise<void> {
   removeStaleFailureFolders();
   const dir = mkdtempSync(join(tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
+  const removeFolder = () => rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
   const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
   let child: ReturnType<typeof spawn> | undefined;
   // Ended while the window is open: the window and its profile go, then the host.
@@ -73,9 +74,9 @@ export async function showFailurePage(options: FailurePageOptions): Promise<void
         browser.kill('SIGKILL');
         await Promise.race([gone, delay(3000)]);
       }
-      rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+      removeFolder();
       await delay(200);
-      rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+      removeFolder();
       process.exit(1);
     })();
   };
@@ -103,6 +104,6 @@ export async function showFailurePage(options: FailurePageOptions): Promise<void
     if (ending) await new Promise<never>(() => undefined);
   } finally {
     for (const signal of signals) process.off(signal, onSignal);
-    rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+    removeFolder();
   }
 }

@@ -12,12 +12,12 @@ const config: Omit<PageScriptConfig, 'bytesTag'> = {
   uploadSocketPath: '/__quorvia/uploads', uploadProtocolPrefix: 'quorvia-key.', bridgeGlobal: 'quorvia',
 };
 
-/** The script as a development run (tsx: esbuild with names kept, minified) produces it. */
+/** The script as a development run produces it (tsx: esbuild with names kept, minified; an ES module, as the host). */
 function scriptUnderTsx(): string {
   const root = fileURLToPath(new URL('../../../', import.meta.url));
   const code = `import { pageScript } from './host/shell/chromium/pageScript.ts';
 process.stdout.write(pageScript(${JSON.stringify(config)}));`;
-  return execFileSync(`${root}node_modules/.bin/tsx`, ['-e', code], { cwd: root, encoding: 'utf8' });
+  return execFileSync(`${root}node_modules/.bin/tsx`, ['--input-type=module', '-e', code], { cwd: root, encoding: 'utf8' });
 }
 
 /** A frame the page sent on the upload socket: its header and its body. */

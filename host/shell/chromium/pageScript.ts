@@ -2,7 +2,13 @@
 // the typed bridge of ./page/bridgeScript.ts, serialised from its source text and called
 // with this window's settings. The function refers to nothing outside its body, so its
 // text alone is the whole program.
-import { installBridge, type PageScriptConfig } from './page/bridgeScript.ts';
+//
+// The page script is a program of the browser, type-checked with the page's globals and no
+// Node ones (page/tsconfig.json); the host's own settings have no DOM. So it is loaded here by
+// its path, which the host's type check does not follow, and only its text is used.
+import { pathToFileURL } from 'node:url';
+import { siblingModule } from '../../framework/jobs/module-path.ts';
+import type { PageScriptConfig } from './page/config.ts';
 
 export type { PageScriptConfig };
 
@@ -13,6 +19,11 @@ export const BYTES_TAG = '\u0000qb';
 // functions in calls to a module-level `__name` helper; inside the page the helper does not
 // exist, so the script brings a neutral one. A tsc build leaves the function text as written.
 const NAME_HELPER = 'var __name = function (target) { return target; };';
+
+const BRIDGE_SCRIPT_MODULE = siblingModule(import.meta.url, './page/bridgeScript');
+const { installBridge } = (await import(pathToFileURL(BRIDGE_SCRIPT_MODULE).href)) as {
+  installBridge: (config: PageScriptConfig) => void;
+};
 
 export function pageScript(config: Omit<PageScriptConfig, 'bytesTag'>): string {
   const settings: PageScriptConfig = { ...config, bytesTag: BYTES_TAG };

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from '../pagePolicy.ts';
 import { WebSocket } from 'ws';
 import { callArrayRefusal } from '../../../common/bridgeLimits.ts';
-import { UPLOAD_PROTOCOL_PREFIX, UPLOAD_SOCKET_PATH } from './bridge.ts';
+import { UPLOAD_PROTOCOL_PREFIX, UPLOAD_SOCKET_PATH } from './uploadSocket.ts';
 import { PageServer, resolveInside } from './pageServer.ts';
 import { TransferStore } from './transfers.ts';
 

@@ -13,7 +13,7 @@ import { stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { callArrayRefusal, MAX_CALL_ARRAY_BYTES } from '../../../common/bridgeLimits.ts';
 import { contentSecurityPolicy } from '../pagePolicy.ts';
-import { FRAME_BODY_BYTES, FRAME_HEADER_BYTES, UPLOAD_PROTOCOL_PREFIX, UPLOAD_SOCKET_PATH } from './bridge.ts';
+import { FRAME_BODY_BYTES, FRAME_HEADER_BYTES, UPLOAD_PROTOCOL_PREFIX, UPLOAD_SOCKET_PATH, type SocketCallAnswer } from './uploadSocket.ts';
 import type { TransferStore } from './transfers.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -38,9 +38,6 @@ const CONTENT_TYPES: Record<string, string> = {
 
 /** A page-server request for a synchronous bridge call, already authenticated. */
 export type SyncHandler = (pageKey: string, body: string) => Promise<string | undefined>;
-
-/** The answer to a call on the upload socket: the value as JSON text, or the failure. */
-export type SocketCallAnswer = { ok: true; v?: string } | { ok: false; e: string };
 
 /** A channel call that arrived on a window's upload socket, with its argument's byte arrays by index. */
 export type SocketCallHandler = (pageKey: string, channel: string, argText: string | undefined, parts: Uint8Array[]) => Promise<SocketCallAnswer>;
@@ -71,7 +68,10 @@ export interface BodyLimits {
   callBytes: number;
   /** Bodies read at the same time; more are refused with 503. */
   concurrentBodies: number;
-  /** A body that sends nothing for this long is cut off, and so is a call on the socket whose next frame does not come. */
+  /**
+   * A body that sends nothing for this long is cut off, and so is a call on the socket whose
+   * next frame does not come.
+   */
   bodyIdleMs: number;
   /** Request line and headers must be complete within this time. */
   headersMs: number;
@@ -383,7 +383,10 @@ export class PageServer {
     return `${this.origin}/`;
   }
 
-  /** Whether the request names our own address: a page of another site reaching us through a rebound DNS name does not. */
+  /**
+   * Whether the request names our own address: a page of another site reaching us through a
+   * rebound DNS name does not.
+   */
   private ownHost(request: IncomingMessage): boolean {
     return request.headers.host === `127.0.0.1:${this.boundPort}`;
   }

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { refusalReason } from './bridge.ts';
 import { withAppPreferences } from './profile.ts';
-import { raisedToMinimum } from './window.ts';
+import { raisedToMinimum } from './window/geometry.ts';
 
 describe('refusalReason', () => {
   const origins = new Set(['http://127.0.0.1:17380']);

@@ -8,7 +8,7 @@
 // show. The same connection writes our windows' hints (x11Hints.ts), reads the work area
 // (_NET_WORKAREA) and tells whether a system tray runs.
 import x11, { type XClient, type XEvent } from 'x11';
-import type { Rect, TopWindow } from '../port.ts';
+import type { Rect, TopWindow } from '../../ports/shell.ts';
 import { motifHints, withFixedSize, withInputHint, withTakeFocus, type WindowHints } from './x11Hints.ts';
 
 const ATOM_NAMES = [

@@ -16,7 +16,7 @@ import { originOf } from '../../framework/router.ts';
 import type {
   BridgeHandler, MenuItem, MessageBoxOptions, NotificationOptions, OpenDialogOptions, Rect, Shell,
   ShellCapabilities, ShellNotification, ShellTray, ShellUpdater, ShellWindow, SystemFolderName, UpdaterEvents, WindowOptions,
-} from '../port.ts';
+} from '../../ports/shell.ts';
 import { ElectronWindow } from './window.ts';
 import { OPEN_EXTENSIONS_SWITCH } from './bridge_names.ts';
 import { installIpcBridge } from './ipcBridge.ts';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_CALL_ARRAY_BYTES } from '../../../common/bridgeLimits.ts';
 import { osHandlers } from '../../controller/os.ts';
-import { createTestApp, type TestApp } from '../../controller/testing.ts';
+import { createTestApp, type TestApp } from '../../testing/testApp.ts';
 import { createRouter } from '../../framework/router.ts';
 import { WindowService } from '../../service/os/window.ts';
 import { BRIDGE_CHANNELS } from './bridge_names.ts';

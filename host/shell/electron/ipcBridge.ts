@@ -6,7 +6,7 @@
 // may carry; a renderer that sent one all the same is refused here, before any handler runs.
 import { arrayBytesOf, callArrayRefusal } from '../../../common/bridgeLimits.ts';
 import { originOf } from '../../framework/router.ts';
-import type { BridgeHandler, BridgeSender, ShellWindow } from '../port.ts';
+import type { BridgeHandler, BridgeSender, ShellWindow } from '../../ports/shell.ts';
 import { BRIDGE_CHANNELS } from './bridge_names.ts';
 
 export interface FramePort { readonly url: string }

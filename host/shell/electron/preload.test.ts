@@ -21,11 +21,11 @@ function loadBridge(replies: Record<string, unknown> = {}) {
   const ipcRenderer = {
     invoke: (...args: unknown[]) => {
       calls.push({ kind: 'invoke', args });
-      const answer = replies[`${args[0]}|${String(args[1])}`] ?? { ok: true, value: undefined };
+      const answer = replies[`${String(args[0])}|${String(args[1])}`] ?? { ok: true, value: undefined };
       return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
     },
     send: (...args: unknown[]) => { calls.push({ kind: 'send', args }); },
-    sendSync: (...args: unknown[]) => { calls.push({ kind: 'sendSync', args }); return replies[`${args[0]}|${String(args[1])}`]; },
+    sendSync: (...args: unknown[]) => { calls.push({ kind: 'sendSync', args }); return replies[`${String(args[0])}|${String(args[1])}`]; },
     on: (channel: string, listener: (...args: unknown[]) => void) => { listeners.set(channel, listener); },
   };
   const electron = { contextBridge: { exposeInMainWorld: (name: string, value: unknown) => { exposed[name] = value; } }, ipcRenderer };

@@ -3,7 +3,7 @@
 // Slide Show - deck.pptx") that becomes the program's main window while it runs, above the
 // editor. Listed through PowerShell's Get-Process, without a native module.
 import { execFile } from 'node:child_process';
-import type { TopWindow } from '../port.ts';
+import type { TopWindow } from '../../ports/shell.ts';
 
 const LIST_SCRIPT = [
   '[Console]::OutputEncoding = [Text.Encoding]::UTF8',

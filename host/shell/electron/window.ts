@@ -1,7 +1,7 @@
 // One Electron BrowserWindow behind the shell port's window.
 import { EventEmitter } from 'node:events';
 import type { BrowserWindow } from 'electron';
-import type { CloseEvent, Rect, ShellWindow, TopLevel, TopWindow } from '../port.ts';
+import type { CloseEvent, Rect, ShellWindow, TopLevel, TopWindow } from '../../ports/shell.ts';
 import { createShowEndWatch } from '../showEndWatch.ts';
 import { PUSH_CHANNEL } from './bridge_names.ts';
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type {
   BridgeHandler, BridgeSender, MenuItem, Rect, MessageBoxOptions, NotificationOptions, OpenDialogOptions, Shell,
   ShellCapabilities, ShellNotification, ShellTray, ShellUpdater, ShellWindow, SystemFolderName, UpdaterEvents, WindowOptions,
-} from '../port.ts';
+} from '../../ports/shell.ts';
 import { appDataDir, userDataDir as defaultUserDataDir } from '../../framework/paths.ts';
 import { ModelWindow, type ModelDesktop } from './window.ts';
 

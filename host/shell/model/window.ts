@@ -1,7 +1,7 @@
 // An in-memory window: bounds with the minimum size enforced, states, visibility, focus,
 // always-on-top with its level, a cancellable close, and a record of what it was asked.
 import { EventEmitter } from 'node:events';
-import type { CloseEvent, Rect, ShellWindow, TopLevel, WindowOptions } from '../port.ts';
+import type { CloseEvent, Rect, ShellWindow, TopLevel, WindowOptions } from '../../ports/shell.ts';
 
 /** What the model's windows share: stacking order and focus across the "screen". */
 export interface ModelDesktop {

@@ -14,7 +14,10 @@ export const BLINK_MS = 500;
 export const RESET_CONFIRM_MS = 3000;
 export const TOAST_SWEEP_MS = 100;
 
-/** Ready: not started; Running: counting; Warning: one of the blinking warning instants; Finished: the time is up (the overrun). */
+/**
+ * Ready: not started; Running: counting; Warning: one of the blinking warning instants;
+ * Finished: the time is up (the overrun).
+ */
 export const CountdownType = { Ready: 1, Running: 2, Finished: 3, Warning: 4 } as const;
 export type CountdownType = (typeof CountdownType)[keyof typeof CountdownType];
 

@@ -117,7 +117,10 @@ export function createOfflineLink(deps: OfflineLinkDeps): OfflineLink {
     }
   }
 
-  /** Tries the online login with the password typed offline: true online, a refusal text, or false (still unreachable). */
+  /**
+   * Tries the online login with the password typed offline: true online, a refusal text, or
+   * false (still unreachable).
+   */
   async function reconnect(): Promise<true | false | string> {
     const username = deps.offline.view.username;
     const password = deps.offline.password();

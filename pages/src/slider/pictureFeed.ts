@@ -18,7 +18,10 @@ export function choosePicture(imgs: readonly string[], defaultUrl: string, rando
   return `${defaultUrl}${defaultUrl.includes('?') ? '&' : '?'}_=${nonce}`;
 }
 
-/** Pause before the next try: none after the first failure, then growing to at most 5 s, so a dead address is not hammered. */
+/**
+ * Pause before the next try: none after the first failure, then growing to at most 5 s, so a
+ * dead address is not hammered.
+ */
 export function retryDelay(failures: number): number {
   return failures <= 1 ? 0 : Math.min(5000, 250 * 2 ** (failures - 1));
 }

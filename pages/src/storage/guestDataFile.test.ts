@@ -30,12 +30,13 @@ describe('guest data file', () => {
     host.files.set(BASE + GUEST_DATA_FILE, minutes(20));
     const guestFile = createGuestDataFile({ ipc: host.ipc, pathReady: Promise.resolve(BASE), logger: createRecordingLogger() });
     await guestFile.load();
-    guestFile.save(() => minutes(25));
+    const first = guestFile.save(() => minutes(25));
     await guestFile.settled();
     expect(host.files.get(BASE + GUEST_DATA_BACKUP)).toBe(minutes(20));
     expect(host.files.get(BASE + GUEST_DATA_FILE)).toBe(minutes(25));
-    guestFile.save(() => minutes(26));
+    const second = guestFile.save(() => minutes(26));
     await guestFile.settled();
+    expect([await first, await second]).toEqual([true, true]);
     expect(host.files.get(BASE + GUEST_DATA_BACKUP)).toBe(minutes(25));
     // The backup is written before the file: a write order the other way round could lose both.
     const order = host.calls.filter((c) => c.channel === 'controller/effect/setDate').map((c) => (c.arg as { pathDate: string }).pathDate.slice(BASE.length));

@@ -39,7 +39,10 @@ export interface GuestCard extends GuestRecord {
   minutes: number | string;
 }
 
-/** A guest's entry of "guest_data.json" (stored names): `timeNum` the minutes, `time` when they were set, `timeArr` every value given. */
+/**
+ * A guest's entry of "guest_data.json", under its stored names: `timeNum` the minutes, `time`
+ * when they were set, `timeArr` every value given.
+ */
 export interface GuestDataEntry { timeNum: number; time: string; timeArr: number[] }
 
 /** The workspace state that the view draws (names as the drawing uses them). */

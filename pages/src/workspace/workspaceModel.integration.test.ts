@@ -10,7 +10,7 @@ import { CredentialRegistry } from '../../../devserver/credentials.ts';
 import { ObjectBucket } from '../../../devserver/objects.ts';
 import { effectHandlers } from '../../../host/controller/effect.ts';
 import { osHandlers } from '../../../host/controller/os.ts';
-import { createTestApp } from '../../../host/controller/testing.ts';
+import { createTestApp } from '../../../host/testing/testApp.ts';
 import { WindowService } from '../../../host/service/os/window.ts';
 import { createServerApi } from '@/api/client.ts';
 import type { ServerApi } from '@/api/types.ts';
@@ -152,9 +152,10 @@ describe('schedule model on the local conference server', () => {
     const first = showModel(manualTimers());
     await first.shown;
     const card = first.model.state.cards[0];
-    first.model.setGuestMinutes(17, card);
+    const saving = first.model.setGuestMinutes(17, card);
     const file = path.join(userData, 'guest_data.json');
     await until(() => fs.existsSync(file), 'the guest data file');
+    expect(await saving).toBe('saved');
     first.model.leave();
 
     const second = showModel(manualTimers());

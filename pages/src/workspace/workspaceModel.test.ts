@@ -493,8 +493,9 @@ describe('cards and minutes', () => {
     ['05', 5],
   ])('saves the box text %s as %d, appended to the history, as compact JSON of every guest shown', async (typed, minutes) => {
     const card = await shownWithCard();
-    model.setGuestMinutes(readMinutesBox(typed), card);
+    const saving = model.setGuestMinutes(readMinutesBox(typed), card);
     await tick(10);
+    expect(await saving).toBe('saved');
     const text = host.files.get(`${BASE}guest_data.json`) ?? '';
     expect(text).not.toContain('\n');
     const saved = JSON.parse(text);
@@ -534,9 +535,10 @@ describe('cards and minutes', () => {
 
   it('keeps saved minutes when the cards are rebuilt after a sync', async () => {
     const card = await shownWithCard();
-    model.setGuestMinutes(20, card);
+    const saving = model.setGuestMinutes(20, card);
     model.rebuildCards();
     expect(model.state.cards.map((c) => c.minutes)).toEqual([20, 45]);
+    expect(await saving).toBe('saved');
   });
 
   it('once the schedule is loaded, asks the host to remove partial downloads no card of it points at', async () => {

@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
-import type { MenuItem, ShellTray } from '../port.ts';
+import type { MenuItem, ShellTray } from '../../../ports/shell.ts';
 
 /** Where Debian's yad package installs the program. */
 export const YAD_PROGRAM = '/usr/bin/yad';

@@ -2,7 +2,7 @@
 // the client, a tray host started by hand). It keeps what the host set — tooltip, menu,
 // listeners — and, once a tray appears, puts up the real icon with all of it; until then the
 // menu stays reachable from code, as a recording tray's is.
-import type { MenuItem, ShellTray } from '../port.ts';
+import type { MenuItem, ShellTray } from '../../../ports/shell.ts';
 
 type Listener = { event: 'click' | 'double-click'; listener: () => void };
 

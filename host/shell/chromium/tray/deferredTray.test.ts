@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MenuItem, ShellTray } from '../port.ts';
+import type { MenuItem, ShellTray } from '../../../ports/shell.ts';
 import { DeferredTray } from './deferredTray.ts';
 
 class FakeTray implements ShellTray {

@@ -1,6 +1,7 @@
 // Everything the host needs from a desktop shell. The framework and the services know
 // only this interface; `host/shell/<adapter>/` alone knows Electron or Chromium, and the
-// in-memory model shell runs the whole host in unit tests.
+// in-memory model shell runs the whole host in unit tests. It sits in host/ports/, below
+// both the framework and the shells, and imports nothing of the host itself.
 
 export type SystemFolderName = 'home' | 'appData' | 'userData' | 'temp' | 'exe' | 'desktop' | 'documents' | 'downloads';
 
