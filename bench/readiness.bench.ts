@@ -119,7 +119,7 @@ function localDay(): string {
  * The stand-in's day the page opens (today where the schedule has it, else its first day),
  * made `sessions` × 20 guests with a file each; answers the guests.
  */
-function serveDay(h: Harness, sessions: number): { day: string; guests: GuestRecord[] } {
+export function serveDay(h: Harness, sessions: number): { day: string; guests: GuestRecord[] } {
   const conference = h.devServer!.conference;
   const days = conference.days();
   const day = days.includes(localDay()) ? localDay() : days[0];

@@ -23,6 +23,7 @@ const suites: Suite[] = [
   { file: './pageServer.bench.ts', run: 'runPageServerBench', title: 'page server under hostile posts' },
   { file: './hostileFiles.bench.ts', run: 'runHostileFilesBench', title: 'files another program can touch' },
   { file: './start.bench.ts', run: 'runStartBench', title: 'a fast start (compiled host, headed)' },
+  { file: './idleCpu.bench.ts', run: 'runIdleCpuBench', title: 'the real client at rest (CPU)' },
 ];
 
 function fmt(n: number): string {

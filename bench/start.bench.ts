@@ -61,7 +61,7 @@ export function showsLoginButton(data: Buffer, width: number, height: number): b
 }
 
 /** A display for headed runs: the one there is, else a private Xvfb with openbox kept for the suite. */
-async function headedDisplay(): Promise<{ display: string; close(): void }> {
+export async function headedDisplay(): Promise<{ display: string; close(): void }> {
   const holder = spawn('bash', [join(repoRoot, 'scripts', 'with-display.sh'), 'bash', '-c', 'echo "$DISPLAY"; exec sleep 86400'], {
     stdio: ['ignore', 'pipe', 'pipe'], detached: true,
   });

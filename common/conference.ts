@@ -38,10 +38,19 @@ export interface ConferenceRequestArg {
   /** JSON text of a POST. */
   body?: string;
   timeoutMs: number;
+  /**
+   * Set for a reply the page keeps: the tag of the text it holds for this path ('' for none).
+   * The host keeps the path's last reply; the same text again is answered `unchanged`, without it.
+   */
+  sameAs?: string;
 }
 
 export type ConferenceRequestReply =
-  | { status: number; contentType: string; text: string }
+  /**
+   * `tag` names the text when the page asked with `sameAs`; `unchanged`: the text is the one
+   * so tagged, not sent again.
+   */
+  | { status: number; contentType: string; text: string; tag?: string; unchanged?: true }
   /** No usable answer: the connection failed, timed out, or the server's certificate was not trusted. */
   | { failure: 'network' | 'timeout' | 'certificate' | 'refused'; detail: string };
 

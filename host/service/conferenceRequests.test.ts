@@ -14,6 +14,7 @@ interface Asked { method?: string; url?: string; headers: http.IncomingHttpHeade
 const asked: Asked[] = [];
 let server: http.Server;
 let base: string;
+let roomText = '{"msg":"success","data":{"roomName":"A"}}';
 const agents = new ProxyAgents();
 
 beforeAll(async () => {
@@ -22,7 +23,7 @@ beforeAll(async () => {
     req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
     req.on('end', () => {
       asked.push({ method: req.method, url: req.url, headers: req.headers, body });
-      if (req.url?.startsWith('/conf/api/room')) return void res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"msg":"success","data":{"roomName":"A"}}');
+      if (req.url?.startsWith('/conf/api/room')) return void res.writeHead(200, { 'Content-Type': 'application/json' }).end(roomText);
       if (req.url?.startsWith('/conf/api/sessions')) return void res.writeHead(200, { 'Content-Type': 'text/html' }).write('<html>');
       res.writeHead(401, { 'Content-Type': 'application/json' }).end('{"msg":"登录已过期，请重新登录","data":null}');
     });
@@ -51,6 +52,30 @@ describe.each([['Node\'s HTTP stack', undefined], ['a shell\'s fetch', fetch]] a
       const login = await send({ method: 'POST', path: '/api/login', headers: { 'Content-Type': 'application/json' }, body: '{"username":"a"}' });
       expect(login).toMatchObject({ status: 401, text: '{"msg":"登录已过期，请重新登录","data":null}' });
       expect(asked[1]).toMatchObject({ method: 'POST', url: '/conf/api/login', body: '{"username":"a"}' });
+    });
+
+    it('answers a kept path\'s unchanged reply by its tag alone, and a changed one with its text and a new tag', async () => {
+      const requester = createConferenceRequester({ baseUrl: () => base, agents, ...(fetchImpl ? { fetch: fetchImpl } : {}) });
+      const ask = (sameAs?: string, path = '/api/room') => requester({ method: 'GET', path, headers: {}, timeoutMs: 2000, ...(sameAs === undefined ? {} : { sameAs }) });
+      const first = await ask('');
+      expect(first).toMatchObject({ status: 200, text: roomText, tag: expect.any(String) });
+      const tag = (first as { tag: string }).tag;
+      expect(await ask(tag)).toEqual({ status: 200, contentType: 'application/json', text: '', tag, unchanged: true });
+      // A page that holds no text (or another one) gets the text again, under the same tag.
+      expect(await ask('')).toMatchObject({ text: roomText, tag });
+      expect(await ask(undefined)).toEqual({ status: 200, contentType: 'application/json', text: roomText });
+      const before = roomText;
+      roomText = '{"msg":"success","data":{"roomName":"B"}}';
+      try {
+        const changed = await ask(tag);
+        expect(changed).toMatchObject({ text: roomText, tag: expect.any(String) });
+        expect((changed as { tag: string }).tag).not.toBe(tag);
+        expect(changed).not.toHaveProperty('unchanged');
+        // A refusal is never kept nor tagged.
+        expect(await ask('', '/api/login')).toEqual({ status: 401, contentType: 'application/json', text: '{"msg":"登录已过期，请重新登录","data":null}' });
+      } finally {
+        roomText = before;
+      }
     });
 
     it('keeps the session list\'s query', async () => {

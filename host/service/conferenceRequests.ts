@@ -3,6 +3,7 @@
 // stack where the shell has one (Electron's), else Node's (the environment's proxy, the host's
 // trust list), and answers the status and the text. A
 // server therefore needs no rule for the pages' origin, and a page can ask nothing else.
+import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import { CONFERENCE_PATHS, type ConferenceRequestArg, type ConferenceRequestReply } from '../../common/conference.ts';
@@ -32,6 +33,34 @@ export interface ConferenceRequesterOptions {
 
 const refused = (detail: string): ConferenceRequestReply => ({ failure: 'refused', detail });
 
+/** Paths whose last reply is kept for the pages (a few days' session lists). */
+export const KEPT_REPLIES = 4;
+
+/**
+ * The last successful reply of each path a page keeps, by its bytes: the refresh asks for the
+ * same large list every few seconds, and an unchanged one then crosses to the page as a tag
+ * instead of its text (no decoding here, no bridge transfer, no parse in the page).
+ */
+class KeptReplies {
+  private readonly kept = new Map<string, { body: Buffer; tag: string }>();
+
+  answer(arg: ConferenceRequestArg, status: number, contentType: string, body: Buffer): ConferenceRequestReply {
+    if (typeof arg.sameAs !== 'string' || status < 200 || status > 299) return { status, contentType, text: body.toString('utf8') };
+    let entry = this.kept.get(arg.path);
+    if (!entry || !entry.body.equals(body)) {
+      entry = { body, tag: randomUUID() };
+      this.kept.delete(arg.path);
+      this.kept.set(arg.path, entry);
+      for (const oldest of this.kept.keys()) {
+        if (this.kept.size <= KEPT_REPLIES) break;
+        this.kept.delete(oldest);
+      }
+    }
+    if (arg.sameAs === entry.tag) return { status, contentType, text: '', tag: entry.tag, unchanged: true };
+    return { status, contentType, text: body.toString('utf8'), tag: entry.tag };
+  }
+}
+
 /** The address to ask, or the reason the request is not sent. */
 function targetOf(base: string, arg: ConferenceRequestArg): URL | string {
   if (!base || !URL.canParse(base)) return '未配置会议服务器地址';
@@ -55,9 +84,9 @@ function headersOf(arg: ConferenceRequestArg): Record<string, string> | string {
 }
 
 /** Reads a fetch answer's body up to `MAX_REPLY_BYTES`; undefined beyond. */
-async function boundedText(response: Response): Promise<string | undefined> {
+async function boundedBody(response: Response): Promise<Buffer | undefined> {
   const reader = response.body?.getReader();
-  if (!reader) return '';
+  if (!reader) return Buffer.alloc(0);
   const chunks: Uint8Array[] = [];
   let size = 0;
   for (;;) {
@@ -70,17 +99,19 @@ async function boundedText(response: Response): Promise<string | undefined> {
     }
     chunks.push(value);
   }
-  return Buffer.concat(chunks).toString('utf8');
+  return Buffer.concat(chunks);
 }
 
 /** One request over the shell's fetch; the time limit covers the body too. */
-async function sendByFetch(fetchImpl: typeof fetch, target: URL, arg: ConferenceRequestArg, headers: Record<string, string>, timeoutMs: number): Promise<ConferenceRequestReply> {
+async function sendByFetch(
+  fetchImpl: typeof fetch, target: URL, arg: ConferenceRequestArg, headers: Record<string, string>, timeoutMs: number, kept: KeptReplies,
+): Promise<ConferenceRequestReply> {
   const signal = AbortSignal.timeout(timeoutMs);
   try {
     const response = await fetchImpl(target, { method: arg.method, headers, body: arg.body, signal, redirect: 'follow', cache: 'no-store' });
-    const text = await boundedText(response);
-    if (text === undefined) return { failure: 'network', detail: '服务器返回的内容过大' };
-    return { status: response.status, contentType: response.headers.get('content-type') ?? '', text };
+    const body = await boundedBody(response);
+    if (body === undefined) return { failure: 'network', detail: '服务器返回的内容过大' };
+    return kept.answer(arg, response.status, response.headers.get('content-type') ?? '', body);
   } catch (error) {
     if (signal.aborted) return { failure: 'timeout', detail: `${timeoutMs} ms` };
     const detail = error instanceof Error ? error.message : String(error);
@@ -89,6 +120,7 @@ async function sendByFetch(fetchImpl: typeof fetch, target: URL, arg: Conference
 }
 
 export function createConferenceRequester(options: ConferenceRequesterOptions) {
+  const kept = new KeptReplies();
   return async function send(arg: ConferenceRequestArg): Promise<ConferenceRequestReply> {
     if (!arg || (arg.method !== 'GET' && arg.method !== 'POST')) return refused('请求方法无效');
     const target = targetOf(options.baseUrl(), arg);
@@ -97,7 +129,7 @@ export function createConferenceRequester(options: ConferenceRequesterOptions) {
     if (typeof headers === 'string') return refused(headers);
     if (arg.body !== undefined && (typeof arg.body !== 'string' || Buffer.byteLength(arg.body) > MAX_BODY_BYTES)) return refused('请求内容无效');
     const timeoutMs = Math.min(Math.max(Number(arg.timeoutMs) || MAX_TIMEOUT_MS, 1), MAX_TIMEOUT_MS);
-    if (options.fetch) return sendByFetch(options.fetch, target, arg, headers, timeoutMs);
+    if (options.fetch) return sendByFetch(options.fetch, target, arg, headers, timeoutMs, kept);
     const client = target.protocol === 'https:' ? https : http;
 
     return new Promise<ConferenceRequestReply>((resolve) => {
@@ -117,11 +149,7 @@ export function createConferenceRequester(options: ConferenceRequesterOptions) {
           if (size > MAX_REPLY_BYTES) settle({ failure: 'network', detail: '服务器返回的内容过大' });
           else chunks.push(chunk);
         });
-        response.on('end', () => settle({
-          status: response.statusCode ?? 0,
-          contentType: String(response.headers['content-type'] ?? ''),
-          text: Buffer.concat(chunks).toString('utf8'),
-        }));
+        response.on('end', () => settle(kept.answer(arg, response.statusCode ?? 0, String(response.headers['content-type'] ?? ''), Buffer.concat(chunks))));
         response.on('error', (error) => settle({ failure: 'network', detail: error.message }));
       });
       request.on('error', (error) => settle({ failure: isCertificateFailure(error) ? 'certificate' : 'network', detail: error.message }));

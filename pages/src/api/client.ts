@@ -62,8 +62,9 @@ export const SESSION_LIST_ARRIVAL_MARK = 'quorvia:session-list-arrived';
 export function createServerApi(options: ServerApiOptions): ServerApi {
   const baseUrlOf = async () => (typeof options.baseUrl === 'function' ? options.baseUrl() : options.baseUrl);
   // The session list is asked for at every refresh and mostly comes back unchanged: the last
-  // accepted reply (one, so a day seen once does not stay in memory) with its text.
-  let kept: { path: string; text: string; reply: Envelope<unknown> } | undefined;
+  // accepted reply (one, so a day seen once does not stay in memory) with its text and the
+  // tag the transport gave it. Asked with that tag, the host answers 304 for the same text.
+  let kept: { path: string; text: string; tag: string; reply: Envelope<unknown> } | undefined;
 
   function readData<T>(call: Call<T>, data: unknown): Reading<T> {
     if (call.read) return call.read(data);
@@ -77,6 +78,8 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
     const token = options.getToken();
     if (token) headers.Authorization = `Bearer ${token}`;
     if (call.body !== undefined) headers['Content-Type'] = 'application/json';
+    const held = call.reuse && kept?.path === call.path ? kept : undefined;
+    if (call.reuse) headers['If-None-Match'] = held?.tag ?? '';
 
     const controller = new AbortController();
     let timedOut = false;
@@ -87,6 +90,7 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
     let status: number | undefined;
     let contentType: string;
     let text: string;
+    let tag: string;
     try {
       const url = `${(await baseUrlOf()).replace(/\/+$/, '')}${call.path}`;
       const response = await options.fetch(url, {
@@ -98,8 +102,9 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
       });
       status = response.status;
       contentType = response.headers.get('content-type') ?? '';
+      tag = response.headers.get('etag') ?? '';
       // The time-out covers the body too: a reply that starts and never ends is a time-out.
-      text = await response.text();
+      text = status === 304 && held ? held.text : await response.text();
       if (call.arrivalMark) {
         performance.clearMarks(call.arrivalMark);
         performance.mark(call.arrivalMark, { detail: call.path });
@@ -111,7 +116,10 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
       clearTimeout(timer);
     }
 
-    if (call.reuse && kept && kept.path === call.path && kept.text === text) return kept.reply as Envelope<T>;
+    if (held && (status === 304 || held.text === text)) {
+      held.tag = tag;
+      return held.reply as Envelope<T>;
+    }
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
@@ -127,7 +135,7 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
     if ('problem' in reading) throw new ServerRequestError(call.name, 'bad-data', status, call.detailed ? { detail: reading.problem } : undefined);
     const reply: Envelope<T> & { skipped?: SkippedRecord[] } = { msg, data: reading.data };
     if (reading.skipped && reading.skipped.length > 0) reply.skipped = reading.skipped;
-    if (call.reuse) kept = { path: call.path, text, reply };
+    if (call.reuse) kept = { path: call.path, text, tag, reply };
     return reply;
   }
 

@@ -33,6 +33,28 @@ describe('conference requests through the host', () => {
     await expect(api.getRoomInfo()).rejects.toMatchObject({ kind, reason });
   });
 
+  it('asks for the kept session list by its tag, and an unchanged answer gives the very records kept', async () => {
+    const list = '{"msg":"success","data":[{"id":"s1","applicationTitle":"T","guestInfo":[]}]}';
+    const replies: ConferenceRequestReply[] = [
+      { status: 200, contentType: 'application/json', text: list, tag: 'v1' },
+      { status: 200, contentType: 'application/json', text: '', tag: 'v1', unchanged: true },
+      { status: 200, contentType: 'application/json', text: list.replace('"T"', '"U"'), tag: 'v2' },
+    ];
+    const { api, invoke } = apiOver(async () => replies.shift()!);
+    const first = await api.getSessionList('2027-01-02');
+    const second = await api.getSessionList('2027-01-02');
+    expect(second).toBe(first);
+    const third = await api.getSessionList('2027-01-02');
+    expect(third.data?.[0]?.applicationTitle).toBe('U');
+    expect(invoke.mock.calls.map(([, arg]) => arg.sameAs)).toEqual(['', 'v1', 'v1']);
+    // The tag is the host's, not a header for the server.
+    expect(invoke.mock.calls.every(([, arg]) => !Object.keys(arg.headers).some((name) => name.toLowerCase() === 'if-none-match'))).toBe(true);
+    // Another day is asked for without a tag; the room is never kept.
+    await api.getSessionList('2027-01-03').catch(() => undefined);
+    await api.getRoomInfo().catch(() => undefined);
+    expect(invoke.mock.calls.slice(3).map(([, arg]) => arg.sameAs)).toEqual(['', undefined]);
+  });
+
   it('ends the wait at the page\'s time limit when the host does not answer', async () => {
     const { api } = apiOver(() => new Promise(() => undefined), 50);
     await expect(api.getRoomInfo()).rejects.toMatchObject({ kind: 'timeout' });

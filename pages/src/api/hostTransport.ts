@@ -18,9 +18,13 @@ function abortError(): DOMException {
 export function hostFetch(invoke: ConferenceInvoke, timeoutMs: number): typeof fetch {
   return async (input, init) => {
     const path = typeof input === 'string' ? input : input instanceof URL ? `${input.pathname}${input.search}` : input.url;
+    // "If-None-Match" is the host's to answer, not the server's: the tag of a reply the page
+    // keeps, answered 304 while the server's text is the same.
     const headers: Record<string, string> = {};
+    let sameAs: string | undefined;
     new Headers(init?.headers).forEach((value, name) => {
-      headers[name] = value;
+      if (name.toLowerCase() === 'if-none-match') sameAs = value;
+      else headers[name] = value;
     });
     const signal = init?.signal;
     if (signal?.aborted) throw abortError();
@@ -30,6 +34,7 @@ export function hostFetch(invoke: ConferenceInvoke, timeoutMs: number): typeof f
       headers,
       ...(typeof init?.body === 'string' ? { body: init.body } : {}),
       timeoutMs,
+      ...(sameAs === undefined ? {} : { sameAs }),
     });
     // The caller's time-out ends the wait; the host gives the request up at its own limit.
     const reply = await new Promise<ConferenceRequestReply>((resolve, reject) => {
@@ -41,6 +46,9 @@ export function hostFetch(invoke: ConferenceInvoke, timeoutMs: number): typeof f
       if (reply.failure === 'certificate') throw new ServerCertificateError(reply.detail);
       throw new TypeError(`Failed to fetch (${reply.failure}: ${reply.detail})`);
     }
-    return new Response(reply.text, { status: reply.status, headers: reply.contentType ? { 'content-type': reply.contentType } : {} });
+    const answered: Record<string, string> = reply.contentType ? { 'content-type': reply.contentType } : {};
+    if (reply.tag) answered.etag = reply.tag;
+    if (reply.unchanged) return new Response(null, { status: 304, headers: answered });
+    return new Response(reply.text, { status: reply.status, headers: answered });
   };
 }

@@ -3,6 +3,7 @@
 import { listen, ipc } from '@/ipc.ts';
 import { serverApi } from '@/services/serverApi.ts';
 import { HostDownloads } from '@/storage/index.ts';
+import { pageOnlineFlag } from '@/services/reachability.ts';
 
 
 let shared: HostDownloads | null = null;
@@ -12,13 +13,7 @@ export function storageDownloads(): HostDownloads {
     invoke: ipc.invoke,
     listen,
     requestCredentials: (objectName) => serverApi.getStorageCredentials(objectName),
-    network: {
-      isOnline: () => navigator.onLine,
-      subscribe(listener) {
-        window.addEventListener('online', () => listener(true));
-        window.addEventListener('offline', () => listener(false));
-      },
-    },
+    network: pageOnlineFlag,
   });
   return shared;
 }

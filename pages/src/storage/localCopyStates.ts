@@ -20,12 +20,24 @@ export interface LocalCopies {
 
 const asIs = <T extends object>(value: T): T => value;
 
+function sameInfo(a: LocalFileInfo | null | undefined, b: LocalFileInfo | null): boolean {
+  return a === b || (!!a && !!b && a.size === b.size && a.modifiedAt === b.modifiedAt);
+}
+
+function sameReport(a: LocalCopyReport | undefined, b: LocalCopyReport): boolean {
+  return !!a && a.path === b.path && a.state === b.state && sameInfo(a.info, b.info)
+    && a.keptCopies.length === b.keptCopies.length && a.keptCopies.every((kept, index) => kept === b.keptCopies[index]);
+}
+
 /** The state before any copy was looked at; `raw` keeps the reports out of deep reactivity. */
 export function noLocalCopies(raw: <T extends object>(value: T) => T = asIs): LocalCopies {
   return { present: {}, files: {}, reports: raw({}) };
 }
 
-/** The only ways the state changes. */
+/**
+ * The only ways the state changes. The same word again (a refresh of an unchanged day) leaves
+ * the state as it is, so nothing that draws or counts the copies runs again.
+ */
 export function localCopyWrites(copies: LocalCopies, raw: <T extends object>(value: T) => T = asIs) {
   return {
     /** What the existence check found. */
@@ -33,11 +45,13 @@ export function localCopyWrites(copies: LocalCopies, raw: <T extends object>(val
       copies.present[speechId] = present;
     },
     setFile(speechId: string, info: LocalFileInfo | null): void {
-      copies.files = { ...copies.files, [speechId]: info };
+      const known = copies.files;
+      if (!(speechId in known) || !sameInfo(known[speechId], info)) copies.files = { ...known, [speechId]: info };
     },
-    /** Merges the host's word on some copies, replacing the reports whole. */
+    /** Merges the host's word on some copies, replacing the reports whole when any changed. */
     mergeReports(reports: Record<string, LocalCopyReport>): void {
-      copies.reports = raw({ ...copies.reports, ...reports });
+      const known = copies.reports;
+      if (Object.entries(reports).some(([speechId, report]) => !sameReport(known[speechId], report))) copies.reports = raw({ ...known, ...reports });
     },
   };
 }

@@ -270,6 +270,46 @@ describe('refresh ticks', () => {
     expect(server.roomCalls).toBe(offline);
   });
 
+  it('a refresh that finds the local copies as they were leaves their state untouched, a changed copy replaces it', async () => {
+    const server = fakeServer([TODAY], { [TODAY]: [session('s1', [guest('a'), guest('b')])] });
+    host.files.set(`${BASE}conf/a.pptx`, 'deck a');
+    await makeModel(server).show();
+    await tick();
+    const { reports: copies, files: localFiles } = model.state.localCopies;
+    expect(copies.a?.state).toBe('current');
+    expect(localFiles.a).toEqual({ size: 6, modifiedAt: 0 });
+    await tick();
+    await tick();
+    expect(model.state.localCopies.reports).toBe(copies);
+    expect(model.state.localCopies.files).toBe(localFiles);
+    host.files.set(`${BASE}conf/a.pptx`, 'deck a, edited');
+    host.files.set(`${BASE}conf/b.pptx`, 'deck b');
+    await tick();
+    expect(model.state.localCopies.files).toMatchObject({ a: { size: 14 }, b: { size: 6 } });
+    expect(model.state.localCopies.reports.b?.state).toBe('current');
+    expect(model.state.localCopies.reports).not.toBe(copies);
+  });
+
+  it('follows the page\'s link watch while shown, and nothing of it once left', async () => {
+    const server = fakeServer([TODAY], { [TODAY]: [session('s1', [])] });
+    const listeners: Array<(link: 'up' | 'slow' | 'down') => void> = [];
+    const stop = vi.fn();
+    const link = { subscribe: vi.fn((listener: (link: 'up' | 'slow' | 'down') => void) => (listeners.push(listener), stop)), check: vi.fn(async () => 'slow' as const) };
+    await makeModel(server, { link }).show();
+    expect(link.subscribe).toHaveBeenCalledOnce();
+    expect(host.calls.filter((call) => call.channel === 'controller/app/linkState')).toEqual([]);
+    listeners[0]('slow');
+    expect([model.state.isNet, model.state.linkSlow]).toEqual([true, true]);
+    listeners[0]('down');
+    expect([model.state.isNet, model.state.linkSlow]).toEqual([false, false]);
+    await model.initNet();
+    expect([model.state.isNet, model.state.linkSlow]).toEqual([true, true]);
+    model.leave();
+    expect(stop).toHaveBeenCalledOnce();
+    listeners[0]('down');
+    expect(model.state.isNet).toBe(true);
+  });
+
   it('goes on refreshing on a slow link, and says so until the link is quick again', async () => {
     const server = fakeServer([TODAY], { [TODAY]: [session('s1', [])] });
     await makeModel(server).show();
@@ -569,8 +609,22 @@ describe('cards and minutes', () => {
     expect(model.isFileSynchronized(model.state.cards[0])).toBe(true);
     // The local copy of a synced file, for the card to show.
     expect(model.state.localCopies.files).toEqual({ a: { size: 1, modifiedAt: 0 } });
-    expect(host.calls.filter((c) => c.channel === 'controller/app/localFileInfo').map((c) => c.arg)).toEqual([{ path: `${BASE}conf/a.pptx` }]);
+    // The one call over the shown cards' copies answered for each card it could name.
+    const askedAlone = host.calls.filter((c) => ['controller/app/localFileInfo', 'controller/os/exists'].includes(c.channel) && String((c.arg as { path?: string }).path).endsWith('.pptx'));
+    expect(askedAlone).toEqual([]);
     expect(logger.has('[文件同步] 检查文件 b 同步状态失败:')).toBe(true);
+  });
+
+  it('asks about each card on its own when the copies\' call fails', async () => {
+    const server = fakeServer([TODAY], { [TODAY]: [session('s1', [guest('a'), guest('b')])] });
+    host.files.set(`${BASE}conf/a.pptx`, 'x');
+    host.fail('controller/app/localCopies');
+    await makeModel(server).show();
+    await tick(10);
+    expect(model.state.localCopies.present).toEqual({ a: true, b: false });
+    expect(model.state.localCopies.files).toEqual({ a: { size: 1, modifiedAt: 0 } });
+    expect(host.calls.filter((c) => c.channel === 'controller/os/exists').map((c) => c.arg)).toContainEqual({ path: `${BASE}conf/b.pptx` });
+    expect(host.calls.filter((c) => c.channel === 'controller/app/localFileInfo').map((c) => c.arg)).toContainEqual({ path: `${BASE}conf/a.pptx` });
   });
 
   it('asks the host about every local copy of the day in one call when the list arrives', async () => {

@@ -1,6 +1,6 @@
 // The root page's network watch: asks the host once a second whether the network can be
 // reached and keeps one grouped, persistent warning toast up while it cannot.
-import { ipcApiRoute, type Ipc } from './ipc.ts';
+import { ipcApiRoute, type Ipc } from '../ipc.ts';
 
 export const NET_POLL_MS = 1000;
 export const NET_WARNING = '请检查网络是否正常';
