@@ -16,7 +16,8 @@ import { PartialDownloads } from '../host/service/partialDownload.ts';
 import { FakeConference, MemoryStorage, memoryFileHost, random, ROOM_DAY } from '../pages/src/workspace/largeRoom.ts';
 import { createWorkspaceModel, REFRESH_MS, type WorkspaceDeps, type WorkspaceTimers } from '../pages/src/workspace/workspaceModel.ts';
 import { createFileActions } from '../pages/src/storage/fileActions.ts';
-import { filesOf } from '../pages/src/syncState/syncStateMirror.ts';
+import { cardTarget } from '../pages/src/storage/cardFilePath.ts';
+import { filesOf } from '../pages/src/syncState/syncMarks.ts';
 
 import { row, type BenchRow } from './types.ts';
 import { drainImmediates as drain, manualTimers } from '../pages/src/workspace/testkit.ts';
@@ -85,7 +86,7 @@ async function memoryAcrossTicks(gc: () => void): Promise<BenchRow> {
     if (roll() < 0.2) {
       const updates = model.syncManager.getFileUpdatesSync();
       const menu = Object.keys(updates)[0];
-      if (menu) await model.syncManager.clearMenuUpdated(menu);
+      if (menu) await model.syncManager.clearSessionUpdated(menu);
     }
     clock.now += REFRESH_MS;
     timers.fire(REFRESH_MS);
@@ -252,7 +253,7 @@ async function markLatency(samples = 4): Promise<BenchRow[]> {
       pause: () => undefined,
       resume: () => undefined,
     }),
-    localFilePath: (card) => model.localPathOf(card),
+    localTarget: (card) => cardTarget(card, model.state.userDataDir, model.state.day),
     api: { recordDownload: async () => ({ msg: 'success', data: null }) },
     ipc: memoryFileHost().ipc,
     messages: { info: () => undefined, success: () => undefined, warning: () => undefined, error: () => undefined },

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import OSS from 'ali-oss';
 import type { GuestRecord, SessionRecord } from '../pages/src/api/types.ts';
+import { cardRelativePath } from '../pages/src/storage/cardFilePath.ts';
 import { RANGE_BYTES } from '../host/service/download/transfer.ts';
 import { startHarness, type Harness } from '../e2e/harness.ts';
 import { logIn as logInAs } from '../e2e/steps.ts';
@@ -64,11 +65,7 @@ async function newRevision(b: Bench, size: number, seed: number): Promise<{ key:
 }
 
 function localFileOf(b: Bench, guest: GuestRecord): string {
-  // The cards' rule: <userData>/<savePath, else day/guest name><extension of the file name>.
-  const dot = guest.fileName.lastIndexOf('.');
-  const ext = dot !== -1 && dot < guest.fileName.length - 1 ? guest.fileName.slice(dot) : '.pptx';
-  const stem = guest.savePath ? guest.savePath.replace(/\\/g, '/').replace(/^\//, '') : `${dev(b).conference.days()[0]}/${guest.guestName}`;
-  return join(b.h.userDataDir, stem + ext);
+  return join(b.h.userDataDir, cardRelativePath(guest, dev(b).conference.days()[0]));
 }
 
 /**

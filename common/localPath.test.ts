@@ -19,6 +19,7 @@ describe('resolveLocalTarget', () => {
       directory: base + dir,
       fileName: name,
       fullPath: base + dir + name,
+      relativePath: dir + name,
     });
   });
 

@@ -20,6 +20,8 @@ export interface LocalTarget {
   fileName: string;
   /** directory + fileName. */
   fullPath: string;
+  /** fullPath below the base: what a download is asked to write as its `savePath`. */
+  relativePath: string;
 }
 
 /** A server-given path that would leave the user-data directory or that Windows cannot hold. */
@@ -101,7 +103,7 @@ export function resolveLocalTarget(input: LocalTargetInput): LocalTarget {
   if (reason) throw new UnsafeLocalPathError(relativePath, reason);
   const directory = base + relativeDir;
   if (utf8Length(directory + fileName) > MAX_PATH_BYTES) throw new UnsafeLocalPathError(relativePath, '路径过长');
-  return { directory, fileName, fullPath: directory + fileName };
+  return { directory, fileName, fullPath: directory + fileName, relativePath };
 }
 
 /** The full local path of a guest's file; throws like `resolveLocalTarget`. */

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { GuestRecord, SessionRecord } from '../../pages/src/api/types.ts';
+import { cardRelativePath } from '../../pages/src/storage/cardFilePath.ts';
 import { startHarness, type Harness, type HarnessOptions } from '../harness.ts';
 import { logIn } from '../steps.ts';
 
@@ -133,10 +134,7 @@ export function createDriver(h: Harness, day: string): Driver {
       await locator.click();
     },
     localFileOf(guest) {
-      const dot = guest.fileName.lastIndexOf('.');
-      const ext = dot !== -1 && dot < guest.fileName.length - 1 ? guest.fileName.slice(dot) : '.pptx';
-      const stem = guest.savePath ? guest.savePath.replace(/\\/g, '/').replace(/^\//, '') : `${day}/${guest.guestName}_${String(guest.id)}`;
-      return join(h.userDataDir, stem + ext);
+      return join(h.userDataDir, cardRelativePath(guest, day));
     },
     objectBytes(guest) {
       const object = dev().bucket.get(driver.freshGuest(guest).filePath);

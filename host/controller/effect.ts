@@ -40,6 +40,34 @@ export function effectHandlers(app: AppContext, fileHooks: AtomicWriteHooks = {}
     win.setResizable(!countdown);
   };
 
+  /**
+   * Writes the text as the whole data file; answers whether it was written, like
+   * "controller/os/writeFile", so the page can tell the operator that a save failed.
+   */
+  const writeDataFile = (file: unknown, text: unknown): boolean => {
+    try {
+      writeFileAtomic(inside(file), text, fileHooks);
+      return true;
+    } catch (error) {
+      app.logger.error(`data file write failed for ${String(file)}: ${describeFailure(error)}`);
+      return false;
+    }
+  };
+
+  /** The data file's whole text, or "" when there is none (a first run) or it cannot be read. */
+  const readDataFile = (file: unknown): string => {
+    try {
+      return readText(inside(file));
+    } catch (error) {
+      if (isMissingFile(error)) {
+        app.logger.info(`data file read: no file at ${String(file)}`);
+        return '';
+      }
+      app.logger.error(`data file read failed for ${String(file)}: ${describeFailure(error)}`);
+      return '';
+    }
+  };
+
   /** Sizes the window; the minimum goes first so that a size below the old minimum is allowed. */
   const shape = (size: { width: number; height: number }, minimum: { width: number; height: number }): ShellWindow => {
     const win = mainWindow();
@@ -131,7 +159,7 @@ export function effectHandlers(app: AppContext, fileHooks: AtomicWriteHooks = {}
     },
 
     'controller/effect/downFile': (write) => {
-      const target = downloadTarget(app.shell, write);
+      const target = downloadTarget(app.shell, write?.fileUrl, write?.fileName);
       try {
         writeFileAtomic(inside(target), write?.fileValue, fileHooks);
         app.logger.info(`downFile wrote ${target}`);
@@ -142,31 +170,10 @@ export function effectHandlers(app: AppContext, fileHooks: AtomicWriteHooks = {}
 
     'controller/effect/getAppPath': () => ({ exe: app.shell.getPath('exe'), userData: app.shell.getPath('userData') }),
 
-    // "setDate" / "getDate" write and read a whole data file at `pathDate`; no date is involved.
-    // Answers whether the text was written, like "controller/os/writeFile", so the page can
-    // tell the operator that a save failed.
-    'controller/effect/setDate': (write) => {
-      try {
-        writeFileAtomic(inside(write?.pathDate), write?.val, fileHooks);
-        return true;
-      } catch (error) {
-        app.logger.error(`setDate failed for ${String(write?.pathDate)}: ${describeFailure(error)}`);
-        return false;
-      }
-    },
-
-    'controller/effect/getDate': (read) => {
-      try {
-        return readText(inside(read?.pathDate));
-      } catch (error) {
-        if (isMissingFile(error)) {
-          app.logger.info(`getDate: no file at ${String(read?.pathDate)}`);
-          return '';
-        }
-        app.logger.error(`getDate failed for ${String(read?.pathDate)}: ${describeFailure(error)}`);
-        return '';
-      }
-    },
+    // "setDate" / "getDate" (wire names) write and read a whole data file at `pathDate`, the
+    // text being `val`; no date is involved.
+    'controller/effect/setDate': (write) => writeDataFile(write?.pathDate, write?.val),
+    'controller/effect/getDate': (read) => readDataFile(read?.pathDate),
 
     // Any answer, however late, means reachable: a slow venue network is no lost one.
     'controller/effect/judgeNet': () => judgeNet(app.config.outside.reachabilityUrl, app.config.linkGiveUpMs),

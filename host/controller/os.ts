@@ -77,22 +77,23 @@ export function osHandlers(app: AppContext, windowService: WindowOperations, fil
       return guarded('selectPic', file, null, () => PICTURE_PREFIX + fs.readFileSync(file).toString('base64'));
     },
 
-    // ---- opening (the target's `id` is a path: the field name is the pages' wire name) ----
+    // ---- opening (the target's `id` is the path: the field name is the pages' wire name) ----
 
     // Answers once the system took the file or refused it, with the reason then, and for a
     // deck whether its show came up; a show that comes up later is pushed to the page.
     'controller/os/openFile': async (target, context?: RequestContext) => {
-      if (!target?.id) return { opened: false, reason: '文件路径为空' };
-      const file = resolveFolder(app.shell, target.id);
-      return opener.openDocument(file, () => {
-        const event: ShowStateEvent = { file: target.id!, state: 'showing' };
+      const path = target?.id;
+      if (!path) return { opened: false, reason: '文件路径为空' };
+      return opener.openDocument(resolveFolder(app.shell, path), () => {
+        const event: ShowStateEvent = { file: path, state: 'showing' };
         context?.reply(SHOW_STATE_CHANNEL, event);
       });
     },
 
     'controller/os/openDirectory': async (target) => {
-      if (!target?.id) return false;
-      return opener.openFolder(resolveFolder(app.shell, target.id));
+      const path = target?.id;
+      if (!path) return false;
+      return opener.openFolder(resolveFolder(app.shell, path));
     },
 
     // ---- window service ---------------------------------------------------------------
@@ -127,7 +128,7 @@ export function osHandlers(app: AppContext, windowService: WindowOperations, fil
     // ---- files and folders ------------------------------------------------------------
 
     'controller/os/downFile': (write) => {
-      const target = downloadTarget(app.shell, write);
+      const target = downloadTarget(app.shell, write?.fileUrl, write?.fileName);
       return guarded('downFile', target, false, () => {
         writeFileAtomic(inside(target), write?.fileValue, fileHooks);
         app.logger.info(`downFile wrote ${target}`);

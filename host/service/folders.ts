@@ -79,9 +79,9 @@ export function resolveFolder(shell: Shell, value: unknown): string {
   return systemFolderPath(shell, value);
 }
 
-/** The file a download names: `fileName` inside the folder `fileUrl` (a path or a system folder name). */
-export function downloadTarget(shell: Shell, write: { fileUrl?: unknown; fileName?: unknown } | undefined): string {
+/** The file a download names: `fileName` inside `folder` (a path or a system folder name; the channels' `fileUrl`). */
+export function downloadTarget(shell: Shell, folder: unknown, fileName: unknown): string {
   // Joined as written, not normalised: a ".." in the name stays for the containment check to refuse.
-  const folder = resolveFolder(shell, write?.fileUrl).replace(/[\\/]+$/, '');
-  return `${folder}${path.sep}${String(write?.fileName ?? '')}`;
+  const base = resolveFolder(shell, folder).replace(/[\\/]+$/, '');
+  return `${base}${path.sep}${String(fileName ?? '')}`;
 }

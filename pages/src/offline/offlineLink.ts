@@ -10,7 +10,7 @@ import type { Envelope, RoomInfo, ServerApi, SessionRecord } from '@/api/types.t
 import { ServerRequestError } from '@/api/errors.ts';
 import type { OfflineSession } from '@/offline/offlineSession.ts';
 import type { SyncIpc } from '../syncState/syncManager.ts';
-import { formatDateTime } from '../storage/fileActions.ts';
+import { formatDateTime } from '../storage/actionTexts.ts';
 import { createDeferredWrites, type DeferredWrites } from '../workspace/deferredWrites.ts';
 
 export const NO_KEPT_DAY_MSG = '离线模式下没有该日的日程';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { resolveLocalTarget } from '@common/localPath.ts';
-import { cardLocalPath, cardRelativePath } from './cardFilePath.ts';
+import { cardLocalPath, cardTarget } from './cardFilePath.ts';
 import type { GuestCard } from '../workspace/types.ts';
 
 const base = '/home/op/.config/quorvia/';
@@ -9,7 +9,7 @@ function card(extra: Partial<GuestCard>): GuestCard {
   return {
     id: 1, guestName: '张三', guestSpeechId: 's1', filePath: 'conf/a1/slides.pptx', fileName: 'slides.pptx',
     savePath: '2025-03-04/Hall A/张三', updateTime: '', speechStartTime: '', speechEndTime: '', guestPicPath: '',
-    guestType: '', ifPublish: 0, guestTitle: '', speechTime: '', timeNum: 30, ...extra,
+    guestType: '', ifPublish: 0, guestTitle: '', speechTime: '', minutes: 30, ...extra,
   };
 }
 
@@ -25,8 +25,10 @@ describe('card local path', () => {
   ])('$name', ({ extra, path }) => {
     const c = card(extra);
     expect(cardLocalPath(c, base, '2025-03-05')).toBe(base + path);
-    // The storage client, given the relative path as save path, writes exactly there.
-    const written = resolveLocalTarget({ base, objectName: c.filePath, savePath: cardRelativePath(c, '2025-03-05'), fileName: c.fileName });
+    const target = cardTarget(c, base, '2025-03-05');
+    expect(target).toEqual({ fullPath: base + path, savePath: path });
+    // The host, given the save path the page sends, writes exactly where the page looks.
+    const written = resolveLocalTarget({ base, objectName: c.filePath, savePath: target?.savePath, fileName: c.fileName });
     expect(written.fullPath).toBe(base + path);
   });
 
@@ -43,6 +45,7 @@ describe('card local path', () => {
     { name: 'no object path', extra: { filePath: '' } },
     { name: 'no speech id', extra: { guestSpeechId: '' } },
   ])('has no path for a card with $name', ({ extra }) => {
+    expect(cardTarget(card(extra), base, '2025-03-05')).toBeNull();
     expect(cardLocalPath(card(extra), base, '2025-03-05')).toBeNull();
   });
 });

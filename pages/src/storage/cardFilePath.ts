@@ -27,15 +27,28 @@ export function cardRelativePath(card: CardFile, day: string): string {
   return stem + cardExtension(card);
 }
 
+/** Where a card's file lives: absolute, and below the user-data directory as a download asks for it. */
+export interface CardTarget {
+  fullPath: string;
+  /** The path below the user-data directory, sent as the download's `savePath`. */
+  savePath: string;
+}
+
 /**
- * The card's full local path, or null when the card has no file or its path would leave the
+ * The card's local place, or null when the card has no file or its path would leave the
  * user-data directory (or could not be stored); such a card is never synced nor opened.
  */
-export function cardLocalPath(card: CardFile, base: string, day: string): string | null {
+export function cardTarget(card: CardFile, base: string, day: string): CardTarget | null {
   if (!card.filePath || !card.guestSpeechId) return null;
   try {
-    return resolveLocalTarget({ base, objectName: card.filePath, savePath: cardRelativePath(card, day) }).fullPath;
+    const target = resolveLocalTarget({ base, objectName: card.filePath, savePath: cardRelativePath(card, day) });
+    return { fullPath: target.fullPath, savePath: target.relativePath };
   } catch {
     return null;
   }
+}
+
+/** The card's full local path (`cardTarget`'s), or null. */
+export function cardLocalPath(card: CardFile, base: string, day: string): string | null {
+  return cardTarget(card, base, day)?.fullPath ?? null;
 }

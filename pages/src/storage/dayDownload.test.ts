@@ -13,16 +13,19 @@ const session = (id: string, ids: string[]): MenuItem =>
 
 function dayState(copies: Record<string, LocalCopyState>, marked: Record<string, string[]> = {}, failed: Record<string, boolean> = {}) {
   return {
-    menuList: [session('m1', ['a', 'b', 'c']), session('m2', ['d', 'e'])],
+    sessions: [session('m1', ['a', 'b', 'c']), session('m2', ['d', 'e'])],
     marks: Object.fromEntries(Object.entries(marked).map(([id, files]) => [id, { menuId: id, hasNewFiles: true, updatedFiles: files, lastCheckedTime: 0 }])),
-    copies: Object.fromEntries(Object.entries(copies).map(([id, state]) => [id, { path: `/d/${id}`, state, info: null, keptCopies: [] }])),
+    localCopies: {
+      present: {}, files: {},
+      reports: Object.fromEntries(Object.entries(copies).map(([id, state]) => [id, { path: `/d/${id}`, state, info: null, keptCopies: [] }])),
+    },
     failedFiles: failed,
   } as unknown as WorkspaceState;
 }
 
 function setup(state: WorkspaceState, space: { need?: number | null; free?: number | null } = {}) {
   const tasks = createSyncTasks();
-  const fetches: Array<{ card: GuestCard; menuId: string | number; done(): void; fail(error: unknown): void }> = [];
+  const fetches: Array<{ card: GuestCard; sessionId: string | number; done(): void; fail(error: unknown): void }> = [];
   const messages: Array<[string, string]> = [];
   const sink = {
     info: (t: string) => messages.push(['info', t]), success: (t: string) => messages.push(['success', t]),
@@ -32,7 +35,7 @@ function setup(state: WorkspaceState, space: { need?: number | null; free?: numb
     state, tasks, messages: sink, now: () => 0, log: { error: () => undefined },
     checkForUpdates: async () => false,
     ...('need' in space ? { totalSize: async () => space.need ?? null, freeBytes: async () => space.free ?? null } : {}),
-    fetchInTask: (card, menuId) => new Promise<void>((resolve, reject) => fetches.push({ card, menuId, done: resolve, fail: reject })),
+    fetchInTask: (card, sessionId) => new Promise<void>((resolve, reject) => fetches.push({ card, sessionId, done: resolve, fail: reject })),
   });
   return { day, tasks, fetches, messages };
 }
@@ -40,7 +43,7 @@ function setup(state: WorkspaceState, space: { need?: number | null; free?: numb
 describe('the files of a whole day’s download', () => {
   it('are those never downloaded, changed, failed or deleted here; not current ones nor local edits', () => {
     const state = dayState({ a: 'current', b: 'current', c: 'modified', d: 'missing' }, { m1: ['b', 'c'] }, { a: true });
-    expect(dayFilesToFetch(state).map((file) => [file.menuId, file.card.guestSpeechId])).toEqual([['m1', 'a'], ['m1', 'b'], ['m2', 'd'], ['m2', 'e']]);
+    expect(dayFilesToFetch(state).map((file) => [file.sessionId, file.card.guestSpeechId])).toEqual([['m1', 'a'], ['m1', 'b'], ['m2', 'd'], ['m2', 'e']]);
   });
 });
 
@@ -49,7 +52,7 @@ describe('a whole day’s download', () => {
     const t = setup(dayState({ a: 'current', b: 'current', c: 'current' }));
     const done = t.day.start();
     await vi.waitFor(() => expect(t.fetches).toHaveLength(1));
-    expect(t.tasks.current()).toMatchObject({ kind: 'sync', menuId: 'm2', progress: { current: 1, total: 2 } });
+    expect(t.tasks.current()).toMatchObject({ kind: 'sync', sessionId: 'm2', progress: { current: 1, total: 2 } });
     expect(t.tasks.current()?.day).toBeDefined();
     await t.day.start();
     expect(t.messages.at(-1)).toEqual(['warning', '当前已有同步任务在进行，请等待完成']);

@@ -5,7 +5,7 @@
 // session sync, and stops at a full disk instead of failing every file after it.
 import { sizeText } from '../workspace/guestCard.ts';
 import { timeSpanText } from '../workspace/dateBreakdown.ts';
-import type { MessageSink } from './fileActions.ts';
+import type { MessageSink } from './fileActionDeps.ts';
 import { dayReadiness, type FileReadiness } from '../workspace/readiness.ts';
 import type { SyncTasks } from '../syncState/syncTasks.ts';
 import type { GuestCard, WorkspaceState } from '../workspace/types.ts';
@@ -14,7 +14,7 @@ import type { GuestCard, WorkspaceState } from '../workspace/types.ts';
 const FETCHED: ReadonlySet<FileReadiness> = new Set(['notDownloaded', 'changed', 'failed', 'missing']);
 
 export interface DayFile {
-  menuId: string | number;
+  sessionId: string | number;
   card: GuestCard;
 }
 
@@ -22,7 +22,7 @@ export interface DayDownloadDeps {
   state: WorkspaceState;
   tasks: SyncTasks;
   /** Fetches one file and settles it; throws the download's failure. */
-  fetchInTask(card: GuestCard, menuId: string | number): Promise<void>;
+  fetchInTask(card: GuestCard, sessionId: string | number): Promise<void>;
   /** Brings the day's list and marks up to date first. */
   checkForUpdates(): Promise<unknown>;
   messages: MessageSink;
@@ -35,15 +35,15 @@ export interface DayDownloadDeps {
 }
 
 /** The day's files to fetch, in the day's order. */
-export function dayFilesToFetch(state: Pick<WorkspaceState, 'menuList' | 'marks' | 'copies' | 'failedFiles'>): DayFile[] {
-  const { notReady } = dayReadiness({ sessions: state.menuList, marks: state.marks, copies: state.copies ?? {}, failed: state.failedFiles ?? {} });
+export function dayFilesToFetch(state: Pick<WorkspaceState, 'sessions' | 'marks' | 'localCopies' | 'failedFiles'>): DayFile[] {
+  const { notReady } = dayReadiness({ sessions: state.sessions, marks: state.marks, copies: state.localCopies.reports, failed: state.failedFiles ?? {} });
   const files: DayFile[] = [];
   for (const entry of notReady) {
     if (!FETCHED.has(entry.readiness)) continue;
-    const session = state.menuList.find((item) => item.id === entry.menuId);
+    const session = state.sessions.find((item) => item.id === entry.sessionId);
     const guest = session?.guestInfo?.find((g) => g?.guestSpeechId === entry.speechId);
     if (!guest) continue;
-    files.push({ menuId: entry.menuId, card: { ...guest, speechTime: timeSpanText(guest.speechStartTime, guest.speechEndTime), timeNum: '' } });
+    files.push({ sessionId: entry.sessionId, card: { ...guest, speechTime: timeSpanText(guest.speechStartTime, guest.speechEndTime), minutes: '' } });
   }
   return files;
 }
@@ -91,10 +91,10 @@ export function createDayDownload(deps: DayDownloadDeps) {
         await tasks.untilResumed();
         if (tasks.current()?.stopping) return;
         lastTotal = 0;
-        tasks.dayAt(file.menuId, { ...day });
+        tasks.dayAt(file.sessionId, { ...day });
         tasks.setProgress(index + 1, files.length);
         try {
-          await deps.fetchInTask(file.card, file.menuId);
+          await deps.fetchInTask(file.card, file.sessionId);
           successes += 1;
           day.bytesDone += lastTotal;
         } catch (error) {

@@ -4,12 +4,13 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Ipc } from '@/ipc.ts';
 import type { DownloadRecord, Envelope } from '@/api/types.ts';
 import { DownloadCancelledError, DownloadError } from '@/storage/hostDownloads.ts';
-import {
-  createFileActions, formatDateTime, timerRoute, type CardDownloadRequest, type DownloadClient, type EndedDownload, type RunningDownload,
-  type SyncStoreActions,
-} from './fileActions.ts';
+import { createFileActions } from './fileActions.ts';
+import type { CardDownloadRequest, DownloadClient, EndedDownload, RunningDownload, SyncStoreActions } from './fileActionDeps.ts';
+import { formatDateTime } from './actionTexts.ts';
+import { timerRoute } from './talkRoute.ts';
 import { createSyncTasks, type SyncTasks } from '../syncState/syncTasks.ts';
-import { cardLocalPath } from './cardFilePath.ts';
+import { cardTarget } from './cardFilePath.ts';
+import { noLocalCopies } from './localCopyStates.ts';
 import type { LocalCopyReport } from '@common/localCopyChannels.ts';
 import type { GuestCard, MenuItem, SyncStatus, WorkspaceState } from '../workspace/types.ts';
 
@@ -20,7 +21,7 @@ function card(speechId: string, name: string, extra: Partial<GuestCard> = {}): G
     id: `g-${speechId}`, guestName: name, guestSpeechId: speechId, filePath: `conf/${speechId}/slides.pptx`,
     fileName: `${name}.pptx`, savePath: `2025-03-04/Hall A/${name}`, updateTime: '2025-03-01 10:00:00',
     speechStartTime: '', speechEndTime: '', guestPicPath: '', guestType: '', ifPublish: 0, guestTitle: 't',
-    speechTime: '', timeNum: 25, ...extra,
+    speechTime: '', minutes: 25, ...extra,
   };
 }
 
@@ -35,8 +36,8 @@ function fakeStore(marks: Record<string, string[]>): SyncStoreActions & { marks:
   return {
     marks: map,
     calls,
-    hasFileUpdates: (menuId, speechId) => map.get(String(menuId))?.has(speechId) ?? false,
-    clearFileUpdatedSync: (menuId, speechId) => map.get(String(menuId))?.delete(speechId) ?? false,
+    hasFileUpdates: (sessionId, speechId) => map.get(String(sessionId))?.has(speechId) ?? false,
+    clearFileUpdatedSync: (sessionId, speechId) => map.get(String(sessionId))?.delete(speechId) ?? false,
     async startSync(total) { calls.push(`start ${total}`); status = { ...status, isSyncing: true, progress: { current: 0, total } }; },
     async updateSyncProgress(current) {
       calls.push(`progress ${current}`);
@@ -94,7 +95,7 @@ function setup(options: {
   const active = session('m1', options.cards);
   const state: WorkspaceState = {
     userDataDir: BASE, userDetails: { username: 'room1' }, day: '2025-03-04', timeOptions: ['2025-03-04'],
-    menuList: [active], selectedSession: active, cards: options.cards, guestData: {}, fileSyncCache: {}, localFiles: {},
+    sessions: [active], selectedSession: active, cards: options.cards, guestData: {}, localCopies: noLocalCopies(),
     task: null, marks: {}, isNet: true, linkSlow: false, scheduleStale: '',
   };
   const store = fakeStore({ m1: options.marks ?? [] });
@@ -128,7 +129,7 @@ function setup(options: {
   const actions = createFileActions({
     state, model, store,
     loadDownloadClient: async () => storage.client,
-    localFilePath: (c) => cardLocalPath(c, BASE, '2025-03-04'),
+    localTarget: (c) => cardTarget(c, BASE, '2025-03-04'),
     api: { recordDownload: async (r) => { records.push(r); return { msg: 'success', data: null } as Envelope<unknown>; } },
     ipc, messages: sink, navigate: (to) => routes.push(to),
     now: () => new Date((clock += 1000)),
@@ -185,7 +186,7 @@ describe('session sync', () => {
     expect(t.records.map((r) => r.speechId)).toEqual(plan.flatMap((p, i) => (p === true ? [`s${i + 1}`] : [])));
     expect(t.tasks.current()).toBeNull();
     // Every fetched file shows its open button at once.
-    expect(t.state.fileSyncCache).toEqual(Object.fromEntries(plan.flatMap((p, i) => (p === true ? [[`s${i + 1}`, true]] : []))));
+    expect(t.state.localCopies.present).toEqual(Object.fromEntries(plan.flatMap((p, i) => (p === true ? [[`s${i + 1}`, true]] : []))));
     expect(t.model.rebuildCards).toHaveBeenCalledTimes(1);
   });
 
@@ -269,11 +270,11 @@ describe('session sync', () => {
     { name: 'newer in the list than on its card', atStart: '2025-03-02 12:00:00', atEnd: '2025-03-02 12:00:00', marked: false },
   ])('the mark of a file $name: kept $marked', async ({ atStart, atEnd, marked }) => {
     const t = setup({ cards: [card('s1', '张三')], marks: ['s1'] });
-    t.state.menuList = [session('m1', [card('s1', '张三', { updateTime: atStart })])];
+    t.state.sessions = [session('m1', [card('s1', '张三', { updateTime: atStart })])];
     const done = t.actions.handleSyncStart();
     await vi.waitFor(() => expect(t.storage.started).toHaveLength(1));
     // A refresh during the download brings the server's latest version.
-    t.state.menuList = [session('m1', [card('s1', '张三', { updateTime: atEnd })])];
+    t.state.sessions = [session('m1', [card('s1', '张三', { updateTime: atEnd })])];
     t.storage.started[0].written();
     await done;
     expect(t.store.hasFileUpdates('m1', 's1')).toBe(marked);
@@ -285,7 +286,7 @@ describe('single download', () => {
     const t = setup({ cards: [card('s1', '张三'), card('s2', '李四')], marks: ['s2'] });
     const done = t.actions.download(t.state.cards[0]);
     await vi.waitFor(() => expect(t.storage.started).toHaveLength(1));
-    expect(t.tasks.current()).toMatchObject({ kind: 'single', menuId: 'm1' });
+    expect(t.tasks.current()).toMatchObject({ kind: 'single', sessionId: 'm1' });
     t.storage.started[0].written();
     await done;
 
@@ -294,7 +295,7 @@ describe('single download', () => {
       speechId: 's1', filePath: 'conf/s1/slides.pptx', fileName: '张三.pptx', actionType: 'DOWNLOAD',
       startTime: '2025-03-04 09:05:08', endTime: '2025-03-04 09:05:09',
     }]);
-    expect(t.state.fileSyncCache).toEqual({ s1: true });
+    expect(t.state.localCopies.present).toEqual({ s1: true });
     expect([...t.store.marks.get('m1')!]).toEqual(['s2']);
     expect(t.tasks.current()).toBeNull();
   });
@@ -349,7 +350,7 @@ describe('single download', () => {
     expect(await done).toBe(false);
     expect(t.messages.at(-1)).toEqual(['error', text]);
     expect(t.records).toEqual([]);
-    expect(t.state.fileSyncCache).toEqual({});
+    expect(t.state.localCopies.present).toEqual({});
     expect(t.tasks.current()).toBeNull();
   });
 });
@@ -397,7 +398,7 @@ describe('one download at a time', () => {
     expect(first.messages.at(-1)).toEqual(['warning', '当前已有下载任务在进行，请等待完成']);
     expect(later.messages).toEqual([['warning', '当前已有同步任务在进行，请等待完成']]);
     expect(storage.started).toHaveLength(1);
-    expect(tasks.current()).toMatchObject({ kind: 'single', menuId: 'm1' });
+    expect(tasks.current()).toMatchObject({ kind: 'single', sessionId: 'm1' });
 
     storage.started[0].written();
     await running;
@@ -477,7 +478,7 @@ describe('a download the host ran for the page before this one', () => {
     const t = setup({ cards: [card('s1', '张三'), card('s2', '李四')], marks: ['s1', 's2'], storage });
     const adopting = t.actions.adoptRunningDownload();
     await vi.waitFor(() => expect(storage.started.map((d) => d.objectName)).toEqual(['followed s1']));
-    expect(t.tasks.current()).toMatchObject({ kind: 'single', menuId: 'm1', transfer: { speechId: 's1', percent: 30, waitingForNetwork: true } });
+    expect(t.tasks.current()).toMatchObject({ kind: 'single', sessionId: 'm1', transfer: { speechId: 's1', percent: 30, waitingForNetwork: true } });
     await t.actions.download(t.state.cards[1]);
     expect(t.messages.at(-1)).toEqual(['warning', '当前已有下载任务在进行，请等待完成']);
     t.actions.handleDownloadPause();
@@ -487,7 +488,7 @@ describe('a download the host ran for the page before this one', () => {
     expect(await adopting).toBe(true);
     expect(t.records.map((r) => r.speechId)).toEqual(['s1']);
     expect([...t.store.marks.get('m1')!]).toEqual(['s2']);
-    expect(t.state.fileSyncCache).toEqual({ s1: true });
+    expect(t.state.localCopies.present).toEqual({ s1: true });
     expect(t.messages.at(-1)).toEqual(['success', '张三 的相关文件下载成功！']);
     expect(t.tasks.current()).toBeNull();
   });
@@ -510,7 +511,7 @@ describe('a download the host ran for the page before this one', () => {
       expect(t.messages).toEqual(messages);
       expect(t.records.map((r) => r.speechId)).toEqual(records);
       expect([...t.store.marks.get('m1')!]).toEqual(marksLeft);
-      expect(t.state.fileSyncCache).toEqual(synced);
+      expect(t.state.localCopies.present).toEqual(synced);
       expect(t.storage.started).toEqual([]);
       expect(t.tasks.current()).toBeNull();
     },
@@ -519,7 +520,7 @@ describe('a download the host ran for the page before this one', () => {
 
 describe('opening', () => {
   it('opens a .key card at its .key path, then pins the window and shows the countdown', async () => {
-    const c = card('s1', '张三', { fileName: 'slides.key', timeNum: 18 });
+    const c = card('s1', '张三', { fileName: 'slides.key', minutes: 18 });
     const t = setup({ cards: [c] });
     await t.actions.openFile(c);
     expect(t.invoked).toEqual([
@@ -531,14 +532,14 @@ describe('opening', () => {
   });
 
   it.each([
-    { c: card('SP7', '张三', { timeNum: 30 }), route: '/File?time=30&guest=SP7' },
-    { c: card('', '主持人 李四', { id: 42, filePath: '', timeNum: 5 }), route: '/File?time=5&guest=id-42' },
+    { c: card('SP7', '张三', { minutes: 30 }), route: '/File?time=30&guest=SP7' },
+    { c: card('', '主持人 李四', { id: 42, filePath: '', minutes: 5 }), route: '/File?time=5&guest=id-42' },
   ])('the countdown route names the guest: $route', ({ c, route }) => {
     expect(timerRoute(c)).toBe(route);
   });
 
   it('times a card without a file: pinned countdown, nothing opened', () => {
-    const c = card('', '主持人', { id: 9, filePath: '', timeNum: 10 });
+    const c = card('', '主持人', { id: 9, filePath: '', minutes: 10 });
     const t = setup({ cards: [c] });
     t.actions.startTimer(c);
     expect(t.invoked).toEqual([['controller/os/setWindowAlwaysOnTop', { windowName: 'main', alwaysOnTop: true }]]);
@@ -556,7 +557,7 @@ describe('opening', () => {
       ['opens the server’s version at the card’s path', { state: 'current' as const, keptCopies: [kept] }, 'server' as const, [{ id: deck }], 0],
       ['opens nothing on cancel', { state: 'modified' as const, keptCopies: [] }, 'cancel' as const, [], 0],
     ])('%s', async (_what, copy, choice, expected, downloads) => {
-      const c = card('s1', '张三', { timeNum: 18 });
+      const c = card('s1', '张三', { minutes: 18 });
       // Marked new as well: the edited-copy answer settles which version opens, with no second question.
       const t = setup({ cards: [c], marks: ['s1'], copyReport: { path: '', info: null, ...copy }, answers: choice === 'cancel' ? null : { edited: choice } });
       await t.actions.openFile(c);
@@ -566,7 +567,7 @@ describe('opening', () => {
     });
 
     it('fetches the server’s version first when asked, then opens it', async () => {
-      const c = card('s1', '张三', { timeNum: 18 });
+      const c = card('s1', '张三', { minutes: 18 });
       const t = setup({ cards: [c], copyReport: { path: '', info: null, state: 'modified', keptCopies: [] }, answers: { edited: 'server' } });
       const opening = t.actions.openFile(c);
       await runDownloads(t.storage, [true]);
@@ -578,7 +579,7 @@ describe('opening', () => {
   });
 
   it('a card marked new asks first; "打开旧文件" opens the file as it is', async () => {
-    const c = card('s1', '张三', { timeNum: 18 });
+    const c = card('s1', '张三', { minutes: 18 });
     const t = setup({ cards: [c], marks: ['s1'], staleChoice: 'old' });
     await t.actions.openFile(c);
     expect(t.asked).toEqual(['s1']);
@@ -588,12 +589,12 @@ describe('opening', () => {
   });
 
   it('a newer version and a rehearsal\'s timer come as one prompt with both versions\' times; "reset" times the talk afresh', async () => {
-    const c = card('s1', '张三', { timeNum: 18, updateTime: '2025-03-04 08:30:00' });
+    const c = card('s1', '张三', { minutes: 18, updateTime: '2025-03-04 08:30:00' });
     const timers = createTalkTimers();
     // Started a minute before the setup's clock: a rehearsal's timer, still running.
     timers.timerFor('s1', 18 * 60).start(new Date(2025, 2, 4, 9, 4, 7).getTime());
     const t = setup({ cards: [c], marks: ['s1'], timers, answers: { stale: 'old', timer: 'reset' } });
-    t.state.localFiles = { s1: { size: 10, modifiedAt: new Date(2025, 2, 4, 8, 10, 0).getTime() } };
+    t.state.localCopies.files = { s1: { size: 10, modifiedAt: new Date(2025, 2, 4, 8, 10, 0).getTime() } };
     await t.actions.openFile(c);
     expect(t.prompts).toHaveLength(1);
     expect(t.prompts[0].map((q) => [q.key, q.detail])).toEqual([
@@ -606,7 +607,7 @@ describe('opening', () => {
   });
 
   it('a card that is neither new nor timed opens without a question', async () => {
-    const c = card('s1', '张三', { timeNum: 18 });
+    const c = card('s1', '张三', { minutes: 18 });
     const t = setup({ cards: [c], timers: createTalkTimers() });
     await t.actions.openFile(c);
     expect(t.prompts).toEqual([]);
@@ -624,7 +625,7 @@ describe('opening', () => {
   });
 
   it('"更新后打开" downloads the new version, clears the mark, then opens it', async () => {
-    const c = card('s1', '张三', { timeNum: 18 });
+    const c = card('s1', '张三', { minutes: 18 });
     const t = setup({ cards: [c], marks: ['s1'], staleChoice: 'update' });
     const opening = t.actions.openFile(c);
     await runDownloads(t.storage, [true]);
@@ -647,7 +648,7 @@ describe('opening', () => {
   });
 
   it('a file the system did not take gives its reason and stays on the workspace, unpinned', async () => {
-    const c = card('s1', '张三', { timeNum: 18 });
+    const c = card('s1', '张三', { minutes: 18 });
     const t = setup({ cards: [c], openAnswer: { opened: false, reason: 'xdg-open 以退出码 3 结束' } });
     await t.actions.openFile(c);
     expect(t.messages).toEqual([['error', '打开文件失败: xdg-open 以退出码 3 结束']]);

@@ -89,9 +89,9 @@ const text = (value: unknown): string => (value === undefined || value === null 
 
 /** Every session new, every guest with a file listed: the answer when there is no old version. */
 export function markEverything(sessions: SessionRecord[]): DetectionResult {
-  const result: DetectionResult = { updatedMenuIds: [], updatedFileIds: {} };
+  const result: DetectionResult = { updatedSessionIds: [], updatedFileIds: {} };
   for (const session of sessions) {
-    result.updatedMenuIds.push(session.id);
+    result.updatedSessionIds.push(session.id);
     if (session.guestInfo) {
       result.updatedFileIds[String(session.id)] = (Array.isArray(session.guestInfo) ? session.guestInfo : [])
         .filter(guestHasFile)
@@ -108,13 +108,13 @@ export function compareVersions(
   options: CompareOptions,
   log: DetectLog,
 ): DetectionResult {
-  const result: DetectionResult = { updatedMenuIds: [], updatedFileIds: {} };
+  const result: DetectionResult = { updatedSessionIds: [], updatedFileIds: {} };
   const listed = new Set<string>();
   const addMenu = (id: string | number): void => {
     const key = String(id);
     if (listed.has(key)) return;
     listed.add(key);
-    result.updatedMenuIds.push(id);
+    result.updatedSessionIds.push(id);
   };
 
   // First old session per id, and inside it the first old guest per speech id.
@@ -163,6 +163,6 @@ export function compareVersions(
   }
 
   const fileCount = Object.values(result.updatedFileIds).reduce((sum, list) => sum + list.length, 0);
-  log(`[同步管理器] 比较完成, 发现 ${result.updatedMenuIds.length} 个需更新的菜单项, 包含 ${fileCount} 个需更新的文件`);
+  log(`[同步管理器] 比较完成, 发现 ${result.updatedSessionIds.length} 个需更新的菜单项, 包含 ${fileCount} 个需更新的文件`);
   return result;
 }

@@ -59,11 +59,11 @@ describe('detectUpdates', () => {
   it('marks everything on the first detection and nothing on a second with the same list', async () => {
     const store = makeStore();
     const first = await store.detectUpdates(list, WORKSPACE_COMPARE_OPTIONS, day);
-    expect(first).toEqual({ updatedMenuIds: ['s1', 's2', 's3'], updatedFileIds: { s1: ['a', 'b'], s3: [] } });
+    expect(first).toEqual({ updatedSessionIds: ['s1', 's2', 's3'], updatedFileIds: { s1: ['a', 'b'], s3: [] } });
     expect(logger.has('[同步管理器] 没有找到上次的数据版本，将所有数据标记为需要更新')).toBe(true);
 
     const second = await store.detectUpdates(list, WORKSPACE_COMPARE_OPTIONS, day);
-    expect(second).toEqual({ updatedMenuIds: [], updatedFileIds: { s1: [], s2: [], s3: [] } });
+    expect(second).toEqual({ updatedSessionIds: [], updatedFileIds: { s1: [], s2: [], s3: [] } });
     expect(fileJson('alice_last_check_time.json')).toEqual({ timestamp: String(clock) });
     expect(storage.getItem('alice_last_check_time.json')).toBe(String(clock));
   });
@@ -76,7 +76,7 @@ describe('detectUpdates', () => {
     const store = makeStore();
     await store.detectUpdates([session('s1', [before, guest('b')])], WORKSPACE_COMPARE_OPTIONS, day);
     const result = await store.detectUpdates([session('s1', [after, guest('b')])], WORKSPACE_COMPARE_OPTIONS, day);
-    expect(result).toEqual({ updatedMenuIds: ['s1'], updatedFileIds: { s1: ['a'] } });
+    expect(result).toEqual({ updatedSessionIds: ['s1'], updatedFileIds: { s1: ['a'] } });
     expect(logger.has(`[同步管理器] 文件更新时间发生变化: name-a, ${values}`)).toBe(true);
     expect(logger.has('[同步管理器] 标记文件需要更新: name-a in title-s1')).toBe(true);
   });
@@ -104,7 +104,7 @@ describe('detectUpdates', () => {
       [session('s1', []), session('s2', [guest('a')]), session('s3', undefined, '')],
       WORKSPACE_COMPARE_OPTIONS, day,
     );
-    expect(result).toEqual({ updatedMenuIds: ['s2', 's3'], updatedFileIds: { s1: [], s2: ['a'], s3: [] } });
+    expect(result).toEqual({ updatedSessionIds: ['s2', 's3'], updatedFileIds: { s1: [], s2: ['a'], s3: [] } });
     expect(logger.has('[同步管理器] 发现新菜单项: s3 - 未命名')).toBe(true);
   });
 
@@ -124,13 +124,13 @@ describe('detectUpdates', () => {
     const release = writes.hold();
     const marked: string[] = [];
     const result = await store.detectUpdates(list, WORKSPACE_COMPARE_OPTIONS, day, async () => { marked.push('marks'); });
-    expect(result.updatedMenuIds).toEqual(['s1', 's2', 's3']);
+    expect(result.updatedSessionIds).toEqual(['s1', 's2', 's3']);
     expect(marked).toEqual(['marks']);
     expect(host.files.has(`${DIR}alice_last_data_version.json_2025-03-04`)).toBe(false);
     // The next detection of the day waits for that save and compares with it.
     const next = store.detectUpdates(list, WORKSPACE_COMPARE_OPTIONS, day);
     release();
-    expect((await next).updatedMenuIds).toEqual([]);
+    expect((await next).updatedSessionIds).toEqual([]);
     expect(fileJson('alice_last_data_version.json_2025-03-04')).toEqual(list);
   });
 
@@ -170,12 +170,12 @@ describe('detectUpdates', () => {
     const store = makeStore({ storage: limitedStorage(JSON.stringify(big).length / 2) });
     await store.ready;
     const first = await store.detectUpdates(big, WORKSPACE_COMPARE_OPTIONS, day);
-    expect(first.updatedMenuIds).toHaveLength(40);
+    expect(first.updatedSessionIds).toHaveLength(40);
     expect(logger.has('本地存储无法保存数据版本 last_data_version.json_2025-03-04')).toBe(true);
     expect(fileJson('alice_last_data_version.json_2025-03-04')).toEqual(big);
     const second = await store.detectUpdates(big, WORKSPACE_COMPARE_OPTIONS, day);
-    expect(second.updatedMenuIds).toEqual([]);
-    await store.markMenuUpdated('s1', ['a1']);
+    expect(second.updatedSessionIds).toEqual([]);
+    await store.markSessionUpdated('s1', ['a1']);
     expect(store.hasFileUpdates('s1', 'a1')).toBe(true);
   });
 
@@ -187,7 +187,7 @@ describe('detectUpdates', () => {
     await store.detectUpdates(dayList, WORKSPACE_COMPARE_OPTIONS, '2025-03-04');
     await store.detectUpdates(dayList, WORKSPACE_COMPARE_OPTIONS, '2025-03-05');
     await store.startSync(3);
-    await store.markMenuUpdated('s1', ['a1']);
+    await store.markSessionUpdated('s1', ['a1']);
     expect(store.getSyncStatusSync()).toMatchObject({ isSyncing: true, progress: { total: 3 } });
     expect(store.hasFileUpdates('s1', 'a1')).toBe(true);
     expect(logger.has('本地存储空间不足')).toBe(true);
@@ -199,12 +199,12 @@ describe('operators and file names', () => {
   it('keeps two operators apart, and an empty user name gives plain names', async () => {
     const store = makeStore();
     await store.ready;
-    await store.markMenuUpdated('s1', ['a']);
+    await store.markSessionUpdated('s1', ['a']);
     login('bob');
     expect(store.hasFileUpdates('s1', 'a')).toBe(false);
-    await store.markMenuUpdated('s1', ['b']);
+    await store.markSessionUpdated('s1', ['b']);
     login(null);
-    await store.markMenuUpdated('s1', ['c']);
+    await store.markSessionUpdated('s1', ['c']);
     expect(fileJson('alice_file_updates.json')).toMatchObject({ s1: { updatedFiles: ['a'] } });
     expect(fileJson('bob_file_updates.json')).toMatchObject({ s1: { updatedFiles: ['b'] } });
     expect(fileJson('file_updates.json')).toMatchObject({ s1: { updatedFiles: ['c'] } });
@@ -225,7 +225,7 @@ describe('operators and file names', () => {
     login(name);
     const store = makeStore();
     await store.ready;
-    await store.markMenuUpdated('s1', ['a']);
+    await store.markSessionUpdated('s1', ['a']);
     const written = [...host.files.keys()].filter((p) => p.includes('file_updates'));
     expect(written).toEqual([`${DIR}${safe}_file_updates.json`]);
     expect(storage.getItem(`${name}_file_updates.json`)).toContain('"a"');
@@ -244,7 +244,7 @@ describe('operators and file names', () => {
   it('forms no path and writes nothing until the user-data directory is known', async () => {
     let resolvePath!: (path: string) => void;
     const store = makeStore({ whenPathReady: () => new Promise((resolve) => (resolvePath = resolve)) });
-    const marking = store.markMenuUpdated('s1', ['a']);
+    const marking = store.markSessionUpdated('s1', ['a']);
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(host.calls).toEqual([]);
     resolvePath(BASE);
@@ -258,7 +258,7 @@ describe('marks', () => {
   it('clearFileUpdatedSync without a mark answers false and writes nothing', async () => {
     const store = makeStore();
     await store.ready;
-    await store.markMenuUpdated('s1', ['a']);
+    await store.markSessionUpdated('s1', ['a']);
     await store.settled();
     const before = host.calls.length;
     expect(store.clearFileUpdatedSync('s1', 'zzz')).toBe(false);
@@ -270,10 +270,10 @@ describe('marks', () => {
   it('keeps a cleared mark cleared while an earlier read-change-save of the file is under way', async () => {
     const store = makeStore();
     await store.ready;
-    await store.markMenuUpdated('s1', ['a', 'b']);
+    await store.markSessionUpdated('s1', ['a', 'b']);
     // The next mark's read waits at the host; meanwhile the download clears "a".
     const release = host.hold('controller/os/readFile', (arg) => String(arg.path).includes('file_updates'));
-    const marking = store.markMenuUpdated('s2', ['c']);
+    const marking = store.markSessionUpdated('s2', ['c']);
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect(store.clearFileUpdatedSync('s1', 'a')).toBe(true);
     expect(store.hasFileUpdates('s1', 'a')).toBe(false);
@@ -294,11 +294,11 @@ describe('marks', () => {
     const locks = createSyncFileLocks();
     const earlier = makeStore({ locks });
     await earlier.ready;
-    await earlier.markMenuUpdated('s1', ['a']);
+    await earlier.markSessionUpdated('s1', ['a']);
     const current = makeStore({ locks });
     await current.ready;
     const release = host.hold('controller/os/readFile', (arg) => String(arg.path).includes('file_updates'));
-    const marking = current.markMenuUpdated('s2', ['c']);
+    const marking = current.markSessionUpdated('s2', ['c']);
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect(earlier.clearFileUpdatedSync('s1', 'a')).toBe(true);
     release();
@@ -339,23 +339,23 @@ describe('marks', () => {
 
   it('refreshes lastCheckedTime on an empty mark, keeps hasNewFiles, and clears one file at a time', async () => {
     const store = makeStore();
-    await store.markMenuUpdated('s1', ['a', 'b']);
+    await store.markSessionUpdated('s1', ['a', 'b']);
     clock += 1000;
-    await store.markMenuUpdated('s1', []);
+    await store.markSessionUpdated('s1', []);
     expect((await store.getFileUpdates()).s1).toEqual({ menuId: 's1', hasNewFiles: true, updatedFiles: ['a', 'b'], lastCheckedTime: clock });
     await store.clearFileUpdated('s1', 'a');
     expect(logger.has('[同步管理器] 菜单 s1 还有 1 个文件需要更新')).toBe(true);
     await store.clearFileUpdated('s1', 'b');
     expect(logger.has('[同步管理器] 菜单 s1 的所有文件都已更新完成')).toBe(true);
-    expect(store.hasMenuUpdates('s1')).toBe(false);
-    expect(store.getAllUpdatedMenus()).toEqual([]);
+    expect(store.hasSessionUpdates('s1')).toBe(false);
+    expect(store.getAllUpdatedSessions()).toEqual([]);
   });
 
   it('reports a failed mark write when asked to, and otherwise only logs it', async () => {
     const store = makeStore();
     host.fail('controller/os/writeFile', (arg) => String(arg.path).includes('file_updates'), 'false');
-    await expect(store.markMenuUpdated('s1', ['a'], { mustPersist: true })).rejects.toThrow('file_updates.json');
-    await expect(store.markMenuUpdated('s1', ['b'])).resolves.toBeUndefined();
+    await expect(store.markSessionUpdated('s1', ['a'], { mustPersist: true })).rejects.toThrow('file_updates.json');
+    await expect(store.markSessionUpdated('s1', ['b'])).resolves.toBeUndefined();
   });
 });
 
@@ -380,7 +380,7 @@ describe('initialize, reset and recheck', () => {
     const store = makeStore();
     const list = [session('s1', [guest('a')])];
     await store.detectUpdates(list, WORKSPACE_COMPARE_OPTIONS, '2025-03-04');
-    await store.markMenuUpdated('s1', ['a']);
+    await store.markSessionUpdated('s1', ['a']);
     await store.startSync(1);
     const reset = store.resetAll();
     login(null);
@@ -435,7 +435,7 @@ describe('damaged state files', () => {
     const store = makeStore();
     await store.ready;
     const result = await store.detectUpdates(list, WORKSPACE_COMPARE_OPTIONS, day);
-    if (!mirror) for (const id of result.updatedFileIds.s1 ?? []) await store.markMenuUpdated('s1', [id]);
+    if (!mirror) for (const id of result.updatedFileIds.s1 ?? []) await store.markSessionUpdated('s1', [id]);
     await store.settled();
 
     expect(store.getUpdatedFiles('s1')).toEqual(marked);

@@ -1,8 +1,6 @@
 // The quick half of the sync-state store: a local-storage entry per state file, under the
-// file's name, answering the synchronous queries the screen makes while drawing. It tells
-// its listeners whenever the file marks change, so the screen redraws marks when they
-// change instead of asking every second.
-import type { FileUpdateEntry, FileUpdates } from '../workspace/types.ts';
+// file's name, answering the synchronous queries the screen makes while drawing. When local
+// storage is full, the mirrored data versions (the largest entries) make room.
 import { itemLabel, TAG, type ItemName, type PageLogger } from './syncStateFiles.ts';
 
 /** The local-storage operations the store uses (the page's `localStorage` fits). */
@@ -17,48 +15,18 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function asFileUpdates(value: unknown): FileUpdates {
-  return isPlainObject(value) ? (value as FileUpdates) : {};
-}
-
-export function filesOf(entry: FileUpdateEntry | undefined): string[] {
-  return entry && Array.isArray(entry.updatedFiles) ? entry.updatedFiles : [];
-}
-
-export const pendingClearKey = (mirrorKey: string, menuId: string | number, speechId: string): string =>
-  `${mirrorKey}\u0000${String(menuId)}\u0000${speechId}`;
-
 export interface SyncStateMirrorDeps {
   storage: KeyValueStorage;
   logger: PageLogger;
-  /** Marks cleared here whose file change is still queued; shared with the file part's locks. */
-  pendingClears: Set<string>;
   /** Called when mirrored data versions were dropped to make room. */
   onVersionsEvicted: () => void;
 }
 
 
 export function createSyncStateMirror(deps: SyncStateMirrorDeps) {
-  const { storage, logger, pendingClears } = deps;
-  const marksListeners = new Set<() => void>();
+  const { storage, logger } = deps;
 
   const key = (user: string, item: ItemName): string => `${user ? `${user}_` : ''}${itemLabel(item)}`;
-
-  // The marks text last told to the listeners, per mirror key: a write of the same marks is no change.
-  const toldMarks = new Map<string, string | null>();
-  function tellIfMarksChanged(user: string): void {
-    const marksKey = key(user, { base: FILE_UPDATES });
-    const raw = storage.getItem(marksKey);
-    if (toldMarks.has(marksKey) && toldMarks.get(marksKey) === raw) return;
-    toldMarks.set(marksKey, raw);
-    for (const listener of [...marksListeners]) {
-      try {
-        listener();
-      } catch (error) {
-        logger.error(`${TAG} 标记变化通知失败:`, error);
-      }
-    }
-  }
 
   /**
    * Writes an entry. When local storage is full, the mirrored data versions (whole days of
@@ -85,7 +53,6 @@ export function createSyncStateMirror(deps: SyncStateMirrorDeps) {
 
   function remove(user: string, item: ItemName): void {
     storage.removeItem(key(user, item));
-    if (item.base === FILE_UPDATES && !item.day) tellIfMarksChanged(user);
   }
 
   /** Removes every mirrored data version of the user (the base one and each day's). */
@@ -121,38 +88,6 @@ export function createSyncStateMirror(deps: SyncStateMirrorDeps) {
     }
   }
 
-  /** Mirrors the marks, keeping out those cleared here whose file change is still queued. */
-  function putFileUpdates(user: string, updates: FileUpdates): void {
-    const marksKey = key(user, { base: FILE_UPDATES });
-    let shown = updates;
-    for (const pending of pendingClears) {
-      const [pendingKey, menuId, speechId] = pending.split('\u0000');
-      if (pendingKey !== marksKey) continue;
-      if (!filesOf(shown[menuId]).includes(speechId)) continue;
-      if (shown === updates) shown = structuredClone(updates);
-      const remaining = filesOf(shown[menuId]).filter((id) => id !== speechId);
-      shown[menuId] = { ...shown[menuId], updatedFiles: remaining, hasNewFiles: remaining.length > 0 };
-    }
-    set(marksKey, JSON.stringify(shown));
-    tellIfMarksChanged(user);
-  }
-
-  function fileUpdates(user: string): FileUpdates {
-    return asFileUpdates(readJson(key(user, { base: FILE_UPDATES }), {}, '获取文件更新状态失败:'));
-  }
-
-  // The screen asks for marks card by card while drawing: the entry is parsed again only when
-  // its text changed. Only read-only lookups use this copy; they never change it.
-  let lookup: { key: string; raw: string | null; updates: FileUpdates } | null = null;
-  function fileUpdatesForLookup(user: string): FileUpdates {
-    const marksKey = key(user, { base: FILE_UPDATES });
-    const raw = storage.getItem(marksKey);
-    if (lookup && lookup.key === marksKey && lookup.raw === raw) return lookup.updates;
-    const updates = fileUpdates(user);
-    lookup = { key: marksKey, raw, updates };
-    return updates;
-  }
-
   return {
     key,
     set,
@@ -160,14 +95,5 @@ export function createSyncStateMirror(deps: SyncStateMirrorDeps) {
     removeVersions,
     readJson,
     goodCopy,
-    putFileUpdates,
-    fileUpdates,
-    fileUpdatesForLookup,
-    tellIfMarksChanged,
-    /** Calls the listener after every change of the marks; returns the unsubscribe. */
-    onMarksChange(listener: () => void): () => void {
-      marksListeners.add(listener);
-      return () => marksListeners.delete(listener);
-    },
   };
 }

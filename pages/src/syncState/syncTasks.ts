@@ -28,7 +28,7 @@ export interface DayProgress {
 
 export interface TaskView {
   kind: TaskKind;
-  menuId: string | number | null;
+  sessionId: string | number | null;
   /** The file being fetched now; null between two files of a sync. */
   transfer: TransferView | null;
   /** A session sync's place: the 1-based file in flight and the number of files. */
@@ -38,7 +38,7 @@ export interface TaskView {
    * keeping its partial file, and a session sync starts no next file until resumed.
    */
   paused: boolean;
-  /** Set for a whole day's download, which moves `menuId` from session to session. */
+  /** Set for a whole day's download, which moves `sessionId` from session to session. */
   day?: DayProgress;
   /** The task is asked to end (logout): no next file starts, a pause no longer holds it. */
   stopping?: boolean;
@@ -54,14 +54,14 @@ export interface SyncTasks {
   /** The running task, or null. */
   current(): TaskView | null;
   /** Registers a task; false (and nothing changes) when one is already running. */
-  begin(kind: TaskKind, menuId: string | number | null): boolean;
+  begin(kind: TaskKind, sessionId: string | number | null): boolean;
   /** Sets how the running task is paused and resumed (the single download's storage client). */
   control(controls: TaskControls | null): void;
   setProgress(current: number, total: number): void;
   startTransfer(speechId: string, guestName: string): void;
   progress(percent: number, received?: number, total?: number): void;
   /** A whole day's download: marks the task as one and moves it to the session of its next file. */
-  dayAt(menuId: string | number | null, day: DayProgress): void;
+  dayAt(sessionId: string | number | null, day: DayProgress): void;
   waitForNetwork(waiting: boolean): void;
   endTransfer(): void;
   /** Pauses the running task; false when there is none or it is paused already. */
@@ -97,10 +97,10 @@ export function createSyncTasks(): SyncTasks {
 
   return {
     current: () => task,
-    begin(kind, menuId) {
+    begin(kind, sessionId) {
       if (task) return false;
       controls = null;
-      publish({ kind, menuId, transfer: null, progress: { current: 0, total: 0 }, paused: false });
+      publish({ kind, sessionId, transfer: null, progress: { current: 0, total: 0 }, paused: false });
       return true;
     },
     control(next) {
@@ -120,8 +120,8 @@ export function createSyncTasks(): SyncTasks {
         updateTransfer({ percent: clamped, waitingForNetwork: false, ...bytes });
       }
     },
-    dayAt(menuId, day) {
-      change({ menuId, day });
+    dayAt(sessionId, day) {
+      change({ sessionId, day });
     },
     waitForNetwork(waiting) {
       updateTransfer({ waitingForNetwork: waiting });
@@ -169,5 +169,5 @@ export function createSyncTasks(): SyncTasks {
 }
 
 /** The task for one session, as the header, the session list and the cards ask about it. */
-export const syncsSession = (task: TaskView | null, menuId: string | number | null | undefined): boolean =>
-  !!task && task.kind === 'sync' && !task.paused && task.menuId === (menuId ?? null);
+export const syncsSession = (task: TaskView | null, sessionId: string | number | null | undefined): boolean =>
+  !!task && task.kind === 'sync' && !task.paused && task.sessionId === (sessionId ?? null);

@@ -2,30 +2,15 @@
 // the day's copies (in one call per list, or a few dozen at a time while their content is
 // checked), whether each shown card's file is here, and its size and time.
 import type { GuestRecord } from '@/api/types.ts';
-import { LOCAL_FILE_INFO_CHANNEL, type LocalFileInfo } from '@common/channels.ts';
+import { LOCAL_FILE_INFO_CHANNEL } from '@common/channels.ts';
 import type { LocalCopyReport } from '@common/localCopyChannels.ts';
 import type { GuestCard, MenuItem } from './types.ts';
-import { readLocalCopies, type CopyQuery } from '../storage/localCopyStates.ts';
+import { localCopyWrites, readLocalCopies, type CopyQuery } from '../storage/localCopyStates.ts';
 import type { GuestCards } from './guestCards.ts';
 import { isRecord, type ModelContext } from './modelContext.ts';
 
 /** Files read per call while the content is checked, so the operator sees the count grow. */
 const CONTENT_CHECK_STEP = 40;
-
-function sameInfo(a: LocalFileInfo | null | undefined, b: LocalFileInfo | null): boolean {
-  return a === b || (!!a && !!b && a.size === b.size && a.modifiedAt === b.modifiedAt);
-}
-
-function sameReport(a: LocalCopyReport | undefined, b: LocalCopyReport): boolean {
-  return (
-    !!a &&
-    a.path === b.path &&
-    a.state === b.state &&
-    sameInfo(a.info, b.info) &&
-    a.keptCopies.length === b.keptCopies.length &&
-    a.keptCopies.every((kept, index) => kept === b.keptCopies[index])
-  );
-}
 
 export interface CopyReading {
   localPathOf(card: GuestRecord): string;
@@ -40,6 +25,7 @@ export interface CopyReading {
 export function createCopyReading(ctx: ModelContext, cards: GuestCards): CopyReading {
   const { state, pathReady, logger } = ctx;
   const { ipc } = ctx.deps;
+  const writes = localCopyWrites(state.localCopies, ctx.raw);
 
   function localPathOf(card: GuestRecord): string {
     return ctx.deps.localFilePath(card, state.userDataDir);
@@ -75,27 +61,17 @@ export function createCopyReading(ctx: ModelContext, cards: GuestCards): CopyRea
   }
 
   /** Merges the host's word on some local copies into the state, replacing it whole; answers the reports. */
-  async function readCopies(
-    records: readonly GuestRecord[],
-    content = false,
-  ): Promise<Record<string, LocalCopyReport> | null> {
+  async function readCopies(records: readonly GuestRecord[], content = false): Promise<Record<string, LocalCopyReport> | null> {
     await pathReady;
     return readQueries(copyQueries(records), content);
   }
 
-  async function readQueries(
-    queries: readonly CopyQuery[],
-    content: boolean,
-  ): Promise<Record<string, LocalCopyReport> | null> {
+  async function readQueries(queries: readonly CopyQuery[], content: boolean): Promise<Record<string, LocalCopyReport> | null> {
     if (queries.length === 0) return {};
     try {
       const reports = await readLocalCopies(ipc, queries, content);
       if (!ctx.active) return null;
-      // The same word again (a refresh of an unchanged day) leaves the state as it is: nothing
-      // that draws or counts the copies runs again.
-      const known = state.copies ?? {};
-      if (Object.entries(reports).some(([speechId, report]) => !sameReport(known[speechId], report)))
-        state.copies = ctx.raw({ ...known, ...reports });
+      writes.mergeReports(reports);
       return reports;
     } catch (error) {
       logger.error('[文件同步] 读取本地文件状态失败:', error);
@@ -103,14 +79,9 @@ export function createCopyReading(ctx: ModelContext, cards: GuestCards): CopyRea
     }
   }
 
-  function setLocalFile(speechId: string, info: LocalFileInfo | null): void {
-    const known = state.localFiles;
-    if (!(speechId in known) || !sameInfo(known[speechId], info)) state.localFiles = { ...known, [speechId]: info };
-  }
-
   async function checkDayCopies(content = false, onProgress?: (done: number, total: number) => void): Promise<void> {
-    if (!content) return readDayCopies(state.menuList);
-    const all = state.menuList.flatMap((session) => cards.build(session, false));
+    if (!content) return readDayCopies(state.sessions);
+    const all = state.sessions.flatMap((session) => cards.build(session, false));
     const total = all.length;
     for (let at = 0; at < total && ctx.active; at += CONTENT_CHECK_STEP) {
       await readCopies(all.slice(at, at + CONTENT_CHECK_STEP), true);
@@ -130,17 +101,17 @@ export function createCopyReading(ctx: ModelContext, cards: GuestCards): CopyRea
       const report = reports?.[card.guestSpeechId];
       if (report) {
         const here = report.state !== 'missing' && report.state !== 'absent';
-        state.fileSyncCache[card.guestSpeechId] = here;
-        if (here) setLocalFile(card.guestSpeechId, report.info);
+        writes.setPresent(card.guestSpeechId, here);
+        if (here) writes.setFile(card.guestSpeechId, report.info);
         continue;
       }
       try {
         const synced = (await ipc.invoke('controller/os/exists', { path: localPathOf(card) })) === true;
-        state.fileSyncCache[card.guestSpeechId] = synced;
+        writes.setPresent(card.guestSpeechId, synced);
         if (synced) await updateLocalFile(card, false);
       } catch (error) {
         logger.error(`[文件同步] 检查文件 ${card.guestSpeechId} 同步状态失败:`, error);
-        state.fileSyncCache[card.guestSpeechId] = false;
+        writes.setPresent(card.guestSpeechId, false);
       }
     }
   }
@@ -150,7 +121,7 @@ export function createCopyReading(ctx: ModelContext, cards: GuestCards): CopyRea
     if (!card.guestSpeechId) return;
     try {
       const info = (await ipc.invoke(LOCAL_FILE_INFO_CHANNEL, { path: localPathOf(card) })) ?? null;
-      setLocalFile(card.guestSpeechId, info);
+      writes.setFile(card.guestSpeechId, info);
       if (withCopyState) await readCopies([card]);
     } catch (error) {
       logger.error(`[文件同步] 读取文件 ${card.guestSpeechId} 的本地信息失败:`, error);

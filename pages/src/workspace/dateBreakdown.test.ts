@@ -6,7 +6,7 @@ describe('date breakdown', () => {
   it('breaks a date text down into local-time fields', () => {
     expect(dateBreakdown('2025-03-04 09:05:07')).toEqual({
       year: 2025, month: '03', date: '04', hour: '09', minute: '05', second: '07',
-      timeNum: new Date(2025, 2, 4, 9, 5, 7).getTime(), week: 2, weekText: '星期二', day: 31,
+      timestamp: new Date(2025, 2, 4, 9, 5, 7).getTime(), week: 2, weekText: '星期二', day: 31,
       time: '2025-03-04', timeText: '2025年03月04日', timeDay: '9:05', timeAll: '2025-03-04 09:05',
     });
   });

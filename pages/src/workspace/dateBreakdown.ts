@@ -7,7 +7,7 @@ export interface DateBreakdown {
   hour: string;
   minute: string;
   second: string;
-  timeNum: number;
+  timestamp: number;
   week: number;
   weekText: string;
   day: number;
@@ -68,7 +68,7 @@ export function dateBreakdown(input?: Date | string | number | null, now: () => 
     hour,
     minute,
     second: two(value.getSeconds()),
-    timeNum: value.getTime(),
+    timestamp: value.getTime(),
     week,
     weekText: WEEK_TEXTS[week] ?? '',
     day: new Date(year, value.getMonth() + 1, 0).getDate(),

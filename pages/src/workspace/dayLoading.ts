@@ -12,6 +12,7 @@ import type { CopyReading } from './copyReading.ts';
 import type { GuestCards } from './guestCards.ts';
 import type { Selection } from './selection.ts';
 import { withSpeechTime, type ModelContext } from './modelContext.ts';
+import { STORED_KEYS } from '@/sessionKeys.ts';
 
 export const RECHECK_MINUTES = 5;
 
@@ -26,12 +27,7 @@ export interface DayLoading {
   checkForUpdates(): Promise<boolean>;
 }
 
-export function createDayLoading(
-  ctx: ModelContext,
-  cards: GuestCards,
-  selection: Selection,
-  copies: CopyReading,
-): DayLoading {
+export function createDayLoading(ctx: ModelContext, cards: GuestCards, selection: Selection, copies: CopyReading): DayLoading {
   const { state, deps, syncManager, logger } = ctx;
   const { api, storage } = deps;
 
@@ -75,14 +71,14 @@ export function createDayLoading(
     // All sessions' marks in one write: a first detection of a large day marks thousands.
     return syncManager.detectUpdates(sessions, { ...WORKSPACE_COMPARE_OPTIONS }, day, async (result) => {
       const marks: Array<[string | number, string[]]> = [];
-      for (const id of result.updatedMenuIds) {
+      for (const id of result.updatedSessionIds) {
         const session = byId.get(id);
         if (!session || !Array.isArray(session.guestInfo)) continue;
         const withFile = new Set(session.guestInfo.filter(guestHasFile).map((guest) => guest.guestSpeechId));
         const ids = (result.updatedFileIds[String(id)] ?? []).filter((speechId) => withFile.has(speechId));
         if (ids.length > 0) marks.push([id, ids]);
       }
-      if (marks.length > 0) await syncManager.markMenusUpdated(marks, { mustPersist: true });
+      if (marks.length > 0) await syncManager.markSessionsUpdated(marks, { mustPersist: true });
     });
   }
 
@@ -113,26 +109,22 @@ export function createDayLoading(
   }
 
   /** Steps shared by the refresh and the day choice once the day's list was accepted. */
-  async function applySessions(
-    seq: number,
-    sessions: SessionRecord[],
-    drawn?: (waitFor: Promise<unknown>) => void,
-  ): Promise<void> {
-    if (sessions.length === 0) selection.changeMenu({});
+  async function applySessions(seq: number, sessions: SessionRecord[], drawn?: (waitFor: Promise<unknown>) => void): Promise<void> {
+    if (sessions.length === 0) selection.changeSession({});
     const items = itemsOf(sessions);
     // A new list's local copies are asked for at once, beside the detection.
-    const copiesRead = state.menuList !== items ? copies.readDayCopies(items) : null;
+    const copiesRead = state.sessions !== items ? copies.readDayCopies(items) : null;
     let listShown: Promise<unknown> = Promise.resolve();
     try {
       await detectDataUpdates(items, state.day);
       if (!stillNewest(seq)) return;
-      state.menuList = ctx.raw(items);
+      state.sessions = ctx.raw(items);
       listShown = deps.nextTick();
       if (items.length === 0) return;
       const selected = ctx.selectedSession();
       const next = (selected && items.find((item) => item.id === selected.id)) || items[0];
       if (next === selection.chosen()) selection.keepChosen(next);
-      else selection.changeMenu(next);
+      else selection.changeSession(next);
     } finally {
       drawn?.(Promise.all([copiesRead, listShown]));
     }
@@ -155,7 +147,7 @@ export function createDayLoading(
       if (!state.day) {
         const today = dateBreakdown(undefined, ctx.now).time;
         state.day = days.includes(today) ? today : days[0];
-        storage.setItem('time', state.day);
+        storage.setItem(STORED_KEYS.selectedDay, state.day);
       }
       const day = state.day;
       const seq = ++requestSeq;
@@ -186,11 +178,11 @@ export function createDayLoading(
   let partialsCleaned = false;
   /** Once the schedule is loaded: partial downloads that no card of it points at are removed. */
   async function cleanUpPartialDownloads(): Promise<void> {
-    if (partialsCleaned || state.menuList.length === 0) return;
+    if (partialsCleaned || state.sessions.length === 0) return;
     partialsCleaned = true;
     try {
       await ctx.pathReady;
-      const livePaths = copies.dayCopyQueries(state.menuList).map((query) => query.path);
+      const livePaths = copies.dayCopyQueries(state.sessions).map((query) => query.path);
       await deps.ipc.invoke(DOWNLOAD_CHANNELS.cleanUp, { livePaths });
     } catch (error) {
       logger.error('[文件同步] 清理未完成的下载失败:', error);
@@ -207,7 +199,7 @@ export function createDayLoading(
   async function changeTime(day: string): Promise<void> {
     try {
       state.day = day;
-      storage.setItem('time', day);
+      storage.setItem(STORED_KEYS.selectedDay, day);
       const seq = ++requestSeq;
       await withDayWrites(async (drawn) => {
         const reply = await api.getSessionList(day);
@@ -238,8 +230,8 @@ export function createDayLoading(
       notices.used(day, reply.skipped);
       const items = itemsOf(reply.data ?? []);
       const result = await detectDataUpdates(items, day);
-      if (stillNewest(seq)) state.menuList = ctx.raw(items);
-      return result.updatedMenuIds.length > 0;
+      if (stillNewest(seq)) state.sessions = ctx.raw(items);
+      return result.updatedSessionIds.length > 0;
     } catch (error) {
       logger.error(`${LOG_CHECK} 检查更新失败:`, error);
       notices.failed(error);

@@ -25,7 +25,7 @@ describe('finding a speaker in the day', () => {
   });
 
   it('names the session of each hit, and lists at most a screenful', () => {
-    expect(searchDay(sessions, '李')[0]).toEqual({ menuId: 'm2', speechId: 'c', guestName: '李雷', guestTitle: '大模型', sessionTitle: 'ＡＩ论坛' });
+    expect(searchDay(sessions, '李')[0]).toEqual({ sessionId: 'm2', speechId: 'c', guestName: '李雷', guestTitle: '大模型', sessionTitle: 'ＡＩ论坛' });
     const crowd = [{ id: 'x', applicationTitle: '', guestInfo: Array.from({ length: 50 }, (_, i) => ({ guestSpeechId: `g${i}`, guestName: '王某' })) }] as unknown as MenuItem[];
     expect(searchDay(crowd, '王')).toHaveLength(MAX_HITS);
   });

@@ -3,7 +3,7 @@
 import type { MenuItem } from './types.ts';
 
 export interface SearchHit {
-  menuId: string | number;
+  sessionId: string | number;
   speechId: string;
   guestName: string;
   guestTitle: string;
@@ -26,7 +26,7 @@ export function searchDay(sessions: readonly MenuItem[], query: string): SearchH
       const haystack = [guest.guestName, guest.guestTitle, guest.fileName, sessionTitle].map(folded).join('\n');
       if (!words.every((word) => haystack.includes(word))) continue;
       hits.push({
-        menuId: session.id, speechId: guest.guestSpeechId ?? '', guestName: guest.guestName ?? '', guestTitle: guest.guestTitle ?? '', sessionTitle,
+        sessionId: session.id, speechId: guest.guestSpeechId ?? '', guestName: guest.guestName ?? '', guestTitle: guest.guestTitle ?? '', sessionTitle,
       });
       if (hits.length >= MAX_HITS) return hits;
     }

@@ -6,13 +6,7 @@ import type { GuestCard, GuestDataEntry } from './types.ts';
 import { timeSpanText } from './dateBreakdown.ts';
 import { acceptedMinutes, defaultMinutes } from './minutes.ts';
 import { createGuestDataFile } from '../storage/guestDataFile.ts';
-import {
-  guestDataKey,
-  isRecord,
-  type MinutesOutcome,
-  type ModelContext,
-  type SelectableSession,
-} from './modelContext.ts';
+import { guestDataKey, isRecord, type MinutesOutcome, type ModelContext, type SelectableSession } from './modelContext.ts';
 
 export interface GuestCards {
   /** Cards of the session's non-null guests; `remember` adds an in-memory entry for guests without one. */
@@ -32,22 +26,16 @@ export function createGuestCards(ctx: ModelContext): GuestCards {
 
   function build(session: SelectableSession, remember: boolean): GuestCard[] {
     const guests = Array.isArray(session.guestInfo) ? (session.guestInfo as Array<GuestRecord | null>) : [];
-    return guests
-      .filter((guest): guest is GuestRecord => isRecord(guest))
-      .map((guest) => {
-        const minutes = defaultMinutes(guest.speechStartTime, guest.speechEndTime);
-        const key = guestDataKey(guest);
-        let entry = state.guestData[key];
-        if (!entry && remember) {
-          entry = newEntry(minutes);
-          state.guestData[key] = entry;
-        }
-        return {
-          ...guest,
-          speechTime: timeSpanText(guest.speechStartTime, guest.speechEndTime),
-          timeNum: entry ? entry.timeNum : minutes,
-        };
-      });
+    return guests.filter((guest): guest is GuestRecord => isRecord(guest)).map((guest) => {
+      const minutes = defaultMinutes(guest.speechStartTime, guest.speechEndTime);
+      const key = guestDataKey(guest);
+      let entry = state.guestData[key];
+      if (!entry && remember) {
+        entry = newEntry(minutes);
+        state.guestData[key] = entry;
+      }
+      return { ...guest, speechTime: timeSpanText(guest.speechStartTime, guest.speechEndTime), minutes: entry ? entry.timeNum : minutes };
+    });
   }
 
   /** Writes the whole guest data, in request order; each write takes the data as it is then. */
@@ -63,22 +51,20 @@ export function createGuestCards(ctx: ModelContext): GuestCards {
   async function setGuestMinutes(value: unknown, card: GuestCard): Promise<MinutesOutcome> {
     const minutes = acceptedMinutes(value);
     if (minutes === null) {
-      card.timeNum = '';
+      card.minutes = '';
       ctx.say('error', '请输入正整数');
       return 'refused';
     }
     const key = guestDataKey(card);
     const before = state.guestData[key];
-    const previous = before
-      ? { ...before, timeArr: [...(Array.isArray(before.timeArr) ? before.timeArr : [])] }
-      : undefined;
+    const previous = before ? { ...before, timeArr: [...(Array.isArray(before.timeArr) ? before.timeArr : [])] } : undefined;
     const entry = before ?? newEntry(defaultMinutes(card.speechStartTime, card.speechEndTime));
     const stamp = new Date(now()).toISOString();
     entry.timeNum = minutes;
     entry.time = stamp;
     entry.timeArr = [...(Array.isArray(entry.timeArr) ? entry.timeArr : []), minutes];
     state.guestData[key] = entry;
-    card.timeNum = minutes;
+    card.minutes = minutes;
     if (await saveGuestData()) return 'saved';
     // Undone only where no later edit of the same guest came meanwhile.
     const current = state.guestData[key];
@@ -86,8 +72,8 @@ export function createGuestCards(ctx: ModelContext): GuestCards {
       if (previous) state.guestData[key] = previous;
       else delete state.guestData[key];
       const shown = previous ? previous.timeNum : defaultMinutes(card.speechStartTime, card.speechEndTime);
-      card.timeNum = shown;
-      for (const other of state.cards) if (guestDataKey(other) === key) other.timeNum = shown;
+      card.minutes = shown;
+      for (const other of state.cards) if (guestDataKey(other) === key) other.minutes = shown;
     }
     ctx.say('error', '时长保存失败，请重试');
     return 'failed';

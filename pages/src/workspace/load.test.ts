@@ -21,8 +21,8 @@ const key = (sessionId: string | number, speechId: string) => `${sessionId}/${sp
 
 function marksOf(model: WorkspaceModel): Set<string> {
   const out = new Set<string>();
-  for (const [menuId, entry] of Object.entries(model.syncManager.getFileUpdatesSync())) {
-    for (const speechId of entry.updatedFiles ?? []) out.add(key(menuId, speechId));
+  for (const [sessionId, entry] of Object.entries(model.syncManager.getFileUpdatesSync())) {
+    for (const speechId of entry.updatedFiles ?? []) out.add(key(sessionId, speechId));
   }
   return out;
 }
@@ -59,7 +59,7 @@ describe('a working day in a large room', () => {
     // A first login marks every file of the day; the operator then syncs them all.
     const withFile = conference.guests().filter(({ guest }) => guest.filePath);
     expect(marksOf(model)).toEqual(new Set(withFile.map(({ session, guest }) => key(session.id, guest.guestSpeechId))));
-    for (const session of conference.sessions) await model.syncManager.clearMenuUpdated(session.id);
+    for (const session of conference.sessions) await model.syncManager.clearSessionUpdated(session.id);
     expect(marksOf(model).size).toBe(0);
 
     const roll = random(20260512);

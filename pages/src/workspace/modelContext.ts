@@ -4,21 +4,15 @@
 // loading, selection and cards, minutes, local copies, periodic tasks) each take this context.
 import type { GuestRecord, ServerApi, SessionRecord } from '@/api/types.ts';
 import type { MenuItem, WorkspaceState } from './types.ts';
-import {
-  createSyncManager,
-  type KeyValueStorage,
-  type PageLogger,
-  type SyncFileLocks,
-  type SyncIpc,
-  type SyncManager,
-  type SyncManagerDeps,
-} from '../syncState/syncManager.ts';
-import { filesOf } from '../syncState/syncStateMirror.ts';
+import { createSyncManager, type KeyValueStorage, type PageLogger, type SyncFileLocks, type SyncIpc, type SyncManager, type SyncManagerDeps } from '../syncState/syncManager.ts';
+import { filesOf } from '../syncState/syncMarks.ts';
+import { noLocalCopies } from '../storage/localCopyStates.ts';
 import { createSyncTasks, type SyncTasks } from '../syncState/syncTasks.ts';
 import { selectedSessionOf } from './sessionFiles.ts';
 import { timeSpanText } from './dateBreakdown.ts';
 import { createDeferredWrites, type DeferredWrites } from './deferredWrites.ts';
 import type { LinkWatch } from '../reachability/linkWatch.ts';
+import { STORED_KEYS } from '@/sessionKeys.ts';
 
 export type MessageKind = 'info' | 'success' | 'warning' | 'error';
 
@@ -129,7 +123,7 @@ export interface ModelContext {
   onLayoutRequest(listener: () => void): () => void;
   selectedSession(): MenuItem | null;
   /** Whether the session's file carries a mark. */
-  isMarked(menuId: string | number, speechId: string): boolean;
+  isMarked(sessionId: string | number, speechId: string): boolean;
 }
 
 export function createModelContext(deps: WorkspaceDeps): ModelContext {
@@ -138,12 +132,7 @@ export function createModelContext(deps: WorkspaceDeps): ModelContext {
   const logger = deps.logger ?? console;
   const pathReady = deps.whenPathReady();
   const syncManager = (deps.createSyncManager ?? createSyncManager)({
-    ipc: deps.ipc,
-    storage,
-    now,
-    logger,
-    whenPathReady: () => pathReady,
-    ...(deps.locks ? { locks: deps.locks } : {}),
+    ipc: deps.ipc, storage, now, logger, whenPathReady: () => pathReady, ...(deps.locks ? { locks: deps.locks } : {}),
     ...(deps.writes ? { writes: deps.writes } : {}),
   });
   const tasks = deps.tasks ?? createSyncTasks();
@@ -152,18 +141,16 @@ export function createModelContext(deps: WorkspaceDeps): ModelContext {
 
   const state = wrap<WorkspaceState>({
     userDataDir: '',
-    userDetails: parseStored(storage.getItem('userDetails'), isRecord) ?? {},
+    userDetails: parseStored(storage.getItem(STORED_KEYS.user), isRecord) ?? {},
     // Stored under the local-storage keys "time" (which holds the selected day, not a time)
     // and "menuActive" (the selected session record): the keys are kept as they are on disk.
-    day: storage.getItem('time') ?? '',
+    day: storage.getItem(STORED_KEYS.selectedDay) ?? '',
     timeOptions: [],
-    menuList: [],
-    selectedSession: parseStored(storage.getItem('menuActive'), isRecord) as WorkspaceState['selectedSession'],
+    sessions: [],
+    selectedSession: parseStored(storage.getItem(STORED_KEYS.selectedSession), isRecord) as WorkspaceState['selectedSession'],
     cards: [],
     guestData: {},
-    fileSyncCache: {},
-    localFiles: {},
-    copies: raw({}),
+    localCopies: noLocalCopies(raw),
     failedFiles: {},
     task: tasks.current(),
     marks: raw(syncManager.getFileUpdatesSync()),
@@ -214,6 +201,6 @@ export function createModelContext(deps: WorkspaceDeps): ModelContext {
       return () => layoutListeners.delete(listener);
     },
     selectedSession,
-    isMarked: (menuId, speechId) => filesOf(state.marks[String(menuId)]).includes(speechId),
+    isMarked: (sessionId, speechId) => filesOf(state.marks[String(sessionId)]).includes(speechId),
   };
 }

@@ -5,7 +5,7 @@
 import type { LocalCopyState } from '@common/localCopyChannels.ts';
 import type { FileUpdates, MenuItem } from './types.ts';
 import { guestHasFile } from '../syncState/syncCompare.ts';
-import { filesOf } from '../syncState/syncStateMirror.ts';
+import { filesOf } from '../syncState/syncMarks.ts';
 
 export type FileReadiness =
   /** The server's current file is here, as downloaded. */
@@ -29,7 +29,7 @@ export interface ReadinessCounts extends Record<FileReadiness, number> {
 }
 
 export interface NotReadyFile {
-  menuId: string | number;
+  sessionId: string | number;
   speechId: string;
   guestName: string;
   sessionTitle: string;
@@ -83,7 +83,7 @@ export function dayReadiness({ sessions, marks, copies, failed }: ReadinessInput
       counts.files += 1;
       counts[readiness] += 1;
       if (readiness !== 'current') {
-        notReady.push({ menuId: session.id, speechId, guestName: guest.guestName ?? '', sessionTitle: session.applicationTitle ?? '', readiness });
+        notReady.push({ sessionId: session.id, speechId, guestName: guest.guestName ?? '', sessionTitle: session.applicationTitle ?? '', readiness });
       }
     }
     bySession.set(String(session.id), counts);

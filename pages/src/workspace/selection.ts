@@ -4,13 +4,14 @@ import type { WorkspaceState } from './types.ts';
 import type { CopyReading } from './copyReading.ts';
 import type { GuestCards } from './guestCards.ts';
 import type { ModelContext, SelectableSession } from './modelContext.ts';
+import { STORED_KEYS } from '@/sessionKeys.ts';
 
 const MSG_SYNC_ELSEWHERE = '当前正在进行文件同步，您可以切换到其他标签，同步会在后台继续进行';
 
 export interface Selection {
   /** The session record last selected, as it was passed in. */
   chosen(): SelectableSession | null;
-  changeMenu(session: SelectableSession): void;
+  changeSession(session: SelectableSession): void;
   /**
    * The refresh selects the very record selected before (its list did not change): the stored
    * selection and the cards stand; only the local copies are looked at again.
@@ -26,8 +27,7 @@ export function createSelection(ctx: ModelContext, cards: GuestCards, copies: Co
   function tellIfSyncElsewhere(session: SelectableSession): void {
     const running = ctx.tasks.current();
     const id = 'id' in session ? session.id : undefined;
-    if (running && running.kind === 'sync' && !running.paused && running.menuId !== id)
-      ctx.say('info', MSG_SYNC_ELSEWHERE);
+    if (running && running.kind === 'sync' && !running.paused && running.sessionId !== id) ctx.say('info', MSG_SYNC_ELSEWHERE);
   }
 
   return {
@@ -36,11 +36,11 @@ export function createSelection(ctx: ModelContext, cards: GuestCards, copies: Co
       tellIfSyncElsewhere(session);
       void deps.nextTick().then(() => copies.updateFileSyncCache());
     },
-    changeMenu(session) {
+    changeSession(session) {
       tellIfSyncElsewhere(session);
       chosen = session;
       try {
-        deps.storage.setItem('menuActive', JSON.stringify(session));
+        deps.storage.setItem(STORED_KEYS.selectedSession, JSON.stringify(session));
       } catch (error) {
         ctx.logger.error('[更新检查] 保存选中会议失败:', error);
       }

@@ -12,7 +12,7 @@ export function selectedSessionOf(chosen: WorkspaceState['selectedSession']): Me
 export function hasSyncableFiles(
   session: MenuItem | null,
   cards: readonly GuestCard[],
-  isMarked: (menuId: string | number, speechId: string) => boolean,
+  isMarked: (sessionId: string | number, speechId: string) => boolean,
 ): boolean {
   if (!session || cards.length === 0) return false;
   return cards.some((card) => guestHasFile(card) && isMarked(session.id, card.guestSpeechId));

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { syncControl, syncStatusText } from './syncControl.ts';
 import type { TaskView } from '../syncState/syncTasks.ts';
 
-const task = (kind: TaskView['kind'], menuId: string, paused = false): TaskView => ({
-  kind, menuId, transfer: null, progress: { current: 2, total: 5 }, paused,
+const task = (kind: TaskView['kind'], sessionId: string, paused = false): TaskView => ({
+  kind, sessionId, transfer: null, progress: { current: 2, total: 5 }, paused,
 });
 
 describe('sync area', () => {
@@ -26,7 +26,7 @@ describe('sync area', () => {
 
 describe('a whole day’s download in the header', () => {
   const dayTask = (over: Partial<TaskView> = {}): TaskView => ({
-    kind: 'sync', menuId: 'm2', paused: false, progress: { current: 3, total: 10 },
+    kind: 'sync', sessionId: 'm2', paused: false, progress: { current: 3, total: 10 },
     transfer: { speechId: 's3', guestName: '张三', percent: 50, waitingForNetwork: false, received: 5 * 2 ** 20, total: 10 * 2 ** 20 },
     day: { bytesDone: 20 * 2 ** 20, startedAt: 0 }, ...over,
   });

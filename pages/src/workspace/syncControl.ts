@@ -17,11 +17,11 @@ export interface SyncAreaInput {
 const sessionSync = ({ task }: SyncAreaInput): TaskView | null => (task && task.kind === 'sync' ? task : null);
 const syncOfSelected = (input: SyncAreaInput) => {
   const sync = sessionSync(input);
-  return sync !== null && sync.menuId === input.selectedId;
+  return sync !== null && sync.sessionId === input.selectedId;
 };
 const syncOfOther = (input: SyncAreaInput) => {
   const sync = sessionSync(input);
-  return sync !== null && !sync.paused && sync.menuId !== input.selectedId;
+  return sync !== null && !sync.paused && sync.sessionId !== input.selectedId;
 };
 
 /** The first row that applies: another session syncing, pause, resume, start, nothing to sync. */

@@ -1,8 +1,7 @@
 // The workspace model's shapes, shared by the schedule model, the sync-state store, the
 // file actions and the workspace view.
 import type { GuestRecord, SessionRecord } from '../api/types.ts';
-import type { LocalFileInfo } from '@common/channels.ts';
-import type { LocalCopyReport } from '@common/localCopyChannels.ts';
+import type { LocalCopies } from '../storage/localCopyStates.ts';
 import type { TaskView } from '../syncState/syncTasks.ts';
 
 export interface SyncProgress { current: number; total: number }
@@ -14,6 +13,7 @@ export interface SyncStatus {
 }
 
 export interface FileUpdateEntry {
+  /** The session's id (the stored field's name is "menuId"). */
   menuId: string | number;
   hasNewFiles: boolean;
   updatedFiles: string[];
@@ -25,7 +25,7 @@ export type FileUpdates = Record<string, FileUpdateEntry>;
 export interface CompareOptions { fields?: string[]; ignoreFields?: string[] }
 
 export interface DetectionResult {
-  updatedMenuIds: Array<string | number>;
+  updatedSessionIds: Array<string | number>;
   updatedFileIds: Record<string, string[]>;
 }
 
@@ -35,9 +35,14 @@ export interface MenuItem extends SessionRecord { speechTime: string }
 /** One guest card: a copy of the guest record with its time text and countdown minutes. */
 export interface GuestCard extends GuestRecord {
   speechTime: string;
-  timeNum: number | string;
+  /** The talk's countdown minutes ("" while the box holds no accepted value). */
+  minutes: number | string;
 }
 
+/**
+ * A guest's entry of "guest_data.json", under its stored names: `timeNum` the minutes, `time`
+ * when they were set, `timeArr` every value given.
+ */
 export interface GuestDataEntry { timeNum: number; time: string; timeArr: number[] }
 
 /** The workspace state that the view draws (names as the drawing uses them). */
@@ -48,20 +53,14 @@ export interface WorkspaceState {
   /** The selected day (stored under the local-storage key "time", whose name misleads: it holds a day). */
   day: string;
   timeOptions: string[];
-  menuList: MenuItem[];
+  sessions: MenuItem[];
   /** The selected session (stored under the local-storage key "menuActive"); an empty record when the day has none. */
   selectedSession: MenuItem | Record<string, never> | null;
   /** One card per guest of the selected session. */
   cards: GuestCard[];
   guestData: Record<string, GuestDataEntry>;
-  fileSyncCache: Record<string, boolean>;
-  /** The local copy of each synced card's file (size, modification time), by speech id. */
-  localFiles: Record<string, LocalFileInfo | null>;
-  /**
-   * The host's word on each of the day's local copies (as downloaded, changed, deleted), by
-   * speech id; replaced whole.
-   */
-  copies?: Record<string, LocalCopyReport>;
+  /** The local copies' state (here or not, size and time, the host's word), by speech id. */
+  localCopies: LocalCopies;
   /** Speech ids whose last download failed here; replaced whole. */
   failedFiles?: Record<string, boolean>;
   /** The page's running download task (single download or session sync), from the sync-task owner. */

@@ -134,10 +134,10 @@ describe('schedule model on the local conference server', () => {
     const messages: string[] = [];
     const { model, shown } = showModel(manualTimers(), messages);
     await shown;
-    const cards = model.state.menuList.flatMap((session) => (session.guestInfo ?? []).filter((g) => g !== null));
+    const cards = model.state.sessions.flatMap((session) => (session.guestInfo ?? []).filter((g) => g !== null));
     const withoutTime = cards.find((g) => g.filePath && g.guestSpeechId && g.updateTime === '');
     expect(withoutTime).toBeDefined();
-    const session = model.state.menuList.find((s) => s.guestInfo?.includes(withoutTime!))!;
+    const session = model.state.sessions.find((s) => s.guestInfo?.includes(withoutTime!))!;
     await model.syncManager.clearFileUpdated(session.id, withoutTime!.guestSpeechId);
     // Two refreshes, as the timer runs them.
     await model.init();
@@ -160,7 +160,7 @@ describe('schedule model on the local conference server', () => {
 
     const second = showModel(manualTimers());
     await second.shown;
-    expect(second.model.state.cards.find((c) => c.id === card.id)?.timeNum).toBe(17);
+    expect(second.model.state.cards.find((c) => c.id === card.id)?.minutes).toBe(17);
     second.model.leave();
   });
 });

@@ -124,11 +124,11 @@ describe('showing and loading', () => {
     await makeModel(server).show();
     const { state } = model;
     expect(state.userDetails).toEqual({ username: 'alice', roomName: 'Room A' });
-    expect(state.menuList.map((item) => [item.id, item.speechTime])).toEqual([['s1', '9:00 - 10:30'], ['s2', '9:00 - 10:30']]);
+    expect(state.sessions.map((item) => [item.id, item.speechTime])).toEqual([['s1', '9:00 - 10:30'], ['s2', '9:00 - 10:30']]);
     expect(model.selectedSession()?.id).toBe('s1');
-    expect(state.cards.map((card) => [card.guestSpeechId, card.speechTime, card.timeNum])).toEqual([['a', '9:00 - 9:45', 45], ['b', '', 30]]);
+    expect(state.cards.map((card) => [card.guestSpeechId, card.speechTime, card.minutes])).toEqual([['a', '9:00 - 9:45', 45], ['b', '', 30]]);
     expect(state.guestData.gaNa).toMatchObject({ timeNum: 45, timeArr: [45] });
-    expect(model.hasMenuUpdates('s1')).toBe(true);
+    expect(model.hasSessionUpdates('s1')).toBe(true);
     expect(model.isFileUpdated('a')).toBe(true);
     expect(model.hasSyncableFiles()).toBe(true);
     expect(JSON.parse(window.localStorage.getItem('menuActive') ?? '{}').id).toBe('s1');
@@ -191,7 +191,7 @@ describe('showing and loading', () => {
     resolvePath(BASE);
     await showing;
     expect(model.state.userDataDir).toBe(BASE);
-    expect(model.state.cards[0].timeNum).toBe(12);
+    expect(model.state.cards[0].minutes).toBe(12);
   });
 });
 
@@ -223,7 +223,7 @@ describe('refresh ticks', () => {
     const changing = model.changeTime('2025-03-05');
     releaseStale();
     await Promise.all([showing, changing]);
-    expect(ids(model.state.menuList)).toEqual(['new']);
+    expect(ids(model.state.sessions)).toEqual(['new']);
     expect(model.selectedSession()?.id).toBe('new');
   });
 
@@ -235,9 +235,9 @@ describe('refresh ticks', () => {
     await tick();
     await tick();
     expect(infoCount(text)).toBe(2);
-    model.changeMenu(model.state.menuList[1]);
+    model.changeSession(model.state.sessions[1]);
     expect(infoCount(text)).toBe(2);
-    model.changeMenu({});
+    model.changeSession({});
     expect(infoCount(text)).toBe(3);
   });
 
@@ -275,19 +275,19 @@ describe('refresh ticks', () => {
     host.files.set(`${BASE}conf/a.pptx`, 'deck a');
     await makeModel(server).show();
     await tick();
-    const { copies, localFiles } = model.state;
-    expect(copies?.a?.state).toBe('current');
+    const { reports: copies, files: localFiles } = model.state.localCopies;
+    expect(copies.a?.state).toBe('current');
     expect(localFiles.a).toEqual({ size: 6, modifiedAt: 0 });
     await tick();
     await tick();
-    expect(model.state.copies).toBe(copies);
-    expect(model.state.localFiles).toBe(localFiles);
+    expect(model.state.localCopies.reports).toBe(copies);
+    expect(model.state.localCopies.files).toBe(localFiles);
     host.files.set(`${BASE}conf/a.pptx`, 'deck a, edited');
     host.files.set(`${BASE}conf/b.pptx`, 'deck b');
     await tick();
-    expect(model.state.localFiles).toMatchObject({ a: { size: 14 }, b: { size: 6 } });
-    expect(model.state.copies?.b?.state).toBe('current');
-    expect(model.state.copies).not.toBe(copies);
+    expect(model.state.localCopies.files).toMatchObject({ a: { size: 14 }, b: { size: 6 } });
+    expect(model.state.localCopies.reports.b?.state).toBe('current');
+    expect(model.state.localCopies.reports).not.toBe(copies);
   });
 
   it('follows the page\'s link watch while shown, and nothing of it once left', async () => {
@@ -352,7 +352,7 @@ describe('refresh ticks', () => {
     expect(model.isFileUpdated('a')).toBe(false);
     expect(model.hasSyncableFiles()).toBe(true);
     model.syncManager.clearFileUpdatedSync('s1', 'b');
-    expect(model.hasMenuUpdates('s1')).toBe(false);
+    expect(model.hasSessionUpdates('s1')).toBe(false);
     model.tasks.end();
     expect(model.isItemSyncing('s1')).toBe(false);
     model.leave();
@@ -387,14 +387,14 @@ describe('faults from the server and the host', () => {
     const good = structuredClone({ room: server.room, day: server.days[TODAY] });
     spoil(server);
     await tick();
-    expect(ids(model.state.menuList)).toEqual(['s1']);
+    expect(ids(model.state.sessions)).toEqual(['s1']);
     expect(model.state.cards.map((card) => card.guestSpeechId)).toEqual(['a']);
     expect(logger.has('服务器返回的数据格式不正确')).toBe(true);
     expect(model.state.scheduleStale).toMatch(/^日程未更新：服务器返回的数据格式不正确/);
     server.room = good.room;
     server.days[TODAY] = { msg: 'success', data: [session('s1', [guest('a')]), session('s2', [])] };
     await tick();
-    expect(ids(model.state.menuList)).toEqual(['s1', 's2']);
+    expect(ids(model.state.sessions)).toEqual(['s1', 's2']);
     expect(model.state.scheduleStale).toBe('');
   });
 
@@ -409,11 +409,11 @@ describe('faults from the server and the host', () => {
     const server = fakeServer([TODAY], { [TODAY]: [session('s1', [guest('a')])] });
     server.days[TODAY] = { msg: 'success', data: [spoilt, session('s1', [guest('a', 't1', { savePath: null, updateTime: null, guestTitle: null } as never)])] };
     await makeModel(server, { api: checkedApi(server) }).show();
-    expect(ids(model.state.menuList)).toContain('s1');
-    const listed = model.state.menuList.flatMap((item) => (item.guestInfo ?? []).map((g) => g?.guestSpeechId));
+    expect(ids(model.state.sessions)).toContain('s1');
+    const listed = model.state.sessions.flatMap((item) => (item.guestInfo ?? []).map((g) => g?.guestSpeechId));
     expect(listed).toContain('a');
     expect(listed).not.toContain('z');
-    model.changeMenu(model.state.menuList.find((item) => item.id === 's1')!);
+    model.changeSession(model.state.sessions.find((item) => item.id === 's1')!);
     expect(model.state.cards.map((card) => card.guestSpeechId)).toEqual(['a']);
     expect(model.isFileUpdated('a')).toBe(true);
     expect(model.state.scheduleStale).toBe('');
@@ -438,7 +438,7 @@ describe('faults from the server and the host', () => {
   it('takes a null guest list and null guests as empty', async () => {
     const server = fakeServer([TODAY], { [TODAY]: [{ ...session('s1', undefined), guestInfo: null } as unknown as SessionRecord, session('s2', [null])] });
     await makeModel(server).show();
-    expect(ids(model.state.menuList)).toEqual(['s1', 's2']);
+    expect(ids(model.state.sessions)).toEqual(['s1', 's2']);
     expect(model.state.cards).toEqual([]);
   });
 
@@ -523,7 +523,7 @@ describe('cards and minutes', () => {
   it.each([0, 1.5, -3, 'abc', ''])('refuses %j, empties the box and saves nothing', async (value) => {
     const card = await shownWithCard();
     expect(await model.setGuestMinutes(value, card)).toBe('refused');
-    expect(card.timeNum).toBe('');
+    expect(card.minutes).toBe('');
     expect(messages).toContainEqual(['error', '请输入正整数']);
     expect(host.calls.some((c) => c.channel === 'controller/effect/setDate')).toBe(false);
   });
@@ -541,7 +541,7 @@ describe('cards and minutes', () => {
     const saved = JSON.parse(text);
     expect(saved.gaNa).toEqual({ timeNum: minutes, time: new Date(NOW).toISOString(), timeArr: [45, minutes] });
     expect(saved.gbNb).toMatchObject({ timeNum: 45, timeArr: [45] });
-    expect(card.timeNum).toBe(minutes);
+    expect(card.minutes).toBe(minutes);
   });
 
   it('waits for the write: "saved" once the file holds the minutes', async () => {
@@ -563,10 +563,10 @@ describe('cards and minutes', () => {
     const lift = host.fail('controller/effect/setDate', (a) => String(a.pathDate).endsWith('guest_data.json'), answer);
     expect(await model.setGuestMinutes(35, card)).toBe('failed');
     expect(messages).toContainEqual(['error', '时长保存失败，请重试']);
-    expect(card.timeNum).toBe(20);
+    expect(card.minutes).toBe(20);
     expect(model.state.guestData.gaNa.timeNum).toBe(20);
     model.rebuildCards();
-    expect(model.state.cards[0].timeNum).toBe(20);
+    expect(model.state.cards[0].minutes).toBe(20);
     // Committed again once the host writes, the minutes are saved.
     lift();
     expect(await model.setGuestMinutes(35, model.state.cards[0])).toBe('saved');
@@ -577,7 +577,7 @@ describe('cards and minutes', () => {
     const card = await shownWithCard();
     const saving = model.setGuestMinutes(20, card);
     model.rebuildCards();
-    expect(model.state.cards.map((c) => c.timeNum)).toEqual([20, 45]);
+    expect(model.state.cards.map((c) => c.minutes)).toEqual([20, 45]);
     expect(await saving).toBe('saved');
   });
 
@@ -605,10 +605,10 @@ describe('cards and minutes', () => {
       },
     }).show();
     await tick(10);
-    expect(model.state.fileSyncCache).toEqual({ a: true, b: false });
+    expect(model.state.localCopies.present).toEqual({ a: true, b: false });
     expect(model.isFileSynchronized(model.state.cards[0])).toBe(true);
     // The local copy of a synced file, for the card to show.
-    expect(model.state.localFiles).toEqual({ a: { size: 1, modifiedAt: 0 } });
+    expect(model.state.localCopies.files).toEqual({ a: { size: 1, modifiedAt: 0 } });
     // The one call over the shown cards' copies answered for each card it could name.
     const askedAlone = host.calls.filter((c) => ['controller/app/localFileInfo', 'controller/os/exists'].includes(c.channel) && String((c.arg as { path?: string }).path).endsWith('.pptx'));
     expect(askedAlone).toEqual([]);
@@ -621,8 +621,8 @@ describe('cards and minutes', () => {
     host.fail('controller/app/localCopies');
     await makeModel(server).show();
     await tick(10);
-    expect(model.state.fileSyncCache).toEqual({ a: true, b: false });
-    expect(model.state.localFiles).toEqual({ a: { size: 1, modifiedAt: 0 } });
+    expect(model.state.localCopies.present).toEqual({ a: true, b: false });
+    expect(model.state.localCopies.files).toEqual({ a: { size: 1, modifiedAt: 0 } });
     expect(host.calls.filter((c) => c.channel === 'controller/os/exists').map((c) => c.arg)).toContainEqual({ path: `${BASE}conf/b.pptx` });
     expect(host.calls.filter((c) => c.channel === 'controller/app/localFileInfo').map((c) => c.arg)).toContainEqual({ path: `${BASE}conf/a.pptx` });
   });
@@ -634,7 +634,7 @@ describe('cards and minutes', () => {
     await tick(10);
     const dayCall = host.calls.find((c) => c.channel === 'controller/app/localCopies');
     expect(dayCall?.arg).toEqual({ paths: [`${BASE}conf/a.pptx`, `${BASE}conf/b.pptx`, `${BASE}conf/c.pptx`], content: false });
-    expect(Object.fromEntries(Object.entries(model.state.copies ?? {}).map(([id, report]) => [id, report.state]))).toEqual({ a: 'absent', b: 'absent', c: 'current' });
+    expect(Object.fromEntries(Object.entries(model.state.localCopies.reports).map(([id, report]) => [id, report.state]))).toEqual({ a: 'absent', b: 'absent', c: 'current' });
   });
 
   it('asks for the day\'s copies while the marks are still being written, and keeps the day\'s version until they are drawn', async () => {
@@ -647,7 +647,7 @@ describe('cards and minutes', () => {
     marksWritten();
     await tick(10);
     // The detection is done and the list shown; its version waits for the copies.
-    expect(ids(model.state.menuList)).toEqual(['s1']);
+    expect(ids(model.state.sessions)).toEqual(['s1']);
     expect(host.writes('last_data_version.json')).toEqual([]);
     copiesAnswered();
     await shown;

@@ -21,11 +21,11 @@
 // Nothing here polls: the marks reach `state.marks` from the store's change event, the
 // running download task reaches `state.task` from the sync-task owner. Reactivity enters
 // through `deps.wrap` (the view passes Vue's `reactive`), so this module imports no Vue.
-//   model.loadMinutesAndSchedule() / init() / changeTime(day) / changeMenu(session)
+//   model.loadMinutesAndSchedule() / init() / changeTime(day) / changeSession(session)
 //   model.detectDataUpdates(sessions) / checkForUpdates() / rebuildCards()
 //   model.updateFileSyncCache() / updateLocalFile(card) / setGuestMinutes(value, card) / initNet()
 //   model.onLayoutRequest(listener)   the view's layout computation; returns an unsubscribe
-//   drawing queries: hasMenuUpdates(id), isItemSyncing(id), isFileUpdated(speechId),
+//   drawing queries: hasSessionUpdates(id), isItemSyncing(id), isFileUpdated(speechId),
 //                    isFileSynchronized(card), hasSyncableFiles(), selectedSession()
 //   model.localPathOf(card)      the card's local file path (deps.localFilePath with `userDataDir`)
 import type { DetectionResult, GuestCard, MenuItem, WorkspaceState } from './types.ts';
@@ -52,7 +52,7 @@ export interface WorkspaceModel {
   loadMinutesAndSchedule(): Promise<void>;
   init(): Promise<void>;
   changeTime(day: string): Promise<void>;
-  changeMenu(session: SelectableSession): void;
+  changeSession(session: SelectableSession): void;
   detectDataUpdates(sessions: MenuItem[], day?: string): Promise<DetectionResult>;
   checkForUpdates(): Promise<boolean>;
   rebuildCards(): void;
@@ -68,8 +68,8 @@ export interface WorkspaceModel {
   initNet(): Promise<void>;
   onLayoutRequest(listener: () => void): () => void;
   selectedSession(): MenuItem | null;
-  hasMenuUpdates(menuId: string | number): boolean;
-  isItemSyncing(menuId: string | number): boolean;
+  hasSessionUpdates(sessionId: string | number): boolean;
+  isItemSyncing(sessionId: string | number): boolean;
   isFileUpdated(speechId: string): boolean;
   isFileSynchronized(card: GuestCard): boolean;
   hasSyncableFiles(): boolean;
@@ -102,7 +102,7 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     loadMinutesAndSchedule: loading.loadMinutesAndSchedule,
     init: loading.init,
     changeTime: loading.changeTime,
-    changeMenu: selection.changeMenu,
+    changeSession: selection.changeSession,
     detectDataUpdates: loading.detectDataUpdates,
     checkForUpdates: loading.checkForUpdates,
     rebuildCards: selection.rebuildCards,
@@ -113,10 +113,10 @@ export function createWorkspaceModel(deps: WorkspaceDeps): WorkspaceModel {
     initNet: periodic.initNet,
     onLayoutRequest: ctx.onLayoutRequest,
     selectedSession: ctx.selectedSession,
-    hasMenuUpdates: (menuId) => state.marks[String(menuId)]?.hasNewFiles === true,
-    isItemSyncing: (menuId) => syncsSession(state.task, menuId),
+    hasSessionUpdates: (sessionId) => state.marks[String(sessionId)]?.hasNewFiles === true,
+    isItemSyncing: (sessionId) => syncsSession(state.task, sessionId),
     isFileUpdated,
-    isFileSynchronized: (card) => !!card.guestSpeechId && state.fileSyncCache[card.guestSpeechId] === true,
+    isFileSynchronized: (card) => !!card.guestSpeechId && state.localCopies.present[card.guestSpeechId] === true,
     hasSyncableFiles: () => sessionHasSyncableFiles(ctx.selectedSession(), state.cards, ctx.isMarked),
     localPathOf: copies.localPathOf,
     tasks: ctx.tasks,

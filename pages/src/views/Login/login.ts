@@ -7,10 +7,10 @@ import { OFFLINE_CHANNELS } from '@common/channels.ts';
 import { ipcApiRoute, type Ipc } from '@/ipc.ts';
 import { type LoginForm, type ServerApi, ServerRequestError } from '@/api/index.ts';
 import type { OfflineSession } from '@/offline/index.ts';
+import { SESSION_KEYS } from '@/sessionKeys.ts';
+import { STORED_KEYS } from '@/sessionKeys.ts';
 
 export const LOGIN_WINDOW = { width: 840, height: 483 } as const;
-/** Keys a login and the workspace leave in storage; all removed when the screen is entered. */
-export const SESSION_KEYS = ['token', 'userDetails', 'menuActive', 'time'] as const;
 
 /** Message under each field when it is empty (or only blanks). */
 export const FIELD_MESSAGES: Record<keyof LoginForm, string> = {
@@ -115,7 +115,7 @@ export function createLoginFlow(deps: LoginDeps) {
       }
       deps.offline.leave();
       deps.session.setToken(String(reply.data));
-      deps.storage.setItem('userDetails', JSON.stringify({ username: sent.username }));
+      deps.storage.setItem(STORED_KEYS.user, JSON.stringify({ username: sent.username }));
       // The hash is kept before the workspace keeps the schedule beside it.
       await deps.ipc.invoke(OFFLINE_CHANNELS.remember, sent).catch((error: unknown) => console.error('保存离线登录信息失败', error));
       await deps.navigate('/home');
@@ -137,7 +137,7 @@ export function createLoginFlow(deps: LoginDeps) {
       }
       deps.session.clear();
       deps.offline.enter(sent.username, sent.password, answer.schedule);
-      deps.storage.setItem('userDetails', JSON.stringify({ username: sent.username }));
+      deps.storage.setItem(STORED_KEYS.user, JSON.stringify({ username: sent.username }));
       await deps.navigate('/home');
       return true;
     },

@@ -8,7 +8,7 @@ function card(extra: Partial<GuestCard> = {}): GuestCard {
   return {
     id: 1, guestName: '张三', guestSpeechId: 's1', filePath: 'conf/s1/a.pptx', fileName: 'a.pptx', savePath: 'd/张三',
     updateTime: '', speechStartTime: '', speechEndTime: '', guestPicPath: '', guestType: '01', ifPublish: 1,
-    guestTitle: '大模型时代的会议', speechTime: '9:00 - 9:30', timeNum: 30, ...extra,
+    guestTitle: '大模型时代的会议', speechTime: '9:00 - 9:30', minutes: 30, ...extra,
   };
 }
 
@@ -114,13 +114,13 @@ describe('the file line', () => {
 
 describe('the minutes box', () => {
   function mounted(save: (typed: string) => Promise<'saved' | 'refused' | 'failed'>) {
-    const wrapper = mount(GuestCardView, { props: { ...base, card: card({ timeNum: 40 }), saveMinutes: save }, attachTo: document.body });
+    const wrapper = mount(GuestCardView, { props: { ...base, card: card({ minutes: 40 }), saveMinutes: save }, attachTo: document.body });
     const box = wrapper.find<HTMLInputElement>('[data-test="minutes"]');
     return { wrapper, box };
   }
   /** The 6 s refresh: a new card object with the saved minutes. */
-  const refresh = async (wrapper: ReturnType<typeof mount>, timeNum: number | string = 40) => {
-    await wrapper.setProps({ card: card({ timeNum }) });
+  const refresh = async (wrapper: ReturnType<typeof mount>, minutes: number | string = 40) => {
+    await wrapper.setProps({ card: card({ minutes }) });
     await nextTick();
   };
   async function type(box: ReturnType<typeof mounted>['box'], text: string) {
