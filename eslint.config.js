@@ -22,26 +22,38 @@ const PAGE_VUE_FOLDERS = ['views', 'components', 'stores', 'composables', 'servi
 const PAGE_ENTRY = ['main.ts', 'router.ts'];
 /** Folders of pages/src that are not concerns: the Vue folders and the static assets. */
 const NOT_CONCERNS = [...PAGE_VUE_FOLDERS, 'assets'];
-const VUE_FREE_MESSAGE = 'Outside the view folders (eslint.config.js) pages modules are Vue-free: keep Vue out of this one.';
+const VUE_FREE_MESSAGE =
+  'Outside the view folders (eslint.config.js) pages modules are Vue-free: keep Vue out of this one.';
 
 const SHELL_ADAPTERS = ['electron', 'chromium', 'model'];
 
-const TYPED_PARSER_OPTIONS = { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] };
+const TYPED_PARSER_OPTIONS = {
+  projectService: true,
+  tsconfigRootDir: import.meta.dirname,
+  extraFileExtensions: ['.vue'],
+};
 
 // ---- globals by process -------------------------------------------------------------
 // TypeScript checks the names of .ts files against each process's library (a tsconfig per
 // process: the host has no DOM); the globals here say the same for the rules that read them.
 
 const SHARED_GLOBALS = {
-  console: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly',
-  fetch: 'readonly', URL: 'readonly', AbortController: 'readonly',
+  console: 'readonly',
+  setTimeout: 'readonly',
+  clearTimeout: 'readonly',
+  setInterval: 'readonly',
+  clearInterval: 'readonly',
+  fetch: 'readonly',
+  URL: 'readonly',
+  AbortController: 'readonly',
 };
 const BROWSER_GLOBALS = { window: 'readonly', document: 'readonly', localStorage: 'readonly' };
 
 /** No file of `target` imports anything of `from`. */
 const noImports = (target, from, message) => ({ target, from, message });
 const SERVICE_FRAMEWORK_NO_CONTROLLER = noImports(
-  ['./host/service', './host/framework'], './host/controller',
+  ['./host/service', './host/framework'],
+  './host/controller',
   'host/service and host/framework sit below host/controller: the controllers call them, never the reverse.',
 );
 
@@ -50,7 +62,12 @@ export default [
   {
     plugins: { 'import-x': importX },
     settings: {
-      'import-x/resolver-next': [createTypeScriptImportResolver({ project: ['tsconfig.json', 'pages/tsconfig.json'], noWarnOnMultipleProjects: true })],
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          project: ['tsconfig.json', 'pages/tsconfig.json'],
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
     },
   },
   js.configs.recommended,
@@ -89,7 +106,10 @@ export default [
   },
   {
     files: ['**/*.vue'],
-    languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, sourceType: 'module', ...TYPED_PARSER_OPTIONS } },
+    languageOptions: {
+      parser: vueParser,
+      parserOptions: { parser: tseslint.parser, sourceType: 'module', ...TYPED_PARSER_OPTIONS },
+    },
     // TypeScript already checks names in <script lang="ts">, DOM types included.
     rules: { 'no-undef': 'off' },
   },
@@ -99,7 +119,10 @@ export default [
     // Every process has these; the browser's own come below, for the files that run there.
     languageOptions: { globals: { ...SHARED_GLOBALS, process: 'readonly' } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
       // Prettier keeps code within 120 columns (`npm run check:format`) but leaves comments as
       // written: comment lines are held to the same width here.
       'max-len': ['error', { code: 120, ignoreUrls: true, ignorePattern: '^(?!\\s*(//|/\\*|\\*|<!--))' }],
@@ -131,35 +154,70 @@ export default [
     files: ['host/shell/chromium/page/**'],
     languageOptions: {
       globals: {
-        window: 'readonly', location: 'readonly', screen: 'readonly', console: 'readonly',
-        atob: 'readonly', btoa: 'readonly', XMLHttpRequest: 'readonly', fetch: 'readonly', WebSocket: 'readonly', MessageEvent: 'readonly', TextEncoder: 'readonly', TextDecoder: 'readonly',
+        window: 'readonly',
+        location: 'readonly',
+        screen: 'readonly',
+        console: 'readonly',
+        atob: 'readonly',
+        btoa: 'readonly',
+        XMLHttpRequest: 'readonly',
+        fetch: 'readonly',
+        WebSocket: 'readonly',
+        MessageEvent: 'readonly',
+        TextEncoder: 'readonly',
+        TextDecoder: 'readonly',
         // DOM types the script names.
-        Screen: 'readonly', BodyInit: 'readonly',
+        Screen: 'readonly',
+        BodyInit: 'readonly',
         // Set for the host's files by the block above; the page has none.
         process: 'off',
       },
     },
     rules: {
       'no-undef': 'error',
-      '@typescript-eslint/no-restricted-imports': ['error', {
-        patterns: [{ group: ['*'], allowTypeImports: true, message: 'The page script is serialised alone: import types only.' }],
-      }],
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['*'],
+              allowTypeImports: true,
+              message: 'The page script is serialised alone: import types only.',
+            },
+          ],
+        },
+      ],
     },
   },
   {
     // Shared by host, pages and stand-ins: plain TypeScript that runs anywhere.
     files: ['common/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', {
-        paths: [ONLY_ELECTRON_ADAPTER, ...builtinModules.map((name) => ({ name, message: 'common/ runs in the pages too: no Node built-ins.' }))],
-        patterns: [
-          { group: ['node:*'], message: 'common/ runs in the pages too: no Node built-ins.' },
-          { group: VUE_PACKAGES, message: 'common/ is used by the host and the stand-ins: no Vue.' },
-        ],
-      }],
-      'import-x/no-restricted-paths': ['error', {
-        zones: [noImports('./common', ['./host', './pages', './devserver'], 'common/ is the floor the host, the pages and the stand-ins share: it imports none of them.')],
-      }],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            ONLY_ELECTRON_ADAPTER,
+            ...builtinModules.map((name) => ({ name, message: 'common/ runs in the pages too: no Node built-ins.' })),
+          ],
+          patterns: [
+            { group: ['node:*'], message: 'common/ runs in the pages too: no Node built-ins.' },
+            { group: VUE_PACKAGES, message: 'common/ is used by the host and the stand-ins: no Vue.' },
+          ],
+        },
+      ],
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            noImports(
+              './common',
+              ['./host', './pages', './devserver'],
+              'common/ is the floor the host, the pages and the stand-ins share: it imports none of them.',
+            ),
+          ],
+        },
+      ],
     },
   },
   {
@@ -172,26 +230,32 @@ export default [
     ],
     // A view's own modules are Vue-free too, but for its components/.
     rules: {
-      'no-restricted-imports': ['error', {
-        paths: [ONLY_ELECTRON_ADAPTER],
-        patterns: [
-          { group: VUE_PACKAGES, message: VUE_FREE_MESSAGE },
-          { group: ['*.vue'], message: VUE_FREE_MESSAGE },
-        ],
-      }],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [ONLY_ELECTRON_ADAPTER],
+          patterns: [
+            { group: VUE_PACKAGES, message: VUE_FREE_MESSAGE },
+            { group: ['*.vue'], message: VUE_FREE_MESSAGE },
+          ],
+        },
+      ],
     },
   },
   {
     files: ['pages/src/views/**/*.ts'],
     ignores: ['**/*.test.ts', 'pages/src/views/**/components/**'],
     rules: {
-      'no-restricted-imports': ['error', {
-        paths: [ONLY_ELECTRON_ADAPTER],
-        patterns: [
-          { group: VUE_PACKAGES, message: VUE_FREE_MESSAGE },
-          { group: ['*.vue'], message: VUE_FREE_MESSAGE },
-        ],
-      }],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [ONLY_ELECTRON_ADAPTER],
+          patterns: [
+            { group: VUE_PACKAGES, message: VUE_FREE_MESSAGE },
+            { group: ['*.vue'], message: VUE_FREE_MESSAGE },
+          ],
+        },
+      ],
     },
   },
   {
@@ -200,45 +264,51 @@ export default [
     files: ['pages/src/**/*.{ts,vue}'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'import-x/no-restricted-paths': ['error', {
-        zones: [
-          {
-            // Nor through another module: a Vue-free module imports only Vue-free ones.
-            target: [
-              `./pages/src/!(${PAGE_VUE_FOLDERS.join('|')})/**/*.ts`,
-              `./pages/src/!(${PAGE_ENTRY.map((file) => file.replace(/\.ts$/, '')).join('|')}).ts`,
-              './pages/src/views/*/*.ts',
-              './pages/src/views/*/!(components)/**/*.ts',
-            ],
-            from: [...PAGE_VUE_FOLDERS.filter((folder) => folder !== 'views').map((folder) => `./pages/src/${folder}`), ...PAGE_ENTRY.map((file) => `./pages/src/${file}`)],
-            message: VUE_FREE_MESSAGE,
-          },
-          {
-            target: [
-              `./pages/src/!(${PAGE_VUE_FOLDERS.join('|')})/**/*.ts`,
-              `./pages/src/!(${PAGE_ENTRY.map((file) => file.replace(/\.ts$/, '')).join('|')}).ts`,
-              './pages/src/views/*/*.ts',
-              './pages/src/views/*/!(components)/**/*.ts',
-            ],
-            from: ['./pages/src/views/**/components/**', './pages/src/**/*.vue'],
-            message: VUE_FREE_MESSAGE,
-          },
-          {
-            // Views import concerns, never the reverse: only the routes and the views themselves
-            // import from views/.
-            target: [`./pages/src/!(views)/**`, './pages/src/!(router).*'],
-            from: ['./pages/src/views'],
-            message: 'Concerns never import views: a view takes what it needs from the concern folders.',
-          },
-          {
-            // A concern folder shows its public surface in its index.ts; the rest is its own.
-            target: [...PAGE_VUE_FOLDERS.map((folder) => `./pages/src/${folder}/**`), './pages/src/*.{ts,vue}'],
-            from: [`./pages/src/!(${NOT_CONCERNS.join('|')})/**`],
-            except: ['./pages/src/*/index.ts'],
-            message: 'Views, stores and services import a concern through its index.ts.',
-          },
-        ],
-      }],
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              // Nor through another module: a Vue-free module imports only Vue-free ones.
+              target: [
+                `./pages/src/!(${PAGE_VUE_FOLDERS.join('|')})/**/*.ts`,
+                `./pages/src/!(${PAGE_ENTRY.map((file) => file.replace(/\.ts$/, '')).join('|')}).ts`,
+                './pages/src/views/*/*.ts',
+                './pages/src/views/*/!(components)/**/*.ts',
+              ],
+              from: [
+                ...PAGE_VUE_FOLDERS.filter((folder) => folder !== 'views').map((folder) => `./pages/src/${folder}`),
+                ...PAGE_ENTRY.map((file) => `./pages/src/${file}`),
+              ],
+              message: VUE_FREE_MESSAGE,
+            },
+            {
+              target: [
+                `./pages/src/!(${PAGE_VUE_FOLDERS.join('|')})/**/*.ts`,
+                `./pages/src/!(${PAGE_ENTRY.map((file) => file.replace(/\.ts$/, '')).join('|')}).ts`,
+                './pages/src/views/*/*.ts',
+                './pages/src/views/*/!(components)/**/*.ts',
+              ],
+              from: ['./pages/src/views/**/components/**', './pages/src/**/*.vue'],
+              message: VUE_FREE_MESSAGE,
+            },
+            {
+              // Views import concerns, never the reverse: only the routes and the views themselves
+              // import from views/.
+              target: [`./pages/src/!(views)/**`, './pages/src/!(router).*'],
+              from: ['./pages/src/views'],
+              message: 'Concerns never import views: a view takes what it needs from the concern folders.',
+            },
+            {
+              // A concern folder shows its public surface in its index.ts; the rest is its own.
+              target: [...PAGE_VUE_FOLDERS.map((folder) => `./pages/src/${folder}/**`), './pages/src/*.{ts,vue}'],
+              from: [`./pages/src/!(${NOT_CONCERNS.join('|')})/**`],
+              except: ['./pages/src/*/index.ts'],
+              message: 'Views, stores and services import a concern through its index.ts.',
+            },
+          ],
+        },
+      ],
     },
   },
   {
@@ -246,9 +316,18 @@ export default [
     files: ['devserver/**/*.ts'],
     ignores: ['devserver/**/*.test.ts'],
     rules: {
-      'import-x/no-restricted-paths': ['error', {
-        zones: [{ target: './devserver', from: './pages', message: 'devserver/ sources import nothing from pages/ (wire records live in common/).' }],
-      }],
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './devserver',
+              from: './pages',
+              message: 'devserver/ sources import nothing from pages/ (wire records live in common/).',
+            },
+          ],
+        },
+      ],
     },
   },
   {
@@ -258,16 +337,19 @@ export default [
     // Their tests and test kits run them on the in-memory model shell.
     ignores: ['**/*.test.ts', 'host/framework/testing/**'],
     rules: {
-      'import-x/no-restricted-paths': ['error', {
-        zones: [
-          noImports(
-            ['./host/framework', './host/service', './host/controller'],
-            SHELL_ADAPTERS.map((name) => `./host/shell/${name}`),
-            'host/framework, host/service and host/controller use the shell through host/ports/shell.ts only.',
-          ),
-          SERVICE_FRAMEWORK_NO_CONTROLLER,
-        ],
-      }],
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            noImports(
+              ['./host/framework', './host/service', './host/controller'],
+              SHELL_ADAPTERS.map((name) => `./host/shell/${name}`),
+              'host/framework, host/service and host/controller use the shell through host/ports/shell.ts only.',
+            ),
+            SERVICE_FRAMEWORK_NO_CONTROLLER,
+          ],
+        },
+      ],
     },
   },
   {
@@ -279,9 +361,19 @@ export default [
     // The ports are the floor the framework and the shells stand on: they import nothing of the host.
     files: ['host/ports/**'],
     rules: {
-      'import-x/no-restricted-paths': ['error', {
-        zones: [{ target: './host/ports', from: './host', except: ['./ports'], message: 'host/ports/ imports nothing of the host: the framework and the shells stand on it.' }],
-      }],
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './host/ports',
+              from: './host',
+              except: ['./ports'],
+              message: 'host/ports/ imports nothing of the host: the framework and the shells stand on it.',
+            },
+          ],
+        },
+      ],
     },
   },
 ];

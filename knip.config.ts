@@ -37,9 +37,7 @@ const config: KnipConfig = {
   // frames are unmasked natively, not byte by byte in JavaScript.
   ignoreDependencies: process.argv.includes('--strict') ? ['electron', 'bufferutil'] : [],
   // Debian programs the tests and scripts run (installed by scripts/setup.sh, not npm).
-  ignoreBinaries: [
-    'mount', 'umount', 'vmtouch',
-  ],
+  ignoreBinaries: ['mount', 'umount', 'vmtouch'],
 };
 
 export default config;

@@ -15,7 +15,14 @@ import { row, type BenchRow } from './types.ts';
 const fixtureRoot = fileURLToPath(new URL('../e2e/fixtures/pages', import.meta.url));
 const headless = !process.env.DISPLAY;
 const MB = 1024 * 1024;
-const silent = { debug() {}, info() {}, warn() {}, error(message: string) { process.stderr.write(`${message}\n`); } };
+const silent = {
+  debug() {},
+  info() {},
+  warn() {},
+  error(message: string) {
+    process.stderr.write(`${message}\n`);
+  },
+};
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -24,10 +31,12 @@ function median(values: number[]): number {
 }
 
 function listen(server: Server): Promise<string> {
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => {
-    const address = server.address();
-    resolve(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`);
-  }));
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      resolve(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`);
+    }),
+  );
 }
 
 /** A plain loopback upload target: counts the bytes of each POST. */
@@ -35,7 +44,9 @@ function uploadSink(): Server {
   return createServer((request, response) => {
     response.setHeader('access-control-allow-origin', '*');
     let received = 0;
-    request.on('data', (chunk: Buffer) => { received += chunk.length; });
+    request.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+    });
     request.on('end', () => response.end(String(received)));
   });
 }
@@ -59,15 +70,27 @@ function loadBeacon(): { server: Server; next(): Promise<number> } {
   });
   return {
     server,
-    next: () => new Promise((resolve) => { waiting = resolve; }),
+    next: () =>
+      new Promise((resolve) => {
+        waiting = resolve;
+      }),
   };
 }
 
 async function openShell(connectSrc: string[]): Promise<{ shell: ChromiumShell; window: ChromiumWindow; dir: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvia-bench-'));
   const shell = createChromiumShell({
-    userDataDir: dir, chromiumPath: '', pagesRoot: fixtureRoot, pagesPort: 0, headless, testCdp: false,
-    appClass: 'Quorvia', logger: silent, openExtensions: [], connectSrc, exitOnQuit: false,
+    userDataDir: dir,
+    chromiumPath: '',
+    pagesRoot: fixtureRoot,
+    pagesPort: 0,
+    headless,
+    testCdp: false,
+    appClass: 'Quorvia',
+    logger: silent,
+    openExtensions: [],
+    connectSrc,
+    exitOnQuit: false,
   });
   shell.setBridgeHandler(async (channel, arg) => {
     if (channel === 'bytes') return (arg as { bytes: Uint8Array }).bytes.byteLength;
@@ -80,15 +103,23 @@ async function openShell(connectSrc: string[]): Promise<{ shell: ChromiumShell; 
 }
 
 async function evaluate<T>(shell: ChromiumShell, window: ChromiumWindow, expression: string): Promise<T> {
-  const answer = await shell.protocol!.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, window.sessionId);
-  if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+  const answer = await shell.protocol!.send(
+    'Runtime.evaluate',
+    { expression, awaitPromise: true, returnByValue: true },
+    window.sessionId,
+  );
+  if (answer.exceptionDetails)
+    throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
   return answer.result.value as T;
 }
 
 async function roundTrips(shell: ChromiumShell, window: ChromiumWindow): Promise<BenchRow> {
   const count = 200;
   // Warm both paths up first.
-  const invokeTimes = await evaluate<number[]>(shell, window, `(async () => {
+  const invokeTimes = await evaluate<number[]>(
+    shell,
+    window,
+    `(async () => {
     const times = [];
     for (let i = 0; i < ${count + 20}; i++) {
       const t = performance.now();
@@ -96,7 +127,8 @@ async function roundTrips(shell: ChromiumShell, window: ChromiumWindow): Promise
       times.push(performance.now() - t);
     }
     return times.slice(20);
-  })()`);
+  })()`,
+  );
   const evaluateTimes: number[] = [];
   for (let i = 0; i < count + 20; i++) {
     const started = performance.now();
@@ -113,11 +145,20 @@ async function roundTrips(shell: ChromiumShell, window: ChromiumWindow): Promise
   });
 }
 
-async function transfer(shell: ChromiumShell, window: ChromiumWindow, sinkUrl: string, size: number, runs: number): Promise<BenchRow> {
+async function transfer(
+  shell: ChromiumShell,
+  window: ChromiumWindow,
+  sinkUrl: string,
+  size: number,
+  runs: number,
+): Promise<BenchRow> {
   const bridge: number[] = [];
   const plain: number[] = [];
   for (let run = 0; run < runs; run++) {
-    const [viaBridge, viaHttp] = await evaluate<[number, number]>(shell, window, `(async () => {
+    const [viaBridge, viaHttp] = await evaluate<[number, number]>(
+      shell,
+      window,
+      `(async () => {
       const bytes = new Uint8Array(${size});
       for (let i = 0; i < bytes.length; i += 4096) bytes[i] = i & 255;
       let t = performance.now();
@@ -128,7 +169,8 @@ async function transfer(shell: ChromiumShell, window: ChromiumWindow, sinkUrl: s
       const response = await fetch(${JSON.stringify(sinkUrl)}, { method: 'POST', body: bytes });
       if (Number(await response.text()) !== bytes.length) throw new Error('upload incomplete');
       return [viaBridge, performance.now() - t];
-    })()`);
+    })()`,
+    );
     bridge.push(viaBridge);
     plain.push(viaHttp);
   }
@@ -158,8 +200,16 @@ async function coldStarts(runs: number): Promise<BenchRow> {
       let started = performance.now();
       let loaded = beacon.next();
       const shell = createChromiumShell({
-        userDataDir: dir, chromiumPath: '', pagesRoot: fixtureRoot, pagesPort: 0, headless, testCdp: false,
-        appClass: 'Quorvia', logger: silent, openExtensions: [], exitOnQuit: false,
+        userDataDir: dir,
+        chromiumPath: '',
+        pagesRoot: fixtureRoot,
+        pagesPort: 0,
+        headless,
+        testCdp: false,
+        appClass: 'Quorvia',
+        logger: silent,
+        openExtensions: [],
+        exitOnQuit: false,
       });
       await shell.whenReady();
       await shell.createWindow({ width: 687, height: 480, url: `${origin}/?shell=${run}` });
@@ -171,8 +221,15 @@ async function coldStarts(runs: number): Promise<BenchRow> {
       const bareDir = mkdtempSync(join(tmpdir(), 'quorvia-bench-'));
       started = performance.now();
       loaded = beacon.next();
-      const args = chromiumArgs({ chromiumPath: executable, profileDir: bareDir, appUrl: `${origin}/?bare=${run}`, appClass: 'Quorvia', headless, testCdp: false, asRoot })
-        .filter((arg) => arg !== '--remote-debugging-pipe');
+      const args = chromiumArgs({
+        chromiumPath: executable,
+        profileDir: bareDir,
+        appUrl: `${origin}/?bare=${run}`,
+        appClass: 'Quorvia',
+        headless,
+        testCdp: false,
+        asRoot,
+      }).filter((arg) => arg !== '--remote-debugging-pipe');
       const child = spawn(executable, [...args, '--window-size=687,480'], { stdio: 'ignore', detached: true });
       bareTimes.push((await loaded) - started);
       const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -215,6 +272,8 @@ export async function runBridgeBench(): Promise<BenchRow[]> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   for (const item of await runBridgeBench()) {
-    console.log(`${item.name}: ${item.value.toFixed(2)} ${item.unit} vs ${item.baseline}: ${item.baselineValue.toFixed(2)} ${item.unit} → ${item.ratio.toFixed(2)}× (target ${item.target})${item.note ? ` [${item.note}]` : ''}`);
+    console.log(
+      `${item.name}: ${item.value.toFixed(2)} ${item.unit} vs ${item.baseline}: ${item.baselineValue.toFixed(2)} ${item.unit} → ${item.ratio.toFixed(2)}× (target ${item.target})${item.note ? ` [${item.note}]` : ''}`,
+    );
   }
 }

@@ -22,7 +22,10 @@ class DayStore {
   private nextId = 1;
   private readonly waiting = new Map<number, (answer: DayStoreAnswer) => void>();
 
-  private constructor(private readonly child: ChildProcess, readonly ready: DayStoreReady) {
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly ready: DayStoreReady,
+  ) {
     child.on('message', (message: DayStoreAnswer) => {
       this.waiting.get(message.id)?.(message);
       this.waiting.delete(message.id);
@@ -30,7 +33,10 @@ class DayStore {
   }
 
   static async start(): Promise<DayStore> {
-    const child = fork(fileURLToPath(new URL('./dayStoreProcess.ts', import.meta.url)), { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const child = fork(fileURLToPath(new URL('./dayStoreProcess.ts', import.meta.url)), {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
     const [ready] = (await once(child, 'message')) as [DayStoreReady];
     return new DayStore(child, ready);
   }
@@ -64,13 +70,18 @@ class DayStore {
 /** Seconds the host's client takes for every deck, one after another, to a synced disk. */
 function clientDay(store: DayStore, userData: string, digestThread: DigestThread): Promise<number> {
   const { url, probeUrl, objects } = store.ready;
-  return withHostClient({ url, probeUrl, credentials: (objectName) => store.credentials(objectName) }, userData, digestThread, async (download) => {
-    execFileSync('sync');
-    const started = performance.now();
-    for (const [i, object] of objects.entries()) await download(object.key, `day/deck-${i}`);
-    execFileSync('sync');
-    return (performance.now() - started) / 1000;
-  });
+  return withHostClient(
+    { url, probeUrl, credentials: (objectName) => store.credentials(objectName) },
+    userData,
+    digestThread,
+    async (download) => {
+      execFileSync('sync');
+      const started = performance.now();
+      for (const [i, object] of objects.entries()) await download(object.key, `day/deck-${i}`);
+      execFileSync('sync');
+      return (performance.now() - started) / 1000;
+    },
+  );
 }
 
 /** Seconds curl takes for the same presigned addresses, one after another, to a synced disk. */
@@ -117,6 +128,9 @@ export async function runDayDownloadBench(): Promise<BenchRow[]> {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   void runDayDownloadBench().then((rows) => {
-    for (const r of rows) process.stdout.write(`${r.name}: ${r.value.toFixed(1)} ${r.unit} vs ${r.baselineValue.toFixed(1)} (${r.ratio.toFixed(2)}×) ${r.note ?? ''}\n`);
+    for (const r of rows)
+      process.stdout.write(
+        `${r.name}: ${r.value.toFixed(1)} ${r.unit} vs ${r.baselineValue.toFixed(1)} (${r.ratio.toFixed(2)}×) ${r.note ?? ''}\n`,
+      );
   });
 }

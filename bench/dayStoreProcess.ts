@@ -10,15 +10,30 @@ import { startStorageServer } from '../devserver/storage/server.ts';
 export const DAY_FILES = 60;
 export const LINK_BYTES_PER_SECOND = 50 * 1024 * 1024;
 
-export interface DayStoreReady { type: 'ready'; url: string; probeUrl: string; objects: Array<{ key: string; size: number }> }
+export interface DayStoreReady {
+  type: 'ready';
+  url: string;
+  probeUrl: string;
+  objects: Array<{ key: string; size: number }>;
+}
 export type DayStoreRequest = { type: 'issue' | 'presign'; id: number; objectName: string } | { type: 'close' };
 export type DayStoreAnswer =
-  | { type: 'credentials'; id: number; data: { region: string; bucket: string; accessKeyId: string; accessKeySecret: string; securityToken: string } }
+  | {
+      type: 'credentials';
+      id: number;
+      data: { region: string; bucket: string; accessKeyId: string; accessKeySecret: string; securityToken: string };
+    }
   | { type: 'presigned'; id: number; url: string };
 
 const registry = new CredentialRegistry(60 * 60_000);
 const bucket = new ObjectBucket('quorvia-slides');
-const store = await startStorageServer({ port: 0, pagesOrigin: 'http://127.0.0.1:17380', bucket, credentials: registry, region: 'cn-hangzhou' });
+const store = await startStorageServer({
+  port: 0,
+  pagesOrigin: 'http://127.0.0.1:17380',
+  bucket,
+  credentials: registry,
+  region: 'cn-hangzhou',
+});
 const objects: Array<{ key: string; size: number }> = [];
 for (let i = 0; i < DAY_FILES; i++) {
   // 1 MB to 50 MB, spread evenly over the day.
@@ -31,15 +46,32 @@ store.faults.add({ kind: 'slow', bytesPerSecond: LINK_BYTES_PER_SECOND, times: 1
 
 function issue(objectName: string) {
   const issued = registry.issue(objectName);
-  return { region: 'oss-cn-hangzhou', bucket: bucket.name, accessKeyId: issued.accessKeyId, accessKeySecret: issued.accessKeySecret, securityToken: issued.securityToken };
+  return {
+    region: 'oss-cn-hangzhou',
+    bucket: bucket.name,
+    accessKeyId: issued.accessKeyId,
+    accessKeySecret: issued.accessKeySecret,
+    securityToken: issued.securityToken,
+  };
 }
 
 async function presign(objectName: string): Promise<string> {
   const issued = issue(objectName);
   const sdk = new OSS({
-    endpoint: store.url, cname: true, secure: false, bucket: issued.bucket, region: issued.region, authorizationV4: true,
-    accessKeyId: issued.accessKeyId, accessKeySecret: issued.accessKeySecret, stsToken: issued.securityToken,
-    refreshSTSToken: async () => ({ accessKeyId: issued.accessKeyId, accessKeySecret: issued.accessKeySecret, stsToken: issued.securityToken }),
+    endpoint: store.url,
+    cname: true,
+    secure: false,
+    bucket: issued.bucket,
+    region: issued.region,
+    authorizationV4: true,
+    accessKeyId: issued.accessKeyId,
+    accessKeySecret: issued.accessKeySecret,
+    stsToken: issued.securityToken,
+    refreshSTSToken: async () => ({
+      accessKeyId: issued.accessKeyId,
+      accessKeySecret: issued.accessKeySecret,
+      stsToken: issued.securityToken,
+    }),
     refreshSTSTokenInterval: 3_600_000,
   } as OSS.Options);
   return sdk.signatureUrlV4('GET', 3600, {}, objectName);
@@ -49,7 +81,9 @@ process.on('message', (message: DayStoreRequest) => {
   if (message.type === 'issue') {
     process.send?.({ type: 'credentials', id: message.id, data: issue(message.objectName) } satisfies DayStoreAnswer);
   } else if (message.type === 'presign') {
-    void presign(message.objectName).then((url) => process.send?.({ type: 'presigned', id: message.id, url } satisfies DayStoreAnswer));
+    void presign(message.objectName).then((url) =>
+      process.send?.({ type: 'presigned', id: message.id, url } satisfies DayStoreAnswer),
+    );
   } else if (message.type === 'close') {
     void store.close().then(() => process.exit(0));
   }

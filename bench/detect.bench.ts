@@ -19,10 +19,19 @@ function makeDay(changedEvery = 0): SessionRecord[] {
     guestInfo: Array.from({ length: GUESTS }, (_, g): GuestRecord => {
       const n = s * GUESTS + g;
       return {
-        id: n, guestName: `Guest ${n}`, guestSpeechId: `sp${n}`, filePath: `conf/${s}/${g}.pptx`, fileName: `${g}.pptx`,
-        savePath: `conf/${s}/${g}`, updateTime: changedEvery && n % changedEvery === 0 ? '2025-03-04 08:00:00' : '2025-03-01 12:00:00',
-        speechStartTime: '2025-03-04 09:00:00', speechEndTime: '2025-03-04 09:20:00', guestPicPath: `pics/${n}.png`,
-        guestType: '02', ifPublish: 1, guestTitle: `A talk about topic ${n}`,
+        id: n,
+        guestName: `Guest ${n}`,
+        guestSpeechId: `sp${n}`,
+        filePath: `conf/${s}/${g}.pptx`,
+        fileName: `${g}.pptx`,
+        savePath: `conf/${s}/${g}`,
+        updateTime: changedEvery && n % changedEvery === 0 ? '2025-03-04 08:00:00' : '2025-03-01 12:00:00',
+        speechStartTime: '2025-03-04 09:00:00',
+        speechEndTime: '2025-03-04 09:20:00',
+        guestPicPath: `pics/${n}.png`,
+        guestType: '02',
+        ifPublish: 1,
+        guestTitle: `A talk about topic ${n}`,
       };
     }),
   }));
@@ -34,7 +43,9 @@ function baselineWalk(previous: SessionRecord[], next: SessionRecord[]): number 
   let changed = 0;
   for (const session of next) {
     const old = oldSessions.get(session.id);
-    const oldGuests = new Map((old?.guestInfo ?? []).filter((g): g is GuestRecord => !!g).map((g) => [g.guestSpeechId, g]));
+    const oldGuests = new Map(
+      (old?.guestInfo ?? []).filter((g): g is GuestRecord => !!g).map((g) => [g.guestSpeechId, g]),
+    );
     for (const guest of session.guestInfo ?? []) {
       if (!guest || !guestHasFile(guest)) continue;
       const before = oldGuests.get(guest.guestSpeechId);
@@ -82,7 +93,9 @@ function memoryHost(): SyncIpc {
 function memoryStorage(): KeyValueStorage {
   const items = new Map<string, string>();
   return {
-    get length() { return items.size; },
+    get length() {
+      return items.size;
+    },
     key: (i) => [...items.keys()][i] ?? null,
     getItem: (k) => items.get(k) ?? null,
     setItem: (k, v) => void items.set(k, v),
@@ -101,14 +114,17 @@ export async function runDetectBench(): Promise<BenchRow[]> {
     baselineWalk(previous, next);
   }
   const expected = baselineWalk(previous, next);
-  const found = Object.values(compareVersions(previous, next, WORKSPACE_COMPARE_OPTIONS, noLog).updatedFileIds).flat().length;
+  const found = Object.values(compareVersions(previous, next, WORKSPACE_COMPARE_OPTIONS, noLog).updatedFileIds).flat()
+    .length;
   if (found !== expected) throw new Error(`detection found ${found} changed files, the baseline ${expected}`);
 
   const compareMs = medianMs(101, () => compareVersions(previous, next, WORKSPACE_COMPARE_OPTIONS, noLog));
   const baselineMs = medianMs(101, () => baselineWalk(previous, next));
 
   const store = createSyncManager({
-    ipc: memoryHost(), storage: memoryStorage(), whenPathReady: () => Promise.resolve('/bench/'),
+    ipc: memoryHost(),
+    storage: memoryStorage(),
+    whenPathReady: () => Promise.resolve('/bench/'),
     logger: { log: noLog, warn: noLog, error: noLog },
   });
   await store.ready;
@@ -116,7 +132,9 @@ export async function runDetectBench(): Promise<BenchRow[]> {
   const sameAgain = [makeDay(), makeDay()];
   await store.detectUpdates(sameAgain[0], WORKSPACE_COMPARE_OPTIONS, '2025-03-04');
   let turn = 0;
-  const steadyMs = await medianMsAsync(31, () => store.detectUpdates(sameAgain[turn++ % 2], WORKSPACE_COMPARE_OPTIONS, '2025-03-04'));
+  const steadyMs = await medianMsAsync(31, () =>
+    store.detectUpdates(sameAgain[turn++ % 2], WORKSPACE_COMPARE_OPTIONS, '2025-03-04'),
+  );
   let flip = false;
   const changedMs = await medianMsAsync(31, () => {
     flip = !flip;
@@ -126,17 +144,29 @@ export async function runDetectBench(): Promise<BenchRow[]> {
   const label = `${SESSIONS} sessions × ${GUESTS} guests, ${expected} changed`;
   return [
     row({
-      name: `detection compare, ${label}`, baseline: 'same walk with fast-deep-equal',
-      value: compareMs, baselineValue: baselineMs, unit: 'ms', target: '≤ 1× and a few ms (one refresh tick is 6000 ms)',
+      name: `detection compare, ${label}`,
+      baseline: 'same walk with fast-deep-equal',
+      value: compareMs,
+      baselineValue: baselineMs,
+      unit: 'ms',
+      target: '≤ 1× and a few ms (one refresh tick is 6000 ms)',
     }),
     row({
       name: `detectUpdates, day unchanged since the last tick (in-memory host), ${SESSIONS} × ${GUESTS}`,
-      baseline: 'same walk with fast-deep-equal', value: steadyMs, baselineValue: baselineMs, unit: 'ms', target: 'a few ms',
+      baseline: 'same walk with fast-deep-equal',
+      value: steadyMs,
+      baselineValue: baselineMs,
+      unit: 'ms',
+      target: 'a few ms',
       note: 'includes serialising the list to see that the stored version needs no rewrite',
     }),
     row({
-      name: `detectUpdates, ${label} (in-memory host)`, baseline: 'same walk with fast-deep-equal',
-      value: changedMs, baselineValue: baselineMs, unit: 'ms', target: 'well under one 6000 ms tick',
+      name: `detectUpdates, ${label} (in-memory host)`,
+      baseline: 'same walk with fast-deep-equal',
+      value: changedMs,
+      baselineValue: baselineMs,
+      unit: 'ms',
+      target: 'well under one 6000 ms tick',
       note: 'includes writing the new version to file (indented JSON) and mirror (compact JSON)',
     }),
   ];
@@ -144,6 +174,8 @@ export async function runDetectBench(): Promise<BenchRow[]> {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   for (const r of await runDetectBench()) {
-    console.log(`${r.name}: ${r.value.toFixed(3)} ${r.unit} vs ${r.baselineValue.toFixed(3)} ${r.unit} (${r.baseline}) ratio ${r.ratio.toFixed(2)}`);
+    console.log(
+      `${r.name}: ${r.value.toFixed(3)} ${r.unit} vs ${r.baselineValue.toFixed(3)} ${r.unit} (${r.baseline}) ratio ${r.ratio.toFixed(2)}`,
+    );
   }
 }

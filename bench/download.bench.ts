@@ -50,7 +50,10 @@ class StoreProcess {
   private nextId = 1;
   private readonly waiting = new Map<number, (answer: IssuedAnswer) => void>();
 
-  private constructor(private readonly child: ChildProcess, readonly ready: StoreReady) {
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly ready: StoreReady,
+  ) {
     child.on('message', (message: IssuedAnswer) => {
       this.waiting.get(message.id)?.(message);
       this.waiting.delete(message.id);
@@ -58,7 +61,10 @@ class StoreProcess {
   }
 
   static async start(): Promise<StoreProcess> {
-    const child = fork(fileURLToPath(new URL('./storeProcess.ts', import.meta.url)), { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const child = fork(fileURLToPath(new URL('./storeProcess.ts', import.meta.url)), {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
     const [ready] = (await once(child, 'message')) as [StoreReady];
     return new StoreProcess(child, ready);
   }
@@ -83,15 +89,31 @@ class StoreProcess {
  */
 function clientDownload(store: StoreProcess, userData: string, digestThread: DigestThread): Promise<void> {
   const { url, probeUrl, key } = store.ready;
-  return withHostClient({ url, probeUrl, credentials: (objectName) => store.issue(objectName) }, userData, digestThread, (download) => download(key, 'bench/large'));
+  return withHostClient(
+    { url, probeUrl, credentials: (objectName) => store.issue(objectName) },
+    userData,
+    digestThread,
+    (download) => download(key, 'bench/large'),
+  );
 }
 
 async function plainFetchToFile(store: StoreProcess, target: string): Promise<void> {
   const issued = await store.issue(store.ready.key);
   const sdk = new OSS({
-    endpoint: store.ready.url, cname: true, secure: false, bucket: issued.bucket, region: issued.region, authorizationV4: true,
-    accessKeyId: issued.accessKeyId, accessKeySecret: issued.accessKeySecret, stsToken: issued.securityToken,
-    refreshSTSToken: async () => ({ accessKeyId: issued.accessKeyId, accessKeySecret: issued.accessKeySecret, stsToken: issued.securityToken }),
+    endpoint: store.ready.url,
+    cname: true,
+    secure: false,
+    bucket: issued.bucket,
+    region: issued.region,
+    authorizationV4: true,
+    accessKeyId: issued.accessKeyId,
+    accessKeySecret: issued.accessKeySecret,
+    stsToken: issued.securityToken,
+    refreshSTSToken: async () => ({
+      accessKeyId: issued.accessKeyId,
+      accessKeySecret: issued.accessKeySecret,
+      stsToken: issued.securityToken,
+    }),
     refreshSTSTokenInterval: 3_600_000,
   } as OSS.Options);
   const url = await sdk.signatureUrlV4('GET', 600, {}, store.ready.key);
@@ -121,7 +143,11 @@ function crcRow(): BenchRow {
   const baselineValue = crcSpeed(bytes, (chunk) => library.update(chunk));
   if (ours.decimal() !== BigInt(`0x${library.hex()}`).toString()) throw new Error('the two CRC-64 values differ');
   return row({
-    name: 'CRC-64/XZ over 200 MB in 64 KiB chunks', baseline: 'js-crc crc_64_xz', unit: 'MB/s', value, baselineValue,
+    name: 'CRC-64/XZ over 200 MB in 64 KiB chunks',
+    baseline: 'js-crc crc_64_xz',
+    unit: 'MB/s',
+    value,
+    baselineValue,
     note: 'the check runs over every downloaded byte',
   });
 }
@@ -151,13 +177,21 @@ export async function runDownloadBench(): Promise<BenchRow[]> {
     return [
       crcRow(),
       row({
-        name: `download ${sizeMb.toFixed(0)} MB to disk in one Node process (no browser, no bridge)`, baseline: 'Node fetch streamed to file', unit: 'MB/s',
-        value: sizeMb / best(ours), baselineValue: sizeMb / best(plain), target: '≥ 0.5×',
+        name: `download ${sizeMb.toFixed(0)} MB to disk in one Node process (no browser, no bridge)`,
+        baseline: 'Node fetch streamed to file',
+        unit: 'MB/s',
+        value: sizeMb / best(ours),
+        baselineValue: sizeMb / best(plain),
+        target: '≥ 0.5×',
         note: `best of ${RUNS}; includes credentials, HEAD, the streamed write with CRC-64 over every byte`,
       }),
       row({
-        name: `peak memory of that in-process download (the host's client and writes, no browser)`, baseline: 'Node fetch streamed to file', unit: 'MB',
-        value: peak(ours), baselineValue: peak(plain), target: '≤ 64 MB',
+        name: `peak memory of that in-process download (the host's client and writes, no browser)`,
+        baseline: 'Node fetch streamed to file',
+        unit: 'MB',
+        value: peak(ours),
+        baselineValue: peak(plain),
+        target: '≤ 64 MB',
         note: `resident set above idle; object ${sizeMb.toFixed(0)} MB, never held whole`,
       }),
     ];
@@ -170,6 +204,9 @@ export async function runDownloadBench(): Promise<BenchRow[]> {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   void runDownloadBench().then((rows) => {
-    for (const r of rows) process.stdout.write(`${r.name}: ${r.value.toFixed(1)} ${r.unit} vs ${r.baselineValue.toFixed(1)} (${r.ratio.toFixed(2)}×) ${r.note ?? ''}\n`);
+    for (const r of rows)
+      process.stdout.write(
+        `${r.name}: ${r.value.toFixed(1)} ${r.unit} vs ${r.baselineValue.toFixed(1)} (${r.ratio.toFixed(2)}×) ${r.note ?? ''}\n`,
+      );
   });
 }

@@ -32,7 +32,9 @@ export async function runFilesBench(): Promise<BenchRow[]> {
     const atomicLarge = best(3, () => writeFileAtomic(target, large));
     const mb = large.byteLength / 2 ** 20;
 
-    const json = JSON.stringify({ marks: Array.from({ length: 40 }, (_v, i) => ({ guestSpeechId: `g${i}`, updateTime: '2025-03-04 09:05:07' })) });
+    const json = JSON.stringify({
+      marks: Array.from({ length: 40 }, (_v, i) => ({ guestSpeechId: `g${i}`, updateTime: '2025-03-04 09:05:07' })),
+    });
     const small = path.join(dir, 'file_updates.json');
     const count = 200;
     const plainSmall = best(3, () => {
@@ -44,12 +46,19 @@ export async function runFilesBench(): Promise<BenchRow[]> {
 
     return [
       row({
-        name: `downFile ${mb} MB, atomic`, baseline: 'writeFileSync + fsync', unit: 'MB/s',
-        value: mb / (atomicLarge / 1000), baselineValue: mb / (plainLarge / 1000), target: '≥ 0.8×',
+        name: `downFile ${mb} MB, atomic`,
+        baseline: 'writeFileSync + fsync',
+        unit: 'MB/s',
+        value: mb / (atomicLarge / 1000),
+        baselineValue: mb / (plainLarge / 1000),
+        target: '≥ 0.8×',
       }),
       row({
-        name: `writeFile ${(json.length / 1024).toFixed(1)} KB JSON, atomic`, baseline: 'writeFileSync (no fsync)', unit: 'ms/write',
-        value: atomicSmall / count, baselineValue: plainSmall / count,
+        name: `writeFile ${(json.length / 1024).toFixed(1)} KB JSON, atomic`,
+        baseline: 'writeFileSync (no fsync)',
+        unit: 'ms/write',
+        value: atomicSmall / count,
+        baselineValue: plainSmall / count,
         note: 'the price of a flushed, never torn state file',
       }),
     ];

@@ -19,25 +19,46 @@ export interface BenchStore {
 /** Downloads the object `key` to `savePath` (below the user-data folder); settles when it is written and checked. */
 export type HostDownload = (key: string, savePath: string) => Promise<void>;
 
-const quietSink: LogSink = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: (m) => process.stderr.write(`${String(m)}\n`) };
+const quietSink: LogSink = {
+  debug: () => undefined,
+  info: () => undefined,
+  warn: () => undefined,
+  error: (m) => process.stderr.write(`${String(m)}\n`),
+};
 
 /**
  * Runs `use` with the host's client on `store`, writing below `userData` and checking on
  * `digestThread` (kept by the caller across runs, as the host keeps its own); the client, its
  * GETs and its files are closed after.
  */
-export async function withHostClient<T>(store: BenchStore, userData: string, digestThread: DigestThread, use: (download: HostDownload) => Promise<T>): Promise<T> {
-  const app = await createTestApp({ outside: { ...NO_ADDRESSES, storageEndpoint: store.url, storageCname: true, networkProbeUrl: store.probeUrl } });
+export async function withHostClient<T>(
+  store: BenchStore,
+  userData: string,
+  digestThread: DigestThread,
+  use: (download: HostDownload) => Promise<T>,
+): Promise<T> {
+  const app = await createTestApp({
+    outside: { ...NO_ADDRESSES, storageEndpoint: store.url, storageCname: true, networkProbeUrl: store.probeUrl },
+  });
   const writes = new PartialDownloads({ digestThread });
   const objectGets = storeGets(app.config);
-  const deps = hostOssDependencies({
-    config: app.config, logger: app.logger, userData: () => userData, writes, objectGets, network: new ReportedNetwork(),
-    requestCredentials: async (objectName) => ({ msg: 'success', data: await store.credentials(objectName) }),
-  }, quietSink);
+  const deps = hostOssDependencies(
+    {
+      config: app.config,
+      logger: app.logger,
+      userData: () => userData,
+      writes,
+      objectGets,
+      network: new ReportedNetwork(),
+      requestCredentials: async (objectName) => ({ msg: 'success', data: await store.credentials(objectName) }),
+    },
+    quietSink,
+  );
   const client = new OssClient({}, deps);
-  const download: HostDownload = (key, savePath) => new Promise<void>((resolve, reject) => {
-    client.downloadToLocal(key, { savePath, onSuccess: () => resolve(), onError: reject }).catch(reject);
-  });
+  const download: HostDownload = (key, savePath) =>
+    new Promise<void>((resolve, reject) => {
+      client.downloadToLocal(key, { savePath, onSuccess: () => resolve(), onError: reject }).catch(reject);
+    });
   try {
     return await use(download);
   } finally {

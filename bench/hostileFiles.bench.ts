@@ -32,11 +32,18 @@ v8.setFlagsFromString('--expose-gc');
 const collect = vm.runInNewContext('gc') as () => void;
 const MB = 2 ** 20;
 
-async function hostOn(userData: string, outside = NO_ADDRESSES): Promise<{ app: TestApp; invoke(channel: string, arg?: unknown): Promise<unknown>; close(): void }> {
+async function hostOn(
+  userData: string,
+  outside = NO_ADDRESSES,
+): Promise<{ app: TestApp; invoke(channel: string, arg?: unknown): Promise<unknown>; close(): void }> {
   const app = await createTestApp({ outside }, { userDataDir: userData });
   const writes = new PartialDownloads({ digestThread: new DigestThread(), root: () => userData });
   const downloads = createHostDownloads(app, writes);
-  const handlers = createHandlers(app, { windowService: new WindowService(app), autoUpdaterService: { checkUpdate() {}, download() {} } }, { downloads });
+  const handlers = createHandlers(
+    app,
+    { windowService: new WindowService(app), autoUpdaterService: { checkUpdate() {}, download() {} } },
+    { downloads },
+  );
   app.shell.setBridgeHandler(createRouter({ shell: app.shell, handlers, logger: app.logger }));
   return {
     app,
@@ -84,7 +91,11 @@ async function fifoRow(): Promise<BenchRow> {
     const fifos = await loopDelayWhile(2000, requests);
     return row({
       name: 'event-loop delay (p99) while FIFOs wait as a state file, login.json, a partial file and its record',
-      baseline: 'the same requests on regular files', unit: 'ms', value: fifos, baselineValue: regular, target: '≤ 2×',
+      baseline: 'the same requests on regular files',
+      unit: 'ms',
+      value: fifos,
+      baselineValue: regular,
+      target: '≤ 2×',
       note: 'before: the first request never came back (open() waited for a writer)',
     });
   } finally {
@@ -97,15 +108,36 @@ async function startsRow(): Promise<BenchRow[]> {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-bench-starts-'));
   const registry = new CredentialRegistry(60 * 60_000);
   const bucket = new ObjectBucket('quorvia-slides');
-  const store = await startStorageServer({ port: 0, pagesOrigin: 'http://127.0.0.1:17380', bucket, credentials: registry });
+  const store = await startStorageServer({
+    port: 0,
+    pagesOrigin: 'http://127.0.0.1:17380',
+    bucket,
+    credentials: registry,
+  });
   const key = 'conf/a1/slides.pptx';
   bucket.put(key, new Uint8Array(4 * MB).fill(7));
   // The one download that runs meanwhile: slow enough to outlast the requests.
   store.faults.add({ kind: 'slow', key, bytesPerSecond: 64 * 1024, times: 10 });
-  const host = await hostOn(userData, { ...NO_ADDRESSES, storageEndpoint: store.url, storageCname: true, networkProbeUrl: store.probeUrl });
+  const host = await hostOn(userData, {
+    ...NO_ADDRESSES,
+    storageEndpoint: store.url,
+    storageCname: true,
+    networkProbeUrl: store.probeUrl,
+  });
   const credentials = () => {
     const issued = registry.issue(key);
-    return { reply: { msg: 'success', data: { region: 'oss-cn-hangzhou', bucket: bucket.name, accessKeyId: issued.accessKeyId, accessKeySecret: issued.accessKeySecret, securityToken: issued.securityToken } } };
+    return {
+      reply: {
+        msg: 'success',
+        data: {
+          region: 'oss-cn-hangzhou',
+          bucket: bucket.name,
+          accessKeyId: issued.accessKeyId,
+          accessKeySecret: issued.accessKeySecret,
+          securityToken: issued.securityToken,
+        },
+      },
+    };
   };
   const rss = () => {
     collect();
@@ -114,24 +146,40 @@ async function startsRow(): Promise<BenchRow[]> {
   const COUNT = 10_000;
   try {
     await host.invoke(DOWNLOAD_CHANNELS.network, { online: true });
-    const first = await host.invoke(DOWNLOAD_CHANNELS.start, { id: 'first', objectName: key, savePath: 'day/talk', credentials: credentials() });
-    if (!(first as { accepted?: boolean }).accepted) throw new Error(`the first download was refused: ${JSON.stringify(first)}`);
+    const first = await host.invoke(DOWNLOAD_CHANNELS.start, {
+      id: 'first',
+      objectName: key,
+      savePath: 'day/talk',
+      credentials: credentials(),
+    });
+    if (!(first as { accepted?: boolean }).accepted)
+      throw new Error(`the first download was refused: ${JSON.stringify(first)}`);
     const idle = rss();
     for (let i = 0; i < COUNT; i += 1) await host.invoke('controller/example/test');
     const afterTrivial = rss();
     let refused = 0;
     for (let i = 0; i < COUNT; i += 1) {
-      const answer = await host.invoke(DOWNLOAD_CHANNELS.start, { id: `d${i}`, objectName: key, savePath: `day/talk-${i}`, credentials: credentials() });
+      const answer = await host.invoke(DOWNLOAD_CHANNELS.start, {
+        id: `d${i}`,
+        objectName: key,
+        savePath: `day/talk-${i}`,
+        credentials: credentials(),
+      });
       if (!(answer as { accepted?: boolean }).accepted) refused += 1;
     }
     const afterStarts = rss();
     const open = fs.readdirSync('/proc/self/fd').length;
-    return [row({
-      name: `host memory after ${COUNT.toLocaleString('en')} download starts from a page, one download running`,
-      baseline: `${COUNT.toLocaleString('en')} calls of "controller/example/test"`, unit: 'MB above idle',
-      value: (afterStarts - afterTrivial) / MB, baselineValue: Math.max((afterTrivial - idle) / MB, 0.01), target: '≤ 64 MB above idle',
-      note: `${refused} refused while one runs; ${open} descriptors open after`,
-    })];
+    return [
+      row({
+        name: `host memory after ${COUNT.toLocaleString('en')} download starts from a page, one download running`,
+        baseline: `${COUNT.toLocaleString('en')} calls of "controller/example/test"`,
+        unit: 'MB above idle',
+        value: (afterStarts - afterTrivial) / MB,
+        baselineValue: Math.max((afterTrivial - idle) / MB, 0.01),
+        target: '≤ 64 MB above idle',
+        note: `${refused} refused while one runs; ${open} descriptors open after`,
+      }),
+    ];
   } finally {
     host.close();
     await store.close();

@@ -17,7 +17,10 @@ async function timed(task: () => Promise<unknown>): Promise<number> {
 
 async function dayOf(sessions: number): Promise<{ appear: number; tick: number }> {
   const conference = new FakeConference(sessions, 20);
-  const model = modelFor(conference, manualTimers(), undefined, { wrap: (value) => reactive(value) as typeof value, raw: markRaw });
+  const model = modelFor(conference, manualTimers(), undefined, {
+    wrap: (value) => reactive(value) as typeof value,
+    raw: markRaw,
+  });
   const appear = await timed(async () => {
     await model.show();
     await model.syncManager.settled();

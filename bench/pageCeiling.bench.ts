@@ -45,7 +45,8 @@ function serve(request: IncomingMessage, response: ServerResponse): void {
     const range = /^bytes=(\d+)-(\d+)$/.exec(request.headers.range ?? '');
     const [start, end] = range ? [Number(range[1]), Math.min(Number(range[2]), SIZE - 1)] : [0, SIZE - 1];
     response.writeHead(range ? 206 : 200, {
-      'content-type': 'application/octet-stream', 'content-length': end - start + 1,
+      'content-type': 'application/octet-stream',
+      'content-length': end - start + 1,
       ...(range ? { 'content-range': `bytes ${start}-${end}/${SIZE}` } : {}),
     });
     sendBytes(response, start, end);
@@ -63,16 +64,23 @@ async function pageLoop(size: number, span: number, forward: boolean): Promise<n
   const socket = forward ? new WebSocket(`ws://${location.host}/socket`) : null;
   if (socket) {
     socket.binaryType = 'arraybuffer';
-    await new Promise((resolve) => { socket.onopen = resolve; });
+    await new Promise((resolve) => {
+      socket.onopen = resolve;
+    });
   }
   const waiters: Array<() => void> = [];
   let sent = 0;
   let answered = 0;
-  if (socket) socket.onmessage = () => { answered += 1; waiters.shift()?.(); };
+  if (socket)
+    socket.onmessage = () => {
+      answered += 1;
+      waiters.shift()?.();
+    };
   const batch = new Uint8Array(span);
   let filled = 0;
   const started = performance.now();
-  const ask = (start: number) => fetch('/object', { headers: { Range: `bytes=${start}-${start + span - 1}` }, cache: 'no-store' });
+  const ask = (start: number) =>
+    fetch('/object', { headers: { Range: `bytes=${start}-${start + span - 1}` }, cache: 'no-store' });
   let next = ask(0);
   for (let start = 0; start < size; start += span) {
     const response = await next;
@@ -102,15 +110,24 @@ async function pageLoop(size: number, span: number, forward: boolean): Promise<n
   return size / (1024 * 1024) / ((performance.now() - started) / 1000);
 }
 
-async function devToolsPage(userDataDir: string): Promise<{ evaluate(expression: string): Promise<unknown>; close(): void }> {
+async function devToolsPage(
+  userDataDir: string,
+): Promise<{ evaluate(expression: string): Promise<unknown>; close(): void }> {
   let port = 0;
   for (let tries = 0; tries < 100 && !port; tries++) {
     await sleep(100);
-    try { port = Number(readFileSync(join(userDataDir, 'DevToolsActivePort'), 'utf8').split('\n')[0]); } catch { /* not yet */ }
+    try {
+      port = Number(readFileSync(join(userDataDir, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
+    } catch {
+      /* not yet */
+    }
   }
   let target: { type: string; webSocketDebuggerUrl: string } | undefined;
   for (let tries = 0; tries < 100 && !target; tries++) {
-    const targets = (await (await fetch(`http://127.0.0.1:${port}/json`)).json()) as Array<{ type: string; webSocketDebuggerUrl: string }>;
+    const targets = (await (await fetch(`http://127.0.0.1:${port}/json`)).json()) as Array<{
+      type: string;
+      webSocketDebuggerUrl: string;
+    }>;
     target = targets.find((t) => t.type === 'page');
     if (!target) await sleep(100);
   }
@@ -127,9 +144,16 @@ async function devToolsPage(userDataDir: string): Promise<{ evaluate(expression:
     async evaluate(expression) {
       const answer = await new Promise<Answer>((resolve) => {
         waiting.set(++id, resolve);
-        cdp.send(JSON.stringify({ id, method: 'Runtime.evaluate', params: { expression, awaitPromise: true, returnByValue: true } }));
+        cdp.send(
+          JSON.stringify({
+            id,
+            method: 'Runtime.evaluate',
+            params: { expression, awaitPromise: true, returnByValue: true },
+          }),
+        );
       });
-      if (answer.result?.exceptionDetails) throw new Error(`the page failed: ${JSON.stringify(answer.result.exceptionDetails)}`);
+      if (answer.result?.exceptionDetails)
+        throw new Error(`the page failed: ${JSON.stringify(answer.result.exceptionDetails)}`);
       return answer.result?.result?.value;
     },
     close: () => cdp.close(),
@@ -144,29 +168,54 @@ export async function runPageCeilingBench(): Promise<BenchRow[]> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  const browser = spawn(findChromium(process.env.QUORVIA_CHROMIUM ?? ''), [
-    '--headless=new', '--no-first-run', '--no-default-browser-check', `--user-data-dir=${join(dir, 'profile')}`,
-    '--remote-debugging-port=0', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), `${origin}/`,
-  ], { stdio: 'ignore' });
+  const browser = spawn(
+    findChromium(process.env.QUORVIA_CHROMIUM ?? ''),
+    [
+      '--headless=new',
+      '--no-first-run',
+      '--no-default-browser-check',
+      `--user-data-dir=${join(dir, 'profile')}`,
+      '--remote-debugging-port=0',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      `${origin}/`,
+    ],
+    { stdio: 'ignore' },
+  );
   try {
     const page = await devToolsPage(join(dir, 'profile'));
     // Run from TypeScript through esbuild, nested functions call a `__name` helper the page lacks.
-    const run = (forward: boolean) => page.evaluate(`(() => { var __name = (f) => f; return (${pageLoop.toString()})(${SIZE}, ${RANGE}, ${forward}); })()`) as Promise<number>;
+    const run = (forward: boolean) =>
+      page.evaluate(
+        `(() => { var __name = (f) => f; return (${pageLoop.toString()})(${SIZE}, ${RANGE}, ${forward}); })()`,
+      ) as Promise<number>;
     const fetchOnly = await run(false);
     const forwarded = await run(true);
     page.close();
 
     const curl = SIZE / MB / (await curlSeconds(`${origin}/object`, join(dir, 'curl.bin')));
     return [
-      row({ name: 'a bare page of this Chromium: fetch 1 GB in ranges of 4 MB, no DevTools client', baseline: 'curl -o + sync, same server and disk', unit: 'MB/s', value: fetchOnly, baselineValue: curl, target: 'reference' }),
       row({
-        name: 'a bare page: fetch 1 GB in ranges and forward it over a WebSocket in frames of 4 MB, two in flight (the most the client\'s path can reach)',
-        baseline: 'curl -o + sync, same server and disk', unit: 'MB/s', value: forwarded, baselineValue: curl, target: 'reference',
+        name: 'a bare page of this Chromium: fetch 1 GB in ranges of 4 MB, no DevTools client',
+        baseline: 'curl -o + sync, same server and disk',
+        unit: 'MB/s',
+        value: fetchOnly,
+        baselineValue: curl,
+        target: 'reference',
+      }),
+      row({
+        name: "a bare page: fetch 1 GB in ranges and forward it over a WebSocket in frames of 4 MB, two in flight (the most the client's path can reach)",
+        baseline: 'curl -o + sync, same server and disk',
+        unit: 'MB/s',
+        value: forwarded,
+        baselineValue: curl,
+        target: 'reference',
       }),
     ];
   } finally {
     // The profile goes only once the browser has stopped writing it.
-    const exited = new Promise((resolve) => (browser.exitCode !== null || browser.signalCode !== null ? resolve(undefined) : browser.once('exit', resolve)));
+    const exited = new Promise((resolve) =>
+      browser.exitCode !== null || browser.signalCode !== null ? resolve(undefined) : browser.once('exit', resolve),
+    );
     browser.kill();
     await exited;
     for (const client of sockets.clients) client.terminate();

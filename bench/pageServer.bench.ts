@@ -34,7 +34,9 @@ function hostilePost(port: number, path: string): Promise<number> {
     socket.on('error', finish);
     socket.on('close', finish);
     socket.on('connect', () => {
-      socket.write(`POST ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\ncontent-type: application/json\r\ncontent-length: ${BODY_BYTES}\r\n\r\n`);
+      socket.write(
+        `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\ncontent-type: application/json\r\ncontent-length: ${BODY_BYTES}\r\n\r\n`,
+      );
       const pump = () => {
         while (!done && sent < BODY_BYTES) {
           sent += piece.length;
@@ -53,7 +55,9 @@ async function measure(child: ChildProcess, port: number, path: string, label: s
   await new Promise((resolveWait) => setTimeout(resolveWait, 500));
   const idle = rssBytes(child.pid!);
   let peak = idle;
-  const sampler = setInterval(() => { peak = Math.max(peak, rssBytes(child.pid!)); }, 10);
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, rssBytes(child.pid!));
+  }, 10);
   const started = Date.now();
   const sent = await Promise.all(Array.from({ length: POSTS }, () => hostilePost(port, path)));
   const ms = Date.now() - started;
@@ -72,7 +76,10 @@ async function measure(child: ChildProcess, port: number, path: string, label: s
 }
 
 export async function runPageServerBench(): Promise<BenchRow[]> {
-  const child = fork(fileURLToPath(new URL('./pageServerProcess.ts', import.meta.url)), { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(fileURLToPath(new URL('./pageServerProcess.ts', import.meta.url)), {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   try {
     const ready = await new Promise<PageServerReady>((resolveReady, reject) => {
       child.once('message', (message: PageServerReady) => resolveReady(message));

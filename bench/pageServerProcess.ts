@@ -6,12 +6,19 @@ import { join } from 'node:path';
 import { PageServer } from '../host/shell/chromium/pageServer.ts';
 import { TransferStore } from '../host/shell/chromium/transfers.ts';
 
-export interface PageServerReady { type: 'ready'; port: number }
+export interface PageServerReady {
+  type: 'ready';
+  port: number;
+}
 
 const root = mkdtempSync(join(tmpdir(), 'quorvia-bench-pages-'));
 writeFileSync(join(root, 'index.html'), '<!doctype html><title>pages</title>');
 const server = new PageServer({
-  root, port: 0, allowedSources: [], extraPageOrigins: [], transfers: new TransferStore(),
+  root,
+  port: 0,
+  allowedSources: [],
+  extraPageOrigins: [],
+  transfers: new TransferStore(),
   sync: async () => '{}',
   call: async () => ({ ok: false, e: 'no calls here' }),
   isPageKey: (key) => key === 'the-window-key',

@@ -14,7 +14,12 @@ import { OssClient } from '../host/service/download/client.ts';
 import { hostOssDependencies, ReportedNetwork, storeGets } from '../host/service/download/environment.ts';
 import { PartialDownloads } from '../host/service/partialDownload.ts';
 import { FakeConference, MemoryStorage, memoryFileHost, random, ROOM_DAY } from '../pages/src/workspace/largeRoom.ts';
-import { createWorkspaceModel, REFRESH_MS, type WorkspaceDeps, type WorkspaceTimers } from '../pages/src/workspace/workspaceModel.ts';
+import {
+  createWorkspaceModel,
+  REFRESH_MS,
+  type WorkspaceDeps,
+  type WorkspaceTimers,
+} from '../pages/src/workspace/workspaceModel.ts';
 import { createFileActions } from '../pages/src/storage/fileActions.ts';
 import { cardTarget } from '../pages/src/storage/cardFilePath.ts';
 import { filesOf } from '../pages/src/syncState/syncMarks.ts';
@@ -41,11 +46,21 @@ const quiet = { log: () => undefined, warn: () => undefined, error: () => undefi
 
 /** The pages' real server interface (reply parsed and checked), over the conference's wire text. */
 function serverApiOf(conference: FakeConference) {
-  return createServerApi({ baseUrl: 'http://conference.test', timeoutMs: 30_000, getToken: () => 'token', fetch: conference.fetch() });
+  return createServerApi({
+    baseUrl: 'http://conference.test',
+    timeoutMs: 30_000,
+    getToken: () => 'token',
+    fetch: conference.fetch(),
+  });
 }
 
 /** The workspace model of a large room on in-memory fakes, as the benchmarks run it. */
-export function modelFor(conference: FakeConference, timers?: WorkspaceTimers, clock?: { now: number }, extra: Partial<WorkspaceDeps> = {}) {
+export function modelFor(
+  conference: FakeConference,
+  timers?: WorkspaceTimers,
+  clock?: { now: number },
+  extra: Partial<WorkspaceDeps> = {},
+) {
   const storage = new MemoryStorage();
   storage.setItem('userDetails', JSON.stringify({ username: 'hall-a' }));
   return createWorkspaceModel({
@@ -108,7 +123,7 @@ async function memoryAcrossTicks(gc: () => void): Promise<BenchRow> {
     baselineValue: mb(early),
     unit: 'MB',
     target: '≈ 1× (flat)',
-    note: `growth ${(mb(late - early)).toFixed(2)} MB over ${TICKS - 100} ticks`,
+    note: `growth ${mb(late - early).toFixed(2)} MB over ${TICKS - 100} ticks`,
   });
 }
 
@@ -135,22 +150,35 @@ async function cpuShare(seconds: number, work?: () => () => number): Promise<num
 async function idleStorageClient(): Promise<OssClient> {
   const app = await createTestApp();
   const silent = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
-  return new OssClient({}, hostOssDependencies({
-    config: app.config, logger: app.logger, userData: () => '/data/quorvia/', writes: new PartialDownloads(), objectGets: storeGets(app.config),
-    network: new ReportedNetwork(), requestCredentials: () => Promise.reject(new Error('no download runs in this benchmark')),
-  }, silent));
+  return new OssClient(
+    {},
+    hostOssDependencies(
+      {
+        config: app.config,
+        logger: app.logger,
+        userData: () => '/data/quorvia/',
+        writes: new PartialDownloads(),
+        objectGets: storeGets(app.config),
+        network: new ReportedNetwork(),
+        requestCredentials: () => Promise.reject(new Error('no download runs in this benchmark')),
+      },
+      silent,
+    ),
+  );
 }
 
 /** Workspace timer firings by period, counted as they fire on real timers. */
 function countingTimers(): { timers: WorkspaceTimers; between(): number; atTicks(): number } {
   const fired = new Map<number, number>();
-  const sum = (keep: (ms: number) => boolean) => [...fired].filter(([ms]) => keep(ms)).reduce((total, [, count]) => total + count, 0);
+  const sum = (keep: (ms: number) => boolean) =>
+    [...fired].filter(([ms]) => keep(ms)).reduce((total, [, count]) => total + count, 0);
   return {
     timers: {
-      setInterval: (callback, ms) => globalThis.setInterval(() => {
-        fired.set(ms, (fired.get(ms) ?? 0) + 1);
-        callback();
-      }, ms),
+      setInterval: (callback, ms) =>
+        globalThis.setInterval(() => {
+          fired.set(ms, (fired.get(ms) ?? 0) + 1);
+          callback();
+        }, ms),
       clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
     },
     between: () => sum((ms) => ms < REFRESH_MS),
@@ -185,7 +213,11 @@ async function cpuOfRoom(seconds: number, changes: boolean, gc: () => void) {
   });
   model.leave();
   storage.dispose();
-  return { share, between: counting.between() - firedBefore.between, atTicks: counting.atTicks() - firedBefore.atTicks };
+  return {
+    share,
+    between: counting.between() - firedBefore.between,
+    atTicks: counting.atTicks() - firedBefore.atTicks,
+  };
 }
 
 async function cpuOfPolls(gc: () => void): Promise<BenchRow[]> {
@@ -201,7 +233,8 @@ async function cpuOfPolls(gc: () => void): Promise<BenchRow[]> {
   const idle = (idleBefore + idleAfter) / 2;
   const baseline = `the same process idle, ${IDLE_SECONDS} s before and ${IDLE_SECONDS} s after (mean)`;
   const idleNote = `idle ${idleBefore.toFixed(2)} % before, ${idleAfter.toFixed(2)} % after`;
-  const timersNote = (room: { between: number; atTicks: number }) => `workspace timers fired between refresh ticks: ${room.between} (at the ticks: ${room.atTicks})`;
+  const timersNote = (room: { between: number; atTicks: number }) =>
+    `workspace timers fired between refresh ticks: ${room.between} (at the ticks: ${room.atTicks})`;
   return [
     row({
       name: `CPU of the workspace timers while nothing changes, real speed, ${CPU_SECONDS} s (200 × 20 room, every reply identical)`,
@@ -262,7 +295,10 @@ async function markLatency(samples = 4): Promise<BenchRow[]> {
     tasks: model.tasks,
     localStore: new MemoryStorage(),
     log: { ...quiet, info: () => undefined },
-    askBeforeTalk: async (_card, questions) => Object.fromEntries(questions.map((question) => [question.key, question.key === 'stale' ? 'old' : question.preset])),
+    askBeforeTalk: async (_card, questions) =>
+      Object.fromEntries(
+        questions.map((question) => [question.key, question.key === 'stale' ? 'old' : question.preset]),
+      ),
     talkTimers: { clear: () => undefined },
   });
   const appear: number[] = [];
@@ -274,7 +310,9 @@ async function markLatency(samples = 4): Promise<BenchRow[]> {
     if (marked(card.guestSpeechId)) await actions.download(card);
     if (marked(card.guestSpeechId)) throw new Error('the download left its mark');
     await sleep(roll() * REFRESH_MS);
-    const guest = (conference.sessions.find((s) => s.id === session.id)!.guestInfo ?? []).find((g) => g?.guestSpeechId === card.guestSpeechId)!;
+    const guest = (conference.sessions.find((s) => s.id === session.id)!.guestInfo ?? []).find(
+      (g) => g?.guestSpeechId === card.guestSpeechId,
+    )!;
     const changedAt = performance.now();
     conference.bump(guest);
     while (!marked(card.guestSpeechId)) await sleep(5);

@@ -49,7 +49,14 @@ function prepareDay(root: string, sessions: number): { list: MenuItem[]; copies:
         fs.writeFileSync(file, id);
         copies.record(file, { crc64: '0' });
       }
-      guestInfo.push({ id, guestSpeechId: id, guestName: id, filePath: `conf/${id}.pptx`, fileName: `${id}.pptx`, updateTime: 't' });
+      guestInfo.push({
+        id,
+        guestSpeechId: id,
+        guestName: id,
+        filePath: `conf/${id}.pptx`,
+        fileName: `${id}.pptx`,
+        updateTime: 't',
+      });
     }
     list.push({ id: `s${s}`, applicationTitle: `会议${s}`, guestInfo, speechTime: '' } as unknown as MenuItem);
   }
@@ -127,7 +134,8 @@ export function serveDay(h: Harness, sessions: number): { day: string; guests: G
   const guests: GuestRecord[] = [];
   for (let s = 0; s < sessions; s++) {
     const session = conference.addSession(day, { applicationTitle: `会议 ${s + 1}` });
-    for (let g = 0; g < 20; g++) guests.push(conference.addGuest(session.id, { guestName: `嘉宾${s + 1}-${g + 1}`, guestTitle: `报告${g + 1}` }));
+    for (let g = 0; g < 20; g++)
+      guests.push(conference.addGuest(session.id, { guestName: `嘉宾${s + 1}-${g + 1}`, guestTitle: `报告${g + 1}` }));
   }
   return { day, guests };
 }
@@ -143,7 +151,12 @@ function downloadHalf(userDataDir: string, guests: readonly GuestRecord[]): numb
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, guest.guestName);
     const stats = fs.statSync(file);
-    records[key] = { size: stats.size, modifiedAt: Math.round(stats.mtimeMs), crc64: '0', updateTime: guest.updateTime };
+    records[key] = {
+      size: stats.size,
+      modifiedAt: Math.round(stats.mtimeMs),
+      crc64: '0',
+      updateTime: guest.updateTime,
+    };
     written += 1;
   });
   fs.writeFileSync(path.join(userDataDir, COPY_RECORDS_FILE), JSON.stringify(records));
@@ -158,7 +171,11 @@ async function clientRound(sessions: number): Promise<{ drawn: number; dom: numb
     const { day, guests } = serveDay(h, sessions);
     let onDisk = 0;
     // The host reads its record of local copies once: it is written while no host runs.
-    await h.restart({ whileStopped: () => { onDisk = downloadHalf(h.userDataDir, guests); } });
+    await h.restart({
+      whileStopped: () => {
+        onDisk = downloadHalf(h.userDataDir, guests);
+      },
+    });
     const { page } = h;
     const account = h.devServer!.conference.account;
     await fillLogin(page, account, 30_000);
@@ -175,11 +192,26 @@ async function clientRound(sessions: number): Promise<{ drawn: number; dom: numb
       const arrival = record.arrivals.find((entry) => entry.path.includes(`day=${day}`));
       const final = record.draws.at(-1);
       // Settled: the last line drawn shows every file of the day, and nothing changed for 2 s.
-      if (arrival && final && final.text.includes(wanted) && final.text.includes(missing) && final.painted > 0 && record.now - final.at > 2_000) {
+      if (
+        arrival &&
+        final &&
+        final.text.includes(wanted) &&
+        final.text.includes(missing) &&
+        final.painted > 0 &&
+        record.now - final.at > 2_000
+      ) {
         const first = record.draws.find((draw) => draw.text === final.text)!;
-        return { drawn: first.painted - arrival.at, dom: first.at - arrival.at, lines: record.draws.length, text: final.text };
+        return {
+          drawn: first.painted - arrival.at,
+          dom: first.at - arrival.at,
+          lines: record.draws.length,
+          text: final.text,
+        };
       }
-      if (waited === 5) throw new Error(`the day's counts were not drawn: ${JSON.stringify({ arrival, draws: record.draws.map((d) => d.text) })}`);
+      if (waited === 5)
+        throw new Error(
+          `the day's counts were not drawn: ${JSON.stringify({ arrival, draws: record.draws.map((d) => d.text) })}`,
+        );
       await h.detach();
     }
   } finally {
@@ -187,7 +219,9 @@ async function clientRound(sessions: number): Promise<{ drawn: number; dom: numb
   }
 }
 
-async function clientReadiness(sessions: number): Promise<{ drawn: number; dom: number; rounds: number[]; lines: number; text: string }> {
+async function clientReadiness(
+  sessions: number,
+): Promise<{ drawn: number; dom: number; rounds: number[]; lines: number; text: string }> {
   const rounds: Array<Awaited<ReturnType<typeof clientRound>>> = [];
   for (let round = 0; round < CLIENT_ROUNDS; round++) rounds.push(await clientRound(sessions));
   const byDrawn = [...rounds].sort((a, b) => a.drawn - b.drawn);
@@ -265,22 +299,25 @@ export async function runReadinessBench(): Promise<BenchRow[]> {
       baselineValue: small,
       unit: 'ms',
       target: '≤ 200 ms',
-      note: 'in Node (host module and the pages\' counts), not through the Chromium page',
+      note: "in Node (host module and the pages' counts), not through the Chromium page",
     }),
   ];
   const clientSmall = await clientReadiness(200);
   const clientLarge = await clientReadiness(1000);
-  rows.push(row({
-    name: 'readiness of a 1000 × 20 day on the real client (host + Chromium window): the list\'s arrival in the page to the day\'s counts drawn',
-    baseline: 'a 200 × 20 day, same run',
-    value: clientLarge.drawn,
-    baselineValue: clientSmall.drawn,
-    unit: 'ms',
-    target: '≤ 200 ms',
-    note: `median of ${clientLarge.rounds.length} (each: ${clientLarge.rounds.map((ms) => ms.toFixed(0)).join(', ')} ms; 200 × 20: ${clientSmall.rounds.map((ms) => ms.toFixed(0)).join(', ')} ms), `
-      + `a host of its own each; to the frame after the line (in the DOM at ${clientLarge.dom.toFixed(0)} ms, 200 × 20 ${clientSmall.dom.toFixed(0)} ms); `
-      + `the page's host call over 20,000 local copies, half on disk, included; no DevTools client attached while drawn; ${clientLarge.lines} lines shown, the last "${clientLarge.text}"`,
-  }));
+  rows.push(
+    row({
+      name: "readiness of a 1000 × 20 day on the real client (host + Chromium window): the list's arrival in the page to the day's counts drawn",
+      baseline: 'a 200 × 20 day, same run',
+      value: clientLarge.drawn,
+      baselineValue: clientSmall.drawn,
+      unit: 'ms',
+      target: '≤ 200 ms',
+      note:
+        `median of ${clientLarge.rounds.length} (each: ${clientLarge.rounds.map((ms) => ms.toFixed(0)).join(', ')} ms; 200 × 20: ${clientSmall.rounds.map((ms) => ms.toFixed(0)).join(', ')} ms), ` +
+        `a host of its own each; to the frame after the line (in the DOM at ${clientLarge.dom.toFixed(0)} ms, 200 × 20 ${clientSmall.dom.toFixed(0)} ms); ` +
+        `the page's host call over 20,000 local copies, half on disk, included; no DevTools client attached while drawn; ${clientLarge.lines} lines shown, the last "${clientLarge.text}"`,
+    }),
+  );
   if (hasVmtouch()) rows.push(...(await checkLocalFiles()));
   else throw new Error('vmtouch is not installed (Debian package vmtouch)');
   return rows;

@@ -38,8 +38,12 @@ interface Bench {
 }
 
 const dev = (b: Bench) => b.h.devServer!;
-const fresh = (b: Bench) => dev(b).conference.sessionsOf(dev(b).conference.days()[0]).find((s) => s.id === b.session.id)!;
-const freshGuest = (b: Bench) => (fresh(b).guestInfo as GuestRecord[]).find((g) => g.guestSpeechId === b.guest.guestSpeechId)!;
+const fresh = (b: Bench) =>
+  dev(b)
+    .conference.sessionsOf(dev(b).conference.days()[0])
+    .find((s) => s.id === b.session.id)!;
+const freshGuest = (b: Bench) =>
+  (fresh(b).guestInfo as GuestRecord[]).find((g) => g.guestSpeechId === b.guest.guestSpeechId)!;
 
 async function waitFor(what: string, check: () => boolean | Promise<boolean>, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -53,7 +57,9 @@ async function logIn(b: Bench): Promise<void> {
   const { page } = b.h;
   await logInAs(page, dev(b).conference.account, 30_000);
   await page.locator(`[data-test="session-${b.session.id}"]`).click();
-  await page.locator('[data-test="session-title"]', { hasText: b.session.applicationTitle }).waitFor({ timeout: 30_000 });
+  await page
+    .locator('[data-test="session-title"]', { hasText: b.session.applicationTitle })
+    .waitFor({ timeout: 30_000 });
 }
 
 /** A new revision of the guest's object, generated, of `size` bytes; waits for its mark on the card. */
@@ -72,7 +78,11 @@ function localFileOf(b: Bench, guest: GuestRecord): string {
  * Clicks the card's download, detaches, samples memory until the file is written; answers
  * seconds and peak PSS above idle.
  */
-async function clientDownload(b: Bench, size: number, target: string): Promise<{ seconds: number; peakMb: number; gets: string; byProcess: string }> {
+async function clientDownload(
+  b: Bench,
+  size: number,
+  target: string,
+): Promise<{ seconds: number; peakMb: number; gets: string; byProcess: string }> {
   const records = dev(b).conference.downloadRecords().length;
   const requestsBefore = dev(b).storage.requests().length;
   const card = b.h.page.locator(`[data-test="card-${b.guest.guestSpeechId}"]`);
@@ -100,17 +110,25 @@ async function clientDownload(b: Bench, size: number, target: string): Promise<{
   try {
     // A click that missed the button would otherwise be waited for ten minutes.
     await waitFor('a request of the click', () => dev(b).storage.requests().length > requestsBefore, 10_000);
-    await waitFor('the written file', () => dev(b).conference.downloadRecords().length > records && existsSync(target) && statSync(target).size === size, 600_000);
+    await waitFor(
+      'the written file',
+      () =>
+        dev(b).conference.downloadRecords().length > records && existsSync(target) && statSync(target).size === size,
+      600_000,
+    );
   } finally {
     const samples = await sampler.stop();
     peak = samples.peak;
-    byProcess = Object.entries(samples.peaks).map(([label, bytes]) => `${label} +${((bytes - (idlePeaks[label] ?? 0)) / MB).toFixed(0)}`).join(', ');
+    byProcess = Object.entries(samples.peaks)
+      .map(([label, bytes]) => `${label} +${((bytes - (idlePeaks[label] ?? 0)) / MB).toFixed(0)}`)
+      .join(', ');
   }
   const seconds = (performance.now() - started) / 1000;
   await b.h.reattach();
   // The statuses of the GETs, counted (a large object comes in many ranges).
   const statuses = new Map<number, number>();
-  for (const r of dev(b).storage.requests().slice(requestsBefore)) if (r.method === 'GET') statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
+  for (const r of dev(b).storage.requests().slice(requestsBefore))
+    if (r.method === 'GET') statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
   const gets = [...statuses].map(([status, count]) => `${count} × ${status}`).join(', ');
   return { seconds, peakMb: (peak - idle) / MB, gets, byProcess };
 }
@@ -119,9 +137,20 @@ async function clientDownload(b: Bench, size: number, target: string): Promise<{
 async function curlDownload(b: Bench, key: string): Promise<number> {
   const issued = dev(b).credentials.issue(key);
   const sdk = new OSS({
-    endpoint: dev(b).storage.url, cname: true, secure: false, bucket: dev(b).bucket.name, region: 'oss-local', authorizationV4: true,
-    accessKeyId: issued.accessKeyId, accessKeySecret: issued.accessKeySecret, stsToken: issued.securityToken,
-    refreshSTSToken: async () => ({ accessKeyId: issued.accessKeyId, accessKeySecret: issued.accessKeySecret, stsToken: issued.securityToken }),
+    endpoint: dev(b).storage.url,
+    cname: true,
+    secure: false,
+    bucket: dev(b).bucket.name,
+    region: 'oss-local',
+    authorizationV4: true,
+    accessKeyId: issued.accessKeyId,
+    accessKeySecret: issued.accessKeySecret,
+    stsToken: issued.securityToken,
+    refreshSTSToken: async () => ({
+      accessKeyId: issued.accessKeyId,
+      accessKeySecret: issued.accessKeySecret,
+      stsToken: issued.securityToken,
+    }),
     refreshSTSTokenInterval: 3_600_000,
   } as OSS.Options);
   const url = await sdk.signatureUrlV4('GET', 3600, {}, key);
@@ -154,18 +183,30 @@ export async function runRealPathBench(): Promise<BenchRow[]> {
       }
       const ratios = pairs.map((p) => p.curl / p.ours.seconds);
       const median = pairs[[...ratios.keys()].sort((x, y) => ratios[x] - ratios[y])[Math.floor(pairs.length / 2)]];
-      rows.push(row({
-        name: `download ${label} from a card, Chromium shell (no DevTools client), click to success`, baseline: 'curl -o + sync, same store and disk', unit: 'MB/s',
-        value: size / MB / median.ours.seconds, baselineValue: size / MB / median.curl, target: '≥ 0.9× (a session\'s first ≥ 0.85×)',
-        note: `median of ${pairs.length} rounds of curl then the client; ratios by round ${ratios.map((r) => `${r.toFixed(2)}×`).join(', ')}${size === sizes[0] ? ' (the first is the session\'s first download, which loads the client\'s code)' : ''}; GETs: ${median.ours.gets}`,
-      }));
+      rows.push(
+        row({
+          name: `download ${label} from a card, Chromium shell (no DevTools client), click to success`,
+          baseline: 'curl -o + sync, same store and disk',
+          unit: 'MB/s',
+          value: size / MB / median.ours.seconds,
+          baselineValue: size / MB / median.curl,
+          target: "≥ 0.9× (a session's first ≥ 0.85×)",
+          note: `median of ${pairs.length} rounds of curl then the client; ratios by round ${ratios.map((r) => `${r.toFixed(2)}×`).join(', ')}${size === sizes[0] ? " (the first is the session's first download, which loads the client's code)" : ''}; GETs: ${median.ours.gets}`,
+        }),
+      );
       // The highest peak of the rounds: the first download of a session grows the heaps once.
       const peak = pairs.reduce((most, p) => (p.ours.peakMb > most.ours.peakMb ? p : most));
-      rows.push(row({
-        name: `peak PSS above idle, host + every Chromium process, ${label}`, baseline: `${MEMORY_LIMIT_MB} MB`, unit: 'MB',
-        value: peak.ours.peakMb, baselineValue: MEMORY_LIMIT_MB, target: '≤ 1× (of the limit)',
-        note: `the highest of ${pairs.length} rounds (round ${pairs.indexOf(peak) + 1}), sampled every 100 ms; peaks above idle by process (MB): ${peak.ours.byProcess}`,
-      }));
+      rows.push(
+        row({
+          name: `peak PSS above idle, host + every Chromium process, ${label}`,
+          baseline: `${MEMORY_LIMIT_MB} MB`,
+          unit: 'MB',
+          value: peak.ours.peakMb,
+          baselineValue: MEMORY_LIMIT_MB,
+          target: '≤ 1× (of the limit)',
+          note: `the highest of ${pairs.length} rounds (round ${pairs.indexOf(peak) + 1}), sampled every 100 ms; peaks above idle by process (MB): ${peak.ours.byProcess}`,
+        }),
+      );
     }
 
     for (const rate of [50, 12.5]) {
@@ -179,10 +220,17 @@ export async function runRealPathBench(): Promise<BenchRow[]> {
       dev(b).storage.faults.add(limit);
       const ours = await clientDownload(b, size, target);
       dev(b).storage.faults.clear();
-      rows.push(row({
-        name: `download ${size / MB} MB through the store's ${rate} MB/s limit, from a card`, baseline: 'curl -o + sync through the same limit', unit: 'MB/s',
-        value: size / MB / ours.seconds, baselineValue: size / MB / curl, target: '≥ 0.98×', note: `GETs: ${ours.gets}`,
-      }));
+      rows.push(
+        row({
+          name: `download ${size / MB} MB through the store's ${rate} MB/s limit, from a card`,
+          baseline: 'curl -o + sync through the same limit',
+          unit: 'MB/s',
+          value: size / MB / ours.seconds,
+          baselineValue: size / MB / curl,
+          target: '≥ 0.98×',
+          note: `GETs: ${ours.gets}`,
+        }),
+      );
     }
 
     {
@@ -194,12 +242,22 @@ export async function runRealPathBench(): Promise<BenchRow[]> {
       const cutRange = Math.floor(size / 2 / RANGE_BYTES);
       dev(b).storage.faults.add({ kind: 'drop', key, skip: cutRange, afterBytes: size / 2 - cutRange * RANGE_BYTES });
       await clientDownload(b, size, target);
-      const gets = dev(b).storage.requests().slice(from).filter((r) => r.method === 'GET' && r.key === key);
+      const gets = dev(b)
+        .storage.requests()
+        .slice(from)
+        .filter((r) => r.method === 'GET' && r.key === key);
       const fetched = gets.reduce((sum, r) => sum + (r.bytesSent ?? 0), 0);
-      rows.push(row({
-        name: 'resume after a cut at 50 %: bytes the store sent in total, 200 MB', baseline: 'the object', unit: 'MB',
-        value: fetched / MB, baselineValue: size / MB, target: '≤ 1.05×', note: `${gets.length} GETs`,
-      }));
+      rows.push(
+        row({
+          name: 'resume after a cut at 50 %: bytes the store sent in total, 200 MB',
+          baseline: 'the object',
+          unit: 'MB',
+          value: fetched / MB,
+          baselineValue: size / MB,
+          target: '≤ 1.05×',
+          note: `${gets.length} GETs`,
+        }),
+      );
     }
     return rows;
   } finally {
@@ -208,11 +266,17 @@ export async function runRealPathBench(): Promise<BenchRow[]> {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  void runRealPathBench().then((rows) => {
-    for (const r of rows) process.stdout.write(`${r.name}: ${r.value.toFixed(1)} ${r.unit} vs ${r.baselineValue.toFixed(1)} (${r.ratio.toFixed(2)}×) ${r.note ?? ''}\n`);
-    process.exit(0);
-  }, (error: unknown) => {
-    process.stderr.write(`${String(error instanceof Error ? error.stack : error)}\n`);
-    process.exit(1);
-  });
+  void runRealPathBench().then(
+    (rows) => {
+      for (const r of rows)
+        process.stdout.write(
+          `${r.name}: ${r.value.toFixed(1)} ${r.unit} vs ${r.baselineValue.toFixed(1)} (${r.ratio.toFixed(2)}×) ${r.note ?? ''}\n`,
+        );
+      process.exit(0);
+    },
+    (error: unknown) => {
+      process.stderr.write(`${String(error instanceof Error ? error.stack : error)}\n`);
+      process.exit(1);
+    },
+  );
 }

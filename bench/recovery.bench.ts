@@ -40,7 +40,13 @@ async function rig(): Promise<Rig> {
   const registry = new CredentialRegistry(15 * 60_000);
   const bucket = new ObjectBucket('quorvia-slides');
   bucket.putGenerated(KEY, SIZE, 0x7ec0);
-  const store = await startStorageServer({ port: 0, pagesOrigin: 'http://127.0.0.1:17380', bucket, credentials: registry, region: 'cn-hangzhou' });
+  const store = await startStorageServer({
+    port: 0,
+    pagesOrigin: 'http://127.0.0.1:17380',
+    bucket,
+    credentials: registry,
+    region: 'cn-hangzhou',
+  });
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-recovery-'));
   const config = {
     ...configDefault({ baseDir: '/app', environ: {}, settings: {}, platform: 'linux' }),
@@ -50,14 +56,27 @@ async function rig(): Promise<Rig> {
   const objectGets = storeGets(config);
   const silent = { debug() {}, info() {}, warn() {}, error() {} };
   const downloads = new HostDownloads({
-    dependencies: (requestCredentials) => hostOssDependencies({
-      config, logger: silent, userData: () => userData, writes, objectGets, network: new ReportedNetwork(), requestCredentials,
-    }, silent),
+    dependencies: (requestCredentials) =>
+      hostOssDependencies(
+        {
+          config,
+          logger: silent,
+          userData: () => userData,
+          writes,
+          objectGets,
+          network: new ReportedNetwork(),
+          requestCredentials,
+        },
+        silent,
+      ),
     userData: () => userData,
     log: silent,
   });
   return {
-    store, registry, downloads, userData,
+    store,
+    registry,
+    downloads,
+    userData,
     async close() {
       objectGets.closeAll();
       writes.closeAll();
@@ -83,13 +102,22 @@ function credentials(r: Rig) {
   return {
     reply: {
       msg: 'success',
-      data: { region: 'oss-cn-hangzhou', bucket: 'quorvia-slides', accessKeyId: issued.accessKeyId, accessKeySecret: issued.accessKeySecret, securityToken: issued.securityToken },
+      data: {
+        region: 'oss-cn-hangzhou',
+        bucket: 'quorvia-slides',
+        accessKeyId: issued.accessKeyId,
+        accessKeySecret: issued.accessKeySecret,
+        securityToken: issued.securityToken,
+      },
     },
   };
 }
 
 /** One download of the deck; answers when it ended and the time it took. */
-async function download(r: Rig, during?: (started: number) => void): Promise<{ ms: number; end: DownloadEnd; endedAt: number }> {
+async function download(
+  r: Rig,
+  during?: (started: number) => void,
+): Promise<{ ms: number; end: DownloadEnd; endedAt: number }> {
   fs.rmSync(path.join(r.userData, 'deck.pptx'), { force: true });
   const id = `bench-${++serial}`;
   const started = performance.now();
@@ -139,13 +167,21 @@ export async function runRecoveryBench(): Promise<BenchRow[]> {
     const afterBack = outage.endedAt - backAt - remainingMs;
     return [
       row({
-        name: 'one reset connection, network up: time lost', baseline: 'the same download without a fault',
-        value: reset.ms - baseline.ms, baselineValue: baseline.ms, unit: 'ms', target: '≤ 1000 ms lost',
+        name: 'one reset connection, network up: time lost',
+        baseline: 'the same download without a fault',
+        value: reset.ms - baseline.ms,
+        baselineValue: baseline.ms,
+        unit: 'ms',
+        target: '≤ 1000 ms lost',
         note: `${SIZE / MB} MB at ${RATE / MB} MB/s: ${(baseline.ms / 1000).toFixed(1)} s clean, ${(reset.ms / 1000).toFixed(1)} s with the reset`,
       }),
       row({
-        name: '15 s outage, connection left hanging: end after the network is back, less the remaining bytes', baseline: 'the same download without a fault',
-        value: afterBack, baselineValue: baseline.ms, unit: 'ms', target: '≤ 20000 ms',
+        name: '15 s outage, connection left hanging: end after the network is back, less the remaining bytes',
+        baseline: 'the same download without a fault',
+        value: afterBack,
+        baselineValue: baseline.ms,
+        unit: 'ms',
+        target: '≤ 20000 ms',
         note: `whole download ${(outage.ms / 1000).toFixed(1)} s; remaining half needs ${(remainingMs / 1000).toFixed(1)} s`,
       }),
     ];

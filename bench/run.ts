@@ -6,7 +6,11 @@ import { fileURLToPath } from 'node:url';
 import os from 'node:os';
 import type { BenchRow } from './types.ts';
 
-interface Suite { file: string; run: string; title: string }
+interface Suite {
+  file: string;
+  run: string;
+  title: string;
+}
 
 const suites: Suite[] = [
   { file: './bridge.bench.ts', run: 'runBridgeBench', title: 'bridge and start-up (Chromium shell)' },
@@ -54,7 +58,10 @@ async function main(): Promise<void> {
     ``,
     `| suite | measure | value | baseline | baseline value | ratio | target | notes |`,
     `|---|---|---|---|---|---|---|---|`,
-    ...rows.map((r) => `| ${r.suite} | ${r.name} | ${fmt(r.value)} ${r.unit} | ${r.baseline} | ${fmt(r.baselineValue)} ${r.unit} | ${fmt(r.ratio)}× | ${r.target ?? ''} | ${r.note ?? ''} |`),
+    ...rows.map(
+      (r) =>
+        `| ${r.suite} | ${r.name} | ${fmt(r.value)} ${r.unit} | ${r.baseline} | ${fmt(r.baselineValue)} ${r.unit} | ${fmt(r.ratio)}× | ${r.target ?? ''} | ${r.note ?? ''} |`,
+    ),
     ...(failures.length ? ['', '## Not measured', '', ...failures.map((f) => `- ${f}`)] : []),
     '',
   ];

@@ -22,7 +22,13 @@ import { row, type BenchRow } from './types.ts';
 declare module 'x11' {
   interface XClient {
     GetImage(
-      format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number,
+      format: number,
+      drawable: number,
+      x: number,
+      y: number,
+      width: number,
+      height: number,
+      planeMask: number,
       callback: (error: Error | null, image: { depth: number; data: Buffer }) => void,
     ): void;
   }
@@ -52,7 +58,11 @@ export function showsLoginButton(data: Buffer, width: number, height: number): b
   for (let y = 0; y < height; y++) {
     let count = 0;
     for (let offset = y * stride, end = offset + stride; offset < end; offset += 4) {
-      if (data[offset] === (BUTTON_COLOUR & 0xff) && data[offset + 1] === ((BUTTON_COLOUR >> 8) & 0xff) && data[offset + 2] === BUTTON_COLOUR >> 16) {
+      if (
+        data[offset] === (BUTTON_COLOUR & 0xff) &&
+        data[offset + 1] === ((BUTTON_COLOUR >> 8) & 0xff) &&
+        data[offset + 2] === BUTTON_COLOUR >> 16
+      ) {
         if (++count >= BUTTON_ROW_PIXELS) return true;
       }
     }
@@ -62,20 +72,38 @@ export function showsLoginButton(data: Buffer, width: number, height: number): b
 
 /** A display for headed runs: the one there is, else a private Xvfb with openbox kept for the suite. */
 export async function headedDisplay(): Promise<{ display: string; close(): void }> {
-  const holder = spawn('bash', [join(repoRoot, 'scripts', 'with-display.sh'), 'bash', '-c', 'echo "$DISPLAY"; exec sleep 86400'], {
-    stdio: ['ignore', 'pipe', 'pipe'], detached: true,
-  });
+  const holder = spawn(
+    'bash',
+    [join(repoRoot, 'scripts', 'with-display.sh'), 'bash', '-c', 'echo "$DISPLAY"; exec sleep 86400'],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    },
+  );
   let said = '';
-  holder.stderr.on('data', (chunk: Buffer) => { said += chunk.toString(); });
+  holder.stderr.on('data', (chunk: Buffer) => {
+    said += chunk.toString();
+  });
   const display = await new Promise<string>((resolve, reject) => {
     let text = '';
     holder.stdout.on('data', (chunk: Buffer) => {
       text += chunk.toString();
       if (text.includes('\n')) resolve(text.trim());
     });
-    holder.once('exit', (code) => reject(new Error(`no X display could be started (exit status ${code}): ${said.trim()}`)));
+    holder.once('exit', (code) =>
+      reject(new Error(`no X display could be started (exit status ${code}): ${said.trim()}`)),
+    );
   });
-  return { display, close: () => { try { process.kill(-holder.pid!, 'SIGTERM'); } catch { /* gone */ } } };
+  return {
+    display,
+    close: () => {
+      try {
+        process.kill(-holder.pid!, 'SIGTERM');
+      } catch {
+        /* gone */
+      }
+    },
+  };
 }
 
 interface ScreenWatch {
@@ -94,24 +122,28 @@ function watchScreen(display: string): Promise<ScreenWatch> {
       // Both windows open near the top-left corner; a region keeps each grab at about a millisecond.
       const width = Math.min(screen.pixel_width, 1280);
       const height = Math.min(screen.pixel_height, 800);
-      const grab = () => new Promise<boolean>((done, fail) => {
-        client.GetImage(2, screen.root, 0, 0, width, height, 0xffffffff, (grabError, image) => {
-          if (grabError) fail(grabError);
-          else done(showsLoginButton(image.data, width, height));
+      const grab = () =>
+        new Promise<boolean>((done, fail) => {
+          client.GetImage(2, screen.root, 0, 0, width, height, 0xffffffff, (grabError, image) => {
+            if (grabError) fail(grabError);
+            else done(showsLoginButton(image.data, width, height));
+          });
         });
-      });
       const until = async (wanted: boolean, limitMs: number): Promise<number> => {
         const deadline = performance.now() + limitMs;
         for (;;) {
           const at = performance.now();
           if ((await grab()) === wanted) return at;
-          if (at > deadline) throw new Error(`the login form was ${wanted ? 'not drawn' : 'still on the screen'} after ${limitMs} ms`);
+          if (at > deadline)
+            throw new Error(`the login form was ${wanted ? 'not drawn' : 'still on the screen'} after ${limitMs} ms`);
           await new Promise((next) => setTimeout(next, POLL_MS));
         }
       };
       resolve({
         drawn: (limitMs) => until(true, limitMs),
-        cleared: async (limitMs) => { await until(false, limitMs); },
+        cleared: async (limitMs) => {
+          await until(false, limitMs);
+        },
         close: () => client.terminate(),
       });
     });
@@ -120,8 +152,15 @@ function watchScreen(display: string): Promise<ScreenWatch> {
 }
 
 const TYPES: Record<string, string> = {
-  '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml',
-  '.png': 'image/png', '.woff': 'font/woff', '.woff2': 'font/woff2', '.ttf': 'font/ttf', '.json': 'application/json',
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.json': 'application/json',
 };
 
 /** The built pages from a plain static server, files read from disk on each request. */
@@ -140,10 +179,12 @@ function staticPages(): Promise<{ server: Server; origin: string }> {
       response.writeHead(404).end();
     }
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => {
-    const address = server.address();
-    resolve({ server, origin: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}` });
-  }));
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      resolve({ server, origin: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}` });
+    }),
+  );
 }
 
 /** The environment without this project's own settings (a test run's, a developer's). */
@@ -155,27 +196,51 @@ function cleanEnvironment(display: string): NodeJS.ProcessEnv {
 }
 
 async function endGroup(child: ChildProcess): Promise<void> {
-  const exited = child.exitCode !== null || child.signalCode !== null
-    ? Promise.resolve()
-    : new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  try { process.kill(-child.pid!, 'SIGTERM'); } catch { /* gone */ }
-  const late = setTimeout(() => { try { process.kill(-child.pid!, 'SIGKILL'); } catch { /* gone */ } }, 5000);
+  const exited =
+    child.exitCode !== null || child.signalCode !== null
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  try {
+    process.kill(-child.pid!, 'SIGTERM');
+  } catch {
+    /* gone */
+  }
+  const late = setTimeout(() => {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      /* gone */
+    }
+  }, 5000);
   await exited;
   clearTimeout(late);
   // A browser child that outlived its parent goes too.
-  try { process.kill(-child.pid!, 'SIGKILL'); } catch { /* gone */ }
+  try {
+    process.kill(-child.pid!, 'SIGKILL');
+  } catch {
+    /* gone */
+  }
 }
 
 /** Spawns one program in a process group of its own and times it to the login form drawn. */
-async function timeToForm(watch: ScreenWatch, command: string, args: string[], environ: NodeJS.ProcessEnv): Promise<number> {
+async function timeToForm(
+  watch: ScreenWatch,
+  command: string,
+  args: string[],
+  environ: NodeJS.ProcessEnv,
+): Promise<number> {
   await watch.cleared(10_000);
   const started = performance.now();
   const child = spawn(command, args, { env: environ, stdio: ['ignore', 'ignore', 'pipe'], detached: true });
   let stderr = '';
-  child.stderr!.on('data', (chunk: Buffer) => { stderr = (stderr + chunk.toString()).slice(-4000); });
-  const failed = new Promise<never>((_, reject) => child.once('exit', (code, signal) => {
-    reject(new Error(`${command} ended before the form was drawn (${code ?? signal}): ${stderr.trim()}`));
-  }));
+  child.stderr!.on('data', (chunk: Buffer) => {
+    stderr = (stderr + chunk.toString()).slice(-4000);
+  });
+  const failed = new Promise<never>((_, reject) =>
+    child.once('exit', (code, signal) => {
+      reject(new Error(`${command} ended before the form was drawn (${code ?? signal}): ${stderr.trim()}`));
+    }),
+  );
   failed.catch(() => {});
   try {
     return (await Promise.race([watch.drawn(ROUND_LIMIT_MS), failed])) - started;
@@ -190,9 +255,14 @@ const HOST_BUILDS = ['tsconfig.build.json', 'host/shell/chromium/page/tsconfig.b
 /** Builds the compiled host as the package build does (`tsc -p` of each of HOST_BUILDS). */
 function buildHost(): void {
   for (const config of HOST_BUILDS) {
-    const built = spawnSync(process.execPath, [join(repoRoot, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', config], {
-      cwd: repoRoot, stdio: 'inherit',
-    });
+    const built = spawnSync(
+      process.execPath,
+      [join(repoRoot, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', config],
+      {
+        cwd: repoRoot,
+        stdio: 'inherit',
+      },
+    );
     if (built.status !== 0) throw new Error(`compiling the host failed (${config}, exit status ${built.status})`);
   }
 }
@@ -212,20 +282,37 @@ export async function runStartBench(rounds = 7): Promise<BenchRow[]> {
     for (let round = 0; round <= rounds; round++) {
       const userData = mkdtempSync(join(tmpdir(), 'quorvia-start-'));
       const host = await timeToForm(watch, process.execPath, [hostEntry], {
-        ...environ, QUORVIA_ENV: 'prod', QUORVIA_USER_DATA: userData, QUORVIA_PAGES_PORT: '0',
+        ...environ,
+        QUORVIA_ENV: 'prod',
+        QUORVIA_USER_DATA: userData,
+        QUORVIA_PAGES_PORT: '0',
       });
       rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 
       const profile = mkdtempSync(join(tmpdir(), 'quorvia-start-bare-'));
-      const args = chromiumArgs({ chromiumPath: chromium, profileDir: profile, appUrl: `${pages.origin}/`, appClass: 'Quorvia', headless: false, testCdp: false, asRoot })
-        .filter((arg) => arg !== '--remote-debugging-pipe');
-      const bare = await timeToForm(watch, chromium, [...args, `--window-size=${FIRST_WINDOW.width},${FIRST_WINDOW.height}`], environ);
+      const args = chromiumArgs({
+        chromiumPath: chromium,
+        profileDir: profile,
+        appUrl: `${pages.origin}/`,
+        appClass: 'Quorvia',
+        headless: false,
+        testCdp: false,
+        asRoot,
+      }).filter((arg) => arg !== '--remote-debugging-pipe');
+      const bare = await timeToForm(
+        watch,
+        chromium,
+        [...args, `--window-size=${FIRST_WINDOW.width},${FIRST_WINDOW.height}`],
+        environ,
+      );
       rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       if (round > 0) {
         hostTimes.push(host);
         bareTimes.push(bare);
       }
-      process.stderr.write(`  round ${round}${round ? '' : ' (warm-up)'}: host ${host.toFixed(0)} ms, bare chromium ${bare.toFixed(0)} ms\n`);
+      process.stderr.write(
+        `  round ${round}${round ? '' : ' (warm-up)'}: host ${host.toFixed(0)} ms, bare chromium ${bare.toFixed(0)} ms\n`,
+      );
     }
   } finally {
     pages.server.close();
@@ -233,19 +320,23 @@ export async function runStartBench(rounds = 7): Promise<BenchRow[]> {
     closeDisplay();
   }
   const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
-  return [row({
-    name: 'compiled host (QUORVIA_ENV=prod, headed) from spawn to the login form drawn',
-    baseline: 'headed bare chromium --app of the same built login page',
-    value: median(hostTimes),
-    baselineValue: median(bareTimes),
-    unit: 'ms',
-    target: '≤ 1.5×',
-    note: `median of ${rounds}; host ${spread(hostTimes)}, bare ${spread(bareTimes)}; drawn = read off the X display`,
-  })];
+  return [
+    row({
+      name: 'compiled host (QUORVIA_ENV=prod, headed) from spawn to the login form drawn',
+      baseline: 'headed bare chromium --app of the same built login page',
+      value: median(hostTimes),
+      baselineValue: median(bareTimes),
+      unit: 'ms',
+      target: '≤ 1.5×',
+      note: `median of ${rounds}; host ${spread(hostTimes)}, bare ${spread(bareTimes)}; drawn = read off the X display`,
+    }),
+  ];
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   for (const item of await runStartBench()) {
-    console.log(`${item.name}: ${item.value.toFixed(0)} ${item.unit} vs ${item.baseline}: ${item.baselineValue.toFixed(0)} ${item.unit} → ${item.ratio.toFixed(2)}× (target ${item.target}) [${item.note}]`);
+    console.log(
+      `${item.name}: ${item.value.toFixed(0)} ${item.unit} vs ${item.baseline}: ${item.baselineValue.toFixed(0)} ${item.unit} → ${item.ratio.toFixed(2)}× (target ${item.target}) [${item.note}]`,
+    );
   }
 }

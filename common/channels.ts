@@ -5,46 +5,124 @@
 
 import type { OpenAnswer } from './showChannels.ts';
 import {
-  DOWNLOAD_CHANNELS, type DownloadCleanUpArg, type DownloadCredentialsArg, type DownloadIdArg, type DownloadInfoArg, type DownloadInfoReply,
-  type DownloadNetworkArg, type DownloadStartArg, type DownloadStartReply, type DownloadStatusReply, type FreeSpaceReply,
+  DOWNLOAD_CHANNELS,
+  type DownloadCleanUpArg,
+  type DownloadCredentialsArg,
+  type DownloadIdArg,
+  type DownloadInfoArg,
+  type DownloadInfoReply,
+  type DownloadNetworkArg,
+  type DownloadStartArg,
+  type DownloadStartReply,
+  type DownloadStatusReply,
+  type FreeSpaceReply,
 } from './downloadChannels.ts';
 import { CONFERENCE_REQUEST_CHANNEL, type ConferenceRequestArg, type ConferenceRequestReply } from './conference.ts';
-import { LOCAL_COPIES_CHANNEL, type LocalCopiesArg, type LocalCopiesReply, type LocalFileInfo } from './localCopyChannels.ts';
+import {
+  LOCAL_COPIES_CHANNEL,
+  type LocalCopiesArg,
+  type LocalCopiesReply,
+  type LocalFileInfo,
+} from './localCopyChannels.ts';
 
 export type { LocalFileInfo } from './localCopyChannels.ts';
 
 /** Bytes as they cross the bridge: the same bytes come out on the other side. */
 export type Bytes = Uint8Array;
 
-export interface SizeRequest { width?: number; height?: number }
-export interface WindowCommand { type?: string }
-export interface Bounds { x: number; y: number; width: number; height: number }
+export interface SizeRequest {
+  width?: number;
+  height?: number;
+}
+export interface WindowCommand {
+  type?: string;
+}
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 /** "setDate": write the text `val` as the whole file at the full path `pathDate` (wire names). */
-export interface DataWrite { val?: string; pathDate?: string }
+export interface DataWrite {
+  val?: string;
+  pathDate?: string;
+}
 /** "getDate": read the whole file at the full path `pathDate` (wire name). */
-export interface DataRead { pathDate?: string }
+export interface DataRead {
+  pathDate?: string;
+}
 /**
  * A file to write: `fileUrl` is the target folder (a path, or a system folder name),
  * `fileValue` its content (wire names).
  */
-export interface FileWrite { fileUrl?: string; fileName?: string; fileValue?: Bytes | string }
-export interface AppPaths { exe: string; userData: string }
+export interface FileWrite {
+  fileUrl?: string;
+  fileName?: string;
+  fileValue?: Bytes | string;
+}
+export interface AppPaths {
+  exe: string;
+  userData: string;
+}
 
-export interface PathArg { path?: string }
-export interface FileContentArg { path?: string; content?: string }
-export interface DirArg { dirPath?: string }
+export interface PathArg {
+  path?: string;
+}
+export interface FileContentArg {
+  path?: string;
+  content?: string;
+}
+export interface DirArg {
+  dirPath?: string;
+}
 /** What to open: `id` is the file or folder path (wire name). */
-export interface OpenTarget { id?: string }
-export interface PinRequest { windowName?: string; alwaysOnTop?: boolean }
-export interface NotificationArg { title?: string; subtitle?: string; body?: string; silent?: boolean }
-export interface WindowCreation { type?: string; content?: string; windowName?: string; windowTitle?: string }
-export interface WindowNameArg { windowName?: string }
-export interface RelayMessage { receiver?: string; content?: unknown }
+export interface OpenTarget {
+  id?: string;
+}
+export interface PinRequest {
+  windowName?: string;
+  alwaysOnTop?: boolean;
+}
+export interface NotificationArg {
+  title?: string;
+  subtitle?: string;
+  body?: string;
+  silent?: boolean;
+}
+export interface WindowCreation {
+  type?: string;
+  content?: string;
+  windowName?: string;
+  windowTitle?: string;
+}
+export interface WindowNameArg {
+  windowName?: string;
+}
+export interface RelayMessage {
+  receiver?: string;
+  content?: unknown;
+}
 
-export interface JobRequest { jobId?: string; action?: string }
-export interface JobAnswer { jobId?: string; action?: string; result: unknown }
-export interface HttpServerAnswer { enable: boolean; server: string }
-export interface DatabaseAnswer { action?: string; result: null; all_list: unknown[]; code: number }
+export interface JobRequest {
+  jobId?: string;
+  action?: string;
+}
+export interface JobAnswer {
+  jobId?: string;
+  action?: string;
+  result: unknown;
+}
+export interface HttpServerAnswer {
+  enable: boolean;
+  server: string;
+}
+export interface DatabaseAnswer {
+  action?: string;
+  result: null;
+  all_list: unknown[];
+  code: number;
+}
 
 /** Settings that the host hands to the pages; the pages hold no addresses of their own. */
 export interface PageSettings {
@@ -84,10 +162,18 @@ export interface PageSettings {
 }
 
 /** An account name with the password typed for it. */
-export interface AccountPassword { username: string; password: string }
-export interface AccountName { username: string }
+export interface AccountPassword {
+  username: string;
+  password: string;
+}
+export interface AccountName {
+  username: string;
+}
 /** Whether this PC can log an account in offline. */
-export interface OfflineStatus { enabled: boolean; known: boolean }
+export interface OfflineStatus {
+  enabled: boolean;
+  known: boolean;
+}
 
 /** The last schedule the server gave an account: room, days and each kept day's sessions as sent. */
 export interface KeptSchedule {
@@ -137,7 +223,8 @@ function unserved(): ChannelEntry<unknown, never, undefined> & { readonly served
 
 /** An entry whose wire name is not "controller/" + group + "/" + key. */
 function wireName<const N extends string, S extends ChannelEntry<unknown, unknown, undefined>>(
-  name: N, entry: S,
+  name: N,
+  entry: S,
 ): Omit<S, 'name'> & { readonly name: N } {
   return { ...entry, name };
 }
@@ -254,7 +341,9 @@ export type LinkState = 'up' | 'slow' | 'down';
  * (below the resource address), the host answers a data address or null (no picture to show).
  */
 export const GUEST_PICTURES_CHANNEL = 'controller/app/guestPictures' as const;
-export interface GuestPicturesArg { paths: string[] }
+export interface GuestPicturesArg {
+  paths: string[];
+}
 
 /** Channels of this program beyond the pages' table, by full name; all served. */
 export const programChannels = {
@@ -288,14 +377,20 @@ type List = typeof channelList;
 type Group = keyof List & string;
 
 /** Wire name of group `G`, key `K`: "controller/effect/judgeNet" for `effect` / `judgeNet`. */
-type NameOf<G extends string, K extends string, S> = S extends { name: infer N extends string } ? N : `controller/${G}/${K}`;
+type NameOf<G extends string, K extends string, S> = S extends { name: infer N extends string }
+  ? N
+  : `controller/${G}/${K}`;
 
 /** Every entry of the list with its wire name, as one union. */
 type Listed = {
-  [G in Group]: { [K in keyof List[G] & string]: { name: NameOf<G, K, List[G][K]>; group: G; entry: List[G][K] } }[keyof List[G] & string];
+  [G in Group]: {
+    [K in keyof List[G] & string]: { name: NameOf<G, K, List[G][K]>; group: G; entry: List[G][K] };
+  }[keyof List[G] & string];
 }[Group];
 
-type ProgramListed = { [N in keyof typeof programChannels]: { name: N; entry: (typeof programChannels)[N] } }[keyof typeof programChannels];
+type ProgramListed = {
+  [N in keyof typeof programChannels]: { name: N; entry: (typeof programChannels)[N] };
+}[keyof typeof programChannels];
 
 type ServedListed = Extract<Listed, { entry: { served: true } }> | ProgramListed;
 
@@ -323,7 +418,9 @@ export type ChannelCallArgs<N extends ChannelName> = [ChannelArg<N>] extends [vo
 /** A typed request to the host: the channel name, then its argument where it has one. */
 export type InvokeChannel = <N extends ChannelName>(channel: N, ...arg: ChannelCallArgs<N>) => Promise<ChannelReply<N>>;
 
-export type RouteTable = { readonly [G in Group]: { readonly [K in keyof List[G] & string]: NameOf<G, K, List[G][K]> } };
+export type RouteTable = {
+  readonly [G in Group]: { readonly [K in keyof List[G] & string]: NameOf<G, K, List[G][K]> };
+};
 
 function deriveRouteTable(list: List): RouteTable {
   const table: Record<string, Record<string, string>> = {};
@@ -344,7 +441,8 @@ function namesWhere(test: (entry: ChannelEntry) => boolean): RouteName[] {
   return Object.entries(channelList).flatMap(([group, entries]) =>
     (Object.keys(entries) as Array<keyof typeof entries>)
       .filter((key) => test(entries[key] as ChannelEntry))
-      .map((key) => (ipcApiRoute as Record<string, Record<string, RouteName>>)[group][key]));
+      .map((key) => (ipcApiRoute as Record<string, Record<string, RouteName>>)[group][key]),
+  );
 }
 
 /** All names of the pages' table, flattened in table order (61). */
@@ -360,7 +458,10 @@ export const servedNames: readonly ChannelName[] = [
 ];
 
 /** The host's handler of channel `N`: the page's argument and the request context in, the reply out. */
-export type ChannelHandler<N extends ChannelName, Ctx> = (arg: ChannelArg<N>, ctx: Ctx) => ChannelReply<N> | Promise<ChannelReply<N>>;
+export type ChannelHandler<N extends ChannelName, Ctx> = (
+  arg: ChannelArg<N>,
+  ctx: Ctx,
+) => ChannelReply<N> | Promise<ChannelReply<N>>;
 
 /** Host-side handler map: one function per channel of `N` (default: every served channel). */
 export type HandlerMap<Ctx, N extends ChannelName = ChannelName> = { [K in N]: ChannelHandler<K, Ctx> };

@@ -115,10 +115,12 @@ const SessionFieldsSchema = v.looseObject({
   applicationTitle: TextSchema,
   startTime: TextSchema,
   endTime: TextSchema,
-  guestInfo: v.nullish(v.pipe(
-    v.array(v.unknown()),
-    v.maxLength(MAX_GUESTS_PER_SESSION, (issue) => `嘉宾过多 (${String(issue.input.length)})`),
-  )),
+  guestInfo: v.nullish(
+    v.pipe(
+      v.array(v.unknown()),
+      v.maxLength(MAX_GUESTS_PER_SESSION, (issue) => `嘉宾过多 (${String(issue.input.length)})`),
+    ),
+  ),
 });
 
 /** One schedule item of a day; its guest list may hold empty entries. */
@@ -153,7 +155,8 @@ function issueText(issue: v.BaseIssue<unknown>, prefix: string): { path: string;
   return { path: where ? `${prefix}.${where}` : prefix, problem: issue.message };
 }
 
-const idOf = (entry: unknown): unknown => (typeof entry === 'object' && entry !== null ? (entry as { id?: unknown }).id : undefined);
+const idOf = (entry: unknown): unknown =>
+  typeof entry === 'object' && entry !== null ? (entry as { id?: unknown }).id : undefined;
 
 /**
  * Reads a session-list reply record by record: a session or guest whose fields do not fit is
@@ -185,7 +188,12 @@ export function readSessionList(data: unknown): SessionListReading | { problem: 
       }
       const guest = v.safeParse(GuestRecordSchema, guestEntry);
       if (guest.success) guests.push(guest.output);
-      else skipped.push({ kind: 'guest', id: idOf(guestEntry), ...issueText(guest.issues[0], `${String(index)}.guestInfo.${String(guestIndex)}`) });
+      else
+        skipped.push({
+          kind: 'guest',
+          id: idOf(guestEntry),
+          ...issueText(guest.issues[0], `${String(index)}.guestInfo.${String(guestIndex)}`),
+        });
     });
     sessions.push({ ...fields, guestInfo: guests });
   });

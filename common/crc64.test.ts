@@ -11,9 +11,11 @@ function noise(size: number): Uint8Array {
   const out = new Uint8Array(size);
   let x = 0x9e3779b9;
   for (let i = 0; i < size; i++) {
-    x ^= x << 13; x >>>= 0;
+    x ^= x << 13;
+    x >>>= 0;
     x ^= x >>> 17;
-    x ^= x << 5; x >>>= 0;
+    x ^= x << 5;
+    x >>>= 0;
     out[i] = x & 0xff;
   }
   return out;
@@ -27,12 +29,15 @@ describe('CRC-64/XZ', () => {
     expect(createCrc64().decimal()).toBe('0');
   });
 
-  it.each([1, 7, 8, 9, 1000, 65_537])('matches the reference over %i pseudo-random bytes fed in uneven chunks', (size) => {
-    const bytes = noise(size);
-    const crc = createCrc64();
-    for (let offset = 0, step = 1; offset < size; offset += step, step = (step * 3 + 1) % 977 || 5) {
-      crc.update(bytes.subarray(offset, offset + step));
-    }
-    expect(crc.decimal()).toBe(reference(bytes));
-  });
+  it.each([1, 7, 8, 9, 1000, 65_537])(
+    'matches the reference over %i pseudo-random bytes fed in uneven chunks',
+    (size) => {
+      const bytes = noise(size);
+      const crc = createCrc64();
+      for (let offset = 0, step = 1; offset < size; offset += step, step = (step * 3 + 1) % 977 || 5) {
+        crc.update(bytes.subarray(offset, offset + step));
+      }
+      expect(crc.decimal()).toBe(reference(bytes));
+    },
+  );
 });

@@ -47,7 +47,6 @@ export function crc64Kernel(): () => Crc64 {
     }
   }
 
-
   /**
    * Whether a Uint32Array reads bytes as little-endian words (every PC this runs on; the byte
    * loop serves the rest).
@@ -55,7 +54,10 @@ export function crc64Kernel(): () => Crc64 {
   const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
   /** The CRC state: the running value in two 32-bit halves. */
-  interface State { lo: number; hi: number }
+  interface State {
+    lo: number;
+    hi: number;
+  }
 
   /** Folds `bytes[from, to)` into `state` one byte at a time. */
   function byBytes(state: State, bytes: Uint8Array, from: number, to: number): void {
@@ -83,8 +85,10 @@ export function crc64Kernel(): () => Crc64 {
       const f = 2 * 256 + ((xhi >>> 8) & 0xff);
       const g = 256 + ((xhi >>> 16) & 0xff);
       const h = xhi >>> 24;
-      lo = TABLE_LO[a] ^ TABLE_LO[b] ^ TABLE_LO[c] ^ TABLE_LO[d] ^ TABLE_LO[e] ^ TABLE_LO[f] ^ TABLE_LO[g] ^ TABLE_LO[h];
-      hi = TABLE_HI[a] ^ TABLE_HI[b] ^ TABLE_HI[c] ^ TABLE_HI[d] ^ TABLE_HI[e] ^ TABLE_HI[f] ^ TABLE_HI[g] ^ TABLE_HI[h];
+      lo =
+        TABLE_LO[a] ^ TABLE_LO[b] ^ TABLE_LO[c] ^ TABLE_LO[d] ^ TABLE_LO[e] ^ TABLE_LO[f] ^ TABLE_LO[g] ^ TABLE_LO[h];
+      hi =
+        TABLE_HI[a] ^ TABLE_HI[b] ^ TABLE_HI[c] ^ TABLE_HI[d] ^ TABLE_HI[e] ^ TABLE_HI[f] ^ TABLE_HI[g] ^ TABLE_HI[h];
     }
     state.lo = lo;
     state.hi = hi;
@@ -109,7 +113,7 @@ export function crc64Kernel(): () => Crc64 {
         byBytes(state, bytes, head + steps * 8, n);
       },
       decimal() {
-        const value = ((BigInt(~state.hi >>> 0) << 32n) | BigInt(~state.lo >>> 0));
+        const value = (BigInt(~state.hi >>> 0) << 32n) | BigInt(~state.lo >>> 0);
         return value.toString();
       },
     };

@@ -81,7 +81,8 @@ export interface DownloadInfoArg {
   credentials: CredentialAnswer;
 }
 
-export type DownloadInfoReply = { known: true; size: number; lastModified?: string } | { known: false; message: string };
+export type DownloadInfoReply =
+  { known: true; size: number; lastModified?: string } | { known: false; message: string };
 
 export interface FreeSpaceReply {
   /** Bytes free to this user, or null when the system does not tell. */
@@ -161,4 +162,7 @@ export interface DownloadStatus {
   needsCredentials: boolean;
 }
 
-export type DownloadStatusReply = { download: DownloadStatus | null; lastEnd: { id: string; label?: DownloadLabel; end: DownloadEnd } | null };
+export type DownloadStatusReply = {
+  download: DownloadStatus | null;
+  lastEnd: { id: string; label?: DownloadLabel; end: DownloadEnd } | null;
+};

@@ -2,9 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { temporaryNamePrefix, utf8Length } from './fileNames.ts';
 
 describe('utf8Length', () => {
-  it.each(['', 'slides.pptx', '嘉宾报告.pptx', 'é', '😀 deck', 'x\uD800y', '\uDC00', '\uD83D'])('%j counts the bytes UTF-8 gives it', (text) => {
-    expect(utf8Length(text)).toBe(new TextEncoder().encode(text).length);
-  });
+  it.each(['', 'slides.pptx', '嘉宾报告.pptx', 'é', '😀 deck', 'x\uD800y', '\uDC00', '\uD83D'])(
+    '%j counts the bytes UTF-8 gives it',
+    (text) => {
+      expect(utf8Length(text)).toBe(new TextEncoder().encode(text).length);
+    },
+  );
 });
 
 describe('temporaryNamePrefix', () => {

@@ -17,7 +17,8 @@ const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/;
  * the superscript forms COM¹-COM³ and LPT¹-LPT³, CONIN$ and CONOUT$; in any case, with any
  * extension ("nul.txt", "CON.tar.gz"), and with blanks before the extension ("aux .pptx").
  */
-const WINDOWS_DEVICE = /^(?:con|prn|aux|nul|conin\$|conout\$|com[0-9\u00B9\u00B2\u00B3]|lpt[0-9\u00B9\u00B2\u00B3])[ ]*(?:\..*)?$/i;
+const WINDOWS_DEVICE =
+  /^(?:con|prn|aux|nul|conin\$|conout\$|com[0-9\u00B9\u00B2\u00B3]|lpt[0-9\u00B9\u00B2\u00B3])[ ]*(?:\..*)?$/i;
 
 export function hasBidiControl(text: string): boolean {
   return BIDI_CONTROLS.test(text);

@@ -40,7 +40,21 @@ describe('resolveLocalTarget', () => {
   });
 
   // Names that deceive the operator or that Windows takes as a device, in every form.
-  const devices = ['CON', 'con.pptx', 'Nul.tar.gz', 'aux .pptx', 'PRN. ', 'COM1.pdf', 'com9', 'LPT5.pptx', 'COM\u00B9.pptx', 'lpt\u00B3', 'CONIN$', 'conout$.txt', 'COM0.pptx'];
+  const devices = [
+    'CON',
+    'con.pptx',
+    'Nul.tar.gz',
+    'aux .pptx',
+    'PRN. ',
+    'COM1.pdf',
+    'com9',
+    'LPT5.pptx',
+    'COM\u00B9.pptx',
+    'lpt\u00B3',
+    'CONIN$',
+    'conout$.txt',
+    'COM0.pptx',
+  ];
   const bidi = ['talk\u202Etxtp.py', 'a\u202A.pptx', 'a\u202D.pptx', '\u2066x.pdf', 'x\u2069.pdf'];
   it.each([
     ...devices.map((name) => [name, '含系统保留名']),
@@ -57,7 +71,12 @@ describe('resolveLocalTarget', () => {
   });
 
   it.each([
-    ['console.pptx'], ['COM10.pptx'], ['nullable.pdf'], ['CON-notes.pptx'], ['a'.repeat(250) + '.pptx'], ['报'.repeat(83) + '.pptx'],
+    ['console.pptx'],
+    ['COM10.pptx'],
+    ['nullable.pdf'],
+    ['CON-notes.pptx'],
+    ['a'.repeat(250) + '.pptx'],
+    ['报'.repeat(83) + '.pptx'],
   ])('takes %j, which only looks like a refused name', (savePath) => {
     expect(resolveLocalTarget({ base, objectName: key, savePath }).fileName).toBe(savePath);
   });

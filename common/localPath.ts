@@ -26,7 +26,10 @@ export interface LocalTarget {
 
 /** A server-given path that would leave the user-data directory or that Windows cannot hold. */
 export class UnsafeLocalPathError extends Error {
-  constructor(readonly relativePath: string, reason: string) {
+  constructor(
+    readonly relativePath: string,
+    reason: string,
+  ) {
     super(`文件保存路径无效（${reason}）: ${relativePath}`);
     this.name = 'UnsafeLocalPathError';
   }
@@ -81,7 +84,8 @@ function refusalReason(relativePath: string): string | undefined {
     if (hostile) return hostile;
     if (/[. ]$/.test(segment)) return '名称以点或空格结尾';
     // The atomic writer's temporary name is cut to fit whenever the name itself fits.
-    if (!fitsNameLimits(segment) || (isLast && !fitsNameLimits(temporaryNameFor(segment, 9_999_999_999, 'ffffffff')))) return '名称过长';
+    if (!fitsNameLimits(segment) || (isLast && !fitsNameLimits(temporaryNameFor(segment, 9_999_999_999, 'ffffffff'))))
+      return '名称过长';
   }
   return undefined;
 }

@@ -8,7 +8,28 @@ describe('the open rule', () => {
   });
 
   it('opens only the listed types, macro-enabled slides excluded', () => {
-    expect(DEFAULT_OPEN_EXTENSIONS).toEqual(['.ppt', '.pptx', '.pps', '.ppsx', '.pot', '.potx', '.odp', '.key', '.pdf', '.png', '.jpg', '.jpeg', '.gif', '.bmp', '.mp4', '.mov', '.m4v', '.wmv', '.avi', '.mkv']);
+    expect(DEFAULT_OPEN_EXTENSIONS).toEqual([
+      '.ppt',
+      '.pptx',
+      '.pps',
+      '.ppsx',
+      '.pot',
+      '.potx',
+      '.odp',
+      '.key',
+      '.pdf',
+      '.png',
+      '.jpg',
+      '.jpeg',
+      '.gif',
+      '.bmp',
+      '.mp4',
+      '.mov',
+      '.m4v',
+      '.wmv',
+      '.avi',
+      '.mkv',
+    ]);
     expect(openableKind('/d/a.pdf', ['.pptx'])).toBe('folder');
     expect(openableKind('/d/a.PPTX', ['.PPTX'])).toBe('document');
   });

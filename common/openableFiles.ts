@@ -7,9 +7,26 @@ import { hasBidiControl, isWindowsDeviceName } from './fileNames.ts';
 
 /** Document types opened by default: slides, PDF, pictures and video (never macro-enabled slides). */
 export const DEFAULT_OPEN_EXTENSIONS: readonly string[] = [
-  '.ppt', '.pptx', '.pps', '.ppsx', '.pot', '.potx', '.odp', '.key', '.pdf',
-  '.png', '.jpg', '.jpeg', '.gif', '.bmp',
-  '.mp4', '.mov', '.m4v', '.wmv', '.avi', '.mkv',
+  '.ppt',
+  '.pptx',
+  '.pps',
+  '.ppsx',
+  '.pot',
+  '.potx',
+  '.odp',
+  '.key',
+  '.pdf',
+  '.png',
+  '.jpg',
+  '.jpeg',
+  '.gif',
+  '.bmp',
+  '.mp4',
+  '.mov',
+  '.m4v',
+  '.wmv',
+  '.avi',
+  '.mkv',
 ];
 
 /**
@@ -43,7 +60,8 @@ export function effectiveExtension(path: string): string {
 export function openableKind(path: string, allowed: readonly string[]): OpenableKind {
   const name = lastPart(path);
   // A drive root ("C:\") has no last part; it can only be a folder.
-  if (name === '' || /^[a-z]:$/i.test(name)) return /^[a-z]:[\\/]*$/i.test(path) || path.startsWith('/') ? 'folder' : 'refused';
+  if (name === '' || /^[a-z]:$/i.test(name))
+    return /^[a-z]:[\\/]*$/i.test(path) || path.startsWith('/') ? 'folder' : 'refused';
   if (hasBidiControl(path) || DECEPTIVE.test(name) || isWindowsDeviceName(name)) return 'refused';
   const extension = effectiveExtension(name);
   if (extension !== '' && allowed.some((listed) => listed.toLowerCase() === extension)) return 'document';

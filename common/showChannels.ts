@@ -17,7 +17,10 @@ export interface OpenAnswer {
 /** Channel of the turn to "showing" of a deck that was first reported as not showing. */
 export const SHOW_STATE_CHANNEL = 'show/state';
 
-export interface ShowStateEvent { file: string; state: 'showing' }
+export interface ShowStateEvent {
+  file: string;
+  state: 'showing';
+}
 
 /** Channel on which the host says that the show under the pinned countdown closed. */
 export const SHOW_CLOSED_CHANNEL = 'show/closed';

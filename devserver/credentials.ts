@@ -13,7 +13,10 @@ export interface IssuedCredential {
 export class CredentialRegistry {
   private readonly byKeyId = new Map<string, IssuedCredential>();
 
-  constructor(private ttlMs: number, private readonly now: () => number = Date.now) {}
+  constructor(
+    private ttlMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   setTtl(ms: number): void {
     this.ttlMs = ms;

@@ -25,7 +25,10 @@ async function stop(server: DevServer): Promise<void> {
 
 const everything = (s: DevServer) => ({
   schedule: s.conference.days().map((day) => [day, s.conference.sessionsOf(day)]),
-  objects: s.bucket.all().map((o) => [o.key, o.etag, o.lastModified.toISOString()]).sort(),
+  objects: s.bucket
+    .all()
+    .map((o) => [o.key, o.etag, o.lastModified.toISOString()])
+    .sort(),
 });
 
 describe('the demo state folder', () => {

@@ -11,10 +11,21 @@ const STATE_FILE = 'state.json';
 const BLOB_DIR = 'objects';
 const VERSION = 1;
 
-interface SavedObject { key: string; lastModified: string; blob: string }
-interface SavedState { version: number; schedule: ScheduleSnapshot; objects: SavedObject[] }
+interface SavedObject {
+  key: string;
+  lastModified: string;
+  blob: string;
+}
+interface SavedState {
+  version: number;
+  schedule: ScheduleSnapshot;
+  objects: SavedObject[];
+}
 
-export interface LoadedState { schedule: ScheduleSnapshot; objects: Array<{ key: string; bytes: Uint8Array; lastModified: Date }> }
+export interface LoadedState {
+  schedule: ScheduleSnapshot;
+  objects: Array<{ key: string; bytes: Uint8Array; lastModified: Date }>;
+}
 
 export class DemoStateFolder {
   constructor(readonly dir: string) {}
@@ -27,11 +38,15 @@ export class DemoStateFolder {
       const saved = JSON.parse(readFileSync(file, 'utf8')) as SavedState;
       if (saved.version !== VERSION) return undefined;
       const objects = saved.objects.map((o) => ({
-        key: o.key, lastModified: new Date(o.lastModified), bytes: new Uint8Array(readFileSync(join(this.dir, BLOB_DIR, o.blob))),
+        key: o.key,
+        lastModified: new Date(o.lastModified),
+        bytes: new Uint8Array(readFileSync(join(this.dir, BLOB_DIR, o.blob))),
       }));
       return { schedule: saved.schedule, objects };
     } catch (error) {
-      console.warn(`The demo state in ${this.dir} cannot be read (${(error as Error).message}); starting a new demo day.`);
+      console.warn(
+        `The demo state in ${this.dir} cannot be read (${(error as Error).message}); starting a new demo day.`,
+      );
       return undefined;
     }
   }

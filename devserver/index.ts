@@ -51,10 +51,19 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     setImmediate(saveNow);
   };
 
-  const storage = await startStorageServer({ port: options.storagePort ?? 0, pagesOrigin: options.pagesOrigin, bucket, credentials });
+  const storage = await startStorageServer({
+    port: options.storagePort ?? 0,
+    pagesOrigin: options.pagesOrigin,
+    bucket,
+    credentials,
+  });
   const conference = await startConferenceServer({
-    port: options.conferencePort ?? 0, pagesOrigin: options.pagesOrigin, bucket, credentials,
-    schedule: { restore: saved?.schedule, onChange: saveSoon }, imperfect: options.imperfect === true,
+    port: options.conferencePort ?? 0,
+    pagesOrigin: options.pagesOrigin,
+    bucket,
+    credentials,
+    schedule: { restore: saved?.schedule, onChange: saveSoon },
+    imperfect: options.imperfect === true,
   });
   started.conference = conference;
   bucket.onChange = saveSoon;
@@ -69,7 +78,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     QUORVIA_SLIDE_PICTURE_URL: `${conference.url}/pictures/random`,
   };
   return {
-    conference, storage, bucket, credentials, env,
+    conference,
+    storage,
+    bucket,
+    credentials,
+    env,
     async close() {
       await Promise.all([conference.close(), storage.close()]);
       if (savePending) saveNow();

@@ -35,11 +35,13 @@ export function generatedRange(seed: number, start: number, end: number): Uint8A
   const block = new Uint8Array(BLOCK);
   const words = new Uint32Array(block.buffer);
   for (let first = Math.floor(start / BLOCK) * BLOCK; first < end; first += BLOCK) {
-    let x = (Math.imul((first / BLOCK) + 1, 0x9e3779b1) ^ seed) >>> 0 || 1;
+    let x = (Math.imul(first / BLOCK + 1, 0x9e3779b1) ^ seed) >>> 0 || 1;
     for (let i = 0; i < words.length; i += 1) {
-      x ^= x << 13; x >>>= 0;
+      x ^= x << 13;
+      x >>>= 0;
       x ^= x >>> 17;
-      x ^= x << 5; x >>>= 0;
+      x ^= x << 5;
+      x >>>= 0;
       words[i] = x;
     }
     const from = Math.max(start, first);
@@ -49,7 +51,10 @@ export function generatedRange(seed: number, start: number, end: number): Uint8A
   return out;
 }
 
-interface Digests { etag: string; crc64: string }
+interface Digests {
+  etag: string;
+  crc64: string;
+}
 
 const CACHE_FILE = path.join(os.tmpdir(), 'quorvia-generated-objects.json');
 
@@ -102,7 +107,11 @@ export class ObjectBucket {
   put(key: string, bytes: Uint8Array, lastModified = new Date()): StoredObject {
     const etag = `"${createHash('md5').update(bytes).digest('hex').toUpperCase()}"`;
     const object: StoredObject = {
-      key, bytes, size: bytes.length, etag, lastModified,
+      key,
+      bytes,
+      size: bytes.length,
+      etag,
+      lastModified,
       slice(start, end) {
         return this.bytes.subarray(start, end);
       },
@@ -115,7 +124,11 @@ export class ObjectBucket {
   putGenerated(key: string, size: number, seed = 0x2545f491, lastModified = new Date()): StoredObject {
     const { etag, crc64 } = digestsOfGenerated(seed, size);
     const object: StoredObject = {
-      key, size, etag, lastModified, crc64,
+      key,
+      size,
+      etag,
+      lastModified,
+      crc64,
       slice: (start, end) => generatedRange(seed, start, end),
       get bytes() {
         return generatedRange(seed, 0, size);

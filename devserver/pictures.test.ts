@@ -59,12 +59,15 @@ describe('puzzle pictures', () => {
     expect(Buffer.from(await res.arrayBuffer())).toEqual(Buffer.from(expected));
   });
 
-  it.each(['/pictures/0.png', `/pictures/${PICTURE_COUNT + 1}.png`, '/pictures/1.jpg', '/pictures/..%2F1.png', '/pictures/01x.png'])(
-    'answers %s with 404',
-    async (path) => {
-      expect((await appWith().request(path)).status).toBe(404);
-    },
-  );
+  it.each([
+    '/pictures/0.png',
+    `/pictures/${PICTURE_COUNT + 1}.png`,
+    '/pictures/1.jpg',
+    '/pictures/..%2F1.png',
+    '/pictures/01x.png',
+  ])('answers %s with 404', async (path) => {
+    expect((await appWith().request(path)).status).toBe(404);
+  });
 
   it.each([
     ['the pages', PAGES, PAGES],

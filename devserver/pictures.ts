@@ -111,7 +111,8 @@ const peaks: Scene = (x, y) => {
   ];
   for (const r of ridges) {
     const peakY = r.top + (Math.abs(x - r.at) / r.half) * 90;
-    if (y >= peakY) c = y < peakY + 14 && y < r.top + 40 ? [245, 248, 252] : mix(r.colour, [60, 70, 90], (y - peakY) / 80);
+    if (y >= peakY)
+      c = y < peakY + 14 && y < r.top + 40 ? [245, 248, 252] : mix(r.colour, [60, 70, 90], (y - peakY) / 80);
   }
   if (y > 125 + 6 * Math.sin(x / 17)) c = mix([80, 150, 70], [40, 100, 45], (y - 120) / 40);
   return shade(c, x, y);
@@ -120,7 +121,12 @@ const peaks: Scene = (x, y) => {
 const rings: Scene = (x, y) => {
   const d = Math.hypot(x - W * 0.35, y - H * 0.55);
   const band = Math.floor(d / 12) % 4;
-  const palette: Rgb[] = [[240, 95, 85], [250, 200, 80], [70, 170, 160], [60, 90, 160]];
+  const palette: Rgb[] = [
+    [240, 95, 85],
+    [250, 200, 80],
+    [70, 170, 160],
+    [60, 90, 160],
+  ];
   const c = mix(palette[band], [255, 255, 255], 0.15 * Math.sin(x / 11 + y / 13));
   return shade(c, x, y);
 };

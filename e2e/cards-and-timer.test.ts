@@ -28,7 +28,10 @@ const secondsOf = (text: string) => {
 };
 const savedMinutes = (): unknown => {
   try {
-    const data = JSON.parse(readFileSync(join(h.userDataDir, 'guest_data.json'), 'utf8')) as Record<string, { timeNum: number }>;
+    const data = JSON.parse(readFileSync(join(h.userDataDir, 'guest_data.json'), 'utf8')) as Record<
+      string,
+      { timeNum: number }
+    >;
     return data[`${guest.id}${guest.guestName}`]?.timeNum;
   } catch {
     return undefined;
@@ -93,7 +96,7 @@ describe('cards', () => {
 });
 
 describe('the talk timer', () => {
-  it('reopened after going back, the same guest\'s timer is in the same running state', async () => {
+  it("reopened after going back, the same guest's timer is in the same running state", async () => {
     await card().locator('[data-test="open-file"]').click();
     await expect.poll(() => page.url(), { timeout: 15_000 }).toContain(`/File?time=12&guest=${guest.guestSpeechId}`);
     await page.locator('.file-start').click();
@@ -132,9 +135,13 @@ describe('the talk timer', () => {
     await visible(box);
     // The guest's timer from the last test is still paused: its question is in the same prompt.
     expect(await box.locator('.el-message-box__title').innerText()).toBe(`开讲前确认：${guest.guestName}`);
-    expect(await box.locator('[data-test="question-stale"]').innerText()).toMatch(/服务器版本 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d，本机版本 \d{4}-/);
+    expect(await box.locator('[data-test="question-stale"]').innerText()).toMatch(
+      /服务器版本 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d，本机版本 \d{4}-/,
+    );
     expect(await box.locator('[data-test="question-timer"]').innerText()).toMatch(/当前：已暂停 \d\d:\d\d/);
-    expect(await box.locator('button, label').allInnerTexts()).toEqual(expect.arrayContaining(['取消', '打开旧文件', '更新后打开', '继续计时', '重新计时', '开始']));
+    expect(await box.locator('button, label').allInnerTexts()).toEqual(
+      expect.arrayContaining(['取消', '打开旧文件', '更新后打开', '继续计时', '重新计时', '开始']),
+    );
     await h.screenshot('stale-deck-prompt');
     await box.locator('[data-test="talk-cancel"]').click();
     await expect.poll(() => box.count()).toBe(0);
@@ -145,7 +152,10 @@ describe('the talk timer', () => {
     await visible(box);
     await box.locator('[data-test="stale-update"]').click();
     await box.locator('[data-test="talk-start"]').click();
-    await page.locator('.el-message', { hasText: `${guest.guestName} 的相关文件下载成功！` }).first().waitFor({ timeout: 30_000 });
+    await page
+      .locator('.el-message', { hasText: `${guest.guestName} 的相关文件下载成功！` })
+      .first()
+      .waitFor({ timeout: 30_000 });
     await expect.poll(() => page.url(), { timeout: 15_000 }).toContain(`guest=${guest.guestSpeechId}`);
     expect(h.openedPaths()).toHaveLength(opened + 1);
     const fetched = dev().bucket.get(guest.filePath)!.bytes;
@@ -156,8 +166,17 @@ describe('the talk timer', () => {
 
   it('times a guest without a slide file from the card', async () => {
     const days = dev().conference.days();
-    const withoutFile = days.flatMap((day) => dev().conference.sessionsOf(day).map((session) => ({ day, session })))
-      .map(({ day, session }) => ({ day, session, g: (session.guestInfo ?? []).find((x): x is GuestRecord => Boolean(x && !x.filePath)) }))
+    const withoutFile = days
+      .flatMap((day) =>
+        dev()
+          .conference.sessionsOf(day)
+          .map((session) => ({ day, session })),
+      )
+      .map(({ day, session }) => ({
+        day,
+        session,
+        g: (session.guestInfo ?? []).find((x): x is GuestRecord => Boolean(x && !x.filePath)),
+      }))
       .find((x) => x.g && x.day === days[0]);
     expect(withoutFile, 'a guest without a file on the first day').toBeDefined();
     await chooseSession(withoutFile!.session);
@@ -165,7 +184,9 @@ describe('the talk timer', () => {
     expect(await target.locator('[data-test="open-file"]').count()).toBe(0);
     await target.locator('[data-test="start-timer"]').click();
     await expect.poll(() => page.url(), { timeout: 15_000 }).toMatch(/#\/File\?time=\d+&guest=/);
-    await expect.poll(() => page.evaluate(() => [window.innerWidth, window.innerHeight]), { timeout: 15_000 }).toEqual([163, 72]);
+    await expect
+      .poll(() => page.evaluate(() => [window.innerWidth, window.innerHeight]), { timeout: 15_000 })
+      .toEqual([163, 72]);
     await page.locator('.file-start').click();
     await expect.poll(() => page.locator('.file').getAttribute('data-type')).toMatch(/^[24]$/);
     await backToWorkspace();

@@ -21,12 +21,17 @@ function pinned(): boolean {
   for (const pid of h.browserPids()) {
     let ids: string[];
     try {
-      ids = execFileSync(programs.xdotool, ['search', '--onlyvisible', '--pid', String(pid)]).toString().trim().split('\n').filter(Boolean);
+      ids = execFileSync(programs.xdotool, ['search', '--onlyvisible', '--pid', String(pid)])
+        .toString()
+        .trim()
+        .split('\n')
+        .filter(Boolean);
     } catch {
       continue;
     }
     for (const id of ids) {
-      if (execFileSync(programs.xprop, ['-id', id, '_NET_WM_STATE']).toString().includes('_NET_WM_STATE_ABOVE')) return true;
+      if (execFileSync(programs.xprop, ['-id', id, '_NET_WM_STATE']).toString().includes('_NET_WM_STATE_ABOVE'))
+        return true;
     }
   }
   return false;
@@ -52,7 +57,11 @@ describe('countdown window', () => {
     expect(props).not.toMatch(/maximum size/);
     const before = await windowSize();
     await page.locator('[data-test="maximize"]').click();
-    await expect.poll(() => netState(id), { timeout: 5_000 }).toMatch(/_NET_WM_STATE_MAXIMIZED_VERT, _NET_WM_STATE_MAXIMIZED_HORZ|_NET_WM_STATE_MAXIMIZED_HORZ, _NET_WM_STATE_MAXIMIZED_VERT/);
+    await expect
+      .poll(() => netState(id), { timeout: 5_000 })
+      .toMatch(
+        /_NET_WM_STATE_MAXIMIZED_VERT, _NET_WM_STATE_MAXIMIZED_HORZ|_NET_WM_STATE_MAXIMIZED_HORZ, _NET_WM_STATE_MAXIMIZED_VERT/,
+      );
     await expect.poll(windowSize, { timeout: 5_000 }).toEqual([1920, 1080]);
     await page.locator('[data-test="restore"]').click();
     await expect.poll(windowSize, { timeout: 5_000 }).toEqual(before);
@@ -90,7 +99,14 @@ describe('countdown window', () => {
   it('asks the window manager for no frame, no maximise and no resize, and gets them', async () => {
     if (!headed) return;
     const id = countdownWindow();
-    const props = x(programs.xprop, ['-id', id, '_MOTIF_WM_HINTS', 'WM_NORMAL_HINTS', '_NET_FRAME_EXTENTS', '_NET_WM_ALLOWED_ACTIONS']);
+    const props = x(programs.xprop, [
+      '-id',
+      id,
+      '_MOTIF_WM_HINTS',
+      'WM_NORMAL_HINTS',
+      '_NET_FRAME_EXTENTS',
+      '_NET_WM_ALLOWED_ACTIONS',
+    ]);
     expect(props).toMatch(/_MOTIF_WM_HINTS\([^)]*\) = 0x3, 0x2c, 0x0, 0x0, 0x0/);
     expect(props).toMatch(/minimum size: 163 by 72/);
     expect(props).toMatch(/maximum size: 163 by 72/);
@@ -120,8 +136,16 @@ describe('countdown window', () => {
     const boxes = await page.locator('.file-corner, .file-control').evaluateAll((elements) =>
       elements.map((el) => {
         const r = el.getBoundingClientRect();
-        return { name: el.getAttribute('title'), x: r.x, y: r.y, width: r.width, height: r.height, visible: getComputedStyle(el).visibility === 'visible' };
-      }));
+        return {
+          name: el.getAttribute('title'),
+          x: r.x,
+          y: r.y,
+          width: r.width,
+          height: r.height,
+          visible: getComputedStyle(el).visibility === 'visible',
+        };
+      }),
+    );
     expect(boxes.map((b) => b.name)).toEqual(['返回', '关闭', '减少 1 分钟', '暂停', '增加 1 分钟', '重新计时']);
     for (const box of boxes) {
       expect(box.visible, box.name!).toBe(true);
@@ -143,7 +167,7 @@ describe('countdown window', () => {
     expect(await page.locator('.file').getAttribute('data-paused')).toBe('false');
   });
 
-  it('+1 and −1 minute change the display by the buttons; Space, ↑ and ↓ (a clicker\'s keys) change nothing', async () => {
+  it("+1 and −1 minute change the display by the buttons; Space, ↑ and ↓ (a clicker's keys) change nothing", async () => {
     const minutes = async () => Number((await digits()).split(':')[0]);
     // Held, so the seconds do not move under the comparison.
     await page.locator('.file').hover();

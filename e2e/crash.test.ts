@@ -9,7 +9,15 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionRecord } from '../pages/src/api/types.ts';
 import { startHarness, type Harness } from './harness.ts';
-import { createDriver, leftoverTemporaries, listFiles, rendererPids, visible, waitUntil, type Driver } from './reliability/driver.ts';
+import {
+  createDriver,
+  leftoverTemporaries,
+  listFiles,
+  rendererPids,
+  visible,
+  waitUntil,
+  type Driver,
+} from './reliability/driver.ts';
 
 const ITERATIONS = Number(process.env.CRASH_ITERATIONS) || 15;
 /** Longest wait after starting the sync before the kill, in ms. */
@@ -62,15 +70,19 @@ function checkDisk(iteration: number, bumped: string[]): void {
     const file = d.localFileOf(guest);
     if (!existsSync(file)) continue;
     const seen = digest(readFileSync(file));
-    expect(revisions.get(guest.filePath)?.has(seen), `iteration ${iteration}: ${file} is one whole revision`).toBe(true);
+    expect(revisions.get(guest.filePath)?.has(seen), `iteration ${iteration}: ${file} is one whole revision`).toBe(
+      true,
+    );
   }
   const marked = markedIds();
   for (const speechId of bumped) {
     if (marked.has(speechId)) continue;
     const guest = d.guestsWithFile(d.fresh(session)).find((g) => g.guestSpeechId === speechId)!;
     const onDisk = existsSync(d.localFileOf(guest)) ? readFileSync(d.localFileOf(guest)) : Buffer.alloc(0);
-    expect(digest(onDisk), `iteration ${iteration}: the mark of ${guest.guestName} went only with the newest file`)
-      .toBe(digest(dev().bucket.get(guest.filePath)!.bytes));
+    expect(
+      digest(onDisk),
+      `iteration ${iteration}: the mark of ${guest.guestName} went only with the newest file`,
+    ).toBe(digest(dev().bucket.get(guest.filePath)!.bytes));
   }
 }
 
@@ -89,43 +101,47 @@ afterAll(async () => {
 });
 
 describe('killed while syncing', () => {
-  it(`keeps files whole and marks true across ${ITERATIONS} kills`, async () => {
-    const roll = random(Number(process.env.CRASH_SEED) || 7);
-    let killedMidSync = 0;
-    for (let iteration = 1; iteration <= ITERATIONS; iteration++) {
-      const guests = d.guestsWithFile(d.fresh(session));
-      const bumped = guests.filter(() => roll() < 0.7).map((g) => g.guestSpeechId);
-      if (bumped.length === 0) bumped.push(guests[0].guestSpeechId);
-      for (const speechId of bumped) {
-        const guest = dev().conference.bumpGuest(speechId);
-        remember(guest.filePath);
-        // About a second per file, so that the kills land inside the sync.
-        const size = dev().bucket.get(guest.filePath)!.bytes.length;
-        dev().storage.faults.add({ kind: 'slow', key: guest.filePath, bytesPerSecond: Math.max(512, size) });
-      }
-      const first = guests.find((g) => g.guestSpeechId === bumped[0])!;
-      await visible(d.card(first).locator('[data-test="new-badge"]'), 20_000);
-      // The marks are on disk before the sync starts: from here on none may be lost.
-      await waitUntil('the marks in the marks file', () => bumped.every((id) => markedIds().has(id)), 20_000);
-      await d.page.locator('[data-test="sync-control"]', { hasText: '更新文件' }).click();
-      const wait = Math.floor(roll() * KILL_WINDOW_MS);
-      await new Promise((resolve) => setTimeout(resolve, wait));
-      if ((await d.takeMessages()).every((m) => !m.includes('同步完成'))) killedMidSync += 1;
-      await h.restart({ kill: true });
-      dev().storage.faults.clear();
-      checkDisk(iteration, bumped);
+  it(
+    `keeps files whole and marks true across ${ITERATIONS} kills`,
+    async () => {
+      const roll = random(Number(process.env.CRASH_SEED) || 7);
+      let killedMidSync = 0;
+      for (let iteration = 1; iteration <= ITERATIONS; iteration++) {
+        const guests = d.guestsWithFile(d.fresh(session));
+        const bumped = guests.filter(() => roll() < 0.7).map((g) => g.guestSpeechId);
+        if (bumped.length === 0) bumped.push(guests[0].guestSpeechId);
+        for (const speechId of bumped) {
+          const guest = dev().conference.bumpGuest(speechId);
+          remember(guest.filePath);
+          // About a second per file, so that the kills land inside the sync.
+          const size = dev().bucket.get(guest.filePath)!.bytes.length;
+          dev().storage.faults.add({ kind: 'slow', key: guest.filePath, bytesPerSecond: Math.max(512, size) });
+        }
+        const first = guests.find((g) => g.guestSpeechId === bumped[0])!;
+        await visible(d.card(first).locator('[data-test="new-badge"]'), 20_000);
+        // The marks are on disk before the sync starts: from here on none may be lost.
+        await waitUntil('the marks in the marks file', () => bumped.every((id) => markedIds().has(id)), 20_000);
+        await d.page.locator('[data-test="sync-control"]', { hasText: '更新文件' }).click();
+        const wait = Math.floor(roll() * KILL_WINDOW_MS);
+        await new Promise((resolve) => setTimeout(resolve, wait));
+        if ((await d.takeMessages()).every((m) => !m.includes('同步完成'))) killedMidSync += 1;
+        await h.restart({ kill: true });
+        dev().storage.faults.clear();
+        checkDisk(iteration, bumped);
 
-      await d.logIn();
-      await d.chooseSession(session);
-    }
-    // The kills did land inside syncs, not only after them.
-    expect(killedMidSync).toBeGreaterThan(ITERATIONS / 3);
-    // After the last crash the client still syncs everything that is marked.
-    if ((await d.syncControlText()).includes('更新文件')) await d.syncAll(session);
-    for (const guest of d.guestsWithFile(d.fresh(session))) {
-      expect(digest(readFileSync(d.localFileOf(guest)))).toBe(digest(dev().bucket.get(guest.filePath)!.bytes));
-    }
-  }, 20 * 60_000);
+        await d.logIn();
+        await d.chooseSession(session);
+      }
+      // The kills did land inside syncs, not only after them.
+      expect(killedMidSync).toBeGreaterThan(ITERATIONS / 3);
+      // After the last crash the client still syncs everything that is marked.
+      if ((await d.syncControlText()).includes('更新文件')) await d.syncAll(session);
+      for (const guest of d.guestsWithFile(d.fresh(session))) {
+        expect(digest(readFileSync(d.localFileOf(guest)))).toBe(digest(dev().bucket.get(guest.filePath)!.bytes));
+      }
+    },
+    20 * 60_000,
+  );
 });
 
 describe('killed in the middle of a large download', () => {
@@ -144,7 +160,11 @@ describe('killed in the middle of a large download', () => {
     const requestsBefore = dev().storage.requests().length;
     await d.card(guest).locator('[data-test="download"]').click();
     const partial = `${target}.qvpart`;
-    await waitUntil('half of the object in the partial file', () => existsSync(partial) && statSync(partial).size >= size / 2, 30_000);
+    await waitUntil(
+      'half of the object in the partial file',
+      () => existsSync(partial) && statSync(partial).size >= size / 2,
+      30_000,
+    );
     await h.restart({ kill: true });
     dev().storage.faults.clear();
     // The target is still the old file, whole; the partial file is beside it.
@@ -158,13 +178,21 @@ describe('killed in the middle of a large download', () => {
     const resumedFrom = dev().storage.requests().length;
     await d.card(guest).locator('[data-test="download"]').click();
     await d.message(`${guest.guestName} 的相关文件下载成功！`, 90_000);
-    const gets = dev().storage.requests().slice(resumedFrom).filter((r) => r.method === 'GET' && r.key === bumped.filePath);
+    const gets = dev()
+      .storage.requests()
+      .slice(resumedFrom)
+      .filter((r) => r.method === 'GET' && r.key === bumped.filePath);
     const fetched = gets.reduce((sum, r) => sum + (r.bytesSent ?? 0), 0);
     // Continued by range from the partial file (never from byte 0), of the same version.
     expect(gets.every((r) => r.status === 206 && r.ifRange === object.etag)).toBe(true);
     expect(Number(/^bytes=(\d+)-/.exec(gets[0].range ?? '')?.[1])).toBeGreaterThan(0);
     expect(fetched, 'bytes fetched for the second attempt').toBeLessThan(size);
-    expect(dev().storage.requests().slice(requestsBefore, resumedFrom).some((r) => r.method === 'GET' && r.key === bumped.filePath)).toBe(true);
+    expect(
+      dev()
+        .storage.requests()
+        .slice(requestsBefore, resumedFrom)
+        .some((r) => r.method === 'GET' && r.key === bumped.filePath),
+    ).toBe(true);
     expect(digest(readFileSync(target))).toBe(digest(object.bytes));
     expect(h.openedPaths().filter((p) => p.includes('.qvpart'))).toEqual([]);
     expect(leftoverTemporaries(h.userDataDir)).toEqual([]);
@@ -187,7 +215,11 @@ describe('the page dies in the middle of a download', () => {
     dev().storage.faults.add({ kind: 'slow', key: bumped.filePath, bytesPerSecond: 8 * 1024 * 1024, times: 1000 });
     await d.card(guest).locator('[data-test="download"]').click();
     const partial = `${target}.qvpart`;
-    await waitUntil('a quarter of the object in the partial file', () => existsSync(partial) && statSync(partial).size >= size / 4, 30_000);
+    await waitUntil(
+      'a quarter of the object in the partial file',
+      () => existsSync(partial) && statSync(partial).size >= size / 4,
+      30_000,
+    );
     const before = rendererPids(h);
     expect(before.length).toBeGreaterThan(0);
     for (const pid of before) process.kill(pid, 'SIGKILL');
@@ -213,7 +245,11 @@ describe('the page dies in the middle of a download', () => {
 
   it('a download that ended while the page was away is reported after login and its mark goes', async () => {
     const { guest, target, object } = await killRendererMidDownload(16 * 1024 * 1024);
-    await waitUntil('the file written by the host alone', () => existsSync(target) && digest(readFileSync(target)) === digest(object.bytes), 30_000);
+    await waitUntil(
+      'the file written by the host alone',
+      () => existsSync(target) && digest(readFileSync(target)) === digest(object.bytes),
+      30_000,
+    );
     dev().storage.faults.clear();
     await d.logIn();
     await d.chooseSession(session);

@@ -14,9 +14,19 @@ export const x = (command: string, args: string[]): string => execFileSync(comma
 /** Mean red, green and blue (0–1) of a rectangle of the screen as shown. */
 export function screenColour(rect: { x: number; y: number; width: number; height: number }): [number, number, number] {
   const xwd = execFileSync(programs.xwd, ['-root', '-silent'], { maxBuffer: 64 * 1024 * 1024 });
-  const out = execFileSync(CONVERT, [
-    'xwd:-', '-crop', `${rect.width}x${rect.height}+${rect.x}+${rect.y}`, '+repage', '-format', '%[fx:mean.r] %[fx:mean.g] %[fx:mean.b]', 'info:-',
-  ], { input: xwd, encoding: 'utf8' });
+  const out = execFileSync(
+    CONVERT,
+    [
+      'xwd:-',
+      '-crop',
+      `${rect.width}x${rect.height}+${rect.x}+${rect.y}`,
+      '+repage',
+      '-format',
+      '%[fx:mean.r] %[fx:mean.g] %[fx:mean.b]',
+      'info:-',
+    ],
+    { input: xwd, encoding: 'utf8' },
+  );
   const [r, g, b] = out.trim().split(/\s+/).map(Number);
   return [r, g, b];
 }
@@ -24,7 +34,9 @@ export function screenColour(rect: { x: number; y: number; width: number; height
 /** Visible X windows of a WM_CLASS class (exact), in creation order. */
 export function windowsOfClass(className: string): string[] {
   try {
-    return x(programs.xdotool, ['search', '--onlyvisible', '--class', `^${className}$`]).split('\n').filter(Boolean);
+    return x(programs.xdotool, ['search', '--onlyvisible', '--class', `^${className}$`])
+      .split('\n')
+      .filter(Boolean);
   } catch {
     return [];
   }
@@ -50,7 +62,11 @@ export function mapState(id: string): string {
  * A second browser in kiosk mode: a full-screen window of one colour, as a slide show is.
  * It records the keys it receives in its title ("keys: Next Up"), as a show turns slides.
  */
-export interface FullScreenWindow { child: ChildProcess; className: string; stop(): void }
+export interface FullScreenWindow {
+  child: ChildProcess;
+  className: string;
+  stop(): void;
+}
 
 /** The keys a full-screen window of `openFullScreenWindow` has received, in order. */
 export function keysReceived(id: string): string[] {
@@ -62,14 +78,28 @@ export function keysReceived(id: string): string[] {
 export function openFullScreenWindow(colour: string): FullScreenWindow {
   const profile = mkdtempSync(join(tmpdir(), 'quorvia-slideshow-'));
   const className = 'QuorviaSlideshow';
-  const script = "const k=[];addEventListener('keydown',e=>{k.push(e.key===' '?'Space':e.key);document.title='keys: '+k.join(' ')})";
+  const script =
+    "const k=[];addEventListener('keydown',e=>{k.push(e.key===' '?'Space':e.key);document.title='keys: '+k.join(' ')})";
   const page = `data:text/html,<title>show</title><body style="margin:0;background:${colour}"><script>${script}</script></body>`;
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const child = spawn(findChromium(''), [
-    '--kiosk', `--user-data-dir=${profile}`, `--class=${className}`, '--test-type', '--no-first-run', '--no-default-browser-check',
-    '--disable-background-networking', '--disable-component-update', '--disable-sync', '--password-store=basic',
-    ...(asRoot ? ['--no-sandbox'] : []), page,
-  ], { stdio: 'ignore' });
+  const child = spawn(
+    findChromium(''),
+    [
+      '--kiosk',
+      `--user-data-dir=${profile}`,
+      `--class=${className}`,
+      '--test-type',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--password-store=basic',
+      ...(asRoot ? ['--no-sandbox'] : []),
+      page,
+    ],
+    { stdio: 'ignore' },
+  );
   return {
     child,
     className,

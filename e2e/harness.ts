@@ -171,7 +171,9 @@ export function isAlive(pid: number): boolean {
 
 function startHost(env: Record<string, string>): HostRun {
   // QUORVIA_HOST_CPU_PROFILE=<folder>: the host writes a CPU profile there when it ends (for benchmarks).
-  const profile = process.env.QUORVIA_HOST_CPU_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.QUORVIA_HOST_CPU_PROFILE}`] : [];
+  const profile = process.env.QUORVIA_HOST_CPU_PROFILE
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.QUORVIA_HOST_CPU_PROFILE}`]
+    : [];
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(repoRoot, 'host', 'main.ts')], {
     cwd: repoRoot,
     env: { ...process.env, ...env },
@@ -202,7 +204,11 @@ async function waitForAddress(userDataDir: string, run: HostRun, deadline: numbe
 }
 
 /** Attaches to the host's browser and finds the app page once it shows one of our pages. */
-export async function attachToApp(address: string, pagesOrigin: string, deadline: number): Promise<{ browser: Browser; page: Page }> {
+export async function attachToApp(
+  address: string,
+  pagesOrigin: string,
+  deadline: number,
+): Promise<{ browser: Browser; page: Page }> {
   const browser = await chromium.connectOverCDP(address);
   // Playwright dismisses dialogs itself unless someone listens; the host answers them.
   for (const context of browser.contexts()) context.on('page', (page) => page.on('dialog', () => undefined));
@@ -284,13 +290,14 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     const deadline = Date.now() + timeout;
     const address = await waitForAddress(userDataDir, current, deadline);
     ({ browser, page } = await attachToApp(address, pagesOrigin, deadline));
-    browserPid = descendantsOf(current.pid).find((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--remote-debugging-pipe');
-      } catch {
-        return false;
-      }
-    }) ?? 0;
+    browserPid =
+      descendantsOf(current.pid).find((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--remote-debugging-pipe');
+        } catch {
+          return false;
+        }
+      }) ?? 0;
   }
 
   async function endHost(signal: NodeJS.Signals): Promise<void> {

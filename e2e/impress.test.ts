@@ -33,8 +33,16 @@ const pinned = () => {
   return id ? netState(id).includes('_NET_WM_STATE_ABOVE') : undefined;
 };
 /** LibreOffice's full-screen show windows ("Presenting: …"). */
-const showWindows = () => windowsOfClass('libreoffice').concat(windowsOfClass('LibreOffice 7.4'))
-  .filter((id) => { try { return netState(id).includes('_NET_WM_STATE_FULLSCREEN'); } catch { return false; } });
+const showWindows = () =>
+  windowsOfClass('libreoffice')
+    .concat(windowsOfClass('LibreOffice 7.4'))
+    .filter((id) => {
+      try {
+        return netState(id).includes('_NET_WM_STATE_FULLSCREEN');
+      } catch {
+        return false;
+      }
+    });
 
 /** LibreOffice processes of this test (by the private home they were started with). */
 function ourOffice(): number[] {
@@ -44,7 +52,8 @@ function ourOffice(): number[] {
     try {
       const environ = readFileSync(`/proc/${entry}/environ`, 'utf8');
       const command = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      if (environ.split('\0').includes(`HOME=${home}`) && /soffice|oosplash|libreoffice/.test(command)) out.push(Number(entry));
+      if (environ.split('\0').includes(`HOME=${home}`) && /soffice|oosplash|libreoffice/.test(command))
+        out.push(Number(entry));
     } catch {
       // ended meanwhile
     }
@@ -68,7 +77,9 @@ function endOffice(): void {
  */
 async function startWithOwnHome(env: Record<string, string> = {}) {
   home = mkdtempSync(join(tmpdir(), 'quorvia-impress-home-'));
-  h = await startHarness({ env: { HOME: home, QUORVIA_OPENER: '/usr/bin/xdg-open', QUORVIA_SHOW_WATCH_MS: '60000', ...env } });
+  h = await startHarness({
+    env: { HOME: home, QUORVIA_OPENER: '/usr/bin/xdg-open', QUORVIA_SHOW_WATCH_MS: '60000', ...env },
+  });
   page = h.page;
   return dev().conference.sessionsOf(dev().conference.days()[0])[0];
 }
@@ -125,7 +136,9 @@ describe.skipIf(!impressInstalled || !headed)('LibreOffice Impress at the lecter
     // ↑ would have added a minute to a focused countdown; Space would have paused it.
     x(programs.xdotool, ['key', '--delay', '100', 'Next', 'Up', 'space']);
     await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(Number((await page.locator('.file-digits').innerText()).split(':')[0])).toBeLessThanOrEqual(Number(digits.split(':')[0]));
+    expect(Number((await page.locator('.file-digits').innerText()).split(':')[0])).toBeLessThanOrEqual(
+      Number(digits.split(':')[0]),
+    );
     expect(await page.locator('.file').getAttribute('data-paused')).toBe('false');
     // Esc, as a clicker's "stop" key, ends the show: only the show can have taken it.
     x(programs.xdotool, ['key', 'Escape']);

@@ -49,8 +49,12 @@ describe('a 3 GB deck', () => {
     await d.card(guest).locator('[data-test="download"]').click();
     await h.detach();
     try {
-      await waitUntil('the download record of the written file',
-        () => dev().conference.downloadRecords().length > records && existsSync(target) && statSync(target).size === SIZE, 300_000);
+      await waitUntil(
+        'the download record of the written file',
+        () =>
+          dev().conference.downloadRecords().length > records && existsSync(target) && statSync(target).size === SIZE,
+        300_000,
+      );
     } finally {
       await h.reattach();
     }
@@ -58,9 +62,13 @@ describe('a 3 GB deck', () => {
     expect(await crcOfFile(target)).toBe(object.crc64);
     expect(leftoverTemporaries(h.userDataDir)).toEqual([]);
     // Asked for in consecutive ranges of the one version, each sent once.
-    const gets = dev().storage.requests().filter((r) => r.method === 'GET' && r.key === bumped.filePath);
+    const gets = dev()
+      .storage.requests()
+      .filter((r) => r.method === 'GET' && r.key === bumped.filePath);
     expect(gets.every((r) => r.status === 206 && r.ifRange === object.etag)).toBe(true);
-    expect(gets.map((r) => Number(/^bytes=(\d+)-/.exec(r.range ?? '')?.[1]))).toEqual(gets.map((_, i) => i * RANGE_BYTES));
+    expect(gets.map((r) => Number(/^bytes=(\d+)-/.exec(r.range ?? '')?.[1]))).toEqual(
+      gets.map((_, i) => i * RANGE_BYTES),
+    );
     expect(gets.reduce((sum, r) => sum + (r.bytesSent ?? 0), 0)).toBe(SIZE);
 
     await d.card(guest).locator('[data-test="open-file"]').click();

@@ -36,7 +36,9 @@ describe('login screen', () => {
   it('blank fields show their messages under the inputs', async () => {
     await fillForm('   ', '');
     await page.locator('.login-button').click();
-    await expect.poll(() => page.locator('.el-form-item__error').allInnerTexts()).toEqual(['请输入正确的账号', '请输入正确的密码']);
+    await expect
+      .poll(() => page.locator('.el-form-item__error').allInnerTexts())
+      .toEqual(['请输入正确的账号', '请输入正确的密码']);
   });
 
   it('a wrong password shows the server message and stays', async () => {
@@ -63,7 +65,12 @@ describe('login screen', () => {
       localStorage.setItem('time', '2026-12-30');
       location.hash = '#/';
     });
-    await expect.poll(async () => Object.keys((await storedKeys()).local).filter((k) => ['token', 'userDetails', 'menuActive', 'time'].includes(k)))
+    await expect
+      .poll(async () =>
+        Object.keys((await storedKeys()).local).filter((k) =>
+          ['token', 'userDetails', 'menuActive', 'time'].includes(k),
+        ),
+      )
       .toEqual([]);
     await expect.poll(windowSize, { timeout: 15_000 }).toEqual([840, 483]);
   });

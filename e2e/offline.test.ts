@@ -65,7 +65,8 @@ describe('offline start', () => {
     dev().conference.bumpGuest(kept.guestSpeechId);
     await visible(d.card(kept).locator('[data-test="new-badge"]'), 20_000);
     const days = dev().conference.days();
-    await expect.poll(() => (existsSync(offlineDir()) ? readdirSync(offlineDir()).sort() : []), { timeout: 20_000 })
+    await expect
+      .poll(() => (existsSync(offlineDir()) ? readdirSync(offlineDir()).sort() : []), { timeout: 20_000 })
       .toEqual(['login.json', 'schedule.json', ...days.map((day) => `day-${day}.json`)].sort());
   }, 120_000);
 
@@ -146,7 +147,7 @@ describe('offline start', () => {
     await dev().conference.start();
   }, 120_000);
 
-  it('five wrong passwords make every further attempt wait, said on the screen and kept across a restart; the records are the owner\'s alone', async () => {
+  it("five wrong passwords make every further attempt wait, said on the screen and kept across a restart; the records are the owner's alone", async () => {
     // The account's own password again, and an online login that keeps its record.
     dev().conference.setPassword(account().password);
     await restartClient();
@@ -158,7 +159,9 @@ describe('offline start', () => {
       for (let attempt = 1; attempt <= 5; attempt += 1) {
         expect(await loginUnreachable(account().username, `wrong-${attempt}`)).toBe(true);
         await d.click(offlineButton());
-        expect(await d.message('账号或密码错误')).toBe(attempt < 5 ? '账号或密码错误' : '账号或密码错误，请 30 秒后再试');
+        expect(await d.message('账号或密码错误')).toBe(
+          attempt < 5 ? '账号或密码错误' : '账号或密码错误，请 30 秒后再试',
+        );
       }
       // Even the right password waits now.
       await fillLogin(account().username, account().password);
@@ -177,7 +180,8 @@ describe('offline start', () => {
       expect(modeOf(h.userDataDir)).toBe(0o700);
       expect(modeOf(join(h.userDataDir, 'offline'))).toBe(0o700);
       expect(modeOf(offlineDir())).toBe(0o700);
-      for (const name of readdirSync(offlineDir())) expect([name, modeOf(join(offlineDir(), name))]).toEqual([name, 0o600]);
+      for (const name of readdirSync(offlineDir()))
+        expect([name, modeOf(join(offlineDir(), name))]).toEqual([name, 0o600]);
     } finally {
       await dev().conference.start();
     }

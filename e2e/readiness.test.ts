@@ -24,10 +24,13 @@ const fresh = (guest: GuestRecord) => dayFiles().find((g) => g.guestSpeechId ===
 function localFileOf(guest: GuestRecord): string {
   const dot = guest.fileName.lastIndexOf('.');
   const ext = dot !== -1 && dot < guest.fileName.length - 1 ? guest.fileName.slice(dot) : '.pptx';
-  const stem = guest.savePath ? guest.savePath.replace(/\\/g, '/').replace(/^\//, '') : `${today}/${guest.guestName}_${String(guest.id)}`;
+  const stem = guest.savePath
+    ? guest.savePath.replace(/\\/g, '/').replace(/^\//, '')
+    : `${today}/${guest.guestName}_${String(guest.id)}`;
   return join(h.userDataDir, stem + ext);
 }
-const sameBytes = (guest: GuestRecord) => Buffer.compare(readFileSync(localFileOf(guest)), Buffer.from(dev().bucket.get(guest.filePath)!.bytes)) === 0;
+const sameBytes = (guest: GuestRecord) =>
+  Buffer.compare(readFileSync(localFileOf(guest)), Buffer.from(dev().bucket.get(guest.filePath)!.bytes)) === 0;
 
 const card = (guest: GuestRecord) => page.locator(`[data-test="card-${guest.guestSpeechId || guest.id}"]`);
 const sessionItem = (session: SessionRecord) => page.locator(`[data-test="session-${session.id}"]`);
@@ -61,16 +64,31 @@ describe('ready for the day', () => {
     expect(total).toBeGreaterThan(3);
     await expect.poll(summary, { timeout: 20_000 }).toBe(`今天 0/${total} 份已就绪：${total} 份未下载`);
     for (const session of sessions) {
-      await expect.poll(() => sessionItem(session).locator('[data-test="ready-mark"]').innerText())
+      await expect
+        .poll(() => sessionItem(session).locator('[data-test="ready-mark"]').innerText())
         .toBe(guestsWithFile(session).length === 0 ? '已就绪' : `${guestsWithFile(session).length} 份未就绪`);
     }
     await page.locator('.day-select').click();
-    await expect.poll(() => page.locator('.el-select-dropdown__item:visible', { hasText: today }).locator('[data-test="day-mark"]').innerText())
+    await expect
+      .poll(() =>
+        page
+          .locator('.el-select-dropdown__item:visible', { hasText: today })
+          .locator('[data-test="day-mark"]')
+          .innerText(),
+      )
       .toBe(`${total} 份未就绪`);
     // Another day's mark comes from its list and local copies, none of its files fetched.
     const tomorrow = dev().conference.days()[1];
     const tomorrowFiles = dev().conference.sessionsOf(tomorrow).flatMap(guestsWithFile).length;
-    await expect.poll(() => page.locator('.el-select-dropdown__item:visible', { hasText: tomorrow }).locator('[data-test="day-mark"]').innerText(), { timeout: 10_000 })
+    await expect
+      .poll(
+        () =>
+          page
+            .locator('.el-select-dropdown__item:visible', { hasText: tomorrow })
+            .locator('[data-test="day-mark"]')
+            .innerText(),
+        { timeout: 10_000 },
+      )
       .toBe(tomorrowFiles > 0 ? `${tomorrowFiles} 份未就绪` : '已就绪');
     await page.screenshot({ path: join(artifactsDir, 'readiness-day-picker.png') });
     await page.keyboard.press('Escape');
@@ -81,7 +99,8 @@ describe('ready for the day', () => {
     const guests = (sessions[0].guestInfo ?? []).filter((g): g is GuestRecord => Boolean(g));
     for (const guest of guests) {
       const picture = card(guest).locator('.guest-picture');
-      if (guest.guestPicPath) await expect.poll(() => picture.getAttribute('src'), { timeout: 10_000 }).toMatch(/^data:image\//);
+      if (guest.guestPicPath)
+        await expect.poll(() => picture.getAttribute('src'), { timeout: 10_000 }).toMatch(/^data:image\//);
       else await expect.poll(() => picture.innerText()).toBe([...guest.guestName][0]);
     }
   });
@@ -96,12 +115,15 @@ describe('ready for the day', () => {
     // Every card of the session tells its server file's size and version, downloaded or not.
     for (const guest of guestsWithFile(sessions[0])) {
       const size = dev().bucket.get(guest.filePath)!.bytes.length;
-      await expect.poll(() => card(guest).locator('[data-test="server-file"]').innerText(), { timeout: 10_000 })
+      await expect
+        .poll(() => card(guest).locator('[data-test="server-file"]').innerText(), { timeout: 10_000 })
         .toBe(`服务器 ${size < 1024 ? `${size} B` : `${(size / 1024).toFixed(1)} KB`} · ${guest.updateTime}`);
     }
 
     rmSync(localFileOf(first));
-    await expect.poll(() => card(first).locator('[data-test="copy-state"]').innerText(), { timeout: 15_000 }).toBe('本地文件缺失');
+    await expect
+      .poll(() => card(first).locator('[data-test="copy-state"]').innerText(), { timeout: 15_000 })
+      .toBe('本地文件缺失');
     await expect.poll(summary).toBe(`今天 0/${total} 份已就绪：${total - 1} 份未下载，1 份本地缺失`);
     await page.locator('[data-test="not-ready-toggle"]').click();
     await expect.poll(() => page.locator('[data-test="not-ready-item"]').first().innerText()).toContain('本地缺失');
@@ -128,13 +150,22 @@ describe('ready for the day', () => {
     await card(other).locator('[data-test="download"]').click();
     await message('当前已有同步任务在进行，请等待完成').waitFor({ timeout: 5_000 });
     await chooseSession(sessions[1]);
-    await expect.poll(async () => Number((await card(big).locator('[data-test="transfer"]').innerText()).match(/(\d+)%/)?.[1] ?? 0), { timeout: 30_000 })
+    await expect
+      .poll(
+        async () => Number((await card(big).locator('[data-test="transfer"]').innerText()).match(/(\d+)%/)?.[1] ?? 0),
+        { timeout: 30_000 },
+      )
       .toBeGreaterThan(10);
 
     await syncControl().filter({ hasText: '暂停同步' }).click();
     await expect.poll(() => syncControl().innerText()).toContain('继续同步');
     await page.screenshot({ path: join(artifactsDir, 'readiness-paused.png') });
-    const sentOf = () => dev().storage.requests().slice(before).filter((r) => r.key === big.filePath).reduce((sum, r) => sum + (r.bytesSent ?? 0), 0);
+    const sentOf = () =>
+      dev()
+        .storage.requests()
+        .slice(before)
+        .filter((r) => r.key === big.filePath)
+        .reduce((sum, r) => sum + (r.bytesSent ?? 0), 0);
     await page.waitForTimeout(1_000);
     const atPause = sentOf();
     await page.waitForTimeout(1_500);
@@ -145,7 +176,11 @@ describe('ready for the day', () => {
     await syncControl().filter({ hasText: '继续同步' }).click();
     await message('全天文件下载完成').waitFor({ timeout: 60_000 });
     for (const guest of dayFiles()) expect(sameBytes(guest), guest.guestName).toBe(true);
-    const fetched = dev().storage.requests().slice(before).filter((r) => r.method === 'GET').reduce((sum, r) => sum + (r.bytesSent ?? 0), 0);
+    const fetched = dev()
+      .storage.requests()
+      .slice(before)
+      .filter((r) => r.method === 'GET')
+      .reduce((sum, r) => sum + (r.bytesSent ?? 0), 0);
     // Every file of the day was fetched by it: the deleted one, those never downloaded, the large one.
     const fetchedFiles = dayFiles().reduce((sum, g) => sum + dev().bucket.get(g.filePath)!.bytes.length, 0);
     expect(fetched).toBeLessThanOrEqual(1.05 * fetchedFiles);
@@ -159,7 +194,9 @@ describe('ready for the day', () => {
     await chooseSession(sessions[0]);
     const edit = 'the speaker’s last-minute slide';
     writeFileSync(localFileOf(guest), edit);
-    await expect.poll(() => card(guest).locator('[data-test="copy-state"]').innerText(), { timeout: 15_000 }).toBe('本地文件已修改');
+    await expect
+      .poll(() => card(guest).locator('[data-test="copy-state"]').innerText(), { timeout: 15_000 })
+      .toBe('本地文件已修改');
     dev().conference.bumpGuest(guest.guestSpeechId);
     await card(guest).locator('[data-test="new-badge"]').waitFor({ timeout: 15_000 });
 
@@ -172,7 +209,9 @@ describe('ready for the day', () => {
     expect(kept).toHaveLength(1);
     expect(readFileSync(join(folder, kept[0]), 'utf8')).toBe(edit);
     await expect.poll(() => card(guest).locator('[data-test="copy-state"]').count()).toBe(0);
-    await expect.poll(() => card(guest).locator('[data-test="kept-copy"]').innerText()).toBe(`本地修改已另存为 ${kept[0]}`);
+    await expect
+      .poll(() => card(guest).locator('[data-test="kept-copy"]').innerText())
+      .toBe(`本地修改已另存为 ${kept[0]}`);
     // Opening offers the kept edit beside the server's version.
     await card(guest).locator('[data-test="open-file"]').click();
     await expect.poll(() => page.locator('.before-talk-box').innerText(), { timeout: 5_000 }).toContain(kept[0]);
@@ -204,7 +243,9 @@ describe('ready for the day', () => {
     for (let i = 0; i < names.indexOf(target.guestName); i++) await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
     await expect.poll(() => page.locator('[data-test="session-title"]').innerText()).toBe(sessions[1].applicationTitle);
-    await expect.poll(() => card(target).evaluate((el) => el.classList.contains('highlighted') && document.activeElement === el)).toBe(true);
+    await expect
+      .poll(() => card(target).evaluate((el) => el.classList.contains('highlighted') && document.activeElement === el))
+      .toBe(true);
     expect(existsSync(localFileOf(target))).toBe(true);
   });
 });

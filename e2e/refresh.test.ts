@@ -13,7 +13,10 @@ let d: Driver;
 let session: SessionRecord;
 
 const dev = () => h.devServer!;
-const asked = () => dev().conference.sessionListRequests().filter((request) => request.day === d.day);
+const asked = () =>
+  dev()
+    .conference.sessionListRequests()
+    .filter((request) => request.day === d.day);
 
 beforeAll(async () => {
   h = await startHarness({ pageClockRate: 1 });
@@ -39,7 +42,9 @@ describe('the workspace refresh in real time', () => {
     await visible(d.card(guest), REFRESH_MS + 5_000);
     expect(Date.now() - addedAt).toBeLessThan(REFRESH_MS + 2_000);
 
-    const times = asked().slice(first).map((request) => request.at);
+    const times = asked()
+      .slice(first)
+      .map((request) => request.at);
     expect(times.length).toBeGreaterThanOrEqual(2);
     for (const [i, at] of times.slice(1).entries()) {
       const gap = at - times[i];

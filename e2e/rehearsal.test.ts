@@ -20,16 +20,37 @@ import { startStorageServer, type StorageServer } from '../devserver/storage/ser
 import { artifactsDir, repoRoot, startHarness, type Harness } from './harness.ts';
 import { logIn } from './steps.ts';
 import { programs } from './programs.ts';
-import { makeCertificates, makeSelfSigned, startTlsFront, trustInNssStore, type TestCertificates, type TlsFront } from './rehearsal/tls.ts';
+import {
+  makeCertificates,
+  makeSelfSigned,
+  startTlsFront,
+  trustInNssStore,
+  type TestCertificates,
+  type TlsFront,
+} from './rehearsal/tls.ts';
 
 const CONFERENCE_HOST = 'meeting.conf-rehearsal.cn';
 const BUCKET = 'quorvia-slides';
 const REGION = 'cn-hangzhou';
 const STORE_HOST = `${BUCKET}.oss-${REGION}.aliyuncs.com`;
 /** The address variables of the environment: empty, so that only the settings file names addresses. */
-const NO_ADDRESS_VARIABLES = Object.fromEntries(['QUORVIA_CONFERENCE_URL', 'QUORVIA_RESOURCE_URL', 'QUORVIA_REACHABILITY_URL', 'QUORVIA_PROBE_URL',
-  'QUORVIA_STORAGE_ENDPOINT', 'QUORVIA_STORAGE_CNAME', 'QUORVIA_SLIDE_PICTURE_URL', 'HTTPS_PROXY', 'HTTP_PROXY', 'ALL_PROXY', 'https_proxy', 'http_proxy', 'all_proxy']
-  .map((name) => [name, '']));
+const NO_ADDRESS_VARIABLES = Object.fromEntries(
+  [
+    'QUORVIA_CONFERENCE_URL',
+    'QUORVIA_RESOURCE_URL',
+    'QUORVIA_REACHABILITY_URL',
+    'QUORVIA_PROBE_URL',
+    'QUORVIA_STORAGE_ENDPOINT',
+    'QUORVIA_STORAGE_CNAME',
+    'QUORVIA_SLIDE_PICTURE_URL',
+    'HTTPS_PROXY',
+    'HTTP_PROXY',
+    'ALL_PROXY',
+    'https_proxy',
+    'http_proxy',
+    'all_proxy',
+  ].map((name) => [name, '']),
+);
 
 let folder: string;
 let conference: ConferenceServer;
@@ -55,12 +76,18 @@ interface WireGuest {
   savePath: string | null;
   updateTime: string | null;
 }
-interface WireSession { id: string | number; guestInfo: Array<WireGuest | null> }
+interface WireSession {
+  id: string | number;
+  guestInfo: Array<WireGuest | null>;
+}
 
 /** The day's sessions as the client received them (the schedule's own records hold no nulls). */
 const wireSessions = (): WireSession[] => imperfectSessions(conference.sessionsOf(day)) as WireSession[];
 const firstSession = (): WireSession => wireSessions()[0];
-const guestsWithFile = (session: WireSession) => session.guestInfo.filter((g): g is WireGuest => Boolean(g?.filePath && g.guestSpeechId && g.id !== MALFORMED_GUEST_ID));
+const guestsWithFile = (session: WireSession) =>
+  session.guestInfo.filter((g): g is WireGuest =>
+    Boolean(g?.filePath && g.guestSpeechId && g.id !== MALFORMED_GUEST_ID),
+  );
 
 /** Where the workspace keeps a guest's file (its save path, or its name and record id in the day's folder). */
 function localFileOf(guest: WireGuest): string {
@@ -84,7 +111,10 @@ function chromiumWrapper(home: string): string {
     'EXCLUDE 127.0.0.1',
   ].join(', ');
   const script = join(folder, 'chromium');
-  writeFileSync(script, `#!/bin/sh\nexport HOME='${home}'\nexec ${programs.chromium} '--host-resolver-rules=${rules}' "$@"\n`);
+  writeFileSync(
+    script,
+    `#!/bin/sh\nexport HOME='${home}'\nexec ${programs.chromium} '--host-resolver-rules=${rules}' "$@"\n`,
+  );
   chmodSync(script, 0o755);
   return script;
 }
@@ -96,11 +126,21 @@ beforeAll(async () => {
   const credentials = new CredentialRegistry(15 * 60_000);
   // The pages never call the server themselves: the stand-in allows no page origin at all.
   conference = await startConferenceServer({
-    port: 0, pagesOrigin: 'https://no-page-may-call.invalid', bucket, credentials, imperfect: true,
+    port: 0,
+    pagesOrigin: 'https://no-page-may-call.invalid',
+    bucket,
+    credentials,
+    imperfect: true,
     // Real servers spell the region both ways: the replies take turns.
     storageRegion: [REGION, `oss-${REGION}`],
   });
-  storage = await startStorageServer({ port: 0, pagesOrigin: 'https://no-page-may-call.invalid', bucket, credentials, region: REGION });
+  storage = await startStorageServer({
+    port: 0,
+    pagesOrigin: 'https://no-page-may-call.invalid',
+    bucket,
+    credentials,
+    region: REGION,
+  });
   fronts = {
     conference: await startTlsFront(certificates, Number(new URL(conference.url).port)),
     storage: await startTlsFront(certificates, Number(new URL(storage.url).port)),
@@ -158,7 +198,9 @@ describe('a real deployment, rehearsed', () => {
 
   it('shows a day of imperfect records, telling once of the one guest left out', async () => {
     await visible(message('1 位嘉宾的数据格式不正确，已跳过'), 20_000);
-    await expect.poll(() => page.locator('[data-test="sessions"] li').count(), { timeout: 15_000 }).toBe(conference.sessionsOf(day).length);
+    await expect
+      .poll(() => page.locator('[data-test="sessions"] li').count(), { timeout: 15_000 })
+      .toBe(conference.sessionsOf(day).length);
     await expect(page.locator('[data-test="schedule-stale"]').count()).resolves.toBe(0);
     await page.screenshot({ path: join(artifactsDir, 'rehearsal-workspace.png') });
     // Guests the real server sends with nulls are all there, the malformed one is not.
@@ -184,7 +226,12 @@ describe('a real deployment, rehearsed', () => {
     // Every connection to the store named the bucket's virtual host; none went to a loopback address.
     expect(fronts.storage.servernames.length).toBeGreaterThan(0);
     expect(new Set(fronts.storage.servernames)).toEqual(new Set([STORE_HOST]));
-    expect(conference.downloadRecords().map((r) => r.speechId).sort()).toEqual(guests.map((g) => g.guestSpeechId).sort());
+    expect(
+      conference
+        .downloadRecords()
+        .map((r) => r.speechId)
+        .sort(),
+    ).toEqual(guests.map((g) => g.guestSpeechId).sort());
   });
 
   it('marks a file changed on the server and fetches the new one', async () => {
@@ -196,13 +243,18 @@ describe('a real deployment, rehearsed', () => {
     await visible(card(guest).locator('[data-test="new-badge"]'), 20_000);
     await card(guest).locator('[data-test="download"]').click();
     await visible(message(`${guest.guestName} 的相关文件下载成功！`), 30_000);
-    expectSameBytes(guestsWithFile(wireSessions().find((s) => s.id === session.id)!).find((g) => g.guestSpeechId === guest.guestSpeechId)!);
+    expectSameBytes(
+      guestsWithFile(wireSessions().find((s) => s.id === session.id)!).find(
+        (g) => g.guestSpeechId === guest.guestSpeechId,
+      )!,
+    );
     await expect.poll(() => card(guest).locator('[data-test="new-badge"]').count(), { timeout: 10_000 }).toBe(0);
   });
 
   it('tells a schedule it could not refresh, and a slow network, from a lost one', async () => {
     conference.setHostile('non-json', 'sessions');
-    await expect.poll(() => page.locator('[data-test="schedule-stale"]').textContent(), { timeout: 20_000 })
+    await expect
+      .poll(() => page.locator('[data-test="schedule-stale"]').textContent(), { timeout: 20_000 })
       .toBe('日程未更新：服务器返回的内容不是 JSON（HTTP 502）');
     await expect(page.locator('[data-test="sync-control"]', { hasText: '无需更新' }).count()).resolves.toBe(0);
     await page.screenshot({ path: join(artifactsDir, 'rehearsal-stale.png') });

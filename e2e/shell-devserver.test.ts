@@ -25,7 +25,11 @@ let readyToShow = false;
 /** A secret in an answer without cache headers, as servers send them. */
 const SECRET = `secret-${process.pid}-${Date.now()}`;
 
-type Bridge = { quorvia: { ipcRenderer: { invoke(c: string, a?: unknown): Promise<unknown>; sendSync(c: string, a?: unknown): unknown } } };
+type Bridge = {
+  quorvia: {
+    ipcRenderer: { invoke(c: string, a?: unknown): Promise<unknown>; sendSync(c: string, a?: unknown): unknown };
+  };
+};
 
 beforeAll(async () => {
   devServer = createServer((request, response) => {
@@ -37,27 +41,47 @@ beforeAll(async () => {
     }
     const file = join(fixtureRoot, path === '/' ? 'index.html' : path.replace(/^\/+/, ''));
     response.writeHead(200, { 'content-type': types[extname(file)] ?? 'text/plain' });
-    createReadStream(file).on('error', () => response.end()).pipe(response);
+    createReadStream(file)
+      .on('error', () => response.end())
+      .pipe(response);
   });
   await new Promise<void>((resolve) => devServer.listen(0, '127.0.0.1', resolve));
   const address = devServer.address();
   devOrigin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 
   shell = createChromiumShell({
-    userDataDir, chromiumPath: '', pagesRoot: fixtureRoot, pagesPort: 0, headless: !process.env.DISPLAY, testCdp: true,
-    appClass: 'Quorvia', logger: { debug() {}, info() {}, warn() {}, error() {} }, openExtensions: [], devUrl: `${devOrigin}/`, exitOnQuit: false,
+    userDataDir,
+    chromiumPath: '',
+    pagesRoot: fixtureRoot,
+    pagesPort: 0,
+    headless: !process.env.DISPLAY,
+    testCdp: true,
+    appClass: 'Quorvia',
+    logger: { debug() {}, info() {}, warn() {}, error() {} },
+    openExtensions: [],
+    devUrl: `${devOrigin}/`,
+    exitOnQuit: false,
   });
   shell.setBridgeHandler(async (channel, arg, sender) => {
     const bytes = (arg as { bytes?: Uint8Array } | undefined)?.bytes;
     return { channel, origin: sender.origin, length: bytes?.byteLength ?? null };
   });
   await shell.whenReady();
-  appWindow = await shell.createWindow({ width: 640, height: 400, show: false, url: shell.pageUrl('/home') }) as ChromiumWindow;
+  appWindow = (await shell.createWindow({
+    width: 640,
+    height: 400,
+    show: false,
+    url: shell.pageUrl('/home'),
+  })) as ChromiumWindow;
   appWindow.once('ready-to-show', () => {
     readyToShow = true;
     appWindow.show();
   });
-  ({ browser, page } = await attachToApp(readFileSync(join(userDataDir, 'devtools-address'), 'utf8'), devOrigin, Date.now() + 30_000));
+  ({ browser, page } = await attachToApp(
+    readFileSync(join(userDataDir, 'devtools-address'), 'utf8'),
+    devOrigin,
+    Date.now() + 30_000,
+  ));
   await page.waitForFunction(() => 'quorvia' in window);
 });
 
@@ -95,7 +119,9 @@ it('answers the page on the development origin, large byte arrays and synchronou
 });
 
 it('keeps no answer of a server in the browser profile', async () => {
-  expect(await page.evaluate(() => fetch('/credentials.json').then((response) => response.json()))).toEqual({ accessKeySecret: SECRET });
+  expect(await page.evaluate(() => fetch('/credentials.json').then((response) => response.json()))).toEqual({
+    accessKeySecret: SECRET,
+  });
   await browser.close();
   await shell.shutdown();
   const files: string[] = [];

@@ -7,7 +7,16 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { GuestRecord, SessionRecord } from '../pages/src/api/types.ts';
-import { activeWindow, keysReceived, netState, openFullScreenWindow, screenColour, windowsOfClass, x, type FullScreenWindow } from './desktop.ts';
+import {
+  activeWindow,
+  keysReceived,
+  netState,
+  openFullScreenWindow,
+  screenColour,
+  windowsOfClass,
+  x,
+  type FullScreenWindow,
+} from './desktop.ts';
 import { repoRoot, startHarness, type Harness } from './harness.ts';
 import { logIn } from './steps.ts';
 import { programs } from './programs.ts';
@@ -28,12 +37,19 @@ const mainWindow = () => windowsOfClass('Quorvia')[0] ?? '';
 const pinned = () => netState(mainWindow()).includes('_NET_WM_STATE_ABOVE');
 
 async function moveWindow(bounds: { x: number; y: number; width: number; height: number }) {
-  await page.evaluate((b) => (window as unknown as { quorvia: { ipcRenderer: { invoke(c: string, a: unknown): Promise<unknown> } } })
-    .quorvia.ipcRenderer.invoke('controller/effect/moveWindow', b), bounds);
+  await page.evaluate(
+    (b) =>
+      (
+        window as unknown as { quorvia: { ipcRenderer: { invoke(c: string, a: unknown): Promise<unknown> } } }
+      ).quorvia.ipcRenderer.invoke('controller/effect/moveWindow', b),
+    bounds,
+  );
 }
 
 beforeAll(async () => {
-  h = await startHarness({ env: { QUORVIA_OPENER: join(repoRoot, 'e2e', 'fixtures', 'failing-opener.sh'), QUORVIA_SHOW_WATCH_MS: '30000' } });
+  h = await startHarness({
+    env: { QUORVIA_OPENER: join(repoRoot, 'e2e', 'fixtures', 'failing-opener.sh'), QUORVIA_SHOW_WATCH_MS: '30000' },
+  });
   page = h.page;
   failFlag = `${h.env.QUORVIA_OPENED_LOG}.fail`;
   const today = dev().conference.days()[0];
@@ -87,10 +103,16 @@ describe('opening a file at the show', () => {
     const elsewhere = { x: 600, y: 400, width: 200, height: 200 };
 
     let showWindow = '';
-    await expect.poll(() => {
-      showWindow = windowsOfClass(show!.className).find((id) => netState(id).includes('_NET_WM_STATE_FULLSCREEN')) ?? '';
-      return showWindow !== '' && activeWindow() === showWindow;
-    }, { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(
+        () => {
+          showWindow =
+            windowsOfClass(show!.className).find((id) => netState(id).includes('_NET_WM_STATE_FULLSCREEN')) ?? '';
+          return showWindow !== '' && activeWindow() === showWindow;
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
 
     const green = (rect: typeof countdown) => screenColour(rect)[1];
     // The full-screen window covers the screen, all but the countdown, which shows its white box.
@@ -110,7 +132,9 @@ describe('opening a file at the show', () => {
     expect(activeWindow()).toBe(showWindow);
     const clicker = ['Next', 'Prior', 'Up', 'Down', 'space', 'b', 'period'];
     x(programs.xdotool, ['key', '--delay', '60', ...clicker]);
-    await expect.poll(() => keysReceived(showWindow), { timeout: 5_000 }).toEqual(['PageDown', 'PageUp', 'ArrowUp', 'ArrowDown', 'Space', 'b', '.']);
+    await expect
+      .poll(() => keysReceived(showWindow), { timeout: 5_000 })
+      .toEqual(['PageDown', 'PageUp', 'ArrowUp', 'ArrowDown', 'Space', 'b', '.']);
     expect(await page.locator('.file-digits').innerText()).toBe(held);
     expect(await page.locator('.file').getAttribute('data-paused')).toBe('true');
     expect(activeWindow()).toBe(showWindow);
@@ -131,7 +155,10 @@ describe('opening a file at the show', () => {
       await page.locator('.file-back').click();
     }
     await expect.poll(() => page.url(), { timeout: 15_000 }).toMatch(/#\/home/i);
-    if (headed) await expect.poll(() => card().locator('[data-test="card-timer"]').innerText(), { timeout: 5_000 }).toMatch(/^已暂停 \d\d:\d\d$/);
+    if (headed)
+      await expect
+        .poll(() => card().locator('[data-test="card-timer"]').innerText(), { timeout: 5_000 })
+        .toMatch(/^已暂停 \d\d:\d\d$/);
     await expect.poll(placeAndSize, { timeout: 15_000 }).toEqual([140, 90, 1440, 800]);
     if (headed) await expect.poll(pinned, { timeout: 5_000 }).toBe(false);
   });

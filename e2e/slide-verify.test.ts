@@ -18,11 +18,18 @@ let page: Page;
 /** Handle offset that puts the piece's left edge at `pieceLeft` (the piece travels 220/240 of the handle). */
 const handleOffsetFor = (pieceLeft: number) => Math.round(((pieceLeft + 0.5) * (W - 40)) / (W - 60));
 
-const events = () => page.locator('.slide-verify-test__events li').evaluateAll((items) => items.map((li) => li.getAttribute('data-event')));
+const events = () =>
+  page
+    .locator('.slide-verify-test__events li')
+    .evaluateAll((items) => items.map((li) => li.getAttribute('data-event')));
 
 /** The hole's left edge, once a puzzle is drawn. */
 async function hole(): Promise<number> {
-  await page.waitForFunction(() => document.querySelector('.slide-verify-test')?.getAttribute('data-block-x'), undefined, { timeout: 15_000 });
+  await page.waitForFunction(
+    () => document.querySelector('.slide-verify-test')?.getAttribute('data-block-x'),
+    undefined,
+    { timeout: 15_000 },
+  );
   return Number(await page.locator('.slide-verify-test').getAttribute('data-block-x'));
 }
 
@@ -65,7 +72,9 @@ describe('slide puzzle', () => {
     const x = await hole();
     expect(x).toBeGreaterThanOrEqual(75);
     expect(x).toBeLessThanOrEqual(205);
-    const pieceWidth = await page.locator('.slide-verify__piece').evaluate((canvas) => (canvas as HTMLCanvasElement).width);
+    const pieceWidth = await page
+      .locator('.slide-verify__piece')
+      .evaluate((canvas) => (canvas as HTMLCanvasElement).width);
     expect(pieceWidth).toBe(65);
     await h.screenshot('slide-verify-puzzle');
   });

@@ -9,16 +9,26 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { descendantsOf, freePort, isAlive, repoRoot } from './harness.ts';
 
-interface Launch { child: ChildProcess; output: () => string; exited: Promise<number | null> }
+interface Launch {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
 
 const dirs: string[] = [];
 const launches: Launch[] = [];
 afterEach(() => {
   for (const { child } of launches.splice(0)) {
-    try { process.kill(-child.pid!, 'SIGKILL'); } catch { /* ended */ }
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      /* ended */
+    }
   }
 });
-afterAll(() => { for (const dir of dirs) rmSync(dir, { recursive: true, force: true }); });
+afterAll(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
 // The launcher and the host run compiled, as `npm start` runs them after its set-up.
 beforeAll(() => {
   const compiled = spawnSync('bash', [join(repoRoot, 'scripts', 'launcher', 'compile.sh')], { stdio: 'inherit' });
@@ -45,11 +55,18 @@ async function settings(): Promise<NodeJS.ProcessEnv> {
 /** The launcher in a process group of its own, as a terminal runs `npm start`. */
 function launch(env: NodeJS.ProcessEnv): Launch {
   const child = spawn(process.execPath, [join(repoRoot, 'dist', 'scripts', 'start.js')], {
-    cwd: repoRoot, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'],
+    cwd: repoRoot,
+    env,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => { output += chunk.toString(); });
-  child.stderr!.on('data', (chunk: Buffer) => { output += chunk.toString(); });
+  child.stdout!.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  child.stderr!.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const run = { child, output: () => output, exited };
   launches.push(run);
@@ -65,7 +82,11 @@ async function until(check: () => boolean, what: string, timeoutMs = 60_000): Pr
 }
 
 const commandOf = (pid: number) => {
-  try { return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' '); } catch { return ''; }
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+  } catch {
+    return '';
+  }
 };
 
 function listening(port: string): Promise<boolean> {
@@ -89,7 +110,9 @@ async function startedApp(env: NodeJS.ProcessEnv): Promise<{ run: Launch; starte
 }
 
 async function expectAllEnded(started: number[], env: NodeJS.ProcessEnv): Promise<void> {
-  await until(() => started.every((pid) => !isAlive(pid)), 'every started process to end', 15_000).catch(() => undefined);
+  await until(() => started.every((pid) => !isAlive(pid)), 'every started process to end', 15_000).catch(
+    () => undefined,
+  );
   expect(started.filter(isAlive).map((pid) => `${pid} ${commandOf(pid)}`)).toEqual([]);
   for (const port of [env.QUORVIA_PAGES_PORT!, env.QUORVIA_CONFERENCE_PORT!, env.QUORVIA_STORAGE_PORT!]) {
     expect(await listening(port)).toBe(false);
@@ -122,7 +145,9 @@ describe('npm start', () => {
     expect(await second.exited).toBe(0);
     expect(second.output().trim()).toBe('Quorvia is already running: its window was brought to the front.');
     // The host, its browser and the display of the first run go on (short-lived helpers may not).
-    const lasting = started.filter((pid) => /dist\/host\/main\.js|\/usr\/bin\/Xvfb|--remote-debugging-pipe/.test(commandOf(pid)));
+    const lasting = started.filter((pid) =>
+      /dist\/host\/main\.js|\/usr\/bin\/Xvfb|--remote-debugging-pipe/.test(commandOf(pid)),
+    );
     expect(lasting.length).toBeGreaterThanOrEqual(3);
     expect(lasting.filter((pid) => !isAlive(pid))).toEqual([]);
     expect(await listening(env.QUORVIA_CONFERENCE_PORT!)).toBe(true);

@@ -5,7 +5,10 @@
 import type { Page } from 'playwright-core';
 import type { Harness } from './harness.ts';
 
-export interface Account { username: string; password: string }
+export interface Account {
+  username: string;
+  password: string;
+}
 
 /** The workspace's refresh interval in real use, in ms. */
 export const REFRESH_MS = 6_000;

@@ -16,13 +16,23 @@ let session: SessionRecord;
 const dev = () => h.devServer!;
 
 /** Marks the guest's file changed on the server and downloads it from its card; answers the message shown. */
-async function downloadChanged(guest: GuestRecord, arrange?: () => void): Promise<{ shown: string; requests: Array<[string, number]> }> {
+async function downloadChanged(
+  guest: GuestRecord,
+  arrange?: () => void,
+): Promise<{ shown: string; requests: Array<[string, number]> }> {
   dev().conference.bumpGuest(guest.guestSpeechId);
   const bumped = d.freshGuest(guest);
   await visible(d.card(guest).locator('[data-test="new-badge"]'));
   // The card first asks for the new version's size (a metadata request of its own); the
   // download's requests are those after it.
-  await expect.poll(() => dev().storage.requests().filter((r) => r.key === bumped.filePath && r.method === 'HEAD').length, { timeout: 10_000 })
+  await expect
+    .poll(
+      () =>
+        dev()
+          .storage.requests()
+          .filter((r) => r.key === bumped.filePath && r.method === 'HEAD').length,
+      { timeout: 10_000 },
+    )
     .toBeGreaterThan(0);
   await new Promise((resolve) => setTimeout(resolve, 1_000));
   arrange?.();
@@ -31,7 +41,11 @@ async function downloadChanged(guest: GuestRecord, arrange?: () => void): Promis
   await d.card(guest).locator('[data-test="download"]').click();
   const shown = await d.message(/下载成功|下载失败/, 60_000);
   await gone(d.card(guest).locator('[data-test="transfer"]'));
-  const requests = dev().storage.requests().slice(before).filter((r) => r.key === bumped.filePath).map((r) => [r.method, r.status] as [string, number]);
+  const requests = dev()
+    .storage.requests()
+    .slice(before)
+    .filter((r) => r.key === bumped.filePath)
+    .map((r) => [r.method, r.status] as [string, number]);
   return { shown, requests };
 }
 
@@ -66,19 +80,23 @@ describe('a PC clock that is off', () => {
     ['20 min ahead', 20 * MINUTE],
     ['20 min behind', -20 * MINUTE],
     ['a day ahead', 24 * 60 * MINUTE],
-  ])('%s: the download succeeds, signed with the store time', async (_name, offset) => {
-    await restartWith({ QUORVIA_TEST_CLOCK_OFFSET_MS: String(offset), QUORVIA_TEST_CLOCK_CORRECTION: undefined });
-    const guest = d.guestsWithFile(session)[0];
-    const { shown, requests } = await downloadChanged(guest);
-    expect(shown).toBe(`${guest.guestName} 的相关文件下载成功！`);
-    expect(readBytes(d.localFileOf(guest))?.equals(d.objectBytes(guest))).toBe(true);
-    // The first signed HEAD is refused for its time; the SDK (which reads x-oss-err) or the
-    // client re-signs it, and the object GET is signed right from the start.
-    expect(requests[0]).toEqual(['HEAD', 403]);
-    expect(requests.filter(([method]) => method === 'GET')).toEqual([['GET', 200]]);
-    // The operator is told nothing about the clock.
-    expect((await d.takeMessages()).filter((m) => !/^开始下载：|下载成功/.test(m))).toEqual([]);
-  }, 120_000);
+  ])(
+    '%s: the download succeeds, signed with the store time',
+    async (_name, offset) => {
+      await restartWith({ QUORVIA_TEST_CLOCK_OFFSET_MS: String(offset), QUORVIA_TEST_CLOCK_CORRECTION: undefined });
+      const guest = d.guestsWithFile(session)[0];
+      const { shown, requests } = await downloadChanged(guest);
+      expect(shown).toBe(`${guest.guestName} 的相关文件下载成功！`);
+      expect(readBytes(d.localFileOf(guest))?.equals(d.objectBytes(guest))).toBe(true);
+      // The first signed HEAD is refused for its time; the SDK (which reads x-oss-err) or the
+      // client re-signs it, and the object GET is signed right from the start.
+      expect(requests[0]).toEqual(['HEAD', 403]);
+      expect(requests.filter(([method]) => method === 'GET')).toEqual([['GET', 200]]);
+      // The operator is told nothing about the clock.
+      expect((await d.takeMessages()).filter((m) => !/^开始下载：|下载成功/.test(m))).toEqual([]);
+    },
+    120_000,
+  );
 
   it('without the correction, the store refuses the same download', async () => {
     await restartWith({ QUORVIA_TEST_CLOCK_OFFSET_MS: String(20 * MINUTE), QUORVIA_TEST_CLOCK_CORRECTION: '0' });
@@ -97,9 +115,15 @@ describe('a bucket without a CORS rule, and a metadata request refused as expire
     const guest = d.guestsWithFile(session)[1];
     dev().storage.setExposedHeaders([]);
     try {
-      const { shown, requests } = await downloadChanged(guest, () => dev().storage.faults.add({ kind: 'expired', method: 'HEAD', key: d.freshGuest(guest).filePath }));
+      const { shown, requests } = await downloadChanged(guest, () =>
+        dev().storage.faults.add({ kind: 'expired', method: 'HEAD', key: d.freshGuest(guest).filePath }),
+      );
       expect(shown).toBe(`${guest.guestName} 的相关文件下载成功！`);
-      expect(requests).toEqual([['HEAD', 403], ['HEAD', 200], ['GET', 200]]);
+      expect(requests).toEqual([
+        ['HEAD', 403],
+        ['HEAD', 200],
+        ['GET', 200],
+      ]);
       expect(readBytes(d.localFileOf(guest))?.equals(d.objectBytes(guest))).toBe(true);
     } finally {
       dev().storage.setExposedHeaders(undefined);

@@ -12,8 +12,11 @@ import { programs } from './programs.ts';
 const headed = Boolean(process.env.DISPLAY);
 const mainWindow = () => windowsOfClass('Quorvia')[0] ?? '';
 /** The main window by class, mapped or not. */
-const anyMainWindow = () => x(programs.xdotool, ['search', '--class', '^Quorvia$']).split('\n').filter(Boolean)
-  .find((id) => /_NET_WM_WINDOW_TYPE_NORMAL/.test(x(programs.xprop, ['-id', id, '_NET_WM_WINDOW_TYPE']))) ?? '';
+const anyMainWindow = () =>
+  x(programs.xdotool, ['search', '--class', '^Quorvia$'])
+    .split('\n')
+    .filter(Boolean)
+    .find((id) => /_NET_WM_WINDOW_TYPE_NORMAL/.test(x(programs.xprop, ['-id', id, '_NET_WM_WINDOW_TYPE']))) ?? '';
 const closeFromWindowManager = (id: string) => x(programs.wmctrl, ['-i', '-c', id]);
 
 /** The login page is up; a close from the window manager asks it only after its load. */
@@ -32,8 +35,13 @@ async function startOnLoginPage(): Promise<Harness> {
 
 /** Starts a tray host (Debian's trayer) along the top edge; answers once its window is up. */
 async function startTrayer(): Promise<ChildProcess> {
-  const trayer = spawn(programs.trayer, ['--edge', 'top', '--align', 'right', '--widthtype', 'request', '--height', '24', '--SetDockType', 'true'], { stdio: 'ignore' });
-  for (let attempt = 0; attempt < 100 && windowsOfClass('trayer').length === 0; attempt++) await new Promise((resolve) => setTimeout(resolve, 100));
+  const trayer = spawn(
+    programs.trayer,
+    ['--edge', 'top', '--align', 'right', '--widthtype', 'request', '--height', '24', '--SetDockType', 'true'],
+    { stdio: 'ignore' },
+  );
+  for (let attempt = 0; attempt < 100 && windowsOfClass('trayer').length === 0; attempt++)
+    await new Promise((resolve) => setTimeout(resolve, 100));
   return trayer;
 }
 
@@ -97,7 +105,9 @@ describe.runIf(headed)('without a system tray', () => {
     await h.screenshot('no-tray-first-close');
     closeFromWindowManager(id);
     await expect.poll(() => netState(id), { timeout: 5_000 }).toContain('_NET_WM_STATE_HIDDEN');
-    expect(x(programs.xprop, ['-root', '_NET_CLIENT_LIST'])).toContain(id.startsWith('0x') ? id : `0x${Number(id).toString(16)}`);
+    expect(x(programs.xprop, ['-root', '_NET_CLIENT_LIST'])).toContain(
+      id.startsWith('0x') ? id : `0x${Number(id).toString(16)}`,
+    );
     expect(anyMainWindow()).not.toBe('');
     expect(h.allLogs()).toContain('closing the window minimizes it');
     x(programs.wmctrl, ['-i', '-a', id]);

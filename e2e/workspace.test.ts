@@ -20,7 +20,10 @@ let opening: SessionRecord;
 const dev = () => h.devServer!;
 const guestsWithFile = (session: SessionRecord) =>
   (session.guestInfo ?? []).filter((g): g is GuestRecord => Boolean(g && g.filePath && g.guestSpeechId));
-const freshSession = (id: string | number) => dev().conference.sessionsOf(today).find((s) => s.id === id)!;
+const freshSession = (id: string | number) =>
+  dev()
+    .conference.sessionsOf(today)
+    .find((s) => s.id === id)!;
 
 /**
  * Where the workspace keeps a guest's file: its save path (or the guest's name and record id in
@@ -29,7 +32,9 @@ const freshSession = (id: string | number) => dev().conference.sessionsOf(today)
 function localFileOf(guest: GuestRecord): string {
   const dot = guest.fileName.lastIndexOf('.');
   const ext = dot !== -1 && dot < guest.fileName.length - 1 ? guest.fileName.slice(dot) : '.pptx';
-  const stem = guest.savePath ? guest.savePath.replace(/\\/g, '/').replace(/^\//, '') : `${today}/${guest.guestName}_${String(guest.id)}`;
+  const stem = guest.savePath
+    ? guest.savePath.replace(/\\/g, '/').replace(/^\//, '')
+    : `${today}/${guest.guestName}_${String(guest.id)}`;
   return join(h.userDataDir, stem + ext);
 }
 
@@ -96,7 +101,9 @@ describe('workspace journey', () => {
   it('chooses a day and a session', async () => {
     const tomorrow = dev().conference.days()[1];
     await chooseDay(tomorrow);
-    await expect.poll(() => page.locator('[data-test="sessions"] li').count()).toBe(dev().conference.sessionsOf(tomorrow).length);
+    await expect
+      .poll(() => page.locator('[data-test="sessions"] li').count())
+      .toBe(dev().conference.sessionsOf(tomorrow).length);
     await chooseDay(today);
     await chooseSession(opening);
     // A first login marks every file of the day as new.
@@ -112,7 +119,9 @@ describe('workspace journey', () => {
     await gone(sessionItem(opening).locator('[data-test="red-dot"]'), 5_000);
     await expect.poll(() => page.locator('[data-test="sync-control"]').innerText()).toMatch(/无需更新/);
     for (const guest of guests) await visible(card(guest).locator('[data-test="open-file"]'), 15_000);
-    const recorded = dev().conference.downloadRecords().map((r) => r.speechId);
+    const recorded = dev()
+      .conference.downloadRecords()
+      .map((r) => r.speechId);
     expect(recorded.sort()).toEqual(guests.map((g) => g.guestSpeechId).sort());
   });
 
@@ -174,7 +183,9 @@ describe('workspace journey', () => {
     await page.waitForTimeout(500);
     await page.screenshot({ path: join(screenshots, 'workspace.png') });
     dev().storage.setProbeReachable(false);
-    await expect.poll(() => card(guest).locator('[data-test="transfer-waiting"]').innerText(), { timeout: 60_000 }).toMatch('网络已断开，等待恢复');
+    await expect
+      .poll(() => card(guest).locator('[data-test="transfer-waiting"]').innerText(), { timeout: 60_000 })
+      .toMatch('网络已断开，等待恢复');
 
     dev().storage.faults.clear();
     dev().storage.setProbeReachable(true);
@@ -198,7 +209,9 @@ describe('workspace journey', () => {
     await page.locator('.file-back').click();
     await expect.poll(() => page.url(), { timeout: 15_000 }).toMatch(/#\/home/i);
     await waitForSize(1440, 800);
-    await expect.poll(() => page.locator('[data-test="session-title"]').innerText(), { timeout: 15_000 }).toBe(opening.applicationTitle);
+    await expect
+      .poll(() => page.locator('[data-test="session-title"]').innerText(), { timeout: 15_000 })
+      .toBe(opening.applicationTitle);
     await expect.poll(() => page.locator('.day-select').innerText()).toContain(today);
   });
 

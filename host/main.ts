@@ -28,7 +28,8 @@ async function main(): Promise<void> {
   const tightened = tightenUserData(dataDir);
 
   const { config, loggers } = prepareRun({ baseDir, userDataDir: dataDir, packaged: isPackagedRun(shellName) });
-  if (tightened.length > 0) loggers.core.info(`user data: took the rights of other accounts from ${tightened.length} folder(s) and record(s)`);
+  if (tightened.length > 0)
+    loggers.core.info(`user data: took the rights of other accounts from ${tightened.length} folder(s) and record(s)`);
 
   // Shells without a lock of their own keep the framework's; Electron has its own from here.
   const ownLock = shellName !== 'electron' && config.singleLock;
@@ -45,7 +46,10 @@ async function main(): Promise<void> {
     loggers.core.warn('running on the model shell: no window is shown');
   }
   const host = await startHost({
-    shell, baseDir, config, loggers,
+    shell,
+    baseDir,
+    config,
+    loggers,
     acquireLock: () => (ownLock ? Promise.resolve(frameworkLock) : shellInstanceLock(shell)),
   });
   if (!host.gotTheLock && shell.name !== 'electron') process.exit(0);
@@ -54,6 +58,8 @@ async function main(): Promise<void> {
 // Awaited at the top level: Electron then waits for it before it is ready, which the
 // registration of our page scheme needs.
 await main().catch((error: unknown) => {
-  process.stderr.write(`Quorvia host failed to start: ${error instanceof Error ? error.stack ?? error.message : String(error)}\n`);
+  process.stderr.write(
+    `Quorvia host failed to start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  );
   process.exit(1);
 });

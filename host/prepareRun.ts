@@ -5,8 +5,22 @@ import { loadConfig } from './config/load.ts';
 import { createHostLoggers } from './framework/logger.ts';
 
 /** Configuration and the three log files of a real run. */
-export function prepareRun(input: { baseDir: string; userDataDir: string; packaged: boolean; environ?: NodeJS.ProcessEnv }) {
-  const config = loadConfig({ baseDir: input.baseDir, userDataDir: input.userDataDir, environ: input.environ, packaged: input.packaged });
-  const loggers = createHostLoggers({ dir: join(input.userDataDir, 'logs'), config: config.logger, echo: config.env === 'local' });
+export function prepareRun(input: {
+  baseDir: string;
+  userDataDir: string;
+  packaged: boolean;
+  environ?: NodeJS.ProcessEnv;
+}) {
+  const config = loadConfig({
+    baseDir: input.baseDir,
+    userDataDir: input.userDataDir,
+    environ: input.environ,
+    packaged: input.packaged,
+  });
+  const loggers = createHostLoggers({
+    dir: join(input.userDataDir, 'logs'),
+    config: config.logger,
+    echo: config.env === 'local',
+  });
   return { config, loggers };
 }

@@ -21,7 +21,10 @@ interface BootOptions {
 }
 
 async function boot(options: BootOptions = {}) {
-  const shell = new ModelShell({ system: options.system, userDataDir: options.userDataDir ?? mkdtempSync(join(tmpdir(), 'quorvia-start-')) });
+  const shell = new ModelShell({
+    system: options.system,
+    userDataDir: options.userDataDir ?? mkdtempSync(join(tmpdir(), 'quorvia-start-')),
+  });
   const baseDir = options.baseDir ?? repoRoot;
   const loaded = loadConfig({ baseDir, userDataDir: shell.getPath('userData'), environ: {} });
   const config: HostConfig = { ...loaded, windowsOption: { ...loaded.windowsOption, show: options.show ?? true } };
@@ -35,7 +38,10 @@ async function boot(options: BootOptions = {}) {
   };
   const logger: Logger = { debug: record('debug'), info: record('info'), warn: record('warn'), error: record('error') };
   const host = await startHost({
-    shell, baseDir, config, loggers: { app: logger, core: logger },
+    shell,
+    baseDir,
+    config,
+    loggers: { app: logger, core: logger },
     acquireLock: () => shellInstanceLock(shell),
     detectDebugger: options.detect ?? (() => undefined),
   });
@@ -50,7 +56,10 @@ describe('host start-up', () => {
     const folder = join(userDataDir, 'slides');
     mkdirSync(folder);
     const longAgo = new Date(Date.now() - 8 * 24 * 60 * 60 * 1000);
-    for (const [name, when] of [['old.pptx', longAgo], ['young.pptx', new Date()]] as const) {
+    for (const [name, when] of [
+      ['old.pptx', longAgo],
+      ['young.pptx', new Date()],
+    ] as const) {
       for (const suffix of ['.qvpart', '.qvpart.json']) {
         writeFileSync(join(folder, name + suffix), suffix === '.qvpart' ? 'bytes' : '{"etag":"e","size":10,"held":5}');
         utimesSync(join(folder, name + suffix), when, when);
@@ -64,7 +73,14 @@ describe('host start-up', () => {
 
   it('runs the hooks in order and starts tray, guard and update service after the main window', async () => {
     const { lines, has, traysAtLine, host } = await boot();
-    const order = ['framework loaded', 'shell started', 'main window created', 'starting host services', 'tray service starting', 'update service starting'];
+    const order = [
+      'framework loaded',
+      'shell started',
+      'main window created',
+      'starting host services',
+      'tray service starting',
+      'update service starting',
+    ];
     const positions = order.map(has);
     expect(positions.every((p) => p >= 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
@@ -77,7 +93,15 @@ describe('host start-up', () => {
     const { shell, main } = await boot();
     const window = main();
     expect(shell.allWindows()).toEqual([window]);
-    expect(window.options).toMatchObject({ width: 687, height: 480, minWidth: 163, minHeight: 72, frame: false, show: true, devTools: false });
+    expect(window.options).toMatchObject({
+      width: 687,
+      height: 480,
+      minWidth: 163,
+      minHeight: 72,
+      frame: false,
+      show: true,
+      devTools: false,
+    });
     expect(window.options.icon).toBe(join(repoRoot, 'public', 'images', 'logo.png'));
     expect(window.isVisible()).toBe(true);
     expect(window.loadedUrls).toEqual([shell.pageUrl('/')]);
@@ -155,7 +179,12 @@ describe('a second start of the program', () => {
   it.each([
     ['minimised', (window: ModelWindow) => window.minimize()],
     ['hidden in the tray', (window: ModelWindow) => window.close()],
-    ['behind another window', (_window: ModelWindow, shell: ModelShell) => { shell.focusElsewhere(); }],
+    [
+      'behind another window',
+      (_window: ModelWindow, shell: ModelShell) => {
+        shell.focusElsewhere();
+      },
+    ],
   ])('brings the %s main window to the front, unchanged, and ends without a window', async (_name, arrange) => {
     const system = new ModelSystem();
     const first = await boot({ system });
@@ -170,7 +199,12 @@ describe('a second start of the program', () => {
     expect(second.shell.trays).toEqual([]);
     expect(second.shell.ended).toBe(true);
 
-    expect([window.isMinimized(), window.isVisible(), window.isFocused(), window.isFront()]).toEqual([false, true, true, true]);
+    expect([window.isMinimized(), window.isVisible(), window.isFocused(), window.isFront()]).toEqual([
+      false,
+      true,
+      true,
+      true,
+    ]);
     expect(window.getBounds()).toEqual({ x: 40, y: 30, width: 840, height: 483 });
     expect(window.loadedUrls).toHaveLength(1);
     expect(first.host.app.state).toBe('Shown');

@@ -73,17 +73,26 @@ export async function startHost(options: StartOptions): Promise<StartedHost> {
     return { app, life, gotTheLock: false, lock };
   }
   lock.onSecondInstance(() => life.bringToFront());
-  shell.onWillQuit(() => { void lock.release(); });
-  const downloads = createHostDownloads(app, new PartialDownloads({ digestThread: new DigestThread(), root: () => shell.getPath('userData') }));
+  shell.onWillQuit(() => {
+    void lock.release();
+  });
+  const downloads = createHostDownloads(
+    app,
+    new PartialDownloads({ digestThread: new DigestThread(), root: () => shell.getPath('userData') }),
+  );
   try {
     const removed = downloads.removeStale();
     if (removed) app.logger.info(`download: removed ${removed} abandoned partial download(s)`);
   } catch (error) {
-    app.logger.warn(`download: clean-up of partial downloads failed: ${error instanceof Error ? error.message : String(error)}`);
+    app.logger.warn(
+      `download: clean-up of partial downloads failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
   // Partial files stay for the next start; the record learns the bytes held.
   shell.onWillQuit(() => downloads.close());
-  shell.setBridgeHandler(createRouter({ shell, handlers: createHandlers(app, services, { downloads }), logger: app.coreLogger }));
+  shell.setBridgeHandler(
+    createRouter({ shell, handlers: createHandlers(app, services, { downloads }), logger: app.coreLogger }),
+  );
   await app.run();
   return { app, life, gotTheLock: true, services, lock };
 }

@@ -81,10 +81,19 @@ if (!display) {
 
 // The host, its browser and the private display share a process group of their own: one
 // signal to the group reaches all of them, and Ctrl-C reaches them only through this.
-const host = spawn('bash', [join(repoRoot, 'scripts', 'with-display.sh'), process.execPath, join(repoRoot, 'dist', 'host', 'main.js')], {
-  cwd: repoRoot, env: environ, stdio: 'inherit', detached: true,
-});
-const hostExited = new Promise<number>((resolve) => host.once('exit', (code, signal) => resolve(code ?? (signal ? 128 : 1))));
+const host = spawn(
+  'bash',
+  [join(repoRoot, 'scripts', 'with-display.sh'), process.execPath, join(repoRoot, 'dist', 'host', 'main.js')],
+  {
+    cwd: repoRoot,
+    env: environ,
+    stdio: 'inherit',
+    detached: true,
+  },
+);
+const hostExited = new Promise<number>((resolve) =>
+  host.once('exit', (code, signal) => resolve(code ?? (signal ? 128 : 1))),
+);
 
 function signalGroup(signal: NodeJS.Signals): void {
   try {
@@ -109,7 +118,11 @@ function end(code: number): Promise<void> {
   return ending;
 }
 
-for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143], ['SIGHUP', 129]] as const) {
+for (const [signal, code] of [
+  ['SIGINT', 130],
+  ['SIGTERM', 143],
+  ['SIGHUP', 129],
+] as const) {
   process.on(signal, () => {
     if (!ending) console.log('\nEnding Quorvia…');
     void end(code);

@@ -17,11 +17,23 @@ export type HostileMode =
 
 export type HostileTarget = 'login' | 'room' | 'sessions' | 'download' | 'credentials';
 
-export interface HostileSetting { mode: HostileMode; target: HostileTarget }
+export interface HostileSetting {
+  mode: HostileMode;
+  target: HostileTarget;
+}
 
 export const HOSTILE_MODES: readonly HostileMode[] = [
-  'non-json', 'wrong-envelope', 'never-ending', 'huge-list', 'dotdot-path', 'absolute-path', 'drive-letter', 'nul-in-path',
-  'token-line-break', 'token-control-char', 'token-non-ascii',
+  'non-json',
+  'wrong-envelope',
+  'never-ending',
+  'huge-list',
+  'dotdot-path',
+  'absolute-path',
+  'drive-letter',
+  'nul-in-path',
+  'token-line-break',
+  'token-control-char',
+  'token-non-ascii',
 ];
 export const HOSTILE_TARGETS: readonly HostileTarget[] = ['login', 'room', 'sessions', 'download', 'credentials'];
 
@@ -29,7 +41,14 @@ export const HOSTILE_TARGETS: readonly HostileTarget[] = ['login', 'room', 'sess
 const TOKEN_MODES = new Set<HostileMode>(['token-line-break', 'token-control-char', 'token-non-ascii']);
 
 /** Modes that change a reply's content (the session list's or the login token) rather than its form. */
-const CONTENT_MODES = new Set<HostileMode>(['huge-list', 'dotdot-path', 'absolute-path', 'drive-letter', 'nul-in-path', ...TOKEN_MODES]);
+const CONTENT_MODES = new Set<HostileMode>([
+  'huge-list',
+  'dotdot-path',
+  'absolute-path',
+  'drive-letter',
+  'nul-in-path',
+  ...TOKEN_MODES,
+]);
 
 export function isContentMode(mode: HostileMode): boolean {
   return CONTENT_MODES.has(mode);
@@ -59,7 +78,13 @@ export const HUGE_LIST_SESSIONS = 5000;
 export function hostileSessions(mode: HostileMode, day: string, sessions: SessionRecord[]): SessionRecord[] {
   const copy: SessionRecord[] = structuredClone(sessions);
   if (mode === 'huge-list') {
-    const template = copy[0] ?? { id: 0, applicationTitle: '', startTime: `${day} 08:00:00`, endTime: `${day} 09:00:00`, guestInfo: [] };
+    const template = copy[0] ?? {
+      id: 0,
+      applicationTitle: '',
+      startTime: `${day} 08:00:00`,
+      endTime: `${day} 09:00:00`,
+      guestInfo: [],
+    };
     for (let i = 0; copy.length < HUGE_LIST_SESSIONS; i++) {
       copy.push({ ...structuredClone(template), id: 900000 + i, applicationTitle: `重复会议 ${i}` });
     }

@@ -39,11 +39,16 @@ export function imperfectSessions(sessions: readonly SessionRecord[]): unknown[]
     const first = guests.find((guest): guest is Row => guest !== null);
     if (first && !malformedAdded) {
       malformedAdded = true;
-      guests.push({ ...first, id: MALFORMED_GUEST_ID, guestSpeechId: `${String(first.guestSpeechId)}-bad`, speechStartTime: 1_735_689_600, savePath: null });
+      guests.push({
+        ...first,
+        id: MALFORMED_GUEST_ID,
+        guestSpeechId: `${String(first.guestSpeechId)}-bad`,
+        speechStartTime: 1_735_689_600,
+        savePath: null,
+      });
     }
     const row = emptyAsNull({ ...session, guestInfo: guests });
     if (index === 0) row.applicationTitle = null;
     return row;
   });
 }
-

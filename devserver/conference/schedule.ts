@@ -14,7 +14,11 @@ export interface NewGuest {
   ext?: 'pptx' | 'pdf' | 'key' | '';
 }
 
-export interface NewSession { applicationTitle?: string; startTime?: string; endTime?: string }
+export interface NewSession {
+  applicationTitle?: string;
+  startTime?: string;
+  endTime?: string;
+}
 
 /** The schedule as plain data, for the demo's state folder. */
 export interface ScheduleSnapshot {
@@ -36,7 +40,11 @@ export class ScheduleBook {
   private lastStamp = 0;
   private readonly changed: () => void;
 
-  constructor(private readonly bucket: ObjectBucket, private readonly now: () => Date = () => new Date(), options: ScheduleOptions = {}) {
+  constructor(
+    private readonly bucket: ObjectBucket,
+    private readonly now: () => Date = () => new Date(),
+    options: ScheduleOptions = {},
+  ) {
     this.changed = options.onChange ?? (() => {});
     if (options.restore) {
       const saved = structuredClone(options.restore);
@@ -57,7 +65,10 @@ export class ScheduleBook {
 
   snapshot(): ScheduleSnapshot {
     return structuredClone({
-      days: [...this.state.days], revisions: [...this.state.revisions], nextId: this.state.nextId, lastStamp: this.lastStamp,
+      days: [...this.state.days],
+      revisions: [...this.state.revisions],
+      nextId: this.state.nextId,
+      lastStamp: this.lastStamp,
     });
   }
 
@@ -71,7 +82,9 @@ export class ScheduleBook {
 
   findGuest(idOrSpeechId: string | number): GuestRecord | undefined {
     const wanted = String(idOrSpeechId);
-    return this.allGuests().find((g) => String(g.id) === wanted || (g.guestSpeechId !== '' && g.guestSpeechId === wanted));
+    return this.allGuests().find(
+      (g) => String(g.id) === wanted || (g.guestSpeechId !== '' && g.guestSpeechId === wanted),
+    );
   }
 
   /** A new revision of the guest's file: new bytes in the bucket and a later `updateTime`. */
@@ -187,7 +200,11 @@ export class ScheduleBook {
   private writeObject(guest: GuestRecord): void {
     if (!guest.filePath) return;
     const revision = this.state.revisions.get(String(guest.id)) ?? 1;
-    const bytes = makeSlideFile(slideKindOf(guest.filePath), { title: guest.guestTitle, speaker: guest.guestName, revision });
+    const bytes = makeSlideFile(slideKindOf(guest.filePath), {
+      title: guest.guestTitle,
+      speaker: guest.guestName,
+      revision,
+    });
     this.bucket.put(guest.filePath, bytes);
   }
 }

@@ -16,13 +16,22 @@ let server: ConferenceServer;
 let token = '';
 
 const api = (timeoutMs = 5000) => createServerApi({ baseUrl: server.url, timeoutMs, getToken: () => token, fetch });
-const guestsOf = (sessions: SessionRecord[]) => sessions.flatMap((s) => s.guestInfo ?? []).filter((g): g is GuestRecord => g !== null);
-const control = (path: string, init?: RequestInit) => fetch(`${server.url}/__control${path}`, {
-  ...init, headers: { 'Content-Type': 'application/json' },
-}).then((r) => r.json() as Promise<{ ok: boolean; value: never }>);
+const guestsOf = (sessions: SessionRecord[]) =>
+  sessions.flatMap((s) => s.guestInfo ?? []).filter((g): g is GuestRecord => g !== null);
+const control = (path: string, init?: RequestInit) =>
+  fetch(`${server.url}/__control${path}`, {
+    ...init,
+    headers: { 'Content-Type': 'application/json' },
+  }).then((r) => r.json() as Promise<{ ok: boolean; value: never }>);
 
 beforeAll(async () => {
-  server = await startConferenceServer({ port: 0, pagesOrigin: PAGES, bucket, credentials, account: { username: 'hall-a', password: 'pw-test' } });
+  server = await startConferenceServer({
+    port: 0,
+    pagesOrigin: PAGES,
+    bucket,
+    credentials,
+    account: { username: 'hall-a', password: 'pw-test' },
+  });
 });
 afterAll(() => server.close());
 beforeEach(async () => {
@@ -63,9 +72,18 @@ describe('login and token', () => {
     ['room info', (a: ReturnType<typeof api>) => a.getRoomInfo()],
     ['session list', (a: ReturnType<typeof api>) => a.getSessionList(dayText(new Date()))],
     ['credentials', (a: ReturnType<typeof api>) => a.getStorageCredentials('meeting/x.pptx')],
-    ['download record', (a: ReturnType<typeof api>) => a.recordDownload({
-      speechId: 'SP1', filePath: 'a', fileName: 'b', actionType: 'DOWNLOAD', startTime: '2026-01-01 10:00:00', endTime: '2026-01-01 10:00:01',
-    })],
+    [
+      'download record',
+      (a: ReturnType<typeof api>) =>
+        a.recordDownload({
+          speechId: 'SP1',
+          filePath: 'a',
+          fileName: 'b',
+          actionType: 'DOWNLOAD',
+          startTime: '2026-01-01 10:00:00',
+          endTime: '2026-01-01 10:00:01',
+        }),
+    ],
   ])('%s without a valid token gets the expiry envelope', async (_name, call) => {
     token = 'not-a-token';
     expect(await call(api())).toEqual({ msg: EXPIRED_MSG, data: null });
@@ -80,9 +98,15 @@ describe('login and token', () => {
 });
 
 describe('CORS', () => {
-  const preflight = (origin: string) => fetch(`${server.url}/api/room`, {
-    method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization' },
-  }).then((r) => r.headers.get('access-control-allow-origin'));
+  const preflight = (origin: string) =>
+    fetch(`${server.url}/api/room`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'authorization',
+      },
+    }).then((r) => r.headers.get('access-control-allow-origin'));
 
   it('allows the pages origin only', async () => {
     expect(await preflight(PAGES)).toBe(PAGES);
@@ -162,10 +186,20 @@ describe('schedule changes on command', () => {
 
   it('guests and sessions come and go', async () => {
     const day = server.days()[1];
-    const session = (await control(`/days/${day}/sessions`, { method: 'POST', body: JSON.stringify({ applicationTitle: '加场' }) })).value as SessionRecord;
-    const guest = (await control(`/sessions/${session.id}/guests`, { method: 'POST', body: JSON.stringify({ guestName: '钱多', ext: 'pdf' }) })).value as GuestRecord;
+    const session = (
+      await control(`/days/${day}/sessions`, { method: 'POST', body: JSON.stringify({ applicationTitle: '加场' }) })
+    ).value as SessionRecord;
+    const guest = (
+      await control(`/sessions/${session.id}/guests`, {
+        method: 'POST',
+        body: JSON.stringify({ guestName: '钱多', ext: 'pdf' }),
+      })
+    ).value as GuestRecord;
     let listed = (await api().getSessionList(day)).data;
-    expect(guestsOf(listed).find((g) => g.id === guest.id)).toMatchObject({ guestName: '钱多', savePath: `${day}/主会场/钱多` });
+    expect(guestsOf(listed).find((g) => g.id === guest.id)).toMatchObject({
+      guestName: '钱多',
+      savePath: `${day}/主会场/钱多`,
+    });
     expect(bucket.get(guest.filePath)).toBeDefined();
 
     expect((await control(`/guests/${guest.id}`, { method: 'DELETE' })).ok).toBe(true);
@@ -187,7 +221,14 @@ describe('schedule changes on command', () => {
 
 describe('download records and credentials', () => {
   it('keeps valid download records, refuses malformed ones', async () => {
-    const record = { speechId: 'SP1002', filePath: 'meeting/a.pptx', fileName: 'a.pptx', actionType: 'DOWNLOAD' as const, startTime: '2026-12-30 09:00:00', endTime: '2026-12-30 09:00:02' };
+    const record = {
+      speechId: 'SP1002',
+      filePath: 'meeting/a.pptx',
+      fileName: 'a.pptx',
+      actionType: 'DOWNLOAD' as const,
+      startTime: '2026-12-30 09:00:00',
+      endTime: '2026-12-30 09:00:02',
+    };
     expect((await api().recordDownload(record)).msg).toBe('success');
     expect((await api().recordDownload({ ...record, startTime: 'yesterday' })).msg).not.toBe('success');
     const kept = await fetch(`${server.url}/__control/download-records`).then((r) => r.json());
@@ -218,7 +259,9 @@ describe('hostile replies reach the client as clear errors', () => {
     ['never-ending', 'timeout'],
   ] as const)('%s gives a %s error', async (mode, kind) => {
     server.setHostile(mode, 'sessions');
-    const failure = await api(300).getSessionList(server.days()[0]).catch((e: unknown) => e);
+    const failure = await api(300)
+      .getSessionList(server.days()[0])
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ServerRequestError);
     expect((failure as ServerRequestError).kind).toBe(kind);
     expect((failure as ServerRequestError).message).toMatch(/^会议列表请求失败：/);
@@ -245,16 +288,23 @@ describe('hostile replies reach the client as clear errors', () => {
     expect(guestsOf(server.sessionsOf(server.days()[0])).some(hostile)).toBe(false);
   });
 
-  it.each(['token-line-break', 'token-control-char', 'token-non-ascii'] as const)('%s: the login is refused, its token never sent', async (mode) => {
-    server.setHostile(mode, 'login');
-    const issuedBefore = server.issuedTokens().length;
-    const raw = await fetch(`${server.url}/api/login`, {
-      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username: 'hall-a', password: 'pw-test' }),
-    }).then((r) => r.json() as Promise<{ msg: string; data: string }>);
-    expect(raw.msg).toBe('success');
-    expect(raw.data).toContain(server.issuedTokens()[issuedBefore]);
-    await expect(api().login({ username: 'hall-a', password: 'pw-test' })).rejects.toThrow(/^登录请求失败：服务器返回的数据格式不正确$/);
-  });
+  it.each(['token-line-break', 'token-control-char', 'token-non-ascii'] as const)(
+    '%s: the login is refused, its token never sent',
+    async (mode) => {
+      server.setHostile(mode, 'login');
+      const issuedBefore = server.issuedTokens().length;
+      const raw = await fetch(`${server.url}/api/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: 'hall-a', password: 'pw-test' }),
+      }).then((r) => r.json() as Promise<{ msg: string; data: string }>);
+      expect(raw.msg).toBe('success');
+      expect(raw.data).toContain(server.issuedTokens()[issuedBefore]);
+      await expect(api().login({ username: 'hall-a', password: 'pw-test' })).rejects.toThrow(
+        /^登录请求失败：服务器返回的数据格式不正确$/,
+      );
+    },
+  );
 
   it('huge-list sends thousands of sessions, which the client refuses as too many', async () => {
     server.setHostile('huge-list');
@@ -266,8 +316,14 @@ describe('imperfect records', () => {
   it('sends nulls, left-out columns and one malformed guest; the client reads the rest', async () => {
     const day = server.days()[0];
     await control('/imperfect', { method: 'POST', body: JSON.stringify({ on: true }) });
-    const raw = await fetch(`${server.url}/api/sessions?day=${day}`, { headers: { Authorization: `Bearer ${token}` } })
-      .then((r) => r.json() as Promise<{ data: Array<Record<string, unknown> & { guestInfo: Array<Record<string, unknown> | null> }> }>);
+    const raw = await fetch(`${server.url}/api/sessions?day=${day}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    }).then(
+      (r) =>
+        r.json() as Promise<{
+          data: Array<Record<string, unknown> & { guestInfo: Array<Record<string, unknown> | null> }>;
+        }>,
+    );
     const rawGuests = raw.data.flatMap((s) => s.guestInfo).filter((g) => g !== null);
     expect(raw.data[0].applicationTitle).toBeNull();
     expect(rawGuests.some((g) => g.updateTime === null)).toBe(true);

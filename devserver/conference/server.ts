@@ -9,8 +9,14 @@ import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import * as v from 'valibot';
 import {
-  DownloadRecordSchema, LoginFormSchema, StorageCredentialRequestSchema,
-  type DownloadRecord, type GuestRecord, type RoomInfo, type SessionRecord, type StorageCredentials,
+  DownloadRecordSchema,
+  LoginFormSchema,
+  StorageCredentialRequestSchema,
+  type DownloadRecord,
+  type GuestRecord,
+  type RoomInfo,
+  type SessionRecord,
+  type StorageCredentials,
 } from '../../common/conference.ts';
 import type { CredentialRegistry } from '../credentials.ts';
 import type { ObjectBucket } from '../objects.ts';
@@ -18,11 +24,24 @@ import { avatarSvg } from '../demo/avatars.ts';
 import { registerPictureRoutes } from '../pictures.ts';
 import { ROOM_NAME } from '../demo/seed.ts';
 import {
-  HOSTILE_MODES, HOSTILE_TARGETS, hostileSessions, hostileToken, isContentMode, isTokenMode,
-  type HostileMode, type HostileSetting, type HostileTarget,
+  HOSTILE_MODES,
+  HOSTILE_TARGETS,
+  hostileSessions,
+  hostileToken,
+  isContentMode,
+  isTokenMode,
+  type HostileMode,
+  type HostileSetting,
+  type HostileTarget,
 } from './hostile.ts';
 import { imperfectSessions } from './imperfect.ts';
-import { ScheduleBook, type NewGuest, type NewSession, type ScheduleOptions, type ScheduleSnapshot } from './schedule.ts';
+import {
+  ScheduleBook,
+  type NewGuest,
+  type NewSession,
+  type ScheduleOptions,
+  type ScheduleSnapshot,
+} from './schedule.ts';
 import { demoAccount, TokenBook, type RoomAccount } from './tokens.ts';
 
 export interface ConferenceServerOptions {
@@ -44,7 +63,10 @@ export interface ConferenceServerOptions {
   storageRegion?: string | readonly string[];
 }
 
-export interface ReceivedDownloadRecord extends DownloadRecord { username: string; receivedAt: string }
+export interface ReceivedDownloadRecord extends DownloadRecord {
+  username: string;
+  receivedAt: string;
+}
 
 export interface ConferenceServer {
   url: string;
@@ -80,7 +102,10 @@ export interface ConferenceServer {
   sessionListRequests(): SessionListRequest[];
 }
 
-export interface SessionListRequest { day: string; at: number }
+export interface SessionListRequest {
+  day: string;
+  at: number;
+}
 
 export const EXPIRED_MSG = '登录已过期，请重新登录';
 export const WRONG_LOGIN_MSG = '账号或密码错误';
@@ -100,18 +125,25 @@ export async function startConferenceServer(options: ConferenceServerOptions): P
   let reachable = true;
   let hostile: HostileSetting | null = null;
   let imperfect = options.imperfect === true;
-  const regions = typeof options.storageRegion === 'string' ? [options.storageRegion] : options.storageRegion ?? ['oss-local'];
+  const regions =
+    typeof options.storageRegion === 'string' ? [options.storageRegion] : (options.storageRegion ?? ['oss-local']);
   let credentialReplies = 0;
 
   const app = new Hono<Env>();
 
-  app.use('/api/*', cors({
-    origin: (origin) => (origin === pagesOrigin ? origin : null),
-    allowMethods: ['GET', 'POST', 'OPTIONS'],
-    allowHeaders: ['Content-Type', 'Authorization'],
-    maxAge: 600,
-  }));
-  app.use('/api/*', bodyLimit({ maxSize: 64 * 1024, onError: (c) => c.json({ msg: BAD_REQUEST_MSG, data: null }, 413) }));
+  app.use(
+    '/api/*',
+    cors({
+      origin: (origin) => (origin === pagesOrigin ? origin : null),
+      allowMethods: ['GET', 'POST', 'OPTIONS'],
+      allowHeaders: ['Content-Type', 'Authorization'],
+      maxAge: 600,
+    }),
+  );
+  app.use(
+    '/api/*',
+    bodyLimit({ maxSize: 64 * 1024, onError: (c) => c.json({ msg: BAD_REQUEST_MSG, data: null }, 413) }),
+  );
 
   // Hostile reply forms replace the reply of the chosen request before it is worked out.
   const misbehave = (target: HostileTarget) => async (c: Context<Env>, next: () => Promise<void>) => {
@@ -122,9 +154,12 @@ export async function startConferenceServer(options: ConferenceServerOptions): P
       case 'wrong-envelope':
         return c.json({ msg: 200, data: 'success', code: 'OK' });
       case 'never-ending':
-        return new Response(new ReadableStream({ start: (ctl) => ctl.enqueue(new TextEncoder().encode('{"msg":"succ')) }), {
-          headers: { 'Content-Type': 'application/json' },
-        });
+        return new Response(
+          new ReadableStream({ start: (ctl) => ctl.enqueue(new TextEncoder().encode('{"msg":"succ')) }),
+          {
+            headers: { 'Content-Type': 'application/json' },
+          },
+        );
     }
     return next();
   };
@@ -169,9 +204,12 @@ export async function startConferenceServer(options: ConferenceServerOptions): P
     if (!DAY_PATTERN.test(day)) return c.json({ msg: '日期格式错误', data: null });
     sessionLists.push({ day, at: Date.now() });
     const sessions = schedule.sessionsOf(day);
-    const data = hostile && hostile.target === 'sessions' && isContentMode(hostile.mode)
-      ? hostileSessions(hostile.mode, day, sessions)
-      : imperfect ? imperfectSessions(sessions) : sessions;
+    const data =
+      hostile && hostile.target === 'sessions' && isContentMode(hostile.mode)
+        ? hostileSessions(hostile.mode, day, sessions)
+        : imperfect
+          ? imperfectSessions(sessions)
+          : sessions;
     return c.json({ msg: 'success', data });
   });
 
@@ -232,57 +270,103 @@ export async function startConferenceServer(options: ConferenceServerOptions): P
   const answer = (c: Context<Env>, result: ReturnType<typeof guard>) =>
     result.ok ? c.json({ ok: true, value: result.value ?? null }) : c.json({ ok: false, error: result.error }, 404);
 
-  control.post('/reset', (c) => answer(c, guard(() => server.reset())));
+  control.post('/reset', (c) =>
+    answer(
+      c,
+      guard(() => server.reset()),
+    ),
+  );
   control.get('/schedule', (c) => c.json(Object.fromEntries(schedule.days().map((d) => [d, schedule.sessionsOf(d)]))));
   control.get('/download-records', (c) => c.json(records));
-  control.post('/guests/:id/bump', (c) => answer(c, guard(() => schedule.bumpGuest(c.req.param('id')))));
-  control.delete('/guests/:id', (c) => answer(c, guard(() => {
-    if (!schedule.removeGuest(c.req.param('id'))) throw new Error('no such guest');
-  })));
+  control.post('/guests/:id/bump', (c) =>
+    answer(
+      c,
+      guard(() => schedule.bumpGuest(c.req.param('id'))),
+    ),
+  );
+  control.delete('/guests/:id', (c) =>
+    answer(
+      c,
+      guard(() => {
+        if (!schedule.removeGuest(c.req.param('id'))) throw new Error('no such guest');
+      }),
+    ),
+  );
   control.post('/sessions/:id/guests', async (c) => {
     const spec = (await bodyOf(c)) as NewGuest;
-    return answer(c, guard(() => schedule.addGuest(c.req.param('id'), spec)));
+    return answer(
+      c,
+      guard(() => schedule.addGuest(c.req.param('id'), spec)),
+    );
   });
   control.post('/days/:day/sessions', async (c) => {
     const spec = (await bodyOf(c)) as NewSession;
     const day = c.req.param('day');
-    return answer(c, guard(() => {
-      if (!DAY_PATTERN.test(day)) throw new Error('bad day');
-      return schedule.addSession(day, spec);
-    }));
+    return answer(
+      c,
+      guard(() => {
+        if (!DAY_PATTERN.test(day)) throw new Error('bad day');
+        return schedule.addSession(day, spec);
+      }),
+    );
   });
-  control.delete('/sessions/:id', (c) => answer(c, guard(() => {
-    if (!schedule.removeSession(c.req.param('id'))) throw new Error('no such session');
-  })));
+  control.delete('/sessions/:id', (c) =>
+    answer(
+      c,
+      guard(() => {
+        if (!schedule.removeSession(c.req.param('id'))) throw new Error('no such session');
+      }),
+    ),
+  );
   control.post('/reachability', async (c) => {
     const body = await bodyOf(c);
-    return answer(c, guard(() => server.setReachable(body.reachable !== false)));
+    return answer(
+      c,
+      guard(() => server.setReachable(body.reachable !== false)),
+    );
   });
   control.post('/credential-ttl', async (c) => {
     const ms = Number((await bodyOf(c)).ms);
-    return answer(c, guard(() => {
-      if (!Number.isFinite(ms) || ms < 0) throw new Error('bad ttl');
-      server.setCredentialTtl(ms);
-    }));
+    return answer(
+      c,
+      guard(() => {
+        if (!Number.isFinite(ms) || ms < 0) throw new Error('bad ttl');
+        server.setCredentialTtl(ms);
+      }),
+    );
   });
   control.post('/hostile', async (c) => {
     const body = await bodyOf(c);
-    return answer(c, guard(() => server.setHostile((body.mode ?? null) as HostileMode | null, body.target as HostileTarget | undefined)));
+    return answer(
+      c,
+      guard(() =>
+        server.setHostile((body.mode ?? null) as HostileMode | null, body.target as HostileTarget | undefined),
+      ),
+    );
   });
   control.post('/imperfect', async (c) => {
     const body = await bodyOf(c);
-    return answer(c, guard(() => server.setImperfect(body.on !== false)));
+    return answer(
+      c,
+      guard(() => server.setImperfect(body.on !== false)),
+    );
   });
-  control.post('/revoke-tokens', (c) => answer(c, guard(() => server.revokeTokens())));
+  control.post('/revoke-tokens', (c) =>
+    answer(
+      c,
+      guard(() => server.revokeTokens()),
+    ),
+  );
   app.route('/__control', control);
 
   let http = await listen(app, options.port);
   const address = http.address() as AddressInfo;
   let listening = true;
-  const closeHttp = () => new Promise<void>((resolve) => {
-    http.close(() => resolve());
-    http.closeAllConnections();
-  });
+  const closeHttp = () =>
+    new Promise<void>((resolve) => {
+      http.close(() => resolve());
+      http.closeAllConnections();
+    });
 
   const server: ConferenceServer = {
     url: `http://127.0.0.1:${address.port}`,

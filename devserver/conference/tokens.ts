@@ -1,7 +1,10 @@
 // Room accounts and the session tokens handed out at login.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
-export interface RoomAccount { username: string; password: string }
+export interface RoomAccount {
+  username: string;
+  password: string;
+}
 
 /** The demo room account; both can be overridden by QUORVIA_DEMO_USERNAME / QUORVIA_DEMO_PASSWORD. */
 export function demoAccount(env: NodeJS.ProcessEnv = process.env): RoomAccount {

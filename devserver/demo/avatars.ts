@@ -15,9 +15,11 @@ function escapeXml(text: string): string {
 export function avatarSvg(name: string): string {
   const initial = escapeXml([...name][0] ?? '?');
   const colour = colourOf(name);
-  return '<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120">'
-    + `<rect width="120" height="120" rx="60" fill="${colour}"/>`
-    + '<circle cx="60" cy="60" r="52" fill="none" stroke="#ffffff" stroke-opacity="0.35" stroke-width="4"/>'
-    + `<text x="60" y="60" dy="0.35em" text-anchor="middle" font-family="sans-serif" font-size="52" fill="#ffffff">${initial}</text>`
-    + '</svg>';
+  return (
+    '<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120">' +
+    `<rect width="120" height="120" rx="60" fill="${colour}"/>` +
+    '<circle cx="60" cy="60" r="52" fill="none" stroke="#ffffff" stroke-opacity="0.35" stroke-width="4"/>' +
+    `<text x="60" y="60" dy="0.35em" text-anchor="middle" font-family="sans-serif" font-size="52" fill="#ffffff">${initial}</text>` +
+    '</svg>'
+  );
 }

@@ -21,42 +21,112 @@ interface GuestSpec {
   unpublished?: boolean;
 }
 
-interface SessionSpec { title: string; start: string; end: string; guests: Array<GuestSpec | null> }
+interface SessionSpec {
+  title: string;
+  start: string;
+  end: string;
+  guests: Array<GuestSpec | null>;
+}
 
 const TODAY: SessionSpec[] = [
   {
-    title: '开幕式与主旨演讲', start: '09:00', end: '10:30', guests: [
+    title: '开幕式与主旨演讲',
+    start: '09:00',
+    end: '10:30',
+    guests: [
       { name: '李明', pinyin: 'liming', title: '开幕致辞', type: '01', start: '09:00', end: '09:15' },
-      { name: '张三', pinyin: 'zhangsan', title: '智慧会议的下一个十年', type: '02', ext: 'pptx', start: '09:15', end: '09:45' },
-      { name: '王芳', pinyin: 'wangfang', title: '绿色数据中心实践', type: '02', ext: 'pdf', start: '09:45', end: '10:30' },
+      {
+        name: '张三',
+        pinyin: 'zhangsan',
+        title: '智慧会议的下一个十年',
+        type: '02',
+        ext: 'pptx',
+        start: '09:15',
+        end: '09:45',
+      },
+      {
+        name: '王芳',
+        pinyin: 'wangfang',
+        title: '绿色数据中心实践',
+        type: '02',
+        ext: 'pdf',
+        start: '09:45',
+        end: '10:30',
+      },
     ],
   },
   {
-    title: '人工智能与未来城市', start: '10:45', end: '12:00', guests: [
-      { name: '陈静', pinyin: 'chenjing', title: '城市大脑的感知层', type: '02', ext: 'key', start: '10:45', end: '11:10' },
+    title: '人工智能与未来城市',
+    start: '10:45',
+    end: '12:00',
+    guests: [
+      {
+        name: '陈静',
+        pinyin: 'chenjing',
+        title: '城市大脑的感知层',
+        type: '02',
+        ext: 'key',
+        start: '10:45',
+        end: '11:10',
+      },
       { name: '赵磊', pinyin: 'zhaolei', title: '交通流预测', type: '02', start: '11:10', end: '11:35' },
       null,
-      { name: '刘洋', pinyin: 'liuyang', title: '开放数据平台', type: '02', ext: 'pptx', start: '11:35', end: '12:00', noSavePath: true },
+      {
+        name: '刘洋',
+        pinyin: 'liuyang',
+        title: '开放数据平台',
+        type: '02',
+        ext: 'pptx',
+        start: '11:35',
+        end: '12:00',
+        noSavePath: true,
+      },
     ],
   },
   {
-    title: '圆桌论坛：开放协作', start: '14:00', end: '15:30', guests: [
+    title: '圆桌论坛：开放协作',
+    start: '14:00',
+    end: '15:30',
+    guests: [
       { name: '孙丽', pinyin: 'sunli', title: '圆桌主持', type: '03', ext: 'pptx', start: '14:00', end: '14:10' },
       { name: '周杰', pinyin: 'zhoujie', title: '开源社区治理', type: '02', ext: 'pptx', start: '14:10', end: '14:50' },
-      { name: '吴敏', pinyin: 'wumin', title: '跨机构协作的经验', type: '02', ext: 'pptx', start: '14:50', end: '15:30', unpublished: true },
+      {
+        name: '吴敏',
+        pinyin: 'wumin',
+        title: '跨机构协作的经验',
+        type: '02',
+        ext: 'pptx',
+        start: '14:50',
+        end: '15:30',
+        unpublished: true,
+      },
     ],
   },
 ];
 
 const TOMORROW: SessionSpec[] = [
   {
-    title: '数据治理分论坛', start: '09:30', end: '11:00', guests: [
-      { name: '郑浩', pinyin: 'zhenghao', title: '数据分级分类', type: '02', ext: 'pptx', start: '09:30', end: '10:15' },
+    title: '数据治理分论坛',
+    start: '09:30',
+    end: '11:00',
+    guests: [
+      {
+        name: '郑浩',
+        pinyin: 'zhenghao',
+        title: '数据分级分类',
+        type: '02',
+        ext: 'pptx',
+        start: '09:30',
+        end: '10:15',
+      },
       { name: '冯雪', pinyin: 'fengxue', title: '隐私计算落地', type: '02', ext: 'pdf', start: '10:15', end: '11:00' },
     ],
   },
   {
-    title: '闭幕式', start: '16:00', end: '17:00', guests: [
+    title: '闭幕式',
+    start: '16:00',
+    end: '17:00',
+    guests: [
       { name: '何静', pinyin: 'hejing', title: '大会总结', type: '01,02', ext: 'pptx', start: '16:00', end: '16:30' },
     ],
   },

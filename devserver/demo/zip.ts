@@ -2,7 +2,10 @@
 // packages the stand-in serves as slide files.
 import { crc32, deflateRawSync } from 'node:zlib';
 
-export interface ZipEntry { name: string; data: string | Uint8Array }
+export interface ZipEntry {
+  name: string;
+  data: string | Uint8Array;
+}
 
 // 1980-01-01 00:00, the earliest date ZIP can hold; fixed so equal content gives equal bytes.
 const DOS_TIME = 0;

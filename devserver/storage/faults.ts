@@ -16,7 +16,15 @@ export type FaultKind =
   /** Send a wrong x-oss-hash-crc64ecma. */
   | 'badCrc';
 
-export const FAULT_KINDS: readonly FaultKind[] = ['drop', 'stall', 'expired', 'error500', 'ignoreRange', 'slow', 'badCrc'];
+export const FAULT_KINDS: readonly FaultKind[] = [
+  'drop',
+  'stall',
+  'expired',
+  'error500',
+  'ignoreRange',
+  'slow',
+  'badCrc',
+];
 
 export interface FaultSpec {
   kind: FaultKind;
@@ -33,7 +41,11 @@ export interface FaultSpec {
   bytesPerSecond?: number;
 }
 
-interface PendingFault { spec: FaultSpec; left: number; skip: number }
+interface PendingFault {
+  spec: FaultSpec;
+  left: number;
+  skip: number;
+}
 
 export class FaultQueue {
   private pending: PendingFault[] = [];

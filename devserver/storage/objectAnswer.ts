@@ -2,10 +2,7 @@
 import { createCrc64 } from '../../common/crc64.ts';
 import type { StoredObject } from '../objects.ts';
 
-export type RangeAnswer =
-  | { kind: 'whole' }
-  | { kind: 'part'; start: number; end: number }
-  | { kind: 'unsatisfiable' };
+export type RangeAnswer = { kind: 'whole' } | { kind: 'part'; start: number; end: number } | { kind: 'unsatisfiable' };
 
 /**
  * One "bytes=" range against an object of `size` bytes, as GetObject treats it.
@@ -15,7 +12,11 @@ export type RangeAnswer =
  * `x-oss-range-behavior: standard`: an end past the end is served up to the last byte, a start
  * past the end is unsatisfiable (416).
  */
-export function parseRange(header: string | undefined, size: number, behavior: 'default' | 'standard' = 'default'): RangeAnswer {
+export function parseRange(
+  header: string | undefined,
+  size: number,
+  behavior: 'default' | 'standard' = 'default',
+): RangeAnswer {
   if (!header) return { kind: 'whole' };
   if (/^bytes=[^,]*,/.test(header.trim())) return { kind: 'unsatisfiable' };
   const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());

@@ -18,11 +18,22 @@ let store: StorageServer;
 
 function sdkFor(credential: IssuedCredential, cname = true): OSS {
   return new OSS({
-    endpoint: store.url, cname, sldEnable: !cname, bucket: bucket.name, region: 'oss-cn-hangzhou', secure: false,
-    accessKeyId: credential.accessKeyId, accessKeySecret: credential.accessKeySecret, stsToken: credential.securityToken,
+    endpoint: store.url,
+    cname,
+    sldEnable: !cname,
+    bucket: bucket.name,
+    region: 'oss-cn-hangzhou',
+    secure: false,
+    accessKeyId: credential.accessKeyId,
+    accessKeySecret: credential.accessKeySecret,
+    stsToken: credential.securityToken,
     authorizationV4: true,
     // Never called here; present so the SDK does not warn about missing renewal.
-    refreshSTSToken: async () => ({ accessKeyId: credential.accessKeyId, accessKeySecret: credential.accessKeySecret, stsToken: credential.securityToken }),
+    refreshSTSToken: async () => ({
+      accessKeyId: credential.accessKeyId,
+      accessKeySecret: credential.accessKeySecret,
+      stsToken: credential.securityToken,
+    }),
     refreshSTSTokenInterval: 3_600_000,
   } as OSS.Options);
 }
@@ -47,7 +58,13 @@ beforeAll(async () => {
   // Its digests take seconds the first time on a machine: before any connection is open.
   bucket.putGenerated('big/3gb.bin', THREE_GB);
   bucket.put('other.pdf', new Uint8Array([1, 2, 3]));
-  store = await startStorageServer({ port: 0, pagesOrigin: PAGES, bucket, credentials: registry, region: 'cn-hangzhou' });
+  store = await startStorageServer({
+    port: 0,
+    pagesOrigin: PAGES,
+    bucket,
+    credentials: registry,
+    region: 'cn-hangzhou',
+  });
 }, 120_000);
 afterAll(() => store.close());
 beforeEach(() => {
@@ -122,10 +139,15 @@ describe('storage stand-in', () => {
 
   it('admits CORS for the pages origin only and exposes the validators', async () => {
     const url = await presigned(registry.issue(KEY));
-    const preflight = (origin: string) => fetch(url, {
-      method: 'OPTIONS',
-      headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'range, if-range' },
-    });
+    const preflight = (origin: string) =>
+      fetch(url, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'GET',
+          'Access-Control-Request-Headers': 'range, if-range',
+        },
+      });
     const ours = await preflight(PAGES);
     expect(ours.status).toBe(200);
     expect(ours.headers.get('access-control-allow-origin')).toBe(PAGES);
@@ -155,13 +177,15 @@ describe('storage stand-in', () => {
     const answer = await fetch(url);
     const reader = answer.body!.getReader();
     let received = 0;
-    await expect((async () => {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) return;
-        received += value.length;
-      }
-    })()).rejects.toThrow();
+    await expect(
+      (async () => {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) return;
+          received += value.length;
+        }
+      })(),
+    ).rejects.toThrow();
     expect(received).toBe(30_000);
   });
 
@@ -171,18 +195,28 @@ describe('storage stand-in', () => {
     // 2 × 50 KB through one limit of 100 KB/s: together no faster than 100 KB in a second.
     store.faults.add({ kind: 'slow', bytesPerSecond: 100_000, times: 2 });
     const started = performance.now();
-    const lengths = await Promise.all(['bytes=0-49999', 'bytes=50000-'].map(async (range) => (await (await fetch(url, { headers: { Range: range } })).arrayBuffer()).byteLength));
+    const lengths = await Promise.all(
+      ['bytes=0-49999', 'bytes=50000-'].map(
+        async (range) => (await (await fetch(url, { headers: { Range: range } })).arrayBuffer()).byteLength,
+      ),
+    );
     const seconds = (performance.now() - started) / 1000;
     expect(lengths).toEqual([50_000, 50_000]);
     // Each answer sends a piece before it waits: shared, the last of the ten pieces leaves after 0.8 s (alone: 0.4 s).
     expect(seconds).toBeGreaterThanOrEqual(0.7);
-    expect(store.requests().slice(from).map((r) => r.bytesSent)).toEqual([50_000, 50_000]);
+    expect(
+      store
+        .requests()
+        .slice(from)
+        .map((r) => r.bytesSent),
+    ).toEqual([50_000, 50_000]);
   });
 
   it('answers a range with 200 and a wrong CRC when ordered, through the control endpoint', async () => {
     const url = await presigned(registry.issue(KEY));
     const control = await fetch(`${store.url}/__control/faults`, {
-      method: 'POST', body: JSON.stringify([{ kind: 'ignoreRange' }, { kind: 'badCrc' }]),
+      method: 'POST',
+      body: JSON.stringify([{ kind: 'ignoreRange' }, { kind: 'badCrc' }]),
     });
     expect(control.status).toBe(204);
     const answer = await fetch(url, { headers: { Range: 'bytes=10-' } });
@@ -204,7 +238,10 @@ describe('storage stand-in', () => {
   });
 
   it('makes the large generated object on a control call and serves it', async () => {
-    const made = await fetch(`${store.url}/__control/large`, { method: 'POST', body: JSON.stringify({ size: 3_000_001 }) }).then((r) => r.json() as Promise<{ key: string; size: number }>);
+    const made = await fetch(`${store.url}/__control/large`, {
+      method: 'POST',
+      body: JSON.stringify({ size: 3_000_001 }),
+    }).then((r) => r.json() as Promise<{ key: string; size: number }>);
     expect(made).toMatchObject({ key: 'bench/large-200mb.bin', size: 3_000_001 });
     const head = await sdkFor(registry.issue(made.key)).head(made.key);
     expect((head.res.headers as Record<string, string>)['content-length']).toBe('3000001');
@@ -263,13 +300,29 @@ describe('storage stand-in', () => {
     it('tells the times compared in the skew refusal: XML for GET, x-oss-err for HEAD, the EC the SDK reads', async () => {
       store.setClockOffset(-20 * MINUTE);
       const credential = registry.issue(KEY);
-      const sdkError = await sdkFor(credential).get(KEY).catch((e: { code?: string; ecCode?: string }) => e);
+      const sdkError = await sdkFor(credential)
+        .get(KEY)
+        .catch((e: { code?: string; ecCode?: string }) => e);
       expect(sdkError).toMatchObject({ code: 'RequestTimeTooSkewed', ecCode: expect.stringMatching(/^\d{4}-\d{8}$/) });
       // The same request by hand, header-signed with the documented V4 algorithm, now.
       const signedRequest = (method: string) => {
-        const timestamp = new Date().toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
-        const headers: Record<string, string> = { 'x-oss-date': timestamp, 'x-oss-content-sha256': 'UNSIGNED-PAYLOAD', 'x-oss-security-token': credential.securityToken };
-        const canonical = canonicalRequest({ method, bucket: bucket.name, key: KEY, query: [], headers, additionalHeaders: [] });
+        const timestamp = new Date()
+          .toISOString()
+          .replace(/[-:]/g, '')
+          .replace(/\.\d{3}/, '');
+        const headers: Record<string, string> = {
+          'x-oss-date': timestamp,
+          'x-oss-content-sha256': 'UNSIGNED-PAYLOAD',
+          'x-oss-security-token': credential.securityToken,
+        };
+        const canonical = canonicalRequest({
+          method,
+          bucket: bucket.name,
+          key: KEY,
+          query: [],
+          headers,
+          additionalHeaders: [],
+        });
         const signature = signatureV4(credential.accessKeySecret, timestamp, 'cn-hangzhou', canonical);
         headers.authorization = `OSS4-HMAC-SHA256 Credential=${credential.accessKeyId}/${timestamp.slice(0, 8)}/cn-hangzhou/oss/aliyun_v4_request,Signature=${signature}`;
         return fetch(`${store.url}/${encodeURIComponent(KEY).replace(/%2F/g, '/')}`, { method, headers });
@@ -282,7 +335,9 @@ describe('storage stand-in', () => {
       const fromHead = Buffer.from(head.headers.get('x-oss-err') ?? '', 'base64').toString('utf8');
       for (const xml of [await get.text(), fromHead]) {
         expect(xmlField(xml, 'Code')).toBe('RequestTimeTooSkewed');
-        expect(xmlField(xml, 'Message')).toBe('The difference between the request time and the current time is too large.');
+        expect(xmlField(xml, 'Message')).toBe(
+          'The difference between the request time and the current time is too large.',
+        );
         expect(xmlField(xml, 'MaxAllowedSkewMilliseconds')).toBe('900000');
         const skew = Date.parse(xmlField(xml, 'RequestTime')!) - Date.parse(xmlField(xml, 'ServerTime')!);
         expect(Math.abs(skew - 20 * MINUTE)).toBeLessThan(5000);
@@ -303,7 +358,11 @@ describe('storage stand-in', () => {
       const answer = await fetch(url);
       const text = await answer.text();
       expect(answer.status).toBe(status);
-      if (message) expect([xmlField(text, 'Code'), xmlField(text, 'Message')]).toEqual([status === 400 ? 'InvalidArgument' : 'AccessDenied', message]);
+      if (message)
+        expect([xmlField(text, 'Code'), xmlField(text, 'Message')]).toEqual([
+          status === 400 ? 'InvalidArgument' : 'AccessDenied',
+          message,
+        ]);
     });
   });
 
@@ -311,7 +370,11 @@ describe('storage stand-in', () => {
     ['a good object answer', async (url: string) => fetch(url)],
     ['a HEAD', async (url: string) => fetch(url, { method: 'HEAD' })],
     ['an error', async (url: string) => fetch(`${url}x`)],
-    ['a preflight', async (url: string) => fetch(url, { method: 'OPTIONS', headers: { Origin: PAGES, 'Access-Control-Request-Method': 'GET' } })],
+    [
+      'a preflight',
+      async (url: string) =>
+        fetch(url, { method: 'OPTIONS', headers: { Origin: PAGES, 'Access-Control-Request-Method': 'GET' } }),
+    ],
     ['the probe', async () => fetch(store.probeUrl)],
   ])('sends the store clock as Date on %s', async (_name, ask) => {
     store.setClockOffset(3 * 24 * 60 * MINUTE);
@@ -348,7 +411,10 @@ describe('storage stand-in', () => {
       if (status === 416) expect(xmlField(new TextDecoder().decode(bytes), 'Code')).toBe('InvalidRange');
       // The SDK, header-signed: the same answer.
       const sdk = sdkFor(registry.issue(KEY));
-      const got = await sdk.get(KEY, { headers: { Range: range, ...extra } } as OSS.GetObjectOptions).then((r) => r.res.status, (e: { status: number }) => e.status);
+      const got = await sdk.get(KEY, { headers: { Range: range, ...extra } } as OSS.GetObjectOptions).then(
+        (r) => r.res.status,
+        (e: { status: number }) => e.status,
+      );
       expect(got).toBe(status);
     });
   });
@@ -360,19 +426,28 @@ describe('storage stand-in', () => {
   ])('takes the x-oss- headers of a presigned request into its signature: %s', async (_name, signed, sent, status) => {
     const url = await sdkFor(registry.issue(KEY)).signatureUrlV4('GET', 600, { headers: signed }, KEY);
     const answer = await fetch(url, { headers: sent });
-    expect([answer.status, answer.status === 403 ? xmlField(await answer.text(), 'Code') : (await answer.arrayBuffer(), 'ok')])
-      .toEqual([status, status === 403 ? 'SignatureDoesNotMatch' : 'ok']);
+    expect([
+      answer.status,
+      answer.status === 403 ? xmlField(await answer.text(), 'Code') : (await answer.arrayBuffer(), 'ok'),
+    ]).toEqual([status, status === 403 ? 'SignatureDoesNotMatch' : 'ok']);
   });
 
   describe('signature before scope', () => {
-    const regionSdk = (credential: IssuedCredential, region: string) => new OSS({
-      endpoint: store.url, cname: true, bucket: bucket.name, region, secure: false,
-      accessKeyId: credential.accessKeyId, accessKeySecret: credential.accessKeySecret, stsToken: credential.securityToken,
-      authorizationV4: true,
-    } as OSS.Options);
+    const regionSdk = (credential: IssuedCredential, region: string) =>
+      new OSS({
+        endpoint: store.url,
+        cname: true,
+        bucket: bucket.name,
+        region,
+        secure: false,
+        accessKeyId: credential.accessKeyId,
+        accessKeySecret: credential.accessKeySecret,
+        stsToken: credential.securityToken,
+        authorizationV4: true,
+      } as OSS.Options);
 
     it.each([
-      ['signed for the bucket\'s region, either spelling', 'oss-cn-hangzhou', 200, null],
+      ["signed for the bucket's region, either spelling", 'oss-cn-hangzhou', 200, null],
       ['signed for the bucket\'s region without "oss-"', 'cn-hangzhou', 200, null],
       ['signed soundly for another region', 'oss-cn-beijing', 403, 'AccessDenied'],
     ])('a presigned address %s: %i', async (_case, region, status, code) => {
@@ -387,7 +462,7 @@ describe('storage stand-in', () => {
       await expect(codeOf(regionSdk(registry.issue(KEY), 'oss-cn-hangzhou').head(KEY))).resolves.toBe('ok');
     });
 
-    it('an address changed to another object fails its signature, not the credential\'s scope', async () => {
+    it("an address changed to another object fails its signature, not the credential's scope", async () => {
       const url = new URL(await presigned(registry.issue(KEY)));
       url.pathname = '/other.pdf';
       const answer = await fetch(url);
@@ -395,7 +470,10 @@ describe('storage stand-in', () => {
       // Soundly signed for an object the credential does not grant: the scope refuses it.
       const elsewhere = await presigned(registry.issue(KEY), 'other.pdf');
       const refused = await fetch(elsewhere);
-      expect([refused.status, xmlField(await refused.text(), 'Message')]).toEqual([403, 'The temporary credential does not grant access to this object.']);
+      expect([refused.status, xmlField(await refused.text(), 'Message')]).toEqual([
+        403,
+        'The temporary credential does not grant access to this object.',
+      ]);
     });
   });
 
@@ -413,7 +491,11 @@ describe('storage stand-in', () => {
       ['If-Match the ETag', () => ({ 'If-Match': etag() }), 200],
       ['If-Unmodified-Since before Last-Modified', () => ({ 'If-Unmodified-Since': before() }), 412],
       ['If-Unmodified-Since after Last-Modified', () => ({ 'If-Unmodified-Since': after() }), 200],
-      ['If-Match the ETag with a Range and If-Range the ETag', () => ({ 'If-Match': etag(), Range: 'bytes=0-9', 'If-Range': etag() }), 206],
+      [
+        'If-Match the ETag with a Range and If-Range the ETag',
+        () => ({ 'If-Match': etag(), Range: 'bytes=0-9', 'If-Range': etag() }),
+        206,
+      ],
     ])('%s: %i', async (_name, headers, status) => {
       const url = await presigned(registry.issue(KEY));
       const answer = await fetch(url, { headers: headers() });
@@ -422,7 +504,10 @@ describe('storage stand-in', () => {
       if (status === 412) expect(xmlField(text, 'Code')).toBe('PreconditionFailed');
       if (status === 304) expect([text, answer.headers.get('etag')]).toEqual(['', etag()]);
       const sdk = sdkFor(registry.issue(KEY));
-      const got = await sdk.get(KEY, { headers: headers() } as OSS.GetObjectOptions).then((r) => r.res.status, (e: { status: number }) => e.status);
+      const got = await sdk.get(KEY, { headers: headers() } as OSS.GetObjectOptions).then(
+        (r) => r.res.status,
+        (e: { status: number }) => e.status,
+      );
       expect(got).toBe(status);
     });
   });
@@ -432,7 +517,8 @@ describe('storage stand-in', () => {
       const answer = await fetch(await presigned({ ...registry.issue(KEY), accessKeySecret: 'wrong' }));
       const text = await answer.text();
       expect(xmlField(text, 'Code')).toBe('SignatureDoesNotMatch');
-      for (const element of ['Message', 'RequestId', 'HostId', 'EC']) expect(xmlField(text, element), element).toBeTruthy();
+      for (const element of ['Message', 'RequestId', 'HostId', 'EC'])
+        expect(xmlField(text, element), element).toBeTruthy();
       expect(answer.headers.get('x-oss-request-id')).toBe(xmlField(text, 'RequestId'));
       expect(answer.headers.get('x-oss-ec')).toBe(xmlField(text, 'EC'));
       expect(xmlField(text, 'EC')).toMatch(/^\d{4}-\d{8}$/);
@@ -443,7 +529,10 @@ describe('storage stand-in', () => {
       const answer = await fetch(await presigned(credential), { method: 'HEAD' });
       expect(answer.status).toBe(403);
       const xml = Buffer.from(answer.headers.get('x-oss-err')!, 'base64').toString('utf8');
-      expect([xmlField(xml, 'Code'), xmlField(xml, 'RequestId')]).toEqual(['SignatureDoesNotMatch', answer.headers.get('x-oss-request-id')]);
+      expect([xmlField(xml, 'Code'), xmlField(xml, 'RequestId')]).toEqual([
+        'SignatureDoesNotMatch',
+        answer.headers.get('x-oss-request-id'),
+      ]);
       expect(await codeOf(sdkFor(credential).head(KEY))).toBe('SignatureDoesNotMatch');
     });
   });
@@ -456,12 +545,27 @@ describe('storage stand-in', () => {
         await answer.arrayBuffer();
         return (answer.headers.get('access-control-expose-headers') ?? '').split(', ').filter(Boolean);
       };
-      expect(await exposedOf()).toEqual(expect.arrayContaining(['ETag', 'Content-Range', 'Content-Length', 'Date', 'x-oss-hash-crc64ecma', 'x-oss-request-id', 'x-oss-err']));
+      expect(await exposedOf()).toEqual(
+        expect.arrayContaining([
+          'ETag',
+          'Content-Range',
+          'Content-Length',
+          'Date',
+          'x-oss-hash-crc64ecma',
+          'x-oss-request-id',
+          'x-oss-err',
+        ]),
+      );
       store.setExposedHeaders(['ETag']);
       expect(await exposedOf()).toEqual(['ETag']);
       const preflight = await fetch(url, {
         method: 'OPTIONS',
-        headers: { Origin: PAGES, 'Access-Control-Request-Method': 'HEAD', 'Access-Control-Request-Headers': 'authorization, x-oss-date, x-oss-security-token, x-oss-content-sha256, range, if-range' },
+        headers: {
+          Origin: PAGES,
+          'Access-Control-Request-Method': 'HEAD',
+          'Access-Control-Request-Headers':
+            'authorization, x-oss-date, x-oss-security-token, x-oss-content-sha256, range, if-range',
+        },
       });
       expect([preflight.status, preflight.headers.get('access-control-allow-methods')]).toEqual([200, 'GET, HEAD']);
     });

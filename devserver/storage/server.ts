@@ -10,7 +10,16 @@ import type { CredentialRegistry } from '../credentials.ts';
 import type { ObjectBucket, StoredObject } from '../objects.ts';
 import { FaultQueue, type FaultSpec } from './faults.ts';
 import { contentTypeOf, crc64Of, parseRange } from './objectAnswer.ts';
-import { canonicalRequest, parseQuery, readClaim, signatureMatches, signatureV4, timestampMs, type QueryField, type SignedClaim } from './signature.ts';
+import {
+  canonicalRequest,
+  parseQuery,
+  readClaim,
+  signatureMatches,
+  signatureV4,
+  timestampMs,
+  type QueryField,
+  type SignedClaim,
+} from './signature.ts';
 
 export type { FaultSpec } from './faults.ts';
 
@@ -78,8 +87,20 @@ const PROBE_PATH = '/probe.ico';
 const CONTROL_PREFIX = '/__control/';
 const CHUNK = 64 * 1024;
 /** The expose list the client needs of the bucket's CORS rule (Date: the only clock a page can trust). */
-export const EXPOSED_HEADERS = ['ETag', 'Content-Range', 'Content-Length', 'Date', 'x-oss-hash-crc64ecma', 'x-oss-request-id', 'x-oss-err', 'x-oss-ec', 'Last-Modified', 'Accept-Ranges'];
-const ALLOWED_HEADERS = /^(authorization|x-oss-[a-z0-9-]+|range|if-range|content-type|cache-control|if-none-match|if-modified-since|if-match|if-unmodified-since)$/;
+export const EXPOSED_HEADERS = [
+  'ETag',
+  'Content-Range',
+  'Content-Length',
+  'Date',
+  'x-oss-hash-crc64ecma',
+  'x-oss-request-id',
+  'x-oss-err',
+  'x-oss-ec',
+  'Last-Modified',
+  'Accept-Ranges',
+];
+const ALLOWED_HEADERS =
+  /^(authorization|x-oss-[a-z0-9-]+|range|if-range|content-type|cache-control|if-none-match|if-modified-since|if-match|if-unmodified-since)$/;
 /** Signature V4: the largest difference between a request's signing time and the service's clock. */
 export const MAX_SKEW_MS = 15 * 60_000;
 /** Signature V4: the longest validity of a presigned URL, in seconds. */
@@ -191,7 +212,11 @@ export async function startStorageServer(options: StorageServerOptions): Promise
     const body = errorXml(error, id);
     // Error responses: the XML body, and the request id and EC as headers too.
     const headers: Record<string, string> = {
-      ...corsHeaders(req), 'x-oss-request-id': id, 'x-oss-ec': ecOf(error.code), 'Content-Type': 'application/xml', Server: 'AliyunOSS',
+      ...corsHeaders(req),
+      'x-oss-request-id': id,
+      'x-oss-ec': ecOf(error.code),
+      'Content-Type': 'application/xml',
+      Server: 'AliyunOSS',
     };
     if (req.method === 'HEAD') {
       // HeadObject: the answer has no body; the service carries the error, base64, in x-oss-err.
@@ -204,19 +229,27 @@ export async function startStorageServer(options: StorageServerOptions): Promise
 
   function handlePreflight(req: IncomingMessage, res: ServerResponse): void {
     const requested = String(req.headers['access-control-request-headers'] ?? '')
-      .split(',').map((h) => h.trim().toLowerCase()).filter(Boolean);
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean);
     const method = String(req.headers['access-control-request-method'] ?? '');
-    if (req.headers.origin !== pagesOrigin || !['GET', 'HEAD'].includes(method) || !requested.every((h) => ALLOWED_HEADERS.test(h))) {
+    if (
+      req.headers.origin !== pagesOrigin ||
+      !['GET', 'HEAD'].includes(method) ||
+      !requested.every((h) => ALLOWED_HEADERS.test(h))
+    ) {
       sendError(req, res, new OssError(403, 'AccessForbidden', 'CORSResponse: This CORS request is not allowed.'));
       return;
     }
-    res.writeHead(200, {
-      'Access-Control-Allow-Origin': pagesOrigin,
-      'Access-Control-Allow-Methods': 'GET, HEAD',
-      'Access-Control-Allow-Headers': requested.join(', '),
-      'Access-Control-Max-Age': '600',
-      Vary: 'Origin',
-    }).end();
+    res
+      .writeHead(200, {
+        'Access-Control-Allow-Origin': pagesOrigin,
+        'Access-Control-Allow-Methods': 'GET, HEAD',
+        'Access-Control-Allow-Headers': requested.join(', '),
+        'Access-Control-Max-Age': '600',
+        Vary: 'Origin',
+      })
+      .end();
   }
 
   function handleProbe(req: IncomingMessage, res: ServerResponse): void {
@@ -224,7 +257,11 @@ export async function startStorageServer(options: StorageServerOptions): Promise
       req.socket.destroy();
       return;
     }
-    res.writeHead(200, { 'Content-Type': 'image/x-icon', 'Content-Length': String(PROBE_BYTES.length), 'Cache-Control': 'no-cache' });
+    res.writeHead(200, {
+      'Content-Type': 'image/x-icon',
+      'Content-Length': String(PROBE_BYTES.length),
+      'Cache-Control': 'no-cache',
+    });
     res.end(req.method === 'HEAD' ? undefined : PROBE_BYTES);
   }
 
@@ -300,18 +337,27 @@ export async function startStorageServer(options: StorageServerOptions): Promise
       // Signature V4, header form: a signing time more than 15 minutes off the service's
       // clock, either way, is refused with RequestTimeTooSkewed and the times compared.
       if (Math.abs(serverNow - signedAt) > MAX_SKEW_MS) {
-        return new OssError(403, 'RequestTimeTooSkewed', 'The difference between the request time and the current time is too large.', [
-          ['RequestTime', new Date(signedAt).toISOString()],
-          ['ServerTime', new Date(serverNow).toISOString()],
-          ['MaxAllowedSkewMilliseconds', String(MAX_SKEW_MS)],
-        ]);
+        return new OssError(
+          403,
+          'RequestTimeTooSkewed',
+          'The difference between the request time and the current time is too large.',
+          [
+            ['RequestTime', new Date(signedAt).toISOString()],
+            ['ServerTime', new Date(serverNow).toISOString()],
+            ['MaxAllowedSkewMilliseconds', String(MAX_SKEW_MS)],
+          ],
+        );
       }
       return undefined;
     }
     const expires = claim.expiresSeconds ?? 0;
     // Signature V4, presigned form: x-oss-expires is at most 604800 (7 days).
     if (!Number.isInteger(expires) || expires < 1 || expires > MAX_PRESIGN_SECONDS) {
-      return new OssError(400, 'InvalidArgument', `x-oss-expires must be between 1 and ${MAX_PRESIGN_SECONDS} seconds.`);
+      return new OssError(
+        400,
+        'InvalidArgument',
+        `x-oss-expires must be between 1 and ${MAX_PRESIGN_SECONDS} seconds.`,
+      );
     }
     // Presigned form: a URL dated more than 15 minutes ahead of the service's clock is refused.
     if (signedAt - serverNow > MAX_SKEW_MS) return new OssError(403, 'AccessDenied', 'Request is not valid yet.');
@@ -331,28 +377,45 @@ export async function startStorageServer(options: StorageServerOptions): Promise
     // region than the bucket's is refused even when its signature is sound for that region.
     // Errors: unknown key id, expired STS token, wrong signature, each a 403 with its code.
     const issued = credentials.find(claim.accessKeyId);
-    if (!issued) return new OssError(403, 'InvalidAccessKeyId', 'The OSS Access Key Id you provided does not exist in our records.');
-    if (credentials.isExpired(issued)) return new OssError(403, 'SecurityTokenExpired', 'The security token you provided has expired.');
-    if (claim.securityToken !== issued.securityToken) return new OssError(403, 'InvalidSecurityToken', 'The security token you provided is invalid.');
+    if (!issued)
+      return new OssError(
+        403,
+        'InvalidAccessKeyId',
+        'The OSS Access Key Id you provided does not exist in our records.',
+      );
+    if (credentials.isExpired(issued))
+      return new OssError(403, 'SecurityTokenExpired', 'The security token you provided has expired.');
+    if (claim.securityToken !== issued.securityToken)
+      return new OssError(403, 'InvalidSecurityToken', 'The security token you provided is invalid.');
     for (const name of claim.additionalHeaders) {
-      if (req.headers[name] === undefined) return new OssError(403, 'SignatureDoesNotMatch', `The additional header ${name} is missing.`);
+      if (req.headers[name] === undefined)
+        return new OssError(403, 'SignatureDoesNotMatch', `The additional header ${name} is missing.`);
     }
     // Signature V4: content-type, content-md5, every x-oss-* header sent and the additional
     // headers take part in the canonical request, in the header and the presigned form alike
     // (the SDK signs the x-oss-* headers given to signatureUrlV4 the same way).
     const canonical = canonicalRequest({
-      method: req.method ?? 'GET', bucket: bucket.name, key, query: claim.signedQuery,
+      method: req.method ?? 'GET',
+      bucket: bucket.name,
+      key,
+      query: claim.signedQuery,
       headers: req.headers,
       additionalHeaders: claim.additionalHeaders,
     });
     const expected = signatureV4(issued.accessKeySecret, claim.timestamp, claim.region, canonical);
     if (!signatureMatches(expected, claim.signature)) {
-      return new OssError(403, 'SignatureDoesNotMatch', 'The request signature we calculated does not match the signature you provided.');
+      return new OssError(
+        403,
+        'SignatureDoesNotMatch',
+        'The request signature we calculated does not match the signature you provided.',
+      );
     }
     // Then the scope: the signature's region must be the bucket's, the object one the
     // temporary credential grants (a changed key is a wrong signature first, as above).
-    if (claim.region !== region) return new OssError(403, 'AccessDenied', `Invalid signing region in Authorization header, expected ${region}.`);
-    if (issued.objectName !== key) return new OssError(403, 'AccessDenied', 'The temporary credential does not grant access to this object.');
+    if (claim.region !== region)
+      return new OssError(403, 'AccessDenied', `Invalid signing region in Authorization header, expected ${region}.`);
+    if (issued.objectName !== key)
+      return new OssError(403, 'AccessDenied', 'The temporary credential does not grant access to this object.');
     return claim.form;
   }
 
@@ -360,7 +423,14 @@ export async function startStorageServer(options: StorageServerOptions): Promise
    * Sends bytes [start, end) of the object, a piece at a time as the socket takes them (never
    * the whole object at once).
    */
-  async function writeBody(res: ServerResponse, object: StoredObject, start: number, end: number, hits: FaultSpec[], entry: ObjectRequestRecord): Promise<void> {
+  async function writeBody(
+    res: ServerResponse,
+    object: StoredObject,
+    start: number,
+    end: number,
+    hits: FaultSpec[],
+    entry: ObjectRequestRecord,
+  ): Promise<void> {
     const length = end - start;
     const drop = hits.find((f) => f.kind === 'drop');
     const stall = hits.find((f) => f.kind === 'stall');
@@ -373,7 +443,10 @@ export async function startStorageServer(options: StorageServerOptions): Promise
     while (sent < cutAt && !res.destroyed && !closing) {
       if (sent === stallAt) {
         await new Promise<void>((resolve) => {
-          const release = () => { stalled.delete(release); resolve(); };
+          const release = () => {
+            stalled.delete(release);
+            resolve();
+          };
           stalled.add(release);
           res.once('close', release);
           if (stall?.stallMs !== undefined) setTimeout(release, stall.stallMs);
@@ -396,7 +469,12 @@ export async function startStorageServer(options: StorageServerOptions): Promise
     res.end();
   }
 
-  async function handleObject(req: IncomingMessage, res: ServerResponse, pathname: string, rawQuery: string): Promise<void> {
+  async function handleObject(
+    req: IncomingMessage,
+    res: ServerResponse,
+    pathname: string,
+    rawQuery: string,
+  ): Promise<void> {
     const method = req.method ?? 'GET';
     const key = keyOf(pathname);
     const rangeHeader = typeof req.headers.range === 'string' ? req.headers.range : undefined;
@@ -407,10 +485,13 @@ export async function startStorageServer(options: StorageServerOptions): Promise
       record(entry);
       sendError(req, res, error);
     };
-    if (method !== 'GET' && method !== 'HEAD') return fail(new OssError(405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.'));
+    if (method !== 'GET' && method !== 'HEAD')
+      return fail(new OssError(405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.'));
     const hits = faults.take(method, key);
-    if (hits.some((f) => f.kind === 'expired')) return fail(new OssError(403, 'SecurityTokenExpired', 'The security token you provided has expired.'));
-    if (hits.some((f) => f.kind === 'error500')) return fail(new OssError(500, 'InternalError', 'We encountered an internal error. Please try again.'));
+    if (hits.some((f) => f.kind === 'expired'))
+      return fail(new OssError(403, 'SecurityTokenExpired', 'The security token you provided has expired.'));
+    if (hits.some((f) => f.kind === 'error500'))
+      return fail(new OssError(500, 'InternalError', 'We encountered an internal error. Please try again.'));
     let query: QueryField[];
     try {
       query = parseQuery(rawQuery);
@@ -424,12 +505,18 @@ export async function startStorageServer(options: StorageServerOptions): Promise
     if (!object) return fail(new OssError(404, 'NoSuchKey', 'The specified key does not exist.'));
 
     const validators: Record<string, string> = {
-      ...corsHeaders(req), ETag: object.etag, 'Last-Modified': object.lastModified.toUTCString(), 'x-oss-request-id': requestId(), Server: 'AliyunOSS',
+      ...corsHeaders(req),
+      ETag: object.etag,
+      'Last-Modified': object.lastModified.toUTCString(),
+      'x-oss-request-id': requestId(),
+      Server: 'AliyunOSS',
     };
     const condition = conditionOf(req, object);
     if (condition === 412) {
       // Conditional requests: If-Match not matching, or If-Unmodified-Since earlier than Last-Modified → 412.
-      return fail(new OssError(412, 'PreconditionFailed', 'At least one of the pre-conditions you specified did not hold.'));
+      return fail(
+        new OssError(412, 'PreconditionFailed', 'At least one of the pre-conditions you specified did not hold.'),
+      );
     }
     if (condition === 304) {
       // Conditional requests: If-None-Match matching, or If-Modified-Since not older than Last-Modified → 304, no body.
@@ -441,10 +528,13 @@ export async function startStorageServer(options: StorageServerOptions): Promise
 
     const size = object.size;
     // Conditional requests: If-Range serves the range only while its validator (ETag or date) holds.
-    const validatorHolds = ifRange === undefined || ifRange === object.etag || ifRange === object.lastModified.toUTCString();
+    const validatorHolds =
+      ifRange === undefined || ifRange === object.etag || ifRange === object.lastModified.toUTCString();
     const honourRange = validatorHolds && !hits.some((f) => f.kind === 'ignoreRange');
     const standard = String(req.headers['x-oss-range-behavior'] ?? '').toLowerCase() === 'standard';
-    const range = honourRange ? parseRange(rangeHeader, size, standard ? 'standard' : 'default') : { kind: 'whole' as const };
+    const range = honourRange
+      ? parseRange(rangeHeader, size, standard ? 'standard' : 'default')
+      : { kind: 'whole' as const };
     if (range.kind === 'unsatisfiable') {
       // Ranges: several ranges in one request, and with x-oss-range-behavior: standard a
       // start past the end → 416 InvalidRange.
@@ -461,7 +551,8 @@ export async function startStorageServer(options: StorageServerOptions): Promise
     };
     // Ranges: x-oss-hash-crc64ecma is the whole object's CRC-64, also on a 206; some objects
     // (copied or old ones) have none.
-    if (!withoutCrc64.has(key)) headers['x-oss-hash-crc64ecma'] = hits.some((f) => f.kind === 'badCrc') ? (BigInt(crc) ^ 1n).toString() : crc;
+    if (!withoutCrc64.has(key))
+      headers['x-oss-hash-crc64ecma'] = hits.some((f) => f.kind === 'badCrc') ? (BigInt(crc) ^ 1n).toString() : crc;
     const [start, end] = range.kind === 'part' ? [range.start, range.end] : [0, size - 1];
     const status = range.kind === 'part' ? 206 : 200;
     if (range.kind === 'part') headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
@@ -480,7 +571,11 @@ export async function startStorageServer(options: StorageServerOptions): Promise
   /** The outcome of the request's preconditions, in the order HTTP evaluates them. */
   function conditionOf(req: IncomingMessage, object: StoredObject): 304 | 412 | undefined {
     const text = (name: string) => (typeof req.headers[name] === 'string' ? (req.headers[name] as string) : undefined);
-    const etagIn = (list: string) => list.split(',').map((t) => t.trim()).some((t) => t === '*' || t === object.etag || t === `W/${object.etag}`);
+    const etagIn = (list: string) =>
+      list
+        .split(',')
+        .map((t) => t.trim())
+        .some((t) => t === '*' || t === object.etag || t === `W/${object.etag}`);
     const modified = seconds(object.lastModified.getTime());
     const dateOf = (value: string | undefined) => (value === undefined ? Number.NaN : seconds(Date.parse(value)));
     const ifMatch = text('if-match');

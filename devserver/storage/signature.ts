@@ -11,15 +11,23 @@ export function encodeV4(text: string): string {
 }
 
 /** One query field as it came; `value` is null for a bare key without "=". */
-export interface QueryField { key: string; value: string | null }
+export interface QueryField {
+  key: string;
+  value: string | null;
+}
 
 export function parseQuery(rawQuery: string): QueryField[] {
   if (rawQuery === '') return [];
-  return rawQuery.split('&').filter((part) => part !== '').map((part) => {
-    const eq = part.indexOf('=');
-    const decode = (s: string) => decodeURIComponent(s.replace(/\+/g, ' '));
-    return eq === -1 ? { key: decode(part), value: null } : { key: decode(part.slice(0, eq)), value: decode(part.slice(eq + 1)) };
-  });
+  return rawQuery
+    .split('&')
+    .filter((part) => part !== '')
+    .map((part) => {
+      const eq = part.indexOf('=');
+      const decode = (s: string) => decodeURIComponent(s.replace(/\+/g, ' '));
+      return eq === -1
+        ? { key: decode(part), value: null }
+        : { key: decode(part.slice(0, eq)), value: decode(part.slice(eq + 1)) };
+    });
 }
 
 export interface CanonicalInput {
@@ -33,7 +41,7 @@ export interface CanonicalInput {
 
 function headerText(headers: IncomingHttpHeaders, name: string): string {
   const value = headers[name];
-  return (Array.isArray(value) ? value.join(',') : value ?? '').trim();
+  return (Array.isArray(value) ? value.join(',') : (value ?? '')).trim();
 }
 
 export function canonicalRequest(input: CanonicalInput): string {
@@ -46,7 +54,10 @@ export function canonicalRequest(input: CanonicalInput): string {
   for (const name of Object.keys(input.headers)) {
     if (name === 'content-type' || name === 'content-md5' || name.startsWith('x-oss-')) signedNames.add(name);
   }
-  const canonicalHeaders = [...signedNames].sort().map((name) => `${name}:${headerText(input.headers, name)}\n`).join('');
+  const canonicalHeaders = [...signedNames]
+    .sort()
+    .map((name) => `${name}:${headerText(input.headers, name)}\n`)
+    .join('');
   return [
     input.method.toUpperCase(),
     uri,
@@ -60,7 +71,9 @@ export function canonicalRequest(input: CanonicalInput): string {
 export function signatureV4(secret: string, timestamp: string, region: string, canonical: string): string {
   const day = timestamp.slice(0, 8);
   const scope = `${day}/${region}/oss/aliyun_v4_request`;
-  const stringToSign = [V4_ALGORITHM, timestamp, scope, createHash('sha256').update(canonical).digest('hex')].join('\n');
+  const stringToSign = [V4_ALGORITHM, timestamp, scope, createHash('sha256').update(canonical).digest('hex')].join(
+    '\n',
+  );
   const hmac = (key: string | Buffer, data: string) => createHmac('sha256', key).update(data).digest();
   const signingKey = hmac(hmac(hmac(hmac(`aliyun_v4${secret}`, day), region), 'oss'), 'aliyun_v4_request');
   return createHmac('sha256', signingKey).update(stringToSign).digest('hex');
@@ -81,7 +94,8 @@ export interface SignedClaim {
   signedQuery: QueryField[];
 }
 
-export type ClaimResult = { ok: true; claim: SignedClaim } | { ok: false; code: 'AccessDenied' | 'InvalidArgument'; message: string };
+export type ClaimResult =
+  { ok: true; claim: SignedClaim } | { ok: false; code: 'AccessDenied' | 'InvalidArgument'; message: string };
 
 function parseCredential(text: string): { accessKeyId: string; region: string; day: string } | undefined {
   const parts = text.split('/');
@@ -111,7 +125,11 @@ export function readClaim(headers: IncomingHttpHeaders, query: QueryField[]): Cl
     return {
       ok: true,
       claim: {
-        form: 'header', accessKeyId: credential.accessKeyId, region: credential.region, timestamp, signature,
+        form: 'header',
+        accessKeyId: credential.accessKeyId,
+        region: credential.region,
+        timestamp,
+        signature,
         additionalHeaders: (params.get('AdditionalHeaders') ?? '').split(';').filter(Boolean),
         securityToken: headerText(headers, 'x-oss-security-token'),
         signedQuery: query,
@@ -129,7 +147,11 @@ export function readClaim(headers: IncomingHttpHeaders, query: QueryField[]): Cl
     return {
       ok: true,
       claim: {
-        form: 'query', accessKeyId: credential.accessKeyId, region: credential.region, timestamp, signature,
+        form: 'query',
+        accessKeyId: credential.accessKeyId,
+        region: credential.region,
+        timestamp,
+        signature,
         additionalHeaders: (field('x-oss-additional-headers') ?? '').split(';').filter(Boolean),
         securityToken: field('x-oss-security-token') ?? '',
         expiresSeconds: expires,

@@ -25,11 +25,22 @@ function mapped(options: ConnectionOptions, defaultPort: number): ConnectionOpti
   const target = map[`${host}:${String(options.port ?? defaultPort)}`];
   if (!target) return notFound(host);
   const [targetHost, targetPort] = target.split(':');
-  return { ...options, host: targetHost, hostname: targetHost, port: Number(targetPort), servername: options.servername || host };
+  return {
+    ...options,
+    host: targetHost,
+    hostname: targetHost,
+    port: Number(targetPort),
+    servername: options.servername || host,
+  };
 }
 
-for (const [agentClass, defaultPort] of [[http.Agent, 80], [https.Agent, 443]] as const) {
-  const prototype = agentClass.prototype as unknown as { createConnection(options: ConnectionOptions, callback?: Callback): Duplex | undefined };
+for (const [agentClass, defaultPort] of [
+  [http.Agent, 80],
+  [https.Agent, 443],
+] as const) {
+  const prototype = agentClass.prototype as unknown as {
+    createConnection(options: ConnectionOptions, callback?: Callback): Duplex | undefined;
+  };
   const original = prototype.createConnection;
   prototype.createConnection = function createConnection(this: unknown, options, callback) {
     const target = mapped(options, defaultPort);

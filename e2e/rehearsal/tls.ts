@@ -22,15 +22,64 @@ const openssl = (args: string[]) => execFileSync(programs.openssl, args, { stdio
 export function makeCertificates(folder: string, names: readonly string[]): TestCertificates {
   mkdirSync(folder, { recursive: true });
   const file = (name: string) => join(folder, name);
-  openssl(['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', file('ca.key'), '-out', file('ca.pem'), '-days', '2',
-    '-subj', '/CN=Quorvia rehearsal CA', '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign']);
-  openssl(['req', '-newkey', 'rsa:2048', '-nodes', '-keyout', file('server.key'), '-out', file('server.csr'), '-subj', `/CN=${names[0]}`]);
-  writeFileSync(file('server.ext'), [
-    `subjectAltName=${names.map((name) => `DNS:${name}`).join(',')}`,
-    'basicConstraints=CA:FALSE', 'keyUsage=digitalSignature,keyEncipherment', 'extendedKeyUsage=serverAuth', '',
-  ].join('\n'));
-  openssl(['x509', '-req', '-in', file('server.csr'), '-CA', file('ca.pem'), '-CAkey', file('ca.key'), '-CAcreateserial',
-    '-out', file('server.pem'), '-days', '2', '-extfile', file('server.ext')]);
+  openssl([
+    'req',
+    '-x509',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-keyout',
+    file('ca.key'),
+    '-out',
+    file('ca.pem'),
+    '-days',
+    '2',
+    '-subj',
+    '/CN=Quorvia rehearsal CA',
+    '-addext',
+    'basicConstraints=critical,CA:TRUE',
+    '-addext',
+    'keyUsage=critical,keyCertSign,cRLSign',
+  ]);
+  openssl([
+    'req',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-keyout',
+    file('server.key'),
+    '-out',
+    file('server.csr'),
+    '-subj',
+    `/CN=${names[0]}`,
+  ]);
+  writeFileSync(
+    file('server.ext'),
+    [
+      `subjectAltName=${names.map((name) => `DNS:${name}`).join(',')}`,
+      'basicConstraints=CA:FALSE',
+      'keyUsage=digitalSignature,keyEncipherment',
+      'extendedKeyUsage=serverAuth',
+      '',
+    ].join('\n'),
+  );
+  openssl([
+    'x509',
+    '-req',
+    '-in',
+    file('server.csr'),
+    '-CA',
+    file('ca.pem'),
+    '-CAkey',
+    file('ca.key'),
+    '-CAcreateserial',
+    '-out',
+    file('server.pem'),
+    '-days',
+    '2',
+    '-extfile',
+    file('server.ext'),
+  ]);
   return { caFile: file('ca.pem'), key: readFileSync(file('server.key')), cert: readFileSync(file('server.pem')) };
 }
 
@@ -38,8 +87,23 @@ export function makeCertificates(folder: string, names: readonly string[]): Test
 export function makeSelfSigned(folder: string, names: readonly string[]): Pick<TestCertificates, 'key' | 'cert'> {
   mkdirSync(folder, { recursive: true });
   const file = (name: string) => join(folder, name);
-  openssl(['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', file('self.key'), '-out', file('self.pem'), '-days', '2',
-    '-subj', `/CN=${names[0]}`, '-addext', `subjectAltName=${names.map((name) => `DNS:${name}`).join(',')}`]);
+  openssl([
+    'req',
+    '-x509',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-keyout',
+    file('self.key'),
+    '-out',
+    file('self.pem'),
+    '-days',
+    '2',
+    '-subj',
+    `/CN=${names[0]}`,
+    '-addext',
+    `subjectAltName=${names.map((name) => `DNS:${name}`).join(',')}`,
+  ]);
   return { key: readFileSync(file('self.key')), cert: readFileSync(file('self.pem')) };
 }
 
@@ -48,7 +112,9 @@ export function trustInNssStore(home: string, caFile: string): void {
   const store = join(home, '.pki', 'nssdb');
   mkdirSync(store, { recursive: true });
   execFileSync(programs.certutil, ['-d', `sql:${store}`, '-N', '--empty-password'], { stdio: 'ignore' });
-  execFileSync(programs.certutil, ['-d', `sql:${store}`, '-A', '-t', 'C,,', '-n', 'quorvia-rehearsal', '-i', caFile], { stdio: 'ignore' });
+  execFileSync(programs.certutil, ['-d', `sql:${store}`, '-A', '-t', 'C,,', '-n', 'quorvia-rehearsal', '-i', caFile], {
+    stdio: 'ignore',
+  });
 }
 
 export interface TlsFront {
@@ -98,9 +164,10 @@ export async function startTlsFront(certificates: TestCertificates, targetPort: 
     setCertificate({ key, cert }) {
       server.setSecureContext({ key, cert });
     },
-    close: () => new Promise((resolve) => {
-      for (const socket of sockets) socket.destroy();
-      server.close(() => resolve());
-    }),
+    close: () =>
+      new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
   };
 }

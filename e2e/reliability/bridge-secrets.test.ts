@@ -48,7 +48,8 @@ function holds(bytes: Buffer, secret: string): boolean {
 function leaks(sources: Array<{ name: string; bytes: Buffer }>, secrets: string[]): string[] {
   const found: string[] = [];
   for (const source of sources) {
-    for (const secret of secrets) if (holds(source.bytes, secret)) found.push(`${source.name} holds ${secret.slice(0, 4)}…`);
+    for (const secret of secrets)
+      if (holds(source.bytes, secret)) found.push(`${source.name} holds ${secret.slice(0, 4)}…`);
   }
   return found;
 }
@@ -86,7 +87,9 @@ describe('the bridge serves our pages only', () => {
       const probe = document.createElement('iframe');
       document.body.append(probe);
       const baseline = new Set(Object.getOwnPropertyNames(probe.contentWindow!));
-      const extra = Object.getOwnPropertyNames(window).filter((name) => !baseline.has(name) && typeof (window as unknown as Record<string, unknown>)[name] === 'function');
+      const extra = Object.getOwnPropertyNames(window).filter(
+        (name) => !baseline.has(name) && typeof (window as unknown as Record<string, unknown>)[name] === 'function',
+      );
       return { bridge: typeof (window as unknown as Record<string, unknown>).quorvia, extra };
     });
     expect(view).toEqual({ bridge: 'undefined', extra: [] });
@@ -96,8 +99,13 @@ describe('the bridge serves our pages only', () => {
 
   it('an iframe inside our page, of our origin or another, cannot call a channel', async () => {
     await h.page.evaluate(async (foreign) => {
-      const ownAsset = Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')).map((link) => link.href)[0] ?? '/favicon.ico';
-      for (const [name, src] of [['ours', ownAsset], ['theirs', foreign]]) {
+      const ownAsset =
+        Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')).map((link) => link.href)[0] ??
+        '/favicon.ico';
+      for (const [name, src] of [
+        ['ours', ownAsset],
+        ['theirs', foreign],
+      ]) {
         const frame = document.createElement('iframe');
         frame.name = name;
         frame.src = src;
@@ -112,8 +120,11 @@ describe('the bridge serves our pages only', () => {
     // A frame of our own origin gets no bridge of its own: the host answers only the main frame.
     expect((await reachFrom(ours)).bridge).toBe('undefined');
     // The main frame still works.
-    const alive = await h.page.evaluate(() => (window as unknown as { quorvia: { ipcRenderer: { invoke(c: string): Promise<unknown> } } })
-      .quorvia.ipcRenderer.invoke('controller/example/test'));
+    const alive = await h.page.evaluate(() =>
+      (
+        window as unknown as { quorvia: { ipcRenderer: { invoke(c: string): Promise<unknown> } } }
+      ).quorvia.ipcRenderer.invoke('controller/example/test'),
+    );
     expect(alive).toBeDefined();
     await h.page.evaluate(() => document.querySelectorAll('iframe').forEach((frame) => frame.remove()));
   });
@@ -166,14 +177,18 @@ describe('no secret is left behind after a journey', () => {
     const stateFiles = all.filter((file) => !file.startsWith(profileDir) && /\.json(_[^/]*)?$/.test(file));
     expect(profile.length).toBeGreaterThan(0);
     expect(stateFiles.length).toBeGreaterThan(0);
-    const read = (files: string[]) => files.map((file) => ({ name: relative(h.userDataDir, file), bytes: readFileSync(file) }));
+    const read = (files: string[]) =>
+      files.map((file) => ({ name: relative(h.userDataDir, file), bytes: readFileSync(file) }));
 
     expect(leaks([...logs, ...pageConsole, ...hostOutput, ...read(stateFiles)], secrets)).toEqual([]);
     // The offline login records (password hash, kept schedule) are searched by name too.
     const offlineRecords = all.filter((file) => file.startsWith(join(h.userDataDir, 'offline')));
-    expect(offlineRecords.map((file) => relative(h.userDataDir, file)).sort()).toEqual(expect.arrayContaining([
-      join('offline', dev().conference.account.username, 'login.json'), join('offline', dev().conference.account.username, 'schedule.json'),
-    ]));
+    expect(offlineRecords.map((file) => relative(h.userDataDir, file)).sort()).toEqual(
+      expect.arrayContaining([
+        join('offline', dev().conference.account.username, 'login.json'),
+        join('offline', dev().conference.account.username, 'schedule.json'),
+      ]),
+    );
     expect(leaks(read(offlineRecords), secrets)).toEqual([]);
     // The browser profile may hold pictures and pages, never a session token nor a storage secret.
     expect(leaks(read(profile), secrets)).toEqual([]);

@@ -41,7 +41,11 @@ export const visible = (locator: Locator, timeout = 15_000) => locator.first().w
 export const gone = (locator: Locator, timeout = 15_000) => expect.poll(() => locator.count(), { timeout }).toBe(0);
 
 /** Polls until the check holds (usable in hooks, where expect.poll is not). */
-export async function waitUntil(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 15_000): Promise<void> {
+export async function waitUntil(
+  what: string,
+  check: () => boolean | Promise<boolean>,
+  timeoutMs = 15_000,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     if (await check()) return;
@@ -70,7 +74,9 @@ export async function startSynced(options: HarnessOptions = {}): Promise<SyncedS
     const session = h.devServer!.conference.sessionsOf(day)[0];
     await d.logIn().catch(async (error: unknown) => {
       await h.screenshot('synced-start-login');
-      throw new Error(`${String(error)}\n${h.page.url()}\n${(await h.page.content()).slice(0, 3000)}\n${h.hostOutput().slice(-3000)}`);
+      throw new Error(
+        `${String(error)}\n${h.page.url()}\n${(await h.page.content()).slice(0, 3000)}\n${h.hostOutput().slice(-3000)}`,
+      );
     });
     await d.chooseSession(session);
     await d.syncAll(session);
@@ -97,13 +103,23 @@ export function createDriver(h: Harness, day: string): Driver {
       await installMessageRecorder(page());
       cursor = (await shownSince(page(), 0)).length;
       await logIn(page(), dev().conference.account, 30_000);
-      await waitUntil('the room name', async () => (await page().locator('[data-test="room-name"]').innerText()) !== '', 20_000);
+      await waitUntil(
+        'the room name',
+        async () => (await page().locator('[data-test="room-name"]').innerText()) !== '',
+        20_000,
+      );
     },
     async chooseSession(session) {
       await page().locator(`[data-test="session-${session.id}"]`).click();
-      await waitUntil('the session title', async () => (await page().locator('[data-test="session-title"]').innerText()) === session.applicationTitle);
+      await waitUntil(
+        'the session title',
+        async () => (await page().locator('[data-test="session-title"]').innerText()) === session.applicationTitle,
+      );
     },
-    fresh: (session) => dev().conference.sessionsOf(day).find((s) => s.id === session.id)!,
+    fresh: (session) =>
+      dev()
+        .conference.sessionsOf(day)
+        .find((s) => s.id === session.id)!,
     freshGuest(guest) {
       for (const session of dev().conference.sessionsOf(day)) {
         const found = (session.guestInfo ?? []).find((g) => g?.guestSpeechId === guest.guestSpeechId);
@@ -117,11 +133,15 @@ export function createDriver(h: Harness, day: string): Driver {
     sessionItem: (session) => page().locator(`[data-test="session-${session.id}"]`),
     async message(text, timeoutMs = 60_000) {
       let found: string | undefined;
-      await waitUntil(`the message ${String(text)}`, async () => {
-        const shown = await shownSince(page(), cursor);
-        found = shown.find((m) => (typeof text === 'string' ? m.includes(text) : text.test(m)));
-        return found !== undefined;
-      }, timeoutMs);
+      await waitUntil(
+        `the message ${String(text)}`,
+        async () => {
+          const shown = await shownSince(page(), cursor);
+          found = shown.find((m) => (typeof text === 'string' ? m.includes(text) : text.test(m)));
+          return found !== undefined;
+        },
+        timeoutMs,
+      );
       return found!;
     },
     async takeMessages() {
@@ -188,7 +208,10 @@ export async function installMessageRecorder(page: Page): Promise<void> {
 }
 
 async function shownSince(page: Page, from: number): Promise<string[]> {
-  return page.evaluate((start) => ((window as unknown as { __shownMessages?: string[] }).__shownMessages ?? []).slice(start), from);
+  return page.evaluate(
+    (start) => ((window as unknown as { __shownMessages?: string[] }).__shownMessages ?? []).slice(start),
+    from,
+  );
 }
 
 /** Every file below a folder, relative, with its size (links and the browser profile are skipped). */
@@ -217,7 +240,9 @@ export function listFiles(root: string): Map<string, number> {
 /** Temporary files of the atomic writer left anywhere below a folder. */
 /** Temporary files of the atomic writer and partial downloads (with their records) under `root`. */
 export function leftoverTemporaries(root: string): string[] {
-  return [...listFiles(root).keys()].filter((name) => ['.tmp', '.qvpart', '.qvpart.json', '.qvold'].some((suffix) => name.endsWith(suffix)));
+  return [...listFiles(root).keys()].filter((name) =>
+    ['.tmp', '.qvpart', '.qvpart.json', '.qvold'].some((suffix) => name.endsWith(suffix)),
+  );
 }
 
 export function readBytes(file: string): Buffer | undefined {

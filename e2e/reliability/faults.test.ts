@@ -95,10 +95,11 @@ const cases: FaultCase[] = [
     name: '200 answered to the range request of a resumption: the whole body replaces the held bytes',
     // Both ordered before the download: the resumption comes at once after the cut (on a warm
     // connection within milliseconds), sooner than a test can see the first GET and react.
-    arrange: (ctx) => dev().storage.faults.add(
-      { kind: 'drop', key: ctx.key, afterBytes: Math.floor(ctx.size / 2) },
-      { kind: 'ignoreRange', key: ctx.key, skip: 1 },
-    ),
+    arrange: (ctx) =>
+      dev().storage.faults.add(
+        { kind: 'drop', key: ctx.key, afterBytes: Math.floor(ctx.size / 2) },
+        { kind: 'ignoreRange', key: ctx.key, skip: 1 },
+      ),
     outcome: 'written',
     check(ctx) {
       const resumed = gets(ctx).find((r) => r.range);
@@ -121,26 +122,43 @@ const cases: FaultCase[] = [
   },
   {
     name: 'bandwidth throttled: progress shows on the card and the file is written',
-    arrange: (ctx) => dev().storage.faults.add({ kind: 'slow', key: ctx.key, bytesPerSecond: Math.max(512, Math.floor(ctx.size / 5)) }),
+    arrange: (ctx) =>
+      dev().storage.faults.add({ kind: 'slow', key: ctx.key, bytesPerSecond: Math.max(512, Math.floor(ctx.size / 5)) }),
     async during(ctx) {
-      await expect.poll(async () => {
-        const text = await d.card(ctx.guest).locator('[data-test="transfer"]').innerText().catch(() => '');
-        const percent = Number(/下载中 (\d+)%/.exec(text)?.[1] ?? -1);
-        return percent > 0 && percent < 100;
-      }, { timeout: 15_000, interval: 100 }).toBe(true);
+      await expect
+        .poll(
+          async () => {
+            const text = await d
+              .card(ctx.guest)
+              .locator('[data-test="transfer"]')
+              .innerText()
+              .catch(() => '');
+            const percent = Number(/下载中 (\d+)%/.exec(text)?.[1] ?? -1);
+            return percent > 0 && percent < 100;
+          },
+          { timeout: 15_000, interval: 100 },
+        )
+        .toBe(true);
     },
     outcome: 'written',
   },
   {
     name: 'probe unreachable for a minute: the card waits for the network, then the file is written',
-    arrange: (ctx) => dev().storage.faults.add({ kind: 'slow', key: ctx.key, bytesPerSecond: Math.max(64, Math.floor(ctx.size / 120)) }),
+    arrange: (ctx) =>
+      dev().storage.faults.add({
+        kind: 'slow',
+        key: ctx.key,
+        bytesPerSecond: Math.max(64, Math.floor(ctx.size / 120)),
+      }),
     async during(ctx) {
       await visible(d.card(ctx.guest).locator('[data-test="transfer"]'));
       dev().storage.setProbeReachable(false);
       const lostAt = Date.now();
       try {
         // The 30 s consistency check notices the lost probe and pauses the transfer.
-        await expect.poll(() => d.card(ctx.guest).locator('[data-test="transfer-waiting"]').count(), { timeout: 20_000 }).toBe(1);
+        await expect
+          .poll(() => d.card(ctx.guest).locator('[data-test="transfer-waiting"]').count(), { timeout: 20_000 })
+          .toBe(1);
         // Nothing is written while the network is away.
         expect(readBytes(d.localFileOf(ctx.guest))?.equals(d.objectBytes(ctx.guest)) ?? false).toBe(false);
         await new Promise((resolve) => setTimeout(resolve, Math.max(0, 60_000 / CLOCK_RATE - (Date.now() - lostAt))));
@@ -204,7 +222,9 @@ const cases: FaultCase[] = [
 ];
 
 beforeAll(async () => {
-  h = await startHarness({ env: { QUORVIA_TEST_CLOCK_RATE: String(CLOCK_RATE), QUORVIA_STORAGE_TIMEOUT_MS: String(STORAGE_TIMEOUT_MS) } });
+  h = await startHarness({
+    env: { QUORVIA_TEST_CLOCK_RATE: String(CLOCK_RATE), QUORVIA_STORAGE_TIMEOUT_MS: String(STORAGE_TIMEOUT_MS) },
+  });
   const day = h.devServer!.conference.days()[0];
   d = createDriver(h, day);
   session = dev().conference.sessionsOf(day)[0];
@@ -214,7 +234,8 @@ beforeAll(async () => {
   // Every guest starts with a good file on disk.
   await d.syncAll(session);
   for (const guest of d.guestsWithFile(session)) {
-    if (!readBytes(d.localFileOf(guest))?.equals(d.objectBytes(guest))) throw new Error(`the first sync did not write ${guest.guestName}`);
+    if (!readBytes(d.localFileOf(guest))?.equals(d.objectBytes(guest)))
+      throw new Error(`the first sync did not write ${guest.guestName}`);
   }
   await d.takeMessages();
 }, 120_000);
@@ -225,69 +246,77 @@ afterAll(async () => {
 
 describe('fault matrix: a single download under one fault at a time', () => {
   cases.forEach((fault, index) => {
-    it(fault.name, async () => {
-      const guests = d.guestsWithFile(session);
-      const guest = d.freshGuest(guests[index % guests.length]);
-      const target = d.localFileOf(guest);
-      const before = readBytes(target)!;
-      expect(before, 'an earlier good file').toBeDefined();
+    it(
+      fault.name,
+      async () => {
+        const guests = d.guestsWithFile(session);
+        const guest = d.freshGuest(guests[index % guests.length]);
+        const target = d.localFileOf(guest);
+        const before = readBytes(target)!;
+        expect(before, 'an earlier good file').toBeDefined();
 
-      dev().conference.bumpGuest(guest.guestSpeechId);
-      const bumped = d.freshGuest(guest);
-      // A few megabytes, so that part of the body is on its way when a fault strikes.
-      dev().bucket.put(bumped.filePath, largeRevision(index));
-      await visible(d.card(guest).locator('[data-test="new-badge"]'));
-      const recordsBefore = dev().conference.downloadRecords().length;
-      const requestsBefore = dev().storage.requests().length;
-      const ctx: CaseContext = {
-        guest,
-        key: bumped.filePath,
-        size: d.objectBytes(bumped).length,
-        requests: () => dev().storage.requests().slice(requestsBefore).filter((r) => r.key === bumped.filePath),
-        cleanups: [],
-      };
-      await d.takeMessages();
-      try {
-        fault.arrange(ctx);
-        await d.card(guest).locator('[data-test="download"]').click();
-        await fault.during?.(ctx);
+        dev().conference.bumpGuest(guest.guestSpeechId);
+        const bumped = d.freshGuest(guest);
+        // A few megabytes, so that part of the body is on its way when a fault strikes.
+        dev().bucket.put(bumped.filePath, largeRevision(index));
+        await visible(d.card(guest).locator('[data-test="new-badge"]'));
+        const recordsBefore = dev().conference.downloadRecords().length;
+        const requestsBefore = dev().storage.requests().length;
+        const ctx: CaseContext = {
+          guest,
+          key: bumped.filePath,
+          size: d.objectBytes(bumped).length,
+          requests: () =>
+            dev()
+              .storage.requests()
+              .slice(requestsBefore)
+              .filter((r) => r.key === bumped.filePath),
+          cleanups: [],
+        };
+        await d.takeMessages();
+        try {
+          fault.arrange(ctx);
+          await d.card(guest).locator('[data-test="download"]').click();
+          await fault.during?.(ctx);
 
-        const expected = fault.outcome === 'written' ? `${guest.guestName} 的相关文件下载成功！` : '下载失败：';
-        const shown = await d.message(expected, 90_000);
-        // The guard is released and the card no longer shows a transfer.
-        await gone(d.card(guest).locator('[data-test="transfer"]'));
-        await expect.poll(() => d.syncControlText()).not.toMatch('暂停同步');
-        const messages = await d.takeMessages();
+          const expected = fault.outcome === 'written' ? `${guest.guestName} 的相关文件下载成功！` : '下载失败：';
+          const shown = await d.message(expected, 90_000);
+          // The guard is released and the card no longer shows a transfer.
+          await gone(d.card(guest).locator('[data-test="transfer"]'));
+          await expect.poll(() => d.syncControlText()).not.toMatch('暂停同步');
+          const messages = await d.takeMessages();
 
-        const records = dev().conference.downloadRecords().slice(recordsBefore);
-        if (fault.outcome === 'written') {
-          expect(readBytes(target)?.equals(d.objectBytes(bumped)), 'the written file is the object').toBe(true);
-          expect(records.map((r) => r.speechId)).toEqual([guest.guestSpeechId]);
-          await gone(d.card(guest).locator('[data-test="new-badge"]'));
-          expect(messages.filter((m) => m.startsWith('下载失败'))).toEqual([]);
-        } else {
-          expect(shown).toMatch(fault.failure!);
-          expect(messages.some((m) => m.includes('下载成功'))).toBe(false);
-          expect(records, 'no download record for a failed download').toEqual([]);
-          // The mark stays, also after the next refresh tick.
-          await refreshesPassed(h, d.day);
-          await visible(d.card(guest).locator('[data-test="new-badge"]'), 1_000);
-          const now = readBytes(target);
-          if (now !== undefined) expect(now.equals(before), 'the earlier file is whole').toBe(true);
+          const records = dev().conference.downloadRecords().slice(recordsBefore);
+          if (fault.outcome === 'written') {
+            expect(readBytes(target)?.equals(d.objectBytes(bumped)), 'the written file is the object').toBe(true);
+            expect(records.map((r) => r.speechId)).toEqual([guest.guestSpeechId]);
+            await gone(d.card(guest).locator('[data-test="new-badge"]'));
+            expect(messages.filter((m) => m.startsWith('下载失败'))).toEqual([]);
+          } else {
+            expect(shown).toMatch(fault.failure!);
+            expect(messages.some((m) => m.includes('下载成功'))).toBe(false);
+            expect(records, 'no download record for a failed download').toEqual([]);
+            // The mark stays, also after the next refresh tick.
+            await refreshesPassed(h, d.day);
+            await visible(d.card(guest).locator('[data-test="new-badge"]'), 1_000);
+            const now = readBytes(target);
+            if (now !== undefined) expect(now.equals(before), 'the earlier file is whole').toBe(true);
+          }
+          await fault.check?.(ctx);
+        } finally {
+          dev().storage.faults.clear();
+          for (const cleanup of ctx.cleanups.splice(0).reverse()) cleanup();
         }
-        await fault.check?.(ctx);
-      } finally {
-        dev().storage.faults.clear();
-        for (const cleanup of ctx.cleanups.splice(0).reverse()) cleanup();
-      }
-      expect(leftoverTemporaries(h.userDataDir)).toEqual([]);
-      // A file that was not written is fetched at the next try: the matrix leaves no broken state.
-      if (fault.outcome === 'failed') {
-        await d.card(guest).locator('[data-test="download"]').click();
-        await d.message(`${guest.guestName} 的相关文件下载成功！`, 60_000);
-        expect(readBytes(target)?.equals(d.objectBytes(bumped))).toBe(true);
-      }
-    }, 180_000);
+        expect(leftoverTemporaries(h.userDataDir)).toEqual([]);
+        // A file that was not written is fetched at the next try: the matrix leaves no broken state.
+        if (fault.outcome === 'failed') {
+          await d.card(guest).locator('[data-test="download"]').click();
+          await d.message(`${guest.guestName} 的相关文件下载成功！`, 60_000);
+          expect(readBytes(target)?.equals(d.objectBytes(bumped))).toBe(true);
+        }
+      },
+      180_000,
+    );
   });
 });
 
@@ -313,8 +342,13 @@ describe('a session sync under a fault', () => {
       dev().storage.faults.clear();
     }
     await expect.poll(() => d.syncControlText()).toMatch('更新文件');
-    expect(dev().conference.downloadRecords().slice(recordsBefore).map((r) => r.speechId).sort())
-      .toEqual([guests[0].guestSpeechId, guests[2].guestSpeechId].sort());
+    expect(
+      dev()
+        .conference.downloadRecords()
+        .slice(recordsBefore)
+        .map((r) => r.speechId)
+        .sort(),
+    ).toEqual([guests[0].guestSpeechId, guests[2].guestSpeechId].sort());
     for (const [i, guest] of guests.entries()) {
       const now = readBytes(d.localFileOf(guest))!;
       if (guest === failing) {

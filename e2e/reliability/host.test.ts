@@ -3,14 +3,31 @@
 // that must not be opened, an unusable user-data directory at start, and a renderer or a
 // browser that dies. Each row asserts the operator's message, the bytes on disk and the mark.
 import { execFileSync, spawn } from 'node:child_process';
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GuestRecord, SessionRecord } from '../../pages/src/api/types.ts';
 import { attachToApp, descendantsOf, isAlive, repoRoot, startHarness, type Harness } from '../harness.ts';
-import { leftoverTemporaries, readBytes, rendererPids, startSynced, visible, waitUntil, type Driver } from './driver.ts';
+import {
+  leftoverTemporaries,
+  readBytes,
+  rendererPids,
+  startSynced,
+  visible,
+  waitUntil,
+  type Driver,
+} from './driver.ts';
 import { programs } from '../programs.ts';
 
 const ROOM_FOLDER = '主会场';
@@ -111,20 +128,33 @@ describe('the workspace on a small disk of its own, against hostile names', () =
     ['bidirectional controls in a folder', '含双向控制字符', 'd\u2067ir/talk'],
     ['a device name', '含系统保留名', 'COM\u00B9'],
     ['a device name with blanks before the extension', '含系统保留名', 'nul .pptx'],
-  ])('%s: refused with "文件保存路径无效" before any byte is fetched (%s)', async (_label, reason, savePath) => {
-    const guest = guestSavedAs(`嘉宾${Math.random().toString(36).slice(2, 6)}`, savePath);
-    await visible(d.card(guest).locator('[data-test="download"]')).catch(async (error: unknown) => {
-      await h.screenshot(`host-name-${reason}`);
-      throw error;
-    });
-    const requestsBefore = dev().storage.requests().length;
-    await d.click(d.card(guest).locator('[data-test="download"]'));
-    const shown = await d.message('下载失败：', 30_000);
-    expect(shown).toBe('下载失败：文件保存路径无效');
-    expect(dev().storage.requests().slice(requestsBefore).filter((r) => r.key === guest.filePath)).toEqual([]);
-    expect(readdirSync(join(userData, d.day, ROOM_FOLDER)).filter((name) => name.includes(savePath.split('/').pop()!.slice(0, 8)))).toEqual([]);
-    await visible(d.card(guest).locator('[data-test="new-badge"]'), 1_000).catch(() => undefined);
-  }, 60_000);
+  ])(
+    '%s: refused with "文件保存路径无效" before any byte is fetched (%s)',
+    async (_label, reason, savePath) => {
+      const guest = guestSavedAs(`嘉宾${Math.random().toString(36).slice(2, 6)}`, savePath);
+      await visible(d.card(guest).locator('[data-test="download"]')).catch(async (error: unknown) => {
+        await h.screenshot(`host-name-${reason}`);
+        throw error;
+      });
+      const requestsBefore = dev().storage.requests().length;
+      await d.click(d.card(guest).locator('[data-test="download"]'));
+      const shown = await d.message('下载失败：', 30_000);
+      expect(shown).toBe('下载失败：文件保存路径无效');
+      expect(
+        dev()
+          .storage.requests()
+          .slice(requestsBefore)
+          .filter((r) => r.key === guest.filePath),
+      ).toEqual([]);
+      expect(
+        readdirSync(join(userData, d.day, ROOM_FOLDER)).filter((name) =>
+          name.includes(savePath.split('/').pop()!.slice(0, 8)),
+        ),
+      ).toEqual([]);
+      await visible(d.card(guest).locator('[data-test="new-badge"]'), 1_000).catch(() => undefined);
+    },
+    60_000,
+  );
 
   it('the longest name the disk takes (255 bytes) is written whole, its temporary name cut to fit', async () => {
     const guest = guestSavedAs('长名嘉宾', longest);
@@ -143,7 +173,9 @@ describe('the workspace on a small disk of its own, against hostile names', () =
     await d.message('脚本嘉宾 的相关文件下载成功！', 60_000);
     const written = d.localFileOf(d.freshGuest(program));
     expect(written.endsWith('.py')).toBe(true);
-    expect(readBytes(written)?.equals(d.objectBytes(d.freshGuest(program))), 'the file as the server has it').toBe(true);
+    expect(readBytes(written)?.equals(d.objectBytes(d.freshGuest(program))), 'the file as the server has it').toBe(
+      true,
+    );
     const openedBefore = h.openedPaths().length;
     await d.click(d.card(program).locator('[data-test="open-file"]'));
     expect(await d.message('打开文件失败', 15_000)).toBe('打开文件失败: 不支持打开此类文件');
@@ -155,62 +187,100 @@ describe('the workspace on a small disk of its own, against hostile names', () =
 
 describe('an unusable user-data directory at start', () => {
   const cases: Array<[string, (dir: string) => () => void, RegExp]> = [
-    ['a read-only file system', (dir) => mountTmpfs(dir, 'size=1m,ro'), /用户数据目录不可写：.*（只读文件系统，EROFS）/],
-    ['an immutable folder', (dir) => {
-      mkdirSync(dir, { recursive: true });
-      execFileSync(programs.chattr, ['+i', dir]);
-      return () => execFileSync(programs.chattr, ['-i', dir]);
-    }, /用户数据目录不可写：.*（不允许写入，EPERM）/],
-    ['a file where the folder should be', (dir) => {
-      writeFileSync(dir, 'not a folder');
-      return () => rmSync(dir, { force: true });
-    }, /用户数据目录(无法创建|不可写)：/],
+    [
+      'a read-only file system',
+      (dir) => mountTmpfs(dir, 'size=1m,ro'),
+      /用户数据目录不可写：.*（只读文件系统，EROFS）/,
+    ],
+    [
+      'an immutable folder',
+      (dir) => {
+        mkdirSync(dir, { recursive: true });
+        execFileSync(programs.chattr, ['+i', dir]);
+        return () => execFileSync(programs.chattr, ['-i', dir]);
+      },
+      /用户数据目录不可写：.*（不允许写入，EPERM）/,
+    ],
+    [
+      'a file where the folder should be',
+      (dir) => {
+        writeFileSync(dir, 'not a folder');
+        return () => rmSync(dir, { force: true });
+      },
+      /用户数据目录(无法创建|不可写)：/,
+    ],
   ];
 
-  it.each(cases)('%s: said on stderr and in a window, then the host exits non-zero', async (_label, arrange, expected) => {
-    const base = mkdtempSync(join(tmpdir(), 'quorvia-start-'));
-    const dir = join(base, 'Quorvia');
-    const undo = arrange(dir);
-    try {
-      const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'host', 'main.ts')], {
-        cwd: repoRoot,
-        env: { ...process.env, QUORVIA_ENV: 'local', QUORVIA_SHELL: 'chromium', QUORVIA_USER_DATA: dir, QUORVIA_TEST_CDP: '1', ...(process.env.DISPLAY ? {} : { QUORVIA_HEADLESS: '1' }) },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let stderr = '';
-      child.stderr!.setEncoding('utf8').on('data', (text: string) => { stderr += text; });
-      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-      // The failure page's browser, with its profile in the temporary folder, not below `dir`.
-      let profile = '';
-      await waitUntil('the failure window', () => {
-        for (const pid of descendantsOf(child.pid!)) {
-          const line = (() => { try { return readFileSync(`/proc/${pid}/cmdline`, 'utf8'); } catch { return ''; } })();
-          const match = /--user-data-dir=([^\0]+)/.exec(line);
-          if (match && existsSync(join(match[1], 'DevToolsActivePort'))) profile = match[1];
-        }
-        return profile !== '';
-      }, 30_000);
-      expect(profile.startsWith(`${tmpdir()}/quorvia-failure-`)).toBe(true);
-      expect(profile.startsWith(dir)).toBe(false);
-      const port = readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0];
-      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      const page = browser.contexts()[0].pages().find((p) => p.url().startsWith('file:'))!;
-      await page.waitForLoadState('load');
-      const shown = await page.locator('#message').innerText();
-      expect(shown).toMatch(expected);
-      expect(shown).toContain(dir);
-      expect(await page.title()).toBe('Quorvia 无法启动');
-      expect(stderr).toMatch(new RegExp(`Quorvia cannot start: ${expected.source}`));
-      // The operator closes the window: the host ends, non-zero, and leaves no profile behind.
-      const control = await browser.newBrowserCDPSession();
-      await control.send('Browser.close').catch(() => undefined);
-      expect(await exited).toBe(1);
-      expect(existsSync(profile)).toBe(false);
-    } finally {
-      undo();
-      rmSync(base, { recursive: true, force: true });
-    }
-  }, 60_000);
+  it.each(cases)(
+    '%s: said on stderr and in a window, then the host exits non-zero',
+    async (_label, arrange, expected) => {
+      const base = mkdtempSync(join(tmpdir(), 'quorvia-start-'));
+      const dir = join(base, 'Quorvia');
+      const undo = arrange(dir);
+      try {
+        const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'host', 'main.ts')], {
+          cwd: repoRoot,
+          env: {
+            ...process.env,
+            QUORVIA_ENV: 'local',
+            QUORVIA_SHELL: 'chromium',
+            QUORVIA_USER_DATA: dir,
+            QUORVIA_TEST_CDP: '1',
+            ...(process.env.DISPLAY ? {} : { QUORVIA_HEADLESS: '1' }),
+          },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let stderr = '';
+        child.stderr!.setEncoding('utf8').on('data', (text: string) => {
+          stderr += text;
+        });
+        const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+        // The failure page's browser, with its profile in the temporary folder, not below `dir`.
+        let profile = '';
+        await waitUntil(
+          'the failure window',
+          () => {
+            for (const pid of descendantsOf(child.pid!)) {
+              const line = (() => {
+                try {
+                  return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+                } catch {
+                  return '';
+                }
+              })();
+              const match = /--user-data-dir=([^\0]+)/.exec(line);
+              if (match && existsSync(join(match[1], 'DevToolsActivePort'))) profile = match[1];
+            }
+            return profile !== '';
+          },
+          30_000,
+        );
+        expect(profile.startsWith(`${tmpdir()}/quorvia-failure-`)).toBe(true);
+        expect(profile.startsWith(dir)).toBe(false);
+        const port = readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0];
+        const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+        const page = browser
+          .contexts()[0]
+          .pages()
+          .find((p) => p.url().startsWith('file:'))!;
+        await page.waitForLoadState('load');
+        const shown = await page.locator('#message').innerText();
+        expect(shown).toMatch(expected);
+        expect(shown).toContain(dir);
+        expect(await page.title()).toBe('Quorvia 无法启动');
+        expect(stderr).toMatch(new RegExp(`Quorvia cannot start: ${expected.source}`));
+        // The operator closes the window: the host ends, non-zero, and leaves no profile behind.
+        const control = await browser.newBrowserCDPSession();
+        await control.send('Browser.close').catch(() => undefined);
+        expect(await exited).toBe(1);
+        expect(existsSync(profile)).toBe(false);
+      } finally {
+        undo();
+        rmSync(base, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
 });
 
 describe('a start-up failure window and what it leaves', () => {
@@ -218,19 +288,33 @@ describe('a start-up failure window and what it leaves', () => {
   const startOn = (dir: string) => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'host', 'main.ts')], {
       cwd: repoRoot,
-      env: { ...process.env, QUORVIA_ENV: 'local', QUORVIA_SHELL: 'chromium', QUORVIA_USER_DATA: dir, QUORVIA_TEST_CDP: '1', ...(process.env.DISPLAY ? {} : { QUORVIA_HEADLESS: '1' }) },
+      env: {
+        ...process.env,
+        QUORVIA_ENV: 'local',
+        QUORVIA_SHELL: 'chromium',
+        QUORVIA_USER_DATA: dir,
+        QUORVIA_TEST_CDP: '1',
+        ...(process.env.DISPLAY ? {} : { QUORVIA_HEADLESS: '1' }),
+      },
       stdio: ['ignore', 'ignore', 'ignore'],
     });
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     return { child, exited };
   };
   /** Profiles of failure pages the host `pid` runs. */
-  const failureProfiles = (pid: number) => descendantsOf(pid).flatMap((child) => {
-    const line = (() => { try { return readFileSync(`/proc/${child}/cmdline`, 'utf8'); } catch { return ''; } })();
-    // Chromium's helpers rewrite their command line as one text, separated by blanks.
-    const match = /--user-data-dir=([^\0\s]*quorvia-failure-[^\0\s]+)/.exec(line);
-    return match ? [match[1]] : [];
-  });
+  const failureProfiles = (pid: number) =>
+    descendantsOf(pid).flatMap((child) => {
+      const line = (() => {
+        try {
+          return readFileSync(`/proc/${child}/cmdline`, 'utf8');
+        } catch {
+          return '';
+        }
+      })();
+      // Chromium's helpers rewrite their command line as one text, separated by blanks.
+      const match = /--user-data-dir=([^\0\s]*quorvia-failure-[^\0\s]+)/.exec(line);
+      return match ? [match[1]] : [];
+    });
 
   it('a second start shows no second window, and a host ended meanwhile leaves no profile behind', async () => {
     const base = mkdtempSync(join(tmpdir(), 'quorvia-start-'));
@@ -239,10 +323,14 @@ describe('a start-up failure window and what it leaves', () => {
     try {
       const first = startOn(dir);
       let profile = '';
-      await waitUntil('the failure window', () => {
-        profile = failureProfiles(first.child.pid!).find((p) => existsSync(join(p, 'DevToolsActivePort'))) ?? '';
-        return profile !== '';
-      }, 30_000);
+      await waitUntil(
+        'the failure window',
+        () => {
+          profile = failureProfiles(first.child.pid!).find((p) => existsSync(join(p, 'DevToolsActivePort'))) ?? '';
+          return profile !== '';
+        },
+        30_000,
+      );
       // The lock is taken outside the unusable folder: the second start ends at once, without a window.
       const second = startOn(dir);
       expect(await second.exited).toBe(0);
@@ -252,7 +340,9 @@ describe('a start-up failure window and what it leaves', () => {
       first.child.kill('SIGTERM');
       expect(await first.exited).toBe(1);
       expect(existsSync(profile)).toBe(false);
-      expect(readdirSync(tmpdir()).filter((name) => name.startsWith(`quorvia-failure-${first.child.pid}-`))).toEqual([]);
+      expect(readdirSync(tmpdir()).filter((name) => name.startsWith(`quorvia-failure-${first.child.pid}-`))).toEqual(
+        [],
+      );
     } finally {
       rmSync(base, { recursive: true, force: true });
     }
@@ -274,26 +364,47 @@ describe('a renderer or the browser that dies', () => {
       const before = rendererPids(h);
       expect(before.length).toBeGreaterThan(0);
       for (const pid of before) process.kill(pid, 'SIGKILL');
-      await waitUntil(`crash ${crash} noticed`, () => (h.logs()['quorvia-core.log'] ?? '').split('the page crashed').length > crash, 20_000);
-      if (crash < 4) await waitUntil(`reload after crash ${crash}`, () => rendererPids(h).some((pid) => !before.includes(pid)), 20_000);
+      await waitUntil(
+        `crash ${crash} noticed`,
+        () => (h.logs()['quorvia-core.log'] ?? '').split('the page crashed').length > crash,
+        20_000,
+      );
+      if (crash < 4)
+        await waitUntil(
+          `reload after crash ${crash}`,
+          () => rendererPids(h).some((pid) => !before.includes(pid)),
+          20_000,
+        );
     }
     expect(h.logs()['quorvia-core.log']).toContain('the page crashed a fourth time; showing the crash page');
     // Playwright gives up on a page object once its target crashed: look at it afresh.
     const address = readFileSync(join(h.userDataDir, 'devtools-address'), 'utf8').trim();
     const browser = await chromium.connectOverCDP(address);
     try {
-      let page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/__quorvia/crashed'));
-      await waitUntil('the crash page', () => {
-        page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/__quorvia/crashed'));
-        return page !== undefined;
-      }, 15_000);
+      let page = browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().includes('/__quorvia/crashed'));
+      await waitUntil(
+        'the crash page',
+        () => {
+          page = browser
+            .contexts()
+            .flatMap((c) => c.pages())
+            .find((p) => p.url().includes('/__quorvia/crashed'));
+          return page !== undefined;
+        },
+        15_000,
+      );
       await page!.waitForLoadState('load');
       expect(await page!.locator('#crash-text').innerText()).toBe('页面多次崩溃，已停止自动重新加载。');
       const reload = page!.locator('#reload');
       expect(await reload.innerText()).toBe('重新加载');
       await reload.click();
       // Back on the page that crashed (the app's own address; its route comes from the app).
-      await page!.waitForURL((url) => url.origin === h.pagesOrigin && !url.pathname.startsWith('/__quorvia/'), { timeout: 15_000 });
+      await page!.waitForURL((url) => url.origin === h.pagesOrigin && !url.pathname.startsWith('/__quorvia/'), {
+        timeout: 15_000,
+      });
       expect(new URL(page!.url()).pathname).toBe(new URL(appUrl).pathname);
       await page!.waitForFunction(() => 'quorvia' in window);
     } finally {
@@ -305,18 +416,23 @@ describe('a renderer or the browser that dies', () => {
     for (let death = 1; death <= 4; death++) {
       const addressFile = join(h.userDataDir, 'devtools-address');
       // The browser the host runs now (a new one after each restart).
-      const browserPid = descendantsOf(h.hostPid).find((pid) => {
-        try {
-          return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--remote-debugging-pipe');
-        } catch {
-          return false;
-        }
-      }) ?? 0;
+      const browserPid =
+        descendantsOf(h.hostPid).find((pid) => {
+          try {
+            return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--remote-debugging-pipe');
+          } catch {
+            return false;
+          }
+        }) ?? 0;
       expect(browserPid).toBeGreaterThan(0);
       process.kill(browserPid, 'SIGKILL');
       await waitUntil('the browser gone', () => !isAlive(browserPid), 10_000);
       if (death === 4) break;
-      await waitUntil(`the browser back (${death})`, () => (h.logs()['quorvia-core.log'] ?? '').split('the main window is back').length > death, 30_000);
+      await waitUntil(
+        `the browser back (${death})`,
+        () => (h.logs()['quorvia-core.log'] ?? '').split('the main window is back').length > death,
+        30_000,
+      );
       const address = readFileSync(addressFile, 'utf8').trim();
       const { browser, page } = await attachToApp(address, h.pagesOrigin, Date.now() + 30_000);
       // The window is back on the pages' start: the operator logs in again.

@@ -24,17 +24,22 @@ const dev = () => h.devServer!;
  */
 function outsidePlaces(mode: HostileMode, speechId: string): string[] {
   const record = hostileSessions(mode, d.day, dev().conference.sessionsOf(d.day))
-    .flatMap((s) => s.guestInfo ?? []).find((g) => g?.guestSpeechId === speechId);
+    .flatMap((s) => s.guestInfo ?? [])
+    .find((g) => g?.guestSpeechId === speechId);
   expect(record, 'the hostile record').toBeTruthy();
-  const texts = [record!.savePath, `${record!.savePath}.pptx`, record!.fileName, record!.filePath]
-    .map((text) => text.replace(/\\/g, '/').split('\u0000')[0]);
+  const texts = [record!.savePath, `${record!.savePath}.pptx`, record!.fileName, record!.filePath].map(
+    (text) => text.replace(/\\/g, '/').split('\u0000')[0],
+  );
   const inside = (place: string) => place === h.userDataDir || place.startsWith(`${h.userDataDir}/`);
   const places = new Set<string>();
   for (const text of texts) {
-    for (const base of [h.userDataDir, join(h.userDataDir, d.day), repoRoot, process.cwd()]) places.add(resolve(base, text));
+    for (const base of [h.userDataDir, join(h.userDataDir, d.day), repoRoot, process.cwd()])
+      places.add(resolve(base, text));
     if (text.startsWith('/')) places.add(text);
   }
-  return [...places].filter((place) => !inside(place) && place !== '/' && existsSync(place) && !existsBefore.has(place));
+  return [...places].filter(
+    (place) => !inside(place) && place !== '/' && existsSync(place) && !existsBefore.has(place),
+  );
 }
 
 /** Places that existed before the tests (say, a system folder a hostile path names). */
@@ -42,13 +47,17 @@ const existsBefore = new Set<string>();
 
 /** The guest whose paths the hostile server rewrites: the day's first with a file and a save path. */
 function hostileTargetGuest(): GuestRecord {
-  return dev().conference.sessionsOf(d.day).flatMap((s) => s.guestInfo ?? [])
+  return dev()
+    .conference.sessionsOf(d.day)
+    .flatMap((s) => s.guestInfo ?? [])
     .find((g): g is GuestRecord => Boolean(g && g.filePath && g.savePath))!;
 }
 
 async function consoleLine(pattern: RegExp, since: number, timeoutMs = 30_000): Promise<string> {
   let found: string | undefined;
-  await expect.poll(() => (found = consoleLines.slice(since).find((line) => pattern.test(line))), { timeout: timeoutMs }).toBeDefined();
+  await expect
+    .poll(() => (found = consoleLines.slice(since).find((line) => pattern.test(line))), { timeout: timeoutMs })
+    .toBeDefined();
   return found!;
 }
 
@@ -92,83 +101,113 @@ describe('hostile paths in the session list', () => {
     { mode: 'drive-letter', refused: /文件保存路径无效/ },
     { mode: 'nul-in-path', refused: /文件保存路径无效/ },
   ];
-  it.each(cases)('$mode: nothing written outside the user-data directory, the honest file untouched', async ({ mode, refused, containedAt }) => {
-    const guest = hostileTargetGuest();
-    expect(d.guestsWithFile(session).map((g) => g.guestSpeechId)).toContain(guest.guestSpeechId);
-    const honestFile = d.localFileOf(guest);
-    const before = readBytes(honestFile);
-    const recordsBefore = dev().conference.downloadRecords().length;
-    const requestsBefore = dev().storage.requests().length;
-    const filesBefore = listFiles(h.userDataDir);
-    existsBefore.clear();
-    for (const place of outsidePlaces(mode, guest.guestSpeechId)) existsBefore.add(place);
+  it.each(cases)(
+    '$mode: nothing written outside the user-data directory, the honest file untouched',
+    async ({ mode, refused, containedAt }) => {
+      const guest = hostileTargetGuest();
+      expect(d.guestsWithFile(session).map((g) => g.guestSpeechId)).toContain(guest.guestSpeechId);
+      const honestFile = d.localFileOf(guest);
+      const before = readBytes(honestFile);
+      const recordsBefore = dev().conference.downloadRecords().length;
+      const requestsBefore = dev().storage.requests().length;
+      const filesBefore = listFiles(h.userDataDir);
+      existsBefore.clear();
+      for (const place of outsidePlaces(mode, guest.guestSpeechId)) existsBefore.add(place);
 
-    dev().conference.setHostile(mode, 'sessions');
-    try {
-      dev().conference.bumpGuest(guest.guestSpeechId);
-      // The card's hostile place holds no file yet, so it shows no badge; its session shows the mark.
-      await visible(d.sessionItem(session).locator('[data-test="red-dot"]'), 20_000);
-      await d.click(d.card(guest).locator('[data-test="download"]'));
-      if (refused) {
-        // Refused: a single download and the session sync both say why.
-        expect(await d.message('下载失败：')).toMatch(refused);
-        await d.click(d.page.locator('[data-test="sync-control"]', { hasText: '更新文件' }));
-        expect(await d.message(`文件 ${guest.guestName} 同步失败:`)).toMatch(refused);
-        await d.message(session.applicationTitle);
-        expect(dev().conference.downloadRecords().slice(recordsBefore).map((r) => r.speechId)).not.toContain(guest.guestSpeechId);
-      } else {
-        await d.message(`${guest.guestName} 的相关文件下载成功！`);
-        const place = join(h.userDataDir, containedAt!(guest.guestName));
-        expect(readBytes(place)?.equals(d.objectBytes(guest)), place).toBe(true);
+      dev().conference.setHostile(mode, 'sessions');
+      try {
+        dev().conference.bumpGuest(guest.guestSpeechId);
+        // The card's hostile place holds no file yet, so it shows no badge; its session shows the mark.
+        await visible(d.sessionItem(session).locator('[data-test="red-dot"]'), 20_000);
+        await d.click(d.card(guest).locator('[data-test="download"]'));
+        if (refused) {
+          // Refused: a single download and the session sync both say why.
+          expect(await d.message('下载失败：')).toMatch(refused);
+          await d.click(d.page.locator('[data-test="sync-control"]', { hasText: '更新文件' }));
+          expect(await d.message(`文件 ${guest.guestName} 同步失败:`)).toMatch(refused);
+          await d.message(session.applicationTitle);
+          expect(
+            dev()
+              .conference.downloadRecords()
+              .slice(recordsBefore)
+              .map((r) => r.speechId),
+          ).not.toContain(guest.guestSpeechId);
+        } else {
+          await d.message(`${guest.guestName} 的相关文件下载成功！`);
+          const place = join(h.userDataDir, containedAt!(guest.guestName));
+          expect(readBytes(place)?.equals(d.objectBytes(guest)), place).toBe(true);
+        }
+        await expect.poll(() => d.syncControlText()).not.toMatch('暂停同步');
+
+        expect(outsidePlaces(mode, guest.guestSpeechId)).toEqual([]);
+        // The object name with ".." never reached the store.
+        expect(
+          dev()
+            .storage.requests()
+            .slice(requestsBefore)
+            .filter((r) => r.key.includes('..')),
+        ).toEqual([]);
+        expect(readBytes(honestFile)?.equals(before ?? Buffer.alloc(0)) ?? before === undefined).toBe(true);
+        // Apart from state files and logs, nothing new below the user-data directory but the contained file.
+        const added = [...listFiles(h.userDataDir).keys()].filter(
+          (name) => !filesBefore.has(name) && !/^(logs\/|.*\.json$)/.test(name),
+        );
+        expect(added).toEqual(containedAt ? [containedAt(guest.guestName)] : []);
+        expect(leftoverTemporaries(h.userDataDir)).toEqual([]);
+      } finally {
+        dev().conference.setHostile(null);
       }
-      await expect.poll(() => d.syncControlText()).not.toMatch('暂停同步');
-
-      expect(outsidePlaces(mode, guest.guestSpeechId)).toEqual([]);
-      // The object name with ".." never reached the store.
-      expect(dev().storage.requests().slice(requestsBefore).filter((r) => r.key.includes('..'))).toEqual([]);
-      expect(readBytes(honestFile)?.equals(before ?? Buffer.alloc(0)) ?? before === undefined).toBe(true);
-      // Apart from state files and logs, nothing new below the user-data directory but the contained file.
-      const added = [...listFiles(h.userDataDir).keys()].filter((name) => !filesBefore.has(name) && !/^(logs\/|.*\.json$)/.test(name));
-      expect(added).toEqual(containedAt ? [containedAt(guest.guestName)] : []);
-      expect(leftoverTemporaries(h.userDataDir)).toEqual([]);
-    } finally {
-      dev().conference.setHostile(null);
-    }
-    await stillWorks();
-    if (refused) {
-      // The refused file is still marked and downloads to its honest place once the server behaves.
-      await visible(d.card(guest).locator('[data-test="new-badge"]'), 20_000);
-      await d.click(d.card(guest).locator('[data-test="download"]'));
-      await d.message(`${guest.guestName} 的相关文件下载成功！`, 60_000);
-    }
-  }, 180_000);
+      await stillWorks();
+      if (refused) {
+        // The refused file is still marked and downloads to its honest place once the server behaves.
+        await visible(d.card(guest).locator('[data-test="new-badge"]'), 20_000);
+        await d.click(d.card(guest).locator('[data-test="download"]'));
+        await d.message(`${guest.guestName} 的相关文件下载成功！`, 60_000);
+      }
+    },
+    180_000,
+  );
 });
 
-interface ReplyCase { mode: HostileMode; target: HostileTarget; line: RegExp; waitMs?: number }
+interface ReplyCase {
+  mode: HostileMode;
+  target: HostileTarget;
+  line: RegExp;
+  waitMs?: number;
+}
 
 describe('broken replies', () => {
   const cases: ReplyCase[] = [
     { mode: 'non-json', target: 'sessions', line: /刷新日程失败.*会议列表请求失败：服务器返回的内容不是 JSON/ },
     { mode: 'wrong-envelope', target: 'sessions', line: /刷新日程失败.*会议列表请求失败：服务器返回的内容格式不正确/ },
-    { mode: 'never-ending', target: 'sessions', line: /刷新日程失败.*会议列表请求失败：服务器响应超时/, waitMs: 45_000 },
+    {
+      mode: 'never-ending',
+      target: 'sessions',
+      line: /刷新日程失败.*会议列表请求失败：服务器响应超时/,
+      waitMs: 45_000,
+    },
     { mode: 'huge-list', target: 'sessions', line: /刷新日程失败.*会议过多/ },
     { mode: 'non-json', target: 'room', line: /刷新日程失败.*会议室信息请求失败：服务器返回的内容不是 JSON/ },
   ];
-  it.each(cases)('$mode on $target: a log line, the screen kept, working at the next tick', async ({ mode, target, line, waitMs }) => {
-    const since = consoleLines.length;
-    const shownSessions = await d.page.locator('[data-test="sessions"] li').count();
-    dev().conference.setHostile(mode, target);
-    try {
-      const text = await consoleLine(line, since, waitMs ?? 30_000);
-      expect(text.length).toBeLessThan(2_000);
-      // The last good schedule stays on the screen.
-      expect(await d.page.locator('[data-test="sessions"] li').count()).toBe(shownSessions);
-      expect(await d.page.locator('[data-test="session-title"]').innerText()).toBe(session.applicationTitle);
-    } finally {
-      dev().conference.setHostile(null);
-    }
-    await stillWorks();
-  }, 180_000);
+  it.each(cases)(
+    '$mode on $target: a log line, the screen kept, working at the next tick',
+    async ({ mode, target, line, waitMs }) => {
+      const since = consoleLines.length;
+      const shownSessions = await d.page.locator('[data-test="sessions"] li').count();
+      dev().conference.setHostile(mode, target);
+      try {
+        const text = await consoleLine(line, since, waitMs ?? 30_000);
+        expect(text.length).toBeLessThan(2_000);
+        // The last good schedule stays on the screen.
+        expect(await d.page.locator('[data-test="sessions"] li').count()).toBe(shownSessions);
+        expect(await d.page.locator('[data-test="session-title"]').innerText()).toBe(session.applicationTitle);
+      } finally {
+        dev().conference.setHostile(null);
+      }
+      await stillWorks();
+    },
+    180_000,
+  );
 
   it('a broken credential reply fails the download with a message; the file and mark stay', async () => {
     const guest = d.guestsWithFile(session)[0];
@@ -206,7 +245,10 @@ describe('broken replies', () => {
   }, 120_000);
 });
 
-interface LoginCase { mode: HostileMode; message: string }
+interface LoginCase {
+  mode: HostileMode;
+  message: string;
+}
 
 describe('hostile login replies', () => {
   const cases: LoginCase[] = [
@@ -215,23 +257,36 @@ describe('hostile login replies', () => {
     { mode: 'token-non-ascii', message: '登录请求失败：服务器返回的数据格式不正确' },
     { mode: 'wrong-envelope', message: '登录请求失败：服务器返回的内容格式不正确' },
   ];
-  it.each(cases)('$mode: the login is refused with $message and the screen stays', async ({ mode, message }) => {
-    const page = d.page;
-    await page.evaluate(() => { location.hash = '#/'; });
-    await page.waitForURL(/#\/$/, { timeout: 30_000 });
-    const shownBefore = (await page.locator('.el-message--error').allInnerTexts()).filter((text) => text === message).length;
-    dev().conference.setHostile(mode, 'login');
-    try {
-      await fillLogin(page, dev().conference.account);
-      await page.locator('.login-button').click();
-      await expect.poll(async () => (await page.locator('.el-message--error').allInnerTexts()).filter((text) => text === message).length, { timeout: 20_000 })
-        .toBeGreaterThan(shownBefore);
-      expect(page.url()).toMatch(/#\/$/);
-      expect(await page.evaluate(() => localStorage.getItem('userDetails'))).toBeNull();
-    } finally {
-      dev().conference.setHostile(null);
-    }
-  }, 60_000);
+  it.each(cases)(
+    '$mode: the login is refused with $message and the screen stays',
+    async ({ mode, message }) => {
+      const page = d.page;
+      await page.evaluate(() => {
+        location.hash = '#/';
+      });
+      await page.waitForURL(/#\/$/, { timeout: 30_000 });
+      const shownBefore = (await page.locator('.el-message--error').allInnerTexts()).filter(
+        (text) => text === message,
+      ).length;
+      dev().conference.setHostile(mode, 'login');
+      try {
+        await fillLogin(page, dev().conference.account);
+        await page.locator('.login-button').click();
+        await expect
+          .poll(
+            async () =>
+              (await page.locator('.el-message--error').allInnerTexts()).filter((text) => text === message).length,
+            { timeout: 20_000 },
+          )
+          .toBeGreaterThan(shownBefore);
+        expect(page.url()).toMatch(/#\/$/);
+        expect(await page.evaluate(() => localStorage.getItem('userDetails'))).toBeNull();
+      } finally {
+        dev().conference.setHostile(null);
+      }
+    },
+    60_000,
+  );
 
   it('with an honest reply the same account logs in again', async () => {
     await d.logIn();

@@ -106,7 +106,8 @@ const rows: DamageRow[] = [
     async check() {
       await visible(d.card(pending).locator('[data-test="new-badge"]'));
       // Restored, not marked afresh: the files downloaded before stay unmarked.
-      for (const other of d.guestsWithFile(session).slice(1)) expect(await d.hasMark(other), other.guestName).toBe(false);
+      for (const other of d.guestsWithFile(session).slice(1))
+        expect(await d.hasMark(other), other.guestName).toBe(false);
     },
     repaired: () => marksOnDisk().join() === pending.guestSpeechId,
   },
@@ -128,12 +129,14 @@ const rows: DamageRow[] = [
       const user = dev().conference.account.username;
       expect(keptAside(join(syncData(), `${user}_last_data_version.json_${d.day}`), 'set-aside')).toHaveLength(1);
       const staleRecord = join(syncData(), `${user}_stale_data_versions.json`);
-      await expect.poll(() => (parses(staleRecord) as { redetected?: string[] } | undefined)?.redetected).toContain(d.day);
+      await expect
+        .poll(() => (parses(staleRecord) as { redetected?: string[] } | undefined)?.redetected)
+        .toContain(d.day);
     },
     repaired: () => d.guestsWithFile(session).every((guest) => marksOnDisk().includes(guest.guestSpeechId)),
   },
   {
-    name: 'guest_data.json cut in half: the operator\'s minutes come back from guest_data.json.bak',
+    name: "guest_data.json cut in half: the operator's minutes come back from guest_data.json.bak",
     file: guestDataFile,
     async arrange() {
       [timed, laterTimed] = d.guestsWithFile(session);
@@ -148,8 +151,9 @@ const rows: DamageRow[] = [
     async check() {
       await expect.poll(() => minutesBox(timed).inputValue(), { timeout: 15_000 }).toBe('7');
     },
-    repaired: () => savedMinutes(guestDataFile(), timed) === 7
-      && JSON.stringify(parses(guestDataFile())) === JSON.stringify(parses(`${guestDataFile()}.bak`)),
+    repaired: () =>
+      savedMinutes(guestDataFile(), timed) === 7 &&
+      JSON.stringify(parses(guestDataFile())) === JSON.stringify(parses(`${guestDataFile()}.bak`)),
   },
 ];
 
@@ -172,20 +176,24 @@ afterAll(async () => {
 });
 
 describe('a state file damaged while the client was stopped', () => {
-  it.each(rows)('$name', async (row) => {
-    await row.arrange();
-    let cut = '';
-    await restartAndReturn(() => {
-      cut = cutInHalf(row.file());
-      if (row.clearMirror) clearLocalStorage();
-    });
-    await row.check();
-    // The damaged text is kept for support under another name.
-    const kept = keptAside(row.file(), 'damaged');
-    expect(kept).toHaveLength(1);
-    expect(readFileSync(join(row.file(), '..', kept[0]), 'utf8')).toBe(cut);
-    // The file parses again, at the latest after a refresh tick.
-    await expect.poll(() => parses(row.file()) !== undefined && row.repaired(), { timeout: 15_000 }).toBe(true);
-    for (const name of kept) rmSync(join(row.file(), '..', name));
-  }, 180_000);
+  it.each(rows)(
+    '$name',
+    async (row) => {
+      await row.arrange();
+      let cut = '';
+      await restartAndReturn(() => {
+        cut = cutInHalf(row.file());
+        if (row.clearMirror) clearLocalStorage();
+      });
+      await row.check();
+      // The damaged text is kept for support under another name.
+      const kept = keptAside(row.file(), 'damaged');
+      expect(kept).toHaveLength(1);
+      expect(readFileSync(join(row.file(), '..', kept[0]), 'utf8')).toBe(cut);
+      // The file parses again, at the latest after a refresh tick.
+      await expect.poll(() => parses(row.file()) !== undefined && row.repaired(), { timeout: 15_000 }).toBe(true);
+      for (const name of kept) rmSync(join(row.file(), '..', name));
+    },
+    180_000,
+  );
 });

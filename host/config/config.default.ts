@@ -25,14 +25,18 @@ export interface ConfigInput {
 export function openExtensionsFrom(environ: NodeJS.ProcessEnv): string[] {
   const raw = environ.QUORVIA_OPEN_EXTENSIONS;
   if (raw === undefined || raw.trim() === '') return [...DEFAULT_OPEN_EXTENSIONS];
-  return raw.split(/[\s,]+/).filter(Boolean).map((item) => (item.startsWith('.') ? item : `.${item}`).toLowerCase());
+  return raw
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((item) => (item.startsWith('.') ? item : `.${item}`).toLowerCase());
 }
 
 export function pagesPortFrom(environ: NodeJS.ProcessEnv, fallback = 17380): number {
   const raw = environ.QUORVIA_PAGES_PORT;
   if (raw === undefined || raw === '') return fallback;
   const port = Number(raw);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`QUORVIA_PAGES_PORT is not a port number: ${raw}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`QUORVIA_PAGES_PORT is not a port number: ${raw}`);
   return port;
 }
 
@@ -52,7 +56,8 @@ export function offlineLoginEnabled(environ: NodeJS.ProcessEnv, settings: Config
 /** A download's least progress: 64 KB in 30 s, or the settings file's "downloadMinProgress". */
 export function minProgressFrom(settings: ConfigInput['settings']): { bytes: number; windowMs: number } {
   const given = settings.downloadMinProgress;
-  const positive = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback);
+  const positive = (value: unknown, fallback: number) =>
+    typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
   return { bytes: positive(given?.bytes, 64 * 1024), windowMs: positive(given?.windowMs, 30_000) };
 }
 
@@ -96,7 +101,9 @@ export default function configDefault({ baseDir, environ, settings, platform }: 
     // LibreOffice Impress's cold start under Xvfb takes about ten seconds; a slow PC more.
     // 0 turns the watch off: every file that was taken counts as shown.
     showWatchMs: environ.QUORVIA_SHOW_WATCH_MS === '0' ? 0 : positiveNumber(environ.QUORVIA_SHOW_WATCH_MS, 30_000),
-    countdownWithShow: environ.QUORVIA_COUNTDOWN_WITH_SHOW ? environ.QUORVIA_COUNTDOWN_WITH_SHOW === '1' : settings.countdownWithShow === true,
+    countdownWithShow: environ.QUORVIA_COUNTDOWN_WITH_SHOW
+      ? environ.QUORVIA_COUNTDOWN_WITH_SHOW === '1'
+      : settings.countdownWithShow === true,
     chromiumPath: environ.QUORVIA_CHROMIUM ?? '',
     // scrypt at N = 2^17, r = 8, p = 1: about 128 MiB and a fraction of a second per login.
     offlineLogin: { enabled: offlineLoginEnabled(environ, settings), scrypt: { N: 131072, r: 8, p: 1, keyLength: 32 } },
@@ -113,6 +120,7 @@ function dayMarksMinutesFrom(environ: NodeJS.ProcessEnv): number {
   const raw = environ.QUORVIA_DAY_MARKS_MINUTES;
   if (raw === undefined || raw === '') return 5;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value < 1 || value > 1440) throw new Error(`QUORVIA_DAY_MARKS_MINUTES is not a whole number of minutes from 1 to 1440: ${raw}`);
+  if (!Number.isInteger(value) || value < 1 || value > 1440)
+    throw new Error(`QUORVIA_DAY_MARKS_MINUTES is not a whole number of minutes from 1 to 1440: ${raw}`);
   return value;
 }

@@ -11,14 +11,27 @@ function userData(settings?: object): string {
 }
 
 const load = (environ: NodeJS.ProcessEnv, options: { packaged?: boolean; settings?: object } = {}) =>
-  loadConfig({ baseDir: '/opt/quorvia', userDataDir: userData(options.settings), environ, platform: 'linux', packaged: options.packaged });
+  loadConfig({
+    baseDir: '/opt/quorvia',
+    userDataDir: userData(options.settings),
+    environ,
+    platform: 'linux',
+    packaged: options.packaged,
+  });
 
 describe('configuration by environment', () => {
   it('keeps the shared main window settings in every environment', () => {
     for (const config of [load({ QUORVIA_ENV: 'local' }), load({ QUORVIA_ENV: 'prod' })]) {
       expect(config.windowsOption).toEqual({
-        title: 'Quorvia', width: 687, height: 480, minWidth: 163, minHeight: 72,
-        webPreferences: { devTools: false }, frame: false, show: true, icon: '/opt/quorvia/public/images/logo.png',
+        title: 'Quorvia',
+        width: 687,
+        height: 480,
+        minWidth: 163,
+        minHeight: 72,
+        webPreferences: { devTools: false },
+        frame: false,
+        show: true,
+        icon: '/opt/quorvia/public/images/logo.png',
       });
       expect(config.singleLock).toBe(true);
       expect(config).not.toHaveProperty('httpServer');
@@ -53,8 +66,20 @@ describe('configuration by environment', () => {
   it.each([
     ['off by default', {}, undefined, false, 30_000],
     ['on by the settings file', {}, { countdownWithShow: true }, true, 30_000],
-    ['off by the environment over the file', { QUORVIA_COUNTDOWN_WITH_SHOW: '0' }, { countdownWithShow: true }, false, 30_000],
-    ['on by the environment, with a longer watch', { QUORVIA_COUNTDOWN_WITH_SHOW: '1', QUORVIA_SHOW_WATCH_MS: '60000' }, undefined, true, 60_000],
+    [
+      'off by the environment over the file',
+      { QUORVIA_COUNTDOWN_WITH_SHOW: '0' },
+      { countdownWithShow: true },
+      false,
+      30_000,
+    ],
+    [
+      'on by the environment, with a longer watch',
+      { QUORVIA_COUNTDOWN_WITH_SHOW: '1', QUORVIA_SHOW_WATCH_MS: '60000' },
+      undefined,
+      true,
+      60_000,
+    ],
     ['a watch limit that is no number keeps the default', { QUORVIA_SHOW_WATCH_MS: 'soon' }, undefined, false, 30_000],
     ['no watch', { QUORVIA_SHOW_WATCH_MS: '0' }, undefined, false, 0],
   ])('the show: countdown with the show %s', (_name, environ, settings, withShow, watchMs) => {
@@ -83,7 +108,14 @@ describe('configuration by environment', () => {
   it('takes prod addresses from the settings file, with the environment on top', () => {
     const config = load(
       { QUORVIA_ENV: 'prod', QUORVIA_PROBE_URL: 'https://cdn.example.test/p.ico', QUORVIA_STORAGE_CNAME: '0' },
-      { settings: { conferenceBaseUrl: 'https://conf.example.test', networkProbeUrl: 'https://old.example.test/p.ico', storageCname: true, pagesPort: 18000 } },
+      {
+        settings: {
+          conferenceBaseUrl: 'https://conf.example.test',
+          networkProbeUrl: 'https://old.example.test/p.ico',
+          storageCname: true,
+          pagesPort: 18000,
+        },
+      },
     );
     expect(config.outside.conferenceBaseUrl).toBe('https://conf.example.test');
     expect(config.outside.networkProbeUrl).toBe('https://cdn.example.test/p.ico');
@@ -93,10 +125,26 @@ describe('configuration by environment', () => {
 
   it.each([
     [{}, 17380, 'xdg-open', '', 5],
-    [{ QUORVIA_PAGES_PORT: '0', QUORVIA_OPENER: '/tmp/rec.sh', QUORVIA_CHROMIUM: '/usr/bin/chromium', QUORVIA_DAY_MARKS_MINUTES: '15' }, 0, '/tmp/rec.sh', '/usr/bin/chromium', 15],
+    [
+      {
+        QUORVIA_PAGES_PORT: '0',
+        QUORVIA_OPENER: '/tmp/rec.sh',
+        QUORVIA_CHROMIUM: '/usr/bin/chromium',
+        QUORVIA_DAY_MARKS_MINUTES: '15',
+      },
+      0,
+      '/tmp/rec.sh',
+      '/usr/bin/chromium',
+      15,
+    ],
   ])('reads ports, commands and intervals from the environment %#', (environ, port, opener, chromium, dayMarks) => {
     const config = load(environ);
-    expect([config.pages.port, config.openerCommand, config.chromiumPath, config.dayMarksRefreshMinutes]).toEqual([port, opener, chromium, dayMarks]);
+    expect([config.pages.port, config.openerCommand, config.chromiumPath, config.dayMarksRefreshMinutes]).toEqual([
+      port,
+      opener,
+      chromium,
+      dayMarks,
+    ]);
   });
 
   it.each([

@@ -37,7 +37,8 @@ export function readSettingsFile(userDataDir: string): ConfigInput['settings'] {
     throw error;
   }
   const parsed: unknown = JSON.parse(text);
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error(`${file} must hold a JSON object`);
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
+    throw new Error(`${file} must hold a JSON object`);
   return parsed as ConfigInput['settings'];
 }
 
@@ -54,7 +55,12 @@ export function loadConfig(options: LoadOptions): HostConfig {
   const environ = options.environ ?? process.env;
   const env = environmentName(environ, options.packaged ?? false);
   const settings = readSettingsFile(options.userDataDir);
-  const input: ConfigInput = { baseDir: options.baseDir, environ, settings, platform: options.platform ?? process.platform };
+  const input: ConfigInput = {
+    baseDir: options.baseDir,
+    environ,
+    settings,
+    platform: options.platform ?? process.platform,
+  };
   const config = overlay(configDefault(input), env === 'prod' ? configProd(input) : configLocal(input));
   if (settings.pagesPort !== undefined && !environ.QUORVIA_PAGES_PORT) {
     config.pages = { ...config.pages, port: pagesPortFrom({ QUORVIA_PAGES_PORT: String(settings.pagesPort) }) };

@@ -9,12 +9,15 @@ import { ProxyAgents } from '../service/proxyAgents.ts';
 
 export function conferenceHandlers(app: AppContext, agents = new ProxyAgents()) {
   const send = createConferenceRequester({
-    baseUrl: () => app.config.outside.conferenceBaseUrl, agents, ...(app.shell.netFetch ? { fetch: app.shell.netFetch } : {}),
+    baseUrl: () => app.config.outside.conferenceBaseUrl,
+    agents,
+    ...(app.shell.netFetch ? { fetch: app.shell.netFetch } : {}),
   });
   return {
     // 'controller/app/conferenceRequest'
     [CONFERENCE_REQUEST_CHANNEL]: (arg) => send(arg as Parameters<typeof send>[0]),
     // 'controller/app/linkState': the workspace's view of the link (slow is not lost).
-    [LINK_STATE_CHANNEL]: () => linkState(app.config.outside.reachabilityUrl, app.config.judgeNetTimeoutMs, app.config.linkGiveUpMs),
+    [LINK_STATE_CHANNEL]: () =>
+      linkState(app.config.outside.reachabilityUrl, app.config.judgeNetTimeoutMs, app.config.linkGiveUpMs),
   } satisfies HandlerMap<RequestContext, typeof CONFERENCE_REQUEST_CHANNEL | typeof LINK_STATE_CHANNEL>;
 }

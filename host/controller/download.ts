@@ -29,9 +29,18 @@ export function createHostDownloads(app: AppContext, writes: PartialDownloads): 
   const agents = new ProxyAgents();
   const objectGets = storeGets(app.config, agents, app.shell.netFetch);
   const userData = () => app.shell.getPath('userData');
-  const dependencies = (requestCredentials: Parameters<typeof hostOssDependencies>[0]['requestCredentials']) => hostOssDependencies({
-    config: app.config, logger: app.logger, userData, writes, objectGets, agents, systemFetch: app.shell.netFetch, network, requestCredentials,
-  });
+  const dependencies = (requestCredentials: Parameters<typeof hostOssDependencies>[0]['requestCredentials']) =>
+    hostOssDependencies({
+      config: app.config,
+      logger: app.logger,
+      userData,
+      writes,
+      objectGets,
+      agents,
+      systemFetch: app.shell.netFetch,
+      network,
+      requestCredentials,
+    });
   const downloads = new HostDownloads({
     dependencies,
     userData,
@@ -52,7 +61,12 @@ export function createHostDownloads(app: AppContext, writes: PartialDownloads): 
   };
 }
 
-export function downloadHandlers({ downloads, network, objects, userData }: Pick<DownloadService, 'downloads' | 'network' | 'objects' | 'userData'>) {
+export function downloadHandlers({
+  downloads,
+  network,
+  objects,
+  userData,
+}: Pick<DownloadService, 'downloads' | 'network' | 'objects' | 'userData'>) {
   return {
     'controller/download/start': (arg, ctx) => downloads.start(arg, ctx.sender.window),
     'controller/download/pause': (arg) => downloads.pause(arg?.id),
@@ -69,7 +83,9 @@ export function downloadHandlers({ downloads, network, objects, userData }: Pick
       return true;
     },
     'controller/download/cleanUp': (arg) => {
-      const livePaths = Array.isArray(arg?.livePaths) ? arg.livePaths.filter((p): p is string => typeof p === 'string') : [];
+      const livePaths = Array.isArray(arg?.livePaths)
+        ? arg.livePaths.filter((p): p is string => typeof p === 'string')
+        : [];
       return { removed: downloads.cleanUp(livePaths) };
     },
     'controller/download/info': (arg) => {

@@ -92,7 +92,11 @@ describe('sizes with missing parts', () => {
 describe('countdown place on a small display', () => {
   it.each([
     ['a large display keeps (1200, 20)', { x: 0, y: 0, width: 1920, height: 1040 }, { x: 1200, y: 20 }],
-    ['a narrow display moves it left inside the work area', { x: 0, y: 0, width: 1024, height: 728 }, { x: 861, y: 20 }],
+    [
+      'a narrow display moves it left inside the work area',
+      { x: 0, y: 0, width: 1024, height: 728 },
+      { x: 861, y: 20 },
+    ],
     ['a work area below a top panel moves it down', { x: 0, y: 40, width: 1920, height: 1000 }, { x: 1200, y: 40 }],
   ])('%s', (_label, area, place) => {
     Object.assign(app.shell, { workArea: () => area });
@@ -152,7 +156,9 @@ describe('operateWindow', () => {
     effect['controller/effect/operateWindow']({ type: 'explode' });
     effect['controller/effect/operateWindow']({});
     expect(shapeOf()).toEqual(before);
-    expect(app.window.calls.slice(callsBefore).filter((call) => !call.startsWith('is') && !call.startsWith('get'))).toEqual([]);
+    expect(
+      app.window.calls.slice(callsBefore).filter((call) => !call.startsWith('is') && !call.startsWith('get')),
+    ).toEqual([]);
   });
 });
 
@@ -172,7 +178,10 @@ it('moveWindow sets position and size in one operation', () => {
 
 it('getAppPath answers the executable and the user-data directory', async () => {
   const withData = await createTestApp({}, { userDataDir: '/data/Quorvia' });
-  expect(effectHandlers(withData)['controller/effect/getAppPath']()).toEqual({ exe: process.execPath, userData: '/data/Quorvia' });
+  expect(effectHandlers(withData)['controller/effect/getAppPath']()).toEqual({
+    exe: process.execPath,
+    userData: '/data/Quorvia',
+  });
 });
 
 describe('getDate, setDate and the window-effect downFile on a real folder', () => {
@@ -215,8 +224,12 @@ describe('getDate, setDate and the window-effect downFile on a real folder', () 
     const bytes = new Uint8Array([0, 255, 10, 13, 128]);
     expect(effect['controller/effect/downFile']({ fileUrl: dir, fileName: 'a.bin', fileValue: bytes })).toBeUndefined();
     expect(new Uint8Array(fs.readFileSync(path.join(dir, 'a.bin')))).toEqual(bytes);
-    expect(effect['controller/effect/downFile']({ fileUrl: path.join(dir, 'nope'), fileName: 'a.bin', fileValue: bytes })).toBeUndefined();
-    expect(() => effect['controller/effect/downFile']({ fileUrl: 'not-a-folder-name', fileName: 'a.bin', fileValue: bytes })).toThrow(/system folder/);
+    expect(
+      effect['controller/effect/downFile']({ fileUrl: path.join(dir, 'nope'), fileName: 'a.bin', fileValue: bytes }),
+    ).toBeUndefined();
+    expect(() =>
+      effect['controller/effect/downFile']({ fileUrl: 'not-a-folder-name', fileName: 'a.bin', fileValue: bytes }),
+    ).toThrow(/system folder/);
   });
 });
 
@@ -224,9 +237,24 @@ describe('back from the countdown', () => {
   const area = { x: 0, y: 0, width: 1920, height: 1040 };
   it.each([
     ['where it was before the countdown', { x: 100, y: 60 }, area, { x: 100, y: 60, width: 1440, height: 800 }],
-    ['moved inside when it was partly off the screen', { x: 1200, y: 500 }, area, { x: 480, y: 240, width: 1440, height: 800 }],
-    ['below a top panel and left of a side panel', { x: -50, y: 0 }, { x: 0, y: 32, width: 1800, height: 1008 }, { x: 0, y: 32, width: 1440, height: 800 }],
-    ['shrunk to a work area smaller than the workspace', { x: 10, y: 10 }, { x: 0, y: 0, width: 1280, height: 720 }, { x: 0, y: 0, width: 1280, height: 720 }],
+    [
+      'moved inside when it was partly off the screen',
+      { x: 1200, y: 500 },
+      area,
+      { x: 480, y: 240, width: 1440, height: 800 },
+    ],
+    [
+      'below a top panel and left of a side panel',
+      { x: -50, y: 0 },
+      { x: 0, y: 32, width: 1800, height: 1008 },
+      { x: 0, y: 32, width: 1440, height: 800 },
+    ],
+    [
+      'shrunk to a work area smaller than the workspace',
+      { x: 10, y: 10 },
+      { x: 0, y: 0, width: 1280, height: 720 },
+      { x: 0, y: 0, width: 1280, height: 720 },
+    ],
   ])('comes back %s', (_label, before, workArea, expected) => {
     app.shell.workArea = () => workArea;
     effect['controller/effect/restoreWindow']({ width: 1440, height: 800 });

@@ -12,8 +12,12 @@ let service: FrameworkService;
 let dir: string;
 const updates = { checks: 0, downloads: 0 };
 const updater = {
-  checkUpdate: () => { updates.checks += 1; },
-  download: () => { updates.downloads += 1; },
+  checkUpdate: () => {
+    updates.checks += 1;
+  },
+  download: () => {
+    updates.downloads += 1;
+  },
 };
 
 async function controllerWith(overrides: Parameters<typeof createTestApp>[0] = {}) {
@@ -33,9 +37,21 @@ afterEach(async () => {
 describe('checkHttpServer', () => {
   it.each([
     ['no section', undefined, { enable: false, server: '' }],
-    ['a section without its port', { enable: true, protocol: 'http://', host: '127.0.0.1' }, { enable: false, server: '' }],
-    ['a full section', { enable: true, protocol: 'http://', host: '127.0.0.1', port: 7071 }, { enable: true, server: 'http://127.0.0.1:7071' }],
-    ['a disabled full section', { enable: false, protocol: 'https://', host: 'localhost', port: 443 }, { enable: false, server: 'https://localhost:443' }],
+    [
+      'a section without its port',
+      { enable: true, protocol: 'http://', host: '127.0.0.1' },
+      { enable: false, server: '' },
+    ],
+    [
+      'a full section',
+      { enable: true, protocol: 'http://', host: '127.0.0.1', port: 7071 },
+      { enable: true, server: 'http://127.0.0.1:7071' },
+    ],
+    [
+      'a disabled full section',
+      { enable: false, protocol: 'https://', host: 'localhost', port: 443 },
+      { enable: false, server: 'https://localhost:443' },
+    ],
   ])('with %s', async (_label, httpServer, answer) => {
     const channels = await controllerWith(httpServer ? { httpServer } : {});
     expect(channels['controller/framework/checkHttpServer']()).toEqual(answer);
@@ -67,10 +83,13 @@ describe('openSoftware', () => {
     const marker = path.join(dir, 'started');
     fs.writeFileSync(path.join(dir, 'tool.sh'), `#!/bin/sh\ntouch "${marker}"\n`, { mode: 0o755 });
     const channels = await controllerWith({ openSoftwarePrograms: ['other.sh'] });
-    for (let i = 0; i < 50; i += 1) expect(channels['controller/framework/openSoftware']({ softName: 'tool.sh' })).toBe(false);
+    for (let i = 0; i < 50; i += 1)
+      expect(channels['controller/framework/openSoftware']({ softName: 'tool.sh' })).toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(fs.existsSync(marker)).toBe(false);
-    expect(app.logger.texts().filter((text) => text.startsWith('openSoftware'))).toEqual(['openSoftware refused "tool.sh": not named in the settings']);
+    expect(app.logger.texts().filter((text) => text.startsWith('openSoftware'))).toEqual([
+      'openSoftware refused "tool.sh": not named in the settings',
+    ]);
   });
 });
 
@@ -85,7 +104,12 @@ describe('small sample channels', () => {
 
   it('sqlitedbOperation answers code -1 with an empty list', async () => {
     const channels = await controllerWith();
-    expect(channels['controller/framework/sqlitedbOperation']({ action: 'add' })).toEqual({ action: 'add', result: null, all_list: [], code: -1 });
+    expect(channels['controller/framework/sqlitedbOperation']({ action: 'add' })).toEqual({
+      action: 'add',
+      result: null,
+      all_list: [],
+      code: -1,
+    });
   });
 
   it('ipcInvokeMsg and ipcSendSyncMsg join the text with the local date and time', async () => {
@@ -109,6 +133,10 @@ describe('small sample channels', () => {
 
   it('someJob answers the job answer around the result', async () => {
     const channels = await controllerWith();
-    expect(channels['controller/framework/someJob']({ jobId: 'z', action: 'pause' }, recordingContext(app))).toEqual({ jobId: 'z', action: 'pause', result: null });
+    expect(channels['controller/framework/someJob']({ jobId: 'z', action: 'pause' }, recordingContext(app))).toEqual({
+      jobId: 'z',
+      action: 'pause',
+      result: null,
+    });
   });
 });

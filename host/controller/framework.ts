@@ -64,7 +64,12 @@ export function frameworkHandlers(app: AppContext, options: FrameworkHandlerOpti
 
     'controller/framework/sqlitedbOperation': (args) => {
       app.logger.warn('sqlitedbOperation: this host has no database service');
-      return { action: typeof args?.action === 'string' ? args.action : undefined, result: null, all_list: [], code: -1 };
+      return {
+        action: typeof args?.action === 'string' ? args.action : undefined,
+        result: null,
+        all_list: [],
+        code: -1,
+      };
     },
 
     'controller/framework/checkHttpServer': () => {

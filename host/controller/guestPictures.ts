@@ -12,7 +12,8 @@ export function guestPictureHandlers(app: AppContext) {
   return {
     [GUEST_PICTURES_CHANNEL]: (args) => {
       const paths: unknown[] = Array.isArray(args?.paths) ? args.paths : [];
-      if (paths.length > MAX_PICTURES_PER_CALL) throw new Error(`too many pictures (${paths.length}, at most ${MAX_PICTURES_PER_CALL})`);
+      if (paths.length > MAX_PICTURES_PER_CALL)
+        throw new Error(`too many pictures (${paths.length}, at most ${MAX_PICTURES_PER_CALL})`);
       return pictures.get(paths);
     },
   } satisfies HandlerMap<RequestContext, typeof GUEST_PICTURES_CHANNEL>;

@@ -19,7 +19,11 @@ beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-handlers-'));
   app = await createTestApp({}, { userDataDir: dir });
   frameworkService = new FrameworkService(app, sampleTimerJob);
-  handlers = createHandlers(app, { windowService: new WindowService(app), autoUpdaterService: { checkUpdate() {}, download() {} } }, { frameworkService });
+  handlers = createHandlers(
+    app,
+    { windowService: new WindowService(app), autoUpdaterService: { checkUpdate() {}, download() {} } },
+    { frameworkService },
+  );
   app.shell.setBridgeHandler(createRouter({ shell: app.shell, handlers, logger: app.logger }));
 });
 afterEach(async () => {
@@ -29,7 +33,7 @@ afterEach(async () => {
 
 const invoke = (channel: string, arg?: unknown) => app.shell.invoke(channel, arg, { window: app.window });
 
-it('serves exactly the served names of the channel table plus this program\'s own channels', () => {
+it("serves exactly the served names of the channel table plus this program's own channels", () => {
   const served = allRouteNames.filter((name) => !unservedNames.includes(name));
   expect(Object.keys(handlers).sort()).toEqual([...served, ...Object.keys(programChannels)].sort());
 });
@@ -42,7 +46,13 @@ describe('through the page bridge', () => {
   it('downloaded bytes reach the disk unchanged, and the window shapes apply', async () => {
     const bytes = Uint8Array.from({ length: 70000 }, (_v, i) => (i * 7 + 3) % 256);
     expect(await invoke('controller/os/ensureDir', { dirPath: path.join(dir, 'files') })).toBe(true);
-    expect(await invoke('controller/os/downFile', { fileUrl: path.join(dir, 'files'), fileName: 'a.pptx', fileValue: bytes })).toBe(true);
+    expect(
+      await invoke('controller/os/downFile', {
+        fileUrl: path.join(dir, 'files'),
+        fileName: 'a.pptx',
+        fileValue: bytes,
+      }),
+    ).toBe(true);
     expect(new Uint8Array(fs.readFileSync(path.join(dir, 'files', 'a.pptx')))).toEqual(bytes);
 
     await invoke('controller/effect/fileWindow', { width: 163, height: 72 });
@@ -54,9 +64,16 @@ describe('through the page bridge', () => {
     const settings = await invoke(PAGE_SETTINGS_CHANNEL);
     expect(settings).toEqual({
       ...Object.fromEntries(
-        (['conferenceBaseUrl', 'resourceBaseUrl', 'networkProbeUrl', 'storageEndpoint', 'storageCname', 'slidePictureUrl'] as const).map(
-          (key) => [key, app.config.outside[key]],
-        ),
+        (
+          [
+            'conferenceBaseUrl',
+            'resourceBaseUrl',
+            'networkProbeUrl',
+            'storageEndpoint',
+            'storageCname',
+            'slidePictureUrl',
+          ] as const
+        ).map((key) => [key, app.config.outside[key]]),
       ),
       storageTimeoutMs: app.config.storageTimeoutMs,
       serverTimeoutMs: app.config.serverTimeoutMs,

@@ -38,16 +38,33 @@ export interface HandlerOptions {
   downloads?: DownloadService;
 }
 
-export function createHandlers(app: AppContext, services: ChannelServices, options: HandlerOptions = {}): HandlerMap<RequestContext> {
+export function createHandlers(
+  app: AppContext,
+  services: ChannelServices,
+  options: HandlerOptions = {},
+): HandlerMap<RequestContext> {
   const frameworkService = options.frameworkService ?? new FrameworkService(app, sampleTimerJob, options.framework);
-  const downloads = options.downloads ?? createHostDownloads(app, new PartialDownloads({ beforeRename: options.fileHooks?.beforeRename, digestThread: new DigestThread(), root: () => app.shell.getPath('userData') }));
+  const downloads =
+    options.downloads ??
+    createHostDownloads(
+      app,
+      new PartialDownloads({
+        beforeRename: options.fileHooks?.beforeRename,
+        digestThread: new DigestThread(),
+        root: () => app.shell.getPath('userData'),
+      }),
+    );
   return {
     ...appHandlers(app.config),
     ...conferenceHandlers(app),
     ...localFileHandlers(app),
     ...exampleHandlers(),
     ...notificationHandlers(app),
-    ...frameworkHandlers(app, { updater: services.autoUpdaterService, service: frameworkService, programFolder: options.programFolder }),
+    ...frameworkHandlers(app, {
+      updater: services.autoUpdaterService,
+      service: frameworkService,
+      programFolder: options.programFolder,
+    }),
     ...osHandlers(app, services.windowService, options.fileHooks),
     ...effectHandlers(app, options.fileHooks),
     ...downloadHandlers(downloads),

@@ -10,7 +10,8 @@ export function localCopyHandlers(app: AppContext, copies: LocalCopies) {
   return {
     [LOCAL_COPIES_CHANNEL]: async (args) => {
       const paths: unknown[] = Array.isArray(args?.paths) ? args.paths : [];
-      if (paths.length > MAX_LOCAL_COPY_PATHS) throw new Error(`too many paths (${paths.length}, at most ${MAX_LOCAL_COPY_PATHS})`);
+      if (paths.length > MAX_LOCAL_COPY_PATHS)
+        throw new Error(`too many paths (${paths.length}, at most ${MAX_LOCAL_COPY_PATHS})`);
       try {
         return await copies.check(paths, args?.content === true);
       } catch (error) {

@@ -53,11 +53,14 @@ describe('the local copy of a file', () => {
     ['the user-data directory itself', () => userData],
     ['a relative path', () => 'outside.pptx'],
     ['no path', () => undefined],
-    ['a link inside that points outside', () => {
-      const link = path.join(userData, 'link.pptx');
-      fs.symlinkSync(path.join(root, 'outside.pptx'), link);
-      return link;
-    }],
+    [
+      'a link inside that points outside',
+      () => {
+        const link = path.join(userData, 'link.pptx');
+        fs.symlinkSync(path.join(root, 'outside.pptx'), link);
+        return link;
+      },
+    ],
   ])('refuses %s: null and one log line', (_label, target) => {
     expect(info({ path: target() })).toBeNull();
     expect(errors()).toHaveLength(1);

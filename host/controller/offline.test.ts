@@ -13,8 +13,14 @@ let app: TestApp;
 let dir: string;
 
 async function start(enabled = true) {
-  app = await createTestApp({ offlineLogin: { enabled, scrypt: { N: 1024, r: 8, p: 1, keyLength: 32 } } }, { userDataDir: dir });
-  const handlers = createHandlers(app, { windowService: new WindowService(app), autoUpdaterService: { checkUpdate() {}, download() {} } });
+  app = await createTestApp(
+    { offlineLogin: { enabled, scrypt: { N: 1024, r: 8, p: 1, keyLength: 32 } } },
+    { userDataDir: dir },
+  );
+  const handlers = createHandlers(app, {
+    windowService: new WindowService(app),
+    autoUpdaterService: { checkUpdate() {}, download() {} },
+  });
   app.shell.setBridgeHandler(createRouter({ shell: app.shell, handlers, logger: app.logger }));
 }
 const invoke = (channel: string, arg?: unknown) => app.shell.invoke(channel, arg, { window: app.window });
@@ -28,16 +34,28 @@ describe('offline login channels', () => {
   it('remember, keep, log in, forget; no password in the logs or files', async () => {
     await start();
     expect(await invoke(OFFLINE_CHANNELS.remember, { username: 'hall-a', password: 'secret-pw' })).toBe(true);
-    expect(await invoke(OFFLINE_CHANNELS.keepSchedule, {
-      username: 'hall-a', room: { roomName: 'A', days: ['2026-12-30'] }, day: { day: '2026-12-30', sessions: [{ id: 1 }] }, fetchedAt: '2026-12-30 08:00:00',
-    })).toBe(true);
+    expect(
+      await invoke(OFFLINE_CHANNELS.keepSchedule, {
+        username: 'hall-a',
+        room: { roomName: 'A', days: ['2026-12-30'] },
+        day: { day: '2026-12-30', sessions: [{ id: 1 }] },
+        fetchedAt: '2026-12-30 08:00:00',
+      }),
+    ).toBe(true);
     expect(await invoke(OFFLINE_CHANNELS.status, { username: 'hall-a' })).toEqual({ enabled: true, known: true });
     expect(await invoke(OFFLINE_CHANNELS.login, { username: 'hall-a', password: 'secret-pw' })).toMatchObject({
-      ok: true, schedule: { roomName: 'A', sessions: { '2026-12-30': [{ id: 1 }] } },
+      ok: true,
+      schedule: { roomName: 'A', sessions: { '2026-12-30': [{ id: 1 }] } },
     });
-    expect(await invoke(OFFLINE_CHANNELS.login, { username: 'hall-a', password: 'wrong' })).toEqual({ ok: false, reason: 'wrong' });
+    expect(await invoke(OFFLINE_CHANNELS.login, { username: 'hall-a', password: 'wrong' })).toEqual({
+      ok: false,
+      reason: 'wrong',
+    });
     expect(await invoke(OFFLINE_CHANNELS.forget, { username: 'hall-a' })).toBe(true);
-    expect(await invoke(OFFLINE_CHANNELS.login, { username: 'hall-a', password: 'secret-pw' })).toEqual({ ok: false, reason: 'unknown' });
+    expect(await invoke(OFFLINE_CHANNELS.login, { username: 'hall-a', password: 'secret-pw' })).toEqual({
+      ok: false,
+      reason: 'unknown',
+    });
     expect(app.logger.texts().join('\n')).not.toContain('secret-pw');
   });
 

@@ -9,7 +9,9 @@ import { OfflineLoginStore } from '../service/offlineLogin.ts';
 type OfflineChannel = (typeof OFFLINE_CHANNELS)[keyof typeof OFFLINE_CHANNELS];
 
 export function offlineHandlers(app: AppContext, fileHooks: AtomicWriteHooks = {}) {
-  const store = new OfflineLoginStore(() => app.shell.getPath('userData'), app.config.offlineLogin, { hooks: fileHooks });
+  const store = new OfflineLoginStore(() => app.shell.getPath('userData'), app.config.offlineLogin, {
+    hooks: fileHooks,
+  });
 
   const guarded = async <T>(channel: string, fallback: T, work: () => T | Promise<T>): Promise<T> => {
     try {
@@ -21,12 +23,17 @@ export function offlineHandlers(app: AppContext, fileHooks: AtomicWriteHooks = {
   };
 
   return {
-    [OFFLINE_CHANNELS.remember]: (arg) => guarded('offline/remember', false, () => store.remember(arg?.username, arg?.password)),
+    [OFFLINE_CHANNELS.remember]: (arg) =>
+      guarded('offline/remember', false, () => store.remember(arg?.username, arg?.password)),
     [OFFLINE_CHANNELS.status]: (arg) =>
       guarded('offline/status', { enabled: store.enabled, known: false }, () => store.status(arg?.username)),
     [OFFLINE_CHANNELS.login]: async (arg) => {
-      const answer = await guarded('offline/login', { ok: false as const, reason: 'unknown' as const }, () => store.login(arg?.username, arg?.password));
-      app.logger.info(`offline login of ${JSON.stringify(String(arg?.username ?? ''))}: ${answer.ok ? 'accepted' : answer.reason}`);
+      const answer = await guarded('offline/login', { ok: false as const, reason: 'unknown' as const }, () =>
+        store.login(arg?.username, arg?.password),
+      );
+      app.logger.info(
+        `offline login of ${JSON.stringify(String(arg?.username ?? ''))}: ${answer.ok ? 'accepted' : answer.reason}`,
+      );
       return answer;
     },
     [OFFLINE_CHANNELS.keepSchedule]: (arg) => guarded('offline/keepSchedule', false, () => store.keepSchedule(arg)),

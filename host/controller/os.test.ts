@@ -34,13 +34,29 @@ describe('file and folder channels on a real folder', () => {
     ['exists on a missing path', () => channels['controller/os/exists']({ path: at('none') }), false],
     ['mkdirp on an existing folder', () => channels['controller/os/mkdirp']({ path: at('folder') }), true],
     ['mkdirp with missing parents', () => channels['controller/os/mkdirp']({ path: at('a', 'b', 'c') }), true],
-    ['mkdirp where a file of that name exists', () => channels['controller/os/mkdirp']({ path: at('file.txt') }), false],
+    [
+      'mkdirp where a file of that name exists',
+      () => channels['controller/os/mkdirp']({ path: at('file.txt') }),
+      false,
+    ],
     ['ensureDir on an existing folder', () => channels['controller/os/ensureDir']({ dirPath: at('folder') }), true],
-    ['ensureDir where a file of that name exists', () => channels['controller/os/ensureDir']({ dirPath: at('file.txt') }), true],
+    [
+      'ensureDir where a file of that name exists',
+      () => channels['controller/os/ensureDir']({ dirPath: at('file.txt') }),
+      true,
+    ],
     ['readFile of a missing file', () => channels['controller/os/readFile']({ path: at('none') }), ''],
     ['readFile of a folder', () => channels['controller/os/readFile']({ path: at('folder') }), ''],
-    ['writeFile with a missing parent', () => channels['controller/os/writeFile']({ path: at('none', 'x.json'), content: '{}' }), false],
-    ['writeFile over a folder', () => channels['controller/os/writeFile']({ path: at('folder'), content: '{}' }), false],
+    [
+      'writeFile with a missing parent',
+      () => channels['controller/os/writeFile']({ path: at('none', 'x.json'), content: '{}' }),
+      false,
+    ],
+    [
+      'writeFile over a folder',
+      () => channels['controller/os/writeFile']({ path: at('folder'), content: '{}' }),
+      false,
+    ],
     ['unlink of a missing file', () => channels['controller/os/unlink']({ path: at('none') }), false],
     ['unlink of a folder', () => channels['controller/os/unlink']({ path: at('folder') }), false],
     ['unlink of a file', () => channels['controller/os/unlink']({ path: at('file.txt') }), true],
@@ -60,7 +76,13 @@ describe('file and folder channels on a real folder', () => {
   it('ensureDir over a file creates nothing, and the following downFile into it answers false', () => {
     expect(channels['controller/os/ensureDir']({ dirPath: at('file.txt') })).toBe(true);
     expect(fs.readFileSync(at('file.txt'), 'utf8')).toBe('hello');
-    expect(channels['controller/os/downFile']({ fileUrl: at('file.txt'), fileName: 'slides.pptx', fileValue: new Uint8Array([1]) })).toBe(false);
+    expect(
+      channels['controller/os/downFile']({
+        fileUrl: at('file.txt'),
+        fileName: 'slides.pptx',
+        fileValue: new Uint8Array([1]),
+      }),
+    ).toBe(false);
   });
 
   it('writeFile with a missing parent creates nothing', () => {
@@ -79,7 +101,9 @@ describe('file and folder channels on a real folder', () => {
   it('downFile writes exactly the bytes sent, replacing a longer file', () => {
     const bytes = Uint8Array.from({ length: 4096 }, (_v, i) => (i * 31) % 256);
     fs.writeFileSync(at('folder', 'talk.pptx'), Buffer.alloc(10000, 7));
-    expect(channels['controller/os/downFile']({ fileUrl: at('folder'), fileName: 'talk.pptx', fileValue: bytes })).toBe(true);
+    expect(channels['controller/os/downFile']({ fileUrl: at('folder'), fileName: 'talk.pptx', fileValue: bytes })).toBe(
+      true,
+    );
     expect(new Uint8Array(fs.readFileSync(at('folder', 'talk.pptx')))).toEqual(bytes);
     expect(fs.readdirSync(at('folder'))).toEqual(['talk.pptx']);
   });
@@ -93,9 +117,13 @@ describe('file and folder channels on a real folder', () => {
   });
 
   it('downFile takes a system folder name for its folder and fails for an unknown one', () => {
-    expect(channels['controller/os/downFile']({ fileUrl: 'userData', fileName: 'from-name.txt', fileValue: '名字' })).toBe(true);
+    expect(
+      channels['controller/os/downFile']({ fileUrl: 'userData', fileName: 'from-name.txt', fileValue: '名字' }),
+    ).toBe(true);
     expect(fs.readFileSync(at('from-name.txt'), 'utf8')).toBe('名字');
-    expect(() => channels['controller/os/downFile']({ fileUrl: 'somewhere', fileName: 'x', fileValue: 'x' })).toThrow(/system folder/);
+    expect(() => channels['controller/os/downFile']({ fileUrl: 'somewhere', fileName: 'x', fileValue: 'x' })).toThrow(
+      /system folder/,
+    );
   });
 
   it('no diagnostic line contains file contents', () => {
@@ -139,24 +167,43 @@ describe('openFile and openDirectory', () => {
     expect(await channels['controller/os/openDirectory']({ id: 'userData' })).toBe(true);
     expect(app.shell.openedPaths).toEqual([at('talk.pptx'), dir]);
     app.shell.openPathAnswer = 'No application is associated with the specified file';
-    expect(await channels['controller/os/openFile']({ id: at('talk.pptx') })).toEqual({ opened: false, reason: '本机没有能打开 .pptx 文件的程序，请在本机安装 PowerPoint 或 LibreOffice Impress' });
+    expect(await channels['controller/os/openFile']({ id: at('talk.pptx') })).toEqual({
+      opened: false,
+      reason: '本机没有能打开 .pptx 文件的程序，请在本机安装 PowerPoint 或 LibreOffice Impress',
+    });
     expect(await channels['controller/os/openDirectory']({ id: 'userData' })).toBe(false);
   });
 
   it('a file that does not exist is not opened', async () => {
-    expect(await channels['controller/os/openFile']({ id: at('gone.pptx') })).toEqual({ opened: false, reason: '文件不存在' });
+    expect(await channels['controller/os/openFile']({ id: at('gone.pptx') })).toEqual({
+      opened: false,
+      reason: '文件不存在',
+    });
     expect(app.shell.openedPaths).toEqual([]);
   });
 
-  it.each(['setup.exe', 'SETUP.EXE', 'a.exe.', 'a.Exe. . ', 'run.py', 'run.pyw', 'site.url', 'help.chm', 'talk.pptm', 'talk\u202Etxtp.py', 'CON.pptx', 'notes'])(
-    'refuses to open %j: "不支持打开此类文件" and a log line',
-    async (name) => {
-      fs.writeFileSync(at(name), 'x');
-      expect(await channels['controller/os/openFile']({ id: at(name) })).toEqual({ opened: false, reason: '不支持打开此类文件' });
-      expect(app.shell.openedPaths).toEqual([]);
-      expect(app.logger.texts()).toEqual([expect.stringContaining('not opened')]);
-    },
-  );
+  it.each([
+    'setup.exe',
+    'SETUP.EXE',
+    'a.exe.',
+    'a.Exe. . ',
+    'run.py',
+    'run.pyw',
+    'site.url',
+    'help.chm',
+    'talk.pptm',
+    'talk\u202Etxtp.py',
+    'CON.pptx',
+    'notes',
+  ])('refuses to open %j: "不支持打开此类文件" and a log line', async (name) => {
+    fs.writeFileSync(at(name), 'x');
+    expect(await channels['controller/os/openFile']({ id: at(name) })).toEqual({
+      opened: false,
+      reason: '不支持打开此类文件',
+    });
+    expect(app.shell.openedPaths).toEqual([]);
+    expect(app.logger.texts()).toEqual([expect.stringContaining('not opened')]);
+  });
 
   it('openDirectory shows folders, whatever their names, and nothing else', async () => {
     fs.mkdirSync(at('odd.exe'));
@@ -181,7 +228,11 @@ describe('openFile and openDirectory', () => {
   it('uses the configured opener command with the path as its one argument', async () => {
     const record = at('opened.txt');
     const recorder = at('recorder.sh');
-    fs.writeFileSync(recorder, `#!/bin/sh\nprintf '%s\\n' "$#" "$1" > "${record}.part" && mv "${record}.part" "${record}"\n`, { mode: 0o755 });
+    fs.writeFileSync(
+      recorder,
+      `#!/bin/sh\nprintf '%s\\n' "$#" "$1" > "${record}.part" && mv "${record}.part" "${record}"\n`,
+      { mode: 0o755 },
+    );
     const withOpener = osHandlers(await createTestApp({ openerCommand: recorder }), new WindowService(app));
     const tricky = at('a file; rm -rf $HOME.pptx');
     fs.writeFileSync(tricky, 'deck');
@@ -204,7 +255,10 @@ describe('dialogs from the test script', () => {
 
   it('selectPic answers the picture encoded after a prefix, and null for an unreadable file', async () => {
     fs.writeFileSync(at('p.png'), Buffer.from([137, 80, 78, 71]));
-    app.shell.script.open.push({ canceled: false, filePaths: [at('p.png')] }, { canceled: false, filePaths: [at('gone.png')] });
+    app.shell.script.open.push(
+      { canceled: false, filePaths: [at('p.png')] },
+      { canceled: false, filePaths: [at('gone.png')] },
+    );
     expect(await channels['controller/os/selectPic']()).toMatch(/^data:image\/[a-z]+;base64,iVBORw==$/);
     expect(await channels['controller/os/selectPic']()).toBeNull();
     expect(errorLines()).toHaveLength(1);
@@ -227,8 +281,14 @@ describe('dialogs from the test script', () => {
 
 describe('forwarding to the window service', () => {
   it.each([
-    [{ title: '', body: '正文', silent: false }, { body: '正文', silent: false }],
-    [{ title: '标题', subtitle: '', silent: true }, { title: '标题', silent: true }],
+    [
+      { title: '', body: '正文', silent: false },
+      { body: '正文', silent: false },
+    ],
+    [
+      { title: '标题', subtitle: '', silent: true },
+      { title: '标题', silent: true },
+    ],
     [{}, {}],
   ])('sendNotification %j shows %j', (args, shown) => {
     expect(channels['controller/os/sendNotification'](args, recordingContext(app))).toBe(true);
@@ -247,7 +307,12 @@ describe('forwarding to the window service', () => {
   });
 
   it('createWindow answers the new id that getWCid finds; getWCid of an unknown name fails', async () => {
-    const id = await channels['controller/os/createWindow']({ type: 'vue', content: '/home', windowName: 'window2', windowTitle: '副窗口' });
+    const id = await channels['controller/os/createWindow']({
+      type: 'vue',
+      content: '/home',
+      windowName: 'window2',
+      windowTitle: '副窗口',
+    });
     expect(channels['controller/os/getWCid']({ windowName: 'window2' })).toBe(id);
     expect(() => channels['controller/os/getWCid']({ windowName: 'ghost' })).toThrow();
   });
@@ -275,8 +340,21 @@ describe.skipIf(!canMount)('file channels on a full disk', () => {
   };
 
   it.each([
-    ['downFile', () => channels['controller/os/downFile']({ fileUrl: disk, fileName: 'talk.pptx', fileValue: Buffer.alloc(64 * 1024, 1) }), 'talk.pptx'],
-    ['writeFile', () => channels['controller/os/writeFile']({ path: path.join(disk, 'talk.pptx'), content: 'x'.repeat(64 * 1024) }), 'talk.pptx'],
+    [
+      'downFile',
+      () =>
+        channels['controller/os/downFile']({
+          fileUrl: disk,
+          fileName: 'talk.pptx',
+          fileValue: Buffer.alloc(64 * 1024, 1),
+        }),
+      'talk.pptx',
+    ],
+    [
+      'writeFile',
+      () => channels['controller/os/writeFile']({ path: path.join(disk, 'talk.pptx'), content: 'x'.repeat(64 * 1024) }),
+      'talk.pptx',
+    ],
   ])('%s fails with "磁盘空间不足：" and the path, leaving the old file whole', (_name, call, name) => {
     fill();
     expect(call).toThrow(/^磁盘空间不足：/);
@@ -299,10 +377,14 @@ describe('file channels take paths inside the user-data directory only', () => {
   });
   afterEach(() => fs.rmSync(outside, { recursive: true, force: true }));
 
-  const outsideState = () => fs.readdirSync(outside, { recursive: true, encoding: 'utf8' }).sort().map((name) => {
-    const file = path.join(outside, name);
-    return [name, fs.statSync(file).isDirectory() ? 'a folder' : fs.readFileSync(file, 'utf8')];
-  });
+  const outsideState = () =>
+    fs
+      .readdirSync(outside, { recursive: true, encoding: 'utf8' })
+      .sort()
+      .map((name) => {
+        const file = path.join(outside, name);
+        return [name, fs.statSync(file).isDirectory() ? 'a folder' : fs.readFileSync(file, 'utf8')];
+      });
 
   /** Every channel that reads, writes, lists, creates or removes, with the name it is given and its neutral answer. */
   const operations: Array<[string, (file: string) => unknown, unknown]> = [
@@ -312,29 +394,62 @@ describe('file channels take paths inside the user-data directory only', () => {
     ['os/exists', (file) => channels['controller/os/exists']({ path: file }), false],
     ['os/mkdirp', (file) => channels['controller/os/mkdirp']({ path: `${file}/made` }), false],
     ['os/ensureDir', (file) => channels['controller/os/ensureDir']({ dirPath: `${file}/made` }), false],
-    ['os/downFile', (file) => channels['controller/os/downFile']({ fileUrl: path.dirname(file), fileName: path.basename(file), fileValue: 'planted' }), false],
+    [
+      'os/downFile',
+      (file) =>
+        channels['controller/os/downFile']({
+          fileUrl: path.dirname(file),
+          fileName: path.basename(file),
+          fileValue: 'planted',
+        }),
+      false,
+    ],
     ['effect/setDate', (file) => effect['controller/effect/setDate']({ pathDate: file, val: 'planted' }), false],
     ['effect/getDate', (file) => effect['controller/effect/getDate']({ pathDate: file }), ''],
-    ['effect/downFile', (file) => effect['controller/effect/downFile']({ fileUrl: path.dirname(file), fileName: path.basename(file), fileValue: 'planted' }), undefined],
+    [
+      'effect/downFile',
+      (file) =>
+        effect['controller/effect/downFile']({
+          fileUrl: path.dirname(file),
+          fileName: path.basename(file),
+          fileValue: 'planted',
+        }),
+      undefined,
+    ],
   ];
 
   /** Ways a path leads out: each gives the path a page would send. */
   const ways: Array<[string, () => string]> = [
     ['an outside absolute path', () => path.join(outside, 'secret.txt')],
-    ['".." segments that climb out', () => path.join(dir, 'sync_data', '..', '..', path.basename(outside), 'secret.txt').replace(path.join(dir, 'sync_data', '..', '..'), `${dir}/sync_data/../..`)],
-    ['a symbolic link to an outside file', () => {
-      fs.symlinkSync(path.join(outside, 'secret.txt'), at('link.json'));
-      return at('link.json');
-    }],
-    ['a folder that is a link to an outside folder', () => {
-      fs.symlinkSync(outside, at('day'));
-      return at('day', 'secret.txt');
-    }],
-    ['a ".." after a link inside', () => {
-      fs.mkdirSync(path.join(outside, 'deep'));
-      fs.symlinkSync(path.join(outside, 'deep'), at('deep'));
-      return `${at('deep')}/../secret.txt`;
-    }],
+    [
+      '".." segments that climb out',
+      () =>
+        path
+          .join(dir, 'sync_data', '..', '..', path.basename(outside), 'secret.txt')
+          .replace(path.join(dir, 'sync_data', '..', '..'), `${dir}/sync_data/../..`),
+    ],
+    [
+      'a symbolic link to an outside file',
+      () => {
+        fs.symlinkSync(path.join(outside, 'secret.txt'), at('link.json'));
+        return at('link.json');
+      },
+    ],
+    [
+      'a folder that is a link to an outside folder',
+      () => {
+        fs.symlinkSync(outside, at('day'));
+        return at('day', 'secret.txt');
+      },
+    ],
+    [
+      'a ".." after a link inside',
+      () => {
+        fs.mkdirSync(path.join(outside, 'deep'));
+        fs.symlinkSync(path.join(outside, 'deep'), at('deep'));
+        return `${at('deep')}/../secret.txt`;
+      },
+    ],
   ];
 
   for (const [way, pathOf] of ways) {
@@ -360,13 +475,23 @@ describe('file channels take paths inside the user-data directory only', () => {
   it.each<[string, (file: string) => unknown]>([
     ['a FIFO', (file: string) => execFileSync('mkfifo', [file])],
     // Making a device node needs root.
-    ...(process.getuid?.() === 0 ? [['a device node', (file: string) => execFileSync('mknod', [file, 'c', '1', '3'])] as [string, (file: string) => unknown]] : []),
+    ...(process.getuid?.() === 0
+      ? [
+          ['a device node', (file: string) => execFileSync('mknod', [file, 'c', '1', '3'])] as [
+            string,
+            (file: string) => unknown,
+          ],
+        ]
+      : []),
   ])('reading %s answers "" at once (nobody opens its other end) and logs the refusal', (_name, make) => {
     const file = at('guest_data.json');
     make(file);
     expect(channels['controller/os/readFile']({ path: file })).toBe('');
     expect(effect['controller/effect/getDate']({ pathDate: file })).toBe('');
-    expect(errorLines().map((line) => line.text)).toEqual([expect.stringContaining('不是普通文件'), expect.stringContaining('不是普通文件')]);
+    expect(errorLines().map((line) => line.text)).toEqual([
+      expect.stringContaining('不是普通文件'),
+      expect.stringContaining('不是普通文件'),
+    ]);
   });
 
   it('the user-data directory itself is a folder the folder channels know, not a file to write', () => {

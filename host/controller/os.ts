@@ -6,13 +6,24 @@ import type { GroupChannelName, HandlerMap, NotificationArg } from '../../common
 import type { AppContext, RequestContext } from '../framework/types.ts';
 import type { WindowService } from '../service/os/window.ts';
 import {
-  describeFailure, diskFullMessage, isMissingFile, makeDirectories, pathExists, readText, removeFile, writeFileAtomic, type AtomicWriteHooks,
+  describeFailure,
+  diskFullMessage,
+  isMissingFile,
+  makeDirectories,
+  pathExists,
+  readText,
+  removeFile,
+  writeFileAtomic,
+  type AtomicWriteHooks,
 } from '../service/files.ts';
 import { downloadTarget, pathInside, resolveFolder } from '../service/folders.ts';
 import { openerFor } from '../service/opener.ts';
 
 /** What the OS channels need of the window service. */
-export type WindowOperations = Pick<WindowService, 'setAlwaysOnTop' | 'createWindow' | 'getContentId' | 'relay' | 'showNotification'>;
+export type WindowOperations = Pick<
+  WindowService,
+  'setAlwaysOnTop' | 'createWindow' | 'getContentId' | 'relay' | 'showNotification'
+>;
 
 export const MESSAGE_SHOW_ANSWER = '已打开提示框';
 export const CONFIRM_ANSWERS = { confirmed: '点击了确认', cancelled: '点击了取消' } as const;
@@ -51,14 +62,24 @@ export function osHandlers(app: AppContext, windowService: WindowOperations, fil
     // ---- dialogs ----------------------------------------------------------------------
 
     'controller/os/messageShow': async () => {
-      await app.shell.showMessageBox({ type: 'info', title: '提示', message: '这是一条提示消息', detail: '来自主程序的消息框' });
+      await app.shell.showMessageBox({
+        type: 'info',
+        title: '提示',
+        message: '这是一条提示消息',
+        detail: '来自主程序的消息框',
+      });
       return MESSAGE_SHOW_ANSWER;
     },
 
     'controller/os/messageShowConfirm': async () => {
       const { response } = await app.shell.showMessageBox({
-        type: 'info', title: '确认', message: '请确认此操作', detail: '来自主程序的确认框',
-        buttons: ['确认', '取消'], defaultId: 0, cancelId: 1,
+        type: 'info',
+        title: '确认',
+        message: '请确认此操作',
+        detail: '来自主程序的确认框',
+        buttons: ['确认', '取消'],
+        defaultId: 0,
+        cancelId: 1,
       });
       return response === 0 ? CONFIRM_ANSWERS.confirmed : CONFIRM_ANSWERS.cancelled;
     },
@@ -70,7 +91,9 @@ export function osHandlers(app: AppContext, windowService: WindowOperations, fil
 
     'controller/os/selectPic': async () => {
       const result = await app.shell.showOpenDialog({
-        title: '选择图片', properties: ['openFile'], filters: [{ name: '图片', extensions: ['jpg', 'jpeg', 'png'] }],
+        title: '选择图片',
+        properties: ['openFile'],
+        filters: [{ name: '图片', extensions: ['jpg', 'jpeg', 'png'] }],
       });
       if (result.canceled || result.filePaths.length === 0) return null;
       const file = result.filePaths[0];
@@ -136,32 +159,42 @@ export function osHandlers(app: AppContext, windowService: WindowOperations, fil
       });
     },
 
-    'controller/os/ensureDir': (args) => guarded('ensureDir', args?.dirPath, false, () => {
-      const dir = folderInside(args?.dirPath);
-      if (!pathExists(dir)) {
-        makeDirectories(dir);
-        app.logger.info(`ensureDir created ${dir}`);
-      }
-      return true;
-    }),
+    'controller/os/ensureDir': (args) =>
+      guarded('ensureDir', args?.dirPath, false, () => {
+        const dir = folderInside(args?.dirPath);
+        if (!pathExists(dir)) {
+          makeDirectories(dir);
+          app.logger.info(`ensureDir created ${dir}`);
+        }
+        return true;
+      }),
 
     'controller/os/exists': (args) => guarded('exists', args?.path, false, () => pathExists(folderInside(args?.path))),
 
-    'controller/os/mkdirp': (args) => guarded('mkdirp', args?.path, false, () => {
-      makeDirectories(folderInside(args?.path));
-      return true;
-    }),
+    'controller/os/mkdirp': (args) =>
+      guarded('mkdirp', args?.path, false, () => {
+        makeDirectories(folderInside(args?.path));
+        return true;
+      }),
 
     'controller/os/readFile': (args) => guarded('readFile', args?.path, '', () => readText(inside(args?.path)), true),
 
-    'controller/os/writeFile': (args) => guarded('writeFile', args?.path, false, () => {
-      writeFileAtomic(inside(args?.path), args?.content, fileHooks);
-      return true;
-    }),
+    'controller/os/writeFile': (args) =>
+      guarded('writeFile', args?.path, false, () => {
+        writeFileAtomic(inside(args?.path), args?.content, fileHooks);
+        return true;
+      }),
 
-    'controller/os/unlink': (args) => guarded('unlink', args?.path, false, () => {
-      removeFile(inside(args?.path));
-      return true;
-    }, true),
+    'controller/os/unlink': (args) =>
+      guarded(
+        'unlink',
+        args?.path,
+        false,
+        () => {
+          removeFile(inside(args?.path));
+          return true;
+        },
+        true,
+      ),
   } satisfies HandlerMap<RequestContext, GroupChannelName<'os'>>;
 }

@@ -5,7 +5,13 @@ import type { HostConfig } from '../config/types.ts';
 import type { Shell, ShellWindow } from '../ports/shell.ts';
 import type { AppContext, Logger } from './types.ts';
 
-export const HOOK_NAMES = ['frameworkLoaded', 'shellReady', 'mainWindowCreated', 'beforeClose', 'startupServices'] as const;
+export const HOOK_NAMES = [
+  'frameworkLoaded',
+  'shellReady',
+  'mainWindowCreated',
+  'beforeClose',
+  'startupServices',
+] as const;
 export type HookName = (typeof HOOK_NAMES)[number];
 export type Hook = () => unknown;
 
@@ -41,9 +47,13 @@ export class Application implements AppContext {
     this.coreLogger = options.coreLogger;
   }
 
-  get state(): AppState { return this.current; }
+  get state(): AppState {
+    return this.current;
+  }
   /** Marks a process that never ran (another copy holds the lock). */
-  end(): void { this.enter('Ended'); }
+  end(): void {
+    this.enter('Ended');
+  }
 
   private enter(state: AppState): void {
     if (state === this.current) return;
@@ -62,8 +72,12 @@ export class Application implements AppContext {
   mainWindow(): ShellWindow | undefined {
     return this.main && !this.main.isDestroyed() ? this.main : undefined;
   }
-  getCloseAndQuit(): boolean { return this.closeAndQuit; }
-  setCloseAndQuit(value: boolean): void { this.closeAndQuit = value; }
+  getCloseAndQuit(): boolean {
+    return this.closeAndQuit;
+  }
+  setCloseAndQuit(value: boolean): void {
+    this.closeAndQuit = value;
+  }
 
   /** Starts the program: hooks 1 and 2, the main window with hook 3 and its page, then the start-up hook. */
   async run(): Promise<void> {

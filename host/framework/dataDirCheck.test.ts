@@ -7,7 +7,9 @@ import { userDataProblem } from './dataDirCheck.ts';
 import { tightenUserData } from './userDataRights.ts';
 
 const made: Array<() => void> = [];
-afterEach(() => { for (const undo of made.splice(0)) undo(); });
+afterEach(() => {
+  for (const undo of made.splice(0)) undo();
+});
 const temp = () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-data-'));
   made.push(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -45,7 +47,7 @@ describe('owner-only rights of the user-data directory', () => {
     expect(modeOf(dir)).toBe(0o700);
   });
 
-  it('a FIFO left under the write check\'s name does not hold the start', () => {
+  it("a FIFO left under the write check's name does not hold the start", () => {
     const dir = temp();
     execFileSync('mkfifo', [path.join(dir, `.quorvia-write-check-${process.pid}`)]);
     expect(userDataProblem(dir)).toBeUndefined();
@@ -63,7 +65,9 @@ describe('owner-only rights of the user-data directory', () => {
     fs.symlinkSync(elsewhere, path.join(account, 'schedule.json'));
     for (const folder of [dir, path.join(dir, 'offline'), account]) fs.chmodSync(folder, 0o755);
 
-    expect(tightenUserData(dir).sort()).toEqual([dir, path.join(dir, 'offline'), account, path.join(account, 'login.json')].sort());
+    expect(tightenUserData(dir).sort()).toEqual(
+      [dir, path.join(dir, 'offline'), account, path.join(account, 'login.json')].sort(),
+    );
     expect([dir, path.join(dir, 'offline'), account].map(modeOf)).toEqual([0o700, 0o700, 0o700]);
     expect(modeOf(path.join(account, 'login.json'))).toBe(0o600);
     expect(modeOf(elsewhere)).toBe(0o644);

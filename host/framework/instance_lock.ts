@@ -9,7 +9,9 @@ export interface InstanceLock {
   release(): Promise<void>;
 }
 
-export async function shellInstanceLock(shell: Pick<Shell, 'requestSingleInstanceLock' | 'onSecondInstance'>): Promise<InstanceLock> {
+export async function shellInstanceLock(
+  shell: Pick<Shell, 'requestSingleInstanceLock' | 'onSecondInstance'>,
+): Promise<InstanceLock> {
   const gotTheLock = await shell.requestSingleInstanceLock();
   return {
     gotTheLock,

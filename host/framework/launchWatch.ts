@@ -18,7 +18,12 @@ export interface LaunchCommand {
 
 /** The last non-empty line of a program's error output, shortened for a message. */
 function lastLine(text: string): string {
-  const line = text.split(/\r?\n/).map((item) => item.trim()).filter(Boolean).at(-1) ?? '';
+  const line =
+    text
+      .split(/\r?\n/)
+      .map((item) => item.trim())
+      .filter(Boolean)
+      .at(-1) ?? '';
   return line.length > 200 ? `${line.slice(0, 200)}…` : line;
 }
 

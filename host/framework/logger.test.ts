@@ -6,7 +6,13 @@ import { describe, expect, it } from 'vitest';
 import { createHostLoggers } from './logger.ts';
 import { redactText } from './redact.ts';
 
-const config = { level: 'info', outputJSON: false, appLogName: 'app.log', coreLogName: 'core.log', errorLogName: 'error.log' } as const;
+const config = {
+  level: 'info',
+  outputJSON: false,
+  appLogName: 'app.log',
+  coreLogName: 'core.log',
+  errorLogName: 'error.log',
+} as const;
 
 function logs() {
   const dir = mkdtempSync(join(tmpdir(), 'quorvia-log-'));
@@ -56,44 +62,58 @@ describe('host log files', () => {
 });
 
 describe('host log on a full disk', () => {
-  it.skipIf(process.getuid?.() !== 0)('drops lines it cannot write, counts them, says so once, and never throws', () => {
-    // A small file system of its own, filled up (mounting needs root).
-    const dir = mkdtempSync(join(tmpdir(), 'quorvia-log-full-'));
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', dir]);
-    try {
-      try { writeFileSync(join(dir, 'filler'), Buffer.alloc(1024 * 1024)); } catch { /* full now */ }
-      const notices: string[] = [];
-      const loggers = createHostLoggers({ dir, config, notice: (text) => notices.push(text) });
-      expect(() => {
-        loggers.app.info('读取文件'.repeat(2000));
-        loggers.core.error('write failed'.repeat(2000), new Error('ENOSPC'));
-        loggers.app.warn('again'.repeat(2000));
-      }).not.toThrow();
-      // info, warn: one file each; error: its own file and the error file.
-      expect(loggers.droppedLines).toBe(4);
-      expect(notices).toHaveLength(1);
-      expect(notices[0]).toMatch(/cannot write its log .*app\.log.*ENOSPC/);
-    } finally {
-      execFileSync('umount', ['-l', dir]);
-    }
-  });
+  it.skipIf(process.getuid?.() !== 0)(
+    'drops lines it cannot write, counts them, says so once, and never throws',
+    () => {
+      // A small file system of its own, filled up (mounting needs root).
+      const dir = mkdtempSync(join(tmpdir(), 'quorvia-log-full-'));
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', dir]);
+      try {
+        try {
+          writeFileSync(join(dir, 'filler'), Buffer.alloc(1024 * 1024));
+        } catch {
+          /* full now */
+        }
+        const notices: string[] = [];
+        const loggers = createHostLoggers({ dir, config, notice: (text) => notices.push(text) });
+        expect(() => {
+          loggers.app.info('读取文件'.repeat(2000));
+          loggers.core.error('write failed'.repeat(2000), new Error('ENOSPC'));
+          loggers.app.warn('again'.repeat(2000));
+        }).not.toThrow();
+        // info, warn: one file each; error: its own file and the error file.
+        expect(loggers.droppedLines).toBe(4);
+        expect(notices).toHaveLength(1);
+        expect(notices[0]).toMatch(/cannot write its log .*app\.log.*ENOSPC/);
+      } finally {
+        execFileSync('umount', ['-l', dir]);
+      }
+    },
+  );
 
   it.each([
-    ['a link to a file elsewhere', (file: string, elsewhere: string) => symlinkSync(elsewhere, file), /文件保存路径无效（链接）/],
+    [
+      'a link to a file elsewhere',
+      (file: string, elsewhere: string) => symlinkSync(elsewhere, file),
+      /文件保存路径无效（链接）/,
+    ],
     ['a FIFO', (file: string) => execFileSync('mkfifo', [file]), /不是普通文件/],
-  ])('a log whose name is %s is not written through and never waited on: its lines are dropped, said once', (_name, plant, reason) => {
-    const dir = mkdtempSync(join(tmpdir(), 'quorvia-log-planted-'));
-    const elsewhere = join(mkdtempSync(join(tmpdir(), 'quorvia-log-elsewhere-')), 'bashrc');
-    writeFileSync(elsewhere, 'theirs\n');
-    plant(join(dir, 'app.log'), elsewhere);
-    const notices: string[] = [];
-    const loggers = createHostLoggers({ dir, config, notice: (text) => notices.push(text) });
-    loggers.app.info('one');
-    loggers.app.info('two');
-    expect(loggers.droppedLines).toBe(2);
-    expect(notices).toEqual([expect.stringMatching(reason)]);
-    expect(readFileSync(elsewhere, 'utf8')).toBe('theirs\n');
-  });
+  ])(
+    'a log whose name is %s is not written through and never waited on: its lines are dropped, said once',
+    (_name, plant, reason) => {
+      const dir = mkdtempSync(join(tmpdir(), 'quorvia-log-planted-'));
+      const elsewhere = join(mkdtempSync(join(tmpdir(), 'quorvia-log-elsewhere-')), 'bashrc');
+      writeFileSync(elsewhere, 'theirs\n');
+      plant(join(dir, 'app.log'), elsewhere);
+      const notices: string[] = [];
+      const loggers = createHostLoggers({ dir, config, notice: (text) => notices.push(text) });
+      loggers.app.info('one');
+      loggers.app.info('two');
+      expect(loggers.droppedLines).toBe(2);
+      expect(notices).toEqual([expect.stringMatching(reason)]);
+      expect(readFileSync(elsewhere, 'utf8')).toBe('theirs\n');
+    },
+  );
 
   it('keeps writing the files it can when the log folder cannot be created', () => {
     const parent = mkdtempSync(join(tmpdir(), 'quorvia-log-file-'));

@@ -40,8 +40,10 @@ function two(n: number, width = 2): string {
 }
 
 export function timestamp(date: Date): string {
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ` +
-    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}.${two(date.getMilliseconds(), 3)}`;
+  return (
+    `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ` +
+    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}.${two(date.getMilliseconds(), 3)}`
+  );
 }
 
 /** Formats one line's message and extra values; secrets never survive this step. */
@@ -56,7 +58,15 @@ export function formatMessage(message: string, args: unknown[]): string {
 
 export function createHostLoggers(options: LoggerOptions): HostLoggers {
   const { dir, config, echo = false, now = () => new Date() } = options;
-  const notice = options.notice ?? ((text: string) => { try { process.stderr.write(text); } catch { /* nowhere left to say it */ } });
+  const notice =
+    options.notice ??
+    ((text: string) => {
+      try {
+        process.stderr.write(text);
+      } catch {
+        /* nowhere left to say it */
+      }
+    });
   let dropped = 0;
   const drop = (file: string, error: unknown) => {
     dropped += 1;
@@ -130,6 +140,8 @@ export function createHostLoggers(options: LoggerOptions): HostLoggers {
     app: make(files.app, 'app'),
     core: make(files.core, 'core'),
     dir,
-    get droppedLines() { return dropped; },
+    get droppedLines() {
+      return dropped;
+    },
   };
 }

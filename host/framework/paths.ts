@@ -13,7 +13,11 @@ export interface PathEnvironment {
 }
 
 /** The per-user application data directory of the platform (the parent of ours). */
-export function appDataDir({ env = process.env, platform = process.platform, home = homedir() }: PathEnvironment = {}): string {
+export function appDataDir({
+  env = process.env,
+  platform = process.platform,
+  home = homedir(),
+}: PathEnvironment = {}): string {
   if (platform === 'win32') return env.APPDATA || join(home, 'AppData', 'Roaming');
   if (platform === 'darwin') return join(home, 'Library', 'Application Support');
   return env.XDG_CONFIG_HOME || join(home, '.config');

@@ -15,12 +15,20 @@ async function setup() {
   const received: unknown[] = [];
   const { logger, lines } = recordingLogger();
   const handlers = {
-    'controller/os/downFile': (arg: unknown) => { received.push(arg); return true; },
+    'controller/os/downFile': (arg: unknown) => {
+      received.push(arg);
+      return true;
+    },
     'controller/os/exists': () => Promise.resolve(false),
     'controller/effect/topWindow': () => undefined,
-    'controller/os/unlink': () => { throw new Error('disk on fire'); },
+    'controller/os/unlink': () => {
+      throw new Error('disk on fire');
+    },
     'controller/effect/judgeNet': () => Promise.reject(new Error('late failure')),
-    'controller/framework/ipcInvokeMsg': (arg: unknown, ctx: RequestContext) => { ctx.reply('controller/framework/ipcInvokeMsg', `re:${String(arg)}`); return 'ok'; },
+    'controller/framework/ipcInvokeMsg': (arg: unknown, ctx: RequestContext) => {
+      ctx.reply('controller/framework/ipcInvokeMsg', `re:${String(arg)}`);
+      return 'ok';
+    },
   };
   shell.setBridgeHandler(createRouter({ shell, handlers, logger }));
   return { shell, main, received, lines };
@@ -30,7 +38,9 @@ describe('request routing', () => {
   it('hands a byte array to the handler unchanged', async () => {
     const { shell, main, received } = await setup();
     const bytes = Uint8Array.from({ length: 4096 }, (_v, i) => (i * 37) % 256);
-    await expect(shell.invoke('controller/os/downFile', { fileUrl: 'a', fileName: 'b.pptx', fileValue: bytes }, { window: main })).resolves.toBe(true);
+    await expect(
+      shell.invoke('controller/os/downFile', { fileUrl: 'a', fileName: 'b.pptx', fileValue: bytes }, { window: main }),
+    ).resolves.toBe(true);
     const got = (received[0] as { fileValue: Uint8Array }).fileValue;
     expect(got).toBeInstanceOf(Uint8Array);
     expect(Buffer.from(got).equals(Buffer.from(bytes))).toBe(true);
@@ -62,7 +72,9 @@ describe('request routing', () => {
 
   it('serves our own page from its main frame', async () => {
     const { shell, main, lines } = await setup();
-    await expect(shell.invoke('controller/os/exists', {}, { window: main, origin: 'http://127.0.0.1:17380', mainFrame: true })).resolves.toBe(false);
+    await expect(
+      shell.invoke('controller/os/exists', {}, { window: main, origin: 'http://127.0.0.1:17380', mainFrame: true }),
+    ).resolves.toBe(false);
     expect(lines).toEqual([]);
   });
 
@@ -84,7 +96,9 @@ describe('request routing', () => {
     const { shell, main } = await setup();
     const stranger = createModelShell();
     const foreign = await stranger.createWindow({ width: 10, height: 10 });
-    await expect(shell.invoke('controller/os/exists', {}, { window: foreign })).rejects.toThrow(/not one of our windows/);
+    await expect(shell.invoke('controller/os/exists', {}, { window: foreign })).rejects.toThrow(
+      /not one of our windows/,
+    );
     main.destroy();
     await expect(shell.invoke('controller/os/exists', {}, { window: main })).rejects.toThrow(/not one of our windows/);
   });

@@ -41,7 +41,8 @@ export function createRouter({ shell, handlers, logger }: RouterOptions): Bridge
   const checkSender = (sender: BridgeSender): void => {
     if (!shell.allWindows().includes(sender.window)) refuse('window', 'the sender is not one of our windows');
     const ours = originOf(shell.pageUrl('/'));
-    if (sender.origin !== ours) refuse('origin', `the sender's origin ${sender.origin} is not our pages' origin ${ours}`);
+    if (sender.origin !== ours)
+      refuse('origin', `the sender's origin ${sender.origin} is not our pages' origin ${ours}`);
     if (!sender.mainFrame) refuse('frame', 'the sender is not the main frame of its page');
   };
 

@@ -10,9 +10,19 @@ import { acquireSocketLock, socketAddress } from './single_instance.ts';
 
 const entry = join(defaultBaseDir(), 'host', 'framework', 'testing', 'instance_entry.ts');
 const children: ChildProcess[] = [];
-afterEach(() => { for (const child of children.splice(0)) child.kill('SIGKILL'); });
+afterEach(() => {
+  for (const child of children.splice(0)) child.kill('SIGKILL');
+});
 
-interface Event { event: string; pid: number; windows?: number; minimized?: boolean; visible?: boolean; focused?: boolean; front?: boolean }
+interface Event {
+  event: string;
+  pid: number;
+  windows?: number;
+  minimized?: boolean;
+  visible?: boolean;
+  focused?: boolean;
+  front?: boolean;
+}
 
 function startProcess(userData: string) {
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
@@ -28,34 +38,52 @@ function startProcess(userData: string) {
     for (const wake of waiters.splice(0)) wake();
   });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const next = (name: string): Promise<Event> => new Promise((resolve, reject) => {
-    const look = () => {
-      const found = events.find((e) => e.event === name);
-      if (found) { events.splice(events.indexOf(found), 1); resolve(found); return true; }
-      return false;
-    };
-    if (look()) return;
-    const wait = () => { if (!look()) waiters.push(wait); };
-    waiters.push(wait);
-    child.on('exit', () => { if (!look()) reject(new Error(`process ended before "${name}"`)); });
-  });
+  const next = (name: string): Promise<Event> =>
+    new Promise((resolve, reject) => {
+      const look = () => {
+        const found = events.find((e) => e.event === name);
+        if (found) {
+          events.splice(events.indexOf(found), 1);
+          resolve(found);
+          return true;
+        }
+        return false;
+      };
+      if (look()) return;
+      const wait = () => {
+        if (!look()) waiters.push(wait);
+      };
+      waiters.push(wait);
+      child.on('exit', () => {
+        if (!look()) reject(new Error(`process ended before "${name}"`));
+      });
+    });
   const command = (text: string) => child.stdin!.write(`${text}\n`);
   return { child, next, command, exited };
 }
 
 describe('single instance between processes', () => {
-  it.each(['minimize', 'hide', 'elsewhere'])('a second process ends without a window and the first (%s) comes to the front', async (arrange) => {
-    const userData = mkdtempSync(join(tmpdir(), 'quorvia-instance-'));
-    const first = startProcess(userData);
-    expect(await first.next('started')).toMatchObject({ windows: 1, visible: true });
-    first.command(arrange);
-    expect((await first.next('state')).focused).toBe(false);
+  it.each(['minimize', 'hide', 'elsewhere'])(
+    'a second process ends without a window and the first (%s) comes to the front',
+    async (arrange) => {
+      const userData = mkdtempSync(join(tmpdir(), 'quorvia-instance-'));
+      const first = startProcess(userData);
+      expect(await first.next('started')).toMatchObject({ windows: 1, visible: true });
+      first.command(arrange);
+      expect((await first.next('state')).focused).toBe(false);
 
-    const second = startProcess(userData);
-    expect(await second.next('refused')).toMatchObject({ event: 'refused' });
-    expect(await second.exited).toBe(0);
-    expect(await first.next('second-instance')).toMatchObject({ windows: 1, minimized: false, visible: true, focused: true, front: true });
-  });
+      const second = startProcess(userData);
+      expect(await second.next('refused')).toMatchObject({ event: 'refused' });
+      expect(await second.exited).toBe(0);
+      expect(await first.next('second-instance')).toMatchObject({
+        windows: 1,
+        minimized: false,
+        visible: true,
+        focused: true,
+        front: true,
+      });
+    },
+  );
 
   it('leaves no socket behind after a quit, so the next start runs', async () => {
     const userData = mkdtempSync(join(tmpdir(), 'quorvia-instance-'));

@@ -30,11 +30,18 @@ export function lockFolder(environ: NodeJS.ProcessEnv = process.env): string {
 
 /** The lock's name: the user's id and the user-data directory's digest. */
 function lockName(userDataDir: string, platform: NodeJS.Platform): string {
-  const digest = createHash('sha256').update(platform === 'win32' ? userDataDir.toLowerCase() : userDataDir).digest('hex').slice(0, 16);
+  const digest = createHash('sha256')
+    .update(platform === 'win32' ? userDataDir.toLowerCase() : userDataDir)
+    .digest('hex')
+    .slice(0, 16);
   return `quorvia-${process.getuid?.() ?? 'user'}-${digest}`;
 }
 
-export function socketAddress(userDataDir: string, platform: NodeJS.Platform = process.platform, folder = lockFolder()): string {
+export function socketAddress(
+  userDataDir: string,
+  platform: NodeJS.Platform = process.platform,
+  folder = lockFolder(),
+): string {
   const name = lockName(userDataDir, platform);
   if (platform === 'win32') return `\\\\.\\pipe\\${name}`;
   const inside = join(folder, `${name}.sock`);
@@ -79,10 +86,20 @@ function tellRunningCopy(address: string, timeoutMs: number): Promise<boolean> {
     // A process that accepts but never answers is still alive: it keeps the lock.
     const timer = setTimeout(() => done(connected), timeoutMs);
     socket.setEncoding('utf8');
-    socket.on('connect', () => { connected = true; socket.write(HELLO); });
-    socket.on('data', (chunk: string) => { if (chunk.includes('quorvia:ok')) { answered = true; done(true); } });
+    socket.on('connect', () => {
+      connected = true;
+      socket.write(HELLO);
+    });
+    socket.on('data', (chunk: string) => {
+      if (chunk.includes('quorvia:ok')) {
+        answered = true;
+        done(true);
+      }
+    });
     socket.on('error', () => done(connected));
-    socket.on('close', () => { if (!answered) done(connected); });
+    socket.on('close', () => {
+      if (!answered) done(connected);
+    });
   });
 }
 
@@ -96,9 +113,17 @@ function tryTakeoverLock(file: string): (() => void) | undefined {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     let holder = NaN;
-    try { holder = Number(readFileSync(file, 'utf8')); } catch { /* vanished meanwhile */ }
+    try {
+      holder = Number(readFileSync(file, 'utf8'));
+    } catch {
+      /* vanished meanwhile */
+    }
     let old = false;
-    try { old = Date.now() - statSync(file).mtimeMs > 10_000; } catch { /* vanished meanwhile */ }
+    try {
+      old = Date.now() - statSync(file).mtimeMs > 10_000;
+    } catch {
+      /* vanished meanwhile */
+    }
     if (old || (Number.isInteger(holder) && holder > 0 && !processAlive(holder))) rmSync(file, { force: true });
     return undefined;
   }
@@ -118,7 +143,9 @@ export async function acquireSocketLock(userDataDir: string, options: SocketLock
   const address = socketAddress(userDataDir, platform);
   const takeoverFile = `${address.replace(/\.sock$/, '')}.lock`;
   const listeners: Array<() => void> = [];
-  const onHello = () => { for (const listener of listeners) listener(); };
+  const onHello = () => {
+    for (const listener of listeners) listener();
+  };
 
   const refused: InstanceLock = { gotTheLock: false, onSecondInstance: () => {}, release: async () => {} };
   for (let attempt = 0; attempt < 50; attempt += 1) {
@@ -128,9 +155,15 @@ export async function acquireSocketLock(userDataDir: string, options: SocketLock
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
       if (await tellRunningCopy(address, timeoutMs)) return refused;
-      if (platform === 'win32') { await pause(50); continue; }
+      if (platform === 'win32') {
+        await pause(50);
+        continue;
+      }
       const release = tryTakeoverLock(takeoverFile);
-      if (!release) { await pause(50); continue; }
+      if (!release) {
+        await pause(50);
+        continue;
+      }
       try {
         // Checked again under the lock: another process may have taken over meanwhile.
         if (await tellRunningCopy(address, timeoutMs)) return refused;
@@ -144,15 +177,20 @@ export async function acquireSocketLock(userDataDir: string, options: SocketLock
       }
     }
     // An ending process leaves no socket behind, also when it exits without releasing.
-    const removeSocket = () => { if (platform !== 'win32') rmSync(address, { force: true }); };
+    const removeSocket = () => {
+      if (platform !== 'win32') rmSync(address, { force: true });
+    };
     process.once('exit', removeSocket);
     return {
       gotTheLock: true,
-      onSecondInstance: (listener) => { listeners.push(listener); },
-      release: () => new Promise<void>((resolve) => {
-        process.off('exit', removeSocket);
-        server.close(() => resolve());
-      }),
+      onSecondInstance: (listener) => {
+        listeners.push(listener);
+      },
+      release: () =>
+        new Promise<void>((resolve) => {
+          process.off('exit', removeSocket);
+          server.close(() => resolve());
+        }),
     };
   }
   throw new Error(`could not take the single-instance lock at ${address}`);

@@ -23,7 +23,12 @@ export interface ShellCapabilities {
   updater: boolean;
 }
 
-export interface Rect { x: number; y: number; width: number; height: number }
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
 /** Stacking level of an always-on-top window. "screen-saver" stays above full-screen presentations. */
 export type TopLevel = 'normal' | 'floating' | 'pop-up-menu' | 'screen-saver';
@@ -100,7 +105,10 @@ export interface ShellWindow {
    * above has closed; emitted where the shell can tell (X11: the client list; Windows: the
    * processes' main windows, read every 5 s while pinned).
    */
-  on(event: 'closed' | 'ready-to-show' | 'show' | 'hide' | 'focus' | 'blur' | 'always-on-top-changed' | 'show-closed', listener: () => void): void;
+  on(
+    event: 'closed' | 'ready-to-show' | 'show' | 'hide' | 'focus' | 'blur' | 'always-on-top-changed' | 'show-closed',
+    listener: () => void,
+  ): void;
   once(event: 'ready-to-show', listener: () => void): void;
 }
 
@@ -115,7 +123,10 @@ export interface TopWindow {
   ours: boolean;
 }
 
-export interface MenuItem { label: string; click: () => void }
+export interface MenuItem {
+  label: string;
+  click: () => void;
+}
 
 export interface ShellTray {
   setToolTip(text: string): void;
@@ -142,7 +153,13 @@ export interface MessageBoxOptions {
   cancelId?: number;
 }
 
-export interface NotificationOptions { title?: string; subtitle?: string; body?: string; silent?: boolean; icon?: string }
+export interface NotificationOptions {
+  title?: string;
+  subtitle?: string;
+  body?: string;
+  silent?: boolean;
+  icon?: string;
+}
 
 export interface ShellNotification {
   show(): void;

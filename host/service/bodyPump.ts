@@ -55,17 +55,23 @@ export class BodyPump {
     // reactions each race leaves on it.
     let expired = false;
     let wake: (() => void) | undefined;
-    const timer = setTimeout(() => {
-      expired = true;
-      wake?.();
-    }, Math.max(0, waitMs));
+    const timer = setTimeout(
+      () => {
+        expired = true;
+        wake?.();
+      },
+      Math.max(0, waitMs),
+    );
     try {
       for (;;) {
         if (expired || (until < end && at >= until)) return { offset: at, done: false };
         const waiting = (this.waiting ??= this.body.next());
         const arrived = await new Promise<boolean>((resolve) => {
           wake = () => resolve(false);
-          waiting.then(() => resolve(true), () => resolve(true));
+          waiting.then(
+            () => resolve(true),
+            () => resolve(true),
+          );
         });
         wake = undefined;
         if (!arrived) return { offset: at, done: false };
@@ -76,7 +82,13 @@ export class BodyPump {
         } catch (error) {
           this.end();
           const code = (error as { code?: unknown } | undefined)?.code;
-          return { offset: at, done: false, failure: 'network', detail: error instanceof Error ? error.message : String(error), ...(typeof code === 'string' ? { code } : {}) };
+          return {
+            offset: at,
+            done: false,
+            failure: 'network',
+            detail: error instanceof Error ? error.message : String(error),
+            ...(typeof code === 'string' ? { code } : {}),
+          };
         }
         if (next.done) {
           // Read to its end: the connection is free for the next request as it is.

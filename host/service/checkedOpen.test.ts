@@ -48,7 +48,7 @@ describe('checked opens', () => {
     expect(() => readTextChecked(at('missing'))).toThrow(/ENOENT/);
   });
 
-  it('follows a link of the user\'s own where asked, but never to a FIFO', () => {
+  it("follows a link of the user's own where asked, but never to a FIFO", () => {
     fs.symlinkSync(at('elsewhere.txt'), at('settings.json'));
     expect(readTextChecked(at('settings.json'), 100, { followLinks: true })).toBe('theirs');
     execFileSync('mkfifo', [at('pipe')]);

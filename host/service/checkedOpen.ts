@@ -63,7 +63,11 @@ export function sameFile(a: Pick<fs.Stats, 'dev' | 'ino'>, b: Pick<fs.Stats, 'de
 }
 
 function closeQuietly(fd: number): void {
-  try { fs.closeSync(fd); } catch { /* the refusal is the news */ }
+  try {
+    fs.closeSync(fd);
+  } catch {
+    /* the refusal is the news */
+  }
 }
 
 /**
@@ -71,10 +75,16 @@ function closeQuietly(fd: number): void {
  * and answers the descriptor once it is known to be a regular file (of one name, where asked).
  * Throws `UnsafeFileError` for a link or anything else, the open's own error otherwise.
  */
-export function openChecked(file: string, purpose: OpenPurpose, options: CheckedOpenOptions = {}, platform = process.platform): CheckedFile {
+export function openChecked(
+  file: string,
+  purpose: OpenPurpose,
+  options: CheckedOpenOptions = {},
+  platform = process.platform,
+): CheckedFile {
   // Windows follows reparse points (symbolic links, junctions) at open: the name's own type
   // is checked first, and the descriptor is then proved to be that same file.
-  const before = platform === 'win32' && !options.followLinks ? fs.lstatSync(file, { throwIfNoEntry: false }) : undefined;
+  const before =
+    platform === 'win32' && !options.followLinks ? fs.lstatSync(file, { throwIfNoEntry: false }) : undefined;
   if (before?.isSymbolicLink()) throw new UnsafeFileError('link');
   let fd: number;
   try {
@@ -94,9 +104,12 @@ export function openChecked(file: string, purpose: OpenPurpose, options: Checked
     closeQuietly(fd);
     throw error;
   }
-  const refusal = !stats.isFile() ? 'notFile'
-    : options.singleLink && stats.nlink !== 1 ? 'link'
-      : before && !sameFile(before, stats) ? 'link'
+  const refusal = !stats.isFile()
+    ? 'notFile'
+    : options.singleLink && stats.nlink !== 1
+      ? 'link'
+      : before && !sameFile(before, stats)
+        ? 'link'
         : undefined;
   if (refusal) {
     closeQuietly(fd);
@@ -126,7 +139,11 @@ function readAll(fd: number, sizeHint: number, maxBytes: number): Buffer {
  * A missing file fails with ENOENT as a plain read would; a link, FIFO or device with
  * `UnsafeFileError`.
  */
-export function readTextChecked(file: string, maxBytes = Number.MAX_SAFE_INTEGER, options: Pick<CheckedOpenOptions, 'followLinks'> = {}): string {
+export function readTextChecked(
+  file: string,
+  maxBytes = Number.MAX_SAFE_INTEGER,
+  options: Pick<CheckedOpenOptions, 'followLinks'> = {},
+): string {
   const { fd, stats } = openChecked(file, 'read', options);
   try {
     return readAll(fd, stats.size, maxBytes).toString('utf8');

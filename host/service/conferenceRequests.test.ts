@@ -10,7 +10,12 @@ import type { ConferenceRequestArg } from '../../common/conference.ts';
 import { createConferenceRequester } from './conferenceRequests.ts';
 import { ProxyAgents } from './proxyAgents.ts';
 
-interface Asked { method?: string; url?: string; headers: http.IncomingHttpHeaders; body: string }
+interface Asked {
+  method?: string;
+  url?: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
 const asked: Asked[] = [];
 let server: http.Server;
 let base: string;
@@ -23,8 +28,10 @@ beforeAll(async () => {
     req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
     req.on('end', () => {
       asked.push({ method: req.method, url: req.url, headers: req.headers, body });
-      if (req.url?.startsWith('/conf/api/room')) return void res.writeHead(200, { 'Content-Type': 'application/json' }).end(roomText);
-      if (req.url?.startsWith('/conf/api/sessions')) return void res.writeHead(200, { 'Content-Type': 'text/html' }).write('<html>');
+      if (req.url?.startsWith('/conf/api/room'))
+        return void res.writeHead(200, { 'Content-Type': 'application/json' }).end(roomText);
+      if (req.url?.startsWith('/conf/api/sessions'))
+        return void res.writeHead(200, { 'Content-Type': 'text/html' }).write('<html>');
       res.writeHead(401, { 'Content-Type': 'application/json' }).end('{"msg":"登录已过期，请重新登录","data":null}');
     });
   });
@@ -38,25 +45,52 @@ afterAll(async () => {
 });
 
 // Node's HTTP stack, and a fetch as the Electron shell's system stack stands in (Node's own here).
-describe.each([['Node\'s HTTP stack', undefined], ['a shell\'s fetch', fetch]] as const)('over %s', (_stack, fetchImpl) => {
+describe.each([
+  ["Node's HTTP stack", undefined],
+  ["a shell's fetch", fetch],
+] as const)('over %s', (_stack, fetchImpl) => {
   const send = (arg: Partial<ConferenceRequestArg>, baseUrl = () => base) =>
-    createConferenceRequester({ baseUrl, agents, ...(fetchImpl ? { fetch: fetchImpl } : {}) })({ method: 'GET', path: '/api/room', headers: {}, timeoutMs: 2000, ...arg } as ConferenceRequestArg);
+    createConferenceRequester({ baseUrl, agents, ...(fetchImpl ? { fetch: fetchImpl } : {}) })({
+      method: 'GET',
+      path: '/api/room',
+      headers: {},
+      timeoutMs: 2000,
+      ...arg,
+    } as ConferenceRequestArg);
 
   describe('the conference requests the host sends for the pages', () => {
-    it('sends a known request to the server of the settings with the page\'s headers and body, and answers status and text', async () => {
+    it("sends a known request to the server of the settings with the page's headers and body, and answers status and text", async () => {
       asked.length = 0;
       const reply = await send({ headers: { Authorization: 'Bearer tok', Accept: 'application/json' } });
-      expect(reply).toEqual({ status: 200, contentType: 'application/json', text: '{"msg":"success","data":{"roomName":"A"}}' });
-      expect(asked[0]).toMatchObject({ method: 'GET', url: '/conf/api/room', headers: { authorization: 'Bearer tok' } });
+      expect(reply).toEqual({
+        status: 200,
+        contentType: 'application/json',
+        text: '{"msg":"success","data":{"roomName":"A"}}',
+      });
+      expect(asked[0]).toMatchObject({
+        method: 'GET',
+        url: '/conf/api/room',
+        headers: { authorization: 'Bearer tok' },
+      });
       expect(asked[0].headers.origin).toBeUndefined();
-      const login = await send({ method: 'POST', path: '/api/login', headers: { 'Content-Type': 'application/json' }, body: '{"username":"a"}' });
+      const login = await send({
+        method: 'POST',
+        path: '/api/login',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{"username":"a"}',
+      });
       expect(login).toMatchObject({ status: 401, text: '{"msg":"登录已过期，请重新登录","data":null}' });
       expect(asked[1]).toMatchObject({ method: 'POST', url: '/conf/api/login', body: '{"username":"a"}' });
     });
 
-    it('answers a kept path\'s unchanged reply by its tag alone, and a changed one with its text and a new tag', async () => {
-      const requester = createConferenceRequester({ baseUrl: () => base, agents, ...(fetchImpl ? { fetch: fetchImpl } : {}) });
-      const ask = (sameAs?: string, path = '/api/room') => requester({ method: 'GET', path, headers: {}, timeoutMs: 2000, ...(sameAs === undefined ? {} : { sameAs }) });
+    it("answers a kept path's unchanged reply by its tag alone, and a changed one with its text and a new tag", async () => {
+      const requester = createConferenceRequester({
+        baseUrl: () => base,
+        agents,
+        ...(fetchImpl ? { fetch: fetchImpl } : {}),
+      });
+      const ask = (sameAs?: string, path = '/api/room') =>
+        requester({ method: 'GET', path, headers: {}, timeoutMs: 2000, ...(sameAs === undefined ? {} : { sameAs }) });
       const first = await ask('');
       expect(first).toMatchObject({ status: 200, text: roomText, tag: expect.any(String) });
       const tag = (first as { tag: string }).tag;
@@ -72,20 +106,26 @@ describe.each([['Node\'s HTTP stack', undefined], ['a shell\'s fetch', fetch]] a
         expect((changed as { tag: string }).tag).not.toBe(tag);
         expect(changed).not.toHaveProperty('unchanged');
         // A refusal is never kept nor tagged.
-        expect(await ask('', '/api/login')).toEqual({ status: 401, contentType: 'application/json', text: '{"msg":"登录已过期，请重新登录","data":null}' });
+        expect(await ask('', '/api/login')).toEqual({
+          status: 401,
+          contentType: 'application/json',
+          text: '{"msg":"登录已过期，请重新登录","data":null}',
+        });
       } finally {
         roomText = before;
       }
     });
 
-    it('keeps the session list\'s query', async () => {
+    it("keeps the session list's query", async () => {
       asked.length = 0;
       await send({ path: '/api/sessions?day=2027-01-02', timeoutMs: 200 });
       expect(asked[0].url).toBe('/conf/api/sessions?day=2027-01-02');
     });
 
     it('gives up a reply that starts and never ends at the time limit', async () => {
-      await expect(send({ path: '/api/sessions?day=2027-01-02', timeoutMs: 200 })).resolves.toMatchObject({ failure: 'timeout' });
+      await expect(send({ path: '/api/sessions?day=2027-01-02', timeoutMs: 200 })).resolves.toMatchObject({
+        failure: 'timeout',
+      });
     });
 
     it.each([
@@ -121,8 +161,29 @@ describe.each([['Node\'s HTTP stack', undefined], ['a shell\'s fetch', fetch]] a
   describe('a server whose certificate the host does not trust', () => {
     it('fails as a certificate refusal, not as a lost network', async () => {
       const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-cert-'));
-      execFileSync(OPENSSL, ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', `${folder}/key.pem`, '-out', `${folder}/cert.pem`, '-days', '1', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
-      const tls = https.createServer({ key: fs.readFileSync(`${folder}/key.pem`), cert: fs.readFileSync(`${folder}/cert.pem`) }, (_req, res) => res.end('{}'));
+      execFileSync(
+        OPENSSL,
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'rsa:2048',
+          '-nodes',
+          '-keyout',
+          `${folder}/key.pem`,
+          '-out',
+          `${folder}/cert.pem`,
+          '-days',
+          '1',
+          '-subj',
+          '/CN=127.0.0.1',
+        ],
+        { stdio: 'ignore' },
+      );
+      const tls = https.createServer(
+        { key: fs.readFileSync(`${folder}/key.pem`), cert: fs.readFileSync(`${folder}/cert.pem`) },
+        (_req, res) => res.end('{}'),
+      );
       await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', resolve));
       try {
         const reply = await send({}, () => `https://127.0.0.1:${(tls.address() as AddressInfo).port}`);

@@ -45,7 +45,8 @@ class KeptReplies {
   private readonly kept = new Map<string, { body: Buffer; tag: string }>();
 
   answer(arg: ConferenceRequestArg, status: number, contentType: string, body: Buffer): ConferenceRequestReply {
-    if (typeof arg.sameAs !== 'string' || status < 200 || status > 299) return { status, contentType, text: body.toString('utf8') };
+    if (typeof arg.sameAs !== 'string' || status < 200 || status > 299)
+      return { status, contentType, text: body.toString('utf8') };
     let entry = this.kept.get(arg.path);
     if (!entry || !entry.body.equals(body)) {
       entry = { body, tag: randomUUID() };
@@ -104,11 +105,23 @@ async function boundedBody(response: Response): Promise<Buffer | undefined> {
 
 /** One request over the shell's fetch; the time limit covers the body too. */
 async function sendByFetch(
-  fetchImpl: typeof fetch, target: URL, arg: ConferenceRequestArg, headers: Record<string, string>, timeoutMs: number, kept: KeptReplies,
+  fetchImpl: typeof fetch,
+  target: URL,
+  arg: ConferenceRequestArg,
+  headers: Record<string, string>,
+  timeoutMs: number,
+  kept: KeptReplies,
 ): Promise<ConferenceRequestReply> {
   const signal = AbortSignal.timeout(timeoutMs);
   try {
-    const response = await fetchImpl(target, { method: arg.method, headers, body: arg.body, signal, redirect: 'follow', cache: 'no-store' });
+    const response = await fetchImpl(target, {
+      method: arg.method,
+      headers,
+      body: arg.body,
+      signal,
+      redirect: 'follow',
+      cache: 'no-store',
+    });
     const body = await boundedBody(response);
     if (body === undefined) return { failure: 'network', detail: '服务器返回的内容过大' };
     return kept.answer(arg, response.status, response.headers.get('content-type') ?? '', body);
@@ -127,7 +140,8 @@ export function createConferenceRequester(options: ConferenceRequesterOptions) {
     if (typeof target === 'string') return refused(target);
     const headers = headersOf(arg);
     if (typeof headers === 'string') return refused(headers);
-    if (arg.body !== undefined && (typeof arg.body !== 'string' || Buffer.byteLength(arg.body) > MAX_BODY_BYTES)) return refused('请求内容无效');
+    if (arg.body !== undefined && (typeof arg.body !== 'string' || Buffer.byteLength(arg.body) > MAX_BODY_BYTES))
+      return refused('请求内容无效');
     const timeoutMs = Math.min(Math.max(Number(arg.timeoutMs) || MAX_TIMEOUT_MS, 1), MAX_TIMEOUT_MS);
     if (options.fetch) return sendByFetch(options.fetch, target, arg, headers, timeoutMs, kept);
     const client = target.protocol === 'https:' ? https : http;
@@ -141,18 +155,33 @@ export function createConferenceRequester(options: ConferenceRequesterOptions) {
         request.destroy();
         resolve(reply);
       };
-      const request = client.request(target, { method: arg.method, headers, agent: options.agents.agentFor(target) }, (response) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        response.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > MAX_REPLY_BYTES) settle({ failure: 'network', detail: '服务器返回的内容过大' });
-          else chunks.push(chunk);
-        });
-        response.on('end', () => settle(kept.answer(arg, response.statusCode ?? 0, String(response.headers['content-type'] ?? ''), Buffer.concat(chunks))));
-        response.on('error', (error) => settle({ failure: 'network', detail: error.message }));
-      });
-      request.on('error', (error) => settle({ failure: isCertificateFailure(error) ? 'certificate' : 'network', detail: error.message }));
+      const request = client.request(
+        target,
+        { method: arg.method, headers, agent: options.agents.agentFor(target) },
+        (response) => {
+          const chunks: Buffer[] = [];
+          let size = 0;
+          response.on('data', (chunk: Buffer) => {
+            size += chunk.length;
+            if (size > MAX_REPLY_BYTES) settle({ failure: 'network', detail: '服务器返回的内容过大' });
+            else chunks.push(chunk);
+          });
+          response.on('end', () =>
+            settle(
+              kept.answer(
+                arg,
+                response.statusCode ?? 0,
+                String(response.headers['content-type'] ?? ''),
+                Buffer.concat(chunks),
+              ),
+            ),
+          );
+          response.on('error', (error) => settle({ failure: 'network', detail: error.message }));
+        },
+      );
+      request.on('error', (error) =>
+        settle({ failure: isCertificateFailure(error) ? 'certificate' : 'network', detail: error.message }),
+      );
       // The time limit covers the body too: a reply that starts and never ends is a time-out.
       const timer = setTimeout(() => settle({ failure: 'timeout', detail: `${timeoutMs} ms` }), timeoutMs);
       request.end(arg.body);

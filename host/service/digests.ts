@@ -68,7 +68,9 @@ function digestThreadMain(createCrc: () => Crc64): void {
       const state = open.get(message.id);
       state?.crc.update(message.bytes);
       state?.md5?.update(message.bytes);
-      parentPort!.postMessage({ kind: 'free', bytes: message.bytes } satisfies FromThread, [message.bytes.buffer as ArrayBuffer]);
+      parentPort!.postMessage({ kind: 'free', bytes: message.bytes } satisfies FromThread, [
+        message.bytes.buffer as ArrayBuffer,
+      ]);
     } else if (message.kind === 'result') {
       const state = open.get(message.id);
       open.delete(message.id);
@@ -77,7 +79,12 @@ function digestThreadMain(createCrc: () => Crc64): void {
         parentPort!.postMessage({ kind: 'result', id: message.id, crc64: 'unknown' } satisfies FromThread);
         return;
       }
-      const reply: FromThread = { kind: 'result', id: message.id, crc64: state.crc.decimal(), ...(state.md5 ? { md5: state.md5.digest('hex') } : {}) };
+      const reply: FromThread = {
+        kind: 'result',
+        id: message.id,
+        crc64: state.crc.decimal(),
+        ...(state.md5 ? { md5: state.md5.digest('hex') } : {}),
+      };
       parentPort!.postMessage(reply);
     } else {
       open.delete(message.id);
@@ -140,7 +147,9 @@ export class DigestThread {
         if (!pending) {
           flush();
           pending = new Promise<DigestResult>((resolve) => {
-            this.waiting.set(id, ({ crc64, md5: hex }) => resolve({ crc64, ...(hex === undefined ? {} : { md5: hex }) }));
+            this.waiting.set(id, ({ crc64, md5: hex }) =>
+              resolve({ crc64, ...(hex === undefined ? {} : { md5: hex }) }),
+            );
             this.post({ kind: 'result', id });
           });
         }
@@ -173,7 +182,8 @@ export class DigestThread {
     worker.unref();
     worker.on('message', (reply: FromThread) => {
       if (reply.kind === 'free') {
-        if (this.free.length < KEPT_BATCHES && reply.bytes.buffer.byteLength === BATCH_BYTES) this.free.push(reply.bytes.buffer as ArrayBuffer);
+        if (this.free.length < KEPT_BATCHES && reply.bytes.buffer.byteLength === BATCH_BYTES)
+          this.free.push(reply.bytes.buffer as ArrayBuffer);
         return;
       }
       const resolve = this.waiting.get(reply.id);

@@ -32,11 +32,14 @@ describe('checksums of whole files on their own threads', () => {
 
   it.each([
     ['a missing file', () => path.join(root, 'missing.bin')],
-    ['a link in the file’s place', () => {
-      const link = path.join(root, 'link.bin');
-      fs.symlinkSync('/etc/hostname', link);
-      return link;
-    }],
+    [
+      'a link in the file’s place',
+      () => {
+        const link = path.join(root, 'link.bin');
+        fs.symlinkSync('/etc/hostname', link);
+        return link;
+      },
+    ],
   ])('fail for %s, and go on with the next', async (_what, make) => {
     await expect(pool.crc64(make())).rejects.toThrow();
     fs.writeFileSync(path.join(root, 'after.bin'), 'x');

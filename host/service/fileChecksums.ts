@@ -26,12 +26,19 @@ function checksumThreadMain(createCrc: () => Crc64, readBytes: number): void {
       // A link in the file's place is not followed.
       fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
       const crc = createCrc();
-      for (let read = fs.readSync(fd, buffer, 0, readBytes, null); read > 0; read = fs.readSync(fd, buffer, 0, readBytes, null)) {
+      for (
+        let read = fs.readSync(fd, buffer, 0, readBytes, null);
+        read > 0;
+        read = fs.readSync(fd, buffer, 0, readBytes, null)
+      ) {
         crc.update(buffer.subarray(0, read));
       }
       parentPort!.postMessage({ id, crc64: crc.decimal() } satisfies FromThread);
     } catch (error) {
-      parentPort!.postMessage({ id, error: error instanceof Error ? error.message : String(error) } satisfies FromThread);
+      parentPort!.postMessage({
+        id,
+        error: error instanceof Error ? error.message : String(error),
+      } satisfies FromThread);
     } finally {
       if (fd !== undefined) fs.closeSync(fd);
     }
@@ -50,7 +57,10 @@ interface Thread {
 export class FileChecksums {
   private readonly threads: Thread[] = [];
   private readonly queue: Array<{ file: string; resolve(crc: string): void; reject(error: Error): void }> = [];
-  private readonly waiting = new Map<number, { thread: Thread; resolve(crc: string): void; reject(error: Error): void }>();
+  private readonly waiting = new Map<
+    number,
+    { thread: Thread; resolve(crc: string): void; reject(error: Error): void }
+  >();
   private serial = 0;
 
   constructor(private readonly size = CHECKSUM_THREADS) {}

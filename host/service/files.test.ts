@@ -75,17 +75,20 @@ describe('writeFileAtomic with long and hostile names', () => {
     ['255 ASCII bytes', 'a'.repeat(250) + '.pptx'],
     ['255 UTF-8 bytes of Chinese', '报'.repeat(83) + '.pptx'],
     ['a name of four-byte characters', '\u{1F600}'.repeat(62) + '.pptx'],
-  ])('writes a name of %s (its temporary name is cut to fit) and clears a dead writer\'s temporary file', (_label, name) => {
-    const target = path.join(dir, name);
-    fs.writeFileSync(target, 'old');
-    // What a writer that died mid-write left (pid 2^22 + 1 is above Linux's highest pid).
-    const stale = temporaryNameFor(name, 4_194_305, 'deadbeef');
-    expect(Buffer.byteLength(stale)).toBeLessThanOrEqual(255);
-    fs.writeFileSync(path.join(dir, stale), 'half');
-    writeFileAtomic(target, 'new');
-    expect(fs.readFileSync(target, 'utf8')).toBe('new');
-    expect(entries()).toEqual([name]);
-  });
+  ])(
+    "writes a name of %s (its temporary name is cut to fit) and clears a dead writer's temporary file",
+    (_label, name) => {
+      const target = path.join(dir, name);
+      fs.writeFileSync(target, 'old');
+      // What a writer that died mid-write left (pid 2^22 + 1 is above Linux's highest pid).
+      const stale = temporaryNameFor(name, 4_194_305, 'deadbeef');
+      expect(Buffer.byteLength(stale)).toBeLessThanOrEqual(255);
+      fs.writeFileSync(path.join(dir, stale), 'half');
+      writeFileAtomic(target, 'new');
+      expect(fs.readFileSync(target, 'utf8')).toBe('new');
+      expect(entries()).toEqual([name]);
+    },
+  );
 
   it.each([
     ['a name over 255 bytes', 'a'.repeat(256)],

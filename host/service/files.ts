@@ -54,7 +54,10 @@ function tempPrefix(target: string): string {
  * this is the file channels' second line, before anything is created.
  */
 export function assertSafeLocalPath(target: string): void {
-  const parts = path.resolve(target).slice(path.parse(path.resolve(target)).root.length).split(/[\\/]/);
+  const parts = path
+    .resolve(target)
+    .slice(path.parse(path.resolve(target)).root.length)
+    .split(/[\\/]/);
   for (const part of parts) {
     if (part === '') continue;
     const reason = hostileNameReason(part) ?? (fitsNameLimits(part) ? undefined : '名称过长');
@@ -84,7 +87,12 @@ function removeStaleTemps(target: string): void {
  * created when it does not, and a failed write leaves the target as it was. The new file has
  * `options.mode` (less the umask), else the rights of the file it replaces.
  */
-export function writeFileAtomic(target: string, content: unknown, hooks: AtomicWriteHooks = {}, options: { mode?: number } = {}): void {
+export function writeFileAtomic(
+  target: string,
+  content: unknown,
+  hooks: AtomicWriteHooks = {},
+  options: { mode?: number } = {},
+): void {
   const bytes = toFileBytes(content);
   assertSafeLocalPath(target);
   const dir = path.dirname(target);

@@ -4,7 +4,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Shell, SystemFolderName } from '../ports/shell.ts';
 
-const SYSTEM_FOLDER_NAMES: readonly SystemFolderName[] = ['home', 'appData', 'userData', 'temp', 'exe', 'desktop', 'documents', 'downloads'];
+const SYSTEM_FOLDER_NAMES: readonly SystemFolderName[] = [
+  'home',
+  'appData',
+  'userData',
+  'temp',
+  'exe',
+  'desktop',
+  'documents',
+  'downloads',
+];
 
 export function isSystemFolderName(value: unknown): value is SystemFolderName {
   return typeof value === 'string' && (SYSTEM_FOLDER_NAMES as readonly string[]).includes(value);
@@ -57,7 +66,8 @@ function realPathOf(target: string): string {
  */
 export function liesInsideAfterLinks(folder: string, target: string, { allowFolder = false } = {}): boolean {
   if (!path.isAbsolute(target) || target.split(/[\\/]/).includes('..')) return false;
-  const within = (outer: string, inner: string) => liesInside(outer, inner) || (allowFolder && path.relative(path.resolve(outer), path.resolve(inner)) === '');
+  const within = (outer: string, inner: string) =>
+    liesInside(outer, inner) || (allowFolder && path.relative(path.resolve(outer), path.resolve(inner)) === '');
   if (!within(folder, target)) return false;
   try {
     return within(realPathOf(folder), realPathOf(target));

@@ -1,7 +1,14 @@
 // Runs the timer job in real child processes, with a shortened tick.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestApp, recordingContext, type RecordingContext, type TestApp } from '../testing/testApp.ts';
-import { FrameworkService, JOB_ACTIONS, REPLY_CHANNELS, STREAM_ANSWERS, STREAM_START, STREAM_STOP } from './framework.ts';
+import {
+  FrameworkService,
+  JOB_ACTIONS,
+  REPLY_CHANNELS,
+  STREAM_ANSWERS,
+  STREAM_START,
+  STREAM_STOP,
+} from './framework.ts';
 import { sampleTimerJob } from '../jobs/example/index.ts';
 
 const TICK_MS = 40;
@@ -12,7 +19,11 @@ let ctx: RecordingContext;
 
 beforeEach(async () => {
   app = await createTestApp();
-  service = new FrameworkService(app, sampleTimerJob, { jobEnv: { QUORVIA_JOB_TICK_MS: String(TICK_MS) }, streamIntervalMs: 20, monitorIntervalMs: 30 });
+  service = new FrameworkService(app, sampleTimerJob, {
+    jobEnv: { QUORVIA_JOB_TICK_MS: String(TICK_MS) },
+    streamIntervalMs: 20,
+    monitorIntervalMs: 30,
+  });
   ctx = recordingContext(app);
 });
 afterEach(() => service.dispose());
@@ -30,7 +41,8 @@ async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
-const jobMessages = () => ctx.replies.filter((reply) => reply.channel === REPLY_CHANNELS.job).map((reply) => reply.message);
+const jobMessages = () =>
+  ctx.replies.filter((reply) => reply.channel === REPLY_CHANNELS.job).map((reply) => reply.message);
 const ended = () => jobMessages().some((message) => (message as { end?: boolean }).end === true);
 const progressNumbers = () =>
   jobMessages()
@@ -46,7 +58,9 @@ describe('single job', () => {
     expect(progressNumbers()).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
     expect(jobMessages().at(-1)).toEqual({ jobId: 'a', number: 0, pid: 0, end: true });
     await until(() => !isAlive(pid));
-    expect(app.logger.texts().some((line) => line.includes('TimerJob params') && line.includes('"jobId":"a"'))).toBe(true);
+    expect(app.logger.texts().some((line) => line.includes('TimerJob params') && line.includes('"jobId":"a"'))).toBe(
+      true,
+    );
   });
 
   it('pause then resume keeps the numbering and ends after ten ticks in all', async () => {
@@ -99,7 +113,10 @@ describe('pool', () => {
   });
 
   it('forks no more processes than there are cores, and logs each kind of refusal once', async () => {
-    const bounded = new FrameworkService(app, sampleTimerJob, { jobEnv: { QUORVIA_JOB_TICK_MS: String(TICK_MS) }, maxProcesses: 2 });
+    const bounded = new FrameworkService(app, sampleTimerJob, {
+      jobEnv: { QUORVIA_JOB_TICK_MS: String(TICK_MS) },
+      maxProcesses: 2,
+    });
     try {
       await expect(bounded.createPool(3, ctx)).rejects.toThrow(/createPool refused/);
       expect(bounded.pids().pool).toEqual([]);
@@ -109,7 +126,8 @@ describe('pool', () => {
 
       bounded.someJob('s1', JOB_ACTIONS.start, ctx);
       bounded.someJob('s2', JOB_ACTIONS.start, ctx);
-      for (let i = 0; i < 20; i += 1) expect(() => bounded.someJob(`s${i + 3}`, JOB_ACTIONS.start, ctx)).toThrow(/someJob start refused/);
+      for (let i = 0; i < 20; i += 1)
+        expect(() => bounded.someJob(`s${i + 3}`, JOB_ACTIONS.start, ctx)).toThrow(/someJob start refused/);
       expect(bounded.pids().single).toHaveLength(2);
       const warnings = app.logger.lines.filter((line) => line.level === 'warn').map((line) => line.text);
       expect(warnings.filter((text) => /refused/.test(text))).toEqual([
@@ -152,7 +170,13 @@ describe('message stream', () => {
 
   it('a page that is gone stops its stream and the host goes on', async () => {
     let failures = 0;
-    const goneCtx = { ...ctx, reply: () => { failures += 1; throw new Error('Object has been destroyed'); } };
+    const goneCtx = {
+      ...ctx,
+      reply: () => {
+        failures += 1;
+        throw new Error('Object has been destroyed');
+      },
+    };
     service.ipcSendMsg(STREAM_START, 'x', goneCtx);
     await until(() => failures >= 1);
     await new Promise((resolve) => setTimeout(resolve, 100));

@@ -60,7 +60,11 @@ export class FrameworkService {
   /** Kinds of refusal already logged: a page that asks again and again writes one line. */
   private readonly refusalsLogged = new Set<string>();
 
-  constructor(app: AppContext, private readonly sampleJob: SampleJob, private readonly options: FrameworkServiceOptions = {}) {
+  constructor(
+    app: AppContext,
+    private readonly sampleJob: SampleJob,
+    private readonly options: FrameworkServiceOptions = {},
+  ) {
     this.logger = app.logger;
     this.maxProcesses = options.maxProcesses ?? os.availableParallelism();
     const runnerOptions = { logger: app.logger, env: options.jobEnv };
@@ -83,7 +87,9 @@ export class FrameworkService {
       ctx.reply(channel, message);
       return true;
     } catch (error) {
-      this.logger.warn(`could not reach the page on ${channel}: ${error instanceof Error ? error.message : String(error)}`);
+      this.logger.warn(
+        `could not reach the page on ${channel}: ${error instanceof Error ? error.message : String(error)}`,
+      );
       return false;
     }
   }
@@ -159,12 +165,17 @@ export class FrameworkService {
   async createPool(size: number, ctx: RequestContext): Promise<void> {
     const running = this.poolRunner.pids().length;
     if (Number.isInteger(size) && size > 0 && running + size > this.maxProcesses) {
-      this.refuse('createPool', `createPool refused: ${size} more processes would pass the ${this.maxProcesses} cores (${running} in the pool)`);
+      this.refuse(
+        'createPool',
+        `createPool refused: ${size} more processes would pass the ${this.maxProcesses} cores (${running} in the pool)`,
+      );
     }
     const pids = await this.poolRunner.create(size);
     this.push(ctx, REPLY_CHANNELS.pool, pids);
     const monitor = setInterval(() => {
-      this.logger.info(`job monitor: single jobs ${JSON.stringify(this.singleRunner.pids())}, pool ${JSON.stringify(this.poolRunner.pids())}`);
+      this.logger.info(
+        `job monitor: single jobs ${JSON.stringify(this.singleRunner.pids())}, pool ${JSON.stringify(this.poolRunner.pids())}`,
+      );
     }, this.options.monitorIntervalMs ?? 5000);
     monitor.unref();
     this.monitors.push(monitor);

@@ -26,9 +26,17 @@ export interface GuestPicturesOptions {
 
 /** The picture's address below `base`, or null for a path that is no plain relative path there. */
 export function pictureAddress(base: string, picturePath: unknown): string | null {
-  if (typeof picturePath !== 'string' || picturePath === '' || picturePath.length > 1024 || !/^https?:\/\//.test(base)) return null;
-  if (/^[a-z][a-z0-9+.-]*:/i.test(picturePath) || picturePath.startsWith('//') || picturePath.includes('\\')) return null;
-  if (picturePath.split(/[?#]/)[0].split('/').some((segment) => segment === '..' || segment === '.')) return null;
+  if (typeof picturePath !== 'string' || picturePath === '' || picturePath.length > 1024 || !/^https?:\/\//.test(base))
+    return null;
+  if (/^[a-z][a-z0-9+.-]*:/i.test(picturePath) || picturePath.startsWith('//') || picturePath.includes('\\'))
+    return null;
+  if (
+    picturePath
+      .split(/[?#]/)[0]
+      .split('/')
+      .some((segment) => segment === '..' || segment === '.')
+  )
+    return null;
   try {
     const address = new URL(picturePath, base).href;
     return address.startsWith(base) ? address : null;
@@ -44,7 +52,11 @@ export class GuestPictures {
   constructor(private readonly options: GuestPicturesOptions) {}
 
   private keptPath(address: string): string {
-    return path.join(this.options.userData(), PICTURES_FOLDER, `${createHash('sha256').update(address).digest('hex').slice(0, 32)}.txt`);
+    return path.join(
+      this.options.userData(),
+      PICTURES_FOLDER,
+      `${createHash('sha256').update(address).digest('hex').slice(0, 32)}.txt`,
+    );
   }
 
   private kept(address: string): string | null {
@@ -85,17 +97,19 @@ export class GuestPictures {
   async get(picturePaths: readonly unknown[]): Promise<Array<string | null>> {
     const now = (this.options.now ?? Date.now)();
     const base = this.options.baseUrl();
-    return Promise.all(picturePaths.slice(0, MAX_PICTURES_PER_CALL).map(async (picturePath) => {
-      const address = pictureAddress(base, picturePath);
-      if (!address) return null;
-      const known = this.fetched.get(address);
-      if (known) {
-        const answer = await known.answer;
-        if (answer !== null || now - known.at < RETRY_AFTER_MS) return answer ?? this.kept(address);
-      }
-      const answer = this.fetchOne(address);
-      this.fetched.set(address, { at: now, answer });
-      return answer;
-    }));
+    return Promise.all(
+      picturePaths.slice(0, MAX_PICTURES_PER_CALL).map(async (picturePath) => {
+        const address = pictureAddress(base, picturePath);
+        if (!address) return null;
+        const known = this.fetched.get(address);
+        if (known) {
+          const answer = await known.answer;
+          if (answer !== null || now - known.at < RETRY_AFTER_MS) return answer ?? this.kept(address);
+        }
+        const answer = this.fetchOne(address);
+        this.fetched.set(address, { at: now, answer });
+        return answer;
+      }),
+    );
   }
 }

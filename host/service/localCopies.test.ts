@@ -59,10 +59,14 @@ describe('the state of a local copy', () => {
     ['a deleted file', () => fs.rmSync(deck), 'missing'],
     ['the same bytes under a new time', () => fs.utimesSync(deck, new Date(), new Date()), 'current'],
     ['other bytes of the same size under a new time', () => fs.writeFileSync(deck, 'version-2'), 'modified'],
-    ['a link put in its place', () => {
-      fs.rmSync(deck);
-      fs.symlinkSync('/etc/hostname', deck);
-    }, 'missing'],
+    [
+      'a link put in its place',
+      () => {
+        fs.rmSync(deck);
+        fs.symlinkSync('/etc/hostname', deck);
+      },
+      'missing',
+    ],
   ])('tells %s', async (_what, change, expected) => {
     const copies = new LocalCopies(() => root);
     download(copies, 'version-1');
@@ -101,7 +105,9 @@ describe('the state of a local copy', () => {
     fs.writeFileSync(path.join(outside, 'x.pptx'), 'x');
     fs.symlinkSync(outside, path.join(root, 'linked'));
     const copies = new LocalCopies(() => root);
-    expect(await copies.check([path.join(outside, 'x.pptx'), path.join(root, 'linked', 'x.pptx'), 'relative.pptx', 42])).toEqual([null, null, null, null]);
+    expect(
+      await copies.check([path.join(outside, 'x.pptx'), path.join(root, 'linked', 'x.pptx'), 'relative.pptx', 42]),
+    ).toEqual([null, null, null, null]);
     fs.rmSync(outside, { recursive: true, force: true });
   });
 });
@@ -151,6 +157,8 @@ describe('keeping a changed copy before a download replaces it', () => {
     // The download failed and is tried again: the edit is kept already.
     expect(await copies.keepBeforeReplace(deck)).toBeNull();
     expect(fs.readFileSync(keptPath(), 'utf8')).toBe('someone else’s file');
-    expect(fs.readdirSync(path.join(root, 'day')).sort()).toEqual(['张三.pptx', path.basename(keptPath()), path.basename(keptPath(2))].sort());
+    expect(fs.readdirSync(path.join(root, 'day')).sort()).toEqual(
+      ['张三.pptx', path.basename(keptPath()), path.basename(keptPath(2))].sort(),
+    );
   });
 });

@@ -77,7 +77,10 @@ export async function fileCrc64(file: string): Promise<string> {
   return crc.decimal();
 }
 
-interface FileState { size: number; modifiedAt: number }
+interface FileState {
+  size: number;
+  modifiedAt: number;
+}
 
 /** The checksum threads of every record in the host. */
 const sharedChecksums = new FileChecksums();
@@ -93,7 +96,10 @@ const realOrNull = (folder: string): string | null => {
 export class LocalCopies {
   private records: Records | undefined;
 
-  constructor(private readonly userData: () => string, private readonly checksums: FileChecksums = sharedChecksums) {}
+  constructor(
+    private readonly userData: () => string,
+    private readonly checksums: FileChecksums = sharedChecksums,
+  ) {}
 
   /** The user-data directory, resolved once per folder name given. */
   private rootOf: { given: string; resolved: string } | undefined;
@@ -135,7 +141,12 @@ export class LocalCopies {
 
   private recordOf(target: string, resolved = false): CopyRecord | undefined {
     const record = this.all()[this.keyOf(target, resolved)];
-    return record && typeof record.size === 'number' && typeof record.modifiedAt === 'number' && typeof record.crc64 === 'string' ? record : undefined;
+    return record &&
+      typeof record.size === 'number' &&
+      typeof record.modifiedAt === 'number' &&
+      typeof record.crc64 === 'string'
+      ? record
+      : undefined;
   }
 
   /** A regular file's size and time, not followed through a link; null when there is none. */
@@ -157,7 +168,8 @@ export class LocalCopies {
   private confined(target: unknown, realRoot: string | null, folders: Map<string, boolean>): string | null {
     if (typeof target !== 'string' || !path.isAbsolute(target)) return null;
     // A plain absolute path needs no resolving (the common case: thousands per call).
-    const full = /(^|[\\/])\.{1,2}([\\/]|$)|[\\/]{2}|[\\/]$/.test(target) || path.sep !== '/' ? path.resolve(target) : target;
+    const full =
+      /(^|[\\/])\.{1,2}([\\/]|$)|[\\/]{2}|[\\/]$/.test(target) || path.sep !== '/' ? path.resolve(target) : target;
     if (!full.startsWith(this.root() + path.sep)) return null;
     const folder = path.dirname(full);
     let inside = folders.get(folder);
@@ -189,7 +201,8 @@ export class LocalCopies {
     if (!now) return downloaded ? 'missing' : 'absent';
     if (!downloaded) return 'unrecorded';
     if (now.size !== record.size) return 'modified';
-    if (record.differs && record.differs.size === now.size && record.differs.modifiedAt === now.modifiedAt) return 'modified';
+    if (record.differs && record.differs.size === now.size && record.differs.modifiedAt === now.modifiedAt)
+      return 'modified';
     if (now.modifiedAt === record.modifiedAt) return 'current';
     return 'touched';
   }
@@ -214,9 +227,18 @@ export class LocalCopies {
     return 'modified';
   }
 
-  private report(target: string, state: LocalCopyState, now: FileState | null, record: CopyRecord | undefined): LocalCopyAnswer {
+  private report(
+    target: string,
+    state: LocalCopyState,
+    now: FileState | null,
+    record: CopyRecord | undefined,
+  ): LocalCopyAnswer {
     const kept = record?.keptCopies;
-    return { state, info: now, keptCopies: kept?.length ? kept.map((name) => path.join(path.dirname(target), name)) : [] };
+    return {
+      state,
+      info: now,
+      keptCopies: kept?.length ? kept.map((name) => path.join(path.dirname(target), name)) : [],
+    };
   }
 
   /**
@@ -237,9 +259,11 @@ export class LocalCopies {
       const state = this.quickState(record, now);
       if (record && now && (state === 'touched' || (content && state === 'current'))) {
         // Read on the checksum threads, a few files at once.
-        reads.push(this.contentState(target, record, now).then((read) => {
-          reports[index] = this.report(target, read, now, record);
-        }));
+        reads.push(
+          this.contentState(target, record, now).then((read) => {
+            reports[index] = this.report(target, read, now, record);
+          }),
+        );
       } else {
         reports[index] = this.report(target, state, now, record);
       }
@@ -267,8 +291,13 @@ export class LocalCopies {
       this.save();
     }
     if (state === 'current') return null;
-    if (record?.kept && record.kept.size === now.size && record.kept.modifiedAt === now.modifiedAt
-      && this.stateOf(path.join(path.dirname(target), record.kept.name))) return null;
+    if (
+      record?.kept &&
+      record.kept.size === now.size &&
+      record.kept.modifiedAt === now.modifiedAt &&
+      this.stateOf(path.join(path.dirname(target), record.kept.name))
+    )
+      return null;
     const folder = path.dirname(target);
     for (let n = 1; ; n += 1) {
       const name = keptCopyName(path.basename(target), now.modifiedAt, n);
@@ -283,7 +312,11 @@ export class LocalCopies {
       record = this.recordOf(target);
       const key = this.keyOf(target);
       const base: CopyRecord = record ?? { size: -1, modifiedAt: -1, crc64: '' };
-      this.all()[key] = { ...base, kept: { size: now.size, modifiedAt: now.modifiedAt, name }, keptCopies: [...(base.keptCopies ?? []), name] };
+      this.all()[key] = {
+        ...base,
+        kept: { size: now.size, modifiedAt: now.modifiedAt, name },
+        keptCopies: [...(base.keptCopies ?? []), name],
+      };
       this.save();
       return path.join(folder, name);
     }

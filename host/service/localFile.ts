@@ -12,7 +12,8 @@ import { liesInsideAfterLinks } from './folders.ts';
  * are followed.
  */
 export function localFileInfo(userDataDir: string, target: unknown): LocalFileInfo | null {
-  if (typeof target !== 'string' || target === '' || !path.isAbsolute(target)) throw new TypeError('path is missing or not absolute');
+  if (typeof target !== 'string' || target === '' || !path.isAbsolute(target))
+    throw new TypeError('path is missing or not absolute');
   if (!liesInsideAfterLinks(userDataDir, target)) throw new Error('path lies outside the user-data directory');
   // A stat opens nothing: a FIFO here is answered, never waited on.
   const stats = fs.statSync(target, { throwIfNoEntry: false });

@@ -4,12 +4,16 @@ import http from 'node:http';
 import https from 'node:https';
 import type { LinkState } from '../../common/channels.ts';
 
-
 /**
  * One request to the reachability address, timed: "up" for an answer within `slowMs`, "slow"
  * for one later but within `giveUpMs`, "down" for none.
  */
-export async function linkState(url: string, slowMs: number, giveUpMs: number, now: () => number = Date.now): Promise<LinkState> {
+export async function linkState(
+  url: string,
+  slowMs: number,
+  giveUpMs: number,
+  now: () => number = Date.now,
+): Promise<LinkState> {
   const started = now();
   if (!(await judgeNet(url, giveUpMs))) return 'down';
   return now() - started > slowMs ? 'slow' : 'up';

@@ -48,10 +48,11 @@ const WINDOW = { name: 'main' };
 // The same GETs over Node's HTTP stack and over a fetch (Electron gives the system's net.fetch;
 // Node's own fetch stands in for it here).
 describe.each([
-  ['Node\'s HTTP stack', undefined],
+  ["Node's HTTP stack", undefined],
   ['a fetch', fetch],
 ] as const)('GETs of the host over %s', (_stack, fetchImpl) => {
-  const withStack = (options: ConstructorParameters<typeof ObjectGets>[0]) => new ObjectGets({ ...options, ...(fetchImpl ? { fetch: fetchImpl } : {}) });
+  const withStack = (options: ConstructorParameters<typeof ObjectGets>[0]) =>
+    new ObjectGets({ ...options, ...(fetchImpl ? { fetch: fetchImpl } : {}) });
   it('asks only the store with only the range headers, and pumps a body into the write in order', async () => {
     const body = Buffer.alloc(300_000, 7).map((_, i) => i & 0xff);
     scripts.set('/a', (_req, res) => {
@@ -59,8 +60,12 @@ describe.each([
       res.end(body);
     });
     const gets = withStack({ allowed: storeAddressRule({ endpoint: base, cname: true }) });
-    await expect(gets.get({ id: 'x', url: 'https://elsewhere.example/a', headers: {} }, WINDOW)).rejects.toThrow('存储地址不被允许：https://elsewhere.example');
-    await expect(gets.get({ id: 'x', url: `${base}/a`, headers: { Range: 'bytes=0-\r\nX-Evil: 1' } }, WINDOW)).rejects.toThrow(/not a header value/);
+    await expect(gets.get({ id: 'x', url: 'https://elsewhere.example/a', headers: {} }, WINDOW)).rejects.toThrow(
+      '存储地址不被允许：https://elsewhere.example',
+    );
+    await expect(
+      gets.get({ id: 'x', url: `${base}/a`, headers: { Range: 'bytes=0-\r\nX-Evil: 1' } }, WINDOW),
+    ).rejects.toThrow(/not a header value/);
 
     const headers = { Range: 'bytes=0-', 'If-Range': '"E1"', Authorization: 'OSS stolen' } as never;
     const reply = await gets.get({ id: 'g1', url: `${base}/a`, headers }, WINDOW);
@@ -68,13 +73,21 @@ describe.each([
     expect(asked.at(-1)).toMatchObject({ range: 'bytes=0-', 'if-range': '"E1"' });
     expect(asked.at(-1)?.authorization).toBeUndefined();
     // Another window's page knows nothing of this GET.
-    await expect(gets.pull({ id: 'g1', write: 'w', offset: 0, end: body.length, waitMs: 1000 }, memoryWrite().append, { name: 'other' })).rejects.toThrow(/no such GET/);
+    await expect(
+      gets.pull({ id: 'g1', write: 'w', offset: 0, end: body.length, waitMs: 1000 }, memoryWrite().append, {
+        name: 'other',
+      }),
+    ).rejects.toThrow(/no such GET/);
     expect(gets.drop('g1', { name: 'other' })).toBe(false);
 
     const write = memoryWrite();
     let offset = 0;
     for (let pulls = 0; pulls < 50; pulls++) {
-      const pulled = await gets.pull({ id: 'g1', write: 'w', offset, end: body.length, waitMs: 1000 }, write.append, WINDOW);
+      const pulled = await gets.pull(
+        { id: 'g1', write: 'w', offset, end: body.length, waitMs: 1000 },
+        write.append,
+        WINDOW,
+      );
       offset = pulled.offset;
       if (pulled.done) break;
     }
@@ -90,14 +103,19 @@ describe.each([
     });
     const gets = withStack({ allowed: () => true });
     expect(await gets.get({ id: 'e', url: `${base}/refused`, headers: {} }, WINDOW)).toEqual({
-      status: 403, headers: expect.objectContaining({ 'content-type': 'application/xml' }), text: '<Error><Code>SecurityTokenExpired</Code></Error>',
+      status: 403,
+      headers: expect.objectContaining({ 'content-type': 'application/xml' }),
+      text: '<Error><Code>SecurityTokenExpired</Code></Error>',
     });
     // A port that nobody listens on (fetch refuses some low ports outright).
     const closed = http.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    expect(await gets.get({ id: 'f', url: `http://127.0.0.1:${port}/a`, headers: {} }, WINDOW)).toEqual({ failure: expect.stringMatching(/ECONNREFUSED/), code: 'ECONNREFUSED' });
+    expect(await gets.get({ id: 'f', url: `http://127.0.0.1:${port}/a`, headers: {} }, WINDOW)).toEqual({
+      failure: expect.stringMatching(/ECONNREFUSED/),
+      code: 'ECONNREFUSED',
+    });
     expect(gets.openCount).toBe(0);
     gets.closeAll();
   });
@@ -118,7 +136,8 @@ describe.each([
     expect(silent).toEqual({ offset: 3, done: false });
     send(Buffer.from('def'));
     let last = await gets.pull({ id: 's', write: 'w', offset: 3, end: 6, waitMs: 1000 }, write.append, WINDOW);
-    if (!last.done) last = await gets.pull({ id: 's', write: 'w', offset: last.offset, end: 6, waitMs: 1000 }, write.append, WINDOW);
+    if (!last.done)
+      last = await gets.pull({ id: 's', write: 'w', offset: last.offset, end: 6, waitMs: 1000 }, write.append, WINDOW);
     expect(last).toEqual({ offset: 6, done: true });
     expect(write.bytes().toString()).toBe('abcdef');
     gets.closeAll();
@@ -141,13 +160,20 @@ describe.each([
     await gets.get({ id: 'b', url: `${base}/break`, headers: {} }, WINDOW);
     const broken = memoryWrite();
     let reply = await gets.pull({ id: 'b', write: 'w', offset: 0, end: 100, waitMs: 2000 }, broken.append, WINDOW);
-    if (!reply.failure) reply = await gets.pull({ id: 'b', write: 'w', offset: reply.offset, end: 100, waitMs: 2000 }, broken.append, WINDOW);
+    if (!reply.failure)
+      reply = await gets.pull(
+        { id: 'b', write: 'w', offset: reply.offset, end: 100, waitMs: 2000 },
+        broken.append,
+        WINDOW,
+      );
     expect(reply).toMatchObject({ offset: 40, done: false, failure: 'network' });
     expect(broken.bytes().length).toBe(40);
 
     await gets.get({ id: 'l', url: `${base}/long`, headers: {} }, WINDOW);
     const long = memoryWrite();
-    expect(await gets.pull({ id: 'l', write: 'w', offset: 0, end: 10, waitMs: 2000 }, long.append, WINDOW)).toMatchObject({ offset: 0, failure: 'overrun' });
+    expect(
+      await gets.pull({ id: 'l', write: 'w', offset: 0, end: 10, waitMs: 2000 }, long.append, WINDOW),
+    ).toMatchObject({ offset: 0, failure: 'overrun' });
     expect(long.bytes().length).toBe(0);
 
     await gets.get({ id: 'd', url: `${base}/stall`, headers: {} }, WINDOW);
@@ -163,14 +189,16 @@ describe.each([
     gets.closeAll();
   });
 
-  it('fails the pull with the write\'s refusal and gives the GET up; gives up a GET nobody pulls', async () => {
+  it("fails the pull with the write's refusal and gives the GET up; gives up a GET nobody pulls", async () => {
     scripts.set('/b', (_req, res) => res.writeHead(200, { 'Content-Length': '5' }).end('12345'));
     const gets = withStack({ allowed: () => true, idleMs: 100 });
     await gets.get({ id: 'r', url: `${base}/b`, headers: {} }, WINDOW);
     const refuse = () => {
       throw new Error('ENOSPC: no space left on device, write');
     };
-    await expect(gets.pull({ id: 'r', write: 'w', offset: 0, end: 5, waitMs: 1000 }, refuse, WINDOW)).rejects.toThrow(/ENOSPC/);
+    await expect(gets.pull({ id: 'r', write: 'w', offset: 0, end: 5, waitMs: 1000 }, refuse, WINDOW)).rejects.toThrow(
+      /ENOSPC/,
+    );
     expect(gets.openCount).toBe(0);
 
     await gets.get({ id: 'idle', url: `${base}/b`, headers: {} }, WINDOW);
@@ -192,17 +220,23 @@ describe('a pull', () => {
     const MB = 1024 * 1024;
     let made = 0;
     const body: AsyncIterator<Uint8Array> = {
-      next: async () => (made < 96 ? { done: false, value: new Uint8Array(MB).fill(++made & 0xff) } : { done: true, value: undefined }),
+      next: async () =>
+        made < 96 ? { done: false, value: new Uint8Array(MB).fill(++made & 0xff) } : { done: true, value: undefined },
     };
     const pump = new BodyPump(body, () => undefined);
     let most = 0;
-    const reply = await pump.pull((offset, bytes) => {
-      if (made % 8 === 0) {
-        collectGarbage();
-        most = Math.max(most, process.memoryUsage().arrayBuffers);
-      }
-      return offset + bytes.byteLength;
-    }, 0, 96 * MB, 60_000);
+    const reply = await pump.pull(
+      (offset, bytes) => {
+        if (made % 8 === 0) {
+          collectGarbage();
+          most = Math.max(most, process.memoryUsage().arrayBuffers);
+        }
+        return offset + bytes.byteLength;
+      },
+      0,
+      96 * MB,
+      60_000,
+    );
     expect(reply).toEqual({ offset: 96 * MB, done: true });
     // The chunks appended are garbage at once: a few MB live, not the 96 MB read.
     expect(most / MB).toBeLessThan(24);

@@ -100,7 +100,8 @@ export class ObjectGets {
     for (const name of GET_HEADERS) {
       const value = (arg.headers as Record<string, unknown> | undefined)?.[name];
       if (value === undefined) continue;
-      if (typeof value !== 'string' || /[\r\n\0]/.test(value)) throw new ObjectGetError(`the ${name} header is not a header value`);
+      if (typeof value !== 'string' || /[\r\n\0]/.test(value))
+        throw new ObjectGetError(`the ${name} header is not a header value`);
       headers[name] = value;
     }
     if (this.options.fetch) return this.fetchGet(this.options.fetch, id, url, headers, owner);
@@ -130,7 +131,9 @@ export class ObjectGets {
           if (value !== undefined) replyHeaders[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
         }
         if (status === 200 || status === 206) {
-          open.pump = new BodyPump(response[Symbol.asyncIterator]() as AsyncIterator<Uint8Array>, () => response.destroy());
+          open.pump = new BodyPump(response[Symbol.asyncIterator]() as AsyncIterator<Uint8Array>, () =>
+            response.destroy(),
+          );
           answer({ status, headers: replyHeaders });
           return;
         }
@@ -144,7 +147,11 @@ export class ObjectGets {
         response.on('error', () => undefined);
         response.on('close', () => {
           this.forget(id, open);
-          answer({ status, headers: replyHeaders, text: Buffer.concat(parts).subarray(0, ERROR_TEXT_BYTES).toString('utf8') });
+          answer({
+            status,
+            headers: replyHeaders,
+            text: Buffer.concat(parts).subarray(0, ERROR_TEXT_BYTES).toString('utf8'),
+          });
         });
       });
     });
@@ -152,7 +159,11 @@ export class ObjectGets {
 
   /** The same GET through the system's fetch. */
   private async fetchGet(
-    fetchImpl: typeof fetch, id: string, url: URL, headers: Record<string, string>, owner: unknown,
+    fetchImpl: typeof fetch,
+    id: string,
+    url: URL,
+    headers: Record<string, string>,
+    owner: unknown,
   ): Promise<ObjectGetReply> {
     const abort = new AbortController();
     const open: OpenGet = { owner, cancel: () => abort.abort(), idle: this.idleTimer(id) };
@@ -168,9 +179,9 @@ export class ObjectGets {
       return abort.signal.aborted
         ? { failure: 'the request was given up' }
         : {
-          failure: typeof cause?.message === 'string' && cause.message ? `${detail}: ${cause.message}` : detail,
-          ...(typeof cause?.code === 'string' ? { code: cause.code } : {}),
-        };
+            failure: typeof cause?.message === 'string' && cause.message ? `${detail}: ${cause.message}` : detail,
+            ...(typeof cause?.code === 'string' ? { code: cause.code } : {}),
+          };
     }
     const replyHeaders: Record<string, string> = {};
     response.headers.forEach((value, name) => {
@@ -205,12 +216,24 @@ export class ObjectGets {
     if (!open.pump) throw new ObjectGetError('the GET has no body to pull');
     const { offset, end, waitMs } = arg;
     const until = arg.until ?? end;
-    if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(end) || !Number.isSafeInteger(until) || offset < 0 || end < offset) {
+    if (
+      !Number.isSafeInteger(offset) ||
+      !Number.isSafeInteger(end) ||
+      !Number.isSafeInteger(until) ||
+      offset < 0 ||
+      end < offset
+    ) {
       throw new ObjectGetError('the pull has no valid range');
     }
     clearTimeout(open.idle);
     try {
-      return await open.pump.pull(append, offset, end, Math.min(Math.max(0, Number(waitMs) || 0), MAX_WAIT_MS), Math.min(until, end));
+      return await open.pump.pull(
+        append,
+        offset,
+        end,
+        Math.min(Math.max(0, Number(waitMs) || 0), MAX_WAIT_MS),
+        Math.min(until, end),
+      );
     } finally {
       if (open.pump.finished) this.forget(arg.id, open);
       else open.idle = this.idleTimer(arg.id);

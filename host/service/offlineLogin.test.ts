@@ -5,17 +5,33 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { scrypt } from 'node:crypto';
 import {
-  FIRST_WAIT_MS, FREE_ATTEMPTS, LONGEST_WAIT_MS, OfflineLoginStore, safeNamePart, waitAfter, type OfflineLoginSettings, type ScryptSettings,
+  FIRST_WAIT_MS,
+  FREE_ATTEMPTS,
+  LONGEST_WAIT_MS,
+  OfflineLoginStore,
+  safeNamePart,
+  waitAfter,
+  type OfflineLoginSettings,
+  type ScryptSettings,
 } from './offlineLogin.ts';
 
-const deriveKey = (password: string, salt: Buffer, params: ScryptSettings) => new Promise<Buffer>((resolve, reject) => {
-  scrypt(password, salt, params.keyLength, { N: params.N, r: params.r, p: params.p }, (error, key) => (error ? reject(error) : resolve(key)));
-});
+const deriveKey = (password: string, salt: Buffer, params: ScryptSettings) =>
+  new Promise<Buffer>((resolve, reject) => {
+    scrypt(password, salt, params.keyLength, { N: params.N, r: params.r, p: params.p }, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
+  });
 
 // Small cost parameters keep the tests fast; the shipped ones are in config.default.
 const FAST: OfflineLoginSettings = { enabled: true, scrypt: { N: 1024, r: 8, p: 1, keyLength: 32 } };
 const ROOM = { roomName: '一号厅', days: ['2026-12-30', '2026-12-31'] };
-const SESSIONS = [{ id: 7, applicationTitle: '开幕', guestInfo: [{ id: 1, guestName: '甲', guestSpeechId: 's1', filePath: 'a/b.pptx' }] }];
+const SESSIONS = [
+  {
+    id: 7,
+    applicationTitle: '开幕',
+    guestInfo: [{ id: 1, guestName: '甲', guestSpeechId: 's1', filePath: 'a/b.pptx' }],
+  },
+];
 
 let dir: string;
 beforeEach(() => {
@@ -44,7 +60,8 @@ describe('offline login records', () => {
     expect(store.status('hall-a')).toEqual({ enabled: true, known: true });
     expect(store.status('hall-b')).toEqual({ enabled: true, known: false });
     expect(await store.login('hall-a', 'quorvia-demo')).toEqual({
-      ok: true, schedule: { ...ROOM, fetchedAt: '2026-12-30 08:00:00', sessions: { '2026-12-30': SESSIONS } },
+      ok: true,
+      schedule: { ...ROOM, fetchedAt: '2026-12-30 08:00:00', sessions: { '2026-12-30': SESSIONS } },
     });
     expect(await store.login('hall-a', 'quorvia-dem')).toEqual({ ok: false, reason: 'wrong' });
     expect(await store.login('hall-a', '')).toEqual({ ok: false, reason: 'wrong' });
@@ -69,28 +86,36 @@ describe('offline login records', () => {
     ['another r', { r: 16 }],
     ['another key length', { keyLength: 64 }],
     ['a short salt', { salt: Buffer.alloc(4).toString('base64') }],
-  ])('a record with %s is refused before any hash is computed, and replaced at the next online login', async (_name, change) => {
-    const hashed: ScryptSettings[] = [];
-    const store = new OfflineLoginStore(() => dir, FAST, { deriveKey: (password, salt, params) => (hashed.push(params), deriveKey(password, salt, params)) });
-    await seen(store);
-    const file = path.join(dir, 'offline', 'hall-a', 'login.json');
-    fs.writeFileSync(file, JSON.stringify({ ...JSON.parse(fs.readFileSync(file, 'utf8')), ...change }));
-    hashed.length = 0;
-    expect(store.status('hall-a')).toEqual({ enabled: true, known: false });
-    expect(await store.login('hall-a', 'quorvia-demo')).toEqual({ ok: false, reason: 'unknown' });
-    expect(hashed).toEqual([]);
-    await store.remember('hall-a', 'quorvia-demo');
-    expect(await store.login('hall-a', 'quorvia-demo')).toMatchObject({ ok: true });
-    expect(hashed.every((params) => params === FAST.scrypt)).toBe(true);
-  });
+  ])(
+    'a record with %s is refused before any hash is computed, and replaced at the next online login',
+    async (_name, change) => {
+      const hashed: ScryptSettings[] = [];
+      const store = new OfflineLoginStore(() => dir, FAST, {
+        deriveKey: (password, salt, params) => (hashed.push(params), deriveKey(password, salt, params)),
+      });
+      await seen(store);
+      const file = path.join(dir, 'offline', 'hall-a', 'login.json');
+      fs.writeFileSync(file, JSON.stringify({ ...JSON.parse(fs.readFileSync(file, 'utf8')), ...change }));
+      hashed.length = 0;
+      expect(store.status('hall-a')).toEqual({ enabled: true, known: false });
+      expect(await store.login('hall-a', 'quorvia-demo')).toEqual({ ok: false, reason: 'unknown' });
+      expect(hashed).toEqual([]);
+      await store.remember('hall-a', 'quorvia-demo');
+      expect(await store.login('hall-a', 'quorvia-demo')).toMatchObject({ ok: true });
+      expect(hashed.every((params) => params === FAST.scrypt)).toBe(true);
+    },
+  );
 
   it.each([
     ['a FIFO', (file: string) => execFileSync('mkfifo', [file])],
-    ['a link to a record elsewhere', (file: string, record: Buffer) => {
-      const elsewhere = path.join(dir, 'elsewhere.json');
-      fs.writeFileSync(elsewhere, record);
-      fs.symlinkSync(elsewhere, file);
-    }],
+    [
+      'a link to a record elsewhere',
+      (file: string, record: Buffer) => {
+        const elsewhere = path.join(dir, 'elsewhere.json');
+        fs.writeFileSync(elsewhere, record);
+        fs.symlinkSync(elsewhere, file);
+      },
+    ],
   ])('a login.json that is %s is no record: answered at once, never waited on', async (_name, plant) => {
     const store = storeWith();
     await seen(store);
@@ -127,7 +152,8 @@ describe('offline login records', () => {
     await seen(store);
     const modeOf = (...parts: string[]) => fs.statSync(path.join(dir, ...parts)).mode & 0o777;
     expect([modeOf('offline'), modeOf('offline', 'hall-a')]).toEqual([0o700, 0o700]);
-    for (const name of fs.readdirSync(path.join(dir, 'offline', 'hall-a'))) expect([name, modeOf('offline', 'hall-a', name)]).toEqual([name, 0o600]);
+    for (const name of fs.readdirSync(path.join(dir, 'offline', 'hall-a')))
+      expect([name, modeOf('offline', 'hall-a', name)]).toEqual([name, 0o600]);
   });
 
   it('erases an account and only that account', async () => {
@@ -181,24 +207,39 @@ describe('offline login records', () => {
 
 describe('wrong passwords in a row', () => {
   it('wait 30 s after the fifth, doubling to at most 15 minutes', () => {
-    expect([1, 4, 5, 6, 7, 9, 10, 40].map(waitAfter)).toEqual([0, 0, 30_000, 60_000, 120_000, 480_000, 900_000, 900_000]);
+    expect([1, 4, 5, 6, 7, 9, 10, 40].map(waitAfter)).toEqual([
+      0, 0, 30_000, 60_000, 120_000, 480_000, 900_000, 900_000,
+    ]);
     expect([FREE_ATTEMPTS, FIRST_WAIT_MS, LONGEST_WAIT_MS]).toEqual([5, 30_000, 900_000]);
   });
 
   it('hold the account back, unhashed, for the wait, across a restart; the right password then resets them', async () => {
     let now = Date.parse('2026-12-30T08:00:00Z');
     let hashes = 0;
-    const open = () => new OfflineLoginStore(() => dir, FAST, { now: () => now, deriveKey: (...args) => (hashes += 1, deriveKey(...args)) });
+    const open = () =>
+      new OfflineLoginStore(() => dir, FAST, {
+        now: () => now,
+        deriveKey: (...args) => ((hashes += 1), deriveKey(...args)),
+      });
     const store = open();
     await seen(store);
-    for (let i = 1; i < FREE_ATTEMPTS; i += 1) expect(await store.login('hall-a', `wrong-${i}`)).toEqual({ ok: false, reason: 'wrong' });
+    for (let i = 1; i < FREE_ATTEMPTS; i += 1)
+      expect(await store.login('hall-a', `wrong-${i}`)).toEqual({ ok: false, reason: 'wrong' });
     expect(await store.login('hall-a', 'wrong-5')).toEqual({ ok: false, reason: 'wrong', retryAfterSeconds: 30 });
     hashes = 0;
     // Even the right password waits, and nothing is hashed meanwhile.
-    expect(await store.login('hall-a', 'quorvia-demo')).toEqual({ ok: false, reason: 'throttled', retryAfterSeconds: 30 });
+    expect(await store.login('hall-a', 'quorvia-demo')).toEqual({
+      ok: false,
+      reason: 'throttled',
+      retryAfterSeconds: 30,
+    });
     now += 10_000;
     const restarted = open();
-    expect(await restarted.login('hall-a', 'quorvia-demo')).toEqual({ ok: false, reason: 'throttled', retryAfterSeconds: 20 });
+    expect(await restarted.login('hall-a', 'quorvia-demo')).toEqual({
+      ok: false,
+      reason: 'throttled',
+      retryAfterSeconds: 20,
+    });
     expect(hashes).toBe(0);
     now += 20_000;
     expect(await restarted.login('hall-a', 'wrong-6')).toEqual({ ok: false, reason: 'wrong', retryAfterSeconds: 60 });
@@ -213,14 +254,24 @@ describe('wrong passwords in a row', () => {
     await seen(store);
     for (let i = 1; i < FREE_ATTEMPTS; i += 1) await store.login('hall-a', `wrong-${i}`);
     const answers = await Promise.all([store.login('hall-a', 'wrong-5'), store.login('hall-a', 'quorvia-demo')]);
-    expect(answers).toEqual([{ ok: false, reason: 'wrong', retryAfterSeconds: 30 }, { ok: false, reason: 'throttled', retryAfterSeconds: 30 }]);
+    expect(answers).toEqual([
+      { ok: false, reason: 'wrong', retryAfterSeconds: 30 },
+      { ok: false, reason: 'throttled', retryAfterSeconds: 30 },
+    ]);
   });
 
   it('a wait written for a clock set back is never longer than the longest', async () => {
     const now = Date.parse('2026-12-30T08:00:00Z');
     const store = new OfflineLoginStore(() => dir, FAST, { now: () => now });
     await seen(store);
-    fs.writeFileSync(path.join(dir, 'offline', 'hall-a', 'attempts.json'), JSON.stringify({ wrong: 5, notBefore: now + 365 * 24 * 3600_000 }));
-    expect(await store.login('hall-a', 'quorvia-demo')).toEqual({ ok: false, reason: 'throttled', retryAfterSeconds: 30 });
+    fs.writeFileSync(
+      path.join(dir, 'offline', 'hall-a', 'attempts.json'),
+      JSON.stringify({ wrong: 5, notBefore: now + 365 * 24 * 3600_000 }),
+    );
+    expect(await store.login('hall-a', 'quorvia-demo')).toEqual({
+      ok: false,
+      reason: 'throttled',
+      retryAfterSeconds: 30,
+    });
   });
 });

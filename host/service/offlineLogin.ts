@@ -52,7 +52,12 @@ interface HashRecord {
   savedAt: string;
 }
 
-interface RoomRecord { username: string; roomName: string; days: string[]; fetchedAt: string }
+interface RoomRecord {
+  username: string;
+  roomName: string;
+  days: string[];
+  fetchedAt: string;
+}
 
 const SALT_BYTES = 16;
 /** Owner-only rights of the offline folders and records. */
@@ -75,7 +80,9 @@ const UNSAFE = /[<>:"/\\|?*%\u0000-\u001f\u007f]/u;
 const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
 
 function escapeChar(char: string): string {
-  return Array.from(Buffer.from(char, 'utf8'), (byte) => `%${byte.toString(16).toUpperCase().padStart(2, '0')}`).join('');
+  return Array.from(Buffer.from(char, 'utf8'), (byte) => `%${byte.toString(16).toUpperCase().padStart(2, '0')}`).join(
+    '',
+  );
 }
 
 /** A text as one file-name part that stays inside its folder on every platform; one-to-one. */
@@ -89,9 +96,16 @@ export function safeNamePart(text: string): string {
 }
 
 function deriveKey(password: string, salt: Buffer, params: ScryptSettings): Promise<Buffer> {
-  const options: ScryptOptions = { N: params.N, r: params.r, p: params.p, maxmem: 256 * params.N * params.r * params.p + 1024 * 1024 };
+  const options: ScryptOptions = {
+    N: params.N,
+    r: params.r,
+    p: params.p,
+    maxmem: 256 * params.N * params.r * params.p + 1024 * 1024,
+  };
   return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, params.keyLength, options, (error, key) => (error ? reject(error) : resolve(key)));
+    scrypt(password.normalize('NFC'), salt, params.keyLength, options, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
   });
 }
 
@@ -101,14 +115,28 @@ function isText(value: unknown): value is string {
 
 function isHashRecord(value: unknown): value is HashRecord {
   const r = value as HashRecord;
-  return typeof value === 'object' && value !== null && r.format === 1 && r.algorithm === 'scrypt' && isText(r.username)
-    && [r.N, r.r, r.p, r.keyLength].every((n) => Number.isInteger(n) && n > 0) && isText(r.salt) && isText(r.hash);
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    r.format === 1 &&
+    r.algorithm === 'scrypt' &&
+    isText(r.username) &&
+    [r.N, r.r, r.p, r.keyLength].every((n) => Number.isInteger(n) && n > 0) &&
+    isText(r.salt) &&
+    isText(r.hash)
+  );
 }
 
 /** Whether a record was made with exactly these parameters, and its salt and hash have their lengths. */
 function madeWith(record: HashRecord, params: ScryptSettings): boolean {
-  return record.N === params.N && record.r === params.r && record.p === params.p && record.keyLength === params.keyLength
-    && Buffer.from(record.salt, 'base64').length === SALT_BYTES && Buffer.from(record.hash, 'base64').length === params.keyLength;
+  return (
+    record.N === params.N &&
+    record.r === params.r &&
+    record.p === params.p &&
+    record.keyLength === params.keyLength &&
+    Buffer.from(record.salt, 'base64').length === SALT_BYTES &&
+    Buffer.from(record.hash, 'base64').length === params.keyLength
+  );
 }
 
 /** A record's JSON, read through a checked descriptor: a FIFO, link or device there is no record. */
@@ -120,7 +148,10 @@ function readJson(file: string): unknown {
   }
 }
 
-interface AttemptsRecord { wrong: number; notBefore: number }
+interface AttemptsRecord {
+  wrong: number;
+  notBefore: number;
+}
 
 /** How long attempts wait after `wrong` wrong passwords in a row. */
 export function waitAfter(wrong: number): number {
@@ -169,7 +200,8 @@ export class OfflineLoginStore {
 
   /** The folder of one account's records; throws for a name that is no account name. */
   accountDir(username: string): string {
-    if (!isText(username) || username.trim() === '' || username.length > MAX_NAME_LENGTH) throw new TypeError('account name is missing or too long');
+    if (!isText(username) || username.trim() === '' || username.length > MAX_NAME_LENGTH)
+      throw new TypeError('account name is missing or too long');
     return path.join(this.userDataDir(), 'offline', safeNamePart(username));
   }
 
@@ -195,8 +227,16 @@ export class OfflineLoginStore {
     const salt = randomBytes(SALT_BYTES);
     const key = await this.derive(password, salt, params);
     const record: HashRecord = {
-      format: 1, username, algorithm: 'scrypt', N: params.N, r: params.r, p: params.p, keyLength: params.keyLength,
-      salt: salt.toString('base64'), hash: key.toString('base64'), savedAt: new Date().toISOString(),
+      format: 1,
+      username,
+      algorithm: 'scrypt',
+      N: params.N,
+      r: params.r,
+      p: params.p,
+      keyLength: params.keyLength,
+      salt: salt.toString('base64'),
+      hash: key.toString('base64'),
+      savedAt: new Date().toISOString(),
     };
     this.write(path.join(dir, 'login.json'), record);
     this.clearAttempts(username);
@@ -206,7 +246,9 @@ export class OfflineLoginStore {
   /** The account's hash record, only when it was made with the host's own parameters. */
   private hashRecord(username: string): HashRecord | undefined {
     const record = readJson(path.join(this.accountDir(username), 'login.json'));
-    return isHashRecord(record) && record.username === username && madeWith(record, this.settings.scrypt) ? record : undefined;
+    return isHashRecord(record) && record.username === username && madeWith(record, this.settings.scrypt)
+      ? record
+      : undefined;
   }
 
   private attemptsFile(username: string): string {
@@ -217,7 +259,9 @@ export class OfflineLoginStore {
     const record = readJson(this.attemptsFile(username)) as Partial<AttemptsRecord> | undefined;
     const wrong = Number.isSafeInteger(record?.wrong) && record!.wrong! > 0 ? record!.wrong! : 0;
     // A wait is never longer than the longest one, also when the PC's clock was set back.
-    const notBefore = Number.isFinite(record?.notBefore) ? Math.min(record!.notBefore!, this.now() + waitAfter(wrong)) : 0;
+    const notBefore = Number.isFinite(record?.notBefore)
+      ? Math.min(record!.notBefore!, this.now() + waitAfter(wrong))
+      : 0;
     return { wrong, notBefore };
   }
 
@@ -240,9 +284,11 @@ export class OfflineLoginStore {
     const previous = this.turns.get(dir) ?? Promise.resolve();
     const next = previous.catch(() => undefined).then(() => this.loginNow(username, password));
     this.turns.set(dir, next);
-    void next.catch(() => undefined).then(() => {
-      if (this.turns.get(dir) === next) this.turns.delete(dir);
-    });
+    void next
+      .catch(() => undefined)
+      .then(() => {
+        if (this.turns.get(dir) === next) this.turns.delete(dir);
+      });
     return next;
   }
 
@@ -254,7 +300,11 @@ export class OfflineLoginStore {
     const waitMs = attempts.notBefore - this.now();
     if (waitMs > 0) return { ok: false, reason: 'throttled', retryAfterSeconds: Math.ceil(waitMs / 1000) };
     const expected = Buffer.from(record.hash, 'base64');
-    const key = await this.derive(isText(password) ? password : '', Buffer.from(record.salt, 'base64'), this.settings.scrypt);
+    const key = await this.derive(
+      isText(password) ? password : '',
+      Buffer.from(record.salt, 'base64'),
+      this.settings.scrypt,
+    );
     if (key.length === expected.length && timingSafeEqual(key, expected)) {
       if (attempts.wrong > 0) this.clearAttempts(username);
       return { ok: true, schedule: this.readSchedule(username, room) };
@@ -262,7 +312,9 @@ export class OfflineLoginStore {
     const wrong = attempts.wrong + 1;
     const wait = waitAfter(wrong);
     this.write(this.attemptsFile(username), { wrong, notBefore: this.now() + wait } satisfies AttemptsRecord);
-    return wait > 0 ? { ok: false, reason: 'wrong', retryAfterSeconds: Math.ceil(wait / 1000) } : { ok: false, reason: 'wrong' };
+    return wait > 0
+      ? { ok: false, reason: 'wrong', retryAfterSeconds: Math.ceil(wait / 1000) }
+      : { ok: false, reason: 'wrong' };
   }
 
   /** Keeps what the server gave: the room and its days, and/or one day's sessions. Only for an account with a hash. */
@@ -270,19 +322,26 @@ export class OfflineLoginStore {
     if (!this.enabled || !this.hashRecord(update.username)) return false;
     const dir = this.accountDir(update.username);
     if (update.day) {
-      if (!DAY_PATTERN.test(update.day.day) || !Array.isArray(update.day.sessions)) throw new TypeError('day record is malformed');
+      if (!DAY_PATTERN.test(update.day.day) || !Array.isArray(update.day.sessions))
+        throw new TypeError('day record is malformed');
       this.write(path.join(dir, `day-${safeNamePart(update.day.day)}.json`), update.day.sessions);
     }
     if (update.room || update.fetchedAt) {
       const previous = this.readRoom(update.username);
       const room = update.room ?? previous;
       if (!room) return Boolean(update.day);
-      if (!isText(room.roomName) || !Array.isArray(room.days) || !room.days.every((d) => isText(d) && DAY_PATTERN.test(d))) {
+      if (
+        !isText(room.roomName) ||
+        !Array.isArray(room.days) ||
+        !room.days.every((d) => isText(d) && DAY_PATTERN.test(d))
+      ) {
         throw new TypeError('room record is malformed');
       }
       const record: RoomRecord = {
-        username: update.username, roomName: room.roomName, days: [...room.days],
-        fetchedAt: isText(update.fetchedAt) ? update.fetchedAt : previous?.fetchedAt ?? '',
+        username: update.username,
+        roomName: room.roomName,
+        days: [...room.days],
+        fetchedAt: isText(update.fetchedAt) ? update.fetchedAt : (previous?.fetchedAt ?? ''),
       };
       this.write(path.join(dir, 'schedule.json'), record);
     }
@@ -299,7 +358,8 @@ export class OfflineLoginStore {
 
   private readRoom(username: string): RoomRecord | undefined {
     const record = readJson(path.join(this.accountDir(username), 'schedule.json')) as RoomRecord | undefined;
-    if (!record || record.username !== username || !isText(record.roomName) || !Array.isArray(record.days)) return undefined;
+    if (!record || record.username !== username || !isText(record.roomName) || !Array.isArray(record.days))
+      return undefined;
     return record;
   }
 

@@ -9,7 +9,8 @@ const MISSING = /以退出码 2 结束|path not found|does not exist|不存在/i
 
 /** What to ask for when this PC has no program for the file's type. */
 function remedy(extension: string): string {
-  if (['.ppt', '.pptx', '.pptm', '.pps', '.ppsx'].includes(extension)) return '请在本机安装 PowerPoint 或 LibreOffice Impress';
+  if (['.ppt', '.pptx', '.pptm', '.pps', '.ppsx'].includes(extension))
+    return '请在本机安装 PowerPoint 或 LibreOffice Impress';
   if (extension === '.pdf') return '请在本机安装 PDF 阅读器，或请讲者提供 PPTX';
   return '请讲者提供 PPTX 或 PDF';
 }

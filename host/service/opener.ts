@@ -9,7 +9,13 @@ import type { Shell, TopWindow } from '../ports/shell.ts';
 import type { OpenAnswer } from '../../common/showChannels.ts';
 import { launchAndWatch, type LaunchCommand } from '../framework/launchWatch.ts';
 import { mayOpenDocument, mayOpenFolder, UNSUPPORTED_TYPE_MESSAGE } from '../framework/openRule.ts';
-import { installedLibreOffice, isShowable, showCommand, xdgAssociatedProgram, type AssociatedProgram } from './showOpen.ts';
+import {
+  installedLibreOffice,
+  isShowable,
+  showCommand,
+  xdgAssociatedProgram,
+  type AssociatedProgram,
+} from './showOpen.ts';
 import { watchShow, type ShowVerdict } from './showWatch.ts';
 import { openFailureAdvice } from './openAdvice.ts';
 
@@ -72,7 +78,9 @@ export class Opener {
     this.watching?.abort();
     this.watching = undefined;
     const watched = topWindows && isShowable(file) && this.options.showWatchMs !== 0;
-    const before = watched ? new Set((await topWindows().catch((): TopWindow[] => [])).map((window) => window.id)) : undefined;
+    const before = watched
+      ? new Set((await topWindows().catch((): TopWindow[] => [])).map((window) => window.id))
+      : undefined;
     const taken = await this.handOver(file);
     if (!taken.opened || !before || !topWindows) return taken;
     const first = await this.watchForShow(file, topWindows, before, onLaterShow);
@@ -102,7 +110,12 @@ export class Opener {
   }
 
   /** Settles with the first verdict on the show; a show that comes later goes to `onLaterShow`. */
-  private watchForShow(file: string, list: () => Promise<TopWindow[]>, before: ReadonlySet<string>, onLaterShow?: (verdict: ShowVerdict) => void): Promise<ShowVerdict> {
+  private watchForShow(
+    file: string,
+    list: () => Promise<TopWindow[]>,
+    before: ReadonlySet<string>,
+    onLaterShow?: (verdict: ShowVerdict) => void,
+  ): Promise<ShowVerdict> {
     const { logger } = this.options;
     const watching = new AbortController();
     this.watching = watching;
@@ -144,7 +157,12 @@ export class Opener {
     // Only where the desktop's own opener would choose the program.
     if (basename(openerCommand) !== 'xdg-open' && !this.options.associatedProgram) return undefined;
     const program = await (this.options.associatedProgram ?? xdgAssociatedProgram)(file).catch(() => undefined);
-    return showCommand(file, platform, program, 'libreOffice' in this.options ? this.options.libreOffice : installedLibreOffice());
+    return showCommand(
+      file,
+      platform,
+      program,
+      'libreOffice' in this.options ? this.options.libreOffice : installedLibreOffice(),
+    );
   }
 
   /** Hands `target` to the opener; "" when it was taken, else the reason. */

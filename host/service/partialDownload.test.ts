@@ -8,7 +8,14 @@ import { createCrc64 } from '../../common/crc64.ts';
 import { execArgvFor, siblingModule } from '../framework/jobs/module-path.ts';
 import { patternBytes } from './fixtures/pattern.ts';
 import {
-  PARTIAL_MAX_AGE_MS, PartialDownloads, QUEUED_BYTES, partialPathOf, recordPathOf, removeStalePartials, retiredPathOf, type ObjectIdentity,
+  PARTIAL_MAX_AGE_MS,
+  PartialDownloads,
+  QUEUED_BYTES,
+  partialPathOf,
+  recordPathOf,
+  removeStalePartials,
+  retiredPathOf,
+  type ObjectIdentity,
 } from './partialDownload.ts';
 import { writeFileAtomic } from './files.ts';
 import { LINK_REFUSAL, NOT_FILE_REFUSAL } from './checkedOpen.ts';
@@ -29,19 +36,38 @@ const crcOf = (bytes: Uint8Array) => {
 };
 /** Short stand-in for the bytes in assertions (a byte-wise diff of megabytes takes the test runner minutes). */
 const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-const objectOf = (bytes: Uint8Array, etag = '"etag-1"'): ObjectIdentity => ({ etag, size: bytes.byteLength, crc64: crcOf(bytes) });
+const objectOf = (bytes: Uint8Array, etag = '"etag-1"'): ObjectIdentity => ({
+  etag,
+  size: bytes.byteLength,
+  crc64: crcOf(bytes),
+});
 
 /** Appends one chunk and waits until it is on disk; answers the bytes held. */
-async function put(writes: PartialDownloads, id: string, offset: number, bytes: Uint8Array, owner?: unknown): Promise<number> {
+async function put(
+  writes: PartialDownloads,
+  id: string,
+  offset: number,
+  bytes: Uint8Array,
+  owner?: unknown,
+): Promise<number> {
   const taken = await writes.appendQueued(id, offset, bytes, owner);
   await writes.drain(id, owner);
   return taken;
 }
 
 /** Appends `bytes[from..]` in chunks of `chunk` bytes, and waits until they are on disk. */
-async function appendAll(writes: PartialDownloads, id: string, bytes: Uint8Array, from: number, chunk: number, owner?: unknown): Promise<void> {
+async function appendAll(
+  writes: PartialDownloads,
+  id: string,
+  bytes: Uint8Array,
+  from: number,
+  chunk: number,
+  owner?: unknown,
+): Promise<void> {
   for (let at = from; at < bytes.byteLength; at += chunk) {
-    expect(await writes.appendQueued(id, at, bytes.subarray(at, Math.min(at + chunk, bytes.byteLength)), owner)).toBe(Math.min(at + chunk, bytes.byteLength));
+    expect(await writes.appendQueued(id, at, bytes.subarray(at, Math.min(at + chunk, bytes.byteLength)), owner)).toBe(
+      Math.min(at + chunk, bytes.byteLength),
+    );
   }
   await writes.drain(id, owner);
 }
@@ -64,7 +90,7 @@ describe('a streamed write', () => {
     await expect(writes.appendQueued(id, 0, bytes.subarray(0, 1))).rejects.toThrow(/no such download/);
   });
 
-  it('writes queued chunks on the thread pool in order, holds an append back while a chunk\'s worth waits, and finishes after them', async () => {
+  it("writes queued chunks on the thread pool in order, holds an append back while a chunk's worth waits, and finishes after them", async () => {
     const bytes = patternBytes(QUEUED_BYTES * 3 + 12_345);
     const writes = new PartialDownloads({ checkpointBytes: QUEUED_BYTES });
     const { id } = await writes.open(target, objectOf(bytes));
@@ -90,7 +116,11 @@ describe('a streamed write', () => {
     fs.writeFileSync(target, 'the old deck');
     const bytes = patternBytes(5000);
     let atRename: string | undefined;
-    const writes = new PartialDownloads({ beforeRename: () => { atRename = fs.readFileSync(retiredPathOf(target), 'utf8'); } });
+    const writes = new PartialDownloads({
+      beforeRename: () => {
+        atRename = fs.readFileSync(retiredPathOf(target), 'utf8');
+      },
+    });
     const { id } = await writes.open(target, objectOf(bytes));
     await appendAll(writes, id, bytes, 0, 4096);
     writes.finish(id);
@@ -123,7 +153,9 @@ describe('a streamed write', () => {
     const writes = new PartialDownloads();
     const { id } = await writes.open(target, { ...objectOf(bytes), crc64: '12345' });
     await appendAll(writes, id, bytes, 0, 4096);
-    expect(() => writes.finish(id)).toThrow(`CRC-64 mismatch: expected 12345, the written bytes give ${crcOf(bytes)}; the old file is kept`);
+    expect(() => writes.finish(id)).toThrow(
+      `CRC-64 mismatch: expected 12345, the written bytes give ${crcOf(bytes)}; the old file is kept`,
+    );
     expect(fs.readFileSync(target, 'utf8')).toBe('old');
     expect(entries()).toEqual(['talk.pptx']);
   });
@@ -133,7 +165,11 @@ describe('a streamed write', () => {
     const bytes = patternBytes(40_000);
     const md5 = createHash('md5').update(bytes).digest('hex');
     const first = new PartialDownloads({ checkpointBytes: 1 });
-    const opened = await first.open(target, { etag: `"${md5.toUpperCase()}"`, size: bytes.byteLength, md5: md5.toUpperCase() });
+    const opened = await first.open(target, {
+      etag: `"${md5.toUpperCase()}"`,
+      size: bytes.byteLength,
+      md5: md5.toUpperCase(),
+    });
     await appendAll(first, opened.id, bytes.subarray(0, 25_000), 0, 5000);
     first.closeAll();
     const second = new PartialDownloads();
@@ -148,7 +184,9 @@ describe('a streamed write', () => {
     fs.writeFileSync(target, 'old');
     const wrong = await second.open(target, { etag: '"x"', size: bytes.byteLength, md5: '0'.repeat(32) });
     await appendAll(second, wrong.id, bytes, 0, 8000);
-    expect(() => second.finish(wrong.id)).toThrow(`MD5 mismatch: expected ${'0'.repeat(32)}, the written bytes give ${md5}; the old file is kept`);
+    expect(() => second.finish(wrong.id)).toThrow(
+      `MD5 mismatch: expected ${'0'.repeat(32)}, the written bytes give ${md5}; the old file is kept`,
+    );
     expect(fs.readFileSync(target, 'utf8')).toBe('old');
     expect(entries()).toEqual(['talk.pptx']);
   });
@@ -180,12 +218,36 @@ describe('a streamed write', () => {
   });
 
   it.each([
-    ['a chunk out of order', (w: PartialDownloads, id: string) => w.appendQueued(id, 2000, new Uint8Array(10), 'page'), /offset 2000 refused: expected offset 1000/],
-    ['an overlapping chunk', (w: PartialDownloads, id: string) => w.appendQueued(id, 500, new Uint8Array(10), 'page'), /offset 500 refused: expected offset 1000/],
-    ['a chunk past the object size', (w: PartialDownloads, id: string) => w.appendQueued(id, 1000, new Uint8Array(9001), 'page'), /10001 bytes exceed the object's 10000/],
-    ['a chunk that is not bytes', (w: PartialDownloads, id: string) => w.appendQueued(id, 1000, 'text' as unknown as Uint8Array, 'page'), /not a byte array/],
-    ['a chunk from another page', (w: PartialDownloads, id: string) => w.appendQueued(id, 1000, new Uint8Array(10), 'other page'), /no such download/],
-    ['a made-up id', (w: PartialDownloads) => w.appendQueued('nope', 1000, new Uint8Array(10), 'page'), /no such download/],
+    [
+      'a chunk out of order',
+      (w: PartialDownloads, id: string) => w.appendQueued(id, 2000, new Uint8Array(10), 'page'),
+      /offset 2000 refused: expected offset 1000/,
+    ],
+    [
+      'an overlapping chunk',
+      (w: PartialDownloads, id: string) => w.appendQueued(id, 500, new Uint8Array(10), 'page'),
+      /offset 500 refused: expected offset 1000/,
+    ],
+    [
+      'a chunk past the object size',
+      (w: PartialDownloads, id: string) => w.appendQueued(id, 1000, new Uint8Array(9001), 'page'),
+      /10001 bytes exceed the object's 10000/,
+    ],
+    [
+      'a chunk that is not bytes',
+      (w: PartialDownloads, id: string) => w.appendQueued(id, 1000, 'text' as unknown as Uint8Array, 'page'),
+      /not a byte array/,
+    ],
+    [
+      'a chunk from another page',
+      (w: PartialDownloads, id: string) => w.appendQueued(id, 1000, new Uint8Array(10), 'other page'),
+      /no such download/,
+    ],
+    [
+      'a made-up id',
+      (w: PartialDownloads) => w.appendQueued('nope', 1000, new Uint8Array(10), 'page'),
+      /no such download/,
+    ],
   ])('refuses %s and writes nothing', async (_name, attempt, message) => {
     const writes = new PartialDownloads();
     const bytes = patternBytes(10_000);
@@ -356,7 +418,10 @@ describe('resuming', () => {
     const size = 6 * 1024 * 1024 + 123;
     const bytes = patternBytes(size);
     const script = siblingModule(import.meta.url, './fixtures/crash-during-append');
-    const child = fork(script, [target, String(size), String(5 * 1024 * 1024), '"etag-1"'], { execArgv: execArgvFor(script), stdio: 'ignore' });
+    const child = fork(script, [target, String(size), String(5 * 1024 * 1024), '"etag-1"'], {
+      execArgv: execArgvFor(script),
+      stdio: 'ignore',
+    });
     const signal = await new Promise((resolve) => child.on('exit', (_code, killedBy) => resolve(killedBy)));
     expect(signal).toBe('SIGKILL');
     expect(fs.existsSync(target)).toBe(false);
@@ -405,7 +470,12 @@ describe('clean-up of partial files', () => {
     await writes.open(open, { etag: 'e', size: 10 });
     const removed = removeStalePartials(dir, { livePaths: [kept], openTargets: writes.openTargets() });
     expect(removed.sort()).toEqual([gone, path.join(dir, 'lonely.pdf'), path.join(dir, 'lonely2.pdf')].sort());
-    expect(entries()).toEqual(['kept.pptx.qvpart', 'kept.pptx.qvpart.json', 'open.pptx.qvpart', 'open.pptx.qvpart.json']);
+    expect(entries()).toEqual([
+      'kept.pptx.qvpart',
+      'kept.pptx.qvpart.json',
+      'open.pptx.qvpart',
+      'open.pptx.qvpart.json',
+    ]);
   });
 });
 
@@ -431,7 +501,8 @@ describe('a target whose name is as long as the file system allows', () => {
     const writes = new PartialDownloads();
     const first = await writes.open(long, objectOf(bytes));
     await appendAll(writes, first.id, bytes.subarray(0, 100_000), 0, 50_000);
-    for (const file of [partialPathOf(long), recordPathOf(long)]) expect(Buffer.byteLength(path.basename(file))).toBeLessThanOrEqual(255);
+    for (const file of [partialPathOf(long), recordPathOf(long)])
+      expect(Buffer.byteLength(path.basename(file))).toBeLessThanOrEqual(255);
     // A live target keeps its partial file; the next open resumes from it.
     writes.closeAll();
     expect(removeStalePartials(dir, { livePaths: [long] })).toEqual([]);
@@ -450,34 +521,55 @@ describe('names another program put or swapped', () => {
   afterEach(() => fs.rmSync(outside, { recursive: true, force: true }));
 
   /** Descriptors of this process open on `file` (Linux: by /proc). */
-  const descriptorsOn = (file: string) => fs.readdirSync('/proc/self/fd').filter((fd) => {
-    try { return fs.readlinkSync(`/proc/self/fd/${fd}`) === file; } catch { return false; }
-  });
+  const descriptorsOn = (file: string) =>
+    fs.readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return fs.readlinkSync(`/proc/self/fd/${fd}`) === file;
+      } catch {
+        return false;
+      }
+    });
 
   /** An earlier attempt's record of the same object, so that an open tries to resume. */
-  const recordOf = (bytes: Uint8Array, held: number) => fs.writeFileSync(recordPathOf(target), JSON.stringify({ ...objectOf(bytes), held }));
+  const recordOf = (bytes: Uint8Array, held: number) =>
+    fs.writeFileSync(recordPathOf(target), JSON.stringify({ ...objectOf(bytes), held }));
 
   it.each<[string, (victim: string) => unknown, string]>([
-    ['a symbolic link to an outside file', (victim: string) => fs.symlinkSync(victim, partialPathOf(target)), LINK_REFUSAL],
+    [
+      'a symbolic link to an outside file',
+      (victim: string) => fs.symlinkSync(victim, partialPathOf(target)),
+      LINK_REFUSAL,
+    ],
     ['a hard link to an outside file', (victim: string) => fs.linkSync(victim, partialPathOf(target)), LINK_REFUSAL],
     ['a FIFO', () => execFileSync('mkfifo', [partialPathOf(target)]), NOT_FILE_REFUSAL],
     ['a folder', () => fs.mkdirSync(partialPathOf(target)), NOT_FILE_REFUSAL],
     // Making a device node needs root.
-    ...(process.getuid?.() === 0 ? [['a device node', () => execFileSync('mknod', [partialPathOf(target), 'c', '1', '3']), NOT_FILE_REFUSAL] as [string, () => unknown, string]] : []),
-  ])('a partial file that is %s is refused at open, with or without a record, and nothing outside is written', async (_name, plant, message) => {
-    const victim = path.join(outside, 'victim.txt');
-    fs.writeFileSync(victim, 'not yours');
-    fs.writeFileSync(target, 'old');
-    plant(victim);
-    const bytes = patternBytes(5000);
-    const writes = new PartialDownloads();
-    await expect(writes.open(target, objectOf(bytes))).rejects.toThrow(message);
-    recordOf(bytes, 100);
-    await expect(writes.open(target, objectOf(bytes))).rejects.toThrow(message);
-    expect(fs.readFileSync(victim, 'utf8')).toBe('not yours');
-    expect(fs.readFileSync(target, 'utf8')).toBe('old');
-    expect(writes.openTargets().size).toBe(0);
-  });
+    ...(process.getuid?.() === 0
+      ? [
+          ['a device node', () => execFileSync('mknod', [partialPathOf(target), 'c', '1', '3']), NOT_FILE_REFUSAL] as [
+            string,
+            () => unknown,
+            string,
+          ],
+        ]
+      : []),
+  ])(
+    'a partial file that is %s is refused at open, with or without a record, and nothing outside is written',
+    async (_name, plant, message) => {
+      const victim = path.join(outside, 'victim.txt');
+      fs.writeFileSync(victim, 'not yours');
+      fs.writeFileSync(target, 'old');
+      plant(victim);
+      const bytes = patternBytes(5000);
+      const writes = new PartialDownloads();
+      await expect(writes.open(target, objectOf(bytes))).rejects.toThrow(message);
+      recordOf(bytes, 100);
+      await expect(writes.open(target, objectOf(bytes))).rejects.toThrow(message);
+      expect(fs.readFileSync(victim, 'utf8')).toBe('not yours');
+      expect(fs.readFileSync(target, 'utf8')).toBe('old');
+      expect(writes.openTargets().size).toBe(0);
+    },
+  );
 
   it('a FIFO as the record is no record: the open goes on at once and starts from 0', async () => {
     const bytes = patternBytes(5000);
@@ -491,36 +583,48 @@ describe('names another program put or swapped', () => {
   });
 
   it.each([
-    ['swapped for a symbolic link to an outside file', (partial: string, victim: string) => {
-      fs.rmSync(partial);
-      fs.symlinkSync(victim, partial);
-    }],
-    ['given a second name outside (a hard link)', (partial: string, victim: string) => {
-      fs.rmSync(victim);
-      fs.linkSync(partial, victim);
-    }],
-    ['swapped for another regular file', (partial: string) => {
-      fs.rmSync(partial);
-      fs.writeFileSync(partial, 'an impostor');
-    }],
-  ])('a partial file %s between open and finish is refused; the old target stays and the write holds no descriptor', async (_name, swap) => {
-    const victim = path.join(outside, 'victim.txt');
-    fs.writeFileSync(victim, 'not yours');
-    fs.writeFileSync(target, 'old');
-    const bytes = patternBytes(5000);
-    const writes = new PartialDownloads();
-    const { id } = await writes.open(target, objectOf(bytes));
-    await appendAll(writes, id, bytes, 0, 4096);
-    const partial = partialPathOf(target);
-    swap(partial, victim);
-    expect(() => writes.finish(id)).toThrow(LINK_REFUSAL);
-    expect(fs.readFileSync(target, 'utf8')).toBe('old');
-    expect(descriptorsOn(partial)).toEqual([]);
-    expect(() => writes.finish(id)).toThrow(LINK_REFUSAL);
-    expect(writes.abort(id)).toBe(true);
-    // What another program put there is not ours to remove.
-    expect(fs.existsSync(victim)).toBe(true);
-  });
+    [
+      'swapped for a symbolic link to an outside file',
+      (partial: string, victim: string) => {
+        fs.rmSync(partial);
+        fs.symlinkSync(victim, partial);
+      },
+    ],
+    [
+      'given a second name outside (a hard link)',
+      (partial: string, victim: string) => {
+        fs.rmSync(victim);
+        fs.linkSync(partial, victim);
+      },
+    ],
+    [
+      'swapped for another regular file',
+      (partial: string) => {
+        fs.rmSync(partial);
+        fs.writeFileSync(partial, 'an impostor');
+      },
+    ],
+  ])(
+    'a partial file %s between open and finish is refused; the old target stays and the write holds no descriptor',
+    async (_name, swap) => {
+      const victim = path.join(outside, 'victim.txt');
+      fs.writeFileSync(victim, 'not yours');
+      fs.writeFileSync(target, 'old');
+      const bytes = patternBytes(5000);
+      const writes = new PartialDownloads();
+      const { id } = await writes.open(target, objectOf(bytes));
+      await appendAll(writes, id, bytes, 0, 4096);
+      const partial = partialPathOf(target);
+      swap(partial, victim);
+      expect(() => writes.finish(id)).toThrow(LINK_REFUSAL);
+      expect(fs.readFileSync(target, 'utf8')).toBe('old');
+      expect(descriptorsOn(partial)).toEqual([]);
+      expect(() => writes.finish(id)).toThrow(LINK_REFUSAL);
+      expect(writes.abort(id)).toBe(true);
+      // What another program put there is not ours to remove.
+      expect(fs.existsSync(victim)).toBe(true);
+    },
+  );
 
   it('a partial file swapped at the moment of the rename is caught after it: the target must be the file written', async () => {
     fs.writeFileSync(target, 'old');
@@ -565,7 +669,9 @@ describe('names another program put or swapped', () => {
   it('a target whose folder leads outside the root by a link is refused at open', async () => {
     fs.symlinkSync(outside, path.join(dir, 'day'));
     const writes = new PartialDownloads({ root: () => dir });
-    await expect(writes.open(path.join(dir, 'day', 'talk.pptx'), objectOf(patternBytes(10)))).rejects.toThrow(LINK_REFUSAL);
+    await expect(writes.open(path.join(dir, 'day', 'talk.pptx'), objectOf(patternBytes(10)))).rejects.toThrow(
+      LINK_REFUSAL,
+    );
     expect(fs.readdirSync(outside)).toEqual([]);
   });
 

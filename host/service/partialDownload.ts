@@ -153,17 +153,23 @@ class OwnedDescriptor {
   close(): void {
     if (!this.open) return;
     this.open = false;
-    try { fs.closeSync(this.fd); } catch { /* the number is given up all the same */ }
+    try {
+      fs.closeSync(this.fd);
+    } catch {
+      /* the number is given up all the same */
+    }
   }
 }
 
 /** A finish refused by its checks: what was expected and what the partial file holds. */
 export type IntegrityCheck =
-  | { kind: 'short'; expected: number; actual: number }
-  | { kind: 'crc64' | 'md5'; expected: string; actual: string };
+  { kind: 'short'; expected: number; actual: number } | { kind: 'crc64' | 'md5'; expected: string; actual: string };
 
 export class PartialDownloadError extends Error {
-  constructor(message: string, readonly check?: IntegrityCheck) {
+  constructor(
+    message: string,
+    readonly check?: IntegrityCheck,
+  ) {
     super(message);
     this.name = 'PartialDownloadError';
   }
@@ -172,14 +178,20 @@ export class PartialDownloadError extends Error {
 function validIdentity(value: ObjectIdentity): ObjectIdentity {
   const { etag, size, crc64, md5 } = value ?? ({} as ObjectIdentity);
   if (typeof etag !== 'string' || etag === '') throw new PartialDownloadError('the object has no ETag');
-  if (!Number.isSafeInteger(size) || size < 0) throw new PartialDownloadError(`the object size is not a byte count: ${String(size)}`);
+  if (!Number.isSafeInteger(size) || size < 0)
+    throw new PartialDownloadError(`the object size is not a byte count: ${String(size)}`);
   if (crc64 !== undefined && (typeof crc64 !== 'string' || !/^\d{1,20}$/.test(crc64))) {
     throw new PartialDownloadError(`the expected CRC-64 is not a decimal number: ${String(crc64)}`);
   }
   if (md5 !== undefined && (typeof md5 !== 'string' || !/^[0-9a-fA-F]{32}$/.test(md5))) {
     throw new PartialDownloadError(`the expected MD5 is not 32 hex digits: ${String(md5)}`);
   }
-  return { etag, size, ...(crc64 === undefined ? {} : { crc64 }), ...(md5 === undefined ? {} : { md5: md5.toLowerCase() }) };
+  return {
+    etag,
+    size,
+    ...(crc64 === undefined ? {} : { crc64 }),
+    ...(md5 === undefined ? {} : { md5: md5.toLowerCase() }),
+  };
 }
 
 /** A record larger than this is no record of ours. */
@@ -196,7 +208,9 @@ function readRecord(target: string): PartialRecord | undefined {
 }
 
 function sameObject(a: ObjectIdentity, b: ObjectIdentity): boolean {
-  return a.etag === b.etag && a.size === b.size && (a.crc64 ?? '') === (b.crc64 ?? '') && (a.md5 ?? '') === (b.md5 ?? '');
+  return (
+    a.etag === b.etag && a.size === b.size && (a.crc64 ?? '') === (b.crc64 ?? '') && (a.md5 ?? '') === (b.md5 ?? '')
+  );
 }
 
 /**
@@ -228,7 +242,8 @@ function writeAt(fd: number, bytes: Uint8Array, from: number, length: number, po
 async function writeAllAt(fd: number, bytes: Uint8Array, position: number): Promise<unknown> {
   try {
     let written = 0;
-    while (written < bytes.byteLength) written += await writeAt(fd, bytes, written, bytes.byteLength - written, position + written);
+    while (written < bytes.byteLength)
+      written += await writeAt(fd, bytes, written, bytes.byteLength - written, position + written);
     return undefined;
   } catch (error) {
     return error ?? new Error('the write failed');
@@ -342,7 +357,11 @@ export class PartialDownloads {
     return next;
   }
 
-  private async openNow(target: string, object: ObjectIdentity, owner: unknown): Promise<{ id: string; offset: number }> {
+  private async openNow(
+    target: string,
+    object: ObjectIdentity,
+    owner: unknown,
+  ): Promise<{ id: string; offset: number }> {
     const wanted = validIdentity(object);
     // An attempt that broke off left its write of this target open: it ends here, and its
     // queued writes and last checkpoint are done before the record says where to continue.
@@ -382,8 +401,21 @@ export class PartialDownloads {
     }
     const id = randomBytes(16).toString('base64url');
     const write: OpenWrite = {
-      id, target, object: wanted, owner, file, partialId: opened.stats, folderId, held, taken: held, inFlight: [], batch: undefined,
-      failure: undefined, checkpointed: held, syncing: undefined, digests,
+      id,
+      target,
+      object: wanted,
+      owner,
+      file,
+      partialId: opened.stats,
+      folderId,
+      held,
+      taken: held,
+      inFlight: [],
+      batch: undefined,
+      failure: undefined,
+      checkpointed: held,
+      syncing: undefined,
+      digests,
     };
     this.writes.set(id, write);
     this.byTarget.set(target, write);
@@ -446,7 +478,8 @@ export class PartialDownloads {
         if (write.batch.length === BATCH_BYTES) this.flushBatch(write);
       }
     }
-    while (write.taken - write.held >= QUEUED_BYTES && write.failure === undefined && write.inFlight.length > 0) await write.inFlight[0];
+    while (write.taken - write.held >= QUEUED_BYTES && write.failure === undefined && write.inFlight.length > 0)
+      await write.inFlight[0];
     if (write.failure !== undefined) throw write.failure;
     return write.taken;
   }
@@ -463,7 +496,10 @@ export class PartialDownloads {
    * file); the bytes held advance in order as they land. A failure stops the write taking more.
    */
   private queueWrite(write: OpenWrite, bytes: Uint8Array, at: number): void {
-    const landed = write.failure === undefined && !write.file.closed ? writeAllAt(write.file.fd, bytes, at) : Promise.resolve(undefined);
+    const landed =
+      write.failure === undefined && !write.file.closed
+        ? writeAllAt(write.file.fd, bytes, at)
+        : Promise.resolve(undefined);
     const done = queuedWritesDone(write).then(async () => {
       const error = await landed;
       // Drops this write's own entry (the promise running here): the ones after it wait on their own.
@@ -473,7 +509,11 @@ export class PartialDownloads {
         write.failure = error;
         // Keep the file equal to what is held (a later write may still land past it; the
         // next open cuts the file to the record's bytes).
-        try { if (!write.file.closed) fs.ftruncateSync(write.file.fd, write.held); } catch { /* the write's failure is the news */ }
+        try {
+          if (!write.file.closed) fs.ftruncateSync(write.file.fd, write.held);
+        } catch {
+          /* the write's failure is the news */
+        }
         return;
       }
       write.held += bytes.byteLength;
@@ -499,9 +539,12 @@ export class PartialDownloads {
     const write = this.find(id, owner);
     if (!(bytes instanceof Uint8Array)) throw new PartialDownloadError('the chunk is not a byte array');
     if (write.failure !== undefined) throw write.failure;
-    if (offset !== write.taken) throw new PartialDownloadError(`chunk at offset ${String(offset)} refused: expected offset ${write.taken}`);
+    if (offset !== write.taken)
+      throw new PartialDownloadError(`chunk at offset ${String(offset)} refused: expected offset ${write.taken}`);
     if (write.taken + bytes.byteLength > write.object.size) {
-      throw new PartialDownloadError(`chunk refused: ${write.taken + bytes.byteLength} bytes exceed the object's ${write.object.size}`);
+      throw new PartialDownloadError(
+        `chunk refused: ${write.taken + bytes.byteLength} bytes exceed the object's ${write.object.size}`,
+      );
     }
     return write;
   }
@@ -528,22 +571,36 @@ export class PartialDownloads {
     if (write.failure !== undefined) throw write.failure;
     if (write.taken !== write.held) throw new PartialDownloadError('queued writes are still running');
     if (write.held !== object.size) {
-      throw new PartialDownloadError(`download incomplete: ${write.held} of ${object.size} bytes`, { kind: 'short', expected: object.size, actual: write.held });
+      throw new PartialDownloadError(`download incomplete: ${write.held} of ${object.size} bytes`, {
+        kind: 'short',
+        expected: object.size,
+        actual: write.held,
+      });
     }
     const digests = write.digests.result();
     const actual = digests.crc64;
     if (object.crc64 !== undefined && actual !== object.crc64) {
       this.discard(write);
-      throw new PartialDownloadError(`CRC-64 mismatch: expected ${object.crc64}, the written bytes give ${actual}; the old file is kept`, {
-        kind: 'crc64', expected: object.crc64, actual,
-      });
+      throw new PartialDownloadError(
+        `CRC-64 mismatch: expected ${object.crc64}, the written bytes give ${actual}; the old file is kept`,
+        {
+          kind: 'crc64',
+          expected: object.crc64,
+          actual,
+        },
+      );
     }
     const { md5 } = digests;
     if (object.md5 !== undefined && md5 !== object.md5) {
       this.discard(write);
-      throw new PartialDownloadError(`MD5 mismatch: expected ${object.md5}, the written bytes give ${md5}; the old file is kept`, {
-        kind: 'md5', expected: object.md5, actual: md5 ?? '',
-      });
+      throw new PartialDownloadError(
+        `MD5 mismatch: expected ${object.md5}, the written bytes give ${md5}; the old file is kept`,
+        {
+          kind: 'md5',
+          expected: object.md5,
+          actual: md5 ?? '',
+        },
+      );
     }
     const partial = partialPathOf(target);
     const { fd } = write.file;
@@ -718,7 +775,9 @@ export function removeStalePartials(root: string, options: CleanUpOptions = {}):
   const now = options.now ?? Date.now();
   const maxAge = options.maxAgeMs ?? PARTIAL_MAX_AGE_MS;
   // Partial files are found by their stems (see partialStemOf), so targets are compared as stems.
-  const live = options.livePaths ? new Set([...options.livePaths].map((target) => comparable(partialStemOf(target)))) : undefined;
+  const live = options.livePaths
+    ? new Set([...options.livePaths].map((target) => comparable(partialStemOf(target))))
+    : undefined;
   const open = new Set([...(options.openTargets ?? [])].map((target) => comparable(partialStemOf(target))));
   const targets = new Map<string, { partial?: fs.Stats; record?: fs.Stats }>();
 
@@ -739,10 +798,18 @@ export function removeStalePartials(root: string, options: CleanUpOptions = {}):
       if (entry.name.endsWith(RETIRED_SUFFIX)) {
         // A replaced target whose removal a crash cut short (or that another program still
         // held open on Windows: then it goes another time).
-        try { fs.rmSync(file, { force: true }); } catch { /* still in use */ }
+        try {
+          fs.rmSync(file, { force: true });
+        } catch {
+          /* still in use */
+        }
         continue;
       }
-      const kind = entry.name.endsWith(RECORD_SUFFIX) ? 'record' : entry.name.endsWith(PARTIAL_SUFFIX) ? 'partial' : undefined;
+      const kind = entry.name.endsWith(RECORD_SUFFIX)
+        ? 'record'
+        : entry.name.endsWith(PARTIAL_SUFFIX)
+          ? 'partial'
+          : undefined;
       if (!kind) continue;
       const target = file.slice(0, -(kind === 'record' ? RECORD_SUFFIX : PARTIAL_SUFFIX).length);
       const stats = fs.statSync(file, { throwIfNoEntry: false });

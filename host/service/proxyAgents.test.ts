@@ -59,22 +59,25 @@ async function getOnce(agents: ProxyAgents): Promise<number | string> {
   }
 }
 
-describe('requests to the outside and the environment\'s proxy', () => {
+describe("requests to the outside and the environment's proxy", () => {
   it.each([
     ['HTTP_PROXY set', { HTTP_PROXY: 'PROXY' }, true],
     ['HTTP_PROXY set, the store in NO_PROXY', { HTTP_PROXY: 'PROXY', NO_PROXY: '127.0.0.1' }, false],
     ['no proxy set', {}, false],
-  ])('%s: the GET and the probe go through the proxy: %s', async (_name, environ: Record<string, string>, throughProxy) => {
-    delete process.env.HTTP_PROXY;
-    delete process.env.NO_PROXY;
-    for (const [name, value] of Object.entries(environ)) process.env[name] = value === 'PROXY' ? proxyUrl : value;
-    const agents = new ProxyAgents();
-    try {
-      expect(await getOnce(agents)).toBe(200);
-      expect(await nodeProbe(`${storeUrl}/probe.ico`, agents)({ noCache: true })).toBe(true);
-    } finally {
-      agents.destroy();
-    }
-    expect(proxied).toEqual(throughProxy ? [`${storeUrl}/slides/a.pptx`, `${storeUrl}/probe.ico`] : []);
-  });
+  ])(
+    '%s: the GET and the probe go through the proxy: %s',
+    async (_name, environ: Record<string, string>, throughProxy) => {
+      delete process.env.HTTP_PROXY;
+      delete process.env.NO_PROXY;
+      for (const [name, value] of Object.entries(environ)) process.env[name] = value === 'PROXY' ? proxyUrl : value;
+      const agents = new ProxyAgents();
+      try {
+        expect(await getOnce(agents)).toBe(200);
+        expect(await nodeProbe(`${storeUrl}/probe.ico`, agents)({ noCache: true })).toBe(true);
+      } finally {
+        agents.destroy();
+      }
+      expect(proxied).toEqual(throughProxy ? [`${storeUrl}/slides/a.pptx`, `${storeUrl}/probe.ico`] : []);
+    },
+  );
 });

@@ -6,30 +6,86 @@ import { RecordingLogger } from '../testing/testApp.ts';
 import { createModelShell } from '../shell/model/index.ts';
 import type { TopWindow } from '../ports/shell.ts';
 import { Opener } from './opener.ts';
-import { desktopEntryExec, installedLibreOffice, showCommand, WINDOWS_SHOW_FILE_VARIABLE, type AssociatedProgram } from './showOpen.ts';
+import {
+  desktopEntryExec,
+  installedLibreOffice,
+  showCommand,
+  WINDOWS_SHOW_FILE_VARIABLE,
+  type AssociatedProgram,
+} from './showOpen.ts';
 
 const IMPRESS: AssociatedProgram = { id: 'libreoffice-impress.desktop', exec: 'libreoffice --impress %U' };
 
 describe('the slide-show command line', () => {
   it.each([
-    ['LibreOffice Impress on Linux', '/d/talk.pptx', 'linux', IMPRESS, { command: 'libreoffice', args: ['--show', '/d/talk.pptx'] }],
-    ['an Exec line with a quoted program', '/d/talk.odp', 'linux', { id: 'impress.desktop', exec: '"/opt/lo/program/soffice" --impress %U' },
-      { command: '/opt/lo/program/soffice', args: ['--show', '/d/talk.odp'] }],
-    ['another presentation program on Linux', '/d/talk.pptx', 'linux', { id: 'onlyoffice.desktop', exec: 'onlyoffice %U' }, undefined],
+    [
+      'LibreOffice Impress on Linux',
+      '/d/talk.pptx',
+      'linux',
+      IMPRESS,
+      { command: 'libreoffice', args: ['--show', '/d/talk.pptx'] },
+    ],
+    [
+      'an Exec line with a quoted program',
+      '/d/talk.odp',
+      'linux',
+      { id: 'impress.desktop', exec: '"/opt/lo/program/soffice" --impress %U' },
+      { command: '/opt/lo/program/soffice', args: ['--show', '/d/talk.odp'] },
+    ],
+    [
+      'another presentation program on Linux',
+      '/d/talk.pptx',
+      'linux',
+      { id: 'onlyoffice.desktop', exec: 'onlyoffice %U' },
+      undefined,
+    ],
     ['no known program on Linux', '/d/talk.pptx', 'linux', undefined, undefined],
     ['a document that is no deck', '/d/notes.docx', 'linux', IMPRESS, undefined],
-    ['a PDF handed to LibreOffice', '/d/talk.pdf', 'linux', IMPRESS, { command: 'libreoffice', args: ['--show', '/d/talk.pdf'] }],
-    ['a PDF in Evince: its presentation switch', '/d/talk.PDF', 'linux', { id: 'org.gnome.Evince.desktop', exec: 'evince %U' },
-      { command: 'evince', args: ['--presentation', '/d/talk.PDF'] }],
-    ['a PDF in Okular', '/d/talk.pdf', 'linux', { id: 'okularApplication_pdf.desktop', exec: '/usr/bin/okular %U' },
-      { command: '/usr/bin/okular', args: ['--presentation', '/d/talk.pdf'] }],
-    ['a PDF in a viewer without a presentation mode, no LibreOffice', '/d/talk.pdf', 'linux', { id: 'zathura.desktop', exec: 'zathura %U' }, undefined],
+    [
+      'a PDF handed to LibreOffice',
+      '/d/talk.pdf',
+      'linux',
+      IMPRESS,
+      { command: 'libreoffice', args: ['--show', '/d/talk.pdf'] },
+    ],
+    [
+      'a PDF in Evince: its presentation switch',
+      '/d/talk.PDF',
+      'linux',
+      { id: 'org.gnome.Evince.desktop', exec: 'evince %U' },
+      { command: 'evince', args: ['--presentation', '/d/talk.PDF'] },
+    ],
+    [
+      'a PDF in Okular',
+      '/d/talk.pdf',
+      'linux',
+      { id: 'okularApplication_pdf.desktop', exec: '/usr/bin/okular %U' },
+      { command: '/usr/bin/okular', args: ['--presentation', '/d/talk.pdf'] },
+    ],
+    [
+      'a PDF in a viewer without a presentation mode, no LibreOffice',
+      '/d/talk.pdf',
+      'linux',
+      { id: 'zathura.desktop', exec: 'zathura %U' },
+      undefined,
+    ],
     ['a PDF on Windows: opened normally', 'C:\\d\\talk.pdf', 'win32', undefined, undefined],
-    ['PowerPoint\'s Show verb on Windows, the file in the environment only', 'C:\\d\\talk.PPTX', 'win32', undefined, {
-      command: 'powershell.exe',
-      args: ['-NoProfile', '-NonInteractive', '-Command', `Start-Process -FilePath $env:${WINDOWS_SHOW_FILE_VARIABLE} -Verb Show -ErrorAction Stop`],
-      env: { [WINDOWS_SHOW_FILE_VARIABLE]: 'C:\\d\\talk.PPTX' },
-    }],
+    [
+      "PowerPoint's Show verb on Windows, the file in the environment only",
+      'C:\\d\\talk.PPTX',
+      'win32',
+      undefined,
+      {
+        command: 'powershell.exe',
+        args: [
+          '-NoProfile',
+          '-NonInteractive',
+          '-Command',
+          `Start-Process -FilePath $env:${WINDOWS_SHOW_FILE_VARIABLE} -Verb Show -ErrorAction Stop`,
+        ],
+        env: { [WINDOWS_SHOW_FILE_VARIABLE]: 'C:\\d\\talk.PPTX' },
+      },
+    ],
   ] as const)('%s', (_label, file, platform, program, command) => {
     expect(showCommand(file, platform, program)).toEqual(command);
   });
@@ -38,7 +94,10 @@ describe('the slide-show command line', () => {
     const zathura = { id: 'zathura.desktop', exec: 'zathura %U' };
     const libreOffice = installedLibreOffice((path) => path === '/usr/bin/libreoffice');
     expect(libreOffice).toBe('/usr/bin/libreoffice');
-    expect(showCommand('/d/talk.pdf', 'linux', zathura, libreOffice)).toEqual({ command: '/usr/bin/libreoffice', args: ['--show', '/d/talk.pdf'] });
+    expect(showCommand('/d/talk.pdf', 'linux', zathura, libreOffice)).toEqual({
+      command: '/usr/bin/libreoffice',
+      args: ['--show', '/d/talk.pdf'],
+    });
     expect(installedLibreOffice(() => false)).toBeUndefined();
   });
 });
@@ -63,10 +122,17 @@ describe('opening as a show, else normally', () => {
     fs.writeFileSync(file, `#!/bin/sh\nprintf '${name} %s\\n' "$*" >> "${record}"\n${body}\n`, { mode: 0o755 });
     return { id: 'libreoffice-impress.desktop', exec: `${file} --impress %U` };
   };
-  const openWith = (associated: AssociatedProgram | undefined, openAsShow = true) => new Opener({
-    shell: createModelShell(), logger: new RecordingLogger(), openerCommand: opener, openExtensions: ['.pptx', '.ppsx', '.odp', '.pdf'],
-    openAsShow, platform: 'linux', associatedProgram: async () => associated, graceMs: 500,
-  });
+  const openWith = (associated: AssociatedProgram | undefined, openAsShow = true) =>
+    new Opener({
+      shell: createModelShell(),
+      logger: new RecordingLogger(),
+      openerCommand: opener,
+      openExtensions: ['.pptx', '.ppsx', '.odp', '.pdf'],
+      openAsShow,
+      platform: 'linux',
+      associatedProgram: async () => associated,
+      graceMs: 500,
+    });
   const lines = () => fs.readFileSync(record, 'utf8').trim().split('\n');
 
   it('a show program that is taken opens the deck once, as a show', async () => {
@@ -77,7 +143,10 @@ describe('opening as a show, else normally', () => {
 
   it('a show program that fails falls back to the normal opener', async () => {
     fs.rmSync(record, { force: true });
-    expect(await openWith(program('soffice-broken', 'echo "cannot show" >&2; exit 1')).openDocument(deck)).toEqual({ opened: true, reason: '' });
+    expect(await openWith(program('soffice-broken', 'echo "cannot show" >&2; exit 1')).openDocument(deck)).toEqual({
+      opened: true,
+      reason: '',
+    });
     expect(lines()).toEqual([`soffice-broken --show ${deck}`, `opener ${deck}`]);
   });
 
@@ -103,7 +172,9 @@ describe('whether the opened deck became a show', () => {
 
   const desktop = (after: TopWindow[]) => {
     const shell = createModelShell();
-    const before: TopWindow[] = [{ id: '1', title: 'Presenting: yesterday', fullScreen: true, dialog: false, ours: false }];
+    const before: TopWindow[] = [
+      { id: '1', title: 'Presenting: yesterday', fullScreen: true, dialog: false, ours: false },
+    ];
     return {
       shell,
       list: async () => (shell.openedPaths.length > 0 ? [...before, ...after] : before),
@@ -111,13 +182,23 @@ describe('whether the opened deck became a show', () => {
   };
 
   it.each([
-    ['a new full-screen window: showing', [{ id: '7', title: 'Presenting: talk', fullScreen: true, dialog: false, ours: false }], { show: 'showing', seen: '' }],
+    [
+      'a new full-screen window: showing',
+      [{ id: '7', title: 'Presenting: talk', fullScreen: true, dialog: false, ours: false }],
+      { show: 'showing', seen: '' },
+    ],
     ['only the full-screen window from before: not showing, nothing seen', [], { show: 'not-showing', seen: '' }],
   ] as const)('%s', async (_label, after, expected) => {
     const { shell, list } = desktop([...after]);
     const opener = new Opener({
-      shell, logger: new RecordingLogger(), openerCommand: '', openExtensions: ['.pptx'], openAsShow: false, platform: 'linux',
-      topWindows: list, showWatchMs: 300,
+      shell,
+      logger: new RecordingLogger(),
+      openerCommand: '',
+      openExtensions: ['.pptx'],
+      openAsShow: false,
+      platform: 'linux',
+      topWindows: list,
+      showWatchMs: 300,
     });
     expect(await opener.openDocument(deck)).toEqual({ opened: true, reason: '', ...expected });
   });
@@ -126,9 +207,18 @@ describe('whether the opened deck became a show', () => {
     const { shell, list } = desktop([]);
     shell.openPathAnswer = 'no program';
     const opener = new Opener({
-      shell, logger: new RecordingLogger(), openerCommand: '', openExtensions: ['.pptx'], platform: 'linux', topWindows: list, showWatchMs: 60_000,
+      shell,
+      logger: new RecordingLogger(),
+      openerCommand: '',
+      openExtensions: ['.pptx'],
+      platform: 'linux',
+      topWindows: list,
+      showWatchMs: 60_000,
     });
-    expect(await opener.openDocument(deck)).toEqual({ opened: false, reason: '打开 .pptx 文件的程序没有启动，请重试，或在文件夹中打开它（原因见日志）' });
+    expect(await opener.openDocument(deck)).toEqual({
+      opened: false,
+      reason: '打开 .pptx 文件的程序没有启动，请重试，或在文件夹中打开它（原因见日志）',
+    });
   });
 });
 
@@ -136,9 +226,13 @@ describe('desktop entries', () => {
   it('reads the Exec line of the entry section only, and refuses odd ids', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-desktop-'));
     try {
-      fs.writeFileSync(path.join(dir, 'libreoffice-impress.desktop'),
-        '[Desktop Entry]\nName=Impress\nExec=libreoffice --impress %U\n[Desktop Action New]\nExec=libreoffice --impress -n\n');
-      expect(desktopEntryExec('libreoffice-impress.desktop', [path.join(dir, 'none'), dir])).toBe('libreoffice --impress %U');
+      fs.writeFileSync(
+        path.join(dir, 'libreoffice-impress.desktop'),
+        '[Desktop Entry]\nName=Impress\nExec=libreoffice --impress %U\n[Desktop Action New]\nExec=libreoffice --impress -n\n',
+      );
+      expect(desktopEntryExec('libreoffice-impress.desktop', [path.join(dir, 'none'), dir])).toBe(
+        'libreoffice --impress %U',
+      );
       expect(desktopEntryExec('../libreoffice-impress.desktop', [dir])).toBe('');
       expect(desktopEntryExec('missing.desktop', [dir])).toBe('');
     } finally {

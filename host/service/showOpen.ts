@@ -12,7 +12,10 @@ import type { LaunchCommand } from '../framework/launchWatch.ts';
 export const PRESENTATION_EXTENSIONS: readonly string[] = ['.ppt', '.pptx', '.pptm', '.pps', '.ppsx', '.odp'];
 
 /** The program the desktop associates with a file: its desktop entry's id and Exec line. */
-export interface AssociatedProgram { id: string; exec: string }
+export interface AssociatedProgram {
+  id: string;
+  exec: string;
+}
 
 /** Environment variable that carries the file to the Windows show command (never its text). */
 export const WINDOWS_SHOW_FILE_VARIABLE = 'QUORVIA_SHOW_FILE';
@@ -62,13 +65,23 @@ function isLibreOffice(program: AssociatedProgram): boolean {
  * LibreOffice's `--show` when the desktop hands the file to LibreOffice, and for a PDF the
  * viewer's presentation switch, else LibreOffice's show where it is installed.
  */
-export function showCommand(file: string, platform: NodeJS.Platform, program?: AssociatedProgram, libreOffice?: string): LaunchCommand | undefined {
+export function showCommand(
+  file: string,
+  platform: NodeJS.Platform,
+  program?: AssociatedProgram,
+  libreOffice?: string,
+): LaunchCommand | undefined {
   if (isPdf(file) && platform !== 'win32') return pdfShowCommand(file, program, libreOffice);
   if (!isPresentation(file)) return undefined;
   if (platform === 'win32') {
     return {
       command: 'powershell.exe',
-      args: ['-NoProfile', '-NonInteractive', '-Command', `Start-Process -FilePath $env:${WINDOWS_SHOW_FILE_VARIABLE} -Verb Show -ErrorAction Stop`],
+      args: [
+        '-NoProfile',
+        '-NonInteractive',
+        '-Command',
+        `Start-Process -FilePath $env:${WINDOWS_SHOW_FILE_VARIABLE} -Verb Show -ErrorAction Stop`,
+      ],
       env: { [WINDOWS_SHOW_FILE_VARIABLE]: file },
     };
   }
@@ -77,7 +90,11 @@ export function showCommand(file: string, platform: NodeJS.Platform, program?: A
   return command ? { command, args: ['--show', file] } : undefined;
 }
 
-function pdfShowCommand(file: string, program: AssociatedProgram | undefined, libreOffice: string | undefined): LaunchCommand | undefined {
+function pdfShowCommand(
+  file: string,
+  program: AssociatedProgram | undefined,
+  libreOffice: string | undefined,
+): LaunchCommand | undefined {
   const command = program ? execProgram(program.exec) : '';
   if (program && command && isLibreOffice(program)) return { command, args: ['--show', file] };
   const viewerSwitch = PDF_PRESENTATION_SWITCHES.find(([name]) => name.test(basename(command)))?.[1];

@@ -31,7 +31,10 @@ export interface ShowWatchOptions {
  * question that waits for the operator; an editor may still turn into the show (LibreOffice
  * opens its editor first and the show a moment later).
  */
-export interface Settle { dialogMs: number; windowMs: number }
+export interface Settle {
+  dialogMs: number;
+  windowMs: number;
+}
 
 const DEFAULT_SETTLE: Settle = { dialogMs: 3000, windowMs: 10_000 };
 const DEFAULT_POLL_MS = 250;
@@ -43,16 +46,26 @@ export function describeWindow(window: Pick<TopWindow, 'title' | 'dialog'>): str
 }
 
 /** A new window and how long it has stood (ms). */
-export interface StandingWindow { window: TopWindow; standingMs: number }
+export interface StandingWindow {
+  window: TopWindow;
+  standingMs: number;
+}
 
 /**
  * The verdict on the new windows at `elapsed` ms after the hand-over, or undefined while it
  * is too early to tell.
  */
-export function judgeShow(fresh: readonly StandingWindow[], elapsed: number, limitMs: number, settle: Settle): ShowVerdict | undefined {
+export function judgeShow(
+  fresh: readonly StandingWindow[],
+  elapsed: number,
+  limitMs: number,
+  settle: Settle,
+): ShowVerdict | undefined {
   const show = fresh.find(({ window }) => window.fullScreen);
   if (show) return { state: 'showing', title: show.window.title };
-  const settled = fresh.find(({ window, standingMs }) => standingMs >= (window.dialog ? settle.dialogMs : settle.windowMs));
+  const settled = fresh.find(
+    ({ window, standingMs }) => standingMs >= (window.dialog ? settle.dialogMs : settle.windowMs),
+  );
   // A dialog names the question the operator faces, before an editor behind it.
   const named = fresh.find(({ window }) => window.dialog) ?? settled ?? fresh[fresh.length - 1];
   if (settled || elapsed >= limitMs) return { state: 'not-showing', seen: named ? describeWindow(named.window) : '' };
@@ -74,10 +87,12 @@ export async function watchShow(options: ShowWatchOptions, report: (verdict: Sho
     const elapsed = now() - started;
     const windows = await options.list().catch((): TopWindow[] => []);
     if (options.signal?.aborted) return;
-    const fresh = windows.filter((window) => !window.ours && !options.before.has(window.id)).map((window) => {
-      if (!firstSeen.has(window.id)) firstSeen.set(window.id, elapsed);
-      return { window, standingMs: elapsed - firstSeen.get(window.id)! };
-    });
+    const fresh = windows
+      .filter((window) => !window.ours && !options.before.has(window.id))
+      .map((window) => {
+        if (!firstSeen.has(window.id)) firstSeen.set(window.id, elapsed);
+        return { window, standingMs: elapsed - firstSeen.get(window.id)! };
+      });
     const verdict = judgeShow(fresh, elapsed, options.limitMs, settle);
     if (verdict && !reported) {
       reported = verdict;

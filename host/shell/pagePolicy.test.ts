@@ -10,15 +10,21 @@ function configWith(outside: Partial<ReturnType<typeof configDefault>['outside']
 
 /** The policy's directives by name. */
 function directives(policy: string): Record<string, string[]> {
-  return Object.fromEntries(policy.split('; ').map((part) => {
-    const [name, ...values] = part.split(' ');
-    return [name, values];
-  }));
+  return Object.fromEntries(
+    policy.split('; ').map((part) => {
+      const [name, ...values] = part.split(' ');
+      return [name, values];
+    }),
+  );
 }
 
 describe('the outside origins of the settings', () => {
   it('allows the pages the origins of the outside addresses, each once, and never the store, which only the host asks', () => {
-    const config = configWith({ conferenceBaseUrl: 'http://127.0.0.1:17310', resourceBaseUrl: 'http://127.0.0.1:17310/resources/', storageEndpoint: 'https://oss-cn-hangzhou.aliyuncs.com' });
+    const config = configWith({
+      conferenceBaseUrl: 'http://127.0.0.1:17310',
+      resourceBaseUrl: 'http://127.0.0.1:17310/resources/',
+      storageEndpoint: 'https://oss-cn-hangzhou.aliyuncs.com',
+    });
     expect(outsideOrigins(config)).toEqual(['http://127.0.0.1:17310']);
     config.outside.storageCname = true;
     expect(outsideOrigins(config)).toEqual(['http://127.0.0.1:17310']);
@@ -28,9 +34,13 @@ describe('the outside origins of the settings', () => {
 describe('the pages content security policy', () => {
   it('from real settings: our scripts only; requests and pictures to our origin and the outside origins the pages ask', () => {
     const config = configWith({
-      conferenceBaseUrl: 'https://conference.example.com/api', resourceBaseUrl: 'https://img.example.com/guests/',
-      reachabilityUrl: 'https://conference.example.com/ping', networkProbeUrl: 'https://img.example.com/probe.png',
-      storageEndpoint: 'https://oss-cn-hangzhou.aliyuncs.com', storageCname: false, slidePictureUrl: 'https://img.example.com/slide.jpg',
+      conferenceBaseUrl: 'https://conference.example.com/api',
+      resourceBaseUrl: 'https://img.example.com/guests/',
+      reachabilityUrl: 'https://conference.example.com/ping',
+      networkProbeUrl: 'https://img.example.com/probe.png',
+      storageEndpoint: 'https://oss-cn-hangzhou.aliyuncs.com',
+      storageCname: false,
+      slidePictureUrl: 'https://img.example.com/slide.jpg',
     });
     const policy = directives(contentSecurityPolicy(outsideOrigins(config)));
     const outside = ['https://conference.example.com', 'https://img.example.com'];
@@ -50,8 +60,19 @@ describe('the pages content security policy', () => {
   });
 
   it('keeps addresses to their origin, each once, and drops what is not an http(s) address', () => {
-    const policy = contentSecurityPolicy(['https://oss-cn-hangzhou.aliyuncs.com/bucket/key', 'http://127.0.0.1:17310/api', 'not an address', 'file:///etc', 'http://127.0.0.1:17310/', "http://a.example; script-src 'unsafe-inline'"]);
-    expect(directives(policy)['connect-src']).toEqual(["'self'", 'https://oss-cn-hangzhou.aliyuncs.com', 'http://127.0.0.1:17310']);
+    const policy = contentSecurityPolicy([
+      'https://oss-cn-hangzhou.aliyuncs.com/bucket/key',
+      'http://127.0.0.1:17310/api',
+      'not an address',
+      'file:///etc',
+      'http://127.0.0.1:17310/',
+      "http://a.example; script-src 'unsafe-inline'",
+    ]);
+    expect(directives(policy)['connect-src']).toEqual([
+      "'self'",
+      'https://oss-cn-hangzhou.aliyuncs.com',
+      'http://127.0.0.1:17310',
+    ]);
     expect(policy).not.toContain('file:');
     // An address cannot smuggle a directive in.
     expect(directives(policy)['script-src']).toEqual(["'self'"]);

@@ -12,7 +12,11 @@ export function outsideOrigins(config: HostConfig): string[] {
   const origins = new Set<string>();
   for (const [name, value] of Object.entries(config.outside)) {
     if (name === 'storageEndpoint' || typeof value !== 'string' || !value) continue;
-    try { origins.add(new URL(value).origin); } catch { /* not an address: nothing to allow */ }
+    try {
+      origins.add(new URL(value).origin);
+    } catch {
+      /* not an address: nothing to allow */
+    }
   }
   return [...origins];
 }

@@ -8,7 +8,10 @@ import type { Shell } from '../ports/shell.ts';
 
 export type ShellName = Shell['name'];
 
-export function selectShellName(environ: NodeJS.ProcessEnv = process.env, versions: NodeJS.ProcessVersions = process.versions): ShellName {
+export function selectShellName(
+  environ: NodeJS.ProcessEnv = process.env,
+  versions: NodeJS.ProcessVersions = process.versions,
+): ShellName {
   const wanted = environ.QUORVIA_SHELL;
   if (wanted === 'electron' || wanted === 'chromium' || wanted === 'model') return wanted;
   if (wanted) throw new Error(`QUORVIA_SHELL must be electron, chromium or model, not "${wanted}"`);
@@ -35,7 +38,9 @@ export async function createShell(name: ShellName, input: ShellInput): Promise<S
     case 'chromium': {
       const { createChromiumShell } = await import('./chromium/index.ts');
       return createChromiumShell({
-        userDataDir, pagesRoot, logger,
+        userDataDir,
+        pagesRoot,
+        logger,
         chromiumPath: config.chromiumPath,
         pagesPort: config.pages.port,
         headless: environ.QUORVIA_HEADLESS === '1',
@@ -50,7 +55,9 @@ export async function createShell(name: ShellName, input: ShellInput): Promise<S
     case 'electron': {
       const { createElectronShell } = await import('./electron/index.ts');
       return createElectronShell({
-        userDataDir, pagesRoot, logger,
+        userDataDir,
+        pagesRoot,
+        logger,
         openExtensions: config.openExtensions,
         connectSrc: outsideOrigins(config),
         devUrl: config.pages.devUrl,
@@ -71,7 +78,11 @@ export const STARTUP_FAILURE_TITLE = 'Quorvia 无法启动';
  * system error box in Electron, a page in a temporary browser profile in the Chromium
  * shell); answers once the operator has seen it. The caller then exits non-zero.
  */
-export async function reportStartupFailure(name: ShellName, message: string, environ: NodeJS.ProcessEnv = process.env): Promise<void> {
+export async function reportStartupFailure(
+  name: ShellName,
+  message: string,
+  environ: NodeJS.ProcessEnv = process.env,
+): Promise<void> {
   process.stderr.write(`Quorvia cannot start: ${message}\n`);
   try {
     if (name === 'electron') {
@@ -80,13 +91,17 @@ export async function reportStartupFailure(name: ShellName, message: string, env
     } else if (name === 'chromium') {
       const { showFailurePage } = await import('./chromium/failurePage.ts');
       await showFailurePage({
-        title: STARTUP_FAILURE_TITLE, message, appClass: 'Quorvia',
+        title: STARTUP_FAILURE_TITLE,
+        message,
+        appClass: 'Quorvia',
         chromiumPath: environ.QUORVIA_CHROMIUM ?? '',
         headless: environ.QUORVIA_HEADLESS === '1',
         testCdp: environ.QUORVIA_ENV === 'local' && environ.QUORVIA_TEST_CDP === '1',
       });
     }
   } catch (error) {
-    process.stderr.write(`Quorvia could not show the failure in a window: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(
+      `Quorvia could not show the failure in a window: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
   }
 }

@@ -1,10 +1,19 @@
 // Moving the frameless window to a screen position.
 import { ipc as defaultIpc, ipcApiRoute, type Ipc } from './ipc.ts';
 
-export interface WindowPosition { x: number; y: number; width?: number; height?: number }
+export interface WindowPosition {
+  x: number;
+  y: number;
+  width?: number;
+  height?: number;
+}
 
 /** Moves the window; a missing or 0 size keeps the page's current inner size. */
-export function dragWindow(position: WindowPosition, ipc: Pick<Ipc, 'invoke'> = defaultIpc, view: Pick<Window, 'innerWidth' | 'innerHeight'> = window): void {
+export function dragWindow(
+  position: WindowPosition,
+  ipc: Pick<Ipc, 'invoke'> = defaultIpc,
+  view: Pick<Window, 'innerWidth' | 'innerHeight'> = window,
+): void {
   console.log('窗口尺寸', view.innerWidth, view.innerHeight);
   const bounds = {
     x: position.x,

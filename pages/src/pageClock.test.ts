@@ -24,7 +24,8 @@ function lateSettings() {
   return { source, answer, refuse };
 }
 
-const settingsWith = (rate?: number) => ({ conferenceBaseUrl: 'http://127.0.0.1:1', ...(rate === undefined ? {} : { pageClockRate: rate }) }) as PageSettings;
+const settingsWith = (rate?: number) =>
+  ({ conferenceBaseUrl: 'http://127.0.0.1:1', ...(rate === undefined ? {} : { pageClockRate: rate }) }) as PageSettings;
 
 /** Ticks of a 6 s interval within the next `ms` of the fake clock. */
 async function ticksWithin(ms: number, tick: ReturnType<typeof vi.fn>): Promise<number> {
@@ -40,7 +41,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('the pages\' clock', () => {
+describe("the pages' clock", () => {
   it.each([
     ['no rate (real use)', undefined, 2],
     ['a rate of 6', 6, 12],

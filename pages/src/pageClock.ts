@@ -28,12 +28,15 @@ export function createPageClock(settings: SettingsSource, base: IntervalTimers):
       const loaded = settings.current();
       if (loaded) return new PageInterval(base.setInterval(callback, ms / rateOf(loaded)));
       const interval = new PageInterval(base.setInterval(callback, ms));
-      settings.load().then((arrived) => {
-        const rate = rateOf(arrived);
-        if (interval.cleared || rate === 1) return;
-        base.clearInterval(interval.handle);
-        interval.handle = base.setInterval(callback, ms / rate);
-      }, () => undefined);
+      settings.load().then(
+        (arrived) => {
+          const rate = rateOf(arrived);
+          if (interval.cleared || rate === 1) return;
+          base.clearInterval(interval.handle);
+          interval.handle = base.setInterval(callback, ms / rate);
+        },
+        () => undefined,
+      );
       return interval;
     },
     clearInterval(handle) {

@@ -30,7 +30,13 @@ describe('the pages stamp', () => {
   it.each([
     ['a page source edited', () => writeFileSync(join(root, 'pages', 'src', 'App.vue'), '<template>退出</template>')],
     ['a page source added', () => writeFileSync(join(root, 'pages', 'src', 'New.vue'), '')],
-    ['a page source renamed', () => { rmSync(join(root, 'pages', 'src', 'App.vue')); writeFileSync(join(root, 'pages', 'src', 'Main.vue'), '<template>登录</template>'); }],
+    [
+      'a page source renamed',
+      () => {
+        rmSync(join(root, 'pages', 'src', 'App.vue'));
+        writeFileSync(join(root, 'pages', 'src', 'Main.vue'), '<template>登录</template>');
+      },
+    ],
     ['the shared contract edited', () => writeFileSync(join(root, 'common', 'channels.ts'), 'export const x = 1;')],
     ['the lock file changed', () => writeFileSync(join(root, 'package-lock.json'), '{"v":2}')],
     ['the output removed', () => rmSync(join(out(), 'index.html'))],

@@ -25,13 +25,20 @@ function inputFiles(repoRoot: string, inputs: string[]): string[] {
       if (entry.isFile()) files.push(join(entry.parentPath, entry.name));
     }
   }
-  return files.map((file) => relative(repoRoot, file)).filter((file) => !file.split(/[\\/]/).includes('node_modules')).sort();
+  return files
+    .map((file) => relative(repoRoot, file))
+    .filter((file) => !file.split(/[\\/]/).includes('node_modules'))
+    .sort();
 }
 
 export function sourcesDigest(repoRoot: string, inputs: string[] = PAGES_INPUTS): string {
   const hash = createHash('sha256');
   for (const file of inputFiles(repoRoot, inputs)) {
-    hash.update(file).update('\0').update(readFileSync(join(repoRoot, file))).update('\0');
+    hash
+      .update(file)
+      .update('\0')
+      .update(readFileSync(join(repoRoot, file)))
+      .update('\0');
   }
   return hash.digest('hex');
 }

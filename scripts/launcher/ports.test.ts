@@ -3,7 +3,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { firstTakenPort, portSetting, takenPortMessage } from './ports.ts';
 
 const servers: Server[] = [];
-afterEach(() => { for (const s of servers.splice(0)) s.close(); });
+afterEach(() => {
+  for (const s of servers.splice(0)) s.close();
+});
 
 function listenAnywhere(): Promise<number> {
   return new Promise((resolve) => {
@@ -35,7 +37,9 @@ describe('port check before start', () => {
   });
 
   it.each([
-    [undefined, 17380], ['', 17380], ['17381', 17381],
+    [undefined, 17380],
+    ['', 17380],
+    ['17381', 17381],
   ])('reads %j as port %d', (raw, port) => {
     expect(portSetting({ QUORVIA_PAGES_PORT: raw }, 'QUORVIA_PAGES_PORT', 17380)).toBe(port);
   });

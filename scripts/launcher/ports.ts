@@ -28,8 +28,10 @@ export async function firstTakenPort(ports: NeededPort[]): Promise<NeededPort | 
 }
 
 export function takenPortMessage(taken: NeededPort): string {
-  return `Port ${taken.port} (${taken.purpose}) is already in use on 127.0.0.1: ` +
-    `set ${taken.setting} to another port, e.g. ${taken.setting}=${taken.port + 1} npm start`;
+  return (
+    `Port ${taken.port} (${taken.purpose}) is already in use on 127.0.0.1: ` +
+    `set ${taken.setting} to another port, e.g. ${taken.setting}=${taken.port + 1} npm start`
+  );
 }
 
 /** A port number from a variable, or the default when it is unset; a wrong value is refused. */
@@ -37,6 +39,7 @@ export function portSetting(environ: NodeJS.ProcessEnv, setting: string, fallbac
   const raw = environ[setting];
   if (raw === undefined || raw === '') return fallback;
   const port = Number(raw);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new RangeError(`${setting}=${raw} is not a port number (1-65535)`);
+  if (!Number.isInteger(port) || port < 1 || port > 65535)
+    throw new RangeError(`${setting}=${raw} is not a port number (1-65535)`);
   return port;
 }

@@ -40,7 +40,8 @@ async function run(message: Extract<HostToChild, { kind: 'run' }>): Promise<void
   waiting.set(message.jobKey, []);
   try {
     const module = (await import(pathToFileURL(message.modulePath).href)) as { default?: JobFactory };
-    if (typeof module.default !== 'function') throw new Error(`job module has no default factory: ${message.modulePath}`);
+    if (typeof module.default !== 'function')
+      throw new Error(`job module has no default factory: ${message.modulePath}`);
     const instance = await module.default(contextFor(message.jobKey, message.params, message.exitWhenDone));
     const early = waiting.get(message.jobKey) ?? [];
     waiting.delete(message.jobKey);
@@ -49,9 +50,12 @@ async function run(message: Extract<HostToChild, { kind: 'run' }>): Promise<void
     for (const signal of early) instance.signal?.(signal.name, signal.data);
   } catch (error) {
     waiting.delete(message.jobKey);
-    post({ kind: 'failed', jobKey: message.jobKey, error: error instanceof Error ? error.message : String(error) }, () => {
-      if (message.exitWhenDone) process.exit(1);
-    });
+    post(
+      { kind: 'failed', jobKey: message.jobKey, error: error instanceof Error ? error.message : String(error) },
+      () => {
+        if (message.exitWhenDone) process.exit(1);
+      },
+    );
   }
 }
 

@@ -91,7 +91,8 @@ export class JobProcess {
     }
     if (message.kind === 'ready') return;
     const listener = this.listeners.get(message.jobKey);
-    if (message.kind === 'failed') this.options.logger.error(`[job ${this.pid}] ${message.jobKey} failed: ${message.error}`);
+    if (message.kind === 'failed')
+      this.options.logger.error(`[job ${this.pid}] ${message.jobKey} failed: ${message.error}`);
     if (message.kind === 'done' || message.kind === 'failed') this.listeners.delete(message.jobKey);
     listener?.(message);
   }

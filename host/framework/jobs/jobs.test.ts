@@ -12,7 +12,10 @@ afterEach(async () => {
 
 const fixture = (name: string) => siblingModule(import.meta.url, `./fixtures/${name}`);
 
-function nextMessage(handle: { on(name: string, listener: (data: unknown) => void): () => void }, name: string): Promise<unknown> {
+function nextMessage(
+  handle: { on(name: string, listener: (data: unknown) => void): () => void },
+  name: string,
+): Promise<unknown> {
   return new Promise((resolve) => {
     const off = handle.on(name, (data) => {
       off();

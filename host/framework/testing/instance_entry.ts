@@ -9,7 +9,8 @@ import { defaultBaseDir, userDataDir } from '../paths.ts';
 import { acquireSocketLock } from '../single_instance.ts';
 
 const dataDir = userDataDir();
-const say = (event: string, extra: object = {}) => process.stdout.write(`${JSON.stringify({ event, pid: process.pid, ...extra })}\n`);
+const say = (event: string, extra: object = {}) =>
+  process.stdout.write(`${JSON.stringify({ event, pid: process.pid, ...extra })}\n`);
 
 const lock = await acquireSocketLock(dataDir);
 if (!lock.gotTheLock) {
@@ -18,11 +19,21 @@ if (!lock.gotTheLock) {
 }
 const shell = new ModelShell({ userDataDir: dataDir });
 const { config, loggers } = prepareRun({ baseDir: defaultBaseDir(), userDataDir: dataDir, packaged: false });
-const host = await startHost({ shell, baseDir: defaultBaseDir(), config, loggers, acquireLock: async () => lock, detectDebugger: () => undefined });
+const host = await startHost({
+  shell,
+  baseDir: defaultBaseDir(),
+  config,
+  loggers,
+  acquireLock: async () => lock,
+  detectDebugger: () => undefined,
+});
 const main = host.app.mainWindow() as ModelWindow;
 const state = () => ({
   windows: shell.allWindows().length,
-  minimized: main.isMinimized(), visible: main.isVisible(), focused: main.isFocused(), front: main.isFront(),
+  minimized: main.isMinimized(),
+  visible: main.isVisible(),
+  focused: main.isFocused(),
+  front: main.isFront(),
 });
 lock.onSecondInstance(() => say('second-instance', state()));
 say('started', state());

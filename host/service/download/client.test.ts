@@ -3,7 +3,19 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DownloadPhase } from '../../../common/downloadChannels.ts';
 import { OssClient, type ClientOptions } from './client.ts';
 import { RECOVERY_LIMIT_MS } from './networkWatch.ts';
-import { CREDENTIALS, cutRange, ETAG, harnessEachTest, HeldAnswer, OBJECT, refusal, sendThen, settle, type Harness, type ScriptedStore } from './testing.ts';
+import {
+  CREDENTIALS,
+  cutRange,
+  ETAG,
+  harnessEachTest,
+  HeldAnswer,
+  OBJECT,
+  refusal,
+  sendThen,
+  settle,
+  type Harness,
+  type ScriptedStore,
+} from './testing.ts';
 
 let store: ScriptedStore;
 let h: Harness;
@@ -31,7 +43,8 @@ const texts = () => h.texts();
 const holdsObject = (file: string) => fs.existsSync(file) && Buffer.from(OBJECT).equals(fs.readFileSync(file));
 const ranges = () => store.gets().map((r) => r.range);
 /** A whole answer whose connection is cut after `bytes`. */
-const breaksAfter = (bytes: number) => sendThen(200, { 'content-length': String(OBJECT.length), etag: ETAG }, OBJECT.subarray(0, bytes), true);
+const breaksAfter = (bytes: number) =>
+  sendThen(200, { 'content-length': String(OBJECT.length), etag: ETAG }, OBJECT.subarray(0, bytes), true);
 /** A held answer of the whole object, its length announced. */
 const held = () => {
   const answer = new HeldAnswer();
@@ -119,7 +132,10 @@ describe('download', () => {
     const progress: number[][] = [];
     const phases: DownloadPhase[] = [];
     const result = await makeClient().downloadToLocal('conf/a1/slides.pptx', {
-      savePath: '2025-03-04/Hall A/Zhang San', onSuccess, onProgress: (...p) => progress.push(p), onPhase: (p) => phases.push(p),
+      savePath: '2025-03-04/Hall A/Zhang San',
+      onSuccess,
+      onProgress: (...p) => progress.push(p),
+      onPhase: (p) => phases.push(p),
     });
     const target = h.file('2025-03-04', 'Hall A', 'Zhang San.pptx');
     expect(result).toMatchObject({ path: target, size: OBJECT.length, res: { status: 200 } });
@@ -129,38 +145,66 @@ describe('download', () => {
     expect(progress.at(-1)).toEqual([100, OBJECT.length, OBJECT.length]);
     expect(phases).toEqual(['running']);
     expect(h.credentialRequests).toEqual(['conf/a1/slides.pptx']);
-    expect(h.sdkConfigs).toMatchObject([{ endpoint: store.url, cname: true, accessKeyId: 'STS.key-id', bucket: 'quorvia-slides' }]);
-    expect(store.gets()).toMatchObject([{ url: expect.stringMatching(/^\/conf\/a1\/slides\.pptx\?x-oss-signature=/), range: undefined }]);
+    expect(h.sdkConfigs).toMatchObject([
+      { endpoint: store.url, cname: true, accessKeyId: 'STS.key-id', bucket: 'quorvia-slides' },
+    ]);
+    expect(store.gets()).toMatchObject([
+      { url: expect.stringMatching(/^\/conf\/a1\/slides\.pptx\?x-oss-signature=/), range: undefined },
+    ]);
     expect(texts()).toContain(`下载文件到路径: ${target}`);
   });
 
-  it.each(['oss-cn-shanghai', 'cn-shanghai'])('without an endpoint setting, signs for and addresses the region of the credential reply (%s)', async (region) => {
-    h.deps.storage.endpoint = '';
-    h.credentialReplies.push({ msg: 'success', data: { ...CREDENTIALS, region } });
-    await makeClient().downloadToLocal('conf/a1/slides.pptx', { savePath: 'Zhang' });
-    expect(h.sdkConfigs).toMatchObject([{ endpoint: 'https://oss-cn-shanghai.aliyuncs.com', region: 'oss-cn-shanghai', cname: true }]);
-  });
+  it.each(['oss-cn-shanghai', 'cn-shanghai'])(
+    'without an endpoint setting, signs for and addresses the region of the credential reply (%s)',
+    async (region) => {
+      h.deps.storage.endpoint = '';
+      h.credentialReplies.push({ msg: 'success', data: { ...CREDENTIALS, region } });
+      await makeClient().downloadToLocal('conf/a1/slides.pptx', { savePath: 'Zhang' });
+      expect(h.sdkConfigs).toMatchObject([
+        { endpoint: 'https://oss-cn-shanghai.aliyuncs.com', region: 'oss-cn-shanghai', cname: true },
+      ]);
+    },
+  );
 
   it('fails with its reason, and asks no store, when a credential reply names no usable region', async () => {
     h.credentialReplies.push({ msg: 'success', data: { ...CREDENTIALS, region: 'cn-hangzhou.evil.example' } });
-    await expect(makeClient().downloadToLocal('conf/a1/slides.pptx', { savePath: 'Zhang' })).rejects.toThrow('存储区域无效: cn-hangzhou.evil.example');
+    await expect(makeClient().downloadToLocal('conf/a1/slides.pptx', { savePath: 'Zhang' })).rejects.toThrow(
+      '存储区域无效: cn-hangzhou.evil.example',
+    );
     expect(store.asked).toEqual([]);
   });
 
   it.each([
-    ['a folder that cannot be made (a file stands in its way)', () => fs.writeFileSync(h.file('Zhang'), 'x'), 'Zhang/Talk', '创建文件夹失败'],
-    ['a refused append', () => {
-      h.writes.failNextAppend = Object.assign(new Error('EIO: i/o error, write'), { code: 'EIO' });
-    }, 'Zhang', () => `文件写入失败: ${h.file('Zhang.pptx')} (EIO: i/o error, write)`],
-    ['a disk too small for the object', () => {
-      h.deps.freeBytes = async () => OBJECT.length - 1;
-    }, 'Zhang', () => `磁盘空间不足：${h.file('Zhang.pptx')}`],
+    [
+      'a folder that cannot be made (a file stands in its way)',
+      () => fs.writeFileSync(h.file('Zhang'), 'x'),
+      'Zhang/Talk',
+      '创建文件夹失败',
+    ],
+    [
+      'a refused append',
+      () => {
+        h.writes.failNextAppend = Object.assign(new Error('EIO: i/o error, write'), { code: 'EIO' });
+      },
+      'Zhang',
+      () => `文件写入失败: ${h.file('Zhang.pptx')} (EIO: i/o error, write)`,
+    ],
+    [
+      'a disk too small for the object',
+      () => {
+        h.deps.freeBytes = async () => OBJECT.length - 1;
+      },
+      'Zhang',
+      () => `磁盘空间不足：${h.file('Zhang.pptx')}`,
+    ],
   ])('%s calls onError, never onSuccess, and leaves no partial file', async (_name, arrange, savePath, message) => {
     arrange();
     const text = typeof message === 'function' ? message() : message;
     const onSuccess = vi.fn();
     const onError = vi.fn();
-    await expect(makeClient().downloadToLocal('conf/a1/slides.pptx', { savePath, onSuccess, onError })).rejects.toThrow(text);
+    await expect(makeClient().downloadToLocal('conf/a1/slides.pptx', { savePath, onSuccess, onError })).rejects.toThrow(
+      text,
+    );
     expect(onSuccess).not.toHaveBeenCalled();
     expect(onError).toHaveBeenCalledOnce();
     expect(onError.mock.calls[0][0].message).toContain(text);
@@ -169,7 +213,9 @@ describe('download', () => {
 
   it('refuses a savePath that leaves the data folder: onError, nothing requested or written', async () => {
     const onError = vi.fn();
-    await expect(makeClient().downloadToLocal('conf/a1/slides.pptx', { savePath: '../../Windows/System32/evil', onError })).rejects.toThrow('文件保存路径无效');
+    await expect(
+      makeClient().downloadToLocal('conf/a1/slides.pptx', { savePath: '../../Windows/System32/evil', onError }),
+    ).rejects.toThrow('文件保存路径无效');
     expect(onError).toHaveBeenCalledOnce();
     expect([h.credentialRequests, store.asked]).toEqual([[], []]);
   });
@@ -178,7 +224,10 @@ describe('download', () => {
     h.credentialReplies.push({ msg: '无权访问该文件', data: null as never }, { msg: '', data: null as never });
     const onError = vi.fn();
     const client = makeClient();
-    await expect(client.download('a.pptx', { onError })).rejects.toMatchObject({ name: 'CredentialsError', message: '无权访问该文件' });
+    await expect(client.download('a.pptx', { onError })).rejects.toMatchObject({
+      name: 'CredentialsError',
+      message: '无权访问该文件',
+    });
     await expect(client.download('a.pptx', { onError })).rejects.toThrow('获取OSS授权失败');
     expect(onError).not.toHaveBeenCalled();
     expect(client.isDownloading).toBe(false);
@@ -191,31 +240,47 @@ describe('download', () => {
     const renewed = { ...CREDENTIALS, accessKeySecret: 'secret-value-2', securityToken: 'token-value-2' };
     h.credentialReplies.push({ msg: 'success', data: CREDENTIALS }, { msg: 'success', data: renewed });
     const onError = vi.fn();
-    await expect(makeClient().download('a.pptx', { onError })).rejects.toMatchObject({ message: 'The security token you provided has expired.', status: 403, code: 'SecurityTokenExpired' });
+    await expect(makeClient().download('a.pptx', { onError })).rejects.toMatchObject({
+      message: 'The security token you provided has expired.',
+      status: 403,
+      code: 'SecurityTokenExpired',
+    });
     expect([h.credentialRequests.length, store.gets().length, onError.mock.calls.length]).toEqual([2, 2, 1]);
     // The renewed set went into the SDK, which signs the next address with it.
-    expect(h.credentialsSet.at(-1)).toMatchObject({ accessKeySecret: 'secret-value-2', securityToken: 'token-value-2' });
+    expect(h.credentialsSet.at(-1)).toMatchObject({
+      accessKeySecret: 'secret-value-2',
+      securityToken: 'token-value-2',
+    });
   });
 
   it.each([
     ['once: renewed once and retried once', 1, 'ok', 2],
     ['twice: one renewal only, then a clear failure', 2, 'Unknow error, status: 403', 2],
-  ])('a metadata request refused with a 403 whose code cannot be read %s', async (_name, refusals, outcome, credentialRequests) => {
-    // The SDK's error for a HEAD whose x-oss-err was not passed on.
-    const codeless = async () => {
-      throw Object.assign(new Error('Unknow error, status: 403'), { name: 'UnknownError', status: 403, res: { headers: {} } });
-    };
-    for (let i = 0; i < refusals; i += 1) h.heads.push(codeless);
-    const download = makeClient().download('a.pptx');
-    if (outcome === 'ok') await expect(download).resolves.toMatchObject({ size: OBJECT.length });
-    else await expect(download).rejects.toThrow(outcome);
-    expect(h.credentialRequests).toHaveLength(credentialRequests);
-    expect(store.gets()).toHaveLength(outcome === 'ok' ? 1 : 0);
-  });
+  ])(
+    'a metadata request refused with a 403 whose code cannot be read %s',
+    async (_name, refusals, outcome, credentialRequests) => {
+      // The SDK's error for a HEAD whose x-oss-err was not passed on.
+      const codeless = async () => {
+        throw Object.assign(new Error('Unknow error, status: 403'), {
+          name: 'UnknownError',
+          status: 403,
+          res: { headers: {} },
+        });
+      };
+      for (let i = 0; i < refusals; i += 1) h.heads.push(codeless);
+      const download = makeClient().download('a.pptx');
+      if (outcome === 'ok') await expect(download).resolves.toMatchObject({ size: OBJECT.length });
+      else await expect(download).rejects.toThrow(outcome);
+      expect(h.credentialRequests).toHaveLength(credentialRequests);
+      expect(store.gets()).toHaveLength(outcome === 'ok' ? 1 : 0);
+    },
+  );
 
   it('refuses a key with dot segments before any request, through onError', async () => {
     const onError = vi.fn();
-    await expect(makeClient().download('conf/../a.pptx', { onError })).rejects.toThrow('文件保存路径无效（含上级目录）');
+    await expect(makeClient().download('conf/../a.pptx', { onError })).rejects.toThrow(
+      '文件保存路径无效（含上级目录）',
+    );
     expect(onError).toHaveBeenCalledOnce();
     expect([h.credentialRequests, store.asked]).toEqual([[], []]);
   });
@@ -237,19 +302,32 @@ describe('download', () => {
 describe('a network failure while the network is up', () => {
   it.each([
     ['one break: retried at once from the bytes held', [breaksAfter(400)], [undefined, 'bytes=400-']],
-    ['a break after new bytes: a new failure, retried at once again', [breaksAfter(400), cutRange(OBJECT, ETAG, 300)], [undefined, 'bytes=400-', 'bytes=700-']],
+    [
+      'a break after new bytes: a new failure, retried at once again',
+      [breaksAfter(400), cutRange(OBJECT, ETAG, 300)],
+      [undefined, 'bytes=400-', 'bytes=700-'],
+    ],
   ])('%s, without the network watch', async (_name, answers, asked) => {
     store.next.push(...answers);
     const onSuccess = vi.fn();
     const phases: DownloadPhase[] = [];
     const client = makeClient();
     // The client's timers never move: a pause would wait for them for ever.
-    const result = await client.downloadToLocal('a.pptx', { savePath: 'Zhang', onSuccess, onPhase: (p) => phases.push(p) });
+    const result = await client.downloadToLocal('a.pptx', {
+      savePath: 'Zhang',
+      onSuccess,
+      onPhase: (p) => phases.push(p),
+    });
     expect(result).toMatchObject({ path: h.file('Zhang.pptx'), size: OBJECT.length });
     expect(holdsObject(h.file('Zhang.pptx'))).toBe(true);
     expect(onSuccess).toHaveBeenCalledExactlyOnceWith(true);
     expect(ranges()).toEqual(asked);
-    expect(store.gets().slice(1).every((r) => r.ifRange === ETAG)).toBe(true);
+    expect(
+      store
+        .gets()
+        .slice(1)
+        .every((r) => r.ifRange === ETAG),
+    ).toBe(true);
     expect(phases).toEqual(asked.map(() => 'running'));
     expect(client.isWaitingForNetwork).toBe(false);
     expect(texts().filter((t) => t.startsWith('网络连接中断，立即从已接收的数据重试:'))).toHaveLength(asked.length - 1);
@@ -257,34 +335,56 @@ describe('a network failure while the network is up', () => {
   });
 
   it.each([
-    ['a second break in a row, no byte between', [breaksAfter(400), cutRange(OBJECT, ETAG, 0)], [], ['running', 'running', 'waitingForNetwork'], [undefined, 'bytes=400-']],
-    ['a break when the probe finds no network', [breaksAfter(400)], [false], ['running', 'waitingForNetwork'], [undefined]],
-  ])('%s pauses for the network watch, which resumes from the bytes held', async (_name, answers, probes, phases, before) => {
-    store.next.push(...answers);
-    h.probes.push(...probes);
-    const onSuccess = vi.fn();
-    const told: DownloadPhase[] = [];
-    const client = makeClient();
-    const first = await client.downloadToLocal('a.pptx', { savePath: 'Zhang', onSuccess, onPhase: (p) => told.push(p) });
-    expect(first).toMatchObject({ paused: true, networkError: true, downloadedBytes: 400 });
-    expect(client.isWaitingForNetwork).toBe(true);
-    expect(told).toEqual(phases);
-    expect(ranges()).toEqual(before);
-    expect(texts()).toContainEqual(expect.stringMatching(/^检测到网络错误，暂停下载: network error: 传输中断/));
+    [
+      'a second break in a row, no byte between',
+      [breaksAfter(400), cutRange(OBJECT, ETAG, 0)],
+      [],
+      ['running', 'running', 'waitingForNetwork'],
+      [undefined, 'bytes=400-'],
+    ],
+    [
+      'a break when the probe finds no network',
+      [breaksAfter(400)],
+      [false],
+      ['running', 'waitingForNetwork'],
+      [undefined],
+    ],
+  ])(
+    '%s pauses for the network watch, which resumes from the bytes held',
+    async (_name, answers, probes, phases, before) => {
+      store.next.push(...answers);
+      h.probes.push(...probes);
+      const onSuccess = vi.fn();
+      const told: DownloadPhase[] = [];
+      const client = makeClient();
+      const first = await client.downloadToLocal('a.pptx', {
+        savePath: 'Zhang',
+        onSuccess,
+        onPhase: (p) => told.push(p),
+      });
+      expect(first).toMatchObject({ paused: true, networkError: true, downloadedBytes: 400 });
+      expect(client.isWaitingForNetwork).toBe(true);
+      expect(told).toEqual(phases);
+      expect(ranges()).toEqual(before);
+      expect(texts()).toContainEqual(expect.stringMatching(/^检测到网络错误，暂停下载: network error: 传输中断/));
 
-    // The monitor's probe at 10 s, its stability check, 5 s, the resumption's check and 3 s.
-    await advance(10_000 + 700 + 5000 + 700 + 3000 + 50);
-    await vi.waitFor(() => expect(onSuccess).toHaveBeenCalledExactlyOnceWith(true));
-    expect(holdsObject(h.file('Zhang.pptx'))).toBe(true);
-    expect(ranges()).toEqual([...before, 'bytes=400-']);
-    expect(store.gets().at(-1)?.ifRange).toBe(ETAG);
-  });
+      // The monitor's probe at 10 s, its stability check, 5 s, the resumption's check and 3 s.
+      await advance(10_000 + 700 + 5000 + 700 + 3000 + 50);
+      await vi.waitFor(() => expect(onSuccess).toHaveBeenCalledExactlyOnceWith(true));
+      expect(holdsObject(h.file('Zhang.pptx'))).toBe(true);
+      expect(ranges()).toEqual([...before, 'bytes=400-']);
+      expect(store.gets().at(-1)?.ifRange).toBe(ETAG);
+    },
+  );
 });
 
 describe('a download that trickles', () => {
   it('is retried at once from the bytes held, and fails with its reason when it trickles again', async () => {
     const first = held();
-    const second = new HeldAnswer(206, { 'content-range': `bytes 90-${OBJECT.length - 1}/${OBJECT.length}`, etag: ETAG });
+    const second = new HeldAnswer(206, {
+      'content-range': `bytes 90-${OBJECT.length - 1}/${OBJECT.length}`,
+      etag: ETAG,
+    });
     store.next.push(second.answer);
     const onError = vi.fn();
     const client = makeClient();
@@ -316,7 +416,11 @@ describe('pause and resume', () => {
     const onSuccess = vi.fn();
     const phases: DownloadPhase[] = [];
     const client = makeClient();
-    const first = await client.downloadToLocal('conf/a1/slides.pptx', { fileName: 'Talk.pptx', onSuccess, onPhase: (p) => phases.push(p) });
+    const first = await client.downloadToLocal('conf/a1/slides.pptx', {
+      fileName: 'Talk.pptx',
+      onSuccess,
+      onPhase: (p) => phases.push(p),
+    });
     expect(first).toEqual({ paused: true, networkOffline: true });
     expect(h.credentialRequests).toEqual([]);
     expect(client.isWaitingForNetwork).toBe(true);
@@ -374,14 +478,18 @@ describe('pause and resume', () => {
   });
 
   it.each([
-    ['during another resumption', async (c: OssClient) => {
-      const answer = held();
-      const first = c.download('a.pptx');
-      await answer.asked;
-      c.pauseDownload();
-      await first;
-      void c.resumeDownload();
-    }, { status: 'recovering' }],
+    [
+      'during another resumption',
+      async (c: OssClient) => {
+        const answer = held();
+        const first = c.download('a.pptx');
+        await answer.asked;
+        c.pauseDownload();
+        await first;
+        void c.resumeDownload();
+      },
+      { status: 'recovering' },
+    ],
     ['on a download that is not paused', async () => undefined, { status: 'not paused' }],
     ['offline', async () => h.network.report(false), { paused: true, networkOffline: true }],
   ])('refuses to resume %s', async (_name, arrange, expected) => {

@@ -196,13 +196,22 @@ export class OssClient {
     return this.begin(objectName, options, () => true);
   }
 
-  private async begin(objectName: string, options: DownloadOptions, successValue: (file: WrittenFile) => unknown): Promise<DownloadResult> {
+  private async begin(
+    objectName: string,
+    options: DownloadOptions,
+    successValue: (file: WrittenFile) => unknown,
+  ): Promise<DownloadResult> {
     if (!objectName) throw new Error('文件路径不能为空');
     let target: LocalTarget;
     try {
       const refused = unsafeObjectKeyError(objectName);
       if (refused) throw refused;
-      target = resolveLocalTarget({ base: this.deps.basePath(), objectName, savePath: options.savePath, fileName: options.fileName });
+      target = resolveLocalTarget({
+        base: this.deps.basePath(),
+        objectName,
+        savePath: options.savePath,
+        fileName: options.fileName,
+      });
     } catch (error) {
       const safe = safeError(error, this.redactor);
       this.log.error('下载失败:', safe);
@@ -314,7 +323,12 @@ export class OssClient {
             }
           },
         });
-        file = { path: written.path, size: written.size, crc64: written.crc64, res: { status: written.status, headers: written.headers, size: written.size } };
+        file = {
+          path: written.path,
+          size: written.size,
+          crc64: written.crc64,
+          res: { status: written.status, headers: written.headers, size: written.size },
+        };
       } catch (error) {
         const verdict = this.classify(job, error);
         if (verdict.network) return await this.networkFailure(job, error);

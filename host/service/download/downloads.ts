@@ -5,8 +5,17 @@
 import path from 'node:path';
 import type { Envelope, StorageCredentials } from '../../../common/conference.ts';
 import {
-  DOWNLOAD_EVENT_CHANNEL, type DownloadCredentialsArg, type DownloadEnd, type DownloadEvent, type DownloadFailure, type DownloadLabel,
-  type CredentialAnswer, type DownloadPhase, type DownloadStartArg, type DownloadStartReply, type DownloadStatusReply,
+  DOWNLOAD_EVENT_CHANNEL,
+  type DownloadCredentialsArg,
+  type DownloadEnd,
+  type DownloadEvent,
+  type DownloadFailure,
+  type DownloadLabel,
+  type CredentialAnswer,
+  type DownloadPhase,
+  type DownloadStartArg,
+  type DownloadStartReply,
+  type DownloadStatusReply,
 } from '../../../common/downloadChannels.ts';
 import { resolveLocalTarget, type LocalTarget } from '../../../common/localPath.ts';
 import type { ShellWindow } from '../../ports/shell.ts';
@@ -30,17 +39,24 @@ export function failureOf(error: unknown): DownloadFailure {
   const message = error instanceof Error && error.message ? error.message : '未知错误';
   const { name, status, code } = (error ?? {}) as { name?: unknown; status?: unknown; code?: unknown };
   switch (name) {
-    case 'LocalWriteError': return { kind: message.startsWith('磁盘空间不足') ? 'diskFull' : 'localWrite', message };
-    case 'IntegrityError': return { kind: 'corrupt', message };
-    case 'RecoveryTimeoutError': return { kind: 'gaveUp', message };
-    case 'CredentialsError': return { kind: 'credentials', message };
+    case 'LocalWriteError':
+      return { kind: message.startsWith('磁盘空间不足') ? 'diskFull' : 'localWrite', message };
+    case 'IntegrityError':
+      return { kind: 'corrupt', message };
+    case 'RecoveryTimeoutError':
+      return { kind: 'gaveUp', message };
+    case 'CredentialsError':
+      return { kind: 'credentials', message };
     case 'UnsafeLocalPathError':
     case 'UnsafeFileError':
-    case 'UnsafeObjectKeyError': return { kind: 'badTarget', message };
+    case 'UnsafeObjectKeyError':
+      return { kind: 'badTarget', message };
     // The host's own address rule, or a credential reply naming no usable store.
     case 'ObjectGetError':
-    case 'StorageTargetError': return { kind: 'refused', message };
-    default: break;
+    case 'StorageTargetError':
+      return { kind: 'refused', message };
+    default:
+      break;
   }
   if (isCertificateFailure(error)) return { kind: 'refused', message: `存储服务的证书不受信任（${message}）` };
   if (typeof status === 'number' && status >= 400) {
@@ -52,7 +68,8 @@ export function failureOf(error: unknown): DownloadFailure {
 /** A page's credential answer as the storage client's request completes. */
 function answerOf(answer: CredentialAnswer): Promise<Envelope<StorageCredentials>> {
   if ('reply' in answer && answer.reply && typeof answer.reply === 'object') return Promise.resolve(answer.reply);
-  const failure = 'failure' in answer && typeof answer.failure === 'string' && answer.failure ? answer.failure : '获取OSS授权失败';
+  const failure =
+    'failure' in answer && typeof answer.failure === 'string' && answer.failure ? answer.failure : '获取OSS授权失败';
   return Promise.reject(new CredentialsError(failure));
 }
 
@@ -124,22 +141,39 @@ export class HostDownloads {
     let target: LocalTarget;
     const root = path.resolve(this.options.userData());
     try {
-      target = resolveLocalTarget({ base: `${root.replace(/\\/g, '/')}/`, objectName: arg.objectName, savePath: arg.savePath, fileName: arg.fileName });
+      target = resolveLocalTarget({
+        base: `${root.replace(/\\/g, '/')}/`,
+        objectName: arg.objectName,
+        savePath: arg.savePath,
+        fileName: arg.fileName,
+      });
     } catch (error) {
       return { accepted: false, refusal: 'badTarget', message: error instanceof Error ? error.message : String(error) };
     }
     // Also after following the links of its folders, the target stays inside the user-data directory.
     if (!liesInsideAfterLinks(root, path.resolve(target.fullPath))) {
-      return { accepted: false, refusal: 'badTarget', message: `文件保存路径无效（不在数据目录内）: ${arg.savePath ?? arg.fileName ?? ''}` };
+      return {
+        accepted: false,
+        refusal: 'badTarget',
+        message: `文件保存路径无效（不在数据目录内）: ${arg.savePath ?? arg.fileName ?? ''}`,
+      };
     }
     return target;
   }
 
   async start(arg: DownloadStartArg, window: ShellWindow): Promise<DownloadStartReply> {
-    if (!arg || typeof arg.id !== 'string' || arg.id === '' || arg.id.length > 100 || typeof arg.objectName !== 'string' || arg.objectName === '') {
+    if (
+      !arg ||
+      typeof arg.id !== 'string' ||
+      arg.id === '' ||
+      arg.id.length > 100 ||
+      typeof arg.objectName !== 'string' ||
+      arg.objectName === ''
+    ) {
       return { accepted: false, refusal: 'badArgument', message: '文件路径不能为空' };
     }
-    if (!arg.credentials || typeof arg.credentials !== 'object') return { accepted: false, refusal: 'badArgument', message: '获取OSS授权失败' };
+    if (!arg.credentials || typeof arg.credentials !== 'object')
+      return { accepted: false, refusal: 'badArgument', message: '获取OSS授权失败' };
     const target = this.targetOf(arg);
     if (!('fullPath' in target)) return target;
     const running = this.current;
@@ -150,8 +184,15 @@ export class HostDownloads {
         : { accepted: false, refusal: 'busy', message: '当前已有下载任务在进行，请等待完成' };
     }
     const job: Current = {
-      id: arg.id, objectName: arg.objectName, target: target.fullPath, label: arg.label, window, phase: 'running', percent: 0,
-      firstCredentials: arg.credentials, ended: false,
+      id: arg.id,
+      objectName: arg.objectName,
+      target: target.fullPath,
+      label: arg.label,
+      window,
+      phase: 'running',
+      percent: 0,
+      firstCredentials: arg.credentials,
+      ended: false,
     };
     this.current = job;
     this.lastEnd = null;
@@ -162,39 +203,63 @@ export class HostDownloads {
       keptCopy = await this.copies.keepBeforeReplace(target.fullPath);
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
-      this.end(job, { outcome: 'failed', failure: { kind: 'localWrite', message: `无法保留本地修改的文件，未下载: ${reason}` } });
+      this.end(job, {
+        outcome: 'failed',
+        failure: { kind: 'localWrite', message: `无法保留本地修改的文件，未下载: ${reason}` },
+      });
       return { accepted: true };
     }
-    if (keptCopy) this.options.log.info(`download: local copy of ${arg.objectName} differs from its download; kept as ${path.basename(keptCopy)}`);
+    if (keptCopy)
+      this.options.log.info(
+        `download: local copy of ${arg.objectName} differs from its download; kept as ${path.basename(keptCopy)}`,
+      );
     let client: OssClient;
     try {
       client = await this.clientNow();
     } catch (error) {
-      this.end(job, { outcome: 'failed', failure: { kind: 'other', message: `OSS客户端初始化失败: ${error instanceof Error ? error.message : String(error)}` } });
+      this.end(job, {
+        outcome: 'failed',
+        failure: {
+          kind: 'other',
+          message: `OSS客户端初始化失败: ${error instanceof Error ? error.message : String(error)}`,
+        },
+      });
       return { accepted: true };
     }
-    void client.download(arg.objectName, {
-      savePath: arg.savePath,
-      fileName: arg.fileName,
-      onProgress: (percent, received, total) => {
-        job.percent = percent;
-        this.send(job, { id: job.id, kind: 'progress', percent, received, total });
-      },
-      onPhase: (phase) => this.phase(job, phase),
-      onSuccess: (file) => {
-        const written = file as WrittenFile;
-        this.copies.record(written.path, { crc64: written.crc64, ...(job.label?.updateTime ? { updateTime: job.label.updateTime } : {}) });
-        this.end(job, { outcome: 'written', file: { path: written.path, size: written.size, crc64: written.crc64, ...(keptCopy ? { keptCopy } : {}) } });
-      },
-      onError: (error) => {
-        if (error.message === CANCELED_TEXT) this.end(job, { outcome: 'cancelled' });
-        else this.end(job, { outcome: 'failed', failure: failureOf(error) });
-      },
-    }).then((result) => {
-      if (result && typeof result === 'object' && 'canceled' in result && result.canceled) this.end(job, { outcome: 'cancelled' });
-    }, (error: unknown) => {
-      this.end(job, { outcome: 'failed', failure: failureOf(error) });
-    });
+    void client
+      .download(arg.objectName, {
+        savePath: arg.savePath,
+        fileName: arg.fileName,
+        onProgress: (percent, received, total) => {
+          job.percent = percent;
+          this.send(job, { id: job.id, kind: 'progress', percent, received, total });
+        },
+        onPhase: (phase) => this.phase(job, phase),
+        onSuccess: (file) => {
+          const written = file as WrittenFile;
+          this.copies.record(written.path, {
+            crc64: written.crc64,
+            ...(job.label?.updateTime ? { updateTime: job.label.updateTime } : {}),
+          });
+          this.end(job, {
+            outcome: 'written',
+            file: { path: written.path, size: written.size, crc64: written.crc64, ...(keptCopy ? { keptCopy } : {}) },
+          });
+        },
+        onError: (error) => {
+          if (error.message === CANCELED_TEXT) this.end(job, { outcome: 'cancelled' });
+          else this.end(job, { outcome: 'failed', failure: failureOf(error) });
+        },
+      })
+      .then(
+        (result) => {
+          if (result && typeof result === 'object' && 'canceled' in result && result.canceled)
+            this.end(job, { outcome: 'cancelled' });
+        },
+        (error: unknown) => {
+          this.end(job, { outcome: 'failed', failure: failureOf(error) });
+        },
+      );
     return { accepted: true };
   }
 
@@ -231,7 +296,8 @@ export class HostDownloads {
   /** The storage client's credential request: the start's own reply first, then the page is asked. */
   private credentialsFor(objectName: string): Promise<Envelope<StorageCredentials>> {
     const job = this.current;
-    if (!job || job.ended || job.objectName !== objectName) return Promise.reject(new CredentialsError('获取OSS授权失败'));
+    if (!job || job.ended || job.objectName !== objectName)
+      return Promise.reject(new CredentialsError('获取OSS授权失败'));
     if (job.firstCredentials) {
       const first = job.firstCredentials;
       job.firstCredentials = undefined;
@@ -297,9 +363,17 @@ export class HostDownloads {
     const lastEnd = this.lastEnd;
     this.lastEnd = null;
     return {
-      download: job && !job.ended
-        ? { id: job.id, objectName: job.objectName, label: job.label, phase: job.phase, percent: job.percent, needsCredentials: job.waiting !== undefined }
-        : null,
+      download:
+        job && !job.ended
+          ? {
+              id: job.id,
+              objectName: job.objectName,
+              label: job.label,
+              phase: job.phase,
+              percent: job.percent,
+              needsCredentials: job.waiting !== undefined,
+            }
+          : null,
       lastEnd,
     };
   }

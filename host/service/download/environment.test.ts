@@ -7,7 +7,14 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ObjectGets } from '../objectGets.ts';
 import { PartialDownloads } from '../partialDownload.ts';
 import { ProxyAgents } from '../proxyAgents.ts';
-import { fetchProbe, hostOssDependencies, nodeProbe, ReportedNetwork, SILENCE_MS, type DownloadEnvironment } from './environment.ts';
+import {
+  fetchProbe,
+  hostOssDependencies,
+  nodeProbe,
+  ReportedNetwork,
+  SILENCE_MS,
+  type DownloadEnvironment,
+} from './environment.ts';
 import { testConfig } from './testing.ts';
 
 /** A server on 127.0.0.1 that answers each path as its script says, recording what it was asked. */
@@ -76,7 +83,10 @@ describe('the online flag the pages report', () => {
   it('is online until told otherwise and notifies each change once, to the listeners still subscribed', () => {
     const network = new ReportedNetwork();
     const heard: string[] = [];
-    const stop = network.subscribe({ online: () => heard.push('first online'), offline: () => heard.push('first offline') });
+    const stop = network.subscribe({
+      online: () => heard.push('first online'),
+      offline: () => heard.push('first offline'),
+    });
     network.subscribe({ offline: () => heard.push('second offline') });
     expect(network.isOnline()).toBe(true);
     network.report(true);
@@ -91,7 +101,11 @@ describe('the online flag the pages report', () => {
 });
 
 describe('the storage client in the host', () => {
-  function dependencies(outside: Parameters<typeof testConfig>[0], overrides: Parameters<typeof testConfig>[1] = {}, userData = os.tmpdir()) {
+  function dependencies(
+    outside: Parameters<typeof testConfig>[0],
+    overrides: Parameters<typeof testConfig>[1] = {},
+    userData = os.tmpdir(),
+  ) {
     const network = new ReportedNetwork();
     const lines: string[] = [];
     const line = (message: string) => void lines.push(message);
@@ -125,7 +139,11 @@ describe('the storage client in the host', () => {
   });
 
   it('takes the clock, the silence limit and the user-data folder from the host', () => {
-    const { deps } = dependencies({}, { storageTimeoutMs: 4000, storageClockOffsetMs: 90_000, storageClockCorrection: false }, 'C:\\Users\\op\\quorvia');
+    const { deps } = dependencies(
+      {},
+      { storageTimeoutMs: 4000, storageClockOffsetMs: 90_000, storageClockCorrection: false },
+      'C:\\Users\\op\\quorvia',
+    );
     expect(deps.storage.silenceMs).toBe(4000);
     expect(dependencies({}).deps.storage.silenceMs).toBe(SILENCE_MS);
     expect(deps.clock.correct).toBe(false);

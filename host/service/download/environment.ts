@@ -59,7 +59,9 @@ export function fetchProbe(url: string, fetchImpl: typeof fetch, timeoutMs = PRO
   return async ({ noCache }) => {
     try {
       const answer = await fetchImpl(url, {
-        method: 'HEAD', signal: AbortSignal.timeout(timeoutMs), headers: noCache ? { 'cache-control': 'no-cache' } : {},
+        method: 'HEAD',
+        signal: AbortSignal.timeout(timeoutMs),
+        headers: noCache ? { 'cache-control': 'no-cache' } : {},
       });
       await answer.body?.cancel();
       return true;
@@ -79,26 +81,32 @@ export function nodeProbe(url: string, agents: ProxyAgents, timeoutMs = PROBE_TI
  * headers: the probe, and the one unsigned request of the client, which reads the service's Date.
  */
 function headFetch(agents: ProxyAgents): typeof fetch {
-  return (input, init) => new Promise<Response>((resolve, reject) => {
-    const target = new URL(input instanceof Request ? input.url : String(input));
-    const client = target.protocol === 'https:' ? https : http;
-    const headers: Record<string, string> = {};
-    new Headers(init?.headers).forEach((value, name) => {
-      headers[name] = value;
+  return (input, init) =>
+    new Promise<Response>((resolve, reject) => {
+      const target = new URL(input instanceof Request ? input.url : String(input));
+      const client = target.protocol === 'https:' ? https : http;
+      const headers: Record<string, string> = {};
+      new Headers(init?.headers).forEach((value, name) => {
+        headers[name] = value;
+      });
+      const request = client.request(target, {
+        method: 'HEAD',
+        agent: agents.agentFor(target),
+        signal: init?.signal ?? undefined,
+        headers,
+      });
+      request.on('response', (response) => {
+        response.resume();
+        const answered = new Headers();
+        for (const [name, value] of Object.entries(response.headers)) {
+          if (value !== undefined) answered.set(name, Array.isArray(value) ? value.join(', ') : value);
+        }
+        const status = response.statusCode ?? 0;
+        resolve(new Response(null, { status: status >= 200 && status <= 599 ? status : 502, headers: answered }));
+      });
+      request.on('error', reject);
+      request.end();
     });
-    const request = client.request(target, { method: 'HEAD', agent: agents.agentFor(target), signal: init?.signal ?? undefined, headers });
-    request.on('response', (response) => {
-      response.resume();
-      const answered = new Headers();
-      for (const [name, value] of Object.entries(response.headers)) {
-        if (value !== undefined) answered.set(name, Array.isArray(value) ? value.join(', ') : value);
-      }
-      const status = response.statusCode ?? 0;
-      resolve(new Response(null, { status: status >= 200 && status <= 599 ? status : 502, headers: answered }));
-    });
-    request.on('error', reject);
-    request.end();
-  });
 }
 
 export interface DownloadEnvironment {
@@ -120,7 +128,9 @@ export interface DownloadEnvironment {
 /** The GETs of the store the settings and credential replies name, for the downloads. */
 export function storeGets(config: HostConfig, agents?: ProxyAgents, systemFetch?: typeof fetch): ObjectGets {
   return new ObjectGets({
-    allowed: storeAddressRule({ endpoint: config.outside.storageEndpoint, cname: config.outside.storageCname }), agents, ...(systemFetch ? { fetch: systemFetch } : {}),
+    allowed: storeAddressRule({ endpoint: config.outside.storageEndpoint, cname: config.outside.storageCname }),
+    agents,
+    ...(systemFetch ? { fetch: systemFetch } : {}),
   });
 }
 
@@ -148,7 +158,11 @@ export function hostOssDependencies(env: DownloadEnvironment, sink?: LogSink): O
     timers: scaleTimers(nodeTimers, config.storageClockRate ?? 1),
     clock: { now: () => Date.now() + clockOffsetMs, correct: config.storageClockCorrection !== false },
     network: env.network,
-    probe: probeUrl ? (env.systemFetch ? fetchProbe(probeUrl, env.systemFetch) : nodeProbe(probeUrl, agents)) : () => Promise.resolve(env.network.isOnline()),
+    probe: probeUrl
+      ? env.systemFetch
+        ? fetchProbe(probeUrl, env.systemFetch)
+        : nodeProbe(probeUrl, agents)
+      : () => Promise.resolve(env.network.isOnline()),
     fetch: env.systemFetch ?? headFetch(agents),
     requestCredentials: (objectName) => env.requestCredentials(objectName),
     createStorageSdk: (sdkConfig) => createAliStorageSdk({ ...sdkConfig, agentFor: (url) => agents.agentFor(url) }),

@@ -22,7 +22,10 @@ export interface HostAnswer {
 
 /** The GET got no answer: the connection failed, broke or was given up. `code` is Node's (ECONNRESET…). */
 export class NoAnswerError extends Error {
-  constructor(detail: string, readonly code?: string) {
+  constructor(
+    detail: string,
+    readonly code?: string,
+  ) {
     super(detail);
     this.name = 'NoAnswerError';
   }
@@ -76,7 +79,13 @@ export class HostGets {
   }
 
   /** @internal One pull of a GET's body into a write. */
-  async pullInto(getId: string, write: HostWrite, offset: number, end: number, until: number): Promise<ObjectPullReply> {
+  async pullInto(
+    getId: string,
+    write: HostWrite,
+    offset: number,
+    end: number,
+    until: number,
+  ): Promise<ObjectPullReply> {
     try {
       // The socket's reads are copied into the write's batches at once, so they die young and
       // the collector's own pace keeps up with them; forced collections only cost the receiving.
@@ -96,7 +105,10 @@ export class WriteSink {
   private held: number;
   private inFlight: Promise<unknown> | null = null;
 
-  constructor(private readonly gets: HostGets, readonly write: HostWrite) {
+  constructor(
+    private readonly gets: HostGets,
+    readonly write: HostWrite,
+  ) {
     this.held = write.startOffset;
   }
 

@@ -30,7 +30,9 @@ export class SecretRedactor {
 function summarize(detail: unknown, redactor: SecretRedactor): unknown {
   if (detail instanceof Error) {
     const { code, status } = detail as { code?: unknown; status?: unknown };
-    const extra = [code ? `code=${String(code)}` : '', status !== undefined ? `status=${String(status)}` : ''].filter(Boolean).join(' ');
+    const extra = [code ? `code=${String(code)}` : '', status !== undefined ? `status=${String(status)}` : '']
+      .filter(Boolean)
+      .join(' ');
     return redactor.redact(`${detail.name}: ${detail.message}${extra ? ` (${extra})` : ''}`);
   }
   if (typeof detail === 'string') return redactor.redact(detail);
@@ -45,8 +47,10 @@ function summarize(detail: unknown, redactor: SecretRedactor): unknown {
 export type LogSink = Pick<Console, 'debug' | 'info' | 'warn' | 'error'>;
 
 export function createOssLogger(redactor: SecretRedactor, sink: LogSink = console): OssLogger {
-  const line = (level: keyof LogSink) => (message: string, ...details: unknown[]) => {
-    sink[level](`${LOG_PREFIX} ${redactor.redact(message)}`, ...details.map((d) => summarize(d, redactor)));
-  };
+  const line =
+    (level: keyof LogSink) =>
+    (message: string, ...details: unknown[]) => {
+      sink[level](`${LOG_PREFIX} ${redactor.redact(message)}`, ...details.map((d) => summarize(d, redactor)));
+    };
   return { debug: line('debug'), info: line('info'), warn: line('warn'), error: line('error') };
 }

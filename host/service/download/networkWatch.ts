@@ -44,7 +44,10 @@ export class NetworkWatch {
   private readonly stops: Array<() => void> = [];
   private readonly log: OssLogger;
 
-  constructor(private readonly deps: Pick<OssDependencies, 'timers' | 'network' | 'probe' | 'logger'>, private readonly owner: WatchOwner) {
+  constructor(
+    private readonly deps: Pick<OssDependencies, 'timers' | 'network' | 'probe' | 'logger'>,
+    private readonly owner: WatchOwner,
+  ) {
     this.log = deps.logger;
   }
 

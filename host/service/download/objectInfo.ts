@@ -13,8 +13,12 @@ import { StoreClock } from './storeClock.ts';
 export const INFO_AT_ONCE = 4;
 
 function answerOf(answer: CredentialAnswer | undefined): Promise<Envelope<StorageCredentials>> {
-  if (answer && 'reply' in answer && answer.reply && typeof answer.reply === 'object') return Promise.resolve(answer.reply);
-  const failure = answer && 'failure' in answer && typeof answer.failure === 'string' && answer.failure ? answer.failure : '获取OSS授权失败';
+  if (answer && 'reply' in answer && answer.reply && typeof answer.reply === 'object')
+    return Promise.resolve(answer.reply);
+  const failure =
+    answer && 'failure' in answer && typeof answer.failure === 'string' && answer.failure
+      ? answer.failure
+      : '获取OSS授权失败';
   return Promise.reject(new CredentialsError(failure));
 }
 
@@ -24,7 +28,9 @@ export class ObjectInfo {
   private readonly queue: Array<() => void> = [];
 
   /** `dependencies` makes the storage surroundings given how credentials are asked for. */
-  constructor(private readonly dependencies: (requestCredentials: OssDependencies['requestCredentials']) => OssDependencies) {}
+  constructor(
+    private readonly dependencies: (requestCredentials: OssDependencies['requestCredentials']) => OssDependencies,
+  ) {}
 
   private async turn<T>(work: () => Promise<T>): Promise<T> {
     if (this.running >= INFO_AT_ONCE) await new Promise<void>((resolve) => this.queue.push(resolve));

@@ -18,13 +18,30 @@ describe('V4 presigned GET', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(signedAt);
     const sdk = new OSS({
-      ...credentials, stsToken: credentials.securityToken, region: 'oss-cn-hangzhou', bucket: 'quorvia-slides', endpoint, cname,
-      secure: endpoint.startsWith('https'), authorizationV4: true,
+      ...credentials,
+      stsToken: credentials.securityToken,
+      region: 'oss-cn-hangzhou',
+      bucket: 'quorvia-slides',
+      endpoint,
+      cname,
+      secure: endpoint.startsWith('https'),
+      authorizationV4: true,
     } as OSS.Options);
     const key = "conf/a1/Zhang San's (v2)*.pptx";
     const fromSdk = new URL(await sdk.signatureUrlV4('GET', 900, {}, key));
     vi.useRealTimers();
-    const ours = new URL(await presignGetV4({ ...credentials, region: 'oss-cn-hangzhou', bucket: 'quorvia-slides', endpoint, cname, objectName: key, expiresSeconds: 900, signedAt }));
+    const ours = new URL(
+      await presignGetV4({
+        ...credentials,
+        region: 'oss-cn-hangzhou',
+        bucket: 'quorvia-slides',
+        endpoint,
+        cname,
+        objectName: key,
+        expiresSeconds: 900,
+        signedAt,
+      }),
+    );
     // The same object address (Node's URL formatter escapes ' where the WHATWG URL does not).
     expect(ours.origin + decodeURIComponent(ours.pathname)).toBe(fromSdk.origin + decodeURIComponent(fromSdk.pathname));
     expect(Object.fromEntries(ours.searchParams)).toEqual(Object.fromEntries(fromSdk.searchParams));

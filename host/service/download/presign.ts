@@ -39,11 +39,17 @@ async function hmac(key: ArrayBuffer | Uint8Array<ArrayBuffer>, data: string): P
 
 /** "yyyymmddTHHMMSSZ" of a time. */
 export function v4Timestamp(ms: number): string {
-  return new Date(ms).toISOString().replace(/[-:]/g, '').replace(/\.\d{3}Z$/, 'Z');
+  return new Date(ms)
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}Z$/, 'Z');
 }
 
 /** The object's address on the endpoint, without a query. */
-export function objectUrl(input: Pick<PresignInput, 'endpoint' | 'cname' | 'bucket' | 'objectName'>, region: string): URL {
+export function objectUrl(
+  input: Pick<PresignInput, 'endpoint' | 'cname' | 'bucket' | 'objectName'>,
+  region: string,
+): URL {
   const endpoint = new URL(input.endpoint || `https://oss-${region}.aliyuncs.com`);
   const isIp = /^\d+\.\d+\.\d+\.\d+$/.test(endpoint.hostname) || endpoint.hostname.startsWith('[');
   if (!input.cname && !isIp) endpoint.host = `${input.bucket}.${endpoint.host}`;
@@ -68,7 +74,14 @@ export async function presignGetV4(input: PresignInput): Promise<string> {
     .map(([k, v]) => `${encodeV4(k)}=${encodeV4(v)}`)
     .join('&');
   // No headers are signed: the GET carries only Range and If-Range, which are not.
-  const canonical = ['GET', encodeV4(`/${input.bucket}/${input.objectName}`).replace(/%2F/g, '/'), canonicalQuery, '', '', 'UNSIGNED-PAYLOAD'].join('\n');
+  const canonical = [
+    'GET',
+    encodeV4(`/${input.bucket}/${input.objectName}`).replace(/%2F/g, '/'),
+    canonicalQuery,
+    '',
+    '',
+    'UNSIGNED-PAYLOAD',
+  ].join('\n');
   const hashed = hex(await crypto.subtle.digest('SHA-256', encoder.encode(canonical)));
   const stringToSign = ['OSS4-HMAC-SHA256', timestamp, scope, hashed].join('\n');
   let key = await hmac(encoder.encode(`aliyun_v4${input.accessKeySecret}`), day);
@@ -76,6 +89,8 @@ export async function presignGetV4(input: PresignInput): Promise<string> {
   const signature = hex(await hmac(key, stringToSign));
 
   const url = objectUrl(input, region);
-  url.search = [...query, ['x-oss-signature', signature]].map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
+  url.search = [...query, ['x-oss-signature', signature]]
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&');
   return url.toString();
 }

@@ -47,24 +47,47 @@ const pcClock = { shiftMs: 0, correct: true };
 const MINUTE = 60_000;
 
 function makeClient({ silenceMs = 60_000 } = {}): OssClient {
-  const config = testConfig({ storageEndpoint: store.url, storageCname: true, networkProbeUrl: store.probeUrl }, { storageClockRate: RATE });
+  const config = testConfig(
+    { storageEndpoint: store.url, storageCname: true, networkProbeUrl: store.probeUrl },
+    { storageClockRate: RATE },
+  );
   writes = new PartialDownloads({ digestThread, beforeRename: (temp) => beforeRename?.(temp) });
   agents = new ProxyAgents();
   objectGets = storeGets(config, agents);
-  const host = hostOssDependencies({
-    config, logger: quiet, userData: () => userData, writes, objectGets, agents, network: new ReportedNetwork(),
-    async requestCredentials(objectName) {
-      credentialRequests += 1;
-      const issued = registry.issue(objectName);
-      return {
-        msg: 'success',
-        data: { region: 'oss-cn-hangzhou', bucket: bucket.name, accessKeyId: issued.accessKeyId, accessKeySecret: issued.accessKeySecret, securityToken: issued.securityToken },
-      };
+  const host = hostOssDependencies(
+    {
+      config,
+      logger: quiet,
+      userData: () => userData,
+      writes,
+      objectGets,
+      agents,
+      network: new ReportedNetwork(),
+      async requestCredentials(objectName) {
+        credentialRequests += 1;
+        const issued = registry.issue(objectName);
+        return {
+          msg: 'success',
+          data: {
+            region: 'oss-cn-hangzhou',
+            bucket: bucket.name,
+            accessKeyId: issued.accessKeyId,
+            accessKeySecret: issued.accessKeySecret,
+            securityToken: issued.securityToken,
+          },
+        };
+      },
     },
-  }, recordingSink(lines));
+    recordingSink(lines),
+  );
   deps = {
     ...host,
-    clock: { now: () => Date.now() + pcClock.shiftMs, get correct() { return pcClock.correct; } },
+    clock: {
+      now: () => Date.now() + pcClock.shiftMs,
+      get correct() {
+        return pcClock.correct;
+      },
+    },
     probe: (options) => {
       onProbe?.(options);
       return host.probe(options);
@@ -83,7 +106,12 @@ function dropClient(): void {
 }
 
 /** Downloads to a local file and waits for the callback that ends it. */
-interface Finished { outcome: 'success' | 'error'; value: unknown; result: DownloadResult | Error; callbacks: string[] }
+interface Finished {
+  outcome: 'success' | 'error';
+  value: unknown;
+  result: DownloadResult | Error;
+  callbacks: string[];
+}
 
 function downloadToFile(options: DownloadOptions, objectName = KEY): Promise<Finished> {
   return new Promise((resolve) => {
@@ -96,13 +124,18 @@ function downloadToFile(options: DownloadOptions, objectName = KEY): Promise<Fin
       // Let the result settle too before answering.
       setTimeout(() => resolve({ outcome, value, result: result as DownloadResult | Error, callbacks }), 5);
     };
-    client.downloadToLocal(objectName, {
-      ...options,
-      onSuccess: (value) => done('success', value),
-      onError: (error) => done('error', error),
-    }).then((r) => (result = r), (e: Error) => {
-      result = e;
-    });
+    client
+      .downloadToLocal(objectName, {
+        ...options,
+        onSuccess: (value) => done('success', value),
+        onError: (error) => done('error', error),
+      })
+      .then(
+        (r) => (result = r),
+        (e: Error) => {
+          result = e;
+        },
+      );
   });
 }
 
@@ -110,14 +143,24 @@ function downloadToFile(options: DownloadOptions, objectName = KEY): Promise<Fin
 const fileHoldsSlides = (file: string) => Buffer.from(SLIDES).equals(fs.readFileSync(file));
 const localFile = (...parts: string[]) => path.join(userData, ...parts);
 let requestsBefore = 0;
-const objectRequests = () => store.requests().slice(requestsBefore).filter((r) => r.method === 'GET' && r.key === KEY);
+const objectRequests = () =>
+  store
+    .requests()
+    .slice(requestsBefore)
+    .filter((r) => r.method === 'GET' && r.key === KEY);
 let linesBefore = 0;
 const newLines = () => lines.slice(linesBefore);
 const PAUSE_LINE = /^检测到网络错误，暂停下载/;
 
 beforeAll(async () => {
   bucket.put(KEY, SLIDES);
-  store = await startStorageServer({ port: 0, pagesOrigin: PAGES, bucket, credentials: registry, region: 'cn-hangzhou' });
+  store = await startStorageServer({
+    port: 0,
+    pagesOrigin: PAGES,
+    bucket,
+    credentials: registry,
+    region: 'cn-hangzhou',
+  });
 });
 afterAll(async () => {
   await store.close();
@@ -173,14 +216,21 @@ describe.each([
     expect(fileHoldsSlides(localFile('Zhang.pptx'))).toBe(true);
     const gets = objectRequests();
     expect(gets).toHaveLength(2);
-    expect(gets[1]).toMatchObject({ status: 206, range: expect.stringMatching(/^bytes=\d+-$/), ifRange: bucket.get(KEY)!.etag });
+    expect(gets[1]).toMatchObject({
+      status: 206,
+      range: expect.stringMatching(/^bytes=\d+-$/),
+      ifRange: bucket.get(KEY)!.etag,
+    });
     expect(Number(/\d+/.exec(gets[1].range!)![0])).toBeGreaterThan(0);
     // Retried at once: no pause for the network watch.
     expect(newLines().filter((l) => PAUSE_LINE.test(l.text))).toEqual([]);
   });
 
   it('waits for the network watch after a second drop in a row, then continues from the same byte', async () => {
-    store.faults.add({ kind: 'drop', afterBytes: 1_000_000, key: KEY }, { kind: 'drop', afterBytes: 0, key: KEY, skip: 1 });
+    store.faults.add(
+      { kind: 'drop', afterBytes: 1_000_000, key: KEY },
+      { kind: 'drop', afterBytes: 0, key: KEY, skip: 1 },
+    );
     const { outcome } = await downloadToFile({ savePath: 'Zhang' });
     expect(outcome).toBe('success');
     expect(fileHoldsSlides(localFile('Zhang.pptx'))).toBe(true);
@@ -211,7 +261,10 @@ describe.each([
     try {
       expect((await downloadToFile({ savePath: 'Zhang' })).outcome).toBe('success');
       expect(Buffer.from(revised).equals(fs.readFileSync(localFile('Zhang.pptx')))).toBe(true);
-      expect(objectRequests().map((r) => [r.status, r.range])).toEqual([[200, undefined], [200, undefined]]);
+      expect(objectRequests().map((r) => [r.status, r.range])).toEqual([
+        [200, undefined],
+        [200, undefined],
+      ]);
     } finally {
       bucket.put(KEY, SLIDES);
     }
@@ -314,11 +367,24 @@ describe('the PC clock against the store', () => {
     expect((await downloadToFile({ savePath: 'Li' })).outcome).toBe('success');
     const offsetLines = newLines().filter((l) => l.text.includes('本机时钟与存储服务相差'));
     expect(offsetLines).toHaveLength(1);
-    expect(offsetLines[0]).toMatchObject({ level: 'info', text: expect.stringMatching(/相差 -(119[89]|1200|1201) 秒/) });
+    expect(offsetLines[0]).toMatchObject({
+      level: 'info',
+      text: expect.stringMatching(/相差 -(119[89]|1200|1201) 秒/),
+    });
     // The first metadata request is refused for its time, an unsigned HEAD reads the store's
     // Date, and nothing after is refused.
-    expect(store.requests().slice(requestsBefore).map((r) => [r.method, r.status])).toEqual([
-      ['HEAD', 403], ['HEAD', 403], ['HEAD', 200], ['GET', 200], ['HEAD', 200], ['GET', 200],
+    expect(
+      store
+        .requests()
+        .slice(requestsBefore)
+        .map((r) => [r.method, r.status]),
+    ).toEqual([
+      ['HEAD', 403],
+      ['HEAD', 403],
+      ['HEAD', 200],
+      ['GET', 200],
+      ['HEAD', 200],
+      ['GET', 200],
     ]);
   });
 
@@ -337,7 +403,17 @@ describe('the PC clock against the store', () => {
     expect(outcome).toBe('success');
     expect(fileHoldsSlides(localFile('Zhang.pptx'))).toBe(true);
     // Refused, one unsigned HEAD for the store's Date, then the GET again.
-    expect(store.requests().slice(requestsBefore).map((r) => [r.method, r.status])).toEqual([['HEAD', 200], ['GET', 403], ['HEAD', 403], ['GET', 200]]);
+    expect(
+      store
+        .requests()
+        .slice(requestsBefore)
+        .map((r) => [r.method, r.status]),
+    ).toEqual([
+      ['HEAD', 200],
+      ['GET', 403],
+      ['HEAD', 403],
+      ['GET', 200],
+    ]);
   });
 });
 
@@ -348,7 +424,9 @@ describe('integrity without a CRC-64, and keys that would be rewritten', () => {
     store.setObjectCrc64(KEY, false);
     expect((await downloadToFile({ savePath: 'Zhang' })).outcome).toBe('success');
     expect(fileHoldsSlides(localFile('Zhang.pptx'))).toBe(true);
-    expect(newLines().filter((l) => l.text.includes('没有 CRC-64'))).toEqual([{ level: 'info', text: '对象没有 CRC-64 校验值，已按长度与 MD5 校验' }]);
+    expect(newLines().filter((l) => l.text.includes('没有 CRC-64'))).toEqual([
+      { level: 'info', text: '对象没有 CRC-64 校验值，已按长度与 MD5 校验' },
+    ]);
   });
 
   it('fails clearly when such an object does not match its ETag, keeping the old file', async () => {
@@ -364,7 +442,14 @@ describe('integrity without a CRC-64, and keys that would be rewritten', () => {
     expect(fs.readFileSync(localFile('Zhang.pptx'), 'utf8')).toBe('old deck');
   });
 
-  it.each(['conf/../secret.pptx', 'conf/./a1/slides.pptx', 'conf/%2e%2E/x.pptx', 'conf\\..\\x.pptx', '../x.pptx', 'a/..'])('refuses the key %s before any request', async (key) => {
+  it.each([
+    'conf/../secret.pptx',
+    'conf/./a1/slides.pptx',
+    'conf/%2e%2E/x.pptx',
+    'conf\\..\\x.pptx',
+    '../x.pptx',
+    'a/..',
+  ])('refuses the key %s before any request', async (key) => {
     const { outcome, value } = await downloadToFile({ savePath: 'Zhang' }, key);
     expect([outcome, (value as Error).message]).toEqual(['error', '文件保存路径无效（含上级目录）']);
     expect(credentialRequests).toBe(0);

@@ -7,11 +7,31 @@ describe('the store address of a credential reply', () => {
   it.each([
     ['oss-cn-hangzhou', PUBLIC, 'https://slides.oss-cn-hangzhou.aliyuncs.com', 'https://oss-cn-hangzhou.aliyuncs.com'],
     ['cn-hangzhou', PUBLIC, 'https://slides.oss-cn-hangzhou.aliyuncs.com', 'https://oss-cn-hangzhou.aliyuncs.com'],
-    ['OSS-ap-southeast-1 ', PUBLIC, 'https://slides.oss-ap-southeast-1.aliyuncs.com', 'https://oss-ap-southeast-1.aliyuncs.com'],
+    [
+      'OSS-ap-southeast-1 ',
+      PUBLIC,
+      'https://slides.oss-ap-southeast-1.aliyuncs.com',
+      'https://oss-ap-southeast-1.aliyuncs.com',
+    ],
     // A configured endpoint wins over the region the server names.
-    ['cn-beijing', { endpoint: 'https://oss-cn-hangzhou.aliyuncs.com', cname: false }, 'https://slides.oss-cn-hangzhou.aliyuncs.com', 'https://oss-cn-hangzhou.aliyuncs.com'],
-    ['cn-beijing', { endpoint: 'https://files.example.com', cname: true }, 'https://files.example.com', 'https://files.example.com'],
-    ['oss-local', { endpoint: 'http://127.0.0.1:9000', cname: false }, 'http://127.0.0.1:9000', 'http://127.0.0.1:9000'],
+    [
+      'cn-beijing',
+      { endpoint: 'https://oss-cn-hangzhou.aliyuncs.com', cname: false },
+      'https://slides.oss-cn-hangzhou.aliyuncs.com',
+      'https://oss-cn-hangzhou.aliyuncs.com',
+    ],
+    [
+      'cn-beijing',
+      { endpoint: 'https://files.example.com', cname: true },
+      'https://files.example.com',
+      'https://files.example.com',
+    ],
+    [
+      'oss-local',
+      { endpoint: 'http://127.0.0.1:9000', cname: false },
+      'http://127.0.0.1:9000',
+      'http://127.0.0.1:9000',
+    ],
   ])('region %j with %j: objects at %s, signed requests to %s', (region, settings, origin, endpoint) => {
     expect(storageOrigin(settings, { bucket: 'slides', region })).toBe(origin);
     expect(storageEndpoint(settings, { bucket: 'slides', region })).toBe(endpoint);
@@ -58,8 +78,11 @@ describe('the store address rule', () => {
     expect(storeAddressRule({ endpoint, cname })(new URL(url))).toBe(allowed);
   });
 
-  it.each([['oss-cn-shanghai'], ['cn-shanghai']])('allows the very address named for a reply with region %s', (region) => {
-    const origin = storageOrigin(PUBLIC, { bucket: 'conf-2027', region });
-    expect(storeAddressRule(PUBLIC)(new URL(`${origin}/meeting/a.pptx`))).toBe(true);
-  });
+  it.each([['oss-cn-shanghai'], ['cn-shanghai']])(
+    'allows the very address named for a reply with region %s',
+    (region) => {
+      const origin = storageOrigin(PUBLIC, { bucket: 'conf-2027', region });
+      expect(storeAddressRule(PUBLIC)(new URL(`${origin}/meeting/a.pptx`))).toBe(true);
+    },
+  );
 });

@@ -55,7 +55,10 @@ export function storageEndpoint(settings: StorageAddressSettings, target: Storag
  */
 export function storageOrigin(settings: StorageAddressSettings, target: StorageTarget): string {
   const bucket = checkedBucket(target.bucket);
-  return objectUrl({ endpoint: storageEndpoint(settings, target), cname: settings.cname, bucket, objectName: 'x' }, regionId(target.region)).origin;
+  return objectUrl(
+    { endpoint: storageEndpoint(settings, target), cname: settings.cname, bucket, objectName: 'x' },
+    regionId(target.region),
+  ).origin;
 }
 
 /** The target an address would belong to under these settings, read from its host name. */

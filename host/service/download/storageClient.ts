@@ -5,7 +5,11 @@
 import type OSS from 'ali-oss';
 import { objectUrl, presignGetV4 } from './presign.ts';
 
-export interface RenewedCredentials { accessKeyId: string; accessKeySecret: string; securityToken: string }
+export interface RenewedCredentials {
+  accessKeyId: string;
+  accessKeySecret: string;
+  securityToken: string;
+}
 
 export interface StorageSdkConfig extends RenewedCredentials {
   region: string;
@@ -46,7 +50,8 @@ export type StorageSdkFactory = (config: StorageSdkConfig) => Promise<StorageSdk
 
 function headerRecord(headers: unknown): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries((headers ?? {}) as Record<string, unknown>)) out[name.toLowerCase()] = String(value);
+  for (const [name, value] of Object.entries((headers ?? {}) as Record<string, unknown>))
+    out[name.toLowerCase()] = String(value);
   return out;
 }
 
@@ -72,7 +77,10 @@ export function loadStorageSdk(): Promise<typeof OSS> {
 
 /** The SDK's two agents for the store's address. */
 function agentsFor(config: StorageSdkConfig): { agent: unknown; httpsAgent: unknown } {
-  const address = objectUrl({ endpoint: config.endpoint, cname: config.cname, bucket: config.bucket, objectName: 'x' }, config.region.replace(/^oss-/, ''));
+  const address = objectUrl(
+    { endpoint: config.endpoint, cname: config.cname, bucket: config.bucket, objectName: 'x' },
+    config.region.replace(/^oss-/, ''),
+  );
   const agent = config.agentFor?.(address);
   return { agent, httpsAgent: agent };
 }
@@ -99,7 +107,11 @@ export const createAliStorageSdk: StorageSdkFactory = async (config) => {
     },
   } as OSS.Options) as SdkInternals;
 
-  let current: RenewedCredentials = { accessKeyId: config.accessKeyId, accessKeySecret: config.accessKeySecret, securityToken: config.securityToken };
+  let current: RenewedCredentials = {
+    accessKeyId: config.accessKeyId,
+    accessKeySecret: config.accessKeySecret,
+    securityToken: config.securityToken,
+  };
   return {
     async head(objectName) {
       // The SDK dates a header-signed request by its clock plus this amendment.
@@ -107,16 +119,32 @@ export const createAliStorageSdk: StorageSdkFactory = async (config) => {
       const answer = await sdk.head(objectName);
       const headers = headerRecord(answer.res.headers);
       const size = headers['content-length'] === undefined ? undefined : Number(headers['content-length']);
-      return { status: answer.status, etag: headers.etag, size, crc64: headers['x-oss-hash-crc64ecma'], lastModified: headers['last-modified'], headers };
+      return {
+        status: answer.status,
+        etag: headers.etag,
+        size,
+        crc64: headers['x-oss-hash-crc64ecma'],
+        lastModified: headers['last-modified'],
+        headers,
+      };
     },
     presignGet(objectName, expiresSeconds) {
       return presignGetV4({
-        ...current, region: config.region, bucket: config.bucket, endpoint: config.endpoint, cname: config.cname,
-        objectName, expiresSeconds, signedAt: config.signingTime(),
+        ...current,
+        region: config.region,
+        bucket: config.bucket,
+        endpoint: config.endpoint,
+        cname: config.cname,
+        objectName,
+        expiresSeconds,
+        signedAt: config.signingTime(),
       });
     },
     objectUrl(objectName) {
-      return objectUrl({ endpoint: config.endpoint, cname: config.cname, bucket: config.bucket, objectName }, config.region.replace(/^oss-/, '')).toString();
+      return objectUrl(
+        { endpoint: config.endpoint, cname: config.cname, bucket: config.bucket, objectName },
+        config.region.replace(/^oss-/, ''),
+      ).toString();
     },
     setCredentials(credentials) {
       current = { ...credentials };

@@ -33,7 +33,13 @@ export class StorageSession {
 
   /** Asks for credentials and makes the SDK; fails with the server's text when they are refused. */
   static async open(deps: OssDependencies, storeClock: StoreClock, objectName: string): Promise<StorageSession> {
-    const keeper = new CredentialKeeper(objectName, (name) => deps.requestCredentials(name), () => Date.now(), deps.redactor, deps.logger);
+    const keeper = new CredentialKeeper(
+      objectName,
+      (name) => deps.requestCredentials(name),
+      () => Date.now(),
+      deps.redactor,
+      deps.logger,
+    );
     const credentials = await keeper.obtain();
     const { storage } = deps;
     // The address and the signature's region come from the credential reply (either
@@ -111,7 +117,9 @@ export class StorageSession {
   async readServiceTime(): Promise<void> {
     try {
       const answer = await this.deps.fetch(this.sdk.objectUrl(this.objectName), {
-        method: 'HEAD', cache: 'no-store', signal: AbortSignal.timeout(this.deps.storage.timeoutMs),
+        method: 'HEAD',
+        cache: 'no-store',
+        signal: AbortSignal.timeout(this.deps.storage.timeoutMs),
       });
       this.storeClock.learnFromHeaders(answer.headers);
     } catch {

@@ -21,14 +21,19 @@ function headerOf(headers: HeaderSource, name: string): string | undefined {
   if (!headers) return undefined;
   if (typeof (headers as Headers).get === 'function') return (headers as Headers).get(name) ?? undefined;
   const record = headers as Record<string, string | undefined>;
-  return record[name] ?? record[name.toLowerCase()] ?? Object.entries(record).find(([k]) => k.toLowerCase() === name)?.[1];
+  return (
+    record[name] ?? record[name.toLowerCase()] ?? Object.entries(record).find(([k]) => k.toLowerCase() === name)?.[1]
+  );
 }
 
 export class StoreClock {
   private offsetMs = 0;
   private known = false;
 
-  constructor(private readonly local: LocalClock, private readonly logger: OssLogger) {}
+  constructor(
+    private readonly local: LocalClock,
+    private readonly logger: OssLogger,
+  ) {}
 
   /** The time to sign with: the service's time, as far as it is known. */
   now(): number {
@@ -59,7 +64,11 @@ export class StoreClock {
 
   /** Learns from a refusal: ServerTime of its XML, else the Date header of its answer. */
   learnFromError(error: unknown): boolean {
-    const { serverTime, res, headers } = (error ?? {}) as { serverTime?: unknown; res?: { headers?: HeaderSource }; headers?: HeaderSource };
+    const { serverTime, res, headers } = (error ?? {}) as {
+      serverTime?: unknown;
+      res?: { headers?: HeaderSource };
+      headers?: HeaderSource;
+    };
     if (typeof serverTime === 'string' && serverTime !== '') return this.learn(Date.parse(serverTime));
     if (typeof serverTime === 'number') return this.learn(serverTime);
     return this.learnFromHeaders(res?.headers ?? headers);

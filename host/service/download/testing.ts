@@ -20,14 +20,19 @@ import type { OssDependencies, Timers } from './platform.ts';
 import type { ObjectHead, RenewedCredentials, StorageSdkConfig, StorageSdkFactory } from './storageClient.ts';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 
-export interface LogLine { level: keyof OssLogger; text: string }
+export interface LogLine {
+  level: keyof OssLogger;
+  text: string;
+}
 
 /** A log sink that keeps each line (without its tag) with its details, as the host's log would get them. */
 export function recordingSink(lines: LogLine[]): LogSink {
-  const at = (level: keyof OssLogger) => (message: unknown, ...details: unknown[]) => {
-    const text = [String(message).replace(`${LOG_PREFIX} `, ''), ...details.map(String)].join(' ');
-    lines.push({ level, text });
-  };
+  const at =
+    (level: keyof OssLogger) =>
+    (message: unknown, ...details: unknown[]) => {
+      const text = [String(message).replace(`${LOG_PREFIX} `, ''), ...details.map(String)].join(' ');
+      lines.push({ level, text });
+    };
   return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
 }
 
@@ -42,7 +47,12 @@ export async function settle(turns = 5): Promise<void> {
   for (let i = 0; i < turns; i += 1) await new Promise((resolve) => setImmediate(resolve));
 }
 
-interface PendingTimer { id: number; at: number; every?: number; callback: () => void }
+interface PendingTimer {
+  id: number;
+  at: number;
+  every?: number;
+  callback: () => void;
+}
 
 /**
  * The client's timers on a clock that moves only when the test says so: hours of waiting
@@ -73,7 +83,8 @@ export class ManualTimers implements Timers {
     for (;;) {
       let next: PendingTimer | undefined;
       for (const timer of this.pending.values()) {
-        if (timer.at <= until && (!next || timer.at < next.at || (timer.at === next.at && timer.id < next.id))) next = timer;
+        if (timer.at <= until && (!next || timer.at < next.at || (timer.at === next.at && timer.id < next.id)))
+          next = timer;
       }
       if (!next) break;
       this.now = next.at;
@@ -102,7 +113,11 @@ export interface AskedRequest {
 }
 
 /** The store's answer to a GET or HEAD of `bytes` with `etag`: a range with If-Range as the service answers it. */
-export function serveObject(bytes: Uint8Array, etag: string | undefined = ETAG, crc64: string | false = crcOf(bytes)): Answer {
+export function serveObject(
+  bytes: Uint8Array,
+  etag: string | undefined = ETAG,
+  crc64: string | false = crcOf(bytes),
+): Answer {
   return (req, res) => {
     const headers: Record<string, string> = { 'accept-ranges': 'bytes' };
     if (etag !== undefined) headers.etag = etag;
@@ -113,7 +128,11 @@ export function serveObject(bytes: Uint8Array, etag: string | undefined = ETAG, 
     if (m && (ifRange === undefined || ifRange === etag) && Number(m[1]) < bytes.length) {
       const from = Number(m[1]);
       const to = m[2] === '' ? bytes.length - 1 : Math.min(Number(m[2]), bytes.length - 1);
-      res.writeHead(206, { ...headers, 'content-range': `bytes ${from}-${to}/${bytes.length}`, 'content-length': String(to - from + 1) });
+      res.writeHead(206, {
+        ...headers,
+        'content-range': `bytes ${from}-${to}/${bytes.length}`,
+        'content-length': String(to - from + 1),
+      });
       res.end(req.method === 'HEAD' ? undefined : bytes.subarray(from, to + 1));
       return;
     }
@@ -132,7 +151,11 @@ export function answerWith(status: number, headers: Record<string, string>, body
 
 /** The service's refusal: its error XML. */
 export function refusal(status: number, code: string, message: string): Answer {
-  return answerWith(status, { 'content-type': 'application/xml' }, `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${code}</Code><Message>${message}</Message><RequestId>5F0A</RequestId></Error>`);
+  return answerWith(
+    status,
+    { 'content-type': 'application/xml' },
+    `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${code}</Code><Message>${message}</Message><RequestId>5F0A</RequestId></Error>`,
+  );
 }
 
 /**
@@ -157,7 +180,12 @@ export function cutRange(bytes: Uint8Array, etag: string, after: number): Answer
     if (!m) throw new Error(`a range was expected, not ${String(req.headers.range)}`);
     const from = Number(m[1]);
     const to = m[2] === '' ? bytes.length - 1 : Number(m[2]);
-    const headers = { 'content-range': `bytes ${from}-${to}/${bytes.length}`, 'content-length': String(to - from + 1), etag, 'x-oss-hash-crc64ecma': crcOf(bytes) };
+    const headers = {
+      'content-range': `bytes ${from}-${to}/${bytes.length}`,
+      'content-length': String(to - from + 1),
+      etag,
+      'x-oss-hash-crc64ecma': crcOf(bytes),
+    };
     sendThen(206, headers, bytes.subarray(from, from + after), true)(req, res);
   };
 }
@@ -169,7 +197,10 @@ export class HeldAnswer {
   /** Resolves once the GET has reached the store. */
   readonly asked = new Promise<void>((resolve) => (this.arrived = resolve));
 
-  constructor(private readonly status = 200, private readonly headers: Record<string, string> = { 'content-length': String(OBJECT.length), etag: ETAG }) {}
+  constructor(
+    private readonly status = 200,
+    private readonly headers: Record<string, string> = { 'content-length': String(OBJECT.length), etag: ETAG },
+  ) {}
 
   readonly answer: Answer = (_req, res) => {
     this.res = res;
@@ -209,7 +240,10 @@ export class ScriptedStore {
   /** The object the store holds, which its own answers and the metadata describe. */
   object = { bytes: OBJECT, etag: ETAG as string | undefined, crc64: crcOf(OBJECT) as string | false };
 
-  private constructor(private readonly server: http.Server, readonly url: string) {}
+  private constructor(
+    private readonly server: http.Server,
+    readonly url: string,
+  ) {}
 
   static async start(): Promise<ScriptedStore> {
     const server = http.createServer();
@@ -220,8 +254,14 @@ export class ScriptedStore {
   }
 
   private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
-    const header = (name: string) => (typeof req.headers[name] === 'string' ? (req.headers[name] as string) : undefined);
-    this.asked.push({ method: req.method ?? '', url: req.url ?? '', range: header('range'), ifRange: header('if-range') });
+    const header = (name: string) =>
+      typeof req.headers[name] === 'string' ? (req.headers[name] as string) : undefined;
+    this.asked.push({
+      method: req.method ?? '',
+      url: req.url ?? '',
+      range: header('range'),
+      ifRange: header('if-range'),
+    });
     const scripted = req.method === 'GET' ? this.next.shift() : undefined;
     (scripted ?? serveObject(this.object.bytes, this.object.etag, this.object.crc64))(req, res);
   }
@@ -278,7 +318,8 @@ export function partialFilesUnder(root: string): string[] {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
       const file = path.join(dir, entry.name);
       if (entry.isDirectory()) walk(file);
-      else if (entry.name.endsWith(PARTIAL_SUFFIX) || entry.name.endsWith(RECORD_SUFFIX)) found.push(path.relative(root, file));
+      else if (entry.name.endsWith(PARTIAL_SUFFIX) || entry.name.endsWith(RECORD_SUFFIX))
+        found.push(path.relative(root, file));
     }
   };
   walk(root);
@@ -288,7 +329,11 @@ export function partialFilesUnder(root: string): string[] {
 // ---- the client's surroundings ------------------------------------------------------------
 
 export const CREDENTIALS: StorageCredentials = {
-  region: 'oss-cn-hangzhou', bucket: 'quorvia-slides', accessKeyId: 'STS.key-id', accessKeySecret: 'secret-value-1', securityToken: 'token-value-1',
+  region: 'oss-cn-hangzhou',
+  bucket: 'quorvia-slides',
+  accessKeyId: 'STS.key-id',
+  accessKeySecret: 'secret-value-1',
+  securityToken: 'token-value-1',
 };
 
 export function testConfig(outside: Partial<HostConfig['outside']>, overrides: Partial<HostConfig> = {}): HostConfig {
@@ -336,17 +381,20 @@ export class Harness {
 
   /** A fresh set of the surroundings over the same store, folder and writes, asking `requestCredentials`. */
   dependencies(requestCredentials: OssDependencies['requestCredentials']): OssDependencies {
-    const deps = hostOssDependencies({
-      config: this.config,
-      // Unused: the client's lines go to the recording sink.
-      logger: { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined },
-      userData: () => this.userData,
-      writes: this.writes,
-      objectGets: this.objectGets,
-      agents: this.agents,
-      network: this.network,
-      requestCredentials,
-    }, recordingSink(this.lines));
+    const deps = hostOssDependencies(
+      {
+        config: this.config,
+        // Unused: the client's lines go to the recording sink.
+        logger: { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined },
+        userData: () => this.userData,
+        writes: this.writes,
+        objectGets: this.objectGets,
+        agents: this.agents,
+        network: this.network,
+        requestCredentials,
+      },
+      recordingSink(this.lines),
+    );
     return {
       ...deps,
       timers: this.timers,
@@ -365,9 +413,16 @@ export class Harness {
         const next = this.heads.shift();
         if (next) return next();
         const { bytes, etag, crc64 } = store.object;
-        return { status: 200, etag, size: bytes.length, crc64: crc64 === false ? undefined : crc64, headers: { date: new Date().toUTCString() } };
+        return {
+          status: 200,
+          etag,
+          size: bytes.length,
+          crc64: crc64 === false ? undefined : crc64,
+          headers: { date: new Date().toUTCString() },
+        };
       },
-      presignGet: async (objectName) => `${store.url}/${objectName.split('/').map(encodeURIComponent).join('/')}?x-oss-signature=abc`,
+      presignGet: async (objectName) =>
+        `${store.url}/${objectName.split('/').map(encodeURIComponent).join('/')}?x-oss-signature=abc`,
       objectUrl: (objectName) => `${store.url}/${objectName}`,
       setCredentials: (credentials) => void this.credentialsSet.push(credentials),
     };

@@ -11,11 +11,29 @@ import { HostFiles } from './hostWriter.ts';
 import { createOssLogger, SecretRedactor } from './logger.ts';
 import type { Timers } from './platform.ts';
 import {
-  IntegrityError, LocalWriteError, TOO_SLOW_TEXT, TransferInterruptedError, TransferTimeoutError, transferObject, type TransferRequest,
+  IntegrityError,
+  LocalWriteError,
+  TOO_SLOW_TEXT,
+  TransferInterruptedError,
+  TransferTimeoutError,
+  transferObject,
+  type TransferRequest,
 } from './transfer.ts';
 import {
-  answerWith, crcOf, cutRange, HeldAnswer, partialFilesUnder, recordingSink, refusal, ScriptedStore, sendThen, serveObject, testConfig, TestWrites,
-  type Answer, type LogLine,
+  answerWith,
+  crcOf,
+  cutRange,
+  HeldAnswer,
+  partialFilesUnder,
+  recordingSink,
+  refusal,
+  ScriptedStore,
+  sendThen,
+  serveObject,
+  testConfig,
+  TestWrites,
+  type Answer,
+  type LogLine,
 } from './testing.ts';
 
 const BYTES = new Uint8Array(5000).map((_, i) => (i * 31) & 0xff);
@@ -27,13 +45,23 @@ const OWNER = Symbol('transfer test');
 
 const whole = (extra: Record<string, string> = {}, body: Uint8Array = BYTES): Answer =>
   answerWith(200, { 'content-length': String(body.length), etag: ETAG, 'x-oss-hash-crc64ecma': CRC, ...extra }, body);
-const part = (from: number, etag = ETAG): Answer => answerWith(206, {
-  'content-range': `bytes ${from}-${BYTES.length - 1}/${BYTES.length}`, 'content-length': String(BYTES.length - from), etag, 'x-oss-hash-crc64ecma': CRC,
-}, BYTES.subarray(from));
+const part = (from: number, etag = ETAG): Answer =>
+  answerWith(
+    206,
+    {
+      'content-range': `bytes ${from}-${BYTES.length - 1}/${BYTES.length}`,
+      'content-length': String(BYTES.length - from),
+      etag,
+      'x-oss-hash-crc64ecma': CRC,
+    },
+    BYTES.subarray(from),
+  );
 /** A whole answer without a length that ends early, gracefully. */
-const endsEarly = (bytes: number): Answer => sendThen(200, { etag: ETAG, 'x-oss-hash-crc64ecma': CRC }, BYTES.subarray(0, bytes), false);
+const endsEarly = (bytes: number): Answer =>
+  sendThen(200, { etag: ETAG, 'x-oss-hash-crc64ecma': CRC }, BYTES.subarray(0, bytes), false);
 /** A whole answer whose connection is cut after `bytes`. */
-const breaks = (bytes: number): Answer => sendThen(200, { etag: ETAG, 'x-oss-hash-crc64ecma': CRC }, BYTES.subarray(0, bytes), true);
+const breaks = (bytes: number): Answer =>
+  sendThen(200, { etag: ETAG, 'x-oss-hash-crc64ecma': CRC }, BYTES.subarray(0, bytes), true);
 
 let store: ScriptedStore;
 let root: string;
@@ -93,8 +121,16 @@ describe('object transfer into the partial file', () => {
   it.each([
     ['a whole answer', [whole()], [undefined]],
     ['a graceful early end, continued by range', [endsEarly(1200), part(1200)], [undefined, 'bytes=1200-']],
-    ['a 206 that does not continue where asked, fetched anew', [endsEarly(1200), part(1000), whole()], [undefined, 'bytes=1200-', undefined]],
-    ['a 206 of another ETag, fetched anew', [endsEarly(1200), part(1200, '"E2"'), whole()], [undefined, 'bytes=1200-', undefined]],
+    [
+      'a 206 that does not continue where asked, fetched anew',
+      [endsEarly(1200), part(1000), whole()],
+      [undefined, 'bytes=1200-', undefined],
+    ],
+    [
+      'a 206 of another ETag, fetched anew',
+      [endsEarly(1200), part(1200, '"E2"'), whole()],
+      [undefined, 'bytes=1200-', undefined],
+    ],
     ['a whole answer to a range request, written from byte 0', [endsEarly(1200), whole()], [undefined, 'bytes=1200-']],
   ])('writes the object from %s', async (_name, answers, ranges) => {
     const { result, ranges: asked } = run(answers);
@@ -105,7 +141,10 @@ describe('object transfer into the partial file', () => {
   });
 
   it('continues the partial file of an earlier attempt while the ETag holds, and starts over when it changed', async () => {
-    await expect(run([breaks(3000)]).result).rejects.toMatchObject({ name: 'TransferInterruptedError', message: expect.stringMatching(/^network error/) });
+    await expect(run([breaks(3000)]).result).rejects.toMatchObject({
+      name: 'TransferInterruptedError',
+      message: expect.stringMatching(/^network error/),
+    });
     const continued = run([part(3000)]);
     await continued.result;
     expect(continued.asked()).toMatchObject([{ range: 'bytes=3000-', ifRange: ETAG }]);
@@ -119,11 +158,19 @@ describe('object transfer into the partial file', () => {
   });
 
   it('hands on the system code of a cut connection, for the network rules', async () => {
-    await expect(run([breaks(100)]).result).rejects.toMatchObject({ name: 'TransferInterruptedError', code: 'ECONNRESET' });
+    await expect(run([breaks(100)]).result).rejects.toMatchObject({
+      name: 'TransferInterruptedError',
+      code: 'ECONNRESET',
+    });
   });
 
   it('fails with an integrity error after three bodies longer than the object, leaving no partial file', async () => {
-    const tooLong = sendThen(200, { etag: ETAG, 'x-oss-hash-crc64ecma': CRC }, new Uint8Array(BYTES.length + 10), false);
+    const tooLong = sendThen(
+      200,
+      { etag: ETAG, 'x-oss-hash-crc64ecma': CRC },
+      new Uint8Array(BYTES.length + 10),
+      false,
+    );
     const { result, asked } = run([tooLong, tooLong, tooLong]);
     await expect(result).rejects.toBeInstanceOf(IntegrityError);
     await expect(result).rejects.toThrow(/长度超出/);
@@ -143,14 +190,18 @@ describe('object transfer into the partial file', () => {
     // The host quits (its writes close, the partial file stays), and a byte on disk changes
     // meanwhile: it no longer gives the object's CRC, is refused at finish and fetched anew.
     writes.closeAll();
-    await vi.waitFor(() => expect(JSON.parse(fs.readFileSync(recordPathOf(target), 'utf8'))).toMatchObject({ held: BYTES.length }));
+    await vi.waitFor(() =>
+      expect(JSON.parse(fs.readFileSync(recordPathOf(target), 'utf8'))).toMatchObject({ held: BYTES.length }),
+    );
     const fd = fs.openSync(partialPathOf(target), 'r+');
     fs.writeSync(fd, new Uint8Array([BYTES[7] ^ 0xff]), 0, 1, 7);
     fs.closeSync(fd);
     const refetched = run([whole()]);
     await refetched.result;
     expect(refetched.ranges()).toEqual([undefined]);
-    expect(refetched.lines.map((l) => l.text)).toContainEqual(expect.stringMatching(/^文件校验失败，重新获取 \(1\/3\): CRC64 不一致/));
+    expect(refetched.lines.map((l) => l.text)).toContainEqual(
+      expect.stringMatching(/^文件校验失败，重新获取 \(1\/3\): CRC64 不一致/),
+    );
     expect(holds(BYTES)).toBe(true);
   });
 
@@ -164,9 +215,24 @@ describe('object transfer into the partial file', () => {
   });
 
   it.each([
-    ['a plain-MD5 ETag that matches', `"${md5.hex(BYTES).toUpperCase()}"`, 'ok', '对象没有 CRC-64 校验值，已按长度与 MD5 校验'],
-    ['a multipart ETag', '"0123456789ABCDEF0123456789ABCDEF-3"', 'ok', '对象没有 CRC-64 校验值，也没有可用的 MD5，只校验了长度'],
-    ['a plain-MD5 ETag of other bytes', `"${md5.hex(new Uint8Array(BYTES.length)).toUpperCase()}"`, /^文件校验失败：MD5 不一致/, undefined],
+    [
+      'a plain-MD5 ETag that matches',
+      `"${md5.hex(BYTES).toUpperCase()}"`,
+      'ok',
+      '对象没有 CRC-64 校验值，已按长度与 MD5 校验',
+    ],
+    [
+      'a multipart ETag',
+      '"0123456789ABCDEF0123456789ABCDEF-3"',
+      'ok',
+      '对象没有 CRC-64 校验值，也没有可用的 MD5，只校验了长度',
+    ],
+    [
+      'a plain-MD5 ETag of other bytes',
+      `"${md5.hex(new Uint8Array(BYTES.length)).toUpperCase()}"`,
+      /^文件校验失败：MD5 不一致/,
+      undefined,
+    ],
   ])('without a CRC-64, checks %s', async (_name, etag, outcome, line) => {
     const answer = answerWith(200, { 'content-length': String(BYTES.length), etag }, BYTES);
     const { result, lines } = run([answer, answer, answer], { etag, size: BYTES.length });
@@ -190,16 +256,27 @@ describe('object transfer into the partial file', () => {
 
   it.each([
     ['its signing time', refusal(403, 'AccessDenied', 'Request has expired.'), 'resyncClock', 'Request has expired.'],
-    ['its credentials', refusal(403, 'SecurityTokenExpired', 'The security token you provided has expired.'), 'renewCredentials', 'The security token you provided has expired.'],
-  ] as const)('after a refusal of %s, mends it once and asks again; a second refusal fails', async (_name, refused, mend, message) => {
-    const calls = { resyncClock: 0, renewCredentials: 0 };
-    const mends = { resyncClock: async () => void (calls.resyncClock += 1), renewCredentials: async () => void (calls.renewCredentials += 1) };
-    await run([refused, whole()], HEAD, mends).result;
-    expect(holds(BYTES)).toBe(true);
-    await expect(run([refused, refused], HEAD, mends).result).rejects.toMatchObject({ status: 403, message });
-    expect(calls[mend]).toBe(2);
-    expect(calls[mend === 'resyncClock' ? 'renewCredentials' : 'resyncClock']).toBe(0);
-  });
+    [
+      'its credentials',
+      refusal(403, 'SecurityTokenExpired', 'The security token you provided has expired.'),
+      'renewCredentials',
+      'The security token you provided has expired.',
+    ],
+  ] as const)(
+    'after a refusal of %s, mends it once and asks again; a second refusal fails',
+    async (_name, refused, mend, message) => {
+      const calls = { resyncClock: 0, renewCredentials: 0 };
+      const mends = {
+        resyncClock: async () => void (calls.resyncClock += 1),
+        renewCredentials: async () => void (calls.renewCredentials += 1),
+      };
+      await run([refused, whole()], HEAD, mends).result;
+      expect(holds(BYTES)).toBe(true);
+      await expect(run([refused, refused], HEAD, mends).result).rejects.toMatchObject({ status: 403, message });
+      expect(calls[mend]).toBe(2);
+      expect(calls[mend === 'resyncClock' ? 'renewCredentials' : 'resyncClock']).toBe(0);
+    },
+  );
 
   it('refuses an object the disk cannot hold before its first byte; a continuation needs room for the rest only', async () => {
     const full = run([], HEAD, { freeBytes: async () => BYTES.length - 1 });
@@ -210,7 +287,11 @@ describe('object transfer into the partial file', () => {
     await expect(run([breaks(3000)]).result).rejects.toBeInstanceOf(TransferInterruptedError);
     await run([part(3000)], HEAD, { freeBytes: async () => BYTES.length - 3000 }).result;
     // Free space that cannot be read does not hold a download back.
-    await run([whole()], HEAD, { freeBytes: async () => { throw new Error('statfs failed'); } }).result;
+    await run([whole()], HEAD, {
+      freeBytes: async () => {
+        throw new Error('statfs failed');
+      },
+    }).result;
     expect(holds(BYTES)).toBe(true);
   });
 
@@ -240,7 +321,11 @@ describe('object transfer into the partial file', () => {
     /** Sends `step` bytes every 50 ms until the transfer ends. */
     const feed = async (answer: HeldAnswer, step: number, result: Promise<unknown>) => {
       let ended = false;
-      void result.finally(() => { ended = true; }).catch(() => undefined);
+      void result
+        .finally(() => {
+          ended = true;
+        })
+        .catch(() => undefined);
       await answer.asked;
       for (let at = 0; at < BYTES.length && !ended; at += step) {
         await answer.push(BYTES.subarray(at, at + step)).catch(() => undefined);
@@ -248,16 +333,26 @@ describe('object transfer into the partial file', () => {
       }
       if (!ended) answer.end();
     };
-    const trickle = new HeldAnswer(200, { 'content-length': String(BYTES.length), etag: ETAG, 'x-oss-hash-crc64ecma': CRC });
+    const trickle = new HeldAnswer(200, {
+      'content-length': String(BYTES.length),
+      etag: ETAG,
+      'x-oss-hash-crc64ecma': CRC,
+    });
     const slow = run([trickle.answer], HEAD, { idleTimeoutMs: 1000, minProgress });
     await feed(trickle, 10, slow.result);
     await expect(slow.result).rejects.toMatchObject({ name: 'TransferTooSlowError', message: TOO_SLOW_TEXT });
-    expect(slow.lines.map((line) => line.text)).toContainEqual(expect.stringMatching(/下载速度过慢: 0 秒内只收到 \d+ 字节/));
+    expect(slow.lines.map((line) => line.text)).toContainEqual(
+      expect.stringMatching(/下载速度过慢: 0 秒内只收到 \d+ 字节/),
+    );
 
     writes.closeAll();
     fs.rmSync(partialPathOf(target), { force: true });
     fs.rmSync(recordPathOf(target), { force: true });
-    const moving = new HeldAnswer(200, { 'content-length': String(BYTES.length), etag: ETAG, 'x-oss-hash-crc64ecma': CRC });
+    const moving = new HeldAnswer(200, {
+      'content-length': String(BYTES.length),
+      etag: ETAG,
+      'x-oss-hash-crc64ecma': CRC,
+    });
     const steady = run([moving.answer], HEAD, { idleTimeoutMs: 1000, minProgress });
     await feed(moving, 250, steady.result);
     await expect(steady.result).resolves.toMatchObject({ size: BYTES.length });
@@ -272,7 +367,12 @@ describe('object transfer into the partial file', () => {
     it.each([
       ['every range answered', [serve, serve, serve], BYTES, ['bytes=0-1999', 'bytes=2000-3999', 'bytes=4000-']],
       ['a store that ignores ranges: its whole answer is written', [whole()], BYTES, ['bytes=0-1999']],
-      ['another version answered whole mid-way: the file starts over with it', [serve, serveObject(OTHER, '"E2"')], OTHER, ['bytes=0-1999', 'bytes=2000-3999']],
+      [
+        'another version answered whole mid-way: the file starts over with it',
+        [serve, serveObject(OTHER, '"E2"')],
+        OTHER,
+        ['bytes=0-1999', 'bytes=2000-3999'],
+      ],
     ])('writes the object with %s', async (_name, answers, expected, ranges) => {
       const { result, asked } = run(answers, HEAD, span);
       await result;
@@ -283,8 +383,10 @@ describe('object transfer into the partial file', () => {
     });
 
     it('a break in a later range keeps the earlier ranges for the next attempt, which continues by range', async () => {
-      await expect(run([serve, cutRange(BYTES, ETAG, 700)], HEAD, span).result).rejects.toBeInstanceOf(TransferInterruptedError);
-        const continued = run([], HEAD, span);
+      await expect(run([serve, cutRange(BYTES, ETAG, 700)], HEAD, span).result).rejects.toBeInstanceOf(
+        TransferInterruptedError,
+      );
+      const continued = run([], HEAD, span);
       await continued.result;
       expect(continued.ranges()).toEqual(['bytes=2700-4699', 'bytes=4700-']);
       expect(holds(BYTES)).toBe(true);
@@ -302,14 +404,23 @@ describe('object transfer into the partial file', () => {
         heldWhenAsked.push(received);
         return get(url, headers, signal);
       };
-      const { result, ranges } = run([], { etag: ETAG, size: big.length, crc64: crcOf(big) }, {
-        gets: hostGets, rangeBytes: 16 * MB, onBytes: (bytes) => void (received = bytes),
-      });
+      const { result, ranges } = run(
+        [],
+        { etag: ETAG, size: big.length, crc64: crcOf(big) },
+        {
+          gets: hostGets,
+          rangeBytes: 16 * MB,
+          onBytes: (bytes) => void (received = bytes),
+        },
+      );
       await result;
       expect(ranges()).toEqual([`bytes=0-${16 * MB - 1}`, `bytes=${16 * MB}-${32 * MB - 1}`, `bytes=${32 * MB}-`]);
       // A pull answers early where the next range is due, give or take the piece of the socket it was reading.
       expect(heldWhenAsked[0]).toBe(0);
-      for (const [i, due] of [[1, 8 * MB], [2, 24 * MB]]) {
+      for (const [i, due] of [
+        [1, 8 * MB],
+        [2, 24 * MB],
+      ]) {
         expect(heldWhenAsked[i]).toBeGreaterThanOrEqual(due);
         expect(heldWhenAsked[i]).toBeLessThan(due + MB);
       }
@@ -351,7 +462,11 @@ describe('object transfer into the partial file', () => {
     release();
     await result;
     expect(together).toBe(1);
-    expect(writes.appends.every((a, i) => a.offset === (i === 0 ? 0 : writes.appends[i - 1].offset + writes.appends[i - 1].length))).toBe(true);
+    expect(
+      writes.appends.every(
+        (a, i) => a.offset === (i === 0 ? 0 : writes.appends[i - 1].offset + writes.appends[i - 1].length),
+      ),
+    ).toBe(true);
     expect(holds(object)).toBe(true);
   });
 });

@@ -29,7 +29,10 @@ export class StorageHttpError extends Error {
 
 /** The connection failed or broke mid-body; the message marks it as network-type. `code` is Node's. */
 export class TransferInterruptedError extends Error {
-  constructor(detail: string, readonly code?: string) {
+  constructor(
+    detail: string,
+    readonly code?: string,
+  ) {
     super(`network error: 传输中断 (${detail})`);
     this.name = 'TransferInterruptedError';
   }
@@ -50,7 +53,10 @@ export const TOO_SLOW_TEXT = '下载速度过慢';
  * trickle re-arms the silence limit forever. Retried at once like a reset; a second in a row fails.
  */
 export class TransferTooSlowError extends Error {
-  constructor(readonly received: number, readonly windowMs: number) {
+  constructor(
+    readonly received: number,
+    readonly windowMs: number,
+  ) {
     super(TOO_SLOW_TEXT);
     this.name = 'TransferTooSlowError';
   }
@@ -64,13 +70,17 @@ export class IntegrityError extends Error {
 }
 
 /** Codes of a 403 that fresh credentials can cure. */
-export const RENEWABLE_CODES = new Set(['SecurityTokenExpired', 'InvalidAccessKeyId', 'InvalidSecurityToken', 'SignatureDoesNotMatch']);
+export const RENEWABLE_CODES = new Set([
+  'SecurityTokenExpired',
+  'InvalidAccessKeyId',
+  'InvalidSecurityToken',
+  'SignatureDoesNotMatch',
+]);
 
 export function isRenewableRefusal(error: unknown): boolean {
   const { status, code } = (error ?? {}) as { status?: unknown; code?: unknown };
   return status === 403 && typeof code === 'string' && RENEWABLE_CODES.has(code);
 }
-
 
 /** Writing to the local file failed; never a network failure, never retried. */
 export class LocalWriteError extends Error {
@@ -94,7 +104,6 @@ function localFailure(path: string, error: unknown): Error {
 }
 
 export const INTEGRITY_ATTEMPTS = 3;
-
 
 export interface TransferRequest {
   /** The host's GETs of the object. */
@@ -149,7 +158,13 @@ function httpError(response: HostAnswer): StorageHttpError {
   const code = xmlField(body, 'Code');
   const message = xmlField(body, 'Message') || `存储服务返回 ${response.status}`;
   const requestId = xmlField(body, 'RequestId') ?? response.headers.get('x-oss-request-id') ?? undefined;
-  return new StorageHttpError(message, response.status, code, requestId, xmlField(body, 'ServerTime') ?? response.headers.get('date') ?? undefined);
+  return new StorageHttpError(
+    message,
+    response.status,
+    code,
+    requestId,
+    xmlField(body, 'ServerTime') ?? response.headers.get('date') ?? undefined,
+  );
 }
 
 /** The MD5 in an ETag that is one (32 hex digits, no "-"; multipart and copied objects have others). */
@@ -165,7 +180,12 @@ let unvalidated = 0;
  * The identity the partial file is recorded under: the ETag (else Last-Modified) as the
  * validator, the length, and the checksum the host checks at finish.
  */
-export function identityOf(object: { etag?: string; size?: number; crc64?: string; lastModified?: string }): ObjectIdentity {
+export function identityOf(object: {
+  etag?: string;
+  size?: number;
+  crc64?: string;
+  lastModified?: string;
+}): ObjectIdentity {
   if (object.size === undefined || !Number.isSafeInteger(object.size) || object.size < 0) {
     throw new IntegrityError('文件校验失败：存储服务没有告知对象长度');
   }
@@ -184,7 +204,14 @@ const hasValidator = (identity: ObjectIdentity) => !identity.etag.startsWith('un
 
 type Problem = { text: string; keepBytes: boolean };
 type ReadOutcome =
-  | { kind: 'done'; status: number; headers: Record<string, string>; received: number; write: HostWrite; identity: ObjectIdentity }
+  | {
+      kind: 'done';
+      status: number;
+      headers: Record<string, string>;
+      received: number;
+      write: HostWrite;
+      identity: ObjectIdentity;
+    }
   | { kind: 'problem'; problem: Problem; write: HostWrite; identity: ObjectIdentity };
 
 /** Drops the partial file and opens the target anew for (another version of) the object, from byte 0. */
@@ -216,7 +243,10 @@ function silenceGuard(req: TransferRequest) {
       if (timedOut) return new TransferTimeoutError(req.idleTimeoutMs);
       if (req.signal.aborted) return error instanceof Error ? error : new Error(String(error));
       const code = (error as { code?: unknown } | undefined)?.code;
-      return new TransferInterruptedError(error instanceof Error ? error.message : String(error), typeof code === 'string' ? code : undefined);
+      return new TransferInterruptedError(
+        error instanceof Error ? error.message : String(error),
+        typeof code === 'string' ? code : undefined,
+      );
     },
     release() {
       req.timers.clearTimeout(idle);
@@ -238,7 +268,11 @@ function silenceGuard(req: TransferRequest) {
  * The least-progress rule over one attempt: every window that brought fewer bytes than the
  * rule asks ends the attempt's requests as too slow. Windows run on the attempt's timers.
  */
-function progressWatch(req: TransferRequest, position: () => number, requests: () => Iterable<{ guard: SilenceGuard }>) {
+function progressWatch(
+  req: TransferRequest,
+  position: () => number,
+  requests: () => Iterable<{ guard: SilenceGuard }>,
+) {
   const rule = req.minProgress;
   if (!rule) return { stop() {} };
   let windowStart = position();
@@ -281,7 +315,13 @@ const abortError = () => new DOMException('The operation was aborted.', 'AbortEr
  * the last pull that brought bytes.
  */
 async function pumpBody(
-  req: TransferRequest, guard: SilenceGuard, answer: HostAnswer, sink: WriteSink, end: number, size: number, ahead?: () => void,
+  req: TransferRequest,
+  guard: SilenceGuard,
+  answer: HostAnswer,
+  sink: WriteSink,
+  end: number,
+  size: number,
+  ahead?: () => void,
 ): Promise<{ received: number } | { problem: Problem }> {
   req.onBytes(sink.position, size);
   guard.arm();
@@ -307,7 +347,12 @@ async function pumpBody(
       }
       if (reply.failure === 'overrun') return { problem: { text: `长度超出 (超过 ${end} 字节)`, keepBytes: false } };
       // The bytes before a break are in the partial file already, for the next attempt.
-      if (reply.failure === 'network') throw guard.failure(req.signal.aborted ? abortError() : Object.assign(new Error(reply.detail ?? 'the body broke'), { code: reply.code }));
+      if (reply.failure === 'network')
+        throw guard.failure(
+          req.signal.aborted
+            ? abortError()
+            : Object.assign(new Error(reply.detail ?? 'the body broke'), { code: reply.code }),
+        );
       if (reply.done) return { received: sink.position };
     }
   } finally {
@@ -329,7 +374,13 @@ interface RangeRequest {
  * asked for means another version or a store that ignores ranges: the file starts over with
  * it. A 206 that does not continue where asked drops the partial file.
  */
-async function readOnce(req: TransferRequest, url: string, held: HostWrite, known: ObjectIdentity, reopen: Reopen): Promise<ReadOutcome> {
+async function readOnce(
+  req: TransferRequest,
+  url: string,
+  held: HostWrite,
+  known: ObjectIdentity,
+  reopen: Reopen,
+): Promise<ReadOutcome> {
   let write = held;
   let identity = known;
   const from = write.startOffset;
@@ -357,7 +408,11 @@ async function readOnce(req: TransferRequest, url: string, held: HostWrite, know
   let sink = req.gets.sink(write);
   /** The first answer's status and headers: what the download reports of its request. */
   let first: { status: number; headers: Record<string, string> } | undefined;
-  const watch = progressWatch(req, () => sink.position, () => open);
+  const watch = progressWatch(
+    req,
+    () => sink.position,
+    () => open,
+  );
   try {
     let request: RangeRequest | undefined = ask(from);
     while (request) {
@@ -379,8 +434,15 @@ async function readOnce(req: TransferRequest, url: string, held: HostWrite, know
       let end: number;
       if (response.status === 206) {
         const m = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(headers['content-range'] ?? '');
-        if (!m || !useRanges || Number(m[1]) !== start || Number(m[2]) < start || Number(m[2]) >= identity.size
-          || Number(m[3]) !== identity.size || (etag !== undefined && etag !== identity.etag)) {
+        if (
+          !m ||
+          !useRanges ||
+          Number(m[1]) !== start ||
+          Number(m[2]) < start ||
+          Number(m[2]) >= identity.size ||
+          Number(m[3]) !== identity.size ||
+          (etag !== undefined && etag !== identity.etag)
+        ) {
           // Not the continuation asked for: the partial file is dropped and the object fetched anew.
           await req.gets.drop(response.id);
           req.logger.warn('续传应答与已接收数据不符，从头重新下载');
@@ -393,10 +455,13 @@ async function readOnce(req: TransferRequest, url: string, held: HostWrite, know
         const length = headers['content-length'] === undefined ? undefined : Number(headers['content-length']);
         const sameVersion = etag === identity.etag || (etag === undefined && !hasValidator(identity));
         const own = identityOf({
-          etag, lastModified: headers['last-modified'], size: length ?? identity.size,
+          etag,
+          lastModified: headers['last-modified'],
+          size: length ?? identity.size,
           crc64: headers['x-oss-hash-crc64ecma'] ?? (sameVersion ? identity.crc64 : undefined),
         });
-        const keep = start === 0 && sameVersion && own.size === identity.size && (own.crc64 ?? '') === (identity.crc64 ?? '');
+        const keep =
+          start === 0 && sameVersion && own.size === identity.size && (own.crc64 ?? '') === (identity.crc64 ?? '');
         if (!keep) {
           if (!sameVersion) req.logger.info('对象已变化，丢弃已接收数据');
           await sink.settle();
@@ -420,7 +485,14 @@ async function readOnce(req: TransferRequest, url: string, held: HostWrite, know
       request = next;
     }
     await sink.settle();
-    return { kind: 'done', status: first?.status ?? 206, headers: first?.headers ?? {}, received: sink.position, write, identity };
+    return {
+      kind: 'done',
+      status: first?.status ?? 206,
+      headers: first?.headers ?? {},
+      received: sink.position,
+      write,
+      identity,
+    };
   } finally {
     // Nothing of this attempt reaches the host after it has ended, and no range asked for
     // ahead is left open.
@@ -437,10 +509,14 @@ async function readOnce(req: TransferRequest, url: string, held: HostWrite, know
 function finishProblem(error: unknown): Problem | undefined {
   const check = error instanceof PartialDownloadError ? error.check : undefined;
   switch (check?.kind) {
-    case 'crc64': return { text: `CRC64 不一致 (期望 ${check.expected}, 实际 ${check.actual})`, keepBytes: false };
-    case 'md5': return { text: `MD5 不一致 (期望 ${check.expected}, 实际 ${check.actual})`, keepBytes: false };
-    case 'short': return { text: `长度不足 (${check.actual}/${check.expected} 字节)`, keepBytes: true };
-    default: return undefined;
+    case 'crc64':
+      return { text: `CRC64 不一致 (期望 ${check.expected}, 实际 ${check.actual})`, keepBytes: false };
+    case 'md5':
+      return { text: `MD5 不一致 (期望 ${check.expected}, 实际 ${check.actual})`, keepBytes: false };
+    case 'short':
+      return { text: `长度不足 (${check.actual}/${check.expected} 字节)`, keepBytes: true };
+    default:
+      return undefined;
   }
 }
 
@@ -475,7 +551,11 @@ export async function transferObject(req: TransferRequest): Promise<TransferResu
     await drop(write);
     identity = changed;
     const fresh = await open();
-    if (fresh.startOffset !== 0) throw new LocalWriteError(req.targetPath, new Error(`the partial file was not started over (${fresh.startOffset} bytes held)`));
+    if (fresh.startOffset !== 0)
+      throw new LocalWriteError(
+        req.targetPath,
+        new Error(`the partial file was not started over (${fresh.startOffset} bytes held)`),
+      );
     return fresh;
   };
 
@@ -489,7 +569,10 @@ export async function transferObject(req: TransferRequest): Promise<TransferResu
       const needed = identity.size - write.startOffset;
       if (free !== undefined && free < needed) {
         req.logger.warn(`磁盘剩余空间不足: 需要 ${needed} 字节, 可用 ${free} 字节`);
-        throw new LocalWriteError(req.targetPath, Object.assign(new Error(`${free} bytes free, ${needed} needed`), { code: 'ENOSPC' }));
+        throw new LocalWriteError(
+          req.targetPath,
+          Object.assign(new Error(`${free} bytes free, ${needed} needed`), { code: 'ENOSPC' }),
+        );
       }
     }
     let outcome: ReadOutcome;
@@ -523,7 +606,8 @@ export async function transferObject(req: TransferRequest): Promise<TransferResu
     ({ write, identity } = outcome);
     let problem: Problem | undefined;
     if (outcome.kind === 'problem') problem = outcome.problem;
-    else if (outcome.received < identity.size) problem = { text: `长度不足 (${outcome.received}/${identity.size} 字节)`, keepBytes: true };
+    else if (outcome.received < identity.size)
+      problem = { text: `长度不足 (${outcome.received}/${identity.size} 字节)`, keepBytes: true };
     else {
       // Paused or cancelled after the last byte: the complete partial file waits for the next attempt.
       if (req.signal.aborted) throw new DOMException('The operation was aborted.', 'AbortError');
@@ -531,7 +615,11 @@ export async function transferObject(req: TransferRequest): Promise<TransferResu
         const finished = await req.files.finish(write.id);
         req.onWrite(null);
         if (identity.crc64 === undefined) {
-          req.logger.info(identity.md5 ? '对象没有 CRC-64 校验值，已按长度与 MD5 校验' : '对象没有 CRC-64 校验值，也没有可用的 MD5，只校验了长度');
+          req.logger.info(
+            identity.md5
+              ? '对象没有 CRC-64 校验值，已按长度与 MD5 校验'
+              : '对象没有 CRC-64 校验值，也没有可用的 MD5，只校验了长度',
+          );
         }
         return { ...finished, status: outcome.status, headers: outcome.headers };
       } catch (error) {

@@ -1,9 +1,17 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../testing/testApp.ts';
-import { AutoUpdaterService, UPDATE_SETTINGS, UPDATE_STATUS_CHANNEL, sizeText, type UpdateSettings } from './auto_updater.ts';
+import {
+  AutoUpdaterService,
+  UPDATE_SETTINGS,
+  UPDATE_STATUS_CHANNEL,
+  sizeText,
+  type UpdateSettings,
+} from './auto_updater.ts';
 
 let app: TestApp;
-beforeEach(async () => { app = await createTestApp(); });
+beforeEach(async () => {
+  app = await createTestApp();
+});
 
 function switchedOn(url: string): UpdateSettings {
   return { windows: false, macOS: false, linux: true, options: { provider: 'generic', url } };
@@ -12,8 +20,18 @@ const statuses = () => app.window.sent.map((m) => JSON.parse(m.message as string
 
 describe('size text', () => {
   it.each([
-    [0, '0B'], [100, '100B'], [102, '102B'], [102.4, '0.10KB'], [103, '0.10KB'], [1.5 * 1024, '1.50KB'], [1024, '1KB'],
-    [2 * 1024, '2KB'], [0.1 * 1024 ** 2 - 1, '102.40KB'], [0.1 * 1024 ** 2, '0.10MB'], [1024 ** 2, '1MB'], [5 * 1024 ** 2, '5MB'],
+    [0, '0B'],
+    [100, '100B'],
+    [102, '102B'],
+    [102.4, '0.10KB'],
+    [103, '0.10KB'],
+    [1.5 * 1024, '1.50KB'],
+    [1024, '1KB'],
+    [2 * 1024, '2KB'],
+    [0.1 * 1024 ** 2 - 1, '102.40KB'],
+    [0.1 * 1024 ** 2, '0.10MB'],
+    [1024 ** 2, '1MB'],
+    [5 * 1024 ** 2, '5MB'],
     [1024 ** 3, '1GB'],
   ])('%d bytes give %s', (bytes, text) => {
     expect(sizeText(bytes)).toBe(text);
@@ -63,11 +81,19 @@ describe('update service', () => {
     expect(statuses()).toEqual([
       { status: 1, desc: expect.any(String) },
       { status: -1, desc: 'feed down' },
-      { status: 3, desc: expect.stringMatching(/12\.5% \(1KB\/5MB\)$/), percentNumber: 12.5, totalSize: '5MB', transferredSize: '1KB' },
+      {
+        status: 3,
+        desc: expect.stringMatching(/12\.5% \(1KB\/5MB\)$/),
+        percentNumber: 12.5,
+        totalSize: '5MB',
+        transferredSize: '1KB',
+      },
     ]);
 
     // The tray turns closes into hiding; an install must still end the program.
-    app.window.on('close', (event) => { if (!app.getCloseAndQuit()) event.preventDefault(); });
+    app.window.on('close', (event) => {
+      if (!app.getCloseAndQuit()) event.preventDefault();
+    });
     app.shell.updater.emit('update-downloaded', {});
     expect(statuses().at(-1)).toEqual({ status: 4, desc: expect.any(String) });
     expect(app.shell.updater.installs).toBe(1);
@@ -75,7 +101,9 @@ describe('update service', () => {
   });
 
   it('fails the caller when the updater throws at once', () => {
-    app.shell.updater.checkForUpdates = () => { throw new Error('no updater'); };
+    app.shell.updater.checkForUpdates = () => {
+      throw new Error('no updater');
+    };
     expect(() => new AutoUpdaterService(app).checkUpdate()).toThrow('no updater');
   });
 });

@@ -50,7 +50,11 @@ export class AutoUpdaterService {
 
   private switchedOn(): boolean {
     const { windows, macOS, linux } = this.settings;
-    return (this.platform === 'win32' && windows) || (this.platform === 'darwin' && macOS) || (this.platform === 'linux' && linux);
+    return (
+      (this.platform === 'win32' && windows) ||
+      (this.platform === 'darwin' && macOS) ||
+      (this.platform === 'linux' && linux)
+    );
   }
 
   start(): void {
@@ -66,8 +70,12 @@ export class AutoUpdaterService {
     }
     updater.on('checking-for-update', () => {});
     updater.on('update-available', () => this.sendStatus({ status: UPDATE_STATUS.available, desc: '有可用更新' }));
-    updater.on('update-not-available', () => this.sendStatus({ status: UPDATE_STATUS.noAvailable, desc: '没有可用更新' }));
-    updater.on('error', (error) => this.sendStatus({ status: UPDATE_STATUS.error, desc: String(error?.message ?? error) }));
+    updater.on('update-not-available', () =>
+      this.sendStatus({ status: UPDATE_STATUS.noAvailable, desc: '没有可用更新' }),
+    );
+    updater.on('error', (error) =>
+      this.sendStatus({ status: UPDATE_STATUS.error, desc: String(error?.message ?? error) }),
+    );
     updater.on('download-progress', ({ percent, total, transferred }) => {
       const totalSize = sizeText(total);
       const transferredSize = sizeText(transferred);
@@ -84,11 +92,15 @@ export class AutoUpdaterService {
 
   /** Asks the updater to look for a newer version; a failure it raises at once fails the caller. */
   checkUpdate(): void {
-    this.app.shell.updater.checkForUpdates().catch((error: unknown) => this.app.logger.error('update check failed', error));
+    this.app.shell.updater
+      .checkForUpdates()
+      .catch((error: unknown) => this.app.logger.error('update check failed', error));
   }
 
   download(): void {
-    this.app.shell.updater.downloadUpdate().catch((error: unknown) => this.app.logger.error('update download failed', error));
+    this.app.shell.updater
+      .downloadUpdate()
+      .catch((error: unknown) => this.app.logger.error('update download failed', error));
   }
 
   sendStatus(message: UpdateStatusMessage = {}): void {

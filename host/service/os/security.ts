@@ -12,7 +12,12 @@ export interface DebuggerProbe {
 }
 
 export function currentProbe(): DebuggerProbe {
-  return { execArgv: process.execArgv, argv: process.argv.slice(2), nodeOptions: process.env.NODE_OPTIONS, inspectorUrl: inspector.url() };
+  return {
+    execArgv: process.execArgv,
+    argv: process.argv.slice(2),
+    nodeOptions: process.env.NODE_OPTIONS,
+    inspectorUrl: inspector.url(),
+  };
 }
 
 /** Names the sign of a debugger found, or undefined when there is none. */
@@ -26,7 +31,10 @@ export function detectDebugger(probe: DebuggerProbe = currentProbe()): string | 
 }
 
 export class SecurityService {
-  constructor(private readonly app: AppContext, private readonly detect: () => string | undefined = () => detectDebugger()) {}
+  constructor(
+    private readonly app: AppContext,
+    private readonly detect: () => string | undefined = () => detectDebugger(),
+  ) {}
 
   /** Runs the guard once; answers false when it tripped and the program is quitting. */
   check(): boolean {

@@ -14,7 +14,10 @@ async function started(trayIcon: boolean) {
   return base;
 }
 
-const shape = (window: { isVisible(): boolean; isMinimized(): boolean }) => ({ visible: window.isVisible(), minimized: window.isMinimized() });
+const shape = (window: { isVisible(): boolean; isMinimized(): boolean }) => ({
+  visible: window.isVisible(),
+  minimized: window.isMinimized(),
+});
 
 describe('closing the main window', () => {
   it('hides it where a tray icon brings it back', async () => {

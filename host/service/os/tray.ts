@@ -8,7 +8,8 @@ import type { ShellTray } from '../../ports/shell.ts';
 import { CLOSE_EXPLAINED_CHANNEL, type CloseExplained } from '../../../common/windowChannels.ts';
 
 /** What the first × says where there is no tray. */
-export const NO_TRAY_CLOSE_TEXT = '本机没有系统托盘，关闭按钮只会把窗口最小化。退出程序请用右上角用户菜单中的“退出”（登录后）。';
+export const NO_TRAY_CLOSE_TEXT =
+  '本机没有系统托盘，关闭按钮只会把窗口最小化。退出程序请用右上角用户菜单中的“退出”（登录后）。';
 
 export const TRAY_SETTINGS = {
   title: 'Quorvia',
@@ -20,7 +21,9 @@ export class TrayService {
 
   constructor(private readonly app: AppContext) {}
 
-  get icon(): ShellTray | undefined { return this.tray; }
+  get icon(): ShellTray | undefined {
+    return this.tray;
+  }
 
   start(): void {
     this.app.logger.info('tray service starting');

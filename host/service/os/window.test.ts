@@ -29,9 +29,22 @@ describe('pinning', () => {
 
 describe('window creation', () => {
   it('opens a framed 980 × 650 window at (10, 10) with our route and answers its id', async () => {
-    const id = await service.createWindow({ type: 'vue', content: '/file', windowName: 'window2', windowTitle: '计时' });
+    const id = await service.createWindow({
+      type: 'vue',
+      content: '/file',
+      windowName: 'window2',
+      windowTitle: '计时',
+    });
     const window = windowWithId(id);
-    expect(window.options).toMatchObject({ title: '计时', x: 10, y: 10, width: 980, height: 650, frame: true, show: true });
+    expect(window.options).toMatchObject({
+      title: '计时',
+      x: 10,
+      y: 10,
+      width: 980,
+      height: 650,
+      frame: true,
+      show: true,
+    });
     expect(window.loadedUrls).toEqual([app.shell.pageUrl('/file')]);
     expect(service.getContentId({ windowName: 'window2' })).toBe(id);
   });
@@ -67,11 +80,12 @@ describe('window creation', () => {
 });
 
 describe('identifiers and relay', () => {
-  it.each([
-    ['a name never created', { windowName: 'ghost' }, /no window named "ghost"/],
-  ])('fails the lookup for %s', (_name, arg, message) => {
-    expect(() => service.getContentId(arg)).toThrow(message);
-  });
+  it.each([['a name never created', { windowName: 'ghost' }, /no window named "ghost"/]])(
+    'fails the lookup for %s',
+    (_name, arg, message) => {
+      expect(() => service.getContentId(arg)).toThrow(message);
+    },
+  );
 
   it('fails for a registered window that the user has closed', async () => {
     const id = await service.createWindow({ type: 'vue', content: '/a', windowName: 'window2', windowTitle: 'a' });

@@ -2,7 +2,13 @@
 // creation, content identifiers, relaying messages between pages, notifications.
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { NotificationArg, PinRequest, RelayMessage, WindowCreation, WindowNameArg } from '../../../common/channels.ts';
+import type {
+  NotificationArg,
+  PinRequest,
+  RelayMessage,
+  WindowCreation,
+  WindowNameArg,
+} from '../../../common/channels.ts';
 import type { AppContext, RequestContext } from '../../framework/types.ts';
 import type { ShellNotification, ShellWindow } from '../../ports/shell.ts';
 import { liesInsideAfterLinks } from '../folders.ts';
@@ -78,11 +84,20 @@ export class WindowService {
     const address = this.contentAddress(type, content);
     this.app.logger.info(`new window "${String(windowName)}" loads "${address}"`);
     const window = await this.app.shell.createWindow({
-      title: windowTitle ?? '', x: 10, y: 10, width: 980, height: 650, frame: true, show: true, devTools: false,
+      title: windowTitle ?? '',
+      x: 10,
+      y: 10,
+      width: 980,
+      height: 650,
+      frame: true,
+      show: true,
+      devTools: false,
     });
     const id = window.contentId;
     if (address) {
-      window.loadURL(address).catch((error: unknown) => this.app.logger.error(`new window failed to load "${address}"`, error));
+      window
+        .loadURL(address)
+        .catch((error: unknown) => this.app.logger.error(`new window failed to load "${address}"`, error));
     }
     window.focus();
     if (windowName !== undefined && windowName !== MAIN_WINDOW_NAME) this.registry.set(windowName, window);
@@ -103,7 +118,10 @@ export class WindowService {
 
   showNotification(options: NotificationArg, _ctx?: RequestContext): void {
     const notification = this.app.shell.createNotification({
-      title: options.title, subtitle: options.subtitle, body: options.body, silent: options.silent,
+      title: options.title,
+      subtitle: options.subtitle,
+      body: options.body,
+      silent: options.silent,
     });
     this.notification = notification;
     notification.show();

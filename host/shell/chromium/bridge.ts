@@ -10,7 +10,13 @@ import type { CdpConnection } from './cdp.ts';
 import { decodeFromPage, encodeForPage } from './codec.ts';
 import { pageScript } from './pageScript.ts';
 import type { TransferStore } from './transfers.ts';
-import { FRAME_BODY_BYTES, FRAME_HEADER_BYTES, UPLOAD_PROTOCOL_PREFIX, UPLOAD_SOCKET_PATH, type SocketCallAnswer } from './uploadSocket.ts';
+import {
+  FRAME_BODY_BYTES,
+  FRAME_HEADER_BYTES,
+  UPLOAD_PROTOCOL_PREFIX,
+  UPLOAD_SOCKET_PATH,
+  type SocketCallAnswer,
+} from './uploadSocket.ts';
 
 /** A call whose byte arrays hold more than this goes on the upload socket, not through the binding. */
 export const INLINE_LIMIT = 1024 * 1024;
@@ -24,7 +30,11 @@ export interface ContextInfo {
 }
 
 /** Why a request from this context is refused, or undefined when it is one of our pages. */
-export function refusalReason(context: ContextInfo | undefined, mainFrameId: string, origins: ReadonlySet<string>): string | undefined {
+export function refusalReason(
+  context: ContextInfo | undefined,
+  mainFrameId: string,
+  origins: ReadonlySet<string>,
+): string | undefined {
   if (!context) return 'unknown execution context';
   if (!origins.has(context.origin)) return `foreign origin ${context.origin || '(opaque)'}`;
   if (!context.isDefault) return 'isolated world';
@@ -117,7 +127,11 @@ export class PageBridge {
 
   contextCreated(context: Protocol.Runtime.ExecutionContextDescription): void {
     const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-    this.contexts.set(context.id, { origin: context.origin, frameId: aux.frameId ?? '', isDefault: aux.isDefault === true });
+    this.contexts.set(context.id, {
+      origin: context.origin,
+      frameId: aux.frameId ?? '',
+      isDefault: aux.isDefault === true,
+    });
   }
 
   contextDestroyed(id: number): void {
@@ -163,7 +177,11 @@ export class PageBridge {
         return;
       case 'ready':
         this.liveContext = contextId;
-        this.events.ready(message.w && message.h ? { x: Number(message.x) || 0, y: Number(message.y) || 0, width: message.w, height: message.h } : undefined);
+        this.events.ready(
+          message.w && message.h
+            ? { x: Number(message.x) || 0, y: Number(message.y) || 0, width: message.w, height: message.h }
+            : undefined,
+        );
         return;
       case 'resize':
         this.events.resize(Number(message.w), Number(message.h));
@@ -191,7 +209,10 @@ export class PageBridge {
    * the page that has the bridge now and only if it may use it; `read` takes the channel and the
    * argument text out of the request. The value comes back whole, inline.
    */
-  private async callForLivePage(read: () => { channel: string; argText: string | undefined }, parts?: readonly Uint8Array[]): Promise<SocketCallAnswer> {
+  private async callForLivePage(
+    read: () => { channel: string; argText: string | undefined },
+    parts?: readonly Uint8Array[],
+  ): Promise<SocketCallAnswer> {
     const contextId = this.liveContext;
     const context = contextId === undefined ? undefined : this.contexts.get(contextId);
     const reason = refusalReason(context, this.mainFrameId, this.host.origins);
@@ -205,11 +226,20 @@ export class PageBridge {
     }
   }
 
-  private async call(context: ContextInfo, channel: string, argText: string | undefined, parts?: readonly Uint8Array[]): Promise<unknown> {
+  private async call(
+    context: ContextInfo,
+    channel: string,
+    argText: string | undefined,
+    parts?: readonly Uint8Array[],
+  ): Promise<unknown> {
     const handler = this.host.handler();
     if (!handler) throw new Error(`no handler for channel ${channel}`);
     const arg = decodeFromPage(argText, parts);
-    const sender: BridgeSender = { window: this.sender(), origin: context.origin, mainFrame: context.frameId === this.mainFrameId };
+    const sender: BridgeSender = {
+      window: this.sender(),
+      origin: context.origin,
+      mainFrame: context.frameId === this.mainFrameId,
+    };
     return handler(channel, arg, sender);
   }
 
@@ -218,7 +248,13 @@ export class PageBridge {
     try {
       const value = await work();
       const encoded = encodeForPage(value, INLINE_LIMIT);
-      reply = { k: 'reply', id, ok: true, v: encoded.text, b: encoded.blobs.map((bytes) => this.host.transfers.putBlob(bytes)) };
+      reply = {
+        k: 'reply',
+        id,
+        ok: true,
+        v: encoded.text,
+        b: encoded.blobs.map((bytes) => this.host.transfers.putBlob(bytes)),
+      };
     } catch (error) {
       reply = { k: 'reply', id, ok: false, e: messageOf(error) };
     }
@@ -241,23 +277,30 @@ export class PageBridge {
 
   /** A synchronous request that arrived at the page server with this window's key. */
   async syncRequest(body: string): Promise<string> {
-    return JSON.stringify(await this.callForLivePage(() => {
-      const request = JSON.parse(body) as { ch?: string; a?: string };
-      return { channel: String(request.ch), argText: request.a };
-    }));
+    return JSON.stringify(
+      await this.callForLivePage(() => {
+        const request = JSON.parse(body) as { ch?: string; a?: string };
+        return { channel: String(request.ch), argText: request.a };
+      }),
+    );
   }
 
   private async deliver(contextId: number, message: Record<string, unknown>): Promise<void> {
     let text = JSON.stringify(message);
     // A large message is fetched by the page from the page server: as the text of an evaluated
     // expression it would be escaped twice more, parsed as script and copied several times.
-    if (text.length > TEXT_INLINE_LIMIT) text = JSON.stringify({ k: 'fetch', t: this.host.transfers.putBlob(Buffer.from(text, 'utf8')) });
+    if (text.length > TEXT_INLINE_LIMIT)
+      text = JSON.stringify({ k: 'fetch', t: this.host.transfers.putBlob(Buffer.from(text, 'utf8')) });
     const expression = `globalThis[${JSON.stringify(this.replyKey)}](${JSON.stringify(text)})`;
     try {
       await this.host.cdp.send('Runtime.evaluate', { expression, contextId, returnByValue: true }, this.sessionId);
     } catch (error) {
       // The page navigated away or closed while the host was answering.
-      if (!this.host.cdp.closed) this.host.warnOnce(`bridge-deliver:${messageOf(error)}`, `page bridge: answer not delivered (${messageOf(error)})`);
+      if (!this.host.cdp.closed)
+        this.host.warnOnce(
+          `bridge-deliver:${messageOf(error)}`,
+          `page bridge: answer not delivered (${messageOf(error)})`,
+        );
     }
   }
 }

@@ -23,7 +23,10 @@ describe('CdpConnection', () => {
     const first = connection.send('Browser.getVersion');
     const second = connection.send('Target.getTargets', undefined, 'S1');
     await tick();
-    expect(requests.map((r) => [r.method, r.sessionId])).toEqual([['Browser.getVersion', undefined], ['Target.getTargets', 'S1']]);
+    expect(requests.map((r) => [r.method, r.sessionId])).toEqual([
+      ['Browser.getVersion', undefined],
+      ['Target.getTargets', 'S1'],
+    ]);
     answer({ id: requests[1].id, result: { targetInfos: [] } });
     answer({ id: requests[0].id, error: { code: -32000, message: 'nope' } });
     await expect(second).resolves.toEqual({ targetInfos: [] });
@@ -40,7 +43,11 @@ describe('CdpConnection', () => {
     });
     connection.on('Runtime.bindingCalled', (params, sessionId) => seen.push(`${params.payload}@${sessionId}`));
     answer({ method: 'Page.loadEventFired', params: { timestamp: 1 } });
-    answer({ method: 'Runtime.bindingCalled', params: { name: 'b', payload: 'x', executionContextId: 1 }, sessionId: 'S2' });
+    answer({
+      method: 'Runtime.bindingCalled',
+      params: { name: 'b', payload: 'x', executionContextId: 1 },
+      sessionId: 'S2',
+    });
     await tick();
     expect(failures).toEqual(['Page.loadEventFired']);
     expect(seen).toEqual(['x@S2']);

@@ -13,7 +13,11 @@ export type EventName = keyof ProtocolMapping.Events;
 export type EventParams<E extends EventName> = ProtocolMapping.Events[E][0];
 
 export class CdpError extends Error {
-  constructor(readonly method: string, readonly code: number, message: string) {
+  constructor(
+    readonly method: string,
+    readonly code: number,
+    message: string,
+  ) {
     super(`${method}: ${message} (${code})`);
   }
 }
@@ -47,7 +51,10 @@ export class CdpConnection {
     process.stderr.write(`DevTools event ${method}: ${error.stack ?? error.message}\n`);
   };
 
-  constructor(private readonly output: Writable, input: Readable) {
+  constructor(
+    private readonly output: Writable,
+    input: Readable,
+  ) {
     this.events.setMaxListeners(0);
     const reader = new NulFrameReader((text) => this.dispatch(text));
     input.on('data', (chunk: Buffer) => reader.push(chunk));

@@ -15,7 +15,11 @@ describe('values from the page', () => {
     const parts = [new Uint8Array([9, 8, 7]), new Uint8Array([4, 5])];
     const text = JSON.stringify({
       small: { [BYTES_TAG]: 'b', d: Buffer.from([1, 2, 255]).toString('base64') },
-      list: [{ [BYTES_TAG]: 's', i: 1 }, { [BYTES_TAG]: 's', i: 0 }, { [BYTES_TAG]: 's', i: 1 }],
+      list: [
+        { [BYTES_TAG]: 's', i: 1 },
+        { [BYTES_TAG]: 's', i: 0 },
+        { [BYTES_TAG]: 's', i: 1 },
+      ],
     });
     const value = decodeFromPage(text, parts) as { small: Uint8Array; list: Uint8Array[] };
     expect(value.small).toBeInstanceOf(Uint8Array);

@@ -11,7 +11,9 @@ interface TaggedBytes {
 }
 
 function isTagged(value: unknown): value is TaggedBytes {
-  return value !== null && typeof value === 'object' && typeof (value as Record<string, unknown>)[BYTES_TAG] === 'string';
+  return (
+    value !== null && typeof value === 'object' && typeof (value as Record<string, unknown>)[BYTES_TAG] === 'string'
+  );
 }
 
 /**
@@ -33,7 +35,8 @@ export function decodeFromPage(text: string | undefined, parts: readonly Uint8Ar
     }
     if (value[BYTES_TAG] === 's') {
       const index = value.i;
-      if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= parts.length) throw new Error('byte record names no array of the call');
+      if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= parts.length)
+        throw new Error('byte record names no array of the call');
       return parts[index];
     }
     throw new Error('unknown byte record from the page');
@@ -41,7 +44,11 @@ export function decodeFromPage(text: string | undefined, parts: readonly Uint8Ar
 }
 
 function isBytes(value: unknown): value is Uint8Array | ArrayBuffer {
-  return value instanceof Uint8Array || value instanceof ArrayBuffer || (ArrayBuffer.isView(value) && !(value instanceof DataView));
+  return (
+    value instanceof Uint8Array ||
+    value instanceof ArrayBuffer ||
+    (ArrayBuffer.isView(value) && !(value instanceof DataView))
+  );
 }
 
 function bytesOf(value: Uint8Array | ArrayBuffer | ArrayBufferView): Uint8Array {

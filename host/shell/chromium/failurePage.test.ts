@@ -6,7 +6,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { failurePageHtml, removeStaleFailureFolders } from './failurePage.ts';
 
 const made: string[] = [];
-afterEach(() => { for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true }); });
+afterEach(() => {
+  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
 
 describe('the start-up failure page', () => {
   it('removes the profile folders of hosts that ended, and keeps those of hosts still running', async () => {
@@ -16,11 +18,18 @@ describe('the start-up failure page', () => {
     await new Promise((resolve) => ended.once('exit', resolve));
     const running = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 20000)']);
     try {
-      for (const name of [`quorvia-failure-${ended.pid}-abc`, `quorvia-failure-${running.pid}-def`, `quorvia-failure-${process.pid}-ghi`, 'quorvia-other-1']) {
+      for (const name of [
+        `quorvia-failure-${ended.pid}-abc`,
+        `quorvia-failure-${running.pid}-def`,
+        `quorvia-failure-${process.pid}-ghi`,
+        'quorvia-other-1',
+      ]) {
         fs.mkdirSync(path.join(folder, name, 'profile'), { recursive: true });
       }
       expect(removeStaleFailureFolders(folder)).toEqual([`quorvia-failure-${ended.pid}-abc`]);
-      expect(fs.readdirSync(folder).sort()).toEqual([`quorvia-failure-${process.pid}-ghi`, `quorvia-failure-${running.pid}-def`, 'quorvia-other-1'].sort());
+      expect(fs.readdirSync(folder).sort()).toEqual(
+        [`quorvia-failure-${process.pid}-ghi`, `quorvia-failure-${running.pid}-def`, 'quorvia-other-1'].sort(),
+      );
     } finally {
       running.kill('SIGKILL');
     }

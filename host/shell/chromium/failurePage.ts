@@ -88,8 +88,13 @@ export async function showFailurePage(options: FailurePageOptions): Promise<void
       `--app=${pathToFileURL(page).href}`,
       `--user-data-dir=${join(dir, 'profile')}`,
       `--class=${options.appClass}`,
-      '--test-type', '--no-first-run', '--no-default-browser-check', '--disable-background-networking',
-      '--disable-component-update', '--disable-sync', '--password-store=basic',
+      '--test-type',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--password-store=basic',
     ];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     if (options.headless) args.push('--headless=new');

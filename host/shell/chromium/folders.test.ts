@@ -14,7 +14,17 @@ afterEach(() => {
 
 function shellAt(userDataDir: string) {
   const quiet = { debug() {}, info() {}, warn() {}, error() {} };
-  return createChromiumShell({ userDataDir, chromiumPath: '', pagesRoot: '/nowhere', pagesPort: 0, headless: true, testCdp: false, appClass: 'Quorvia', logger: quiet, openExtensions: [] });
+  return createChromiumShell({
+    userDataDir,
+    chromiumPath: '',
+    pagesRoot: '/nowhere',
+    pagesPort: 0,
+    headless: true,
+    testCdp: false,
+    appClass: 'Quorvia',
+    logger: quiet,
+    openExtensions: [],
+  });
 }
 
 describe('system folders', () => {
@@ -24,7 +34,10 @@ describe('system folders', () => {
       process.env.HOME = home;
       process.env.XDG_CONFIG_HOME = join(home, 'cfg');
       mkdirSync(join(home, 'cfg'));
-      writeFileSync(join(home, 'cfg', 'user-dirs.dirs'), 'XDG_DESKTOP_DIR="$HOME/桌面"\nXDG_DOCUMENTS_DIR="$HOME/文档"\n');
+      writeFileSync(
+        join(home, 'cfg', 'user-dirs.dirs'),
+        'XDG_DESKTOP_DIR="$HOME/桌面"\nXDG_DOCUMENTS_DIR="$HOME/文档"\n',
+      );
       const shell = shellAt('/data/Quorvia');
       expect({
         home: shell.getPath('home'),

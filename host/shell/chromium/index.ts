@@ -6,8 +6,20 @@
 import { dirname } from 'node:path';
 import type { Logger } from '../../framework/types.ts';
 import type {
-  BridgeHandler, MessageBoxOptions, NotificationOptions, OpenDialogOptions, Rect, Shell, ShellCapabilities,
-  ShellNotification, ShellTray, ShellUpdater, ShellWindow, SystemFolderName, TopWindow, WindowOptions,
+  BridgeHandler,
+  MessageBoxOptions,
+  NotificationOptions,
+  OpenDialogOptions,
+  Rect,
+  Shell,
+  ShellCapabilities,
+  ShellNotification,
+  ShellTray,
+  ShellUpdater,
+  ShellWindow,
+  SystemFolderName,
+  TopWindow,
+  WindowOptions,
 } from '../../ports/shell.ts';
 import { AbsentUpdater } from './absentUpdater.ts';
 import { closeForeignPages } from './browser/foreignPages.ts';
@@ -134,7 +146,11 @@ export class ChromiumShell implements Shell {
       stacking: () => this.desktop.stacking,
       quitting: () => this.quitting,
     });
-    this.opener = new Opener({ openExtensions: options.openExtensions, openerCommand: options.openerCommand, warn: (m) => this.logger.warn(m) });
+    this.opener = new Opener({
+      openExtensions: options.openExtensions,
+      openerCommand: options.openerCommand,
+      warn: (m) => this.logger.warn(m),
+    });
   }
 
   // ---- app -------------------------------------------------------------------------
@@ -152,7 +168,8 @@ export class ChromiumShell implements Shell {
     if (!this.options.headless && !display) {
       throw new Error('no display: set DISPLAY, run under Xvfb (scripts/with-display.sh), or set QUORVIA_HEADLESS=1');
     }
-    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => this.quitOnSignal(signal));
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+      process.once(signal, () => this.quitOnSignal(signal));
     process.once('exit', () => {
       this.browser.kill();
       this.trays.kill();
@@ -160,7 +177,9 @@ export class ChromiumShell implements Shell {
     // The browser boots while the display and the tray are looked at; the first window takes
     // its app window. A failed start is told to that window's creation.
     this.browser.boot(this.blankUrl());
-    this.desktop = await connectDesktop(this.options.headless ? undefined : display, this.logger, (key, message) => this.warnOnce(key, message));
+    this.desktop = await connectDesktop(this.options.headless ? undefined : display, this.logger, (key, message) =>
+      this.warnOnce(key, message),
+    );
     const { x11, stacking, windowManager } = this.desktop;
     this.capabilities.alwaysOnTop = windowManager;
     this.capabilities.cancellableSystemClose = windowManager;
@@ -284,12 +303,21 @@ export class ChromiumShell implements Shell {
     const blankUrl = this.blankUrl();
     const cdp = this.browser.cdp;
     // The first window takes the app window the browser started with.
-    const target = cdp && this.windows.size > 0 ? await this.openPopup(cdp, blankUrl, initial) : await this.browser.launch(blankUrl, this.server.origin);
+    const target =
+      cdp && this.windows.size > 0
+        ? await this.openPopup(cdp, blankUrl, initial)
+        : await this.browser.launch(blankUrl, this.server.origin);
     if (options.devTools) this.devToolsAllowed = true;
     const window = new ChromiumWindow(this.windowHost(), target.targetId, target.sessionId, initial);
     this.windows.add(window);
-    await window.attach({ minWidth: options.minWidth ?? 0, minHeight: options.minHeight ?? 0, show: options.show !== false, frame: options.frame !== false });
-    if (options.frame === false && !this.capabilities.frameless) this.warnOnce('frameless', 'frameless windows are not available here; the window keeps its frame');
+    await window.attach({
+      minWidth: options.minWidth ?? 0,
+      minHeight: options.minHeight ?? 0,
+      show: options.show !== false,
+      frame: options.frame !== false,
+    });
+    if (options.frame === false && !this.capabilities.frameless)
+      this.warnOnce('frameless', 'frameless windows are not available here; the window keeps its frame');
     if (options.url) {
       window.loadURL(options.url).catch((error: Error) => this.logger.error(`window ${window.id}: ${error.message}`));
     }
@@ -349,7 +377,11 @@ export class ChromiumShell implements Shell {
     const pid = this.browser.pid;
     if (!x11 || !pid) return undefined;
     const id = await this.windows.claimXWindow(x11, pid);
-    if (!id) this.warnOnce('x-window', 'the X window of a browser window was not found; on-top and hiding fall back to window states');
+    if (!id)
+      this.warnOnce(
+        'x-window',
+        'the X window of a browser window was not found; on-top and hiding fall back to window states',
+      );
     return id;
   }
 
@@ -358,7 +390,10 @@ export class ChromiumShell implements Shell {
     await new Promise((resolve) => setTimeout(resolve, 300));
     const extents = await this.desktop.x11?.frameExtents(xid);
     if (extents && extents.left + extents.right + extents.top + extents.bottom > 0) {
-      this.warnOnce('frame', `the window manager draws a frame around class "${this.options.appClass}" despite its no-decoration hints; add a no-decoration rule for the class (scripts/openbox-rc.xml)`);
+      this.warnOnce(
+        'frame',
+        `the window manager draws a frame around class "${this.options.appClass}" despite its no-decoration hints; add a no-decoration rule for the class (scripts/openbox-rc.xml)`,
+      );
     }
   }
 
@@ -371,8 +406,18 @@ export class ChromiumShell implements Shell {
     return this.windows.withPageKey(key)?.bridge.syncRequest(body);
   }
 
-  private async socketCall(key: string, channel: string, argText: string | undefined, parts: Uint8Array[]): Promise<SocketCallAnswer> {
-    return this.windows.withPageKey(key)?.bridge.socketCall(channel, argText, parts) ?? { ok: false, e: 'request refused (window gone)' };
+  private async socketCall(
+    key: string,
+    channel: string,
+    argText: string | undefined,
+    parts: Uint8Array[],
+  ): Promise<SocketCallAnswer> {
+    return (
+      this.windows.withPageKey(key)?.bridge.socketCall(channel, argText, parts) ?? {
+        ok: false,
+        e: 'request refused (window gone)',
+      }
+    );
   }
 
   // ---- tray, dialogs, opening, notifications ---------------------------------------
@@ -403,7 +448,10 @@ export class ChromiumShell implements Shell {
   }
 
   private dialogLog() {
-    return { warnOnce: (key: string, message: string) => this.warnOnce(key, message), info: (message: string) => this.logger.info(message) };
+    return {
+      warnOnce: (key: string, message: string) => this.warnOnce(key, message),
+      info: (message: string) => this.logger.info(message),
+    };
   }
 
   private warnOnce(key: string, message: string): void {

@@ -60,7 +60,9 @@ export function findChromium(configured: string, pathVariable = process.env.PATH
       }
     }
   }
-  throw new Error('Chromium was not found on PATH; install it (Debian: apt-get install chromium) or set QUORVIA_CHROMIUM');
+  throw new Error(
+    'Chromium was not found on PATH; install it (Debian: apt-get install chromium) or set QUORVIA_CHROMIUM',
+  );
 }
 
 export interface LaunchedBrowser {
@@ -71,7 +73,11 @@ export interface LaunchedBrowser {
   output: Readable;
 }
 
-export function launchChromium(executable: string, args: string[], onStderrLine?: (line: string) => void): LaunchedBrowser {
+export function launchChromium(
+  executable: string,
+  args: string[],
+  onStderrLine?: (line: string) => void,
+): LaunchedBrowser {
   const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
   const input = child.stdio[3] as Writable;
   const output = child.stdio[4] as Readable;

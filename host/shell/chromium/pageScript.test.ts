@@ -7,9 +7,18 @@ import { pageScript, type PageScriptConfig } from './pageScript.ts';
 
 const ORIGIN = 'http://127.0.0.1:17380';
 const config: Omit<PageScriptConfig, 'bytesTag'> = {
-  binding: '__qbtest', replyKey: '__qrtest', origins: [ORIGIN], serverUrl: ORIGIN, pageKey: 'key',
-  inlineLimit: 1024, callBytesLimit: 10_000, frameBytes: 4096, frameHeaderLimit: 1024,
-  uploadSocketPath: '/__quorvia/uploads', uploadProtocolPrefix: 'quorvia-key.', bridgeGlobal: 'quorvia',
+  binding: '__qbtest',
+  replyKey: '__qrtest',
+  origins: [ORIGIN],
+  serverUrl: ORIGIN,
+  pageKey: 'key',
+  inlineLimit: 1024,
+  callBytesLimit: 10_000,
+  frameBytes: 4096,
+  frameHeaderLimit: 1024,
+  uploadSocketPath: '/__quorvia/uploads',
+  uploadProtocolPrefix: 'quorvia-key.',
+  bridgeGlobal: 'quorvia',
 };
 
 /** The script as a development run produces it (tsx: esbuild with names kept, minified; an ES module, as the host). */
@@ -17,11 +26,17 @@ function scriptUnderTsx(): string {
   const root = fileURLToPath(new URL('../../../', import.meta.url));
   const code = `import { pageScript } from './host/shell/chromium/pageScript.ts';
 process.stdout.write(pageScript(${JSON.stringify(config)}));`;
-  return execFileSync(`${root}node_modules/.bin/tsx`, ['--input-type=module', '-e', code], { cwd: root, encoding: 'utf8' });
+  return execFileSync(`${root}node_modules/.bin/tsx`, ['--input-type=module', '-e', code], {
+    cwd: root,
+    encoding: 'utf8',
+  });
 }
 
 /** A frame the page sent on the upload socket: its header and its body. */
-interface SentFrame { header: Record<string, unknown>; body: number[] }
+interface SentFrame {
+  header: Record<string, unknown>;
+  body: number[];
+}
 
 /** The page's upload socket as the test drives it: it opens, answers and closes when told. */
 class FakeSocket {
@@ -30,11 +45,17 @@ class FakeSocket {
   onopen: (() => void) | null = null;
   onmessage: ((event: { data: string }) => void) | null = null;
   onclose: (() => void) | null = null;
-  constructor(readonly url: string, readonly protocols: string[]) {}
+  constructor(
+    readonly url: string,
+    readonly protocols: string[],
+  ) {}
   send(data: Uint8Array): void {
     const bytes = Buffer.from(data);
     const length = bytes.readUInt32BE(0);
-    this.frames.push({ header: JSON.parse(bytes.subarray(4, 4 + length).toString('utf8')) as Record<string, unknown>, body: [...bytes.subarray(4 + length)] });
+    this.frames.push({
+      header: JSON.parse(bytes.subarray(4, 4 + length).toString('utf8')) as Record<string, unknown>,
+      body: [...bytes.subarray(4 + length)],
+    });
   }
   answer(fields: Record<string, unknown>): void {
     this.onmessage?.({ data: JSON.stringify(fields) });
@@ -50,13 +71,17 @@ interface Page {
 }
 
 /** Runs the script in a fresh global that has only what a page has, plus the raw binding. */
-function loadPage(source: string, options: { origin?: string; subframe?: boolean; fetch?: (url: string) => Promise<unknown> } = {}): Page {
+function loadPage(
+  source: string,
+  options: { origin?: string; subframe?: boolean; fetch?: (url: string) => Promise<unknown> } = {},
+): Page {
   const posted: Array<Record<string, unknown>> = [];
   const sockets: FakeSocket[] = [];
   const global: Record<string, unknown> = {
     location: { origin: options.origin ?? ORIGIN },
     screen: { availLeft: 0, availTop: 24, availWidth: 1920, availHeight: 1056 },
-    outerWidth: 800, outerHeight: 600,
+    outerWidth: 800,
+    outerHeight: 600,
     addEventListener: () => {},
     fetch: options.fetch ?? (() => Promise.reject(new Error('no network in this test'))),
     XMLHttpRequest: class {},
@@ -66,8 +91,11 @@ function loadPage(source: string, options: { origin?: string; subframe?: boolean
         sockets.push(this);
       }
     },
-    TextEncoder, TextDecoder,
-    console, atob, btoa,
+    TextEncoder,
+    TextDecoder,
+    console,
+    atob,
+    btoa,
     [config.binding]: (payload: string) => posted.push(JSON.parse(payload) as Record<string, unknown>),
   };
   global.window = global;
@@ -75,7 +103,9 @@ function loadPage(source: string, options: { origin?: string; subframe?: boolean
   const context = vm.createContext(global);
   vm.runInContext(source, context);
   return {
-    global, posted, sockets,
+    global,
+    posted,
+    sockets,
     run: (code) => vm.runInContext(code, context),
     reply: (message) => (global[config.replyKey] as (text: string) => void)(JSON.stringify(message)),
   };
@@ -95,19 +125,29 @@ describe.each([
     expect(Object.keys(bridge.ipcRenderer).sort()).toEqual(['invoke', 'listen', 'send', 'sendSync']);
     for (const member of Object.values(bridge.ipcRenderer)) expect(typeof member).toBe('function');
     expect(typeof bridge.openPath).toBe('function');
-    expect(Object.getOwnPropertyDescriptor(page.global, 'quorvia')).toMatchObject({ writable: false, configurable: false });
+    expect(Object.getOwnPropertyDescriptor(page.global, 'quorvia')).toMatchObject({
+      writable: false,
+      configurable: false,
+    });
     expect(page.global[config.binding]).toBeUndefined();
     expect(page.posted).toEqual([{ k: 'ready', x: 0, y: 24, w: 1920, h: 1056 }]);
   });
 
   it('carries an invoke with bytes to the binding and hands the host reply back', async () => {
     const page = loadPage(source);
-    const answer = page.run(`quorvia.ipcRenderer.invoke('controller/os/downFile', { fileName: 'a.bin', fileValue: new Uint8Array([0, 255, 7]) })`) as Promise<unknown>;
+    const answer = page.run(
+      `quorvia.ipcRenderer.invoke('controller/os/downFile', { fileName: 'a.bin', fileValue: new Uint8Array([0, 255, 7]) })`,
+    ) as Promise<unknown>;
     await new Promise((resolve) => setTimeout(resolve, 0));
     const request = page.posted.find((message) => message.k === 'invoke')!;
     expect(request).toMatchObject({ ch: 'controller/os/downFile', id: 1 });
     expect(JSON.parse(String(request.a))).toEqual({ fileName: 'a.bin', fileValue: { '\u0000qb': 'b', d: 'AP8H' } });
-    page.reply({ k: 'reply', id: 1, ok: true, v: JSON.stringify({ saved: true, bytes: { '\u0000qb': 'b', d: 'AQI=' } }) });
+    page.reply({
+      k: 'reply',
+      id: 1,
+      ok: true,
+      v: JSON.stringify({ saved: true, bytes: { '\u0000qb': 'b', d: 'AQI=' } }),
+    });
     const value = (await answer) as { saved: boolean; bytes: Uint8Array };
     expect(value.saved).toBe(true);
     expect([...value.bytes]).toEqual([1, 2]);
@@ -128,11 +168,15 @@ describe.each([
       },
     });
     const order: string[] = [];
-    const large = (page.run(`quorvia.ipcRenderer.invoke('controller/app/localCopies', { paths: [] })`) as Promise<unknown>).then((value) => {
+    const large = (
+      page.run(`quorvia.ipcRenderer.invoke('controller/app/localCopies', { paths: [] })`) as Promise<unknown>
+    ).then((value) => {
       order.push('large');
       return value;
     });
-    const small = (page.run(`quorvia.ipcRenderer.invoke('controller/os/exists', { path: '/x' })`) as Promise<unknown>).then(() => order.push('small'));
+    const small = (
+      page.run(`quorvia.ipcRenderer.invoke('controller/os/exists', { path: '/x' })`) as Promise<unknown>
+    ).then(() => order.push('small'));
     await new Promise((resolve) => setTimeout(resolve, 0));
     page.reply({ k: 'fetch', t: 'token-1' });
     page.reply({ k: 'reply', id: 2, ok: true, v: 'true' });
@@ -149,7 +193,9 @@ describe.each([
 
   it('sends a call whose arrays pass the inline limit on the socket, a frame at a time, each once the last is answered', async () => {
     const page = loadPage(source);
-    const answer = page.run(`quorvia.ipcRenderer.invoke('controller/os/downFile', { fileName: 'a.bin', fileValue: ${counting(6000, 0)}, more: [${counting(3000, 7)}] })`) as Promise<unknown>;
+    const answer = page.run(
+      `quorvia.ipcRenderer.invoke('controller/os/downFile', { fileName: 'a.bin', fileValue: ${counting(6000, 0)}, more: [${counting(3000, 7)}] })`,
+    ) as Promise<unknown>;
     await settle();
     expect(page.sockets).toHaveLength(1);
     const [ws] = page.sockets;
@@ -160,7 +206,11 @@ describe.each([
     expect(ws.frames).toHaveLength(1);
     const [first] = ws.frames;
     expect(first.header).toMatchObject({ i: 1, c: 'controller/os/downFile', n: [6000, 3000] });
-    expect(JSON.parse(String(first.header.a))).toEqual({ fileName: 'a.bin', fileValue: { '\u0000qb': 's', i: 0 }, more: [{ '\u0000qb': 's', i: 1 }] });
+    expect(JSON.parse(String(first.header.a))).toEqual({
+      fileName: 'a.bin',
+      fileValue: { '\u0000qb': 's', i: 0 },
+      more: [{ '\u0000qb': 's', i: 1 }],
+    });
     // Nothing more goes before the host asks for it.
     await settle();
     expect(ws.frames).toHaveLength(1);
@@ -169,7 +219,9 @@ describe.each([
     ws.answer({ i: 1, more: true });
     await settle();
     expect(ws.frames.map((frame) => [frame.header, frame.body.length])).toEqual([
-      [first.header, 4096], [{ i: 1, o: 4096 }, 4096], [{ i: 1, o: 8192 }, 808],
+      [first.header, 4096],
+      [{ i: 1, o: 4096 }, 4096],
+      [{ i: 1, o: 8192 }, 808],
     ]);
     expect(ws.frames.flatMap((frame) => frame.body)).toEqual([...countingBytes(6000, 0), ...countingBytes(3000, 7)]);
     ws.answer({ i: 1, ok: true, v: 'true' });
@@ -177,7 +229,7 @@ describe.each([
     expect(page.posted.filter((message) => message.k !== 'ready')).toEqual([]);
   });
 
-  it('puts one call at a time on the socket, and fails a call with the host\'s answer or a closed socket', async () => {
+  it("puts one call at a time on the socket, and fails a call with the host's answer or a closed socket", async () => {
     const page = loadPage(source);
     const first = page.run(`quorvia.ipcRenderer.invoke('one', { bytes: ${counting(2000, 1)} })`) as Promise<unknown>;
     const second = page.run(`quorvia.ipcRenderer.invoke('two', { bytes: ${counting(2000, 2)} })`) as Promise<unknown>;
@@ -201,14 +253,20 @@ describe.each([
     await expect(third).rejects.toThrow('byte transfer failed: the upload socket could not open');
   });
 
-  it('refuses a call over the call limit before anything leaves the page, in the host\'s words', async () => {
+  it("refuses a call over the call limit before anything leaves the page, in the host's words", async () => {
     const page = loadPage(source);
-    const over = page.run(`quorvia.ipcRenderer.invoke('big', { a: new Uint8Array(6000), b: [new Uint8Array(4001)] })`) as Promise<unknown>;
+    const over = page.run(
+      `quorvia.ipcRenderer.invoke('big', { a: new Uint8Array(6000), b: [new Uint8Array(4001)] })`,
+    ) as Promise<unknown>;
     await expect(over).rejects.toThrow(callArrayRefusal(10_001, config.callBytesLimit)!);
     // A synchronous request cannot wait on the socket: it carries no more than the inline limit.
-    expect(() => page.run(`quorvia.ipcRenderer.sendSync('sync', { bytes: new Uint8Array(1025) })`)).toThrow('sendSync carries at most 1024 bytes of byte arrays: 1025 bytes refused');
+    expect(() => page.run(`quorvia.ipcRenderer.sendSync('sync', { bytes: new Uint8Array(1025) })`)).toThrow(
+      'sendSync carries at most 1024 bytes of byte arrays: 1025 bytes refused',
+    );
     // Nor does an argument text longer than a frame's header go with arrays.
-    const long = page.run(`quorvia.ipcRenderer.invoke('long', { name: 'x'.repeat(2000), bytes: new Uint8Array(2000) })`) as Promise<unknown>;
+    const long = page.run(
+      `quorvia.ipcRenderer.invoke('long', { name: 'x'.repeat(2000), bytes: new Uint8Array(2000) })`,
+    ) as Promise<unknown>;
     await expect(long).rejects.toThrow(/argument of long is too long to travel with byte arrays/);
     expect(page.sockets).toEqual([]);
     expect(page.posted.filter((message) => message.k !== 'ready')).toEqual([]);

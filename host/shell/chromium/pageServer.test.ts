@@ -35,7 +35,11 @@ describe('PageServer', () => {
     writeFileSync(join(root, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(join(root, 'assets', 'app.js'), 'console.log(1)');
     server = new PageServer({
-      root, port: 0, allowedSources: ['http://127.0.0.1:17310'], extraPageOrigins: ['http://127.0.0.1:5173'], transfers,
+      root,
+      port: 0,
+      allowedSources: ['http://127.0.0.1:17310'],
+      extraPageOrigins: ['http://127.0.0.1:5173'],
+      transfers,
       sync: async (key, body) => (key === 'good-key' ? JSON.stringify({ ok: true, v: body }) : undefined),
       call: async () => ({ ok: false, e: 'no calls here' }),
       isPageKey: (key) => key === 'good-key',
@@ -95,7 +99,12 @@ describe('PageServer', () => {
  * answers what came back before the server closed it or `waitMs` passed, and whether the
  * server closed it.
  */
-function raw(port: number, head: string, body: string[] = [], waitMs = 3000): Promise<{ text: string; closed: boolean; ms: number }> {
+function raw(
+  port: number,
+  head: string,
+  body: string[] = [],
+  waitMs = 3000,
+): Promise<{ text: string; closed: boolean; ms: number }> {
   return new Promise((resolveRaw) => {
     const started = Date.now();
     const socket = connect(port, '127.0.0.1');
@@ -107,7 +116,9 @@ function raw(port: number, head: string, body: string[] = [], waitMs = 3000): Pr
       socket.destroy();
       resolveRaw({ text, closed, ms: Date.now() - started });
     };
-    socket.on('data', (chunk) => { text += chunk.toString('latin1'); });
+    socket.on('data', (chunk) => {
+      text += chunk.toString('latin1');
+    });
     socket.on('close', () => finish(true));
     socket.on('error', () => finish(true));
     socket.write(head);
@@ -126,9 +137,16 @@ describe('PageServer against a hostile local program', () => {
     root = mkdtempSync(join(tmpdir(), 'pages-'));
     writeFileSync(join(root, 'index.html'), '<!doctype html><title>app</title>');
     server = new PageServer({
-      root, port: 0, allowedSources: [], extraPageOrigins: [], transfers,
+      root,
+      port: 0,
+      allowedSources: [],
+      extraPageOrigins: [],
+      transfers,
       call: async () => ({ ok: false, e: 'no calls here' }),
-      sync: async (_key, body) => { syncBodies += 1; return JSON.stringify({ n: body.length }); },
+      sync: async (_key, body) => {
+        syncBodies += 1;
+        return JSON.stringify({ n: body.length });
+      },
       isPageKey: (key) => key === 'good-key',
       limits: { syncBytes: 64 * 1024, concurrentBodies: 2, bodyIdleMs: 300, headersMs: 300 },
     });
@@ -141,7 +159,9 @@ describe('PageServer against a hostile local program', () => {
 
   const host = () => `127.0.0.1:${server.port}`;
   const post = (path: string, headers: Record<string, string | number>, hostName = host()) =>
-    `POST ${path} HTTP/1.1\r\nHost: ${hostName}\r\n${Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n`;
+    `POST ${path} HTTP/1.1\r\nHost: ${hostName}\r\n${Object.entries(headers)
+      .map(([k, v]) => `${k}: ${v}\r\n`)
+      .join('')}\r\n`;
   const status = (text: string) => Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1]);
   const big = 256 * 1024 * 1024;
 
@@ -154,7 +174,11 @@ describe('PageServer against a hostile local program', () => {
     const page = await raw(server.port, `GET / HTTP/1.1\r\nHost: ${named}\r\n\r\n`);
     expect(status(page.text)).toBe(421);
     expect(page.text).not.toContain('<title>app</title>');
-    const sync = await raw(server.port, post('/__quorvia/sync', { 'x-quorvia-key': 'good-key', 'content-length': 2 }, named), ['{}']);
+    const sync = await raw(
+      server.port,
+      post('/__quorvia/sync', { 'x-quorvia-key': 'good-key', 'content-length': 2 }, named),
+      ['{}'],
+    );
     expect(status(sync.text)).toBe(421);
   });
 
@@ -180,14 +204,23 @@ describe('PageServer against a hostile local program', () => {
 
   it('cuts off a body sent without a length once it passes the limit', async () => {
     const chunk = 'x'.repeat(16 * 1024);
-    const parts = Array.from({ length: 8 }, () => `${(chunk.length).toString(16)}\r\n${chunk}\r\n`);
-    const answer = await raw(server.port, post('/__quorvia/sync', { 'x-quorvia-key': 'good-key', 'transfer-encoding': 'chunked' }), parts);
+    const parts = Array.from({ length: 8 }, () => `${chunk.length.toString(16)}\r\n${chunk}\r\n`);
+    const answer = await raw(
+      server.port,
+      post('/__quorvia/sync', { 'x-quorvia-key': 'good-key', 'transfer-encoding': 'chunked' }),
+      parts,
+    );
     expect(status(answer.text)).toBe(413);
     expect(answer.closed).toBe(true);
   });
 
   it('cuts off a body that stalls, and headers that never end', async () => {
-    const stalled = await raw(server.port, post('/__quorvia/sync', { 'x-quorvia-key': 'good-key', 'content-length': 100 }), ['{"ch":'], 5000);
+    const stalled = await raw(
+      server.port,
+      post('/__quorvia/sync', { 'x-quorvia-key': 'good-key', 'content-length': 100 }),
+      ['{"ch":'],
+      5000,
+    );
     expect(stalled.closed).toBe(true);
     expect(status(stalled.text)).toBe(408);
     expect(stalled.ms).toBeLessThan(2500);
@@ -197,14 +230,24 @@ describe('PageServer against a hostile local program', () => {
   });
 
   it('reads only so many bodies at once and refuses the next with 503', async () => {
-    const hold = () => raw(server.port, post('/__quorvia/sync', { 'x-quorvia-key': 'good-key', 'content-length': 100 }), ['{'], 1500);
+    const hold = () =>
+      raw(server.port, post('/__quorvia/sync', { 'x-quorvia-key': 'good-key', 'content-length': 100 }), ['{'], 1500);
     const held = [hold(), hold()];
     await new Promise((resolveWait) => setTimeout(resolveWait, 100));
-    const third = await raw(server.port, post('/__quorvia/sync', { 'x-quorvia-key': 'good-key', 'content-length': 2 }), [], 1000);
+    const third = await raw(
+      server.port,
+      post('/__quorvia/sync', { 'x-quorvia-key': 'good-key', 'content-length': 2 }),
+      [],
+      1000,
+    );
     expect(status(third.text)).toBe(503);
     await Promise.all(held);
     // Once they are gone a body is read again.
-    const after = await raw(server.port, post('/__quorvia/sync', { 'x-quorvia-key': 'good-key', 'content-length': 2, connection: 'close' }), ['{}']);
+    const after = await raw(
+      server.port,
+      post('/__quorvia/sync', { 'x-quorvia-key': 'good-key', 'content-length': 2, connection: 'close' }),
+      ['{}'],
+    );
     expect(status(after.text)).toBe(200);
   });
 });
@@ -220,12 +263,20 @@ describe('the upload socket', () => {
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), 'pages-'));
     server = new PageServer({
-      root, port: 0, allowedSources: [], extraPageOrigins: ['http://127.0.0.1:5173'], transfers,
-      sync: async () => undefined, isPageKey: (key) => key === 'good-key', limits: { frameBytes: 64 * 1024, callBytes: 100_000, bodyIdleMs: 300 },
+      root,
+      port: 0,
+      allowedSources: [],
+      extraPageOrigins: ['http://127.0.0.1:5173'],
+      transfers,
+      sync: async () => undefined,
+      isPageKey: (key) => key === 'good-key',
+      limits: { frameBytes: 64 * 1024, callBytes: 100_000, bodyIdleMs: 300 },
       call: async (key, channel, argText, parts) => {
         calls.push({ key, channel, argText, parts: parts.map((part) => [...part]) });
         if (channel === 'held') await new Promise<void>((resolve) => held.push(resolve));
-        return channel === 'refused' ? { ok: false, e: 'disk full' } : { ok: true, v: JSON.stringify(parts.map((part) => part.length)) };
+        return channel === 'refused'
+          ? { ok: false, e: 'disk full' }
+          : { ok: true, v: JSON.stringify(parts.map((part) => part.length)) };
       },
     });
     await server.start();
@@ -237,7 +288,10 @@ describe('the upload socket', () => {
 
   const url = () => `ws://127.0.0.1:${server.port}${UPLOAD_SOCKET_PATH}`;
   /** Opens a socket; answers it once open, or the refusal's status. */
-  function open(headers: Record<string, string>, protocol = `${UPLOAD_PROTOCOL_PREFIX}good-key`): Promise<WebSocket | number> {
+  function open(
+    headers: Record<string, string>,
+    protocol = `${UPLOAD_PROTOCOL_PREFIX}good-key`,
+  ): Promise<WebSocket | number> {
     return new Promise((resolve) => {
       const ws = new WebSocket(url(), [protocol], { headers, origin: headers.origin });
       ws.once('open', () => resolve(ws));
@@ -252,7 +306,8 @@ describe('the upload socket', () => {
     length.writeUInt32BE(header.length);
     return Buffer.concat([length, header, Buffer.from(bytes)]);
   }
-  const answerOf = (ws: WebSocket) => new Promise<Record<string, unknown>>((resolve) => ws.once('message', (data) => resolve(JSON.parse(String(data)))));
+  const answerOf = (ws: WebSocket) =>
+    new Promise<Record<string, unknown>>((resolve) => ws.once('message', (data) => resolve(JSON.parse(String(data)))));
   const closeOf = (ws: WebSocket) => new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
 
   it.each([
@@ -262,7 +317,9 @@ describe('the upload socket', () => {
     ['no window key', { origin: 'ORIGIN' }, 'chat', 403],
     ['a rebound host name', { origin: 'ORIGIN', host: 'evil.example' }, undefined, 421],
   ])('refuses %s before the upgrade', async (_name, headers, protocol, expected) => {
-    const resolved = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v === 'ORIGIN' ? server.origin : v]));
+    const resolved = Object.fromEntries(
+      Object.entries(headers).map(([k, v]) => [k, v === 'ORIGIN' ? server.origin : v]),
+    );
     expect(await open(resolved, protocol)).toBe(expected);
   });
 
@@ -270,7 +327,12 @@ describe('the upload socket', () => {
     for (const origin of [server.origin, 'http://127.0.0.1:5173']) {
       calls.length = 0;
       const ws = (await open({ origin })) as WebSocket;
-      ws.send(frame({ i: 1, c: 'controller/os/downFile', a: '{"fileValue":{"s":0},"more":[{"s":1}]}', n: [3, 2] }, [1, 2, 3, 4, 5]));
+      ws.send(
+        frame(
+          { i: 1, c: 'controller/os/downFile', a: '{"fileValue":{"s":0},"more":[{"s":1}]}', n: [3, 2] },
+          [1, 2, 3, 4, 5],
+        ),
+      );
       expect(await answerOf(ws)).toEqual({ i: 1, ok: true, v: '[3,2]' });
       ws.send(frame({ i: 2, c: 'controller/os/downFile', n: [4, 0, 3] }, [1, 2]));
       expect(await answerOf(ws)).toEqual({ i: 2, more: true });
@@ -281,8 +343,21 @@ describe('the upload socket', () => {
       ws.send(frame({ i: 3, c: 'refused', n: [1] }, [9]));
       expect(await answerOf(ws)).toEqual({ i: 3, ok: false, e: 'disk full' });
       expect(calls).toEqual([
-        { key: 'good-key', channel: 'controller/os/downFile', argText: '{"fileValue":{"s":0},"more":[{"s":1}]}', parts: [[1, 2, 3], [4, 5]] },
-        { key: 'good-key', channel: 'controller/os/downFile', argText: undefined, parts: [[1, 2, 3, 4], [], [5, 6, 7]] },
+        {
+          key: 'good-key',
+          channel: 'controller/os/downFile',
+          argText: '{"fileValue":{"s":0},"more":[{"s":1}]}',
+          parts: [
+            [1, 2, 3],
+            [4, 5],
+          ],
+        },
+        {
+          key: 'good-key',
+          channel: 'controller/os/downFile',
+          argText: undefined,
+          parts: [[1, 2, 3, 4], [], [5, 6, 7]],
+        },
         { key: 'good-key', channel: 'refused', argText: undefined, parts: [[9]] },
       ]);
       ws.close();
@@ -302,25 +377,45 @@ describe('the upload socket', () => {
   });
 
   it.each<[string, (ws: WebSocket) => Promise<void> | void, number]>([
-    ['a call while the last one is served', async (ws) => {
-      ws.send(frame({ i: 1, c: 'held', n: [1] }, [1]));
-      await expect.poll(() => held.length).toBe(1);
-      ws.send(frame({ i: 2, c: 'small', n: [1] }, [1]));
-    }, 1008],
-    ['a call while the last one is still arriving', async (ws) => {
-      ws.send(frame({ i: 1, c: 'small', n: [5] }, [1]));
-      await answerOf(ws);
-      ws.send(frame({ i: 2, c: 'small', n: [1] }, [1]));
-    }, 1008],
-    ['a frame of a call at another offset', async (ws) => {
-      ws.send(frame({ i: 1, c: 'small', n: [5] }, [1]));
-      await answerOf(ws);
-      ws.send(frame({ i: 1, o: 2 }, [2]));
-    }, 1008],
+    [
+      'a call while the last one is served',
+      async (ws) => {
+        ws.send(frame({ i: 1, c: 'held', n: [1] }, [1]));
+        await expect.poll(() => held.length).toBe(1);
+        ws.send(frame({ i: 2, c: 'small', n: [1] }, [1]));
+      },
+      1008,
+    ],
+    [
+      'a call while the last one is still arriving',
+      async (ws) => {
+        ws.send(frame({ i: 1, c: 'small', n: [5] }, [1]));
+        await answerOf(ws);
+        ws.send(frame({ i: 2, c: 'small', n: [1] }, [1]));
+      },
+      1008,
+    ],
+    [
+      'a frame of a call at another offset',
+      async (ws) => {
+        ws.send(frame({ i: 1, c: 'small', n: [5] }, [1]));
+        await answerOf(ws);
+        ws.send(frame({ i: 1, o: 2 }, [2]));
+      },
+      1008,
+    ],
     ['a frame of no call', (ws) => ws.send(frame({ i: 1, o: 0 }, [1])), 1008],
     ['more bytes than the call named', (ws) => ws.send(frame({ i: 1, c: 'small', n: [1] }, [1, 2])), 1007],
-    ['a frame body larger than a frame may carry', (ws) => ws.send(frame({ i: 1, c: 'small', n: [70_000] }, new Uint8Array(70_000))), 1009],
-    ['a frame larger than the socket reads', (ws) => ws.send(frame({ i: 1, c: 'small', n: [200_000] }, new Uint8Array(200_000))), 1009],
+    [
+      'a frame body larger than a frame may carry',
+      (ws) => ws.send(frame({ i: 1, c: 'small', n: [70_000] }, new Uint8Array(70_000))),
+      1009,
+    ],
+    [
+      'a frame larger than the socket reads',
+      (ws) => ws.send(frame({ i: 1, c: 'small', n: [200_000] }, new Uint8Array(200_000))),
+      1009,
+    ],
     ['a call whose next frame does not come', (ws) => ws.send(frame({ i: 1, c: 'small', n: [5] }, [1])), 1008],
     ['a text frame', (ws) => ws.send('{"i":1}'), 1003],
   ])('ends the socket on %s', async (_name, act, code) => {

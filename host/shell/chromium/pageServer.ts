@@ -13,7 +13,13 @@ import { stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { callArrayRefusal, MAX_CALL_ARRAY_BYTES } from '../../../common/bridgeLimits.ts';
 import { contentSecurityPolicy } from '../pagePolicy.ts';
-import { FRAME_BODY_BYTES, FRAME_HEADER_BYTES, UPLOAD_PROTOCOL_PREFIX, UPLOAD_SOCKET_PATH, type SocketCallAnswer } from './uploadSocket.ts';
+import {
+  FRAME_BODY_BYTES,
+  FRAME_HEADER_BYTES,
+  UPLOAD_PROTOCOL_PREFIX,
+  UPLOAD_SOCKET_PATH,
+  type SocketCallAnswer,
+} from './uploadSocket.ts';
 import type { TransferStore } from './transfers.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -40,7 +46,12 @@ const CONTENT_TYPES: Record<string, string> = {
 export type SyncHandler = (pageKey: string, body: string) => Promise<string | undefined>;
 
 /** A channel call that arrived on a window's upload socket, with its argument's byte arrays by index. */
-export type SocketCallHandler = (pageKey: string, channel: string, argText: string | undefined, parts: Uint8Array[]) => Promise<SocketCallAnswer>;
+export type SocketCallHandler = (
+  pageKey: string,
+  channel: string,
+  argText: string | undefined,
+  parts: Uint8Array[],
+) => Promise<SocketCallAnswer>;
 
 export interface PageServerOptions {
   root: string;
@@ -101,7 +112,10 @@ export function resolveInside(root: string, requestPath: string): string | undef
 }
 
 class BodyRefused extends Error {
-  constructor(readonly status: number, message: string) {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -211,7 +225,9 @@ export class PageServer {
     // Bodies are held to an idle time (readBody), headers to their own time-out.
     server.requestTimeout = 0;
     server.headersTimeout = this.limits.headersMs;
-    server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(request, socket, head));
+    server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) =>
+      this.upgrade(request, socket, head),
+    );
     await new Promise<void>((resolveListen, reject) => {
       server.once('error', reject);
       server.listen(this.options.port, '127.0.0.1', () => {
@@ -224,13 +240,17 @@ export class PageServer {
     this.boundPort = typeof address === 'object' && address ? address.port : 0;
     // The socket library loads after the pages are served: no upload is asked for before
     // a page runs, and an upgrade that comes earlier waits for it.
-    this.sockets = import('ws').then(({ WebSocketServer: SocketServer }) => new SocketServer({
-      noServer: true,
-      // A frame larger than a frame's body and its header is refused before it is buffered whole.
-      maxPayload: 4 + FRAME_HEADER_BYTES + this.limits.frameBytes,
-      perMessageDeflate: false,
-      handleProtocols: (offered) => [...offered].find((protocol) => protocol.startsWith(UPLOAD_PROTOCOL_PREFIX)) ?? false,
-    }));
+    this.sockets = import('ws').then(
+      ({ WebSocketServer: SocketServer }) =>
+        new SocketServer({
+          noServer: true,
+          // A frame larger than a frame's body and its header is refused before it is buffered whole.
+          maxPayload: 4 + FRAME_HEADER_BYTES + this.limits.frameBytes,
+          perMessageDeflate: false,
+          handleProtocols: (offered) =>
+            [...offered].find((protocol) => protocol.startsWith(UPLOAD_PROTOCOL_PREFIX)) ?? false,
+        }),
+    );
     this.sockets.catch(() => undefined);
   }
 
@@ -271,8 +291,11 @@ export class PageServer {
     const path = (request.url ?? '').split('?')[0];
     if (path !== UPLOAD_SOCKET_PATH || !this.sockets) return deny(404, 'Not Found');
     const origin = request.headers.origin;
-    if (origin !== this.origin && !(origin !== undefined && this.options.extraPageOrigins.includes(origin))) return deny(403, 'Forbidden');
-    const offered = String(request.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
+    if (origin !== this.origin && !(origin !== undefined && this.options.extraPageOrigins.includes(origin)))
+      return deny(403, 'Forbidden');
+    const offered = String(request.headers['sec-websocket-protocol'] ?? '')
+      .split(',')
+      .map((p) => p.trim());
     const key = offered.find((p) => p.startsWith(UPLOAD_PROTOCOL_PREFIX))?.slice(UPLOAD_PROTOCOL_PREFIX.length);
     if (!key || !this.options.isPageKey(key)) return deny(403, 'Forbidden');
     this.sockets.then(
@@ -293,7 +316,9 @@ export class PageServer {
   private serveCalls(client: WebSocket, key: string): void {
     this.socketOfKey.get(key)?.terminate();
     this.socketOfKey.set(key, client);
-    let arriving: { i: unknown; channel: string; argText: string | undefined; sizes: number[]; bytes: Buffer; received: number } | undefined;
+    let arriving:
+      | { i: unknown; channel: string; argText: string | undefined; sizes: number[]; bytes: Buffer; received: number }
+      | undefined;
     let serving = false;
     let ended = false;
     let stall: NodeJS.Timeout | undefined;
@@ -312,13 +337,19 @@ export class PageServer {
         parts.push(new Uint8Array(bytes.buffer, bytes.byteOffset + at, sizes[index]));
       }
       serving = true;
-      void this.options.call(key, channel, argText, parts).then(
-        (answer) => answer,
-        (error: unknown): SocketCallAnswer => ({ ok: false, e: error instanceof Error ? error.message : String(error) }),
-      ).then((answer) => {
-        serving = false;
-        send({ i, ...answer });
-      });
+      void this.options
+        .call(key, channel, argText, parts)
+        .then(
+          (answer) => answer,
+          (error: unknown): SocketCallAnswer => ({
+            ok: false,
+            e: error instanceof Error ? error.message : String(error),
+          }),
+        )
+        .then((answer) => {
+          serving = false;
+          send({ i, ...answer });
+        });
     };
     client.on('message', (data: RawData, isBinary: boolean) => {
       if (ended) return;
@@ -340,14 +371,22 @@ export class PageServer {
       if (typeof header.c === 'string') {
         if (arriving) return end(1008, 'a call is still arriving');
         const sizes = header.n;
-        if (!Array.isArray(sizes) || !sizes.every((size) => Number.isSafeInteger(size) && size >= 0)) return end(1007, 'bad frame');
+        if (!Array.isArray(sizes) || !sizes.every((size) => Number.isSafeInteger(size) && size >= 0))
+          return end(1007, 'bad frame');
         const total = (sizes as number[]).reduce((sum, size) => sum + size, 0);
         const refusal = callArrayRefusal(total, this.limits.callBytes);
         if (refusal) return send({ i: header.i, ok: false, e: refusal });
         if (body.length > total) return end(1007, 'bad frame');
         const argText = typeof header.a === 'string' ? header.a : undefined;
         if (body.length === total) return serve(header.i, header.c, argText, body, sizes as number[]);
-        arriving = { i: header.i, channel: header.c, argText, sizes: sizes as number[], bytes: Buffer.allocUnsafe(total), received: 0 };
+        arriving = {
+          i: header.i,
+          channel: header.c,
+          argText,
+          sizes: sizes as number[],
+          bytes: Buffer.allocUnsafe(total),
+          received: 0,
+        };
       } else if (!arriving || header.i !== arriving.i || header.o !== arriving.received) {
         return end(1008, 'unexpected frame');
       }
@@ -513,6 +552,8 @@ export class PageServer {
       response.end();
       return;
     }
-    createReadStream(file).on('error', () => response.destroy()).pipe(response);
+    createReadStream(file)
+      .on('error', () => response.destroy())
+      .pipe(response);
   }
 }

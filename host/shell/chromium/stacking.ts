@@ -12,10 +12,28 @@ import type { Rect, TopWindow } from '../../ports/shell.ts';
 import { motifHints, withFixedSize, withInputHint, withTakeFocus, type WindowHints } from './x11Hints.ts';
 
 const ATOM_NAMES = [
-  'WM_TRANSIENT_FOR', '_NET_ACTIVE_WINDOW', '_NET_CLIENT_LIST', '_NET_CLIENT_LIST_STACKING',
-  '_NET_WM_STATE', '_NET_WM_STATE_FULLSCREEN', '_NET_WORKAREA', '_NET_SYSTEM_TRAY_S0', 'WINDOW', 'ATOM', 'CARDINAL',
-  '_NET_WM_NAME', 'UTF8_STRING', 'WM_NAME', '_NET_WM_WINDOW_TYPE', '_NET_WM_WINDOW_TYPE_DIALOG',
-  'WM_HINTS', 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', 'WM_PROTOCOLS', 'WM_TAKE_FOCUS', '_MOTIF_WM_HINTS',
+  'WM_TRANSIENT_FOR',
+  '_NET_ACTIVE_WINDOW',
+  '_NET_CLIENT_LIST',
+  '_NET_CLIENT_LIST_STACKING',
+  '_NET_WM_STATE',
+  '_NET_WM_STATE_FULLSCREEN',
+  '_NET_WORKAREA',
+  '_NET_SYSTEM_TRAY_S0',
+  'WINDOW',
+  'ATOM',
+  'CARDINAL',
+  '_NET_WM_NAME',
+  'UTF8_STRING',
+  'WM_NAME',
+  '_NET_WM_WINDOW_TYPE',
+  '_NET_WM_WINDOW_TYPE_DIALOG',
+  'WM_HINTS',
+  'WM_NORMAL_HINTS',
+  'WM_SIZE_HINTS',
+  'WM_PROTOCOLS',
+  'WM_TAKE_FOCUS',
+  '_MOTIF_WM_HINTS',
 ] as const;
 type AtomName = (typeof ATOM_NAMES)[number];
 
@@ -84,7 +102,8 @@ export class X11Stacking {
         });
       });
       const atoms = {} as Record<AtomName, number>;
-      for (const name of ATOM_NAMES) atoms[name] = await call<number>((done) => screen.client.InternAtom(false, name, done));
+      for (const name of ATOM_NAMES)
+        atoms[name] = await call<number>((done) => screen.client.InternAtom(false, name, done));
       const stacking = new X11Stacking(screen.client, screen.root, atoms, log);
       screen.client.ChangeWindowAttributes(screen.root, { eventMask: x11.eventMask.PropertyChange });
       await stacking.readWorkArea();
@@ -103,7 +122,9 @@ export class X11Stacking {
   /** Whether a system tray (a tray host such as a panel or trayer) runs on the first screen. */
   async hasTrayHost(): Promise<boolean> {
     if (this.closed) return false;
-    const owner = await call<number>((done) => this.client.GetSelectionOwner(this.atoms._NET_SYSTEM_TRAY_S0, done)).catch(() => 0);
+    const owner = await call<number>((done) =>
+      this.client.GetSelectionOwner(this.atoms._NET_SYSTEM_TRAY_S0, done),
+    ).catch(() => 0);
     return owner !== 0;
   }
 
@@ -134,11 +155,38 @@ export class X11Stacking {
       this.originalHints.set(window, original);
     }
     const wmHints = await this.windows(window, atoms.WM_HINTS).catch((): number[] => []);
-    this.client.ChangeProperty(PROPERTY_REPLACE, window, atoms._MOTIF_WM_HINTS, atoms._MOTIF_WM_HINTS, 32, motifHints(hints));
-    this.client.ChangeProperty(PROPERTY_REPLACE, window, atoms.WM_HINTS, atoms.WM_HINTS, 32, withInputHint(wmHints, hints.focusable));
-    this.client.ChangeProperty(PROPERTY_REPLACE, window, atoms.WM_PROTOCOLS, atoms.ATOM, 32,
-      withTakeFocus(protocols, atoms.WM_TAKE_FOCUS, hints.focusable && original.takeFocus));
-    this.client.ChangeProperty(PROPERTY_REPLACE, window, atoms.WM_NORMAL_HINTS, atoms.WM_SIZE_HINTS, 32, withFixedSize(normal, hints.fixedSize, original.normal));
+    this.client.ChangeProperty(
+      PROPERTY_REPLACE,
+      window,
+      atoms._MOTIF_WM_HINTS,
+      atoms._MOTIF_WM_HINTS,
+      32,
+      motifHints(hints),
+    );
+    this.client.ChangeProperty(
+      PROPERTY_REPLACE,
+      window,
+      atoms.WM_HINTS,
+      atoms.WM_HINTS,
+      32,
+      withInputHint(wmHints, hints.focusable),
+    );
+    this.client.ChangeProperty(
+      PROPERTY_REPLACE,
+      window,
+      atoms.WM_PROTOCOLS,
+      atoms.ATOM,
+      32,
+      withTakeFocus(protocols, atoms.WM_TAKE_FOCUS, hints.focusable && original.takeFocus),
+    );
+    this.client.ChangeProperty(
+      PROPERTY_REPLACE,
+      window,
+      atoms.WM_NORMAL_HINTS,
+      atoms.WM_SIZE_HINTS,
+      32,
+      withFixedSize(normal, hints.fixedSize, original.normal),
+    );
     // A round trip: the window manager has the hints before the caller goes on (a resize).
     await this.windows(window, atoms._MOTIF_WM_HINTS).catch(() => undefined);
   }
@@ -190,7 +238,12 @@ export class X11Stacking {
     const { atoms } = this;
     if (event.wid === this.root) {
       if (event.atom === atoms._NET_WORKAREA) void this.readWorkArea().catch(() => undefined);
-      if (event.atom === atoms._NET_ACTIVE_WINDOW || event.atom === atoms._NET_CLIENT_LIST || event.atom === atoms._NET_CLIENT_LIST_STACKING) this.schedule();
+      if (
+        event.atom === atoms._NET_ACTIVE_WINDOW ||
+        event.atom === atoms._NET_CLIENT_LIST ||
+        event.atom === atoms._NET_CLIENT_LIST_STACKING
+      )
+        this.schedule();
     } else if (event.wid === this.watchedActive && event.atom === atoms._NET_WM_STATE) {
       // The focused window went full screen (or left it) without a change of focus.
       this.schedule();
@@ -201,10 +254,12 @@ export class X11Stacking {
   private schedule(): void {
     if (this.pending || this.closed) return;
     this.pending = true;
-    this.running = this.running.then(async () => {
-      this.pending = false;
-      if (this.pinned.size > 0) await this.follow();
-    }).catch((error: Error) => this.log.debug(`X stacking: ${error.message}`));
+    this.running = this.running
+      .then(async () => {
+        this.pending = false;
+        if (this.pinned.size > 0) await this.follow();
+      })
+      .catch((error: Error) => this.log.debug(`X stacking: ${error.message}`));
   }
 
   private async follow(): Promise<void> {
@@ -253,7 +308,9 @@ export class X11Stacking {
 
   private setParent(window: number, parent: number): void {
     if (parent) {
-      this.client.ChangeProperty(PROPERTY_REPLACE, window, this.atoms.WM_TRANSIENT_FOR, this.atoms.WINDOW, 32, [parent]);
+      this.client.ChangeProperty(PROPERTY_REPLACE, window, this.atoms.WM_TRANSIENT_FOR, this.atoms.WINDOW, 32, [
+        parent,
+      ]);
       this.log.info(`window 0x${window.toString(16)} kept above the full-screen window 0x${parent.toString(16)}`);
     } else {
       this.client.DeleteProperty(window, this.atoms.WM_TRANSIENT_FOR);
@@ -266,7 +323,9 @@ export class X11Stacking {
 
   /** A property of 32-bit values (windows, atoms, cardinals). */
   private async windows(window: number, property: number): Promise<number[]> {
-    const value = await call<{ data: Buffer; format: number }>((done) => this.client.GetProperty(0, window, property, ANY_TYPE, 0, 1024, done));
+    const value = await call<{ data: Buffer; format: number }>((done) =>
+      this.client.GetProperty(0, window, property, ANY_TYPE, 0, 1024, done),
+    );
     if (value.format !== 32) return [];
     const out: number[] = [];
     for (let offset = 0; offset + 4 <= value.data.length; offset += 4) out.push(value.data.readUInt32LE(offset));
@@ -275,7 +334,9 @@ export class X11Stacking {
 
   /** A text property (UTF-8 or Latin-1 as X stores them); "" when absent. */
   private async text(window: number, property: number): Promise<string> {
-    const value = await call<{ data: Buffer; format: number; type: number }>((done) => this.client.GetProperty(0, window, property, ANY_TYPE, 0, 4096, done));
+    const value = await call<{ data: Buffer; format: number; type: number }>((done) =>
+      this.client.GetProperty(0, window, property, ANY_TYPE, 0, 4096, done),
+    );
     if (value.format !== 8) return '';
     return value.data.toString(value.type === this.atoms.UTF8_STRING ? 'utf8' : 'latin1');
   }

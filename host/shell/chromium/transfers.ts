@@ -10,7 +10,10 @@ interface Blob {
 export class TransferStore {
   private readonly blobs = new Map<string, Blob>();
 
-  constructor(private readonly ttlMs = 120_000, private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly ttlMs = 120_000,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /** Offers bytes for one download; answers the token. */
   putBlob(bytes: Uint8Array): string {

@@ -11,7 +11,12 @@ function run(command: string, args: string[]): Promise<string> {
   });
 }
 
-export interface FrameExtents { left: number; right: number; top: number; bottom: number }
+export interface FrameExtents {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
 
 export class X11 {
   constructor(readonly display: string) {}
@@ -34,7 +39,10 @@ export class X11 {
     } catch {
       return [];
     }
-    const ids = out.split('\n').map((line) => line.trim()).filter(Boolean);
+    const ids = out
+      .split('\n')
+      .map((line) => line.trim())
+      .filter(Boolean);
     const normal: string[] = [];
     for (const id of ids) {
       const type = await run('xprop', ['-id', id, '_NET_WM_WINDOW_TYPE']).catch(() => '');
@@ -49,7 +57,13 @@ export class X11 {
 
   async state(windowId: string): Promise<string[]> {
     const out = await run('xprop', ['-id', windowId, '_NET_WM_STATE']);
-    return out.includes('=') ? out.split('=')[1].split(',').map((s) => s.trim()).filter(Boolean) : [];
+    return out.includes('=')
+      ? out
+          .split('=')[1]
+          .split(',')
+          .map((s) => s.trim())
+          .filter(Boolean)
+      : [];
   }
 
   async frameExtents(windowId: string): Promise<FrameExtents | undefined> {

@@ -53,7 +53,11 @@ const SIZE_HINTS_LENGTH = 18;
  * WM_NORMAL_HINTS with the minimum and maximum both at `size` (fixed), or, with no size,
  * as `original` had them (the hints the program wrote before the size was fixed).
  */
-export function withFixedSize(current: readonly number[], size: { width: number; height: number } | undefined, original: readonly number[]): number[] {
+export function withFixedSize(
+  current: readonly number[],
+  size: { width: number; height: number } | undefined,
+  original: readonly number[],
+): number[] {
   const out = Array.from({ length: SIZE_HINTS_LENGTH }, (_, index) => current[index] ?? 0);
   if (size) {
     out[0] |= P_MIN_SIZE | P_MAX_SIZE;

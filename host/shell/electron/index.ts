@@ -4,8 +4,20 @@
 // request is checked to come from one of our windows.
 import { windowsTopWindows } from './topWindows.ts';
 import {
-  app, autoUpdater, BrowserWindow, dialog, ipcMain, Menu, nativeImage, net, Notification, protocol, screen, session,
-  shell as electronShell, Tray,
+  app,
+  autoUpdater,
+  BrowserWindow,
+  dialog,
+  ipcMain,
+  Menu,
+  nativeImage,
+  net,
+  Notification,
+  protocol,
+  screen,
+  session,
+  shell as electronShell,
+  Tray,
   type WebContents,
 } from 'electron';
 import { existsSync, statSync } from 'node:fs';
@@ -14,8 +26,21 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Logger } from '../../framework/types.ts';
 import { originOf } from '../../framework/router.ts';
 import type {
-  BridgeHandler, MenuItem, MessageBoxOptions, NotificationOptions, OpenDialogOptions, Rect, Shell,
-  ShellCapabilities, ShellNotification, ShellTray, ShellUpdater, ShellWindow, SystemFolderName, UpdaterEvents, WindowOptions,
+  BridgeHandler,
+  MenuItem,
+  MessageBoxOptions,
+  NotificationOptions,
+  OpenDialogOptions,
+  Rect,
+  Shell,
+  ShellCapabilities,
+  ShellNotification,
+  ShellTray,
+  ShellUpdater,
+  ShellWindow,
+  SystemFolderName,
+  UpdaterEvents,
+  WindowOptions,
 } from '../../ports/shell.ts';
 import { ElectronWindow } from './window.ts';
 import { OPEN_EXTENSIONS_SWITCH } from './bridge_names.ts';
@@ -39,39 +64,66 @@ export interface ElectronShellOptions {
   devUrl?: string;
 }
 
-
 class ElectronTray implements ShellTray {
   private items: MenuItem[] = [];
   constructor(private readonly tray: Tray) {}
-  get menu(): readonly MenuItem[] { return this.items; }
-  setToolTip(text: string): void { this.tray.setToolTip(text); }
+  get menu(): readonly MenuItem[] {
+    return this.items;
+  }
+  setToolTip(text: string): void {
+    this.tray.setToolTip(text);
+  }
   setContextMenu(items: MenuItem[]): void {
     this.items = [...items];
-    this.tray.setContextMenu(Menu.buildFromTemplate(items.map(({ label, click }) => ({ label, click: () => click() }))));
+    this.tray.setContextMenu(
+      Menu.buildFromTemplate(items.map(({ label, click }) => ({ label, click: () => click() }))),
+    );
   }
   on(event: 'click' | 'double-click', listener: () => void): void {
     if (event === 'click') this.tray.on('click', () => listener());
     else this.tray.on('double-click', () => listener());
   }
-  destroy(): void { this.tray.destroy(); }
+  destroy(): void {
+    this.tray.destroy();
+  }
 }
 
 /** Electron's built-in updater behind the port (it downloads as part of the check). */
 class ElectronUpdater implements ShellUpdater {
-  setFeedURL(options: { provider: string; url: string }): void { autoUpdater.setFeedURL({ url: options.url }); }
-  async checkForUpdates(): Promise<unknown> { autoUpdater.checkForUpdates(); return null; }
-  async downloadUpdate(): Promise<unknown> { return null; }
-  quitAndInstall(): void { autoUpdater.quitAndInstall(); }
+  setFeedURL(options: { provider: string; url: string }): void {
+    autoUpdater.setFeedURL({ url: options.url });
+  }
+  async checkForUpdates(): Promise<unknown> {
+    autoUpdater.checkForUpdates();
+    return null;
+  }
+  async downloadUpdate(): Promise<unknown> {
+    return null;
+  }
+  quitAndInstall(): void {
+    autoUpdater.quitAndInstall();
+  }
   on<E extends keyof UpdaterEvents>(event: E, listener: UpdaterEvents[E]): void {
     const call = listener as (...args: unknown[]) => void;
     switch (event) {
-      case 'checking-for-update': autoUpdater.on('checking-for-update', () => call()); break;
-      case 'update-available': autoUpdater.on('update-available', () => call({})); break;
-      case 'update-not-available': autoUpdater.on('update-not-available', () => call({})); break;
-      case 'error': autoUpdater.on('error', (error) => call(error)); break;
-      case 'update-downloaded': autoUpdater.on('update-downloaded', (_event, notes, name) => call({ notes, name })); break;
+      case 'checking-for-update':
+        autoUpdater.on('checking-for-update', () => call());
+        break;
+      case 'update-available':
+        autoUpdater.on('update-available', () => call({}));
+        break;
+      case 'update-not-available':
+        autoUpdater.on('update-not-available', () => call({}));
+        break;
+      case 'error':
+        autoUpdater.on('error', (error) => call(error));
+        break;
+      case 'update-downloaded':
+        autoUpdater.on('update-downloaded', (_event, notes, name) => call({ notes, name }));
+        break;
       // The built-in updater reports no download progress.
-      case 'download-progress': break;
+      case 'download-progress':
+        break;
     }
   }
 }
@@ -79,8 +131,13 @@ class ElectronUpdater implements ShellUpdater {
 export class ElectronShell implements Shell {
   readonly name = 'electron' as const;
   readonly capabilities: ShellCapabilities = {
-    trayIcon: true, alwaysOnTop: true, frameless: true, cancellableSystemClose: true,
-    extraWindows: true, notifications: Notification.isSupported(), updater: false,
+    trayIcon: true,
+    alwaysOnTop: true,
+    frameless: true,
+    cancellableSystemClose: true,
+    extraWindows: true,
+    notifications: Notification.isSupported(),
+    updater: false,
   };
   readonly updater: ShellUpdater = new ElectronUpdater();
   /** The store and the probe are asked through Chromium's network stack: the system's proxy and certificates. */
@@ -107,17 +164,31 @@ export class ElectronShell implements Shell {
     this.readyPromise ??= app.whenReady().then(() => this.servePages());
     return this.readyPromise;
   }
-  async requestSingleInstanceLock(): Promise<boolean> { return app.requestSingleInstanceLock(); }
-  onSecondInstance(listener: () => void): void { app.on('second-instance', () => listener()); }
-  quit(): void { app.quit(); }
+  async requestSingleInstanceLock(): Promise<boolean> {
+    return app.requestSingleInstanceLock();
+  }
+  onSecondInstance(listener: () => void): void {
+    app.on('second-instance', () => listener());
+  }
+  quit(): void {
+    app.quit();
+  }
   onBeforeQuit(listener: () => void): void {
     app.on('before-quit', () => listener());
     this.beforeQuitListeners.push(listener);
   }
-  onWillQuit(listener: () => void): void { app.on('will-quit', () => listener()); }
-  getVersion(): string { return app.getVersion(); }
-  getPath(name: SystemFolderName): string { return app.getPath(name); }
-  isPackaged(): boolean { return app.isPackaged; }
+  onWillQuit(listener: () => void): void {
+    app.on('will-quit', () => listener());
+  }
+  getVersion(): string {
+    return app.getVersion();
+  }
+  getPath(name: SystemFolderName): string {
+    return app.getPath(name);
+  }
+  isPackaged(): boolean {
+    return app.isPackaged;
+  }
 
   // ---- pages --------------------------------------------------------------------------
 
@@ -157,9 +228,17 @@ export class ElectronShell implements Shell {
     contents.on('will-attach-webview', (event) => event.preventDefault());
     contents.on('will-navigate', (event, url) => {
       let current = '';
-      try { current = originOf(contents.getURL()); } catch { /* blank page */ }
+      try {
+        current = originOf(contents.getURL());
+      } catch {
+        /* blank page */
+      }
       let target = '';
-      try { target = originOf(url); } catch { /* not an address */ }
+      try {
+        target = originOf(url);
+      } catch {
+        /* not an address */
+      }
       if (current === this.ourOrigin() && target !== this.ourOrigin()) event.preventDefault();
     });
   }
@@ -168,9 +247,15 @@ export class ElectronShell implements Shell {
 
   async createWindow(options: WindowOptions): Promise<ShellWindow> {
     const browserWindow = new BrowserWindow({
-      title: options.title, width: options.width, height: options.height,
-      minWidth: options.minWidth, minHeight: options.minHeight, x: options.x, y: options.y,
-      frame: options.frame ?? true, show: options.show ?? true,
+      title: options.title,
+      width: options.width,
+      height: options.height,
+      minWidth: options.minWidth,
+      minHeight: options.minHeight,
+      x: options.x,
+      y: options.y,
+      frame: options.frame ?? true,
+      show: options.show ?? true,
       icon: options.icon && existsSync(options.icon) ? options.icon : undefined,
       webPreferences: {
         preload: this.preloadPath,
@@ -189,7 +274,9 @@ export class ElectronShell implements Shell {
     browserWindow.on('closed', () => this.windows.delete(window.contentId));
     // A Windows log-off or shutdown closes windows without 'before-quit': it is a quit all
     // the same, so a close-to-tray handler must not hold it up.
-    browserWindow.on('session-end', () => { for (const listener of this.beforeQuitListeners) listener(); });
+    browserWindow.on('session-end', () => {
+      for (const listener of this.beforeQuitListeners) listener();
+    });
     // A renderer that died takes only its page: the page comes back (at the login screen, as
     // the session token lived in it) while the host's work, a download among it, goes on.
     browserWindow.webContents.on('render-process-gone', (_event, details) => {
@@ -198,11 +285,15 @@ export class ElectronShell implements Shell {
     if (options.url) await window.loadURL(options.url);
     return window;
   }
-  allWindows(): ShellWindow[] { return [...this.windows.values()].filter((window) => !window.isDestroyed()); }
+  allWindows(): ShellWindow[] {
+    return [...this.windows.values()].filter((window) => !window.isDestroyed());
+  }
   workArea(window: ShellWindow): Rect | undefined {
     return screen.getDisplayMatching(window.getBounds()).workArea;
   }
-  setBridgeHandler(handler: BridgeHandler): void { this.bridge = handler; }
+  setBridgeHandler(handler: BridgeHandler): void {
+    this.bridge = handler;
+  }
 
   // ---- the bridge ---------------------------------------------------------------------
 
@@ -211,7 +302,9 @@ export class ElectronShell implements Shell {
       // Ours only when the contents are in our table and still shown by the same window.
       windowOf: (contents) => {
         const window = this.windows.get(contents.id);
-        return window && BrowserWindow.fromWebContents(contents as WebContents) === window.browserWindow ? window : undefined;
+        return window && BrowserWindow.fromWebContents(contents as WebContents) === window.browserWindow
+          ? window
+          : undefined;
       },
       handler: () => this.bridge,
       ourOrigin: () => this.ourOrigin(),
@@ -230,7 +323,9 @@ export class ElectronShell implements Shell {
   }
   async showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
     const parent = BrowserWindow.getFocusedWindow();
-    const { canceled, filePaths } = parent ? await dialog.showOpenDialog(parent, options) : await dialog.showOpenDialog(options);
+    const { canceled, filePaths } = parent
+      ? await dialog.showOpenDialog(parent, options)
+      : await dialog.showOpenDialog(options);
     return { canceled, filePaths };
   }
   async showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
@@ -242,13 +337,19 @@ export class ElectronShell implements Shell {
     if (!mayOpen(path, this.options.openExtensions)) return `files of this type are not opened: ${path}`;
     return electronShell.openPath(path);
   }
-  showItemInFolder(path: string): void { electronShell.showItemInFolder(path); }
+  showItemInFolder(path: string): void {
+    electronShell.showItemInFolder(path);
+  }
 
   /** Windows only: elsewhere the Electron shell cannot tell other programs' windows. */
   readonly topWindows = process.platform === 'win32' ? () => windowsTopWindows() : undefined;
   createNotification(options: NotificationOptions): ShellNotification {
     const notification = new Notification({
-      title: options.title ?? '', subtitle: options.subtitle, body: options.body ?? '', silent: options.silent, icon: options.icon,
+      title: options.title ?? '',
+      subtitle: options.subtitle,
+      body: options.body ?? '',
+      silent: options.silent,
+      icon: options.icon,
     });
     return {
       show: () => notification.show(),

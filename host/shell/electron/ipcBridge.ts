@@ -9,8 +9,13 @@ import { originOf } from '../../framework/router.ts';
 import type { BridgeHandler, BridgeSender, ShellWindow } from '../../ports/shell.ts';
 import { BRIDGE_CHANNELS } from './bridge_names.ts';
 
-export interface FramePort { readonly url: string }
-export interface WebContentsPort { readonly id: number; readonly mainFrame: FramePort }
+export interface FramePort {
+  readonly url: string;
+}
+export interface WebContentsPort {
+  readonly id: number;
+  readonly mainFrame: FramePort;
+}
 export interface IpcEventPort {
   readonly sender: WebContentsPort;
   readonly senderFrame: FramePort | null;
@@ -53,7 +58,11 @@ export function installIpcBridge(ipcMain: IpcMainPort, options: IpcBridgeOptions
     const frame = event.senderFrame;
     if (!frame) return refuse('the sending frame is gone');
     let origin: string;
-    try { origin = originOf(frame.url); } catch { return refuse(`the sender's address is malformed`); }
+    try {
+      origin = originOf(frame.url);
+    } catch {
+      return refuse(`the sender's address is malformed`);
+    }
     return { window, origin, mainFrame: frame === event.sender.mainFrame };
   };
 
@@ -79,7 +88,9 @@ export function installIpcBridge(ipcMain: IpcMainPort, options: IpcBridgeOptions
   });
   ipcMain.on(BRIDGE_CHANNELS.sendSync, (event, channel, arg) => {
     // The page stays blocked until returnValue is set, also when the handler is asynchronous.
-    void serve(channel, arg, senderOf(event)).then((reply) => { event.returnValue = reply; });
+    void serve(channel, arg, senderOf(event)).then((reply) => {
+      event.returnValue = reply;
+    });
   });
   ipcMain.handle(BRIDGE_CHANNELS.openPath, async (event, path) => {
     const sender = senderOf(event);

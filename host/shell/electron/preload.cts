@@ -9,7 +9,12 @@ import type { BridgeObject, PageMessageClient } from '../../../common/channels.t
 
 const BRIDGE_GLOBAL = 'quorvia';
 const PUSH_CHANNEL = 'quorvia:push';
-const CHANNELS = { invoke: 'quorvia:invoke', send: 'quorvia:send', sendSync: 'quorvia:sendSync', openPath: 'quorvia:openPath' };
+const CHANNELS = {
+  invoke: 'quorvia:invoke',
+  send: 'quorvia:send',
+  sendSync: 'quorvia:sendSync',
+  openPath: 'quorvia:openPath',
+};
 // Byte arrays cross as they are (structured clone, no encoding); a call whose arrays hold more
 // than the host accepts (common/bridgeLimits.ts) is refused here, before it is copied into the
 // host process.
@@ -31,12 +36,14 @@ const openExtensions = (process.argv.find((arg) => arg.startsWith('--quorvia-ope
 const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/;
 // eslint-disable-next-line no-control-regex
 const DECEPTIVE = /[\u0000-\u001f\u007f:]/;
-const WINDOWS_DEVICE = /^(?:con|prn|aux|nul|conin\$|conout\$|com[0-9\u00B9\u00B2\u00B3]|lpt[0-9\u00B9\u00B2\u00B3])[ ]*(?:\..*)?$/i;
+const WINDOWS_DEVICE =
+  /^(?:con|prn|aux|nul|conin\$|conout\$|com[0-9\u00B9\u00B2\u00B3]|lpt[0-9\u00B9\u00B2\u00B3])[ ]*(?:\..*)?$/i;
 
 function openableKind(path: string): 'document' | 'folder' | 'refused' {
   const trimmed = path.replace(/[\\/]+$/, '');
   const name = trimmed.slice(Math.max(trimmed.lastIndexOf('/'), trimmed.lastIndexOf('\\')) + 1);
-  if (name === '' || /^[a-z]:$/i.test(name)) return /^[a-z]:[\\/]*$/i.test(path) || path.startsWith('/') ? 'folder' : 'refused';
+  if (name === '' || /^[a-z]:$/i.test(name))
+    return /^[a-z]:[\\/]*$/i.test(path) || path.startsWith('/') ? 'folder' : 'refused';
   const bare = name.replace(/[. ]+$/, '');
   if (BIDI_CONTROLS.test(path) || DECEPTIVE.test(name) || WINDOWS_DEVICE.test(bare)) return 'refused';
   const dot = bare.lastIndexOf('.');
@@ -76,7 +83,9 @@ function arrayBytesOf(value: unknown): number {
 /** The refusal of a request that must not leave the page, whichever way it is sent. */
 function refusalOf(arg: unknown): string | undefined {
   const bytes = arrayBytesOf(arg);
-  return bytes > MAX_CALL_ARRAY_BYTES ? `byte arrays of ${bytes} bytes refused: at most ${MAX_CALL_ARRAY_BYTES} bytes per call` : undefined;
+  return bytes > MAX_CALL_ARRAY_BYTES
+    ? `byte arrays of ${bytes} bytes refused: at most ${MAX_CALL_ARRAY_BYTES} bytes per call`
+    : undefined;
 }
 
 const client: PageMessageClient = {

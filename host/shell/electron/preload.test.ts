@@ -9,8 +9,9 @@ import { OPEN_RULE_CASES } from '../../../common/openableFiles.cases.ts';
 import { BRIDGE_CHANNELS, MAX_CALL_ARRAY_BYTES, OPEN_EXTENSIONS_SWITCH, PUSH_CHANNEL } from './bridge_names.ts';
 
 const source = readFileSync(fileURLToPath(new URL('./preload.cts', import.meta.url)), 'utf8');
-const compiled = ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 } }).outputText;
-
+const compiled = ts.transpileModule(source, {
+  compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 },
+}).outputText;
 
 /** Runs the preload as a sandboxed page would, against a recording stand-in of Electron's renderer IPC. */
 function loadBridge(replies: Record<string, unknown> = {}) {
@@ -24,23 +25,49 @@ function loadBridge(replies: Record<string, unknown> = {}) {
       const answer = replies[`${String(args[0])}|${String(args[1])}`] ?? { ok: true, value: undefined };
       return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
     },
-    send: (...args: unknown[]) => { calls.push({ kind: 'send', args }); },
-    sendSync: (...args: unknown[]) => { calls.push({ kind: 'sendSync', args }); return replies[`${String(args[0])}|${String(args[1])}`]; },
-    on: (channel: string, listener: (...args: unknown[]) => void) => { listeners.set(channel, listener); },
+    send: (...args: unknown[]) => {
+      calls.push({ kind: 'send', args });
+    },
+    sendSync: (...args: unknown[]) => {
+      calls.push({ kind: 'sendSync', args });
+      return replies[`${String(args[0])}|${String(args[1])}`];
+    },
+    on: (channel: string, listener: (...args: unknown[]) => void) => {
+      listeners.set(channel, listener);
+    },
   };
-  const electron = { contextBridge: { exposeInMainWorld: (name: string, value: unknown) => { exposed[name] = value; } }, ipcRenderer };
-  const record = (level: string) => (...parts: unknown[]) => consoleLines.push({ level, text: parts.map(String).join(' ') });
+  const electron = {
+    contextBridge: {
+      exposeInMainWorld: (name: string, value: unknown) => {
+        exposed[name] = value;
+      },
+    },
+    ipcRenderer,
+  };
+  const record =
+    (level: string) =>
+    (...parts: unknown[]) =>
+      consoleLines.push({ level, text: parts.map(String).join(' ') });
   runInNewContext(compiled, {
     exports: {},
-    require: (name: string) => { if (name !== 'electron') throw new Error(`a sandboxed preload cannot load ${name}`); return electron; },
+    require: (name: string) => {
+      if (name !== 'electron') throw new Error(`a sandboxed preload cannot load ${name}`);
+      return electron;
+    },
     process: { argv: ['electron', `${OPEN_EXTENSIONS_SWITCH}${DEFAULT_OPEN_EXTENSIONS.join(',')}`] },
     console: { log: record('log'), warn: record('warn'), error: record('error') },
   });
   const bridge = exposed[BRIDGE_GLOBAL] as {
-    ipcRenderer: { invoke(c: string, a?: unknown): Promise<unknown>; send(c: string, a?: unknown): void; sendSync(c: string, a?: unknown): unknown; listen(c: string, cb: (m: unknown) => void): void };
+    ipcRenderer: {
+      invoke(c: string, a?: unknown): Promise<unknown>;
+      send(c: string, a?: unknown): void;
+      sendSync(c: string, a?: unknown): unknown;
+      listen(c: string, cb: (m: unknown) => void): void;
+    };
     openPath(path: string): void;
   };
-  const push = (channel: string, message: unknown) => listeners.get(PUSH_CHANNEL)?.({ sender: 'event' }, channel, message);
+  const push = (channel: string, message: unknown) =>
+    listeners.get(PUSH_CHANNEL)?.({ sender: 'event' }, channel, message);
   return { exposed, bridge, calls, consoleLines, push };
 }
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -56,12 +83,20 @@ describe('Electron page bridge', () => {
   it('answers invoke with the host value and fails it with the host message', async () => {
     const { bridge, calls } = loadBridge({
       [`${BRIDGE_CHANNELS.invoke}|controller/os/exists`]: { ok: true, value: true },
-      [`${BRIDGE_CHANNELS.invoke}|controller/os/getScreen`]: { ok: false, message: 'no handler for channel controller/os/getScreen' },
+      [`${BRIDGE_CHANNELS.invoke}|controller/os/getScreen`]: {
+        ok: false,
+        message: 'no handler for channel controller/os/getScreen',
+      },
     });
     const bytes = new Uint8Array([1, 2, 3]);
     await expect(bridge.ipcRenderer.invoke('controller/os/exists', { path: '/x', bytes })).resolves.toBe(true);
-    await expect(bridge.ipcRenderer.invoke('controller/os/getScreen')).rejects.toThrow('no handler for channel controller/os/getScreen');
-    expect(calls[0]).toEqual({ kind: 'invoke', args: [BRIDGE_CHANNELS.invoke, 'controller/os/exists', { path: '/x', bytes }] });
+    await expect(bridge.ipcRenderer.invoke('controller/os/getScreen')).rejects.toThrow(
+      'no handler for channel controller/os/getScreen',
+    );
+    expect(calls[0]).toEqual({
+      kind: 'invoke',
+      args: [BRIDGE_CHANNELS.invoke, 'controller/os/exists', { path: '/x', bytes }],
+    });
   });
 
   it('unwraps sendSync and forwards send', () => {
@@ -72,7 +107,10 @@ describe('Electron page bridge', () => {
     expect(bridge.ipcRenderer.sendSync('controller/framework/ipcSendSyncMsg', 'ping')).toBe('pong');
     expect(() => bridge.ipcRenderer.sendSync('controller/x/y', 1)).toThrow('no handler');
     bridge.ipcRenderer.send('controller/framework/ipcSendMsg', { type: 'start' });
-    expect(calls.at(-1)).toEqual({ kind: 'send', args: [BRIDGE_CHANNELS.send, 'controller/framework/ipcSendMsg', { type: 'start' }] });
+    expect(calls.at(-1)).toEqual({
+      kind: 'send',
+      args: [BRIDGE_CHANNELS.send, 'controller/framework/ipcSendMsg', { type: 'start' }],
+    });
   });
 
   it('hands pushed messages to the listeners of their channel only, without the IPC event', () => {
@@ -86,13 +124,18 @@ describe('Electron page bridge', () => {
 
   // The preload repeats the open rule: it is held to the rule's own cases. What may only be a
   // folder goes on to the host, which looks at the disk.
-  it.each(OPEN_RULE_CASES.map(([path, kind]) => [path, kind, kind === 'refused'] as const))('openPath %j (%s) refused here: %s', async (path, _kind, refused) => {
-    const { bridge, calls, consoleLines } = loadBridge({ [`${BRIDGE_CHANNELS.openPath}|${path}`]: '' });
-    expect(bridge.openPath(path)).toBeUndefined();
-    await settle();
-    expect(calls.some((call) => call.args[0] === BRIDGE_CHANNELS.openPath)).toBe(!refused);
-    expect(consoleLines.some((line) => line.level === 'warn' && line.text.includes(`not opened: ${path}`))).toBe(refused);
-  });
+  it.each(OPEN_RULE_CASES.map(([path, kind]) => [path, kind, kind === 'refused'] as const))(
+    'openPath %j (%s) refused here: %s',
+    async (path, _kind, refused) => {
+      const { bridge, calls, consoleLines } = loadBridge({ [`${BRIDGE_CHANNELS.openPath}|${path}`]: '' });
+      expect(bridge.openPath(path)).toBeUndefined();
+      await settle();
+      expect(calls.some((call) => call.args[0] === BRIDGE_CHANNELS.openPath)).toBe(!refused);
+      expect(consoleLines.some((line) => line.level === 'warn' && line.text.includes(`not opened: ${path}`))).toBe(
+        refused,
+      );
+    },
+  );
 
   it.each([
     ['the system opened it', '', 'log'],
@@ -107,7 +150,9 @@ describe('Electron page bridge', () => {
   });
 
   it('carries byte arrays to the IPC as the same arrays, up to the call limit in all', async () => {
-    const { bridge, calls } = loadBridge({ [`${BRIDGE_CHANNELS.invoke}|controller/os/downFile`]: { ok: true, value: true } });
+    const { bridge, calls } = loadBridge({
+      [`${BRIDGE_CHANNELS.invoke}|controller/os/downFile`]: { ok: true, value: true },
+    });
     // Never touched, so never really allocated.
     const bytes = new Uint8Array(MAX_CALL_ARRAY_BYTES - 2);
     const arg = { fileUrl: 'C:\\slides', fileName: 'talk.pptx', fileValue: bytes, extra: [new Uint8Array(2), bytes] };
@@ -118,8 +163,16 @@ describe('Electron page bridge', () => {
   });
 
   it.each([
-    ['one array over the limit', { fileName: 'a.bin', fileValue: new Uint8Array(MAX_CALL_ARRAY_BYTES + 1) }, MAX_CALL_ARRAY_BYTES + 1],
-    ['arrays over the limit together', { list: [new ArrayBuffer(MAX_CALL_ARRAY_BYTES), new Uint16Array(1)] }, MAX_CALL_ARRAY_BYTES + 2],
+    [
+      'one array over the limit',
+      { fileName: 'a.bin', fileValue: new Uint8Array(MAX_CALL_ARRAY_BYTES + 1) },
+      MAX_CALL_ARRAY_BYTES + 1,
+    ],
+    [
+      'arrays over the limit together',
+      { list: [new ArrayBuffer(MAX_CALL_ARRAY_BYTES), new Uint16Array(1)] },
+      MAX_CALL_ARRAY_BYTES + 2,
+    ],
   ])('refuses a call with %s before it leaves the page, on every way of sending', async (_name, arg, bytes) => {
     const message = `byte arrays of ${bytes} bytes refused: at most ${MAX_CALL_ARRAY_BYTES} bytes per call`;
     const { bridge, calls, consoleLines } = loadBridge();

@@ -27,8 +27,13 @@ export function parseWindowList(text: string, ownPid: number): TopWindow[] {
 
 export function windowsTopWindows(ownPid = process.pid): Promise<TopWindow[]> {
   return new Promise((resolve) => {
-    execFile('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', LIST_SCRIPT], { timeout: 5000, windowsHide: true }, (error, stdout) => {
-      resolve(error ? [] : parseWindowList(stdout, ownPid));
-    });
+    execFile(
+      'powershell.exe',
+      ['-NoProfile', '-NonInteractive', '-Command', LIST_SCRIPT],
+      { timeout: 5000, windowsHide: true },
+      (error, stdout) => {
+        resolve(error ? [] : parseWindowList(stdout, ownPid));
+      },
+    );
   });
 }

@@ -6,8 +6,22 @@ import { EventEmitter } from 'node:events';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type {
-  BridgeHandler, BridgeSender, MenuItem, Rect, MessageBoxOptions, NotificationOptions, OpenDialogOptions, Shell,
-  ShellCapabilities, ShellNotification, ShellTray, ShellUpdater, ShellWindow, SystemFolderName, UpdaterEvents, WindowOptions,
+  BridgeHandler,
+  BridgeSender,
+  MenuItem,
+  Rect,
+  MessageBoxOptions,
+  NotificationOptions,
+  OpenDialogOptions,
+  Shell,
+  ShellCapabilities,
+  ShellNotification,
+  ShellTray,
+  ShellUpdater,
+  ShellWindow,
+  SystemFolderName,
+  UpdaterEvents,
+  WindowOptions,
 } from '../../ports/shell.ts';
 import { appDataDir, userDataDir as defaultUserDataDir } from '../../framework/paths.ts';
 import { ModelWindow, type ModelDesktop } from './window.ts';
@@ -25,13 +39,25 @@ export class ModelTray implements ShellTray {
   private items: MenuItem[] = [];
   private readonly events = new EventEmitter();
   constructor(readonly iconPath: string) {}
-  get menu(): readonly MenuItem[] { return this.items; }
-  setToolTip(text: string): void { this.toolTip = text; }
-  setContextMenu(items: MenuItem[]): void { this.items = [...items]; }
-  on(event: 'click' | 'double-click', listener: () => void): void { this.events.on(event, listener); }
-  destroy(): void { this.destroyed = true; }
+  get menu(): readonly MenuItem[] {
+    return this.items;
+  }
+  setToolTip(text: string): void {
+    this.toolTip = text;
+  }
+  setContextMenu(items: MenuItem[]): void {
+    this.items = [...items];
+  }
+  on(event: 'click' | 'double-click', listener: () => void): void {
+    this.events.on(event, listener);
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
   /** The user clicks the icon. */
-  click(kind: 'click' | 'double-click' = 'click'): void { this.events.emit(kind); }
+  click(kind: 'click' | 'double-click' = 'click'): void {
+    this.events.emit(kind);
+  }
   /** The user picks the menu item with this label. */
   choose(label: string): void {
     const item = this.items.find((candidate) => candidate.label === label);
@@ -44,8 +70,13 @@ export class ModelNotification implements ShellNotification {
   shown = false;
   private readonly events = new EventEmitter();
   constructor(readonly options: NotificationOptions) {}
-  show(): void { this.shown = true; this.events.emit('show'); }
-  on(event: 'show' | 'click' | 'close', listener: () => void): void { this.events.on(event, listener); }
+  show(): void {
+    this.shown = true;
+    this.events.emit('show');
+  }
+  on(event: 'show' | 'click' | 'close', listener: () => void): void {
+    this.events.on(event, listener);
+  }
 }
 
 export class ModelUpdater implements ShellUpdater {
@@ -61,13 +92,28 @@ export class ModelUpdater implements ShellUpdater {
     if (this.refuseFeed) throw this.refuseFeed;
     this.feeds.push({ ...options });
   }
-  async checkForUpdates(): Promise<unknown> { this.checks += 1; return null; }
-  async downloadUpdate(): Promise<unknown> { this.downloads += 1; return null; }
-  quitAndInstall(): void { this.installs += 1; this.onInstall(); }
-  on<E extends keyof UpdaterEvents>(event: E, listener: UpdaterEvents[E]): void { this.events.on(event, listener); }
+  async checkForUpdates(): Promise<unknown> {
+    this.checks += 1;
+    return null;
+  }
+  async downloadUpdate(): Promise<unknown> {
+    this.downloads += 1;
+    return null;
+  }
+  quitAndInstall(): void {
+    this.installs += 1;
+    this.onInstall();
+  }
+  on<E extends keyof UpdaterEvents>(event: E, listener: UpdaterEvents[E]): void {
+    this.events.on(event, listener);
+  }
   /** The updater reports an event. */
-  emit<E extends keyof UpdaterEvents>(event: E, ...args: Parameters<UpdaterEvents[E]>): void { this.events.emit(event, ...args); }
-  listenerCount(): number { return this.events.eventNames().reduce((sum, name) => sum + this.events.listenerCount(name), 0); }
+  emit<E extends keyof UpdaterEvents>(event: E, ...args: Parameters<UpdaterEvents[E]>): void {
+    this.events.emit(event, ...args);
+  }
+  listenerCount(): number {
+    return this.events.eventNames().reduce((sum, name) => sum + this.events.listenerCount(name), 0);
+  }
 }
 
 export interface ModelShellOptions {
@@ -94,7 +140,9 @@ export class ModelShell implements Shell {
   readonly notifications: ModelNotification[] = [];
   readonly openedPaths: string[] = [];
   readonly shownInFolder: string[] = [];
-  readonly dialogs: Array<{ kind: 'open'; options: OpenDialogOptions } | { kind: 'messageBox'; options: MessageBoxOptions }> = [];
+  readonly dialogs: Array<
+    { kind: 'open'; options: OpenDialogOptions } | { kind: 'messageBox'; options: MessageBoxOptions }
+  > = [];
   readonly script: DialogScript = { open: [], messageBox: [] };
   readonly updater: ModelUpdater;
   /** Answer of the next openPath calls ("" is success). */
@@ -114,8 +162,14 @@ export class ModelShell implements Shell {
     let contentIds = 100;
     this.desktop = { stack: [], focused: undefined, nextContentId: () => ++contentIds };
     this.capabilities = {
-      trayIcon: true, alwaysOnTop: true, frameless: true, cancellableSystemClose: true,
-      extraWindows: true, notifications: true, updater: true, ...options.capabilities,
+      trayIcon: true,
+      alwaysOnTop: true,
+      frameless: true,
+      cancellableSystemClose: true,
+      extraWindows: true,
+      notifications: true,
+      updater: true,
+      ...options.capabilities,
     };
     this.updater = new ModelUpdater(() => this.quit());
   }
@@ -131,7 +185,9 @@ export class ModelShell implements Shell {
     this.system.lockOwner = this;
     return true;
   }
-  onSecondInstance(listener: () => void): void { this.events.on('second-instance', listener); }
+  onSecondInstance(listener: () => void): void {
+    this.events.on('second-instance', listener);
+  }
 
   quit(): void {
     if (this.quitting || this.ended) return;
@@ -150,22 +206,38 @@ export class ModelShell implements Shell {
     this.ended = true;
     if (this.system.lockOwner === this) this.system.lockOwner = undefined;
   }
-  onBeforeQuit(listener: () => void): void { this.events.on('before-quit', listener); }
-  onWillQuit(listener: () => void): void { this.events.on('will-quit', listener); }
-  getVersion(): string { return this.options.version ?? '1.0.3'; }
+  onBeforeQuit(listener: () => void): void {
+    this.events.on('before-quit', listener);
+  }
+  onWillQuit(listener: () => void): void {
+    this.events.on('will-quit', listener);
+  }
+  getVersion(): string {
+    return this.options.version ?? '1.0.3';
+  }
   getPath(name: SystemFolderName): string {
     switch (name) {
-      case 'userData': return this.options.userDataDir ?? defaultUserDataDir();
-      case 'appData': return appDataDir();
-      case 'home': return homedir();
-      case 'temp': return tmpdir();
-      case 'exe': return process.execPath;
-      case 'desktop': return join(homedir(), 'Desktop');
-      case 'documents': return join(homedir(), 'Documents');
-      case 'downloads': return join(homedir(), 'Downloads');
+      case 'userData':
+        return this.options.userDataDir ?? defaultUserDataDir();
+      case 'appData':
+        return appDataDir();
+      case 'home':
+        return homedir();
+      case 'temp':
+        return tmpdir();
+      case 'exe':
+        return process.execPath;
+      case 'desktop':
+        return join(homedir(), 'Desktop');
+      case 'documents':
+        return join(homedir(), 'Documents');
+      case 'downloads':
+        return join(homedir(), 'Downloads');
     }
   }
-  isPackaged(): boolean { return this.options.packaged ?? false; }
+  isPackaged(): boolean {
+    return this.options.packaged ?? false;
+  }
 
   pageUrl(route = '/'): string {
     return `${this.options.pagesOrigin ?? 'http://127.0.0.1:17380'}/#${route.startsWith('/') ? route : `/${route}`}`;
@@ -176,18 +248,25 @@ export class ModelShell implements Shell {
     if (options.url) await window.loadURL(options.url);
     return window;
   }
-  allWindows(): ModelWindow[] { return this.windows.filter((window) => !window.isDestroyed()); }
+  allWindows(): ModelWindow[] {
+    return this.windows.filter((window) => !window.isDestroyed());
+  }
   /** The screen's work area; a test may replace it to model a small display. */
   workArea: ((window: ShellWindow) => Rect | undefined) | undefined = () => ({ x: 0, y: 0, width: 1920, height: 1040 });
-  setBridgeHandler(handler: BridgeHandler): void { this.bridge = handler; }
+  setBridgeHandler(handler: BridgeHandler): void {
+    this.bridge = handler;
+  }
 
   /** A page request as the bridge would deliver it; the sender defaults to our page's main frame. */
   invoke(channel: string, arg: unknown, sender: Partial<BridgeSender> & { window: ShellWindow }): Promise<unknown> {
     if (!this.bridge) return Promise.reject(new Error('no bridge handler installed'));
     const origin = sender.origin ?? new URL(this.pageUrl('/')).origin;
     // What crosses a real bridge is a copy: the page and the host never share objects.
-    return this.bridge(channel, structuredClone(arg), { window: sender.window, origin, mainFrame: sender.mainFrame ?? true })
-      .then((reply) => structuredClone(reply));
+    return this.bridge(channel, structuredClone(arg), {
+      window: sender.window,
+      origin,
+      mainFrame: sender.mainFrame ?? true,
+    }).then((reply) => structuredClone(reply));
   }
 
   createTray(iconPath: string): ModelTray {
@@ -207,7 +286,9 @@ export class ModelShell implements Shell {
     this.openedPaths.push(path);
     return this.openPathAnswer;
   }
-  showItemInFolder(path: string): void { this.shownInFolder.push(path); }
+  showItemInFolder(path: string): void {
+    this.shownInFolder.push(path);
+  }
   createNotification(options: NotificationOptions): ModelNotification {
     const notification = new ModelNotification({ ...options });
     this.notifications.push(notification);

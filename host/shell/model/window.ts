@@ -11,7 +11,10 @@ export interface ModelDesktop {
   nextContentId(): number;
 }
 
-export interface SentMessage { channel: string; message: unknown }
+export interface SentMessage {
+  channel: string;
+  message: unknown;
+}
 
 export class ModelWindow implements ShellWindow {
   readonly id: number;
@@ -38,7 +41,11 @@ export class ModelWindow implements ShellWindow {
   private onTop = false;
   private destroyed = false;
 
-  constructor(private readonly desktop: ModelDesktop, id: number, options: WindowOptions) {
+  constructor(
+    private readonly desktop: ModelDesktop,
+    id: number,
+    options: WindowOptions,
+  ) {
     this.id = id;
     this.contentId = desktop.nextContentId();
     this.options = options;
@@ -98,7 +105,10 @@ export class ModelWindow implements ShellWindow {
     this.emit('ready-to-show');
   }
 
-  getBounds(): Rect { this.live('getBounds'); return { ...this.bounds }; }
+  getBounds(): Rect {
+    this.live('getBounds');
+    return { ...this.bounds };
+  }
   setBounds(bounds: Partial<Rect>): void {
     this.live('setBounds');
     this.bounds = this.clamp({ ...this.bounds, ...bounds });
@@ -107,15 +117,27 @@ export class ModelWindow implements ShellWindow {
     this.live('setSize');
     this.bounds = this.clamp({ ...this.bounds, width, height });
   }
-  getSize(): [number, number] { this.live('getSize'); return [this.bounds.width, this.bounds.height]; }
+  getSize(): [number, number] {
+    this.live('getSize');
+    return [this.bounds.width, this.bounds.height];
+  }
   setMinimumSize(width: number, height: number): void {
     this.live('setMinimumSize');
     this.minimum = [width, height];
     this.bounds = this.clamp(this.bounds);
   }
-  getMinimumSize(): [number, number] { this.live('getMinimumSize'); return [...this.minimum]; }
-  setPosition(x: number, y: number): void { this.live('setPosition'); this.bounds = { ...this.bounds, x, y }; }
-  getPosition(): [number, number] { this.live('getPosition'); return [this.bounds.x, this.bounds.y]; }
+  getMinimumSize(): [number, number] {
+    this.live('getMinimumSize');
+    return [...this.minimum];
+  }
+  setPosition(x: number, y: number): void {
+    this.live('setPosition');
+    this.bounds = { ...this.bounds, x, y };
+  }
+  getPosition(): [number, number] {
+    this.live('getPosition');
+    return [this.bounds.x, this.bounds.y];
+  }
   setAlwaysOnTop(flag: boolean, level?: TopLevel): void {
     this.live('setAlwaysOnTop');
     const changed = flag !== this.onTop;
@@ -123,9 +145,18 @@ export class ModelWindow implements ShellWindow {
     this.onTopLevel = flag ? (level ?? 'floating') : undefined;
     if (changed) this.emit('always-on-top-changed');
   }
-  isAlwaysOnTop(): boolean { this.live('isAlwaysOnTop'); return this.onTop; }
-  setResizable(flag: boolean): void { this.live('setResizable'); this.resizable = flag; }
-  setMaximizable(flag: boolean): void { this.live('setMaximizable'); this.maximizable = flag; }
+  isAlwaysOnTop(): boolean {
+    this.live('isAlwaysOnTop');
+    return this.onTop;
+  }
+  setResizable(flag: boolean): void {
+    this.live('setResizable');
+    this.resizable = flag;
+  }
+  setMaximizable(flag: boolean): void {
+    this.live('setMaximizable');
+    this.maximizable = flag;
+  }
   setFocusable(flag: boolean): void {
     this.live('setFocusable');
     this.focusable = flag;
@@ -161,11 +192,25 @@ export class ModelWindow implements ShellWindow {
     this.visible = true;
     this.takeFocus();
   }
-  isMaximized(): boolean { this.live('isMaximized'); return this.maximized; }
-  isMinimized(): boolean { this.live('isMinimized'); return this.minimized; }
-  isVisible(): boolean { this.live('isVisible'); return this.visible; }
-  isFocused(): boolean { this.live('isFocused'); return this.desktop.focused === this; }
-  isDestroyed(): boolean { return this.destroyed; }
+  isMaximized(): boolean {
+    this.live('isMaximized');
+    return this.maximized;
+  }
+  isMinimized(): boolean {
+    this.live('isMinimized');
+    return this.minimized;
+  }
+  isVisible(): boolean {
+    this.live('isVisible');
+    return this.visible;
+  }
+  isFocused(): boolean {
+    this.live('isFocused');
+    return this.desktop.focused === this;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
 
   show(): void {
     this.live('show');
@@ -188,14 +233,20 @@ export class ModelWindow implements ShellWindow {
     }
     this.emit('hide');
   }
-  center(): void { this.live('center'); }
+  center(): void {
+    this.live('center');
+  }
 
   close(): void {
     this.live('close');
     let prevented = false;
     const event: CloseEvent = {
-      preventDefault: () => { prevented = true; },
-      get defaultPrevented() { return prevented; },
+      preventDefault: () => {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
     };
     this.events.emit('close', event);
     if (!prevented) this.destroy();
@@ -218,7 +269,10 @@ export class ModelWindow implements ShellWindow {
   }
 
   on(event: 'close', listener: (event: CloseEvent) => void): void;
-  on(event: 'closed' | 'ready-to-show' | 'show' | 'hide' | 'focus' | 'blur' | 'always-on-top-changed' | 'show-closed', listener: () => void): void;
+  on(
+    event: 'closed' | 'ready-to-show' | 'show' | 'hide' | 'focus' | 'blur' | 'always-on-top-changed' | 'show-closed',
+    listener: () => void,
+  ): void;
   on(event: string, listener: (...args: never[]) => void): void {
     this.events.on(event, listener as (...args: unknown[]) => void);
   }

@@ -4,7 +4,13 @@
 // becomes a ServerRequestError instead of reaching the callers.
 import * as v from 'valibot';
 import {
-  CONFERENCE_PATHS, EnvelopeSchema, LoginTokenSchema, readSessionList, RoomInfoSchema, StorageCredentialsSchema, type SkippedRecord,
+  CONFERENCE_PATHS,
+  EnvelopeSchema,
+  LoginTokenSchema,
+  readSessionList,
+  RoomInfoSchema,
+  StorageCredentialsSchema,
+  type SkippedRecord,
 } from '@common/conference.ts';
 import { ServerRequestError } from './errors.ts';
 import { ServerCertificateError } from './hostTransport.ts';
@@ -124,7 +130,12 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
     try {
       parsed = JSON.parse(text);
     } catch (error) {
-      throw new ServerRequestError(call.name, isSignInPage(status, contentType, text) ? 'sign-in-page' : 'not-json', status, { cause: error });
+      throw new ServerRequestError(
+        call.name,
+        isSignInPage(status, contentType, text) ? 'sign-in-page' : 'not-json',
+        status,
+        { cause: error },
+      );
     }
     const envelope = v.safeParse(EnvelopeSchema, parsed);
     if (!envelope.success) throw new ServerRequestError(call.name, 'not-envelope', status);
@@ -132,7 +143,13 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
     // A refusal may carry any data; the callers read only its `msg`.
     if (msg !== 'success') return { msg, data: data as T };
     const reading = readData(call, data);
-    if ('problem' in reading) throw new ServerRequestError(call.name, 'bad-data', status, call.detailed ? { detail: reading.problem } : undefined);
+    if ('problem' in reading)
+      throw new ServerRequestError(
+        call.name,
+        'bad-data',
+        status,
+        call.detailed ? { detail: reading.problem } : undefined,
+      );
     const reply: Envelope<T> & { skipped?: SkippedRecord[] } = { msg, data: reading.data };
     if (reading.skipped && reading.skipped.length > 0) reply.skipped = reading.skipped;
     if (call.reuse) kept = { path: call.path, text, tag, reply };
@@ -140,25 +157,45 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
   }
 
   return {
-    login: (form: LoginForm) => request({
-      name: '登录', method: 'POST', path: CONFERENCE_PATHS.login,
-      body: { username: form.username, password: form.password }, schema: LoginTokenSchema,
-    }),
-    getRoomInfo: () => request({ name: '会议室信息', method: 'GET', path: CONFERENCE_PATHS.room, schema: RoomInfoSchema }),
-    getSessionList: (day: string): Promise<SessionListEnvelope> => request({
-      name: '会议列表', method: 'GET', path: `${CONFERENCE_PATHS.sessions}?day=${encodeURIComponent(day)}`,
-      read: (data) => {
-        const reading = readSessionList(data);
-        return 'problem' in reading ? reading : { data: reading.sessions, skipped: reading.skipped };
-      },
-      detailed: true, reuse: true, arrivalMark: SESSION_LIST_ARRIVAL_MARK,
-    }),
+    login: (form: LoginForm) =>
+      request({
+        name: '登录',
+        method: 'POST',
+        path: CONFERENCE_PATHS.login,
+        body: { username: form.username, password: form.password },
+        schema: LoginTokenSchema,
+      }),
+    getRoomInfo: () =>
+      request({ name: '会议室信息', method: 'GET', path: CONFERENCE_PATHS.room, schema: RoomInfoSchema }),
+    getSessionList: (day: string): Promise<SessionListEnvelope> =>
+      request({
+        name: '会议列表',
+        method: 'GET',
+        path: `${CONFERENCE_PATHS.sessions}?day=${encodeURIComponent(day)}`,
+        read: (data) => {
+          const reading = readSessionList(data);
+          return 'problem' in reading ? reading : { data: reading.sessions, skipped: reading.skipped };
+        },
+        detailed: true,
+        reuse: true,
+        arrivalMark: SESSION_LIST_ARRIVAL_MARK,
+      }),
     // The reply's data is not read.
-    recordDownload: (record: DownloadRecord) => request({
-      name: '下载记录', method: 'POST', path: CONFERENCE_PATHS.downloadRecords, body: record, schema: v.unknown(),
-    }),
-    getStorageCredentials: (objectName: string) => request({
-      name: '存储凭证', method: 'POST', path: CONFERENCE_PATHS.storageCredentials, body: { objectName }, schema: StorageCredentialsSchema,
-    }),
+    recordDownload: (record: DownloadRecord) =>
+      request({
+        name: '下载记录',
+        method: 'POST',
+        path: CONFERENCE_PATHS.downloadRecords,
+        body: record,
+        schema: v.unknown(),
+      }),
+    getStorageCredentials: (objectName: string) =>
+      request({
+        name: '存储凭证',
+        method: 'POST',
+        path: CONFERENCE_PATHS.storageCredentials,
+        body: { objectName },
+        schema: StorageCredentialsSchema,
+      }),
   };
 }

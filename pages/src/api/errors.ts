@@ -1,6 +1,7 @@
 // Failures of a conference-server request that never produced a usable envelope.
 
-export type ServerFailureKind = 'timeout' | 'network' | 'certificate' | 'sign-in-page' | 'not-json' | 'not-envelope' | 'bad-data';
+export type ServerFailureKind =
+  'timeout' | 'network' | 'certificate' | 'sign-in-page' | 'not-json' | 'not-envelope' | 'bad-data';
 
 const REASONS: Record<ServerFailureKind, string> = {
   timeout: '服务器响应超时',

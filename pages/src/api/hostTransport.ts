@@ -2,9 +2,16 @@
 // it to the server of its settings. The pages thus make no cross-origin request, and the server
 // needs no CORS rule for them. A failure without an answer fails as a fetch does (a TypeError),
 // a certificate the host could not trust with its own error.
-import { CONFERENCE_REQUEST_CHANNEL, type ConferenceRequestArg, type ConferenceRequestReply } from '@common/conference.ts';
+import {
+  CONFERENCE_REQUEST_CHANNEL,
+  type ConferenceRequestArg,
+  type ConferenceRequestReply,
+} from '@common/conference.ts';
 
-export type ConferenceInvoke = (channel: typeof CONFERENCE_REQUEST_CHANNEL, arg: ConferenceRequestArg) => Promise<ConferenceRequestReply>;
+export type ConferenceInvoke = (
+  channel: typeof CONFERENCE_REQUEST_CHANNEL,
+  arg: ConferenceRequestArg,
+) => Promise<ConferenceRequestReply>;
 
 /** The server's certificate was not trusted: no wait for the network mends it. */
 export class ServerCertificateError extends Error {
@@ -17,7 +24,8 @@ function abortError(): DOMException {
 
 export function hostFetch(invoke: ConferenceInvoke, timeoutMs: number): typeof fetch {
   return async (input, init) => {
-    const path = typeof input === 'string' ? input : input instanceof URL ? `${input.pathname}${input.search}` : input.url;
+    const path =
+      typeof input === 'string' ? input : input instanceof URL ? `${input.pathname}${input.search}` : input.url;
     // "If-None-Match" is the host's to answer, not the server's: the tag of a reply the page
     // keeps, answered 304 while the server's text is the same.
     const headers: Record<string, string> = {};

@@ -1,8 +1,25 @@
 // What the conference server sends and takes. The records are defined once, with their
 // checks, in common/conference.ts; every reply is an envelope.
-import type { DownloadRecord, Envelope, LoginForm, RoomInfo, SessionRecord, SkippedRecord, StorageCredentials } from '@common/conference.ts';
+import type {
+  DownloadRecord,
+  Envelope,
+  LoginForm,
+  RoomInfo,
+  SessionRecord,
+  SkippedRecord,
+  StorageCredentials,
+} from '@common/conference.ts';
 
-export type { DownloadRecord, Envelope, GuestRecord, LoginForm, RoomInfo, SessionRecord, SkippedRecord, StorageCredentials } from '@common/conference.ts';
+export type {
+  DownloadRecord,
+  Envelope,
+  GuestRecord,
+  LoginForm,
+  RoomInfo,
+  SessionRecord,
+  SkippedRecord,
+  StorageCredentials,
+} from '@common/conference.ts';
 
 /** A session-list reply; `skipped` lists the records left out for a wrong-typed field or a missing `id`. */
 export type SessionListEnvelope = Envelope<SessionRecord[]> & { skipped?: SkippedRecord[] };

@@ -8,7 +8,8 @@ export function explainCloseOnce(): void {
   try {
     listen(CLOSE_EXPLAINED_CHANNEL, (message) => {
       const text = (message as Partial<CloseExplained> | null)?.text;
-      if (typeof text === 'string' && text) ElMessage({ type: 'warning', message: text, duration: 0, showClose: true, customClass: 'close-explained' });
+      if (typeof text === 'string' && text)
+        ElMessage({ type: 'warning', message: text, duration: 0, showClose: true, customClass: 'close-explained' });
     });
   } catch {
     // No bridge (the pages outside the host): nothing to hear.

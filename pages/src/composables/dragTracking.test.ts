@@ -14,7 +14,8 @@ function mountArea(move: (p: WindowPosition) => void) {
   return mount(Area, { attachTo: document.body });
 }
 
-const mouse = (type: string, init: MouseEventInit) => document.dispatchEvent(new MouseEvent(type, { bubbles: true, ...init }));
+const mouse = (type: string, init: MouseEventInit) =>
+  document.dispatchEvent(new MouseEvent(type, { bubbles: true, ...init }));
 
 describe('drag tracking', () => {
   it('places the window at pointer-on-screen less the press point, until the button is released', async () => {
@@ -33,7 +34,10 @@ describe('drag tracking', () => {
     mouse('mouseup', {});
     mouse('mousemove', { screenX: 900, screenY: 900 });
     await nextTick();
-    expect(move.mock.calls.map(([p]) => p)).toEqual([{ x: 100, y: 200 }, { x: 120, y: 205 }]);
+    expect(move.mock.calls.map(([p]) => p)).toEqual([
+      { x: 100, y: 200 },
+      { x: 120, y: 205 },
+    ]);
 
     // A screen that goes away mid-drag leaves no page handler behind.
     await wrapper.find('.area').trigger('mousedown', { clientX: 0, clientY: 0 });

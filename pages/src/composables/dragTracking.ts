@@ -29,10 +29,13 @@ export function useDragTracking(move: (position: WindowPosition) => void = (p) =
     document.removeEventListener('mouseup', onUp);
   };
 
-  watch(() => state.dinates, (dinates) => {
-    console.log('值发生变化', dinates);
-    if (typeof dinates.x === 'number' && typeof dinates.y === 'number') move({ x: dinates.x, y: dinates.y });
-  });
+  watch(
+    () => state.dinates,
+    (dinates) => {
+      console.log('值发生变化', dinates);
+      if (typeof dinates.x === 'number' && typeof dinates.y === 'number') move({ x: dinates.x, y: dinates.y });
+    },
+  );
   onBeforeUnmount(uninstall);
 
   return {

@@ -18,7 +18,15 @@ describe('the timer on the card', () => {
     ['paused', started(900, 140_000, true), '已暂停 12:40'],
     ['at zero, as the countdown shows it', started(60, 60_000), '超时 00:00'],
     ['in the overrun', started(60, 140_000), '超时 -01:20'],
-    ['an unusable length', (() => { const t = createTalkTimer('SP1', Number.NaN); t.start(0); return cardTimerText(t, 1000); })(), ''],
+    [
+      'an unusable length',
+      (() => {
+        const t = createTalkTimer('SP1', Number.NaN);
+        t.start(0);
+        return cardTimerText(t, 1000);
+      })(),
+      '',
+    ],
   ])('%s: %j', (_label, text, expected) => {
     expect(text).toBe(expected);
   });

@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CountdownType, createCountdown, displayText, phaseOf, secondsOf, timeObjOf, WARNING_INSTANTS, type Timers } from './countdown.ts';
+import {
+  CountdownType,
+  createCountdown,
+  displayText,
+  phaseOf,
+  secondsOf,
+  timeObjOf,
+  WARNING_INSTANTS,
+  type Timers,
+} from './countdown.ts';
 import { createTalkTimers, type TalkTimer } from './talkTimers.ts';
 
 const realTimers: Timers = {
@@ -11,11 +20,22 @@ const realTimers: Timers = {
 
 function setup(minutes: unknown, timers: Timers = realTimers, timer?: TalkTimer, startAtOnce = false) {
   const sent: Array<[string, unknown]> = [];
-  const ipc = { invoke: vi.fn(async (channel: string, arg?: unknown) => { sent.push([channel, arg]); }) };
+  const ipc = {
+    invoke: vi.fn(async (channel: string, arg?: unknown) => {
+      sent.push([channel, arg]);
+    }),
+  };
   const closeToasts = vi.fn();
   const navigate = vi.fn();
   const countdown = createCountdown(minutes, {
-    ipc: ipc as never, now: () => Date.now(), timers, closeToasts, navigate, log: () => undefined, ...(timer ? { timer } : {}), startAtOnce,
+    ipc: ipc as never,
+    now: () => Date.now(),
+    timers,
+    closeToasts,
+    navigate,
+    log: () => undefined,
+    ...(timer ? { timer } : {}),
+    startAtOnce,
   });
   return { countdown, sent, closeToasts, navigate };
 }
@@ -27,7 +47,10 @@ function runThrough(minutes: number) {
   countdown.startTime();
   const shown: Array<{ text: string; type: number }> = [];
   for (let second = 0; countdown.state.type !== CountdownType.Finished; second++) {
-    shown.push({ text: `${countdown.state.timeObj.minutes}:${countdown.state.timeObj.seconds}`, type: countdown.state.type });
+    shown.push({
+      text: `${countdown.state.timeObj.minutes}:${countdown.state.timeObj.seconds}`,
+      type: countdown.state.type,
+    });
     vi.advanceTimersByTime(1000);
     if (second > minutes * 60 + 5) throw new Error('countdown never finished');
   }
@@ -49,7 +72,12 @@ describe('display texts', () => {
   });
 
   it.each([
-    ['30', 1800], [2, 120], ['1.5', 90], ['0', 0], ['', 0], [['5', '9'], 300],
+    ['30', 1800],
+    [2, 120],
+    ['1.5', 90],
+    ['0', 0],
+    ['', 0],
+    [['5', '9'], 300],
   ])('minutes %j give %i seconds', (minutes, seconds) => {
     expect(secondsOf(minutes)).toBe(seconds);
   });
@@ -131,8 +159,17 @@ describe('overrun and colour phases', () => {
   });
 
   it.each([
-    [1800, 'normal'], [181, 'normal'], [180, 'amber'], [175, 'amber'], [61, 'amber'],
-    [60, 'red'], [30, 'red'], [1, 'red'], [0, 'over'], [-15, 'over'], [Number.NaN, 'over'],
+    [1800, 'normal'],
+    [181, 'normal'],
+    [180, 'amber'],
+    [175, 'amber'],
+    [61, 'amber'],
+    [60, 'red'],
+    [30, 'red'],
+    [1, 'red'],
+    [0, 'over'],
+    [-15, 'over'],
+    [Number.NaN, 'over'],
   ])('%i s left is the %s phase', (left, phase) => {
     expect(phaseOf(left)).toBe(phase);
   });
@@ -264,7 +301,7 @@ describe('operator control', () => {
     expect(displayText(countdown.state)).toBe('06:00');
   });
 
-  it('reset goes back to ready with the page\'s minutes', () => {
+  it("reset goes back to ready with the page's minutes", () => {
     const { countdown } = setup(2);
     countdown.enter();
     countdown.startTime();
@@ -305,7 +342,7 @@ describe('reset asks first', () => {
   });
 });
 
-describe('the guest\'s timer outlives the page', () => {
+describe("the guest's timer outlives the page", () => {
   it('reopened after a trip to the workspace it shows the time that really passed, in the same state', () => {
     const timers = createTalkTimers();
     const first = setup(30, realTimers, timers.timerFor('SP1', 1800));

@@ -30,12 +30,31 @@ export const MINUTE = 60;
 export type CountdownPhase = 'normal' | 'amber' | 'red' | 'over';
 
 export const WARNING_INSTANTS: readonly string[] = [
-  '0300', '0259', '0258', '0257', '0256', '0255',
-  '0100', '0059', '0058', '0057', '0056', '0055',
-  '0030', '0029', '0028', '0027', '0026', '0025',
+  '0300',
+  '0259',
+  '0258',
+  '0257',
+  '0256',
+  '0255',
+  '0100',
+  '0059',
+  '0058',
+  '0057',
+  '0056',
+  '0055',
+  '0030',
+  '0029',
+  '0028',
+  '0027',
+  '0026',
+  '0025',
 ];
 
-export interface TimeObj { hours: number; minutes: string; seconds: string }
+export interface TimeObj {
+  hours: number;
+  minutes: string;
+  seconds: string;
+}
 
 export interface CountdownState {
   type: CountdownType;
@@ -121,7 +140,14 @@ export function createCountdown(minutes: unknown, deps: CountdownDeps) {
   const { timers } = deps;
   const timer = deps.timer ?? createTalkTimer(null, secondsOf(minutes));
   const state = wrap<CountdownState>({
-    type: CountdownType.Ready, isSync: true, time: 0, timeObj: timeObjOf(0), sign: '', phase: 'normal', paused: false, resetArmed: false,
+    type: CountdownType.Ready,
+    isSync: true,
+    time: 0,
+    timeObj: timeObjOf(0),
+    sign: '',
+    phase: 'normal',
+    paused: false,
+    resetArmed: false,
   });
   let blink: unknown;
   let sweep: unknown;

@@ -6,7 +6,7 @@ beforeEach(() => {
 });
 
 describe('icon sprite', () => {
-  it('puts one sprite with the four symbols before the body\'s last child, once', () => {
+  it("puts one sprite with the four symbols before the body's last child, once", () => {
     mountIconSprite(document);
     mountIconSprite(document);
     const sprites = document.querySelectorAll(`#${SPRITE_ID}`);
@@ -15,6 +15,8 @@ describe('icon sprite', () => {
     expect(sprites[0].nextElementSibling?.tagName).toBe('SCRIPT');
     const symbols = [...sprites[0].querySelectorAll('symbol')];
     expect(symbols.map((s) => s.id)).toEqual(['icon-left', 'icon-right', 'icon-menuS', 'icon-menuZ']);
-    expect(symbols.every((s) => s.getAttribute('viewBox') === '0 0 1024 1024' && s.classList.contains('icon'))).toBe(true);
+    expect(symbols.every((s) => s.getAttribute('viewBox') === '0 0 1024 1024' && s.classList.contains('icon'))).toBe(
+      true,
+    );
   });
 });

@@ -3,11 +3,14 @@ export const SPRITE_ID = '__svg__icons__dom__';
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const XLINK_NS = 'http://www.w3.org/1999/xlink';
 
-const MENU_LINES = '<path d="M384 224h512a32 32 0 0 1 0 64H384a32 32 0 0 1 0-64zM384 480h512a32 32 0 0 1 0 64H384a32 32 0 0 1 0-64zM384 736h512a32 32 0 0 1 0 64H384a32 32 0 0 1 0-64z"/>';
+const MENU_LINES =
+  '<path d="M384 224h512a32 32 0 0 1 0 64H384a32 32 0 0 1 0-64zM384 480h512a32 32 0 0 1 0 64H384a32 32 0 0 1 0-64zM384 736h512a32 32 0 0 1 0 64H384a32 32 0 0 1 0-64z"/>';
 
 export const SYMBOLS: Record<string, string> = {
-  'icon-left': '<path d="M670 150a40 40 0 0 1 0 57L365 512l305 305a40 40 0 1 1-57 57L280 540a40 40 0 0 1 0-57l333-333a40 40 0 0 1 57 0z"/>',
-  'icon-right': '<path d="M354 150a40 40 0 0 0 0 57l305 305-305 305a40 40 0 1 0 57 57l333-334a40 40 0 0 0 0-56L411 150a40 40 0 0 0-57 0z"/>',
+  'icon-left':
+    '<path d="M670 150a40 40 0 0 1 0 57L365 512l305 305a40 40 0 1 1-57 57L280 540a40 40 0 0 1 0-57l333-333a40 40 0 0 1 57 0z"/>',
+  'icon-right':
+    '<path d="M354 150a40 40 0 0 0 0 57l305 305-305 305a40 40 0 1 0 57 57l333-334a40 40 0 0 0 0-56L411 150a40 40 0 0 0-57 0z"/>',
   'icon-menuS': `${MENU_LINES}<path d="M96 512l192-160v320z"/>`,
   'icon-menuZ': `${MENU_LINES}<path d="M288 512L96 352v320z"/>`,
 };

@@ -24,7 +24,11 @@ export interface TalkContext {
   timerText: string;
 }
 
-export interface TalkChoice { value: string; label: string; test: string }
+export interface TalkChoice {
+  value: string;
+  label: string;
+  test: string;
+}
 
 export interface TalkQuestion {
   key: string;
@@ -57,7 +61,11 @@ const QUESTIONS: QuestionEntry[] = [
         key: 'edited',
         text: editedCopy?.title ?? '',
         detail: editedCopy?.detail ?? '',
-        choices: choices.map((choice) => ({ value: choice.value, label: choice.label, test: `edited-copy-${choice.value}` })),
+        choices: choices.map((choice) => ({
+          value: choice.value,
+          label: choice.label,
+          test: `edited-copy-${choice.value}`,
+        })),
         preset: choices[0]?.value ?? 'edited',
       };
     },

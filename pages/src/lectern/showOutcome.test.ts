@@ -17,15 +17,27 @@ function setup() {
       const entry = { text, answer: (choice: NotShowingChoice) => answer(choice), dismissed: false };
       prompts.push(entry);
       return {
-        choice: new Promise<NotShowingChoice>((resolve) => { answer = resolve; }),
-        dismiss: () => { entry.dismissed = true; answer('dismiss'); },
+        choice: new Promise<NotShowingChoice>((resolve) => {
+          answer = resolve;
+        }),
+        dismiss: () => {
+          entry.dismissed = true;
+          answer('dismiss');
+        },
       };
     },
     openFolder: (folder) => done.push(`folder ${folder}`),
   });
-  const open = (answer: OpenAnswer, path = PATH) => outcome.afterOpen({
-    card, path, showTimer: (showUp) => done.push(`timer ${path}${showUp ? ' (show up)' : ''}`), reopen: () => done.push(`reopen ${path}`),
-  }, answer);
+  const open = (answer: OpenAnswer, path = PATH) =>
+    outcome.afterOpen(
+      {
+        card,
+        path,
+        showTimer: (showUp) => done.push(`timer ${path}${showUp ? ' (show up)' : ''}`),
+        reopen: () => done.push(`reopen ${path}`),
+      },
+      answer,
+    );
   const push = (message: unknown) => listeners.get(SHOW_STATE_CHANNEL)?.(message);
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   return { outcome, open, push, prompts, done, settle };
@@ -79,7 +91,7 @@ describe('after a deck was opened', () => {
     expect(later.done).toEqual([`timer ${PATH} (show up)`]);
   });
 
-  it('a show that comes up while another deck is handed over is not the old deck\'s', async () => {
+  it("a show that comes up while another deck is handed over is not the old deck's", async () => {
     const t = setup();
     t.open({ opened: true, reason: '', show: 'not-showing', seen: '' });
     t.outcome.beforeOpen();

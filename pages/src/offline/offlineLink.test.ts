@@ -9,20 +9,40 @@ import { createDeferredWrites, type DeferredWrites } from '../workspace/deferred
 const DAY = '2026-12-30';
 const OTHER = '2026-12-31';
 const SESSIONS = [{ id: 1, applicationTitle: '开幕', startTime: '', endTime: '', guestInfo: [] }] as SessionRecord[];
-const KEPT = { roomName: '一号厅', days: [DAY, OTHER, '2027-01-01'], fetchedAt: '2026-12-30 08:00:00', sessions: { [DAY]: SESSIONS, [OTHER]: [] } };
+const KEPT = {
+  roomName: '一号厅',
+  days: [DAY, OTHER, '2027-01-01'],
+  fetchedAt: '2026-12-30 08:00:00',
+  sessions: { [DAY]: SESSIONS, [OTHER]: [] },
+};
 
 function setup(offlineAt = true, writes?: DeferredWrites) {
   const sent: Array<[string, unknown]> = [];
-  const ipc = { invoke: vi.fn(async (channel: string, arg?: unknown) => { sent.push([channel, arg]); return true; }) };
+  const ipc = {
+    invoke: vi.fn(async (channel: string, arg?: unknown) => {
+      sent.push([channel, arg]);
+      return true;
+    }),
+  };
   const api = {
-    login: vi.fn(async () => { throw new ServerRequestError('登录', 'network'); }) as ReturnType<typeof vi.fn>,
+    login: vi.fn(async () => {
+      throw new ServerRequestError('登录', 'network');
+    }) as ReturnType<typeof vi.fn>,
     getRoomInfo: vi.fn(async () => ({ msg: 'success', data: { roomName: '一号厅', scheduleDateList: [DAY, OTHER] } })),
     getSessionList: vi.fn(async (day: string) => ({ msg: 'success', data: day === DAY ? SESSIONS : [] })),
   };
   const offline = createOfflineSession();
   if (offlineAt) offline.enter('hall-a', 'pw', structuredClone(KEPT));
   const setToken = vi.fn();
-  const link = createOfflineLink({ ipc: ipc as never, api: api as never, offline, username: () => 'hall-a', setToken, logger: { info() {}, error() {} }, ...(writes ? { writes } : {}) });
+  const link = createOfflineLink({
+    ipc: ipc as never,
+    api: api as never,
+    offline,
+    username: () => 'hall-a',
+    setToken,
+    logger: { info() {}, error() {} },
+    ...(writes ? { writes } : {}),
+  });
   const on = (channel: string) => sent.filter(([name]) => name === channel).map(([, arg]) => arg);
   return { link, api, offline, setToken, on };
 }
@@ -30,7 +50,10 @@ function setup(offlineAt = true, writes?: DeferredWrites) {
 describe('offline link', () => {
   it('offline: answers the kept room (days with kept sessions only) and days without asking the server', async () => {
     const { link, api } = setup();
-    expect(await link.api.getRoomInfo()).toEqual({ msg: 'success', data: { roomName: '一号厅', scheduleDateList: [DAY, OTHER] } });
+    expect(await link.api.getRoomInfo()).toEqual({
+      msg: 'success',
+      data: { roomName: '一号厅', scheduleDateList: [DAY, OTHER] },
+    });
     expect(await link.api.getSessionList(DAY)).toEqual({ msg: 'success', data: SESSIONS });
     expect((await link.api.getSessionList('2027-01-01')).msg).toBe(NO_KEPT_DAY_MSG);
     expect(api.login).not.toHaveBeenCalled();
@@ -86,7 +109,12 @@ describe('offline link', () => {
     const { link, api, on } = setup(false, writes);
     await link.api.getRoomInfo();
     let answerDay: (reply: { msg: string; data: SessionRecord[] }) => void = () => undefined;
-    api.getSessionList.mockImplementationOnce(() => new Promise<{ msg: string; data: SessionRecord[] }>((resolve) => { answerDay = resolve; }));
+    api.getSessionList.mockImplementationOnce(
+      () =>
+        new Promise<{ msg: string; data: SessionRecord[] }>((resolve) => {
+          answerDay = resolve;
+        }),
+    );
     const release = writes.hold();
     const dayAsked = link.api.getSessionList(DAY);
     // Another day answered meanwhile starts the prefetch of the rest, the day being asked for aside.
@@ -97,10 +125,14 @@ describe('offline link', () => {
     expect(api.getSessionList.mock.calls.map(([day]) => day)).toEqual([DAY, OTHER]);
     expect(on('controller/offline/keepSchedule').filter((k) => (k as { day?: unknown }).day)).toEqual([]);
     release();
-    await vi.waitFor(() => expect(on('controller/offline/keepSchedule').filter((k) => (k as { day?: unknown }).day)).toHaveLength(2));
+    await vi.waitFor(() =>
+      expect(on('controller/offline/keepSchedule').filter((k) => (k as { day?: unknown }).day)).toHaveLength(2),
+    );
   });
 
   it('the banner names the fetch time', () => {
-    expect(offlineBannerText('2026-12-30 08:00:00')).toBe('离线模式：显示 2026-12-30 08:00:00 的日程，网络恢复后自动更新');
+    expect(offlineBannerText('2026-12-30 08:00:00')).toBe(
+      '离线模式：显示 2026-12-30 08:00:00 的日程，网络恢复后自动更新',
+    );
   });
 });

@@ -64,7 +64,8 @@ export function createOfflineLink(deps: OfflineLinkDeps): OfflineLink {
   function keep(update: Omit<KeptScheduleUpdate, 'username'>): void {
     const username = deps.username();
     if (stopped || !username) return;
-    deps.ipc.invoke(OFFLINE_CHANNELS.keepSchedule, { username, ...update })
+    deps.ipc
+      .invoke(OFFLINE_CHANNELS.keepSchedule, { username, ...update })
       .catch((error: unknown) => logger.error('[更新检查] 保存离线日程失败:', error));
   }
 
@@ -72,7 +73,10 @@ export function createOfflineLink(deps: OfflineLinkDeps): OfflineLink {
     const text = JSON.stringify([room.roomName, room.scheduleDateList ?? []]);
     if (text === keptRoom) return;
     keptRoom = text;
-    keep({ room: { roomName: room.roomName, days: [...(room.scheduleDateList ?? [])] }, fetchedAt: formatDateTime(new Date(now())) });
+    keep({
+      room: { roomName: room.roomName, days: [...(room.scheduleDateList ?? [])] },
+      fetchedAt: formatDateTime(new Date(now())),
+    });
     fetchedAtWritten = now();
   }
 

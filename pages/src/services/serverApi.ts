@@ -9,13 +9,14 @@ let client: Promise<ServerApi> | undefined;
 
 function shared(): Promise<ServerApi> {
   client ??= pageSettings.load().then(
-    (settings) => createServerApi({
-      // The host adds the server's address.
-      baseUrl: '',
-      timeoutMs: settings.serverTimeoutMs,
-      getToken: () => useSessionStore().token,
-      fetch: hostFetch((channel, arg) => ipc.invoke(channel, arg), settings.serverTimeoutMs),
-    }),
+    (settings) =>
+      createServerApi({
+        // The host adds the server's address.
+        baseUrl: '',
+        timeoutMs: settings.serverTimeoutMs,
+        getToken: () => useSessionStore().token,
+        fetch: hostFetch((channel, arg) => ipc.invoke(channel, arg), settings.serverTimeoutMs),
+      }),
     (error: unknown) => {
       client = undefined;
       throw error;

@@ -5,7 +5,6 @@ import { serverApi } from '@/services/serverApi.ts';
 import { HostDownloads } from '@/storage/index.ts';
 import { pageOnlineFlag } from '@/services/reachability.ts';
 
-
 let shared: HostDownloads | null = null;
 
 export function storageDownloads(): HostDownloads {

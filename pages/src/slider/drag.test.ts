@@ -24,18 +24,54 @@ describe('slider drag', () => {
   const onHole = handleOffsetFor(140, W);
 
   it.each([
-    ['a wavy drag onto the hole', [[40, 1], [100, -1], [onHole, 2]], 'success', { containerSuccess: true, containerFail: false, success: true }],
-    ['a level drag onto the hole', [[40, 0], [100, 0], [onHole, 0]], 'again', { containerSuccess: false, containerFail: true, success: false }],
-    ['a wavy drag past the hole', [[60, 1], [onHole + 30, 3]], 'fail', { containerSuccess: false, containerFail: true, success: false }],
+    [
+      'a wavy drag onto the hole',
+      [
+        [40, 1],
+        [100, -1],
+        [onHole, 2],
+      ],
+      'success',
+      { containerSuccess: true, containerFail: false, success: true },
+    ],
+    [
+      'a level drag onto the hole',
+      [
+        [40, 0],
+        [100, 0],
+        [onHole, 0],
+      ],
+      'again',
+      { containerSuccess: false, containerFail: true, success: false },
+    ],
+    [
+      'a wavy drag past the hole',
+      [
+        [60, 1],
+        [onHole + 30, 3],
+      ],
+      'fail',
+      { containerSuccess: false, containerFail: true, success: false },
+    ],
   ] as const)('%s → %s', (_name, offsets, verdict, looks) => {
     const state = puzzleWithHoleAt(140);
-    expect(drag(state, offsets.map(([x, y]) => [x, y]))).toBe(verdict);
+    expect(
+      drag(
+        state,
+        offsets.map(([x, y]) => [x, y]),
+      ),
+    ).toBe(verdict);
     expect(state).toMatchObject({ ...looks, containerActive: false, isMouseDown: false, timestamp: 800 });
   });
 
   it('sends nothing for a release at the press x, even after moving away and back', () => {
     const state = puzzleWithHoleAt(140);
-    expect(drag(state, [[50, 2], [0, 4]])).toBeNull();
+    expect(
+      drag(state, [
+        [50, 2],
+        [0, 4],
+      ]),
+    ).toBeNull();
     expect(state).toMatchObject({ containerSuccess: false, containerFail: false, isMouseDown: false });
   });
 
@@ -61,18 +97,45 @@ describe('slider drag', () => {
 
   it('judges each attempt on its own trail and drops the earlier look', () => {
     const state = puzzleWithHoleAt(140);
-    expect(drag(state, [[60, 2], [onHole + 30, -1]])).toBe('fail');
-    expect(drag(state, [[40, 0], [onHole, 0]])).toBe('again');
-    expect(drag(state, [[40, 1], [onHole, 3]])).toBe('success');
+    expect(
+      drag(state, [
+        [60, 2],
+        [onHole + 30, -1],
+      ]),
+    ).toBe('fail');
+    expect(
+      drag(state, [
+        [40, 0],
+        [onHole, 0],
+      ]),
+    ).toBe('again');
+    expect(
+      drag(state, [
+        [40, 1],
+        [onHole, 3],
+      ]),
+    ).toBe('success');
     expect(state).toMatchObject({ containerSuccess: true, containerFail: false });
   });
 
   it('takes no press once solved or while no puzzle is drawn, and again after a reset with a new hole', () => {
     const state = puzzleWithHoleAt(140);
-    expect(drag(state, [[40, 1], [onHole, -2]])).toBe('success');
+    expect(
+      drag(state, [
+        [40, 1],
+        [onHole, -2],
+      ]),
+    ).toBe('success');
     expect(press(state, { x: 0, y: 0 }, 0)).toBe(false);
     resetSlider(state);
-    expect(state).toMatchObject({ success: false, containerSuccess: false, sliderLeft: 0, sliderMaskWidth: 0, blockLeft: 0, block_x: null });
+    expect(state).toMatchObject({
+      success: false,
+      containerSuccess: false,
+      sliderLeft: 0,
+      sliderMaskWidth: 0,
+      blockLeft: 0,
+      block_x: null,
+    });
     expect(press(state, { x: 0, y: 0 }, 0)).toBe(false);
     state.block_x = 100;
     expect(press(state, { x: 0, y: 0 }, 0)).toBe(true);

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { handleOffsetFor, pieceOffset, pieceSquare, pieceSquareTop, placeHole, tracePiece, type PathTarget } from './geometry.ts';
+import {
+  handleOffsetFor,
+  pieceOffset,
+  pieceSquare,
+  pieceSquareTop,
+  placeHole,
+  tracePiece,
+  type PathTarget,
+} from './geometry.ts';
 
 const defaults = { l: 42, r: 10, w: 280, h: 150 };
 
@@ -12,7 +20,7 @@ function outlinePoints(x: number, y: number, l: number, r: number): { x: number;
     lineTo: (px, py) => points.push({ x: px, y: py }),
     arc(cx, cy, radius, start, end, counterclockwise = false) {
       // Canvas arcs sweep forward, or backward when counterclockwise, by less than a full turn here.
-      const sweep = counterclockwise ? -(((start - end) % (2 * Math.PI) + 2 * Math.PI) % (2 * Math.PI)) : end - start;
+      const sweep = counterclockwise ? -((((start - end) % (2 * Math.PI)) + 2 * Math.PI) % (2 * Math.PI)) : end - start;
       for (let i = 0; i <= 200; i++) {
         const a = start + (sweep * i) / 200;
         points.push({ x: cx + radius * Math.cos(a), y: cy + radius * Math.sin(a) });
@@ -38,7 +46,7 @@ describe('hole placement', () => {
 
   it('never leaves the ranges 75–205 and 30–75 over many draws', () => {
     let seed = 7;
-    const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
     for (let i = 0; i < 2000; i++) {
       const { x, y } = placeHole(defaults, random);
       expect(x).toBeGreaterThanOrEqual(75);
@@ -54,19 +62,22 @@ describe('piece outline', () => {
   it.each([
     ['defaults', 42, 10],
     ['a larger piece', 60, 14],
-  ])('stays inside the square that is cut out of the picture, stroke included but on the cut left edge (%s)', (_name, l, r) => {
-    const x = 100;
-    const y = 40;
-    const L = pieceSquare(l, r);
-    const top = pieceSquareTop(y, r);
-    const halfStroke = 1;
-    for (const p of outlinePoints(x, y, l, r)) {
-      expect(p.x).toBeGreaterThanOrEqual(x - 1e-9);
-      expect(p.x + halfStroke).toBeLessThanOrEqual(x + L + 1e-9);
-      expect(p.y - halfStroke).toBeGreaterThanOrEqual(top - 1e-9);
-      expect(p.y + halfStroke).toBeLessThanOrEqual(top + L + 1e-9);
-    }
-  });
+  ])(
+    'stays inside the square that is cut out of the picture, stroke included but on the cut left edge (%s)',
+    (_name, l, r) => {
+      const x = 100;
+      const y = 40;
+      const L = pieceSquare(l, r);
+      const top = pieceSquareTop(y, r);
+      const halfStroke = 1;
+      for (const p of outlinePoints(x, y, l, r)) {
+        expect(p.x).toBeGreaterThanOrEqual(x - 1e-9);
+        expect(p.x + halfStroke).toBeLessThanOrEqual(x + L + 1e-9);
+        expect(p.y - halfStroke).toBeGreaterThanOrEqual(top - 1e-9);
+        expect(p.y + halfStroke).toBeLessThanOrEqual(top + L + 1e-9);
+      }
+    },
+  );
 
   it('cuts the left notch into the body rather than adding a knob outside it', () => {
     const points = outlinePoints(100, 40, 42, 10);

@@ -12,7 +12,10 @@ export interface PuzzleSize {
   h: number;
 }
 
-export interface Point { x: number; y: number }
+export interface Point {
+  x: number;
+  y: number;
+}
 
 /** Side of the square that holds the whole piece, knobs and stroke included. */
 export function pieceSquare(l: number, r: number): number {

@@ -11,7 +11,13 @@ function manualLoader() {
       entry.reject = () => reject(new Error('load failed'));
     });
     loads.push(entry);
-    return { done, cancel: () => { entry.canceled = true; entry.reject(); } };
+    return {
+      done,
+      cancel: () => {
+        entry.canceled = true;
+        entry.reject();
+      },
+    };
   };
   return { loads, load };
 }

@@ -4,7 +4,13 @@ import { pieceSquare, pieceSquareTop, tracePiece, type Point, type PuzzleSize } 
 
 const OUTLINE = 'rgba(255, 255, 255, 0.7)';
 
-export function drawPuzzle(canvas: HTMLCanvasElement, block: HTMLCanvasElement, picture: CanvasImageSource, size: PuzzleSize, hole: Point): void {
+export function drawPuzzle(
+  canvas: HTMLCanvasElement,
+  block: HTMLCanvasElement,
+  picture: CanvasImageSource,
+  size: PuzzleSize,
+  hole: Point,
+): void {
   const picturePen = canvas.getContext('2d');
   const piecePen = block.getContext('2d', { willReadFrequently: true });
   if (!picturePen || !piecePen) return;

@@ -20,7 +20,11 @@ export interface Throttled<A extends unknown[]> {
   cancel(): void;
 }
 
-export function throttle<A extends unknown[]>(fn: (...args: A) => void, windowMs: number, timers: Timers = browserTimers): Throttled<A> {
+export function throttle<A extends unknown[]>(
+  fn: (...args: A) => void,
+  windowMs: number,
+  timers: Timers = browserTimers,
+): Throttled<A> {
   let lastRun: number | null = null;
   let pending: unknown = null;
 

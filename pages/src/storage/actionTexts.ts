@@ -5,8 +5,10 @@ const two = (n: number): string => String(n).padStart(2, '0');
 
 /** Local time as "2025-03-04 09:05:07". */
 export function formatDateTime(date: Date): string {
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} `
-    + `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+  return (
+    `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ` +
+    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
+  );
 }
 
 /** What failed, as the operator reads it. */

@@ -7,9 +7,22 @@ const base = '/home/op/.config/quorvia/';
 
 function card(extra: Partial<GuestCard>): GuestCard {
   return {
-    id: 1, guestName: '张三', guestSpeechId: 's1', filePath: 'conf/a1/slides.pptx', fileName: 'slides.pptx',
-    savePath: '2025-03-04/Hall A/张三', updateTime: '', speechStartTime: '', speechEndTime: '', guestPicPath: '',
-    guestType: '', ifPublish: 0, guestTitle: '', speechTime: '', minutes: 30, ...extra,
+    id: 1,
+    guestName: '张三',
+    guestSpeechId: 's1',
+    filePath: 'conf/a1/slides.pptx',
+    fileName: 'slides.pptx',
+    savePath: '2025-03-04/Hall A/张三',
+    updateTime: '',
+    speechStartTime: '',
+    speechEndTime: '',
+    guestPicPath: '',
+    guestType: '',
+    ifPublish: 0,
+    guestTitle: '',
+    speechTime: '',
+    minutes: 30,
+    ...extra,
   };
 }
 
@@ -28,12 +41,20 @@ describe('card local path', () => {
     const target = cardTarget(c, base, '2025-03-05');
     expect(target).toEqual({ fullPath: base + path, savePath: path });
     // The host, given the save path the page sends, writes exactly where the page looks.
-    const written = resolveLocalTarget({ base, objectName: c.filePath, savePath: target?.savePath, fileName: c.fileName });
+    const written = resolveLocalTarget({
+      base,
+      objectName: c.filePath,
+      savePath: target?.savePath,
+      fileName: c.fileName,
+    });
     expect(written.fullPath).toBe(base + path);
   });
 
   it('gives two talks of one speaker without save paths two files', () => {
-    const talks = [card({ id: 11, savePath: '', guestSpeechId: 's1' }), card({ id: 12, savePath: '', guestSpeechId: 's2' })];
+    const talks = [
+      card({ id: 11, savePath: '', guestSpeechId: 's1' }),
+      card({ id: 12, savePath: '', guestSpeechId: 's2' }),
+    ];
     const [first, second] = talks.map((talk) => cardLocalPath(talk, base, '2025-03-05'));
     expect(first).not.toBeNull();
     expect(first).not.toBe(second);

@@ -23,7 +23,9 @@ export function cardExtension(card: Pick<CardFile, 'fileName' | 'guestName'>): s
  * for both, so the guest record's id follows the name.
  */
 export function cardRelativePath(card: CardFile, day: string): string {
-  const stem = card.savePath || `${day ? `${day}/` : ''}${card.guestName || card.guestSpeechId}_${String(card.id).replace(/[\\/]/g, '_')}`;
+  const stem =
+    card.savePath ||
+    `${day ? `${day}/` : ''}${card.guestName || card.guestSpeechId}_${String(card.id).replace(/[\\/]/g, '_')}`;
   return stem + cardExtension(card);
 }
 

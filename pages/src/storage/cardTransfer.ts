@@ -41,7 +41,10 @@ export function createCardTransfer(deps: FileActionsDeps) {
 
   /** The operator is told where a local copy that was not the download was kept. */
   const tellKeptCopy = (card: GuestCard, written: unknown): void => {
-    const kept = written && typeof written === 'object' && 'keptCopy' in written && typeof written.keptCopy === 'string' ? written.keptCopy : '';
+    const kept =
+      written && typeof written === 'object' && 'keptCopy' in written && typeof written.keptCopy === 'string'
+        ? written.keptCopy
+        : '';
     if (!kept) return;
     const name = kept.split(/[\\/]/).pop() ?? kept;
     messages.warning(`${displayName(card)} 的本地文件已修改，已另存为“${name}”，未被覆盖`);
@@ -63,7 +66,11 @@ export function createCardTransfer(deps: FileActionsDeps) {
   }
 
   /** Clears the mark unless the file changed on the server while it was being fetched. */
-  function clearMarkIfCurrent(sessionId: string | number, card: Pick<GuestCard, 'guestSpeechId'>, fetchedUpdateTime: string): boolean {
+  function clearMarkIfCurrent(
+    sessionId: string | number,
+    card: Pick<GuestCard, 'guestSpeechId'>,
+    fetchedUpdateTime: string,
+  ): boolean {
     const latest = latestUpdateTime(sessionId, card.guestSpeechId);
     if (latest !== undefined && latest !== fetchedUpdateTime) {
       log.info(`[文件下载] 文件 ${card.guestSpeechId} 在下载期间已更新，保留更新标记`);
@@ -99,7 +106,8 @@ export function createCardTransfer(deps: FileActionsDeps) {
 
   /** Shows a transfer on the card until it ends, with the single download's pause and resume. */
   async function followTransfer(
-    card: Pick<GuestCard, 'guestSpeechId' | 'guestName'>, client: DownloadClient,
+    card: Pick<GuestCard, 'guestSpeechId' | 'guestName'>,
+    client: DownloadClient,
     transfer: (report: Pick<CardDownloadRequest, 'onProgress' | 'onPhase'>) => Promise<unknown>,
   ): Promise<void> {
     tasks.startTransfer(card.guestSpeechId, card.guestName);
@@ -126,7 +134,12 @@ export function createCardTransfer(deps: FileActionsDeps) {
     }
   }
 
-  async function sendRecord(card: RecordedGuest, startTime: string, endTime: string, failureLog: string): Promise<void> {
+  async function sendRecord(
+    card: RecordedGuest,
+    startTime: string,
+    endTime: string,
+    failureLog: string,
+  ): Promise<void> {
     const record: DownloadRecord = {
       speechId: card.guestSpeechId,
       filePath: card.filePath,
@@ -169,10 +182,25 @@ export function createCardTransfer(deps: FileActionsDeps) {
       throw error;
     }
     const shown = state.cards.find((c) => c.guestSpeechId === card.guestSpeechId) ?? card;
-    await settleWritten(card, { sessionId, card: shown, startTime, fetchedUpdateTime, recordFailureLog: `[同步] 记录文件 ${card.guestName} 的下载历史失败:` });
+    await settleWritten(card, {
+      sessionId,
+      card: shown,
+      startTime,
+      fetchedUpdateTime,
+      recordFailureLog: `[同步] 记录文件 ${card.guestName} 的下载历史失败:`,
+    });
   }
 
-  return { selected, markFailed, latestUpdateTime, updateTimeAtStart, downloadFile, followTransfer, settleWritten, fetchInTask };
+  return {
+    selected,
+    markFailed,
+    latestUpdateTime,
+    updateTimeAtStart,
+    downloadFile,
+    followTransfer,
+    settleWritten,
+    fetchInTask,
+  };
 }
 
 export type CardTransfer = ReturnType<typeof createCardTransfer>;

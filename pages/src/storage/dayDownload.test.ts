@@ -7,17 +7,34 @@ import { createSyncTasks } from '../syncState/syncTasks.ts';
 import type { GuestCard, MenuItem, WorkspaceState } from '../workspace/types.ts';
 
 const guest = (speechId: string): GuestRecord =>
-  ({ id: speechId, guestName: `嘉宾${speechId}`, guestSpeechId: speechId, filePath: `conf/${speechId}.pptx` }) as GuestRecord;
+  ({
+    id: speechId,
+    guestName: `嘉宾${speechId}`,
+    guestSpeechId: speechId,
+    filePath: `conf/${speechId}.pptx`,
+  }) as GuestRecord;
 const session = (id: string, ids: string[]): MenuItem =>
   ({ id, applicationTitle: `会议${id}`, guestInfo: ids.map(guest), speechTime: '' }) as unknown as MenuItem;
 
-function dayState(copies: Record<string, LocalCopyState>, marked: Record<string, string[]> = {}, failed: Record<string, boolean> = {}) {
+function dayState(
+  copies: Record<string, LocalCopyState>,
+  marked: Record<string, string[]> = {},
+  failed: Record<string, boolean> = {},
+) {
   return {
     sessions: [session('m1', ['a', 'b', 'c']), session('m2', ['d', 'e'])],
-    marks: Object.fromEntries(Object.entries(marked).map(([id, files]) => [id, { menuId: id, hasNewFiles: true, updatedFiles: files, lastCheckedTime: 0 }])),
+    marks: Object.fromEntries(
+      Object.entries(marked).map(([id, files]) => [
+        id,
+        { menuId: id, hasNewFiles: true, updatedFiles: files, lastCheckedTime: 0 },
+      ]),
+    ),
     localCopies: {
-      present: {}, files: {},
-      reports: Object.fromEntries(Object.entries(copies).map(([id, state]) => [id, { path: `/d/${id}`, state, info: null, keptCopies: [] }])),
+      present: {},
+      files: {},
+      reports: Object.fromEntries(
+        Object.entries(copies).map(([id, state]) => [id, { path: `/d/${id}`, state, info: null, keptCopies: [] }]),
+      ),
     },
     failedFiles: failed,
   } as unknown as WorkspaceState;
@@ -28,22 +45,40 @@ function setup(state: WorkspaceState, space: { need?: number | null; free?: numb
   const fetches: Array<{ card: GuestCard; sessionId: string | number; done(): void; fail(error: unknown): void }> = [];
   const messages: Array<[string, string]> = [];
   const sink = {
-    info: (t: string) => messages.push(['info', t]), success: (t: string) => messages.push(['success', t]),
-    warning: (t: string) => messages.push(['warning', t]), error: (t: string) => messages.push(['error', t]),
+    info: (t: string) => messages.push(['info', t]),
+    success: (t: string) => messages.push(['success', t]),
+    warning: (t: string) => messages.push(['warning', t]),
+    error: (t: string) => messages.push(['error', t]),
   };
   const day = createDayDownload({
-    state, tasks, messages: sink, now: () => 0, log: { error: () => undefined },
+    state,
+    tasks,
+    messages: sink,
+    now: () => 0,
+    log: { error: () => undefined },
     checkForUpdates: async () => false,
-    ...('need' in space ? { totalSize: async () => space.need ?? null, freeBytes: async () => space.free ?? null } : {}),
-    fetchInTask: (card, sessionId) => new Promise<void>((resolve, reject) => fetches.push({ card, sessionId, done: resolve, fail: reject })),
+    ...('need' in space
+      ? { totalSize: async () => space.need ?? null, freeBytes: async () => space.free ?? null }
+      : {}),
+    fetchInTask: (card, sessionId) =>
+      new Promise<void>((resolve, reject) => fetches.push({ card, sessionId, done: resolve, fail: reject })),
   });
   return { day, tasks, fetches, messages };
 }
 
 describe('the files of a whole day’s download', () => {
   it('are those never downloaded, changed, failed or deleted here; not current ones nor local edits', () => {
-    const state = dayState({ a: 'current', b: 'current', c: 'modified', d: 'missing' }, { m1: ['b', 'c'] }, { a: true });
-    expect(dayFilesToFetch(state).map((file) => [file.sessionId, file.card.guestSpeechId])).toEqual([['m1', 'a'], ['m1', 'b'], ['m2', 'd'], ['m2', 'e']]);
+    const state = dayState(
+      { a: 'current', b: 'current', c: 'modified', d: 'missing' },
+      { m1: ['b', 'c'] },
+      { a: true },
+    );
+    expect(dayFilesToFetch(state).map((file) => [file.sessionId, file.card.guestSpeechId])).toEqual([
+      ['m1', 'a'],
+      ['m1', 'b'],
+      ['m2', 'd'],
+      ['m2', 'e'],
+    ]);
   });
 });
 

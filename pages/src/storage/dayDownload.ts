@@ -35,21 +35,34 @@ export interface DayDownloadDeps {
 }
 
 /** The day's files to fetch, in the day's order. */
-export function dayFilesToFetch(state: Pick<WorkspaceState, 'sessions' | 'marks' | 'localCopies' | 'failedFiles'>): DayFile[] {
-  const { notReady } = dayReadiness({ sessions: state.sessions, marks: state.marks, copies: state.localCopies.reports, failed: state.failedFiles ?? {} });
+export function dayFilesToFetch(
+  state: Pick<WorkspaceState, 'sessions' | 'marks' | 'localCopies' | 'failedFiles'>,
+): DayFile[] {
+  const { notReady } = dayReadiness({
+    sessions: state.sessions,
+    marks: state.marks,
+    copies: state.localCopies.reports,
+    failed: state.failedFiles ?? {},
+  });
   const files: DayFile[] = [];
   for (const entry of notReady) {
     if (!FETCHED.has(entry.readiness)) continue;
     const session = state.sessions.find((item) => item.id === entry.sessionId);
     const guest = session?.guestInfo?.find((g) => g?.guestSpeechId === entry.speechId);
     if (!guest) continue;
-    files.push({ sessionId: entry.sessionId, card: { ...guest, speechTime: timeSpanText(guest.speechStartTime, guest.speechEndTime), minutes: '' } });
+    files.push({
+      sessionId: entry.sessionId,
+      card: { ...guest, speechTime: timeSpanText(guest.speechStartTime, guest.speechEndTime), minutes: '' },
+    });
   }
   return files;
 }
 
 const isDiskFull = (error: unknown): boolean =>
-  !!error && typeof error === 'object' && 'failure' in error && (error as { failure?: { kind?: string } }).failure?.kind === 'diskFull';
+  !!error &&
+  typeof error === 'object' &&
+  'failure' in error &&
+  (error as { failure?: { kind?: string } }).failure?.kind === 'diskFull';
 
 const messageOf = (error: unknown): string => (error instanceof Error && error.message ? error.message : '未知错误');
 
@@ -74,7 +87,9 @@ export function createDayDownload(deps: DayDownloadDeps) {
       const need = (await deps.totalSize?.(files)) ?? null;
       const free = (await deps.freeBytes?.()) ?? null;
       if (need !== null && free !== null && need > free) {
-        messages.error(`磁盘空间不足：下载全天需要 ${sizeText(need)}，可用 ${sizeText(free)}，请先腾出 ${sizeText(need - free)}`);
+        messages.error(
+          `磁盘空间不足：下载全天需要 ${sizeText(need)}，可用 ${sizeText(free)}，请先腾出 ${sizeText(need - free)}`,
+        );
         return;
       }
       messages.info(`开始下载全天：共 ${files.length} 个文件`);
@@ -102,7 +117,9 @@ export function createDayDownload(deps: DayDownloadDeps) {
           failures += 1;
           log.error(`[全天下载] 文件 ${file.card.guestName} (${file.card.guestSpeechId}) 下载失败:`, error);
           if (isDiskFull(error)) {
-            messages.error(`${messageOf(error)}，已停止下载全天：成功 ${successes} 个，未下载 ${files.length - index} 个`);
+            messages.error(
+              `${messageOf(error)}，已停止下载全天：成功 ${successes} 个，未下载 ${files.length - index} 个`,
+            );
             return;
           }
           messages.error(`文件 ${file.card.guestName} 下载失败: ${messageOf(error)}`);

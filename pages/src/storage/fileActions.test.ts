@@ -5,7 +5,13 @@ import type { Ipc } from '@/ipc.ts';
 import type { DownloadRecord, Envelope } from '@/api/types.ts';
 import { DownloadCancelledError, DownloadError } from '@/storage/hostDownloads.ts';
 import { createFileActions } from './fileActions.ts';
-import type { CardDownloadRequest, DownloadClient, EndedDownload, RunningDownload, SyncStoreActions } from './fileActionDeps.ts';
+import type {
+  CardDownloadRequest,
+  DownloadClient,
+  EndedDownload,
+  RunningDownload,
+  SyncStoreActions,
+} from './fileActionDeps.ts';
 import { formatDateTime } from './actionTexts.ts';
 import { timerRoute } from './talkRoute.ts';
 import { createSyncTasks, type SyncTasks } from '../syncState/syncTasks.ts';
@@ -18,18 +24,39 @@ const BASE = '/data/quorvia/';
 
 function card(speechId: string, name: string, extra: Partial<GuestCard> = {}): GuestCard {
   return {
-    id: `g-${speechId}`, guestName: name, guestSpeechId: speechId, filePath: `conf/${speechId}/slides.pptx`,
-    fileName: `${name}.pptx`, savePath: `2025-03-04/Hall A/${name}`, updateTime: '2025-03-01 10:00:00',
-    speechStartTime: '', speechEndTime: '', guestPicPath: '', guestType: '', ifPublish: 0, guestTitle: 't',
-    speechTime: '', minutes: 25, ...extra,
+    id: `g-${speechId}`,
+    guestName: name,
+    guestSpeechId: speechId,
+    filePath: `conf/${speechId}/slides.pptx`,
+    fileName: `${name}.pptx`,
+    savePath: `2025-03-04/Hall A/${name}`,
+    updateTime: '2025-03-01 10:00:00',
+    speechStartTime: '',
+    speechEndTime: '',
+    guestPicPath: '',
+    guestType: '',
+    ifPublish: 0,
+    guestTitle: 't',
+    speechTime: '',
+    minutes: 25,
+    ...extra,
   };
 }
 
 function session(id: string, cards: GuestCard[]): MenuItem {
-  return { id, applicationTitle: `会议${id}`, startTime: '', endTime: '', speechTime: '', guestInfo: cards.map((c) => ({ ...c })) };
+  return {
+    id,
+    applicationTitle: `会议${id}`,
+    startTime: '',
+    endTime: '',
+    speechTime: '',
+    guestInfo: cards.map((c) => ({ ...c })),
+  };
 }
 
-function fakeStore(marks: Record<string, string[]>): SyncStoreActions & { marks: Map<string, Set<string>>; calls: string[] } {
+function fakeStore(
+  marks: Record<string, string[]>,
+): SyncStoreActions & { marks: Map<string, Set<string>>; calls: string[] } {
   const map = new Map(Object.entries(marks).map(([k, v]) => [k, new Set(v)]));
   let status: SyncStatus = { isSyncing: false, progress: { current: 0, total: 0 }, lastSyncTime: 0 };
   const calls: string[] = [];
@@ -38,14 +65,26 @@ function fakeStore(marks: Record<string, string[]>): SyncStoreActions & { marks:
     calls,
     hasFileUpdates: (sessionId, speechId) => map.get(String(sessionId))?.has(speechId) ?? false,
     clearFileUpdatedSync: (sessionId, speechId) => map.get(String(sessionId))?.delete(speechId) ?? false,
-    async startSync(total) { calls.push(`start ${total}`); status = { ...status, isSyncing: true, progress: { current: 0, total } }; },
+    async startSync(total) {
+      calls.push(`start ${total}`);
+      status = { ...status, isSyncing: true, progress: { current: 0, total } };
+    },
     async updateSyncProgress(current) {
       calls.push(`progress ${current}`);
       if (status.isSyncing) status = { ...status, progress: { ...status.progress, current } };
     },
-    async completeSync() { calls.push('complete'); status = { ...status, isSyncing: false, progress: { ...status.progress, current: status.progress.total } }; },
-    async pauseSync() { calls.push('pause'); status = { ...status, isSyncing: false }; },
-    async resetAll() { calls.push('reset'); map.clear(); },
+    async completeSync() {
+      calls.push('complete');
+      status = { ...status, isSyncing: false, progress: { ...status.progress, current: status.progress.total } };
+    },
+    async pauseSync() {
+      calls.push('pause');
+      status = { ...status, isSyncing: false };
+    },
+    async resetAll() {
+      calls.push('reset');
+      map.clear();
+    },
   };
 }
 
@@ -62,12 +101,20 @@ interface StartedDownload {
  * A storage client whose downloads the test ends by hand, one at a time; it notes pauses and
  * resumes, and answers `found` as what the host runs or ended for a page before this one.
  */
-function fakeStorage(found: { running: RunningDownload | null; ended: EndedDownload | null } = { running: null, ended: null }) {
+function fakeStorage(
+  found: { running: RunningDownload | null; ended: EndedDownload | null } = { running: null, ended: null },
+) {
   const started: StartedDownload[] = [];
   const controls: string[] = [];
-  const track = (objectName: string, request: StartedDownload['request']) => new Promise((resolve, reject) => started.push({
-    objectName, request, written: (extra = {}) => resolve({ path: `${BASE}${request.savePath ?? ''}`, size: 1, crc64: '0', ...extra }), fail: reject,
-  }));
+  const track = (objectName: string, request: StartedDownload['request']) =>
+    new Promise((resolve, reject) =>
+      started.push({
+        objectName,
+        request,
+        written: (extra = {}) => resolve({ path: `${BASE}${request.savePath ?? ''}`, size: 1, crc64: '0', ...extra }),
+        fail: reject,
+      }),
+    );
   const client: DownloadClient = {
     download: (objectName, request) => track(objectName, request),
     pause: () => controls.push('pause'),
@@ -83,8 +130,12 @@ function fakeStorage(found: { running: RunningDownload | null; ended: EndedDownl
 }
 
 function setup(options: {
-  cards: GuestCard[]; marks?: string[]; tasks?: SyncTasks; storage?: ReturnType<typeof fakeStorage>;
-  openAnswer?: { opened: boolean; reason: string }; staleChoice?: 'update' | 'old' | 'cancel';
+  cards: GuestCard[];
+  marks?: string[];
+  tasks?: SyncTasks;
+  storage?: ReturnType<typeof fakeStorage>;
+  openAnswer?: { opened: boolean; reason: string };
+  staleChoice?: 'update' | 'old' | 'cancel';
   /** The guests' talk timers, looked at before a talk. */
   timers?: ReturnType<typeof createTalkTimers>;
   /** What the prompt answers: the stale choice, or these answers. */
@@ -94,17 +145,30 @@ function setup(options: {
 }) {
   const active = session('m1', options.cards);
   const state: WorkspaceState = {
-    userDataDir: BASE, userDetails: { username: 'room1' }, day: '2025-03-04', timeOptions: ['2025-03-04'],
-    sessions: [active], selectedSession: active, cards: options.cards, guestData: {}, localCopies: noLocalCopies(),
-    task: null, marks: {}, isNet: true, linkSlow: false, scheduleStale: '',
+    userDataDir: BASE,
+    userDetails: { username: 'room1' },
+    day: '2025-03-04',
+    timeOptions: ['2025-03-04'],
+    sessions: [active],
+    selectedSession: active,
+    cards: options.cards,
+    guestData: {},
+    localCopies: noLocalCopies(),
+    task: null,
+    marks: {},
+    isNet: true,
+    linkSlow: false,
+    scheduleStale: '',
   };
   const store = fakeStore({ m1: options.marks ?? [] });
   const tasks = options.tasks ?? createSyncTasks();
   const storage = options.storage ?? fakeStorage();
   const messages: Array<[string, string]> = [];
   const sink = {
-    info: (t: string) => messages.push(['info', t]), success: (t: string) => messages.push(['success', t]),
-    warning: (t: string) => messages.push(['warning', t]), error: (t: string) => messages.push(['error', t]),
+    info: (t: string) => messages.push(['info', t]),
+    success: (t: string) => messages.push(['success', t]),
+    warning: (t: string) => messages.push(['warning', t]),
+    error: (t: string) => messages.push(['error', t]),
   };
   const records: DownloadRecord[] = [];
   const invoked: Array<[string, unknown]> = [];
@@ -112,7 +176,10 @@ function setup(options: {
   const ipc: Ipc = {
     invoke: ((channel: string, arg: unknown) => {
       // A look at the local copy changes nothing: kept apart from what the actions did.
-      if (channel === 'controller/app/localCopies') return Promise.resolve(options.copyReport ? [{ ...options.copyReport, path: (arg as { paths: string[] }).paths[0] }] : []);
+      if (channel === 'controller/app/localCopies')
+        return Promise.resolve(
+          options.copyReport ? [{ ...options.copyReport, path: (arg as { paths: string[] }).paths[0] }] : [],
+        );
       invoked.push([channel, arg]);
       return Promise.resolve(channel === 'controller/os/openFile' ? openAnswer : true);
     }) as Ipc['invoke'],
@@ -121,17 +188,28 @@ function setup(options: {
   const removed: string[] = [];
   let clock = new Date(2025, 2, 4, 9, 5, 7).getTime();
   const model = {
-    checkForUpdates: vi.fn(async () => false), rebuildCards: vi.fn(async () => undefined), updateLocalFile: vi.fn(async () => undefined),
+    checkForUpdates: vi.fn(async () => false),
+    rebuildCards: vi.fn(async () => undefined),
+    updateLocalFile: vi.fn(async () => undefined),
   };
   const asked: string[] = [];
   const prompts: TalkQuestion[][] = [];
   const timersCleared: number[] = [];
   const actions = createFileActions({
-    state, model, store,
+    state,
+    model,
+    store,
     loadDownloadClient: async () => storage.client,
     localTarget: (c) => cardTarget(c, BASE, '2025-03-04'),
-    api: { recordDownload: async (r) => { records.push(r); return { msg: 'success', data: null } as Envelope<unknown>; } },
-    ipc, messages: sink, navigate: (to) => routes.push(to),
+    api: {
+      recordDownload: async (r) => {
+        records.push(r);
+        return { msg: 'success', data: null } as Envelope<unknown>;
+      },
+    },
+    ipc,
+    messages: sink,
+    navigate: (to) => routes.push(to),
     now: () => new Date((clock += 1000)),
     tasks,
     localStore: { removeItem: (k) => removed.push(k) },
@@ -145,7 +223,22 @@ function setup(options: {
     },
     talkTimers: { clear: () => timersCleared.push(1), peek: (guest) => options.timers?.peek(guest) },
   });
-  return { actions, state, store, storage, messages, records, invoked, routes, removed, model, tasks, asked, prompts, timersCleared };
+  return {
+    actions,
+    state,
+    store,
+    storage,
+    messages,
+    records,
+    invoked,
+    routes,
+    removed,
+    model,
+    tasks,
+    asked,
+    prompts,
+    timersCleared,
+  };
 }
 
 /** Finishes the downloads in flight in order, by a plan: true written, an Error failed. */
@@ -163,15 +256,29 @@ const three = () => [card('s1', '张三'), card('s2', '李四'), card('s3', '王
 describe('session sync', () => {
   it.each([
     {
-      name: 'second of three fails', plan: [true, new Error('连接被拒绝'), true] as Array<true | Error>,
-      result: ['warning', '会议m1 的文件同步完成，成功 2 个，失败 1 个'], marksLeft: ['s2'],
+      name: 'second of three fails',
+      plan: [true, new Error('连接被拒绝'), true] as Array<true | Error>,
+      result: ['warning', '会议m1 的文件同步完成，成功 2 个，失败 1 个'],
+      marksLeft: ['s2'],
       errors: [['error', '文件 李四 同步失败: 连接被拒绝']],
     },
-    { name: 'all succeed', plan: [true, true, true] as Array<true | Error>, result: ['success', '会议m1 的全部文件同步完成'], marksLeft: [], errors: [] },
     {
-      name: 'all fail', plan: [new Error('a'), new Error(''), new Error('c')] as Array<true | Error>,
-      result: ['error', '会议m1 的所有文件同步失败'], marksLeft: ['s1', 's2', 's3'],
-      errors: [['error', '文件 张三 同步失败: a'], ['error', '文件 李四 同步失败: 未知错误'], ['error', '文件 王五 同步失败: c']],
+      name: 'all succeed',
+      plan: [true, true, true] as Array<true | Error>,
+      result: ['success', '会议m1 的全部文件同步完成'],
+      marksLeft: [],
+      errors: [],
+    },
+    {
+      name: 'all fail',
+      plan: [new Error('a'), new Error(''), new Error('c')] as Array<true | Error>,
+      result: ['error', '会议m1 的所有文件同步失败'],
+      marksLeft: ['s1', 's2', 's3'],
+      errors: [
+        ['error', '文件 张三 同步失败: a'],
+        ['error', '文件 李四 同步失败: 未知错误'],
+        ['error', '文件 王五 同步失败: c'],
+      ],
     },
   ])('$name', async ({ plan, result, marksLeft, errors }) => {
     const t = setup({ cards: three(), marks: ['s1', 's2', 's3'] });
@@ -186,18 +293,25 @@ describe('session sync', () => {
     expect(t.records.map((r) => r.speechId)).toEqual(plan.flatMap((p, i) => (p === true ? [`s${i + 1}`] : [])));
     expect(t.tasks.current()).toBeNull();
     // Every fetched file shows its open button at once.
-    expect(t.state.localCopies.present).toEqual(Object.fromEntries(plan.flatMap((p, i) => (p === true ? [[`s${i + 1}`, true]] : []))));
+    expect(t.state.localCopies.present).toEqual(
+      Object.fromEntries(plan.flatMap((p, i) => (p === true ? [[`s${i + 1}`, true]] : []))),
+    );
     expect(t.model.rebuildCards).toHaveBeenCalledTimes(1);
   });
 
   it('hands the storage client one save path per card, the one that is checked and opened', async () => {
-    const t = setup({ cards: [card('s1', '张三', { fileName: 'deck.key', filePath: 'conf/s1/deck.pptx' })], marks: ['s1'] });
+    const t = setup({
+      cards: [card('s1', '张三', { fileName: 'deck.key', filePath: 'conf/s1/deck.pptx' })],
+      marks: ['s1'],
+    });
     const done = t.actions.handleSyncStart();
     await runDownloads(t.storage, [true]);
     await done;
     expect(t.storage.started[0].objectName).toBe('conf/s1/deck.pptx');
     expect(t.storage.started[0].request).toMatchObject({
-      savePath: '2025-03-04/Hall A/张三.key', fileName: 'deck.key', label: { guestSpeechId: 's1', guestName: '张三' },
+      savePath: '2025-03-04/Hall A/张三.key',
+      fileName: 'deck.key',
+      label: { guestSpeechId: 's1', guestName: '张三' },
     });
   });
 
@@ -212,7 +326,10 @@ describe('session sync', () => {
 
   it('says all is up to date when the update check leaves nothing marked', async () => {
     const t = setup({ cards: three(), marks: ['s1'] });
-    t.model.checkForUpdates.mockImplementation(async () => { t.store.marks.get('m1')!.clear(); return false; });
+    t.model.checkForUpdates.mockImplementation(async () => {
+      t.store.marks.get('m1')!.clear();
+      return false;
+    });
     await t.actions.handleSyncStart();
     expect(t.messages).toEqual([['success', '所有文件都已是最新状态，无需更新']]);
     expect(t.store.calls).toEqual([]);
@@ -264,10 +381,20 @@ describe('session sync', () => {
   });
 
   it.each([
-    { name: 'changed on the server while fetched', atStart: '2025-03-01 10:00:00', atEnd: '2025-03-04 08:00:00', marked: true },
+    {
+      name: 'changed on the server while fetched',
+      atStart: '2025-03-01 10:00:00',
+      atEnd: '2025-03-04 08:00:00',
+      marked: true,
+    },
     { name: 'unchanged', atStart: '2025-03-01 10:00:00', atEnd: '2025-03-01 10:00:00', marked: false },
     // The cards keep the version of their last selection; the list may already know a newer one.
-    { name: 'newer in the list than on its card', atStart: '2025-03-02 12:00:00', atEnd: '2025-03-02 12:00:00', marked: false },
+    {
+      name: 'newer in the list than on its card',
+      atStart: '2025-03-02 12:00:00',
+      atEnd: '2025-03-02 12:00:00',
+      marked: false,
+    },
   ])('the mark of a file $name: kept $marked', async ({ atStart, atEnd, marked }) => {
     const t = setup({ cards: [card('s1', '张三')], marks: ['s1'] });
     t.state.sessions = [session('m1', [card('s1', '张三', { updateTime: atStart })])];
@@ -290,11 +417,20 @@ describe('single download', () => {
     t.storage.started[0].written();
     await done;
 
-    expect(t.messages).toEqual([['info', '开始下载：张三 的相关文件'], ['success', '张三 的相关文件下载成功！']]);
-    expect(t.records).toEqual([{
-      speechId: 's1', filePath: 'conf/s1/slides.pptx', fileName: '张三.pptx', actionType: 'DOWNLOAD',
-      startTime: '2025-03-04 09:05:08', endTime: '2025-03-04 09:05:09',
-    }]);
+    expect(t.messages).toEqual([
+      ['info', '开始下载：张三 的相关文件'],
+      ['success', '张三 的相关文件下载成功！'],
+    ]);
+    expect(t.records).toEqual([
+      {
+        speechId: 's1',
+        filePath: 'conf/s1/slides.pptx',
+        fileName: '张三.pptx',
+        actionType: 'DOWNLOAD',
+        startTime: '2025-03-04 09:05:08',
+        endTime: '2025-03-04 09:05:09',
+      },
+    ]);
     expect(t.state.localCopies.present).toEqual({ s1: true });
     expect([...t.store.marks.get('m1')!]).toEqual(['s2']);
     expect(t.tasks.current()).toBeNull();
@@ -341,7 +477,11 @@ describe('single download', () => {
 
   it.each([
     { name: 'cancelled', error: new DownloadCancelledError(), text: '下载失败：下载已取消' },
-    { name: 'refused its credentials', error: new DownloadError({ kind: 'credentials', message: '获取OSS授权失败' }), text: '下载失败：获取OSS授权失败' },
+    {
+      name: 'refused its credentials',
+      error: new DownloadError({ kind: 'credentials', message: '获取OSS授权失败' }),
+      text: '下载失败：获取OSS授权失败',
+    },
   ])('ends a download the storage client reports $name: no record, not synced', async ({ error, text }) => {
     const t = setup({ cards: [card('s1', '张三')] });
     const done = t.actions.download(t.state.cards[0]);
@@ -380,7 +520,10 @@ describe('what a download leaves for the room’s readiness', () => {
     await vi.waitFor(() => expect(t.storage.started).toHaveLength(1));
     t.storage.started[0].written({ keptCopy: `${BASE}2025-03-04/会议m1/张三（本地修改 2025-03-04 08:41）.pptx` });
     await done;
-    expect(t.messages).toContainEqual(['warning', '张三 的本地文件已修改，已另存为“张三（本地修改 2025-03-04 08:41）.pptx”，未被覆盖']);
+    expect(t.messages).toContainEqual([
+      'warning',
+      '张三 的本地文件已修改，已另存为“张三（本地修改 2025-03-04 08:41）.pptx”，未被覆盖',
+    ]);
   });
 });
 
@@ -409,20 +552,23 @@ describe('one download at a time', () => {
     expect(later.messages.at(-1)).toEqual(['success', '李四 的相关文件下载成功！']);
   });
 
-  it.each(['sync', 'single'] as const)('ends a paused %s at logout, its download cancelled, without a word', async (kind) => {
-    const t = setup({ cards: three(), marks: ['s1', 's2', 's3'] });
-    const done = kind === 'sync' ? t.actions.handleSyncStart() : t.actions.download(t.state.cards[0]);
-    await vi.waitFor(() => expect(t.storage.started).toHaveLength(1));
-    if (kind === 'sync') await t.actions.handleSyncPause();
-    else t.actions.handleDownloadPause();
-    const told = t.messages.length;
-    t.actions.logout();
-    await done;
-    expect(t.storage.controls).toEqual(['pause', 'cancel']);
-    expect(t.storage.started).toHaveLength(1);
-    expect(t.tasks.current()).toBeNull();
-    expect(t.messages.slice(told)).toEqual([]);
-  });
+  it.each(['sync', 'single'] as const)(
+    'ends a paused %s at logout, its download cancelled, without a word',
+    async (kind) => {
+      const t = setup({ cards: three(), marks: ['s1', 's2', 's3'] });
+      const done = kind === 'sync' ? t.actions.handleSyncStart() : t.actions.download(t.state.cards[0]);
+      await vi.waitFor(() => expect(t.storage.started).toHaveLength(1));
+      if (kind === 'sync') await t.actions.handleSyncPause();
+      else t.actions.handleDownloadPause();
+      const told = t.messages.length;
+      t.actions.logout();
+      await done;
+      expect(t.storage.controls).toEqual(['pause', 'cancel']);
+      expect(t.storage.started).toHaveLength(1);
+      expect(t.tasks.current()).toBeNull();
+      expect(t.messages.slice(told)).toEqual([]);
+    },
+  );
 
   it('refuses a new sync while one is paused', async () => {
     const t = setup({ cards: [card('s1', '张三')], marks: ['s1'] });
@@ -478,7 +624,11 @@ describe('a download the host ran for the page before this one', () => {
     const t = setup({ cards: [card('s1', '张三'), card('s2', '李四')], marks: ['s1', 's2'], storage });
     const adopting = t.actions.adoptRunningDownload();
     await vi.waitFor(() => expect(storage.started.map((d) => d.objectName)).toEqual(['followed s1']));
-    expect(t.tasks.current()).toMatchObject({ kind: 'single', sessionId: 'm1', transfer: { speechId: 's1', percent: 30, waitingForNetwork: true } });
+    expect(t.tasks.current()).toMatchObject({
+      kind: 'single',
+      sessionId: 'm1',
+      transfer: { speechId: 's1', percent: 30, waitingForNetwork: true },
+    });
     await t.actions.download(t.state.cards[1]);
     expect(t.messages.at(-1)).toEqual(['warning', '当前已有下载任务在进行，请等待完成']);
     t.actions.handleDownloadPause();
@@ -495,18 +645,49 @@ describe('a download the host ran for the page before this one', () => {
 
   it.each([
     {
-      name: 'written', end: { outcome: 'written' }, adopted: true,
-      messages: [['success', '张三 的相关文件下载成功！']], records: ['s1'], marksLeft: [], synced: { s1: true },
+      name: 'written',
+      end: { outcome: 'written' },
+      adopted: true,
+      messages: [['success', '张三 的相关文件下载成功！']],
+      records: ['s1'],
+      marksLeft: [],
+      synced: { s1: true },
     },
     {
-      name: 'failed', end: { outcome: 'failed', failure: { message: '磁盘空间不足' } }, adopted: true,
-      messages: [['error', '下载失败：磁盘空间不足']], records: [], marksLeft: ['s1'], synced: {},
+      name: 'failed',
+      end: { outcome: 'failed', failure: { message: '磁盘空间不足' } },
+      adopted: true,
+      messages: [['error', '下载失败：磁盘空间不足']],
+      records: [],
+      marksLeft: ['s1'],
+      synced: {},
     },
-    { name: 'cancelled', end: { outcome: 'cancelled' }, adopted: true, messages: [], records: [], marksLeft: ['s1'], synced: {} },
+    {
+      name: 'cancelled',
+      end: { outcome: 'cancelled' },
+      adopted: true,
+      messages: [],
+      records: [],
+      marksLeft: ['s1'],
+      synced: {},
+    },
     { name: 'none at all', end: null, adopted: false, messages: [], records: [], marksLeft: ['s1'], synced: {} },
-  ] as Array<{ name: string; end: EndedDownload['end'] | null; adopted: boolean; messages: string[][]; records: string[]; marksLeft: string[]; synced: object }>)(
-    'that ended unseen, $name, is told once without a task', async ({ end, adopted, messages, records, marksLeft, synced }) => {
-      const t = setup({ cards: [card('s1', '张三')], marks: ['s1'], storage: fakeStorage({ running: null, ended: end && { label, end } }) });
+  ] as Array<{
+    name: string;
+    end: EndedDownload['end'] | null;
+    adopted: boolean;
+    messages: string[][];
+    records: string[];
+    marksLeft: string[];
+    synced: object;
+  }>)(
+    'that ended unseen, $name, is told once without a task',
+    async ({ end, adopted, messages, records, marksLeft, synced }) => {
+      const t = setup({
+        cards: [card('s1', '张三')],
+        marks: ['s1'],
+        storage: fakeStorage({ running: null, ended: end && { label, end } }),
+      });
       expect(await t.actions.adoptRunningDownload()).toBe(adopted);
       expect(t.messages).toEqual(messages);
       expect(t.records.map((r) => r.speechId)).toEqual(records);
@@ -549,17 +730,35 @@ describe('opening', () => {
   describe('a deck edited on this computer', () => {
     const deck = `${BASE}2025-03-04/Hall A/张三.pptx`;
     const kept = `${BASE}2025-03-04/Hall A/张三（本地修改 2025-03-04 08:41）.pptx`;
-    const opened = (t: ReturnType<typeof setup>) => t.invoked.filter(([channel]) => channel === 'controller/os/openFile').map(([, arg]) => arg);
+    const opened = (t: ReturnType<typeof setup>) =>
+      t.invoked.filter(([channel]) => channel === 'controller/os/openFile').map(([, arg]) => arg);
 
     it.each([
       ['opens the edit as it is', { state: 'modified' as const, keptCopies: [] }, 'edited' as const, [{ id: deck }], 0],
-      ['opens the edit kept beside the server’s version', { state: 'current' as const, keptCopies: [kept] }, 'edited' as const, [{ id: kept }], 0],
-      ['opens the server’s version at the card’s path', { state: 'current' as const, keptCopies: [kept] }, 'server' as const, [{ id: deck }], 0],
+      [
+        'opens the edit kept beside the server’s version',
+        { state: 'current' as const, keptCopies: [kept] },
+        'edited' as const,
+        [{ id: kept }],
+        0,
+      ],
+      [
+        'opens the server’s version at the card’s path',
+        { state: 'current' as const, keptCopies: [kept] },
+        'server' as const,
+        [{ id: deck }],
+        0,
+      ],
       ['opens nothing on cancel', { state: 'modified' as const, keptCopies: [] }, 'cancel' as const, [], 0],
     ])('%s', async (_what, copy, choice, expected, downloads) => {
       const c = card('s1', '张三', { minutes: 18 });
       // Marked new as well: the edited-copy answer settles which version opens, with no second question.
-      const t = setup({ cards: [c], marks: ['s1'], copyReport: { path: '', info: null, ...copy }, answers: choice === 'cancel' ? null : { edited: choice } });
+      const t = setup({
+        cards: [c],
+        marks: ['s1'],
+        copyReport: { path: '', info: null, ...copy },
+        answers: choice === 'cancel' ? null : { edited: choice },
+      });
       await t.actions.openFile(c);
       expect(t.prompts.map((questions) => questions.map((question) => question.key))).toEqual([['edited']]);
       expect(opened(t)).toEqual(expected);
@@ -568,7 +767,11 @@ describe('opening', () => {
 
     it('fetches the server’s version first when asked, then opens it', async () => {
       const c = card('s1', '张三', { minutes: 18 });
-      const t = setup({ cards: [c], copyReport: { path: '', info: null, state: 'modified', keptCopies: [] }, answers: { edited: 'server' } });
+      const t = setup({
+        cards: [c],
+        copyReport: { path: '', info: null, state: 'modified', keptCopies: [] },
+        answers: { edited: 'server' },
+      });
       const opening = t.actions.openFile(c);
       await runDownloads(t.storage, [true]);
       await opening;
@@ -584,7 +787,10 @@ describe('opening', () => {
     await t.actions.openFile(c);
     expect(t.asked).toEqual(['s1']);
     expect(t.storage.started).toEqual([]);
-    expect(t.invoked.map(([channel]) => channel)).toEqual(['controller/os/openFile', 'controller/os/setWindowAlwaysOnTop']);
+    expect(t.invoked.map(([channel]) => channel)).toEqual([
+      'controller/os/openFile',
+      'controller/os/setWindowAlwaysOnTop',
+    ]);
     expect(t.routes).toEqual(['/File?time=18&guest=s1']);
   });
 
@@ -632,7 +838,10 @@ describe('opening', () => {
     await opening;
     expect(t.store.marks.get('m1')?.has('s1')).toBe(false);
     expect(t.model.updateLocalFile).toHaveBeenCalledWith(c);
-    expect(t.invoked.map(([channel]) => channel)).toEqual(['controller/os/openFile', 'controller/os/setWindowAlwaysOnTop']);
+    expect(t.invoked.map(([channel]) => channel)).toEqual([
+      'controller/os/openFile',
+      'controller/os/setWindowAlwaysOnTop',
+    ]);
     expect(t.routes).toEqual(['/File?time=18&guest=s1']);
   });
 
@@ -672,7 +881,11 @@ describe('opening', () => {
     const t = setup({ cards: [c] });
     await t.actions.openFile(c);
     await t.actions.download(c);
-    expect(t.messages).toEqual([['error', '打开文件失败: 文件路径无效'], ['info', '开始下载：张三 的相关文件'], ['error', '下载失败：文件保存路径无效']]);
+    expect(t.messages).toEqual([
+      ['error', '打开文件失败: 文件路径无效'],
+      ['info', '开始下载：张三 的相关文件'],
+      ['error', '下载失败：文件保存路径无效'],
+    ]);
     expect(t.invoked).toEqual([]);
     expect(t.storage.started).toEqual([]);
     expect(t.tasks.current()).toBeNull();

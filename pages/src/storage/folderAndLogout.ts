@@ -9,7 +9,8 @@ export function createFolderAndLogout(deps: FileActionsDeps) {
   const log = deps.log ?? console;
 
   function openPath(): void {
-    ipc.invoke(ipcApiRoute.os.openDirectory, { id: state.userDataDir })
+    ipc
+      .invoke(ipcApiRoute.os.openDirectory, { id: state.userDataDir })
       .catch((error: unknown) => log.error('[文件操作] 打开文件夹失败:', error));
   }
 
@@ -18,7 +19,10 @@ export function createFolderAndLogout(deps: FileActionsDeps) {
     // download for the next login.
     if (tasks.current()) {
       tasks.stop();
-      void deps.loadDownloadClient().then((client) => client?.cancel?.()).catch(() => undefined);
+      void deps
+        .loadDownloadClient()
+        .then((client) => client?.cancel?.())
+        .catch(() => undefined);
     }
     store.resetAll().catch((error: unknown) => log.error('[同步管理器] 重置失败:', error));
     deps.talkTimers?.clear();

@@ -8,15 +8,20 @@ import type { GuestCard } from '../workspace/types.ts';
 export const pictureKey = (card: Pick<GuestCard, 'guestPicPath'>): string => card.guestPicPath ?? '';
 
 /** The data addresses of the cards' pictures by picture path; a path without one is left out. */
-export async function loadGuestPictures(ipc: SyncIpc, cards: readonly GuestCard[], known: Readonly<Record<string, string>>): Promise<Record<string, string>> {
+export async function loadGuestPictures(
+  ipc: SyncIpc,
+  cards: readonly GuestCard[],
+  known: Readonly<Record<string, string>>,
+): Promise<Record<string, string>> {
   const wanted = [...new Set(cards.map(pictureKey).filter((key) => key !== '' && !(key in known)))].slice(0, 100);
   if (wanted.length === 0) return {};
   const answer = await ipc.invoke(GUEST_PICTURES_CHANNEL, { paths: wanted });
   const found: Record<string, string> = {};
-  if (Array.isArray(answer)) wanted.forEach((key, index) => {
-    const url = answer[index];
-    if (typeof url === 'string' && url.startsWith('data:image/')) found[key] = url;
-  });
+  if (Array.isArray(answer))
+    wanted.forEach((key, index) => {
+      const url = answer[index];
+      if (typeof url === 'string' && url.startsWith('data:image/')) found[key] = url;
+    });
   return found;
 }
 

@@ -5,8 +5,16 @@
 import type { Envelope, StorageCredentials } from '@common/conference.ts';
 import type { InvokeChannel } from '@common/channels.ts';
 import {
-  DOWNLOAD_CHANNELS, DOWNLOAD_EVENT_CHANNEL, type CredentialAnswer, type DownloadEnd, type DownloadEvent, type DownloadFailure,
-  type DownloadLabel, type DownloadPhase, type DownloadStatus, type WrittenFile,
+  DOWNLOAD_CHANNELS,
+  DOWNLOAD_EVENT_CHANNEL,
+  type CredentialAnswer,
+  type DownloadEnd,
+  type DownloadEvent,
+  type DownloadFailure,
+  type DownloadLabel,
+  type DownloadPhase,
+  type DownloadStatus,
+  type WrittenFile,
 } from '@common/downloadChannels.ts';
 
 export type { DownloadFailure, DownloadLabel, DownloadPhase, WrittenFile } from '@common/downloadChannels.ts';
@@ -59,7 +67,12 @@ let serial = 0;
 const newId = () => `${Date.now().toString(36)}-${(++serial).toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
 
 function isEvent(message: unknown): message is DownloadEvent {
-  return typeof message === 'object' && message !== null && typeof (message as DownloadEvent).id === 'string' && typeof (message as DownloadEvent).kind === 'string';
+  return (
+    typeof message === 'object' &&
+    message !== null &&
+    typeof (message as DownloadEvent).id === 'string' &&
+    typeof (message as DownloadEvent).kind === 'string'
+  );
 }
 
 /** A download that ended while no page of this window followed it. */
@@ -83,7 +96,8 @@ export class HostDownloads {
     });
     const network = deps.network;
     if (network) {
-      const report = (online: boolean) => void deps.invoke(DOWNLOAD_CHANNELS.network, { online }).catch(() => undefined);
+      const report = (online: boolean) =>
+        void deps.invoke(DOWNLOAD_CHANNELS.network, { online }).catch(() => undefined);
       report(network.isOnline());
       network.subscribe(report);
     }
@@ -96,15 +110,26 @@ export class HostDownloads {
     const credentials = await this.credentialsFor(objectName);
     const id = newId();
     const done = new Promise<WrittenFile>((resolve, reject) => this.followers.set(id, { request, resolve, reject }));
-    const reply = await this.deps.invoke(DOWNLOAD_CHANNELS.start, {
-      id, objectName, credentials,
-      ...(request.savePath !== undefined ? { savePath: request.savePath } : {}),
-      ...(request.fileName !== undefined ? { fileName: request.fileName } : {}),
-      ...(request.label ? { label: request.label } : {}),
-    }).catch((error: unknown) => ({ accepted: false as const, refusal: 'badArgument' as const, message: error instanceof Error ? error.message : String(error) }));
+    const reply = await this.deps
+      .invoke(DOWNLOAD_CHANNELS.start, {
+        id,
+        objectName,
+        credentials,
+        ...(request.savePath !== undefined ? { savePath: request.savePath } : {}),
+        ...(request.fileName !== undefined ? { fileName: request.fileName } : {}),
+        ...(request.label ? { label: request.label } : {}),
+      })
+      .catch((error: unknown) => ({
+        accepted: false as const,
+        refusal: 'badArgument' as const,
+        message: error instanceof Error ? error.message : String(error),
+      }));
     if (!reply.accepted) {
       this.followers.delete(id);
-      throw new DownloadError({ kind: reply.refusal === 'badTarget' || reply.refusal === 'badKey' ? 'badTarget' : 'other', message: reply.message });
+      throw new DownloadError({
+        kind: reply.refusal === 'badTarget' || reply.refusal === 'badKey' ? 'badTarget' : 'other',
+        message: reply.message,
+      });
     }
     this.currentId = id;
     request.signal?.addEventListener('abort', () => void this.cancel(), { once: true });
@@ -180,19 +205,28 @@ export class HostDownloads {
   async running(): Promise<{ running: DownloadStatus | null; ended: EndedDownload | null }> {
     const { download, lastEnd } = await this.deps.invoke(DOWNLOAD_CHANNELS.status);
     if (download?.needsCredentials) void this.answerCredentials(download.id, download.objectName);
-    const ended = lastEnd && !this.settled.has(lastEnd.id) && !this.followers.has(lastEnd.id) ? { label: lastEnd.label, end: lastEnd.end } : null;
+    const ended =
+      lastEnd && !this.settled.has(lastEnd.id) && !this.followers.has(lastEnd.id)
+        ? { label: lastEnd.label, end: lastEnd.end }
+        : null;
     return { running: download && !this.followers.has(download.id) ? download : null, ended };
   }
 
   /** Follows a download that this page did not start (one found by `running`) to its end. */
-  follow(status: DownloadStatus, request: Omit<DownloadRequest, 'savePath' | 'fileName' | 'label'> = {}): Promise<WrittenFile> {
+  follow(
+    status: DownloadStatus,
+    request: Omit<DownloadRequest, 'savePath' | 'fileName' | 'label'> = {},
+  ): Promise<WrittenFile> {
     this.currentId = status.id;
     return new Promise<WrittenFile>((resolve, reject) => {
       this.followers.set(status.id, { request, resolve, reject });
       // It may have ended between the status and now.
-      void this.deps.invoke(DOWNLOAD_CHANNELS.status).then(({ download, lastEnd }) => {
-        if (download?.id !== status.id && lastEnd?.id === status.id) this.settle(status.id, lastEnd.end);
-      }, () => undefined);
+      void this.deps.invoke(DOWNLOAD_CHANNELS.status).then(
+        ({ download, lastEnd }) => {
+          if (download?.id !== status.id && lastEnd?.id === status.id) this.settle(status.id, lastEnd.end);
+        },
+        () => undefined,
+      );
     });
   }
 }

@@ -25,8 +25,14 @@ function sameInfo(a: LocalFileInfo | null | undefined, b: LocalFileInfo | null):
 }
 
 function sameReport(a: LocalCopyReport | undefined, b: LocalCopyReport): boolean {
-  return !!a && a.path === b.path && a.state === b.state && sameInfo(a.info, b.info)
-    && a.keptCopies.length === b.keptCopies.length && a.keptCopies.every((kept, index) => kept === b.keptCopies[index]);
+  return (
+    !!a &&
+    a.path === b.path &&
+    a.state === b.state &&
+    sameInfo(a.info, b.info) &&
+    a.keptCopies.length === b.keptCopies.length &&
+    a.keptCopies.every((kept, index) => kept === b.keptCopies[index])
+  );
 }
 
 /** The state before any copy was looked at; `raw` keeps the reports out of deep reactivity. */
@@ -51,7 +57,8 @@ export function localCopyWrites(copies: LocalCopies, raw: <T extends object>(val
     /** Merges the host's word on some copies, replacing the reports whole when any changed. */
     mergeReports(reports: Record<string, LocalCopyReport>): void {
       const known = copies.reports;
-      if (Object.entries(reports).some(([speechId, report]) => !sameReport(known[speechId], report))) copies.reports = raw({ ...known, ...reports });
+      if (Object.entries(reports).some(([speechId, report]) => !sameReport(known[speechId], report)))
+        copies.reports = raw({ ...known, ...reports });
     },
   };
 }
@@ -62,7 +69,11 @@ export interface CopyQuery {
 }
 
 /** The reports by speech id; a path the host refused gets none. */
-export async function readLocalCopies(ipc: SyncIpc, queries: readonly CopyQuery[], content = false): Promise<Record<string, LocalCopyReport>> {
+export async function readLocalCopies(
+  ipc: SyncIpc,
+  queries: readonly CopyQuery[],
+  content = false,
+): Promise<Record<string, LocalCopyReport>> {
   const reports: Record<string, LocalCopyReport> = {};
   for (let at = 0; at < queries.length; at += MAX_LOCAL_COPY_PATHS) {
     const part = queries.slice(at, at + MAX_LOCAL_COPY_PATHS);

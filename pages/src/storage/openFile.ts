@@ -14,7 +14,11 @@ import { timerKeyOf, timerRoute } from './talkRoute.ts';
 import { readLocalCopies } from './localCopyStates.ts';
 import type { CardTransfer } from './cardTransfer.ts';
 
-export function createFileOpening(deps: FileActionsDeps, transfer: CardTransfer, download: (card: GuestCard) => Promise<boolean>) {
+export function createFileOpening(
+  deps: FileActionsDeps,
+  transfer: CardTransfer,
+  download: (card: GuestCard) => Promise<boolean>,
+) {
   const { state, store, ipc, messages } = deps;
   const log = deps.log ?? console;
   const { selected, latestUpdateTime } = transfer;
@@ -28,7 +32,8 @@ export function createFileOpening(deps: FileActionsDeps, transfer: CardTransfer,
 
   /** Pins the window and turns it into the countdown of the card's talk. */
   function showTimer(card: GuestCard, showUp = false): void {
-    ipc.invoke(ipcApiRoute.os.setWindowAlwaysOnTop, { windowName: 'main', alwaysOnTop: true })
+    ipc
+      .invoke(ipcApiRoute.os.setWindowAlwaysOnTop, { windowName: 'main', alwaysOnTop: true })
       .catch((error: unknown) => log.error('[文件操作] 窗口置顶失败:', error));
     deps.navigate(timerRoute(card, showUp));
   }
@@ -103,7 +108,10 @@ export function createFileOpening(deps: FileActionsDeps, transfer: CardTransfer,
         showTimer(card);
         return;
       }
-      deps.showOutcome.afterOpen({ card, path, showTimer: (showUp) => showTimer(card, showUp), reopen: () => void openFile(card) }, answer);
+      deps.showOutcome.afterOpen(
+        { card, path, showTimer: (showUp) => showTimer(card, showUp), reopen: () => void openFile(card) },
+        answer,
+      );
     } catch (error) {
       reportOpenFailure(error);
     }

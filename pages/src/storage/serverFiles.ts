@@ -38,13 +38,18 @@ export function createServerFiles(deps: ServerFilesDeps) {
 
   async function readOne(file: ServerFileRef): Promise<void> {
     const credentials = await credentialsFor(file.filePath);
-    const answer = await deps.ipc.invoke(DOWNLOAD_CHANNELS.info, { objectName: file.filePath, credentials }).catch(() => null);
+    const answer = await deps.ipc
+      .invoke(DOWNLOAD_CHANNELS.info, { objectName: file.filePath, credentials })
+      .catch(() => null);
     if (answer && answer.known) sizes.set(keyOf(file), answer.size);
   }
 
   /** Reads the sizes not known yet, `INFO_AT_ONCE` at a time; `stillWanted` stops between files. */
   async function readAll(files: readonly ServerFileRef[], stillWanted: () => boolean): Promise<void> {
-    const queue = files.filter((file, index) => file.filePath && !sizes.has(keyOf(file)) && files.findIndex((f) => keyOf(f) === keyOf(file)) === index);
+    const queue = files.filter(
+      (file, index) =>
+        file.filePath && !sizes.has(keyOf(file)) && files.findIndex((f) => keyOf(f) === keyOf(file)) === index,
+    );
     const worker = async () => {
       for (let file = queue.shift(); file && stillWanted(); file = queue.shift()) {
         await readOne(file);

@@ -11,7 +11,9 @@ export function createSessionSync(deps: FileActionsDeps, transfer: CardTransfer)
   const { selected, markFailed, updateTimeAtStart, downloadFile, settleWritten } = transfer;
 
   const hasSyncableFiles = (): boolean =>
-    sessionHasSyncableFiles(selected(), state.cards, (sessionId, speechId) => store.hasFileUpdates(sessionId, speechId));
+    sessionHasSyncableFiles(selected(), state.cards, (sessionId, speechId) =>
+      store.hasFileUpdates(sessionId, speechId),
+    );
 
   async function handleSyncStart(): Promise<void> {
     const session = selected();
@@ -58,7 +60,13 @@ export function createSessionSync(deps: FileActionsDeps, transfer: CardTransfer)
           const startTime = formatDateTime(deps.now());
           const fetchedUpdateTime = updateTimeAtStart(sessionId, card);
           await downloadFile(card);
-          await settleWritten(card, { sessionId, card, startTime, fetchedUpdateTime, recordFailureLog: `[同步] 记录文件 ${card.guestName} 的下载历史失败:` });
+          await settleWritten(card, {
+            sessionId,
+            card,
+            startTime,
+            fetchedUpdateTime,
+            recordFailureLog: `[同步] 记录文件 ${card.guestName} 的下载历史失败:`,
+          });
           successes += 1;
         } catch (error) {
           if (tasks.current()?.stopping) return;

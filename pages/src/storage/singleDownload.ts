@@ -10,7 +10,8 @@ export function createSingleDownload(deps: FileActionsDeps, transfer: CardTransf
   const { selected, markFailed, updateTimeAtStart, downloadFile, followTransfer, settleWritten } = transfer;
 
   /** The session of the latest list whose guests include `speechId`. */
-  const sessionOfGuest = (speechId: string) => state.sessions.find((item) => item.guestInfo?.some((g) => g?.guestSpeechId === speechId));
+  const sessionOfGuest = (speechId: string) =>
+    state.sessions.find((item) => item.guestInfo?.some((g) => g?.guestSpeechId === speechId));
 
   /**
    * Takes over a download that the host still runs for a page that went away (a renderer that
@@ -29,8 +30,11 @@ export function createSingleDownload(deps: FileActionsDeps, transfer: CardTransf
       const guest = session?.guestInfo?.find((g) => g?.guestSpeechId === label.guestSpeechId);
       if (session && guest) {
         await settleWritten(guest, {
-          sessionId: session.id, card: state.cards.find((c) => c.guestSpeechId === label.guestSpeechId), startTime,
-          fetchedUpdateTime: label.updateTime ?? guest.updateTime, recordFailureLog: '[文件下载] 记录下载历史失败:',
+          sessionId: session.id,
+          card: state.cards.find((c) => c.guestSpeechId === label.guestSpeechId),
+          startTime,
+          fetchedUpdateTime: label.updateTime ?? guest.updateTime,
+          recordFailureLog: '[文件下载] 记录下载历史失败:',
         });
       }
       messages.success(`${label.guestName} 的相关文件下载成功！`);
@@ -90,7 +94,13 @@ export function createSingleDownload(deps: FileActionsDeps, transfer: CardTransf
       const fetchedUpdateTime = updateTimeAtStart(session?.id, card);
       messages.info(`开始下载：${card.guestName} 的相关文件`);
       await downloadFile(card);
-      await settleWritten(card, { sessionId: session?.id, card, startTime, fetchedUpdateTime, recordFailureLog: '[文件下载] 记录下载历史失败:' });
+      await settleWritten(card, {
+        sessionId: session?.id,
+        card,
+        startTime,
+        fetchedUpdateTime,
+        recordFailureLog: '[文件下载] 记录下载历史失败:',
+      });
       messages.success(`${card.guestName} 的相关文件下载成功！`);
       return true;
     } catch (error) {

@@ -36,7 +36,9 @@ export function createDataVersions(items: SyncStateItems) {
         if (result.state === 'absent') return null;
         // A damaged record of its own still says the versions are not to be trusted.
         const value = result.state === 'ok' && isPlainObject(result.value) ? result.value : {};
-        const days = Array.isArray(value.redetected) ? value.redetected.filter((day): day is string => typeof day === 'string') : [];
+        const days = Array.isArray(value.redetected)
+          ? value.redetected.filter((day): day is string => typeof day === 'string')
+          : [];
         return { redetected: days };
       });
       staleDays.set(user, known);
@@ -158,10 +160,14 @@ export function createDataVersions(items: SyncStateItems) {
     /** Copies the base version into the mirror (at the store's start). */
     load(user: string): Promise<void> {
       const item = versionItem();
-      return onFile(item, async (dir) => {
-        const version = await readFile(dir, user, item, null);
-        if (version !== null) putMirror(user, item, JSON.stringify(version));
-      }, user);
+      return onFile(
+        item,
+        async (dir) => {
+          const version = await readFile(dir, user, item, null);
+          if (version !== null) putMirror(user, item, JSON.stringify(version));
+        },
+        user,
+      );
     },
     /** The mirrored versions are gone (evicted or reset): the next save mirrors them again. */
     forgetMirrored(): void {

@@ -59,17 +59,26 @@ function compareValues(a: unknown, b: unknown, fields: string[], ignore: string[
   }
   // Two guests without a time are the same file while its place and name are: compared by
   // their time alone they would differ at every detection and be fetched again each time.
-  if (byTimeOnly && leftTime === undefined && rightTime === undefined && !Array.isArray(left) && !Array.isArray(right)) {
-    return FILE_FIELDS.every((field) => Object.is((left as Record<string, unknown>)[field] ?? '', (right as Record<string, unknown>)[field] ?? ''));
+  if (
+    byTimeOnly &&
+    leftTime === undefined &&
+    rightTime === undefined &&
+    !Array.isArray(left) &&
+    !Array.isArray(right)
+  ) {
+    return FILE_FIELDS.every((field) =>
+      Object.is((left as Record<string, unknown>)[field] ?? '', (right as Record<string, unknown>)[field] ?? ''),
+    );
   }
   if (Array.isArray(left) && Array.isArray(right)) {
     if (left.length !== right.length) return false;
     for (let i = 0; i < left.length; i++) if (!compareValues(left[i], right[i], fields, ignore)) return false;
     return true;
   }
-  const listed = fields.length > 0
-    ? fields.filter((field) => !ignore.includes(field))
-    : [...new Set([...Object.keys(left), ...Object.keys(right)])].filter((field) => !ignore.includes(field));
+  const listed =
+    fields.length > 0
+      ? fields.filter((field) => !ignore.includes(field))
+      : [...new Set([...Object.keys(left), ...Object.keys(right)])].filter((field) => !ignore.includes(field));
   for (const field of listed) {
     if (!hasOwn(left, field) || !hasOwn(right, field)) return false;
     const l = (left as Record<string, unknown>)[field];
@@ -149,7 +158,9 @@ export function compareVersions(
         } else if (oldGuest !== guest && !deepCompare(oldGuest, guest, options)) {
           changed = true;
           if (oldGuest.updateTime !== guest.updateTime) {
-            log(`[同步管理器] 文件更新时间发生变化: ${name}, 旧=${text(oldGuest.updateTime)}, 新=${text(guest.updateTime)}`);
+            log(
+              `[同步管理器] 文件更新时间发生变化: ${name}, 旧=${text(oldGuest.updateTime)}, 新=${text(guest.updateTime)}`,
+            );
           }
         }
         if (changed) {
@@ -163,6 +174,8 @@ export function compareVersions(
   }
 
   const fileCount = Object.values(result.updatedFileIds).reduce((sum, list) => sum + list.length, 0);
-  log(`[同步管理器] 比较完成, 发现 ${result.updatedSessionIds.length} 个需更新的菜单项, 包含 ${fileCount} 个需更新的文件`);
+  log(
+    `[同步管理器] 比较完成, 发现 ${result.updatedSessionIds.length} 个需更新的菜单项, 包含 ${fileCount} 个需更新的文件`,
+  );
   return result;
 }

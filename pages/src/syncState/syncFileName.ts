@@ -10,7 +10,10 @@ const UNSAFE = /[<>:"/\\|?*%\u0000-\u001f\u007f]/u;
 const TRAILING_DOTS_OR_BLANKS = /[. ]+$/u;
 
 function escapeChar(char: string): string {
-  return Array.from(new TextEncoder().encode(char), (byte) => `%${byte.toString(16).toUpperCase().padStart(2, '0')}`).join('');
+  return Array.from(
+    new TextEncoder().encode(char),
+    (byte) => `%${byte.toString(16).toUpperCase().padStart(2, '0')}`,
+  ).join('');
 }
 
 function escapeAll(text: string): string {

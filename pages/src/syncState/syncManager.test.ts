@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { GuestRecord, SessionRecord } from '@/api/types.ts';
-import { createSyncFileLocks, createSyncManager, type KeyValueStorage, type SyncFileLocks, type SyncManager } from './syncManager.ts';
+import {
+  createSyncFileLocks,
+  createSyncManager,
+  type KeyValueStorage,
+  type SyncFileLocks,
+  type SyncManager,
+} from './syncManager.ts';
 import { createFakeHost, createRecordingLogger, type FakeHost, type RecordingLogger } from '../workspace/testkit.ts';
 import { WORKSPACE_COMPARE_OPTIONS } from '../workspace/workspaceModel.ts';
 import { createDeferredWrites, type DeferredWrites } from '../workspace/deferredWrites.ts';
@@ -10,13 +16,28 @@ const DIR = `${BASE}sync_data/`;
 
 function guest(speechId: string, updateTime = 't1', extra: Partial<GuestRecord> = {}): GuestRecord {
   return {
-    id: `g-${speechId}`, guestName: `name-${speechId}`, guestSpeechId: speechId, filePath: `conf/${speechId}.pptx`,
-    fileName: `${speechId}.pptx`, savePath: `conf/${speechId}`, updateTime, speechStartTime: '', speechEndTime: '',
-    guestPicPath: '', guestType: '02', ifPublish: 0, guestTitle: '', ...extra,
+    id: `g-${speechId}`,
+    guestName: `name-${speechId}`,
+    guestSpeechId: speechId,
+    filePath: `conf/${speechId}.pptx`,
+    fileName: `${speechId}.pptx`,
+    savePath: `conf/${speechId}`,
+    updateTime,
+    speechStartTime: '',
+    speechEndTime: '',
+    guestPicPath: '',
+    guestType: '02',
+    ifPublish: 0,
+    guestTitle: '',
+    ...extra,
   };
 }
 const session = (id: string, guests: Array<GuestRecord | null> | undefined, title = `title-${id}`): SessionRecord => ({
-  id, applicationTitle: title, startTime: '2025-03-04 09:00:00', endTime: '2025-03-04 10:00:00', guestInfo: guests,
+  id,
+  applicationTitle: title,
+  startTime: '2025-03-04 09:00:00',
+  endTime: '2025-03-04 10:00:00',
+  guestInfo: guests,
 });
 
 let host: FakeHost;
@@ -29,7 +50,14 @@ function login(username: string | null): void {
   else storage.setItem('userDetails', JSON.stringify({ username }));
 }
 
-function makeStore(options: { storage?: KeyValueStorage; whenPathReady?: () => Promise<string>; locks?: SyncFileLocks; writes?: DeferredWrites } = {}): SyncManager {
+function makeStore(
+  options: {
+    storage?: KeyValueStorage;
+    whenPathReady?: () => Promise<string>;
+    locks?: SyncFileLocks;
+    writes?: DeferredWrites;
+  } = {},
+): SyncManager {
   return createSyncManager({
     ...(options.locks ? { locks: options.locks } : {}),
     ...(options.writes ? { writes: options.writes } : {}),
@@ -54,7 +82,11 @@ afterEach(() => window.localStorage.clear());
 
 describe('detectUpdates', () => {
   const day = '2025-03-04';
-  const list = [session('s1', [guest('a'), guest('b'), null]), session('s2', undefined), session('s3', [guest('c', 't1', { filePath: '' })])];
+  const list = [
+    session('s1', [guest('a'), guest('b'), null]),
+    session('s2', undefined),
+    session('s3', [guest('c', 't1', { filePath: '' })]),
+  ];
 
   it('marks everything on the first detection and nothing on a second with the same list', async () => {
     const store = makeStore();
@@ -91,7 +123,11 @@ describe('detectUpdates', () => {
     await store.detectUpdates([session('s1', [guest('a', '')])], WORKSPACE_COMPARE_OPTIONS, day);
     const next = { ...guest('a', ''), ...change } as unknown as GuestRecord;
     for (let round = 0; round < 2; round++) {
-      const result = await store.detectUpdates([session('s1', [structuredClone(next)])], WORKSPACE_COMPARE_OPTIONS, day);
+      const result = await store.detectUpdates(
+        [session('s1', [structuredClone(next)])],
+        WORKSPACE_COMPARE_OPTIONS,
+        day,
+      );
       // A changed file is listed once; the detection after it finds it as stored.
       expect(result.updatedFileIds.s1).toEqual(round === 0 ? listed : []);
     }
@@ -102,7 +138,8 @@ describe('detectUpdates', () => {
     await store.detectUpdates([session('s1', [guest('a')])], WORKSPACE_COMPARE_OPTIONS, day);
     const result = await store.detectUpdates(
       [session('s1', []), session('s2', [guest('a')]), session('s3', undefined, '')],
-      WORKSPACE_COMPARE_OPTIONS, day,
+      WORKSPACE_COMPARE_OPTIONS,
+      day,
     );
     expect(result).toEqual({ updatedSessionIds: ['s2', 's3'], updatedFileIds: { s1: [], s2: ['a'], s3: [] } });
     expect(logger.has('[同步管理器] 发现新菜单项: s3 - 未命名')).toBe(true);
@@ -123,7 +160,9 @@ describe('detectUpdates', () => {
     const store = makeStore({ writes });
     const release = writes.hold();
     const marked: string[] = [];
-    const result = await store.detectUpdates(list, WORKSPACE_COMPARE_OPTIONS, day, async () => { marked.push('marks'); });
+    const result = await store.detectUpdates(list, WORKSPACE_COMPARE_OPTIONS, day, async () => {
+      marked.push('marks');
+    });
     expect(result.updatedSessionIds).toEqual(['s1', 's2', 's3']);
     expect(marked).toEqual(['marks']);
     expect(host.files.has(`${DIR}alice_last_data_version.json_2025-03-04`)).toBe(false);
@@ -138,9 +177,11 @@ describe('detectUpdates', () => {
     const store = makeStore();
     await store.detectUpdates([session('s1', [guest('a', 't1')])], WORKSPACE_COMPARE_OPTIONS, day);
     const changed = [session('s1', [guest('a', 't2')])];
-    await expect(store.detectUpdates(changed, WORKSPACE_COMPARE_OPTIONS, day, async () => {
-      throw new Error('marks not written');
-    })).rejects.toThrow('marks not written');
+    await expect(
+      store.detectUpdates(changed, WORKSPACE_COMPARE_OPTIONS, day, async () => {
+        throw new Error('marks not written');
+      }),
+    ).rejects.toThrow('marks not written');
     const again = await store.detectUpdates(changed, WORKSPACE_COMPARE_OPTIONS, day);
     expect(again.updatedFileIds.s1).toEqual(['a']);
   });
@@ -156,10 +197,15 @@ describe('detectUpdates', () => {
       return total;
     };
     return {
-      getItem: (k) => storage.getItem(k), removeItem: (k) => storage.removeItem(k), key: (i) => storage.key(i),
-      get length() { return storage.length; },
+      getItem: (k) => storage.getItem(k),
+      removeItem: (k) => storage.removeItem(k),
+      key: (i) => storage.key(i),
+      get length() {
+        return storage.length;
+      },
       setItem(k, v) {
-        if (used() - (storage.getItem(k)?.length ?? 0) + k.length + v.length > capacity) throw new DOMException('full', 'QuotaExceededError');
+        if (used() - (storage.getItem(k)?.length ?? 0) + k.length + v.length > capacity)
+          throw new DOMException('full', 'QuotaExceededError');
         storage.setItem(k, v);
       },
     };
@@ -304,14 +350,21 @@ describe('marks', () => {
     release();
     await marking;
     await current.settled();
-    expect(fileJson('alice_file_updates.json')).toMatchObject({ s1: { updatedFiles: [] }, s2: { updatedFiles: ['c'] } });
+    expect(fileJson('alice_file_updates.json')).toMatchObject({
+      s1: { updatedFiles: [] },
+      s2: { updatedFiles: ['c'] },
+    });
   });
 
   it('puts the last of overlapping saves of one file on disk', async () => {
     const store = makeStore();
     await store.ready;
     let statusWrites = 0;
-    const release = host.hold('controller/os/writeFile', (arg) => String(arg.path).includes('sync_status') && ++statusWrites === 1, 'request');
+    const release = host.hold(
+      'controller/os/writeFile',
+      (arg) => String(arg.path).includes('sync_status') && ++statusWrites === 1,
+      'request',
+    );
     const first = store.startSync(3);
     const second = store.updateSyncProgress(2);
     const third = store.pauseSync();
@@ -334,7 +387,11 @@ describe('marks', () => {
     expect(host.writes('sync_status').length).toBe(writes);
     clock += 5000;
     await store.completeSync();
-    expect(await store.getSyncStatus()).toEqual({ isSyncing: false, progress: { current: 4, total: 4 }, lastSyncTime: clock });
+    expect(await store.getSyncStatus()).toEqual({
+      isSyncing: false,
+      progress: { current: 4, total: 4 },
+      lastSyncTime: clock,
+    });
   });
 
   it('refreshes lastCheckedTime on an empty mark, keeps hasNewFiles, and clears one file at a time', async () => {
@@ -342,7 +399,12 @@ describe('marks', () => {
     await store.markSessionUpdated('s1', ['a', 'b']);
     clock += 1000;
     await store.markSessionUpdated('s1', []);
-    expect((await store.getFileUpdates()).s1).toEqual({ menuId: 's1', hasNewFiles: true, updatedFiles: ['a', 'b'], lastCheckedTime: clock });
+    expect((await store.getFileUpdates()).s1).toEqual({
+      menuId: 's1',
+      hasNewFiles: true,
+      updatedFiles: ['a', 'b'],
+      lastCheckedTime: clock,
+    });
     await store.clearFileUpdated('s1', 'a');
     expect(logger.has('[同步管理器] 菜单 s1 还有 1 个文件需要更新')).toBe(true);
     await store.clearFileUpdated('s1', 'b');
@@ -361,10 +423,16 @@ describe('marks', () => {
 
 describe('initialize, reset and recheck', () => {
   it('copies the files into the mirror at creation', async () => {
-    host.files.set(`${DIR}alice_file_updates.json`, JSON.stringify({ s9: { menuId: 's9', hasNewFiles: true, updatedFiles: ['x'], lastCheckedTime: 1 } }));
+    host.files.set(
+      `${DIR}alice_file_updates.json`,
+      JSON.stringify({ s9: { menuId: 's9', hasNewFiles: true, updatedFiles: ['x'], lastCheckedTime: 1 } }),
+    );
     host.files.set(`${DIR}alice_last_check_time.json`, JSON.stringify({ timestamp: '1234' }));
     host.files.set(`${DIR}alice_sync_status.json`, '{ not json');
-    storage.setItem('alice_sync_status.json', JSON.stringify({ isSyncing: true, progress: { current: 1, total: 2 }, lastSyncTime: 0 }));
+    storage.setItem(
+      'alice_sync_status.json',
+      JSON.stringify({ isSyncing: true, progress: { current: 1, total: 2 }, lastSyncTime: 0 }),
+    );
     const store = makeStore();
     await store.ready;
     expect(store.hasFileUpdates('s9', 'x')).toBe(true);
@@ -391,7 +459,11 @@ describe('initialize, reset and recheck', () => {
     const left = [...host.files.keys()].map((p) => p.slice(DIR.length));
     expect(left).toEqual(['alice_last_data_version.json_2025-03-04']);
     login('alice');
-    const next = await store.detectUpdates([session('s1', [guest('a'), guest('b')])], WORKSPACE_COMPARE_OPTIONS, '2025-03-04');
+    const next = await store.detectUpdates(
+      [session('s1', [guest('a'), guest('b')])],
+      WORKSPACE_COMPARE_OPTIONS,
+      '2025-03-04',
+    );
     expect(next.updatedFileIds).toEqual({ s1: ['b'] });
   });
 
@@ -411,16 +483,23 @@ describe('damaged state files', () => {
   const day = '2025-03-04';
   const marks = { s1: { menuId: 's1', hasNewFiles: true, updatedFiles: ['b'], lastCheckedTime: 1 } };
   const list = [session('s1', [guest('a'), guest('b')])];
-  const damagedNames = () => [...host.files.keys()].filter((name) => /\.(damaged|set-aside)-\d+$/.test(name)).map((name) => name.slice(DIR.length).replace(/-\d+$/, ''));
+  const damagedNames = () =>
+    [...host.files.keys()]
+      .filter((name) => /\.(damaged|set-aside)-\d+$/.test(name))
+      .map((name) => name.slice(DIR.length).replace(/-\d+$/, ''));
 
   it.each([
     {
       name: 'marks file cut in half, good mirror: restored, the pending mark kept',
-      mirror: true, marked: ['b'], aside: ['alice_file_updates.json.damaged'],
+      mirror: true,
+      marked: ['b'],
+      aside: ['alice_file_updates.json.damaged'],
     },
     {
       name: 'marks file cut in half, no good mirror: the data versions are set aside, every file marked again',
-      mirror: false, marked: ['a', 'b'], aside: ['alice_file_updates.json.damaged', `alice_last_data_version.json_${day}.set-aside`],
+      mirror: false,
+      marked: ['a', 'b'],
+      aside: ['alice_file_updates.json.damaged', `alice_last_data_version.json_${day}.set-aside`],
     },
   ])('$name', async ({ mirror, marked, aside }) => {
     // An earlier run: the day's version is stored and one change (b) is still to fetch.
@@ -441,7 +520,9 @@ describe('damaged state files', () => {
     expect(store.getUpdatedFiles('s1')).toEqual(marked);
     // Nothing stays unparsable, and the damaged text is kept for support, logged once.
     expect(() => JSON.parse(host.files.get(`${DIR}alice_file_updates.json`)!)).not.toThrow();
-    expect((fileJson('alice_file_updates.json') as Record<string, { updatedFiles: string[] }>).s1.updatedFiles).toEqual(marked);
+    expect((fileJson('alice_file_updates.json') as Record<string, { updatedFiles: string[] }>).s1.updatedFiles).toEqual(
+      marked,
+    );
     expect(damagedNames()).toEqual(aside);
     expect(logger.lines.filter((line) => line.includes('file_updates.json 已损坏'))).toHaveLength(1);
   });

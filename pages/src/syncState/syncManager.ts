@@ -63,7 +63,10 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManager {
   const locks = deps.locks ?? createSyncFileLocks();
   // The items reach the data versions only through these two hooks, called after creation.
   const items = createSyncStateItems({
-    ipc, storage, whenPathReady: deps.whenPathReady, locks,
+    ipc,
+    storage,
+    whenPathReady: deps.whenPathReady,
+    locks,
     now: deps.now ?? (() => Date.now()),
     logger: deps.logger ?? console,
     onVersionsEvicted: () => versions.forgetMirrored(),
@@ -101,14 +104,18 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManager {
     await files.assureDirectory(dir);
     try {
       for (const base of bases) {
-        await onFile({ base }, async () => {
-          const path = dir + files.fileName(user, { base });
-          await ipc.invoke('controller/os/unlink', { path });
-          versions.forgetFile(path);
-          // A write queued before the reset may have refreshed the mirror meanwhile.
-          if (base === FILE_UPDATES) marks.forgetMirror(user);
-          else mirror.remove(user, { base });
-        }, user);
+        await onFile(
+          { base },
+          async () => {
+            const path = dir + files.fileName(user, { base });
+            await ipc.invoke('controller/os/unlink', { path });
+            versions.forgetFile(path);
+            // A write queued before the reset may have refreshed the mirror meanwhile.
+            if (base === FILE_UPDATES) marks.forgetMirror(user);
+            else mirror.remove(user, { base });
+          },
+          user,
+        );
       }
       logger.log(`${TAG} 已重置所有同步状态`);
     } catch (error) {

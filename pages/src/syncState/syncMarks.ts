@@ -36,9 +36,16 @@ export interface SyncMarks {
   getFileUpdatesSync(): FileUpdates;
   saveFileUpdates(updates: FileUpdates): Promise<void>;
   /** With `mustPersist`, fails with SyncWriteError when the file could not be written. */
-  markSessionUpdated(sessionId: string | number, speechIds?: string[], options?: { mustPersist?: boolean }): Promise<void>;
+  markSessionUpdated(
+    sessionId: string | number,
+    speechIds?: string[],
+    options?: { mustPersist?: boolean },
+  ): Promise<void>;
   /** `markSessionUpdated` for many sessions in one read-change-save of the marks file. */
-  markSessionsUpdated(marks: Array<[sessionId: string | number, speechIds: string[]]>, options?: { mustPersist?: boolean }): Promise<void>;
+  markSessionsUpdated(
+    marks: Array<[sessionId: string | number, speechIds: string[]]>,
+    options?: { mustPersist?: boolean },
+  ): Promise<void>;
   clearSessionUpdated(sessionId: string | number): Promise<void>;
   clearFileUpdated(sessionId: string | number, speechId: string): Promise<void>;
   /** Clears the mark in the mirror at once and queues the file change; true when a mark was removed. */
@@ -89,7 +96,8 @@ export function createSyncMarks(items: SyncStateItems, pendingClears: Set<string
     tellIfChanged(user);
   }
 
-  const mirrored = (user: string): FileUpdates => asFileUpdates(mirror.readJson(marksKey(user), {}, '获取文件更新状态失败:'));
+  const mirrored = (user: string): FileUpdates =>
+    asFileUpdates(mirror.readJson(marksKey(user), {}, '获取文件更新状态失败:'));
 
   // The screen asks for marks card by card while drawing: the entry is parsed again only when
   // its text changed. Only read-only lookups use this copy; they never change it.
@@ -104,7 +112,8 @@ export function createSyncMarks(items: SyncStateItems, pendingClears: Set<string
     return updates;
   }
 
-  const readMarks = async (dir: string, user: string): Promise<FileUpdates> => asFileUpdates(await readFile(dir, user, ITEM, {}));
+  const readMarks = async (dir: string, user: string): Promise<FileUpdates> =>
+    asFileUpdates(await readFile(dir, user, ITEM, {}));
 
   function change(apply: (updates: FileUpdates) => boolean, mustPersist = false): Promise<void> {
     return onFile(ITEM, async (dir, user) => {
@@ -122,7 +131,12 @@ export function createSyncMarks(items: SyncStateItems, pendingClears: Set<string
     const marked = filesOf(entry);
     if (!marked.includes(speechId)) return null;
     const remaining = marked.filter((id) => id !== speechId);
-    updates[String(sessionId)] = { ...entry, updatedFiles: remaining, hasNewFiles: remaining.length > 0, lastCheckedTime: now() };
+    updates[String(sessionId)] = {
+      ...entry,
+      updatedFiles: remaining,
+      hasNewFiles: remaining.length > 0,
+      lastCheckedTime: now(),
+    };
     return remaining.length;
   }
 
@@ -170,7 +184,12 @@ export function createSyncMarks(items: SyncStateItems, pendingClears: Set<string
               lastCheckedTime: now(),
             };
           } else {
-            updates[key] = { menuId: sessionId, hasNewFiles: speechIds.length > 0, updatedFiles: [...speechIds], lastCheckedTime: now() };
+            updates[key] = {
+              menuId: sessionId,
+              hasNewFiles: speechIds.length > 0,
+              updatedFiles: [...speechIds],
+              lastCheckedTime: now(),
+            };
           }
         }
         return list.length > 0;
@@ -213,13 +232,17 @@ export function createSyncMarks(items: SyncStateItems, pendingClears: Set<string
         // read-change-save can neither bring the mark back nor be lost.
         const pending = pendingClearKey(key, sessionId, speechId);
         pendingClears.add(pending);
-        onFile(ITEM, async (dir) => {
-          pendingClears.delete(pending);
-          const onDisk = await readMarks(dir, user);
-          if (removeMark(onDisk, sessionId, speechId) === null) return;
-          putMirror(user, onDisk);
-          await files.write(dir, user, ITEM, onDisk);
-        }, user).catch((error: unknown) => {
+        onFile(
+          ITEM,
+          async (dir) => {
+            pendingClears.delete(pending);
+            const onDisk = await readMarks(dir, user);
+            if (removeMark(onDisk, sessionId, speechId) === null) return;
+            putMirror(user, onDisk);
+            await files.write(dir, user, ITEM, onDisk);
+          },
+          user,
+        ).catch((error: unknown) => {
           pendingClears.delete(pending);
           logger.error(`${TAG} 保存文件更新状态失败:`, error);
         });

@@ -37,7 +37,10 @@ export function createSyncFileLocks(): SyncFileLocks {
 }
 
 /** An item's name: the base name, or for a day's data version the base name, "_" and the day. */
-export interface ItemName { base: string; day?: string }
+export interface ItemName {
+  base: string;
+  day?: string;
+}
 
 export const itemLabel = (item: ItemName): string => (item.day ? `${item.base}_${item.day}` : item.base);
 
@@ -53,7 +56,6 @@ export interface SyncStateFilesDeps {
   now: () => number;
   logger: PageLogger;
 }
-
 
 export function createSyncStateFiles(deps: SyncStateFilesDeps) {
   const { ipc, logger, locks, now } = deps;
@@ -97,7 +99,9 @@ export function createSyncStateFiles(deps: SyncStateFilesDeps) {
       await ipc.invoke('controller/os/unlink', { path });
       if (!setAsideLogged.has(path)) {
         setAsideLogged.add(path);
-        logger.error(`${TAG} 状态文件 ${itemLabel(item)} ${why === 'damaged' ? '已损坏' : '不再可信'}，已另存为 ${kept.slice(dir.length)}`);
+        logger.error(
+          `${TAG} 状态文件 ${itemLabel(item)} ${why === 'damaged' ? '已损坏' : '不再可信'}，已另存为 ${kept.slice(dir.length)}`,
+        );
       }
     } catch (error) {
       logger.error(`${TAG} 另存损坏的状态文件 ${itemLabel(item)} 失败:`, error);
@@ -141,7 +145,10 @@ export function createSyncStateFiles(deps: SyncStateFilesDeps) {
   async function write(dir: string, user: string, item: ItemName, value: unknown): Promise<boolean> {
     await assureDirectory(dir);
     try {
-      const answer = await ipc.invoke('controller/os/writeFile', { path: dir + fileName(user, item), content: JSON.stringify(value, null, 2) });
+      const answer = await ipc.invoke('controller/os/writeFile', {
+        path: dir + fileName(user, item),
+        content: JSON.stringify(value, null, 2),
+      });
       return answer !== false;
     } catch (error) {
       logger.error(`${TAG} 写入文件 ${itemLabel(item)} 失败:`, error);
@@ -155,5 +162,15 @@ export function createSyncStateFiles(deps: SyncStateFilesDeps) {
     return locks.queues.run(dir + fileName(user, item), () => task(dir));
   }
 
-  return { directory, fileName, assureDirectory, read, readText, write, setAside, onFile, idle: () => locks.queues.idle() };
+  return {
+    directory,
+    fileName,
+    assureDirectory,
+    read,
+    readText,
+    write,
+    setAside,
+    onFile,
+    idle: () => locks.queues.idle(),
+  };
 }

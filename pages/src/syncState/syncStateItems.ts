@@ -1,8 +1,21 @@
 // What every part of the sync-state store shares: the operator whose files these are, the
 // queue of each item's file, and the reading of an item with recovery from its mirror entry.
-import { createSyncStateFiles, TAG, type ItemName, type PageLogger, type SyncFileLocks, type SyncIpc } from './syncStateFiles.ts';
 import {
-  CHECK_TIME, createSyncStateMirror, DATA_VERSION, FILE_UPDATES, isPlainObject, SYNC_STATUS, type KeyValueStorage,
+  createSyncStateFiles,
+  TAG,
+  type ItemName,
+  type PageLogger,
+  type SyncFileLocks,
+  type SyncIpc,
+} from './syncStateFiles.ts';
+import {
+  CHECK_TIME,
+  createSyncStateMirror,
+  DATA_VERSION,
+  FILE_UPDATES,
+  isPlainObject,
+  SYNC_STATUS,
+  type KeyValueStorage,
 } from './syncStateMirror.ts';
 import { STORED_KEYS } from '@/sessionKeys.ts';
 
@@ -22,10 +35,15 @@ export interface SyncStateItemsDeps {
 /** The file form of a good mirror copy of the item, or undefined when the copy is no good. */
 function fileFormOf(item: ItemName, copy: unknown): unknown {
   switch (item.base) {
-    case FILE_UPDATES: case SYNC_STATUS: return isPlainObject(copy) ? copy : undefined;
-    case DATA_VERSION: return Array.isArray(copy) ? copy : undefined;
-    case CHECK_TIME: return typeof copy === 'number' && Number.isFinite(copy) ? { timestamp: String(copy) } : undefined;
-    default: return undefined;
+    case FILE_UPDATES:
+    case SYNC_STATUS:
+      return isPlainObject(copy) ? copy : undefined;
+    case DATA_VERSION:
+      return Array.isArray(copy) ? copy : undefined;
+    case CHECK_TIME:
+      return typeof copy === 'number' && Number.isFinite(copy) ? { timestamp: String(copy) } : undefined;
+    default:
+      return undefined;
   }
 }
 

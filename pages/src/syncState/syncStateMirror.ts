@@ -22,7 +22,6 @@ export interface SyncStateMirrorDeps {
   onVersionsEvicted: () => void;
 }
 
-
 export function createSyncStateMirror(deps: SyncStateMirrorDeps) {
   const { storage, logger } = deps;
 
@@ -41,7 +40,8 @@ export function createSyncStateMirror(deps: SyncStateMirrorDeps) {
       const versionKeys: string[] = [];
       for (let i = 0; i < storage.length; i++) {
         const candidate = storage.key(i);
-        if (candidate !== null && candidate !== entryKey && candidate.includes(DATA_VERSION)) versionKeys.push(candidate);
+        if (candidate !== null && candidate !== entryKey && candidate.includes(DATA_VERSION))
+          versionKeys.push(candidate);
       }
       if (versionKeys.length === 0) throw error;
       logger.warn(`${TAG} 本地存储空间不足，移除 ${versionKeys.length} 个数据版本镜像:`, error);

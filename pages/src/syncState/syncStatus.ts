@@ -64,7 +64,10 @@ export function createSyncStatus(items: SyncStateItems) {
 
     updateSyncProgress(current) {
       return change((old) =>
-        old.isSyncing ? { isSyncing: true, progress: { current, total: old.progress.total }, lastSyncTime: old.lastSyncTime } : null);
+        old.isSyncing
+          ? { isSyncing: true, progress: { current, total: old.progress.total }, lastSyncTime: old.lastSyncTime }
+          : null,
+      );
     },
 
     completeSync() {
@@ -84,9 +87,13 @@ export function createSyncStatus(items: SyncStateItems) {
     status,
     /** Copies the file into the mirror (at the store's start). */
     load(user: string): Promise<void> {
-      return onFile(ITEM, async (dir) => {
-        mirror.set(mirror.key(user, ITEM), JSON.stringify(await readStatus(dir, user)));
-      }, user);
+      return onFile(
+        ITEM,
+        async (dir) => {
+          mirror.set(mirror.key(user, ITEM), JSON.stringify(await readStatus(dir, user)));
+        },
+        user,
+      );
     },
   };
 }

@@ -116,7 +116,10 @@ export function createSyncTasks(): SyncTasks {
       const clamped = Math.max(0, Math.min(100, Math.floor(percent)));
       // Progress arrives only while bytes flow, so it also ends a wait for the network.
       const bytes = received !== undefined && task?.day ? { received, total } : {};
-      if (task?.transfer && (task.transfer.percent !== clamped || task.transfer.waitingForNetwork || 'received' in bytes)) {
+      if (
+        task?.transfer &&
+        (task.transfer.percent !== clamped || task.transfer.waitingForNetwork || 'received' in bytes)
+      ) {
         updateTransfer({ percent: clamped, waitingForNetwork: false, ...bytes });
       }
     },

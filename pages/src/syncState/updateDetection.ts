@@ -109,11 +109,15 @@ export function createUpdateDetection(items: SyncStateItems, versions: DataVersi
     detection,
     /** Copies the check time into the mirror (at the store's start). */
     load(user: string): Promise<void> {
-      return onFile(ITEM, async (dir) => {
-        const record = await readFile(dir, user, ITEM, { timestamp: '0' });
-        const stamp = isPlainObject(record) && record.timestamp !== undefined ? String(record.timestamp) : '0';
-        mirror.set(mirror.key(user, ITEM), stamp);
-      }, user);
+      return onFile(
+        ITEM,
+        async (dir) => {
+          const record = await readFile(dir, user, ITEM, { timestamp: '0' });
+          const stamp = isPlainObject(record) && record.timestamp !== undefined ? String(record.timestamp) : '0';
+          mirror.set(mirror.key(user, ITEM), stamp);
+        },
+        user,
+      );
     },
   };
 }

@@ -61,12 +61,18 @@ export function createCopyReading(ctx: ModelContext, cards: GuestCards): CopyRea
   }
 
   /** Merges the host's word on some local copies into the state, replacing it whole; answers the reports. */
-  async function readCopies(records: readonly GuestRecord[], content = false): Promise<Record<string, LocalCopyReport> | null> {
+  async function readCopies(
+    records: readonly GuestRecord[],
+    content = false,
+  ): Promise<Record<string, LocalCopyReport> | null> {
     await pathReady;
     return readQueries(copyQueries(records), content);
   }
 
-  async function readQueries(queries: readonly CopyQuery[], content: boolean): Promise<Record<string, LocalCopyReport> | null> {
+  async function readQueries(
+    queries: readonly CopyQuery[],
+    content: boolean,
+  ): Promise<Record<string, LocalCopyReport> | null> {
     if (queries.length === 0) return {};
     try {
       const reports = await readLocalCopies(ipc, queries, content);

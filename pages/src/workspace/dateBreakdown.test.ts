@@ -5,9 +5,20 @@ import { acceptedMinutes, defaultMinutes, readMinutesBox } from './minutes.ts';
 describe('date breakdown', () => {
   it('breaks a date text down into local-time fields', () => {
     expect(dateBreakdown('2025-03-04 09:05:07')).toEqual({
-      year: 2025, month: '03', date: '04', hour: '09', minute: '05', second: '07',
-      timestamp: new Date(2025, 2, 4, 9, 5, 7).getTime(), week: 2, weekText: '星期二', day: 31,
-      time: '2025-03-04', timeText: '2025年03月04日', timeDay: '9:05', timeAll: '2025-03-04 09:05',
+      year: 2025,
+      month: '03',
+      date: '04',
+      hour: '09',
+      minute: '05',
+      second: '07',
+      timestamp: new Date(2025, 2, 4, 9, 5, 7).getTime(),
+      week: 2,
+      weekText: '星期二',
+      day: 31,
+      time: '2025-03-04',
+      timeText: '2025年03月04日',
+      timeDay: '9:05',
+      timeAll: '2025-03-04 09:05',
     });
   });
 
@@ -47,7 +58,15 @@ describe('minutes', () => {
   });
 
   it.each([
-    ['0', null], ['1.5', null], ['-3', null], ['abc', null], ['', null], [' 7x', 7], ['15', 15], ['05', 5], ['15abc', 15],
+    ['0', null],
+    ['1.5', null],
+    ['-3', null],
+    ['abc', null],
+    ['', null],
+    [' 7x', 7],
+    ['15', 15],
+    ['05', 5],
+    ['15abc', 15],
   ])('the box value %j is accepted as %j', (typed, expected) => {
     expect(acceptedMinutes(readMinutesBox(typed))).toBe(expected);
   });
@@ -58,11 +77,20 @@ describe('minutes', () => {
   });
 });
 
-describe('toDate on the server\'s plain forms', () => {
+describe("toDate on the server's plain forms", () => {
   // Read as the engine's general parser reads the same text with "/" for "-".
   it.each([
-    '2025-03-04 09:05:07', '2025/03/04 09:05', '2025-3-4 9:05', '2025-03-04', '2024-02-29 23:59:59',
-    '2025-02-29 10:00', '2025-13-01 10:00', '2025-03-04 24:00', '2025-03-04 10:60', '0050-01-01', '2025-03-04T09:05:07',
+    '2025-03-04 09:05:07',
+    '2025/03/04 09:05',
+    '2025-3-4 9:05',
+    '2025-03-04',
+    '2024-02-29 23:59:59',
+    '2025-02-29 10:00',
+    '2025-13-01 10:00',
+    '2025-03-04 24:00',
+    '2025-03-04 10:60',
+    '0050-01-01',
+    '2025-03-04T09:05:07',
   ])('%s', (text) => {
     const general = new Date(text.replace(/-/g, '/')).getTime();
     expect(toDate(text).getTime()).toEqual(general);

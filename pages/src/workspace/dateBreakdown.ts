@@ -39,7 +39,9 @@ const PLAIN_LOCAL_TIME = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?: (\d{1,2}):(\d{2}
 function plainLocalTime(text: string): Date | null {
   const parts = PLAIN_LOCAL_TIME.exec(text);
   if (!parts) return null;
-  const [year, month, day, hour = 0, minute = 0, second = 0] = parts.slice(1).map((part) => (part === undefined ? undefined : Number(part)));
+  const [year, month, day, hour = 0, minute = 0, second = 0] = parts
+    .slice(1)
+    .map((part) => (part === undefined ? undefined : Number(part)));
   if (year! < 100 || hour! > 23 || minute! > 59 || second! > 59) return null;
   const date = new Date(year!, month! - 1, day!, hour, minute, second);
   // A day past the month's end (or a month past 12) is left to the general parser.

@@ -27,7 +27,12 @@ export interface DayLoading {
   checkForUpdates(): Promise<boolean>;
 }
 
-export function createDayLoading(ctx: ModelContext, cards: GuestCards, selection: Selection, copies: CopyReading): DayLoading {
+export function createDayLoading(
+  ctx: ModelContext,
+  cards: GuestCards,
+  selection: Selection,
+  copies: CopyReading,
+): DayLoading {
   const { state, deps, syncManager, logger } = ctx;
   const { api, storage } = deps;
 
@@ -109,7 +114,11 @@ export function createDayLoading(ctx: ModelContext, cards: GuestCards, selection
   }
 
   /** Steps shared by the refresh and the day choice once the day's list was accepted. */
-  async function applySessions(seq: number, sessions: SessionRecord[], drawn?: (waitFor: Promise<unknown>) => void): Promise<void> {
+  async function applySessions(
+    seq: number,
+    sessions: SessionRecord[],
+    drawn?: (waitFor: Promise<unknown>) => void,
+  ): Promise<void> {
     if (sessions.length === 0) selection.changeSession({});
     const items = itemsOf(sessions);
     // A new list's local copies are asked for at once, beside the detection.

@@ -26,7 +26,11 @@ export function searchDay(sessions: readonly MenuItem[], query: string): SearchH
       const haystack = [guest.guestName, guest.guestTitle, guest.fileName, sessionTitle].map(folded).join('\n');
       if (!words.every((word) => haystack.includes(word))) continue;
       hits.push({
-        sessionId: session.id, speechId: guest.guestSpeechId ?? '', guestName: guest.guestName ?? '', guestTitle: guest.guestTitle ?? '', sessionTitle,
+        sessionId: session.id,
+        speechId: guest.guestSpeechId ?? '',
+        guestName: guest.guestName ?? '',
+        guestTitle: guest.guestTitle ?? '',
+        sessionTitle,
       });
       if (hits.length >= MAX_HITS) return hits;
     }

@@ -6,7 +6,13 @@ import type { GuestCard, GuestDataEntry } from './types.ts';
 import { timeSpanText } from './dateBreakdown.ts';
 import { acceptedMinutes, defaultMinutes } from './minutes.ts';
 import { createGuestDataFile } from '../storage/guestDataFile.ts';
-import { guestDataKey, isRecord, type MinutesOutcome, type ModelContext, type SelectableSession } from './modelContext.ts';
+import {
+  guestDataKey,
+  isRecord,
+  type MinutesOutcome,
+  type ModelContext,
+  type SelectableSession,
+} from './modelContext.ts';
 
 export interface GuestCards {
   /** Cards of the session's non-null guests; `remember` adds an in-memory entry for guests without one. */
@@ -26,16 +32,22 @@ export function createGuestCards(ctx: ModelContext): GuestCards {
 
   function build(session: SelectableSession, remember: boolean): GuestCard[] {
     const guests = Array.isArray(session.guestInfo) ? (session.guestInfo as Array<GuestRecord | null>) : [];
-    return guests.filter((guest): guest is GuestRecord => isRecord(guest)).map((guest) => {
-      const minutes = defaultMinutes(guest.speechStartTime, guest.speechEndTime);
-      const key = guestDataKey(guest);
-      let entry = state.guestData[key];
-      if (!entry && remember) {
-        entry = newEntry(minutes);
-        state.guestData[key] = entry;
-      }
-      return { ...guest, speechTime: timeSpanText(guest.speechStartTime, guest.speechEndTime), minutes: entry ? entry.timeNum : minutes };
-    });
+    return guests
+      .filter((guest): guest is GuestRecord => isRecord(guest))
+      .map((guest) => {
+        const minutes = defaultMinutes(guest.speechStartTime, guest.speechEndTime);
+        const key = guestDataKey(guest);
+        let entry = state.guestData[key];
+        if (!entry && remember) {
+          entry = newEntry(minutes);
+          state.guestData[key] = entry;
+        }
+        return {
+          ...guest,
+          speechTime: timeSpanText(guest.speechStartTime, guest.speechEndTime),
+          minutes: entry ? entry.timeNum : minutes,
+        };
+      });
   }
 
   /** Writes the whole guest data, in request order; each write takes the data as it is then. */
@@ -57,7 +69,9 @@ export function createGuestCards(ctx: ModelContext): GuestCards {
     }
     const key = guestDataKey(card);
     const before = state.guestData[key];
-    const previous = before ? { ...before, timeArr: [...(Array.isArray(before.timeArr) ? before.timeArr : [])] } : undefined;
+    const previous = before
+      ? { ...before, timeArr: [...(Array.isArray(before.timeArr) ? before.timeArr : [])] }
+      : undefined;
     const entry = before ?? newEntry(defaultMinutes(card.speechStartTime, card.speechEndTime));
     const stamp = new Date(now()).toISOString();
     entry.timeNum = minutes;

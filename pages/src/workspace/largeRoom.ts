@@ -27,14 +27,17 @@ export class FakeConference {
   /** Time spent preparing replies (the server's work, not the page's), for benchmarks to leave out. */
   serverMillis = 0;
 
-  constructor(sessions = 200, private readonly guestsPerSession = 20) {
+  constructor(
+    sessions = 200,
+    private readonly guestsPerSession = 20,
+  ) {
     for (let s = 1; s <= sessions; s++) this.addSession(s);
   }
 
   private time(): string {
     this.stamp += 1;
     const seconds = this.stamp;
-    return `${ROOM_DAY} ${String(8 + Math.floor(seconds / 3600) % 12).padStart(2, '0')}:${String(Math.floor(seconds / 60) % 60).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}.${this.stamp}`;
+    return `${ROOM_DAY} ${String(8 + (Math.floor(seconds / 3600) % 12)).padStart(2, '0')}:${String(Math.floor(seconds / 60) % 60).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}.${this.stamp}`;
   }
 
   guest(sessionId: number, withFile = true): GuestRecord {
@@ -60,7 +63,13 @@ export class FakeConference {
     const guests: Array<GuestRecord | null> = [];
     // Every tenth guest has no file: its changes never mark anything.
     for (let g = 0; g < this.guestsPerSession; g++) guests.push(this.guest(id, g % 10 !== 9));
-    const session: SessionRecord = { id, applicationTitle: `会议 ${id}`, startTime: `${ROOM_DAY} 08:00:00`, endTime: `${ROOM_DAY} 18:00:00`, guestInfo: guests };
+    const session: SessionRecord = {
+      id,
+      applicationTitle: `会议 ${id}`,
+      startTime: `${ROOM_DAY} 08:00:00`,
+      endTime: `${ROOM_DAY} 18:00:00`,
+      guestInfo: guests,
+    };
     this.sessions.push(session);
     this.changed();
     return session;
@@ -76,7 +85,9 @@ export class FakeConference {
   }
 
   guests(): Array<{ session: SessionRecord; guest: GuestRecord }> {
-    return this.sessions.flatMap((session) => (session.guestInfo ?? []).filter((g): g is GuestRecord => g !== null).map((guest) => ({ session, guest })));
+    return this.sessions.flatMap((session) =>
+      (session.guestInfo ?? []).filter((g): g is GuestRecord => g !== null).map((guest) => ({ session, guest })),
+    );
   }
 
   /** The day as the server sends it, serialised once per change. */
@@ -108,9 +119,15 @@ export class FakeConference {
 
   api() {
     return {
-      getRoomInfo: async (): Promise<Envelope<RoomInfo>> => ({ msg: 'success', data: { roomName: '主会场', scheduleDateList: [ROOM_DAY] } }),
+      getRoomInfo: async (): Promise<Envelope<RoomInfo>> => ({
+        msg: 'success',
+        data: { roomName: '主会场', scheduleDateList: [ROOM_DAY] },
+      }),
       // A copy, as a reply over the wire would be.
-      getSessionList: async (): Promise<Envelope<SessionRecord[]>> => ({ msg: 'success', data: JSON.parse(this.wireText()) as SessionRecord[] }),
+      getSessionList: async (): Promise<Envelope<SessionRecord[]>> => ({
+        msg: 'success',
+        data: JSON.parse(this.wireText()) as SessionRecord[],
+      }),
     };
   }
 }

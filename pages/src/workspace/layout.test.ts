@@ -29,7 +29,10 @@ describe('layout pass', () => {
   });
 
   it('leaves the card width alone while there are no cards', () => {
-    expect(computeLayout({ header: 900, title: 200, syncArea: 200, grid: null }, 380)).toEqual({ mainHeader: true, exportWidth: 380 });
+    expect(computeLayout({ header: 900, title: 200, syncArea: 200, grid: null }, 380)).toEqual({
+      mainHeader: true,
+      exportWidth: 380,
+    });
     expect(computeLayout({ header: 300, title: 200, syncArea: 200, grid: 1114 }, 380).mainHeader).toBe(false);
   });
 });
@@ -47,12 +50,23 @@ describe('guest card texts', () => {
     expect(isHostGuest(type)).toBe(host);
   });
 
-  it.each([[1, true], ['1', true], [0, false], ['0', false], [null, false]])('published flag %s', (flag, shown) => {
+  it.each([
+    [1, true],
+    ['1', true],
+    [0, false],
+    ['0', false],
+    [null, false],
+  ])('published flag %s', (flag, shown) => {
     expect(isPublished(flag)).toBe(shown);
   });
 
   // The picture itself comes from the host (fetched below the resource address, and kept).
-  it.each([['欧阳娜娜', '欧'], [' zhang wei', 'Z'], ['', ''], [null, '']])('shows %s’s initial without a picture: %s', (name, initial) => {
+  it.each([
+    ['欧阳娜娜', '欧'],
+    [' zhang wei', 'Z'],
+    ['', ''],
+    [null, ''],
+  ])('shows %s’s initial without a picture: %s', (name, initial) => {
     expect(initialOf(name)).toBe(initial);
   });
 });

@@ -38,7 +38,10 @@ export interface LayoutWidths {
   grid: number | null;
 }
 
-export interface LayoutResult { mainHeader: boolean; exportWidth: number }
+export interface LayoutResult {
+  mainHeader: boolean;
+  exportWidth: number;
+}
 
 /** One layout pass: the header arrangement and the card width. */
 export function computeLayout(widths: LayoutWidths, currentWidth: number): LayoutResult {

@@ -27,7 +27,12 @@ function marksOf(model: WorkspaceModel): Set<string> {
   return out;
 }
 
-function show(host: ReturnType<typeof memoryFileHost>, storage: MemoryStorage, conference: FakeConference, clock: { now: number }) {
+function show(
+  host: ReturnType<typeof memoryFileHost>,
+  storage: MemoryStorage,
+  conference: FakeConference,
+  clock: { now: number },
+) {
   const timers = manualTimers();
   const model = createWorkspaceModel({
     ipc: host.ipc,
@@ -46,96 +51,104 @@ function show(host: ReturnType<typeof memoryFileHost>, storage: MemoryStorage, c
 }
 
 describe('a working day in a large room', () => {
-  it('marks every change once, none twice, none lost, and keeps them for the next showing', async () => {
-    const conference = new FakeConference(SESSIONS, 20);
-    const host = memoryFileHost();
-    const storage = new MemoryStorage();
-    storage.setItem('userDetails', JSON.stringify({ username: 'hall-a' }));
-    const clock = { now: Date.parse(`${DAY}T08:00:00`) };
-    const { model, timers, shown } = show(host, storage, conference, clock);
-    await shown;
-    await model.syncManager.settled();
+  it(
+    'marks every change once, none twice, none lost, and keeps them for the next showing',
+    async () => {
+      const conference = new FakeConference(SESSIONS, 20);
+      const host = memoryFileHost();
+      const storage = new MemoryStorage();
+      storage.setItem('userDetails', JSON.stringify({ username: 'hall-a' }));
+      const clock = { now: Date.parse(`${DAY}T08:00:00`) };
+      const { model, timers, shown } = show(host, storage, conference, clock);
+      await shown;
+      await model.syncManager.settled();
 
-    // A first login marks every file of the day; the operator then syncs them all.
-    const withFile = conference.guests().filter(({ guest }) => guest.filePath);
-    expect(marksOf(model)).toEqual(new Set(withFile.map(({ session, guest }) => key(session.id, guest.guestSpeechId))));
-    for (const session of conference.sessions) await model.syncManager.clearSessionUpdated(session.id);
-    expect(marksOf(model).size).toBe(0);
+      // A first login marks every file of the day; the operator then syncs them all.
+      const withFile = conference.guests().filter(({ guest }) => guest.filePath);
+      expect(marksOf(model)).toEqual(
+        new Set(withFile.map(({ session, guest }) => key(session.id, guest.guestSpeechId))),
+      );
+      for (const session of conference.sessions) await model.syncManager.clearSessionUpdated(session.id);
+      expect(marksOf(model).size).toBe(0);
 
-    const roll = random(20260512);
-    const expected = new Set<string>();
-    /** Marks on the screen since the last tick: the only files the operator can download. */
-    let onScreen: string[] = [];
-    let changes = 0;
-    let downloads = 0;
-    for (let tick = 1; tick <= TICKS; tick++) {
-      // The server changes between ticks: most ticks nothing, some a few files, now and then a new guest or session.
-      const changedNow = new Set<string>();
-      const r = roll();
-      if (r < 0.3) {
-        const everyone = conference.guests();
-        for (let n = 1 + Math.floor(roll() * 3); n > 0; n--) {
-          const { session, guest } = everyone[Math.floor(roll() * everyone.length)];
-          conference.bump(guest);
-          changedNow.add(key(session.id, guest.guestSpeechId));
-          if (guest.filePath) {
-            expected.add(key(session.id, guest.guestSpeechId));
-            changes += 1;
+      const roll = random(20260512);
+      const expected = new Set<string>();
+      /** Marks on the screen since the last tick: the only files the operator can download. */
+      let onScreen: string[] = [];
+      let changes = 0;
+      let downloads = 0;
+      for (let tick = 1; tick <= TICKS; tick++) {
+        // The server changes between ticks: most ticks nothing, some a few files, now and then a new guest or session.
+        const changedNow = new Set<string>();
+        const r = roll();
+        if (r < 0.3) {
+          const everyone = conference.guests();
+          for (let n = 1 + Math.floor(roll() * 3); n > 0; n--) {
+            const { session, guest } = everyone[Math.floor(roll() * everyone.length)];
+            conference.bump(guest);
+            changedNow.add(key(session.id, guest.guestSpeechId));
+            if (guest.filePath) {
+              expected.add(key(session.id, guest.guestSpeechId));
+              changes += 1;
+            }
+          }
+        } else if (r < 0.32) {
+          const session = conference.sessions[Math.floor(roll() * conference.sessions.length)];
+          const guest = conference.guest(Number(session.id));
+          session.guestInfo!.push(guest);
+          conference.changed();
+          expected.add(key(session.id, guest.guestSpeechId));
+          changes += 1;
+        } else if (r < 0.325) {
+          const session = conference.addSession(SESSIONS + 1 + conference.sessions.length);
+          for (const guest of session.guestInfo ?? []) {
+            if (guest?.filePath) {
+              expected.add(key(session.id, guest.guestSpeechId));
+              changes += 1;
+            }
           }
         }
-      } else if (r < 0.32) {
-        const session = conference.sessions[Math.floor(roll() * conference.sessions.length)];
-        const guest = conference.guest(Number(session.id));
-        session.guestInfo!.push(guest);
-        conference.changed();
-        expected.add(key(session.id, guest.guestSpeechId));
-        changes += 1;
-      } else if (r < 0.325) {
-        const session = conference.addSession(SESSIONS + 1 + conference.sessions.length);
-        for (const guest of session.guestInfo ?? []) {
-          if (guest?.filePath) {
-            expected.add(key(session.id, guest.guestSpeechId));
-            changes += 1;
-          }
+        // The operator downloads a marked file now and then (one that did not change again meanwhile).
+        const downloadable = onScreen.filter((k) => expected.has(k) && !changedNow.has(k));
+        if (downloadable.length > 0 && roll() < 0.2) {
+          const done = downloadable[Math.floor(roll() * downloadable.length)];
+          const [sessionId, speechId] = done.split('/');
+          const session = conference.sessions.find((s) => String(s.id) === sessionId)!;
+          await model.syncManager.clearFileUpdated(session.id, speechId);
+          expected.delete(done);
+          downloads += 1;
         }
-      }
-      // The operator downloads a marked file now and then (one that did not change again meanwhile).
-      const downloadable = onScreen.filter((k) => expected.has(k) && !changedNow.has(k));
-      if (downloadable.length > 0 && roll() < 0.2) {
-        const done = downloadable[Math.floor(roll() * downloadable.length)];
-        const [sessionId, speechId] = done.split('/');
-        const session = conference.sessions.find((s) => String(s.id) === sessionId)!;
-        await model.syncManager.clearFileUpdated(session.id, speechId);
-        expected.delete(done);
-        downloads += 1;
-      }
 
-      clock.now += REFRESH_MS;
-      timers.fire(REFRESH_MS);
+        clock.now += REFRESH_MS;
+        timers.fire(REFRESH_MS);
+        await drain();
+        const marks = marksOf(model);
+        if (marks.size !== expected.size || [...expected].some((k) => !marks.has(k))) {
+          const lost = [...expected].filter((k) => !marks.has(k));
+          const extra = [...marks].filter((k) => !expected.has(k));
+          throw new Error(
+            `tick ${tick}: lost ${lost.slice(0, 5).join(', ')}; marked without a change ${extra.slice(0, 5).join(', ')}`,
+          );
+        }
+        onScreen = [...marks];
+      }
+      expect(changes).toBeGreaterThan(TICKS / 3);
+      expect(downloads).toBeGreaterThan(TICKS / 10);
+      await model.syncManager.settled();
+      model.leave();
+
+      // A new showing with the browser's mirror wiped finds the same marks in the files.
+      for (let i = storage.length - 1; i >= 0; i--) {
+        const name = storage.key(i)!;
+        if (name.endsWith('.json')) storage.removeItem(name);
+      }
+      const again = show(host, storage, conference, clock);
+      await again.shown;
+      await again.model.syncManager.ready;
       await drain();
-      const marks = marksOf(model);
-      if (marks.size !== expected.size || [...expected].some((k) => !marks.has(k))) {
-        const lost = [...expected].filter((k) => !marks.has(k));
-        const extra = [...marks].filter((k) => !expected.has(k));
-        throw new Error(`tick ${tick}: lost ${lost.slice(0, 5).join(', ')}; marked without a change ${extra.slice(0, 5).join(', ')}`);
-      }
-      onScreen = [...marks];
-    }
-    expect(changes).toBeGreaterThan(TICKS / 3);
-    expect(downloads).toBeGreaterThan(TICKS / 10);
-    await model.syncManager.settled();
-    model.leave();
-
-    // A new showing with the browser's mirror wiped finds the same marks in the files.
-    for (let i = storage.length - 1; i >= 0; i--) {
-      const name = storage.key(i)!;
-      if (name.endsWith('.json')) storage.removeItem(name);
-    }
-    const again = show(host, storage, conference, clock);
-    await again.shown;
-    await again.model.syncManager.ready;
-    await drain();
-    expect(marksOf(again.model)).toEqual(expected);
-    again.model.leave();
-  }, 30 * 60_000);
+      expect(marksOf(again.model)).toEqual(expected);
+      again.model.leave();
+    },
+    30 * 60_000,
+  );
 });

@@ -4,7 +4,15 @@
 // loading, selection and cards, minutes, local copies, periodic tasks) each take this context.
 import type { GuestRecord, ServerApi, SessionRecord } from '@/api/types.ts';
 import type { MenuItem, WorkspaceState } from './types.ts';
-import { createSyncManager, type KeyValueStorage, type PageLogger, type SyncFileLocks, type SyncIpc, type SyncManager, type SyncManagerDeps } from '../syncState/syncManager.ts';
+import {
+  createSyncManager,
+  type KeyValueStorage,
+  type PageLogger,
+  type SyncFileLocks,
+  type SyncIpc,
+  type SyncManager,
+  type SyncManagerDeps,
+} from '../syncState/syncManager.ts';
 import { filesOf } from '../syncState/syncMarks.ts';
 import { noLocalCopies } from '../storage/localCopyStates.ts';
 import { createSyncTasks, type SyncTasks } from '../syncState/syncTasks.ts';
@@ -132,7 +140,12 @@ export function createModelContext(deps: WorkspaceDeps): ModelContext {
   const logger = deps.logger ?? console;
   const pathReady = deps.whenPathReady();
   const syncManager = (deps.createSyncManager ?? createSyncManager)({
-    ipc: deps.ipc, storage, now, logger, whenPathReady: () => pathReady, ...(deps.locks ? { locks: deps.locks } : {}),
+    ipc: deps.ipc,
+    storage,
+    now,
+    logger,
+    whenPathReady: () => pathReady,
+    ...(deps.locks ? { locks: deps.locks } : {}),
     ...(deps.writes ? { writes: deps.writes } : {}),
   });
   const tasks = deps.tasks ?? createSyncTasks();
@@ -147,7 +160,10 @@ export function createModelContext(deps: WorkspaceDeps): ModelContext {
     day: storage.getItem(STORED_KEYS.selectedDay) ?? '',
     timeOptions: [],
     sessions: [],
-    selectedSession: parseStored(storage.getItem(STORED_KEYS.selectedSession), isRecord) as WorkspaceState['selectedSession'],
+    selectedSession: parseStored(
+      storage.getItem(STORED_KEYS.selectedSession),
+      isRecord,
+    ) as WorkspaceState['selectedSession'],
     cards: [],
     guestData: {},
     localCopies: noLocalCopies(raw),

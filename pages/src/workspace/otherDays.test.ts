@@ -3,7 +3,13 @@ import type { SessionRecord } from '@/api/types.ts';
 import { createOtherDays } from './otherDays.ts';
 
 const day = (ids: string[]): SessionRecord[] =>
-  [{ id: 'm', applicationTitle: '', guestInfo: ids.map((id) => ({ guestSpeechId: id, filePath: `conf/${id}.pptx`, guestName: id })) }] as unknown as SessionRecord[];
+  [
+    {
+      id: 'm',
+      applicationTitle: '',
+      guestInfo: ids.map((id) => ({ guestSpeechId: id, filePath: `conf/${id}.pptx`, guestName: id })),
+    },
+  ] as unknown as SessionRecord[];
 
 function setup() {
   let clock = 0;

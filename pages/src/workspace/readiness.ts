@@ -53,7 +53,14 @@ export interface ReadinessInputs {
 }
 
 export const emptyCounts = (): ReadinessCounts => ({
-  files: 0, noFile: 0, current: 0, changed: 0, notDownloaded: 0, failed: 0, missing: 0, modified: 0,
+  files: 0,
+  noFile: 0,
+  current: 0,
+  changed: 0,
+  notDownloaded: 0,
+  failed: 0,
+  missing: 0,
+  modified: 0,
 });
 
 /** One file's readiness: a failure first, then what the local copy says, then the mark. */
@@ -83,7 +90,13 @@ export function dayReadiness({ sessions, marks, copies, failed }: ReadinessInput
       counts.files += 1;
       counts[readiness] += 1;
       if (readiness !== 'current') {
-        notReady.push({ sessionId: session.id, speechId, guestName: guest.guestName ?? '', sessionTitle: session.applicationTitle ?? '', readiness });
+        notReady.push({
+          sessionId: session.id,
+          speechId,
+          guestName: guest.guestName ?? '',
+          sessionTitle: session.applicationTitle ?? '',
+          readiness,
+        });
       }
     }
     bySession.set(String(session.id), counts);
@@ -93,15 +106,21 @@ export function dayReadiness({ sessions, marks, copies, failed }: ReadinessInput
 }
 
 const PARTS: Array<[Exclude<FileReadiness, 'current'>, string]> = [
-  ['changed', '有更新'], ['notDownloaded', '未下载'], ['failed', '下载失败'], ['missing', '本地缺失'], ['modified', '本地已修改'],
+  ['changed', '有更新'],
+  ['notDownloaded', '未下载'],
+  ['failed', '下载失败'],
+  ['missing', '本地缺失'],
+  ['modified', '本地已修改'],
 ];
 
 /** What a file that is not ready is, in the operator's words. */
-export const readinessText = (readiness: Exclude<FileReadiness, 'current'>): string => PARTS.find(([kind]) => kind === readiness)![1];
+export const readinessText = (readiness: Exclude<FileReadiness, 'current'>): string =>
+  PARTS.find(([kind]) => kind === readiness)![1];
 
 /** "今天", "明天", "昨天" for the days around `today` ("YYYY-MM-DD"), else the day itself. */
 export function dayName(day: string, today: string): string {
-  const at = (text: string) => Date.UTC(Number(text.slice(0, 4)), Number(text.slice(5, 7)) - 1, Number(text.slice(8, 10)));
+  const at = (text: string) =>
+    Date.UTC(Number(text.slice(0, 4)), Number(text.slice(5, 7)) - 1, Number(text.slice(8, 10)));
   const offset = Math.round((at(day) - at(today)) / 86_400_000);
   return offset === 0 ? '今天' : offset === 1 ? '明天' : offset === -1 ? '昨天' : day;
 }

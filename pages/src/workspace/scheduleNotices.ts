@@ -43,7 +43,9 @@ export function createScheduleNotices(deps: ScheduleNoticeDeps): ScheduleNotices
       if ((told.get(day) ?? '[]') === key) return;
       told.set(day, key);
       for (const record of records) {
-        deps.logger.warn(`[更新检查] 已跳过格式不正确的${KIND_TEXT[record.kind]}: id=${String(record.id ?? '（无）')}, 位置=${record.path}, 原因=${record.problem}`);
+        deps.logger.warn(
+          `[更新检查] 已跳过格式不正确的${KIND_TEXT[record.kind]}: id=${String(record.id ?? '（无）')}, 位置=${record.path}, 原因=${record.problem}`,
+        );
       }
       const notice = skippedNotice(records);
       if (notice) deps.warn(notice);

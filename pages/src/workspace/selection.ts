@@ -27,7 +27,8 @@ export function createSelection(ctx: ModelContext, cards: GuestCards, copies: Co
   function tellIfSyncElsewhere(session: SelectableSession): void {
     const running = ctx.tasks.current();
     const id = 'id' in session ? session.id : undefined;
-    if (running && running.kind === 'sync' && !running.paused && running.sessionId !== id) ctx.say('info', MSG_SYNC_ELSEWHERE);
+    if (running && running.kind === 'sync' && !running.paused && running.sessionId !== id)
+      ctx.say('info', MSG_SYNC_ELSEWHERE);
   }
 
   return {

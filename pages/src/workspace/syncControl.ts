@@ -66,7 +66,9 @@ export function syncStatusText(input: SyncAreaInput): string {
   if (input.task?.day) return dayProgressText(input.task, input.now ?? Date.now());
   if (syncOfSelected(input)) {
     const { paused, progress } = input.task!;
-    return paused ? `同步已暂停（${progress.current}/${progress.total}）` : `文件同步中（${progress.current}/${progress.total}）`;
+    return paused
+      ? `同步已暂停（${progress.current}/${progress.total}）`
+      : `文件同步中（${progress.current}/${progress.total}）`;
   }
   if (syncOfOther(input)) return '其他标签页正在同步中';
   return '';

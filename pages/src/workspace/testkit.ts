@@ -3,7 +3,10 @@
 import type { KeyValueStorage, SyncIpc } from '../syncState/syncManager.ts';
 import type { WorkspaceTimers } from './workspaceModel.ts';
 
-export interface CallRecord { channel: string; arg: unknown }
+export interface CallRecord {
+  channel: string;
+  arg: unknown;
+}
 
 export interface FakeHost {
   ipc: SyncIpc;
@@ -27,11 +30,21 @@ export function createFakeHost(): FakeHost {
   const files = new Map<string, string>();
   const dirs = new Set<string>();
   const calls: CallRecord[] = [];
-  const holds: Array<{ channel: string; when: (arg: Record<string, unknown>) => boolean; gate: Promise<void>; mode: 'answer' | 'request' }> = [];
-  const failures: Array<{ channel: string; when: (arg: Record<string, unknown>) => boolean; answer: 'reject' | 'false' }> = [];
+  const holds: Array<{
+    channel: string;
+    when: (arg: Record<string, unknown>) => boolean;
+    gate: Promise<void>;
+    mode: 'answer' | 'request';
+  }> = [];
+  const failures: Array<{
+    channel: string;
+    when: (arg: Record<string, unknown>) => boolean;
+    answer: 'reject' | 'false';
+  }> = [];
   const net: FakeHost['net'] = { online: true };
 
-  const serve = (channel: string, a: Record<string, unknown>): unknown => serveFromMemory(files, dirs, channel, a, net.online, net.slow === true);
+  const serve = (channel: string, a: Record<string, unknown>): unknown =>
+    serveFromMemory(files, dirs, channel, a, net.online, net.slow === true);
 
   const ipc: SyncIpc = {
     async invoke(channel: string, arg?: unknown) {
@@ -68,7 +81,9 @@ export function createFakeHost(): FakeHost {
       return () => void failures.splice(failures.indexOf(entry), 1);
     },
     writes(pathPart) {
-      return calls.filter((c) => c.channel === 'controller/os/writeFile' && String((c.arg as { path?: string }).path).includes(pathPart));
+      return calls.filter(
+        (c) => c.channel === 'controller/os/writeFile' && String((c.arg as { path?: string }).path).includes(pathPart),
+      );
     },
   };
 }
@@ -84,7 +99,11 @@ export interface RecordingLogger {
 export function createRecordingLogger(): RecordingLogger {
   const lines: string[] = [];
   const record = (...args: unknown[]): void => {
-    lines.push(args.map((arg) => (arg instanceof Error ? arg.message : typeof arg === 'string' ? arg : JSON.stringify(arg))).join(' '));
+    lines.push(
+      args
+        .map((arg) => (arg instanceof Error ? arg.message : typeof arg === 'string' ? arg : JSON.stringify(arg)))
+        .join(' '),
+    );
   };
   return { log: record, warn: record, error: record, lines, has: (text) => lines.some((line) => line.includes(text)) };
 }
@@ -92,11 +111,21 @@ export function createRecordingLogger(): RecordingLogger {
 /** A browser-storage stand-in for runs outside a page. */
 export class MemoryStorage implements KeyValueStorage {
   private readonly items = new Map<string, string>();
-  get length(): number { return this.items.size; }
-  key(index: number): string | null { return [...this.items.keys()][index] ?? null; }
-  getItem(key: string): string | null { return this.items.get(key) ?? null; }
-  setItem(key: string, value: string): void { this.items.set(key, String(value)); }
-  removeItem(key: string): void { this.items.delete(key); }
+  get length(): number {
+    return this.items.size;
+  }
+  key(index: number): string | null {
+    return [...this.items.keys()][index] ?? null;
+  }
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, String(value));
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
 }
 
 /** Intervals fired by hand, so a test runs exactly the refresh ticks it wants. */
@@ -134,20 +163,38 @@ export function serveFromMemory(
 ): unknown {
   const path = String(a.path ?? a.pathDate ?? '');
   switch (channel) {
-    case 'controller/os/exists': return files.has(path) || dirs.has(path);
-    case 'controller/os/mkdirp': dirs.add(path); return true;
-    case 'controller/os/readFile': return files.get(path) ?? '';
-    case 'controller/os/writeFile': files.set(path, String(a.content ?? '')); return true;
-    case 'controller/os/unlink': return files.delete(path);
-    case 'controller/effect/getDate': return files.get(path) ?? '';
-    case 'controller/effect/setDate': files.set(path, String(a.val ?? '')); return true;
-    case 'controller/app/localFileInfo': return files.has(path) ? { size: files.get(path)!.length, modifiedAt: 0 } : null;
+    case 'controller/os/exists':
+      return files.has(path) || dirs.has(path);
+    case 'controller/os/mkdirp':
+      dirs.add(path);
+      return true;
+    case 'controller/os/readFile':
+      return files.get(path) ?? '';
+    case 'controller/os/writeFile':
+      files.set(path, String(a.content ?? ''));
+      return true;
+    case 'controller/os/unlink':
+      return files.delete(path);
+    case 'controller/effect/getDate':
+      return files.get(path) ?? '';
+    case 'controller/effect/setDate':
+      files.set(path, String(a.val ?? ''));
+      return true;
+    case 'controller/app/localFileInfo':
+      return files.has(path) ? { size: files.get(path)!.length, modifiedAt: 0 } : null;
     // Every file there counts as the one downloaded.
-    case 'controller/app/localCopies': return (Array.isArray(a.paths) ? a.paths as string[] : []).map((p) => ({
-      path: p, state: files.has(p) ? 'current' : 'absent', info: files.has(p) ? { size: files.get(p)!.length, modifiedAt: 0 } : null, keptCopies: [],
-    }));
-    case 'controller/effect/judgeNet': return online;
-    case 'controller/app/linkState': return online ? (slow ? 'slow' : 'up') : 'down';
-    default: return undefined;
+    case 'controller/app/localCopies':
+      return (Array.isArray(a.paths) ? (a.paths as string[]) : []).map((p) => ({
+        path: p,
+        state: files.has(p) ? 'current' : 'absent',
+        info: files.has(p) ? { size: files.get(p)!.length, modifiedAt: 0 } : null,
+        keptCopies: [],
+      }));
+    case 'controller/effect/judgeNet':
+      return online;
+    case 'controller/app/linkState':
+      return online ? (slow ? 'slow' : 'up') : 'down';
+    default:
+      return undefined;
   }
 }

@@ -13,12 +13,26 @@ function screen() {
   const say = createToastStack<'info' | 'success'>((_kind, text, onClose) => {
     if (!shown.includes(text)) shown.push(text);
     closers.set(text, onClose);
-    return { close: () => { closed.push(text); drop(text); onClose(); } };
+    return {
+      close: () => {
+        closed.push(text);
+        drop(text);
+        onClose();
+      },
+    };
   });
-  return { say, shown, closed, timeOut: (text: string) => { drop(text); closers.get(text)?.(); } };
+  return {
+    say,
+    shown,
+    closed,
+    timeOut: (text: string) => {
+      drop(text);
+      closers.get(text)?.();
+    },
+  };
 }
 
-describe('the workspace\'s toasts', () => {
+describe("the workspace's toasts", () => {
   it('a burst keeps at most two on screen, the newest', () => {
     const s = screen();
     s.say('info', '开始下载：张三 的相关文件');

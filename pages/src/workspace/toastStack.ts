@@ -2,7 +2,9 @@
 // grouping counts it), and no more than a few are on screen at once: a new one closes the
 // oldest, so a burst (a sync's "开始下载" / "下载成功" for each card) does not pile up over
 // the cards.
-export interface Toast { close(): void }
+export interface Toast {
+  close(): void;
+}
 
 export const MAX_TOASTS = 2;
 

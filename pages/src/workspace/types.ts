@@ -4,7 +4,10 @@ import type { GuestRecord, SessionRecord } from '../api/types.ts';
 import type { LocalCopies } from '../storage/localCopyStates.ts';
 import type { TaskView } from '../syncState/syncTasks.ts';
 
-export interface SyncProgress { current: number; total: number }
+export interface SyncProgress {
+  current: number;
+  total: number;
+}
 
 export interface SyncStatus {
   isSyncing: boolean;
@@ -22,7 +25,10 @@ export interface FileUpdateEntry {
 
 export type FileUpdates = Record<string, FileUpdateEntry>;
 
-export interface CompareOptions { fields?: string[]; ignoreFields?: string[] }
+export interface CompareOptions {
+  fields?: string[];
+  ignoreFields?: string[];
+}
 
 export interface DetectionResult {
   updatedSessionIds: Array<string | number>;
@@ -30,7 +36,9 @@ export interface DetectionResult {
 }
 
 /** A session as the workspace lists it. */
-export interface MenuItem extends SessionRecord { speechTime: string }
+export interface MenuItem extends SessionRecord {
+  speechTime: string;
+}
 
 /** One guest card: a copy of the guest record with its time text and countdown minutes. */
 export interface GuestCard extends GuestRecord {
@@ -43,7 +51,11 @@ export interface GuestCard extends GuestRecord {
  * A guest's entry of "guest_data.json", under its stored names: `timeNum` the minutes, `time`
  * when they were set, `timeArr` every value given.
  */
-export interface GuestDataEntry { timeNum: number; time: string; timeArr: number[] }
+export interface GuestDataEntry {
+  timeNum: number;
+  time: string;
+  timeArr: number[];
+}
 
 /** The workspace state that the view draws (names as the drawing uses them). */
 export interface WorkspaceState {

@@ -36,7 +36,10 @@ let token = '';
 
 beforeAll(async () => {
   server = await startConferenceServer({
-    port: 0, pagesOrigin: 'http://127.0.0.1:17380', bucket: new ObjectBucket('quorvia-slides'), credentials: new CredentialRegistry(60_000),
+    port: 0,
+    pagesOrigin: 'http://127.0.0.1:17380',
+    bucket: new ObjectBucket('quorvia-slides'),
+    credentials: new CredentialRegistry(60_000),
   });
 });
 afterAll(() => server.close());
@@ -53,20 +56,35 @@ beforeEach(async () => {
     async invoke(channel: string, arg?: unknown) {
       const a = arg as never;
       switch (channel) {
-        case 'controller/os/exists': return osChannels['controller/os/exists'](a);
-        case 'controller/os/mkdirp': return osChannels['controller/os/mkdirp'](a);
-        case 'controller/os/readFile': return osChannels['controller/os/readFile'](a);
-        case 'controller/os/writeFile': return osChannels['controller/os/writeFile'](a);
-        case 'controller/os/unlink': return osChannels['controller/os/unlink'](a);
-        case 'controller/effect/getDate': return effect['controller/effect/getDate'](a);
-        case 'controller/effect/setDate': return effect['controller/effect/setDate'](a);
-        case 'controller/effect/judgeNet': return true;
-        case 'controller/app/linkState': return 'up';
-        default: return undefined;
+        case 'controller/os/exists':
+          return osChannels['controller/os/exists'](a);
+        case 'controller/os/mkdirp':
+          return osChannels['controller/os/mkdirp'](a);
+        case 'controller/os/readFile':
+          return osChannels['controller/os/readFile'](a);
+        case 'controller/os/writeFile':
+          return osChannels['controller/os/writeFile'](a);
+        case 'controller/os/unlink':
+          return osChannels['controller/os/unlink'](a);
+        case 'controller/effect/getDate':
+          return effect['controller/effect/getDate'](a);
+        case 'controller/effect/setDate':
+          return effect['controller/effect/setDate'](a);
+        case 'controller/effect/judgeNet':
+          return true;
+        case 'controller/app/linkState':
+          return 'up';
+        default:
+          return undefined;
       }
     },
   } as SyncIpc;
-  api = createServerApi({ baseUrl: server.url, timeoutMs: 5000, getToken: () => token, fetch: (input, init) => fetch(input, init) });
+  api = createServerApi({
+    baseUrl: server.url,
+    timeoutMs: 5000,
+    getToken: () => token,
+    fetch: (input, init) => fetch(input, init),
+  });
   storage = new MemoryStorage();
   const login = await api.login({ username: server.account.username, password: server.account.password });
   expect(login.msg).toBe('success');
@@ -75,9 +93,15 @@ beforeEach(async () => {
 });
 afterEach(() => fs.rmSync(userData, { recursive: true, force: true }));
 
-function showModel(timers: ReturnType<typeof manualTimers>, messages: string[] = []): { model: WorkspaceModel; shown: Promise<void> } {
+function showModel(
+  timers: ReturnType<typeof manualTimers>,
+  messages: string[] = [],
+): { model: WorkspaceModel; shown: Promise<void> } {
   const model = createWorkspaceModel({
-    ipc, api, storage, timers,
+    ipc,
+    api,
+    storage,
+    timers,
     message: (_kind, text) => messages.push(text),
     navigate: () => undefined,
     nextTick: () => Promise.resolve(),
@@ -105,7 +129,9 @@ describe('schedule model on the local conference server', () => {
     await model.syncManager.clearFileUpdated(session.id, card.guestSpeechId);
     expect(model.isFileUpdated(card.guestSpeechId)).toBe(false);
 
-    const bumped = await fetch(`${server.url}/__control/guests/${encodeURIComponent(card.guestSpeechId)}/bump`, { method: 'POST' });
+    const bumped = await fetch(`${server.url}/__control/guests/${encodeURIComponent(card.guestSpeechId)}/bump`, {
+      method: 'POST',
+    });
     expect(bumped.ok).toBe(true);
     timers.fire(REFRESH_MS);
     await until(() => model.isFileUpdated(card.guestSpeechId), 'the mark of the bumped file');
@@ -113,10 +139,13 @@ describe('schedule model on the local conference server', () => {
     expect(timers.count()).toBe(0);
 
     const markFile = path.join(userData, 'sync_data', `${server.account.username}_file_updates.json`);
-    expect(JSON.parse(fs.readFileSync(markFile, 'utf8'))[String(session.id)].updatedFiles).toContain(card.guestSpeechId);
+    expect(JSON.parse(fs.readFileSync(markFile, 'utf8'))[String(session.id)].updatedFiles).toContain(
+      card.guestSpeechId,
+    );
 
     // A new showing with a fresh store, its mirror wiped: the mark comes back from the file.
-    for (const key of ['file_updates.json', 'sync_status.json']) storage.removeItem(`${server.account.username}_${key}`);
+    for (const key of ['file_updates.json', 'sync_status.json'])
+      storage.removeItem(`${server.account.username}_${key}`);
     const second = showModel(manualTimers());
     await second.shown;
     await second.model.syncManager.ready;
@@ -125,7 +154,9 @@ describe('schedule model on the local conference server', () => {
 
     await second.model.syncManager.clearFileUpdated(session.id, card.guestSpeechId);
     expect(second.model.isFileUpdated(card.guestSpeechId)).toBe(false);
-    expect(JSON.parse(fs.readFileSync(markFile, 'utf8'))[String(session.id)].updatedFiles).not.toContain(card.guestSpeechId);
+    expect(JSON.parse(fs.readFileSync(markFile, 'utf8'))[String(session.id)].updatedFiles).not.toContain(
+      card.guestSpeechId,
+    );
     second.model.leave();
   });
 

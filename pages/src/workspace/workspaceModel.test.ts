@@ -13,14 +13,28 @@ const NOW = new Date(2025, 2, 4, 8, 0, 0).getTime();
 
 function guest(speechId: string, updateTime = 't1', extra: Partial<GuestRecord> = {}): GuestRecord {
   return {
-    id: `g${speechId}`, guestName: `N${speechId}`, guestSpeechId: speechId, filePath: `conf/${speechId}.pptx`,
-    fileName: `${speechId}.pptx`, savePath: `conf/${speechId}`, updateTime,
-    speechStartTime: `${TODAY} 09:00:00`, speechEndTime: `${TODAY} 09:45:00`,
-    guestPicPath: '', guestType: '02', ifPublish: 0, guestTitle: 'talk', ...extra,
+    id: `g${speechId}`,
+    guestName: `N${speechId}`,
+    guestSpeechId: speechId,
+    filePath: `conf/${speechId}.pptx`,
+    fileName: `${speechId}.pptx`,
+    savePath: `conf/${speechId}`,
+    updateTime,
+    speechStartTime: `${TODAY} 09:00:00`,
+    speechEndTime: `${TODAY} 09:45:00`,
+    guestPicPath: '',
+    guestType: '02',
+    ifPublish: 0,
+    guestTitle: 'talk',
+    ...extra,
   };
 }
 const session = (id: string, guests: Array<GuestRecord | null> | undefined): SessionRecord => ({
-  id, applicationTitle: `T${id}`, startTime: `${TODAY} 09:00:00`, endTime: `${TODAY} 10:30:00`, guestInfo: guests,
+  id,
+  applicationTitle: `T${id}`,
+  startTime: `${TODAY} 09:00:00`,
+  endTime: `${TODAY} 10:30:00`,
+  guestInfo: guests,
 });
 
 interface FakeServer {
@@ -120,19 +134,29 @@ describe('showing and loading', () => {
   });
 
   it('loads room, sessions and cards, and marks every file of a first detection', async () => {
-    const server = fakeServer([TODAY], { [TODAY]: [session('s1', [guest('a'), null, guest('b', 't1', { speechStartTime: '' })]), session('s2', [])] });
+    const server = fakeServer([TODAY], {
+      [TODAY]: [session('s1', [guest('a'), null, guest('b', 't1', { speechStartTime: '' })]), session('s2', [])],
+    });
     await makeModel(server).show();
     const { state } = model;
     expect(state.userDetails).toEqual({ username: 'alice', roomName: 'Room A' });
-    expect(state.sessions.map((item) => [item.id, item.speechTime])).toEqual([['s1', '9:00 - 10:30'], ['s2', '9:00 - 10:30']]);
+    expect(state.sessions.map((item) => [item.id, item.speechTime])).toEqual([
+      ['s1', '9:00 - 10:30'],
+      ['s2', '9:00 - 10:30'],
+    ]);
     expect(model.selectedSession()?.id).toBe('s1');
-    expect(state.cards.map((card) => [card.guestSpeechId, card.speechTime, card.minutes])).toEqual([['a', '9:00 - 9:45', 45], ['b', '', 30]]);
+    expect(state.cards.map((card) => [card.guestSpeechId, card.speechTime, card.minutes])).toEqual([
+      ['a', '9:00 - 9:45', 45],
+      ['b', '', 30],
+    ]);
     expect(state.guestData.gaNa).toMatchObject({ timeNum: 45, timeArr: [45] });
     expect(model.hasSessionUpdates('s1')).toBe(true);
     expect(model.isFileUpdated('a')).toBe(true);
     expect(model.hasSyncableFiles()).toBe(true);
     expect(JSON.parse(window.localStorage.getItem('menuActive') ?? '{}').id).toBe('s1');
-    expect(host.calls.map((c) => c.channel)).toEqual(expect.arrayContaining(['controller/effect/bottomWindow', 'controller/effect/restoreWindow']));
+    expect(host.calls.map((c) => c.channel)).toEqual(
+      expect.arrayContaining(['controller/effect/bottomWindow', 'controller/effect/restoreWindow']),
+    );
   });
 
   it('marks a file whose updateTime changed within one refresh tick, and a new guest', async () => {
@@ -156,7 +180,12 @@ describe('showing and loading', () => {
     await makeModel(server).show();
     await model.syncManager.clearFileUpdated('s1', 'a');
     const cards = model.state.cards;
-    const writes = () => host.calls.filter((c) => c.channel === 'controller/os/writeFile' && String((c.arg as { path: string }).path).includes('last_data_version')).length;
+    const writes = () =>
+      host.calls.filter(
+        (c) =>
+          c.channel === 'controller/os/writeFile' &&
+          String((c.arg as { path: string }).path).includes('last_data_version'),
+      ).length;
     const versionWrites = writes();
     await tick();
     expect(model.state.cards).toBe(cards);
@@ -186,7 +215,9 @@ describe('showing and loading', () => {
     makeModel(server, { whenPathReady: () => new Promise((resolve) => (resolvePath = resolve)) });
     const showing = model.show();
     await tick(100);
-    const fileChannels = host.calls.filter((c) => /os\/(exists|writeFile|readFile|mkdirp)|effect\/(getDate|setDate)/.test(c.channel));
+    const fileChannels = host.calls.filter((c) =>
+      /os\/(exists|writeFile|readFile|mkdirp)|effect\/(getDate|setDate)/.test(c.channel),
+    );
     expect(fileChannels).toEqual([]);
     resolvePath(BASE);
     await showing;
@@ -290,11 +321,14 @@ describe('refresh ticks', () => {
     expect(model.state.localCopies.reports).not.toBe(copies);
   });
 
-  it('follows the page\'s link watch while shown, and nothing of it once left', async () => {
+  it("follows the page's link watch while shown, and nothing of it once left", async () => {
     const server = fakeServer([TODAY], { [TODAY]: [session('s1', [])] });
     const listeners: Array<(link: 'up' | 'slow' | 'down') => void> = [];
     const stop = vi.fn();
-    const link = { subscribe: vi.fn((listener: (link: 'up' | 'slow' | 'down') => void) => (listeners.push(listener), stop)), check: vi.fn(async () => 'slow' as const) };
+    const link = {
+      subscribe: vi.fn((listener: (link: 'up' | 'slow' | 'down') => void) => (listeners.push(listener), stop)),
+      check: vi.fn(async () => 'slow' as const),
+    };
     await makeModel(server, { link }).show();
     expect(link.subscribe).toHaveBeenCalledOnce();
     expect(host.calls.filter((call) => call.channel === 'controller/app/linkState')).toEqual([]);
@@ -340,7 +374,7 @@ describe('refresh ticks', () => {
     expect(server.roomCalls).toBe(online);
   });
 
-  it('follows the sync-task owner and the store\'s marks by events, without polls', async () => {
+  it("follows the sync-task owner and the store's marks by events, without polls", async () => {
     const server = fakeServer([TODAY], { [TODAY]: [session('s1', [guest('a'), guest('b')])] });
     await makeModel(server).show();
     await model.syncManager.settled();
@@ -362,66 +396,110 @@ describe('refresh ticks', () => {
 
 describe('faults from the server and the host', () => {
   const shapes: Array<[string, (server: FakeServer) => void]> = [
-    ['a room record that is not an object', (s) => { s.room = { msg: 'success', data: 'nope' }; }],
-    ['days that are not texts', (s) => { s.room = { msg: 'success', data: { roomName: 'R', scheduleDateList: [1, 2] } }; }],
-    ['a session list that is an object', (s) => { s.days[TODAY] = { msg: 'success', data: { id: 1 } }; }],
-    ['a huge list', (s) => { s.days[TODAY] = { msg: 'success', data: Array.from({ length: 5000 }, (_, i) => session(`h${i}`, [])) }; }],
+    [
+      'a room record that is not an object',
+      (s) => {
+        s.room = { msg: 'success', data: 'nope' };
+      },
+    ],
+    [
+      'days that are not texts',
+      (s) => {
+        s.room = { msg: 'success', data: { roomName: 'R', scheduleDateList: [1, 2] } };
+      },
+    ],
+    [
+      'a session list that is an object',
+      (s) => {
+        s.days[TODAY] = { msg: 'success', data: { id: 1 } };
+      },
+    ],
+    [
+      'a huge list',
+      (s) => {
+        s.days[TODAY] = { msg: 'success', data: Array.from({ length: 5000 }, (_, i) => session(`h${i}`, [])) };
+      },
+    ],
   ];
 
   /** The model on a fake server whose replies go through the real server interface, which checks the records. */
   function checkedApi(server: FakeServer): WorkspaceDeps['api'] {
     return createServerApi({
-      baseUrl: 'http://conference.test', timeoutMs: 5000, getToken: () => 'token',
+      baseUrl: 'http://conference.test',
+      timeoutMs: 5000,
+      getToken: () => 'token',
       fetch: async (input) => {
         const url = String(input);
-        const reply = url.includes('/api/room') ? await server.api.getRoomInfo() : await server.api.getSessionList(new URL(url).searchParams.get('day') ?? '');
+        const reply = url.includes('/api/room')
+          ? await server.api.getRoomInfo()
+          : await server.api.getSessionList(new URL(url).searchParams.get('day') ?? '');
         return new Response(JSON.stringify(reply), { status: 200 });
       },
     });
   }
 
-  it.each(shapes)('keeps what it shows on %s, labels it not updated and loads again at the next tick', async (_case, spoil) => {
-    const server = fakeServer([TODAY], { [TODAY]: [session('s1', [guest('a')])] });
-    await makeModel(server, { api: checkedApi(server) }).show();
-    expect(model.state.scheduleStale).toBe('');
-    const good = structuredClone({ room: server.room, day: server.days[TODAY] });
-    spoil(server);
-    await tick();
-    expect(ids(model.state.sessions)).toEqual(['s1']);
-    expect(model.state.cards.map((card) => card.guestSpeechId)).toEqual(['a']);
-    expect(logger.has('服务器返回的数据格式不正确')).toBe(true);
-    expect(model.state.scheduleStale).toMatch(/^日程未更新：服务器返回的数据格式不正确/);
-    server.room = good.room;
-    server.days[TODAY] = { msg: 'success', data: [session('s1', [guest('a')]), session('s2', [])] };
-    await tick();
-    expect(ids(model.state.sessions)).toEqual(['s1', 's2']);
-    expect(model.state.scheduleStale).toBe('');
-  });
+  it.each(shapes)(
+    'keeps what it shows on %s, labels it not updated and loads again at the next tick',
+    async (_case, spoil) => {
+      const server = fakeServer([TODAY], { [TODAY]: [session('s1', [guest('a')])] });
+      await makeModel(server, { api: checkedApi(server) }).show();
+      expect(model.state.scheduleStale).toBe('');
+      const good = structuredClone({ room: server.room, day: server.days[TODAY] });
+      spoil(server);
+      await tick();
+      expect(ids(model.state.sessions)).toEqual(['s1']);
+      expect(model.state.cards.map((card) => card.guestSpeechId)).toEqual(['a']);
+      expect(logger.has('服务器返回的数据格式不正确')).toBe(true);
+      expect(model.state.scheduleStale).toMatch(/^日程未更新：服务器返回的数据格式不正确/);
+      server.room = good.room;
+      server.days[TODAY] = { msg: 'success', data: [session('s1', [guest('a')]), session('s2', [])] };
+      await tick();
+      expect(ids(model.state.sessions)).toEqual(['s1', 's2']);
+      expect(model.state.scheduleStale).toBe('');
+    },
+  );
 
   const spoiltRecords: Array<[string, unknown, string]> = [
     ['a null session', null, '1 个会议的数据格式不正确，已跳过'],
     ['guestInfo of the wrong type', { ...session('x', []), guestInfo: 'a,b' }, '1 个会议的数据格式不正确，已跳过'],
-    ['a guest field of the wrong type', session('x', [{ ...guest('z'), filePath: { bad: 1 } } as unknown as GuestRecord, guest('y')]), '1 位嘉宾的数据格式不正确，已跳过'],
-    ['a guest without id', session('x', [{ ...guest('z'), id: undefined } as unknown as GuestRecord, guest('y')]), '1 位嘉宾的数据格式不正确，已跳过'],
+    [
+      'a guest field of the wrong type',
+      session('x', [{ ...guest('z'), filePath: { bad: 1 } } as unknown as GuestRecord, guest('y')]),
+      '1 位嘉宾的数据格式不正确，已跳过',
+    ],
+    [
+      'a guest without id',
+      session('x', [{ ...guest('z'), id: undefined } as unknown as GuestRecord, guest('y')]),
+      '1 位嘉宾的数据格式不正确，已跳过',
+    ],
   ];
 
-  it.each(spoiltRecords)('shows the rest of the day around %s, with one notice for the day', async (_case, spoilt, notice) => {
-    const server = fakeServer([TODAY], { [TODAY]: [session('s1', [guest('a')])] });
-    server.days[TODAY] = { msg: 'success', data: [spoilt, session('s1', [guest('a', 't1', { savePath: null, updateTime: null, guestTitle: null } as never)])] };
-    await makeModel(server, { api: checkedApi(server) }).show();
-    expect(ids(model.state.sessions)).toContain('s1');
-    const listed = model.state.sessions.flatMap((item) => (item.guestInfo ?? []).map((g) => g?.guestSpeechId));
-    expect(listed).toContain('a');
-    expect(listed).not.toContain('z');
-    model.changeSession(model.state.sessions.find((item) => item.id === 's1')!);
-    expect(model.state.cards.map((card) => card.guestSpeechId)).toEqual(['a']);
-    expect(model.isFileUpdated('a')).toBe(true);
-    expect(model.state.scheduleStale).toBe('');
-    expect(logger.has('[更新检查] 已跳过格式不正确的')).toBe(true);
-    await tick();
-    await tick();
-    expect(messages.filter(([kind, text]) => kind === 'warning' && text === notice)).toHaveLength(1);
-  });
+  it.each(spoiltRecords)(
+    'shows the rest of the day around %s, with one notice for the day',
+    async (_case, spoilt, notice) => {
+      const server = fakeServer([TODAY], { [TODAY]: [session('s1', [guest('a')])] });
+      server.days[TODAY] = {
+        msg: 'success',
+        data: [
+          spoilt,
+          session('s1', [guest('a', 't1', { savePath: null, updateTime: null, guestTitle: null } as never)]),
+        ],
+      };
+      await makeModel(server, { api: checkedApi(server) }).show();
+      expect(ids(model.state.sessions)).toContain('s1');
+      const listed = model.state.sessions.flatMap((item) => (item.guestInfo ?? []).map((g) => g?.guestSpeechId));
+      expect(listed).toContain('a');
+      expect(listed).not.toContain('z');
+      model.changeSession(model.state.sessions.find((item) => item.id === 's1')!);
+      expect(model.state.cards.map((card) => card.guestSpeechId)).toEqual(['a']);
+      expect(model.isFileUpdated('a')).toBe(true);
+      expect(model.state.scheduleStale).toBe('');
+      expect(logger.has('[更新检查] 已跳过格式不正确的')).toBe(true);
+      await tick();
+      await tick();
+      expect(messages.filter(([kind, text]) => kind === 'warning' && text === notice)).toHaveLength(1);
+    },
+  );
 
   it('a guest without updateTime is marked once, not at every refresh', async () => {
     const server = fakeServer([TODAY], { [TODAY]: [session('s1', [guest('a', 't1', { updateTime: null } as never)])] });
@@ -430,13 +508,18 @@ describe('faults from the server and the host', () => {
     await tick();
     await tick();
     expect(model.isFileUpdated('a')).toBe(false);
-    server.days[TODAY] = { msg: 'success', data: [session('s1', [guest('a', 't1', { updateTime: null, filePath: 'conf/a-v2.pptx' } as never)])] };
+    server.days[TODAY] = {
+      msg: 'success',
+      data: [session('s1', [guest('a', 't1', { updateTime: null, filePath: 'conf/a-v2.pptx' } as never)])],
+    };
     await tick();
     expect(model.isFileUpdated('a')).toBe(true);
   });
 
   it('takes a null guest list and null guests as empty', async () => {
-    const server = fakeServer([TODAY], { [TODAY]: [{ ...session('s1', undefined), guestInfo: null } as unknown as SessionRecord, session('s2', [null])] });
+    const server = fakeServer([TODAY], {
+      [TODAY]: [{ ...session('s1', undefined), guestInfo: null } as unknown as SessionRecord, session('s2', [null])],
+    });
     await makeModel(server).show();
     expect(ids(model.state.sessions)).toEqual(['s1', 's2']);
     expect(model.state.cards).toEqual([]);
@@ -454,26 +537,34 @@ describe('faults from the server and the host', () => {
     expect(routes).toEqual(['/']);
   });
 
-  it.each(['room', 'list'] as const)('shows the reason of a refused token (%s) only once the login page is there', async (which) => {
-    const server = fakeServer([TODAY], { [TODAY]: [session('s1', [])] });
-    if (which === 'room') server.room = { msg: '登录已过期，请重新登录', data: null };
-    else server.days[TODAY] = { msg: '登录已过期，请重新登录', data: null };
-    const events: string[] = [];
-    let arrive!: () => void;
-    makeModel(server, {
-      // The route change closes every toast: a message shown before it ends would be lost.
-      navigate: (route) => new Promise<void>((resolve) => {
-        events.push(`go ${route}`);
-        arrive = () => { events.push('arrived'); model.leave(); resolve(); };
-      }),
-      message: (kind, text) => events.push(`${kind} ${text}`),
-    });
-    const showing = model.show();
-    await vi.waitFor(() => expect(events).toEqual(['go /']));
-    arrive();
-    await showing;
-    expect(events).toEqual(['go /', 'arrived', 'error 登录已过期，请重新登录']);
-  });
+  it.each(['room', 'list'] as const)(
+    'shows the reason of a refused token (%s) only once the login page is there',
+    async (which) => {
+      const server = fakeServer([TODAY], { [TODAY]: [session('s1', [])] });
+      if (which === 'room') server.room = { msg: '登录已过期，请重新登录', data: null };
+      else server.days[TODAY] = { msg: '登录已过期，请重新登录', data: null };
+      const events: string[] = [];
+      let arrive!: () => void;
+      makeModel(server, {
+        // The route change closes every toast: a message shown before it ends would be lost.
+        navigate: (route) =>
+          new Promise<void>((resolve) => {
+            events.push(`go ${route}`);
+            arrive = () => {
+              events.push('arrived');
+              model.leave();
+              resolve();
+            };
+          }),
+        message: (kind, text) => events.push(`${kind} ${text}`),
+      });
+      const showing = model.show();
+      await vi.waitFor(() => expect(events).toEqual(['go /']));
+      arrive();
+      await showing;
+      expect(events).toEqual(['go /', 'arrived', 'error 登录已过期，请重新登录']);
+    },
+  );
 
   it('neither navigates nor shows messages for answers that arrive after leaving', async () => {
     const server = fakeServer([TODAY], { [TODAY]: [session('s1', [])] });
@@ -508,7 +599,9 @@ describe('faults from the server and the host', () => {
     expect(JSON.parse(host.files.get(versionFile) ?? '[]')[0].guestInfo[0].updateTime).toBe('t1');
     lift();
     await tick();
-    expect(JSON.parse(host.files.get(`${BASE}sync_data/alice_file_updates.json`) ?? '{}').s1.updatedFiles).toEqual(['a']);
+    expect(JSON.parse(host.files.get(`${BASE}sync_data/alice_file_updates.json`) ?? '{}').s1.updatedFiles).toEqual([
+      'a',
+    ]);
     expect(JSON.parse(host.files.get(versionFile) ?? '[]')[0].guestInfo[0].updateTime).toBe('t2');
   });
 });
@@ -531,18 +624,21 @@ describe('cards and minutes', () => {
   it.each([
     ['15', 15],
     ['05', 5],
-  ])('saves the box text %s as %d, appended to the history, as compact JSON of every guest shown', async (typed, minutes) => {
-    const card = await shownWithCard();
-    const saving = model.setGuestMinutes(readMinutesBox(typed), card);
-    await tick(10);
-    expect(await saving).toBe('saved');
-    const text = host.files.get(`${BASE}guest_data.json`) ?? '';
-    expect(text).not.toContain('\n');
-    const saved = JSON.parse(text);
-    expect(saved.gaNa).toEqual({ timeNum: minutes, time: new Date(NOW).toISOString(), timeArr: [45, minutes] });
-    expect(saved.gbNb).toMatchObject({ timeNum: 45, timeArr: [45] });
-    expect(card.minutes).toBe(minutes);
-  });
+  ])(
+    'saves the box text %s as %d, appended to the history, as compact JSON of every guest shown',
+    async (typed, minutes) => {
+      const card = await shownWithCard();
+      const saving = model.setGuestMinutes(readMinutesBox(typed), card);
+      await tick(10);
+      expect(await saving).toBe('saved');
+      const text = host.files.get(`${BASE}guest_data.json`) ?? '';
+      expect(text).not.toContain('\n');
+      const saved = JSON.parse(text);
+      expect(saved.gaNa).toEqual({ timeNum: minutes, time: new Date(NOW).toISOString(), timeArr: [45, minutes] });
+      expect(saved.gbNb).toMatchObject({ timeNum: 45, timeArr: [45] });
+      expect(card.minutes).toBe(minutes);
+    },
+  );
 
   it('waits for the write: "saved" once the file holds the minutes', async () => {
     const card = await shownWithCard();
@@ -557,21 +653,31 @@ describe('cards and minutes', () => {
     expect(JSON.parse(host.files.get(`${BASE}guest_data.json`)!).gaNa.timeNum).toBe(12);
   });
 
-  it.each(['false', 'reject'] as const)('a write that fails (%s) says "时长保存失败，请重试" and puts the saved minutes back', async (answer) => {
-    const card = await shownWithCard();
-    expect(await model.setGuestMinutes(20, card)).toBe('saved');
-    const lift = host.fail('controller/effect/setDate', (a) => String(a.pathDate).endsWith('guest_data.json'), answer);
-    expect(await model.setGuestMinutes(35, card)).toBe('failed');
-    expect(messages).toContainEqual(['error', '时长保存失败，请重试']);
-    expect(card.minutes).toBe(20);
-    expect(model.state.guestData.gaNa.timeNum).toBe(20);
-    model.rebuildCards();
-    expect(model.state.cards[0].minutes).toBe(20);
-    // Committed again once the host writes, the minutes are saved.
-    lift();
-    expect(await model.setGuestMinutes(35, model.state.cards[0])).toBe('saved');
-    expect(JSON.parse(host.files.get(`${BASE}guest_data.json`)!).gaNa).toMatchObject({ timeNum: 35, timeArr: [45, 20, 35] });
-  });
+  it.each(['false', 'reject'] as const)(
+    'a write that fails (%s) says "时长保存失败，请重试" and puts the saved minutes back',
+    async (answer) => {
+      const card = await shownWithCard();
+      expect(await model.setGuestMinutes(20, card)).toBe('saved');
+      const lift = host.fail(
+        'controller/effect/setDate',
+        (a) => String(a.pathDate).endsWith('guest_data.json'),
+        answer,
+      );
+      expect(await model.setGuestMinutes(35, card)).toBe('failed');
+      expect(messages).toContainEqual(['error', '时长保存失败，请重试']);
+      expect(card.minutes).toBe(20);
+      expect(model.state.guestData.gaNa.timeNum).toBe(20);
+      model.rebuildCards();
+      expect(model.state.cards[0].minutes).toBe(20);
+      // Committed again once the host writes, the minutes are saved.
+      lift();
+      expect(await model.setGuestMinutes(35, model.state.cards[0])).toBe('saved');
+      expect(JSON.parse(host.files.get(`${BASE}guest_data.json`)!).gaNa).toMatchObject({
+        timeNum: 35,
+        timeArr: [45, 20, 35],
+      });
+    },
+  );
 
   it('keeps saved minutes when the cards are rebuilt after a sync', async () => {
     const card = await shownWithCard();
@@ -582,7 +688,12 @@ describe('cards and minutes', () => {
   });
 
   it('once the schedule is loaded, asks the host to remove partial downloads no card of it points at', async () => {
-    const server = fakeServer([TODAY], { [TODAY]: [session('s1', [guest('a'), guest('b')]), session('s2', [guest('c'), guest('d', 't1', { filePath: '' })])] });
+    const server = fakeServer([TODAY], {
+      [TODAY]: [
+        session('s1', [guest('a'), guest('b')]),
+        session('s2', [guest('c'), guest('d', 't1', { filePath: '' })]),
+      ],
+    });
     await makeModel(server, {
       localFilePath: (card, base) => {
         if (card.guestSpeechId === 'b') throw new Error('unsafe path');
@@ -596,7 +707,9 @@ describe('cards and minutes', () => {
   });
 
   it('records which files are on this computer, and false where the check fails', async () => {
-    const server = fakeServer([TODAY], { [TODAY]: [session('s1', [guest('a'), guest('b'), guest('c', 't1', { filePath: '' })])] });
+    const server = fakeServer([TODAY], {
+      [TODAY]: [session('s1', [guest('a'), guest('b'), guest('c', 't1', { filePath: '' })])],
+    });
     host.files.set(`${BASE}conf/a.pptx`, 'x');
     await makeModel(server, {
       localFilePath: (card, base) => {
@@ -610,12 +723,16 @@ describe('cards and minutes', () => {
     // The local copy of a synced file, for the card to show.
     expect(model.state.localCopies.files).toEqual({ a: { size: 1, modifiedAt: 0 } });
     // The one call over the shown cards' copies answered for each card it could name.
-    const askedAlone = host.calls.filter((c) => ['controller/app/localFileInfo', 'controller/os/exists'].includes(c.channel) && String((c.arg as { path?: string }).path).endsWith('.pptx'));
+    const askedAlone = host.calls.filter(
+      (c) =>
+        ['controller/app/localFileInfo', 'controller/os/exists'].includes(c.channel) &&
+        String((c.arg as { path?: string }).path).endsWith('.pptx'),
+    );
     expect(askedAlone).toEqual([]);
     expect(logger.has('[文件同步] 检查文件 b 同步状态失败:')).toBe(true);
   });
 
-  it('asks about each card on its own when the copies\' call fails', async () => {
+  it("asks about each card on its own when the copies' call fails", async () => {
     const server = fakeServer([TODAY], { [TODAY]: [session('s1', [guest('a'), guest('b')])] });
     host.files.set(`${BASE}conf/a.pptx`, 'x');
     host.fail('controller/app/localCopies');
@@ -623,21 +740,35 @@ describe('cards and minutes', () => {
     await tick(10);
     expect(model.state.localCopies.present).toEqual({ a: true, b: false });
     expect(model.state.localCopies.files).toEqual({ a: { size: 1, modifiedAt: 0 } });
-    expect(host.calls.filter((c) => c.channel === 'controller/os/exists').map((c) => c.arg)).toContainEqual({ path: `${BASE}conf/b.pptx` });
-    expect(host.calls.filter((c) => c.channel === 'controller/app/localFileInfo').map((c) => c.arg)).toContainEqual({ path: `${BASE}conf/a.pptx` });
+    expect(host.calls.filter((c) => c.channel === 'controller/os/exists').map((c) => c.arg)).toContainEqual({
+      path: `${BASE}conf/b.pptx`,
+    });
+    expect(host.calls.filter((c) => c.channel === 'controller/app/localFileInfo').map((c) => c.arg)).toContainEqual({
+      path: `${BASE}conf/a.pptx`,
+    });
   });
 
   it('asks the host about every local copy of the day in one call when the list arrives', async () => {
-    const server = fakeServer([TODAY], { [TODAY]: [session('s1', [guest('a'), guest('b')]), session('s2', [guest('c'), guest('d', 't1', { filePath: '' })])] });
+    const server = fakeServer([TODAY], {
+      [TODAY]: [
+        session('s1', [guest('a'), guest('b')]),
+        session('s2', [guest('c'), guest('d', 't1', { filePath: '' })]),
+      ],
+    });
     host.files.set(`${BASE}conf/c.pptx`, 'x');
     await makeModel(server, { localFilePath: (card, base) => `${base}${card.savePath}.pptx` }).show();
     await tick(10);
     const dayCall = host.calls.find((c) => c.channel === 'controller/app/localCopies');
-    expect(dayCall?.arg).toEqual({ paths: [`${BASE}conf/a.pptx`, `${BASE}conf/b.pptx`, `${BASE}conf/c.pptx`], content: false });
-    expect(Object.fromEntries(Object.entries(model.state.localCopies.reports).map(([id, report]) => [id, report.state]))).toEqual({ a: 'absent', b: 'absent', c: 'current' });
+    expect(dayCall?.arg).toEqual({
+      paths: [`${BASE}conf/a.pptx`, `${BASE}conf/b.pptx`, `${BASE}conf/c.pptx`],
+      content: false,
+    });
+    expect(
+      Object.fromEntries(Object.entries(model.state.localCopies.reports).map(([id, report]) => [id, report.state])),
+    ).toEqual({ a: 'absent', b: 'absent', c: 'current' });
   });
 
-  it('asks for the day\'s copies while the marks are still being written, and keeps the day\'s version until they are drawn', async () => {
+  it("asks for the day's copies while the marks are still being written, and keeps the day's version until they are drawn", async () => {
     const server = fakeServer([TODAY], { [TODAY]: [session('s1', [guest('a'), guest('b')])] });
     const marksWritten = host.hold('controller/os/writeFile', (arg) => String(arg.path).includes('file_updates.json'));
     const copiesAnswered = host.hold('controller/app/localCopies');
@@ -657,13 +788,21 @@ describe('cards and minutes', () => {
 
   it('reads every copy of the day for "检查本地文件" a few dozen per call, telling the count', async () => {
     const guests = Array.from({ length: 90 }, (_, i) => guest(`g${i}`));
-    const server = fakeServer([TODAY], { [TODAY]: [session('s1', guests.slice(0, 50)), session('s2', guests.slice(50))] });
+    const server = fakeServer([TODAY], {
+      [TODAY]: [session('s1', guests.slice(0, 50)), session('s2', guests.slice(50))],
+    });
     await makeModel(server, { localFilePath: (card, base) => `${base}${card.savePath}.pptx` }).show();
     await tick(10);
     const progress: Array<[number, number]> = [];
     await model.checkDayCopies(true, (done, total) => progress.push([done, total]));
-    expect(progress).toEqual([[40, 90], [80, 90], [90, 90]]);
-    const reads = host.calls.filter((c) => c.channel === 'controller/app/localCopies' && (c.arg as { content: boolean }).content);
+    expect(progress).toEqual([
+      [40, 90],
+      [80, 90],
+      [90, 90],
+    ]);
+    const reads = host.calls.filter(
+      (c) => c.channel === 'controller/app/localCopies' && (c.arg as { content: boolean }).content,
+    );
     expect(reads.map((c) => (c.arg as { paths: string[] }).paths.length)).toEqual([40, 40, 10]);
   });
 });

@@ -28,7 +28,10 @@ type HostMessage =
   | { k: 'fetch'; t: string };
 
 /** The host's answer to "openPath": refused as a program file, or the system's answer ("" = opened). */
-interface OpenPathAnswer { refused: boolean; error: string }
+interface OpenPathAnswer {
+  refused: boolean;
+  error: string;
+}
 
 /** The host's answer to a frame of the upload socket: send the next one, or the call's answer. */
 type FrameAnswer = { i: number; more: true } | { i: number; more?: undefined; ok: boolean; v?: string; e?: string };
@@ -40,7 +43,11 @@ export function installBridge(config: PageScriptConfig): void {
   'use strict';
   const scope = globalThis as unknown as Record<string, unknown>;
   const raw = scope[config.binding];
-  try { delete scope[config.binding]; } catch { /* not deletable */ }
+  try {
+    delete scope[config.binding];
+  } catch {
+    /* not deletable */
+  }
   if (typeof raw !== 'function') return;
   if (window !== window.top || !config.origins.includes(location.origin)) return;
   if (Object.prototype.hasOwnProperty.call(window, config.bridgeGlobal)) return;
@@ -63,7 +70,9 @@ export function installBridge(config: PageScriptConfig): void {
   let pushChain: Promise<void> = Promise.resolve();
   let armed = true;
 
-  function post(message: Record<string, unknown>): void { binding(stringify(message)); }
+  function post(message: Record<string, unknown>): void {
+    binding(stringify(message));
+  }
 
   function isBytes(value: unknown): value is ByteSource {
     return value instanceof AB || (AB.isView(value) && !(value instanceof DataView));
@@ -100,7 +109,9 @@ export function installBridge(config: PageScriptConfig): void {
 
   /** The call's refusal when its arrays hold more than a call may carry (the host's own words). */
   function limitRefusal(bytes: number): string | undefined {
-    return bytes > config.callBytesLimit ? `byte arrays of ${bytes} bytes refused: at most ${config.callBytesLimit} bytes per call` : undefined;
+    return bytes > config.callBytesLimit
+      ? `byte arrays of ${bytes} bytes refused: at most ${config.callBytesLimit} bytes per call`
+      : undefined;
   }
 
   /** `parts`: the arrays that travel as frame bodies, by their index; all others go inline. */
@@ -132,11 +143,13 @@ export function installBridge(config: PageScriptConfig): void {
 
   async function fetchBlobs(tokens: string[] | undefined): Promise<Uint8Array[]> {
     if (!tokens || tokens.length === 0) return [];
-    return Promise.all(tokens.map(async (token) => {
-      const response = await nativeFetch(`${config.serverUrl}/__quorvia/blob/${token}`);
-      if (!response.ok) throw new Error(`byte transfer failed: HTTP ${response.status}`);
-      return new U8(await response.arrayBuffer());
-    }));
+    return Promise.all(
+      tokens.map(async (token) => {
+        const response = await nativeFetch(`${config.serverUrl}/__quorvia/blob/${token}`);
+        if (!response.ok) throw new Error(`byte transfer failed: HTTP ${response.status}`);
+        return new U8(await response.arrayBuffer());
+      }),
+    );
   }
 
   function control<T>(kind: string, fields: Record<string, unknown> = {}): Promise<T> {
@@ -151,7 +164,8 @@ export function installBridge(config: PageScriptConfig): void {
   // again after it closed. One call at a time is on it, and one frame of it: the next frame
   // waits for the host's answer to the last, the next call for the answer to the last call.
   let uploadSocket: Promise<WebSocket | null> | null = null;
-  let frameWaiter: { id: number; resolve: (answer: FrameAnswer) => void; reject: (error: unknown) => void } | null = null;
+  let frameWaiter: { id: number; resolve: (answer: FrameAnswer) => void; reject: (error: unknown) => void } | null =
+    null;
   let frameSeq = 0;
   let socketTurn: Promise<unknown> = Promise.resolve();
 
@@ -160,13 +174,18 @@ export function installBridge(config: PageScriptConfig): void {
       let opened = false;
       let ws: WebSocket;
       try {
-        ws = new NativeWebSocket(config.serverUrl.replace(/^http/, 'ws') + config.uploadSocketPath, [config.uploadProtocolPrefix + config.pageKey]);
+        ws = new NativeWebSocket(config.serverUrl.replace(/^http/, 'ws') + config.uploadSocketPath, [
+          config.uploadProtocolPrefix + config.pageKey,
+        ]);
       } catch {
         resolve(null);
         return;
       }
       ws.binaryType = 'arraybuffer';
-      ws.onopen = () => { opened = true; resolve(ws); };
+      ws.onopen = () => {
+        opened = true;
+        resolve(ws);
+      };
       ws.onmessage = (event: MessageEvent) => {
         const answer = parse(String(event.data)) as FrameAnswer;
         const waiter = frameWaiter;
@@ -193,7 +212,14 @@ export function installBridge(config: PageScriptConfig): void {
    * Sends [header length][header JSON][bytes `from` to `from + length` of the parts, one after
    * another] and resolves with the host's answer to it.
    */
-  function sendFrame(ws: WebSocket, header: Uint8Array, id: number, parts: Uint8Array[], from: number, length: number): Promise<FrameAnswer> {
+  function sendFrame(
+    ws: WebSocket,
+    header: Uint8Array,
+    id: number,
+    parts: Uint8Array[],
+    from: number,
+    length: number,
+  ): Promise<FrameAnswer> {
     const size = 4 + header.length + length;
     if (!frameBuffer || frameBuffer.length < size) frameBuffer = new U8(size);
     const frame = frameBuffer.subarray(0, size);
@@ -249,14 +275,24 @@ export function installBridge(config: PageScriptConfig): void {
       // A send goes the same way; its answer only tells that it arrived.
       const parts = arrays.map(bytesOf);
       const id = ++frameSeq;
-      const first = new NativeEncoder().encode(stringify({
-        i: id, c: String(channel), a: encode(arg, new Map(arrays.map((array, index) => [array, index]))), n: parts.map((part) => part.byteLength),
-      }));
+      const first = new NativeEncoder().encode(
+        stringify({
+          i: id,
+          c: String(channel),
+          a: encode(arg, new Map(arrays.map((array, index) => [array, index]))),
+          n: parts.map((part) => part.byteLength),
+        }),
+      );
       if (first.length > config.frameHeaderLimit) {
-        throw new Error(`the argument of ${String(channel)} is too long to travel with byte arrays: ${first.length} bytes of text, at most ${config.frameHeaderLimit}`);
+        throw new Error(
+          `the argument of ${String(channel)} is too long to travel with byte arrays: ${first.length} bytes of text, at most ${config.frameHeaderLimit}`,
+        );
       }
       const turn = socketTurn.then(() => callOnSocket(id, first, parts));
-      socketTurn = turn.then(() => undefined, () => undefined);
+      socketTurn = turn.then(
+        () => undefined,
+        () => undefined,
+      );
       return turn;
     }
     const fields: Record<string, unknown> = { ch: String(channel) };
@@ -272,9 +308,20 @@ export function installBridge(config: PageScriptConfig): void {
     const message = parse(text) as HostMessage;
     if (message.k === 'fetch' || inboxBusy > 0) {
       inboxBusy += 1;
-      inbox = inbox.then(async () => {
-        handle(message.k === 'fetch' ? (parse(new NativeDecoder().decode((await fetchBlobs([message.t]))[0])) as HostMessage) : message);
-      }).catch((error: unknown) => { console.error('bridge message lost:', error); }).finally(() => { inboxBusy -= 1; });
+      inbox = inbox
+        .then(async () => {
+          handle(
+            message.k === 'fetch'
+              ? (parse(new NativeDecoder().decode((await fetchBlobs([message.t]))[0])) as HostMessage)
+              : message,
+          );
+        })
+        .catch((error: unknown) => {
+          console.error('bridge message lost:', error);
+        })
+        .finally(() => {
+          inboxBusy -= 1;
+        });
       return;
     }
     handle(message);
@@ -285,32 +332,54 @@ export function installBridge(config: PageScriptConfig): void {
       const entry = pending.get(message.id);
       if (!entry) return;
       pending.delete(message.id);
-      if (!message.ok) { entry.reject(new Error(message.e)); return; }
+      if (!message.ok) {
+        entry.reject(new Error(message.e));
+        return;
+      }
       fetchBlobs(message.b).then((blobs) => entry.resolve(decode(message.v, blobs)), entry.reject);
     } else if (message.k === 'push') {
-      pushChain = pushChain.then(async () => {
-        const value = decode(message.v, await fetchBlobs(message.b));
-        for (const callback of (listeners.get(message.ch) ?? []).slice()) {
-          try { callback(value); } catch (error) { console.error(error); }
-        }
-      }).catch((error: unknown) => { console.error('bridge message lost:', error); });
+      pushChain = pushChain
+        .then(async () => {
+          const value = decode(message.v, await fetchBlobs(message.b));
+          for (const callback of (listeners.get(message.ch) ?? []).slice()) {
+            try {
+              callback(value);
+            } catch (error) {
+              console.error(error);
+            }
+          }
+        })
+        .catch((error: unknown) => {
+          console.error('bridge message lost:', error);
+        });
     } else if (message.k === 'disarm') {
       armed = false;
     }
   }
-  Object.defineProperty(globalThis, config.replyKey, { value: receive, enumerable: false, writable: false, configurable: false });
+  Object.defineProperty(globalThis, config.replyKey, {
+    value: receive,
+    enumerable: false,
+    writable: false,
+    configurable: false,
+  });
 
   const ipcRenderer: PageMessageClient = Object.freeze({
     invoke(channel: string, arg?: unknown): Promise<unknown> {
       return request('invoke', channel, arg);
     },
     send(channel: string, arg?: unknown): void {
-      request('send', channel, arg).catch((error: unknown) => { console.error('send failed:', channel, error); });
+      request('send', channel, arg).catch((error: unknown) => {
+        console.error('send failed:', channel, error);
+      });
     },
     sendSync(channel: string, arg?: unknown): unknown {
       // A synchronous request cannot wait on the socket: its arrays go inline or not at all.
       const bytes = byteArrays(arg, [], new Set()).reduce((sum, array) => sum + array.byteLength, 0);
-      const refusal = limitRefusal(bytes) ?? (bytes > config.inlineLimit ? `sendSync carries at most ${config.inlineLimit} bytes of byte arrays: ${bytes} bytes refused` : undefined);
+      const refusal =
+        limitRefusal(bytes) ??
+        (bytes > config.inlineLimit
+          ? `sendSync carries at most ${config.inlineLimit} bytes of byte arrays: ${bytes} bytes refused`
+          : undefined);
       if (refusal) throw new Error(refusal);
       const xhr = new NativeXhr();
       xhr.open('POST', `${config.serverUrl}/__quorvia/sync`, false);
@@ -335,16 +404,24 @@ export function installBridge(config: PageScriptConfig): void {
   });
 
   function openPath(path: string): void {
-    control<OpenPathAnswer>('openPath', { p: String(path) }).then((answer) => {
-      if (answer.refused) console.warn('openPath: files of this type are not opened:', path);
-      else if (answer.error === '') console.log('openPath: opened', path);
-    }, (error: unknown) => {
-      console.error('openPath failed:', path, error instanceof Error ? error.message : error);
-    });
+    control<OpenPathAnswer>('openPath', { p: String(path) }).then(
+      (answer) => {
+        if (answer.refused) console.warn('openPath: files of this type are not opened:', path);
+        else if (answer.error === '') console.log('openPath: opened', path);
+      },
+      (error: unknown) => {
+        console.error('openPath failed:', path, error instanceof Error ? error.message : error);
+      },
+    );
   }
 
   const bridge: BridgeObject = Object.freeze({ ipcRenderer, openPath });
-  Object.defineProperty(window, config.bridgeGlobal, { value: bridge, enumerable: false, writable: false, configurable: false });
+  Object.defineProperty(window, config.bridgeGlobal, {
+    value: bridge,
+    enumerable: false,
+    writable: false,
+    configurable: false,
+  });
 
   window.addEventListener('beforeunload', (event) => {
     if (!armed) return;
@@ -353,10 +430,18 @@ export function installBridge(config: PageScriptConfig): void {
   });
   // Like a desktop window, and unlike a browser, our pages have no browser context menu
   // (reload, save as, inspect); the pages' own context-menu handlers still run.
-  window.addEventListener('contextmenu', (event) => { event.preventDefault(); });
-  window.addEventListener('resize', () => { post({ k: 'resize', w: window.outerWidth, h: window.outerHeight }); });
-  window.addEventListener('focus', () => { post({ k: 'focus' }); });
-  window.addEventListener('blur', () => { post({ k: 'blur' }); });
+  window.addEventListener('contextmenu', (event) => {
+    event.preventDefault();
+  });
+  window.addEventListener('resize', () => {
+    post({ k: 'resize', w: window.outerWidth, h: window.outerHeight });
+  });
+  window.addEventListener('focus', () => {
+    post({ k: 'focus' });
+  });
+  window.addEventListener('blur', () => {
+    post({ k: 'blur' });
+  });
   // availLeft / availTop: Chromium's position of the screen's free area (not in the DOM typings).
   const area = screen as Screen & { availLeft?: number; availTop?: number };
   post({ k: 'ready', x: area.availLeft, y: area.availTop, w: area.availWidth, h: area.availHeight });

@@ -7,11 +7,21 @@ class FakeTray implements ShellTray {
   items: MenuItem[] = [];
   readonly clicks: Array<() => void> = [];
   destroyed = false;
-  setToolTip(text: string): void { this.tooltip = text; }
-  setContextMenu(items: MenuItem[]): void { this.items = items; }
-  on(_event: 'click' | 'double-click', listener: () => void): void { this.clicks.push(listener); }
-  destroy(): void { this.destroyed = true; }
-  get menu(): readonly MenuItem[] { return this.items; }
+  setToolTip(text: string): void {
+    this.tooltip = text;
+  }
+  setContextMenu(items: MenuItem[]): void {
+    this.items = items;
+  }
+  on(_event: 'click' | 'double-click', listener: () => void): void {
+    this.clicks.push(listener);
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  get menu(): readonly MenuItem[] {
+    return this.items;
+  }
 }
 
 describe('a tray icon that waits for a tray', () => {
@@ -26,13 +36,18 @@ describe('a tray icon that waits for a tray', () => {
 
     const real = new FakeTray();
     tray.attach(() => real);
-    tray.attach(() => { throw new Error('a second icon'); });
+    tray.attach(() => {
+      throw new Error('a second icon');
+    });
     expect(real.tooltip).toBe('Quorvia');
     real.items[0].click();
     real.clicks[0]();
     expect(heard).toEqual(['show', 'click']);
 
-    tray.setContextMenu([{ label: '显示', click: () => undefined }, { label: '退出', click: () => undefined }]);
+    tray.setContextMenu([
+      { label: '显示', click: () => undefined },
+      { label: '退出', click: () => undefined },
+    ]);
     expect(real.menu.map((item) => item.label)).toEqual(['显示', '退出']);
     tray.destroy();
     expect(real.destroyed).toBe(true);
@@ -41,7 +56,9 @@ describe('a tray icon that waits for a tray', () => {
   it('a destroyed tray puts up nothing', () => {
     const tray = new DeferredTray();
     tray.destroy();
-    tray.attach(() => { throw new Error('made after destroy'); });
+    tray.attach(() => {
+      throw new Error('made after destroy');
+    });
     expect(tray.attached).toBe(false);
   });
 });

@@ -30,10 +30,16 @@ export class YadTray implements ShellTray {
   private readonly child: ChildProcess;
   private ended = false;
 
-  constructor(iconPath: string, private readonly log: TrayLog, program = YAD_PROGRAM) {
-    this.child = spawn(program, [
-      '--notification', '--listen', `--image=${iconPath}`, `--command=echo ${CLICK_WORD}`, '--no-middle',
-    ], { stdio: ['pipe', 'pipe', 'ignore'], shell: false });
+  constructor(
+    iconPath: string,
+    private readonly log: TrayLog,
+    program = YAD_PROGRAM,
+  ) {
+    this.child = spawn(
+      program,
+      ['--notification', '--listen', `--image=${iconPath}`, `--command=echo ${CLICK_WORD}`, '--no-middle'],
+      { stdio: ['pipe', 'pipe', 'ignore'], shell: false },
+    );
     this.child.once('error', (error) => this.gone(`the tray icon could not start: ${error.message}`));
     this.child.once('exit', (code, signal) => this.gone(`the tray icon ended (code ${code}, signal ${signal})`));
     this.child.stdin?.on('error', () => undefined);

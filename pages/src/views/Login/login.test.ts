@@ -14,7 +14,12 @@ const fakes = vi.hoisted(() => ({
 }));
 vi.mock('@/ipc.ts', async (original) => ({
   ...(await original<typeof import('@/ipc.ts')>()),
-  ipc: { invoke: vi.fn(async (channel: string, arg?: unknown) => { fakes.sent.push([channel, arg]); return fakes.answer(channel, arg); }) },
+  ipc: {
+    invoke: vi.fn(async (channel: string, arg?: unknown) => {
+      fakes.sent.push([channel, arg]);
+      return fakes.answer(channel, arg);
+    }),
+  },
 }));
 vi.mock('@/services/serverApi.ts', () => ({ serverApi: { login: fakes.login } }));
 
@@ -34,7 +39,10 @@ async function mountLogin() {
     ],
   });
   await router.push('/');
-  const wrapper = mount({ template: '<router-view />' }, { global: { plugins: [pinia, router, ElementPlus] }, attachTo: document.body });
+  const wrapper = mount(
+    { template: '<router-view />' },
+    { global: { plugins: [pinia, router, ElementPlus] }, attachTo: document.body },
+  );
   mounted.push(wrapper);
   await flushPromises();
   return { wrapper, router };
@@ -123,7 +131,9 @@ describe('login screen', () => {
     await fill(wrapper, 'hall-a', 'pw');
     await wrapper.find('.login-button').trigger('click');
     await flushPromises();
-    expect(document.querySelector('.el-message--error .el-message__content')?.textContent).toBe('登录请求失败：无法连接服务器');
+    expect(document.querySelector('.el-message--error .el-message__content')?.textContent).toBe(
+      '登录请求失败：无法连接服务器',
+    );
     expect(router.currentRoute.value.path).toBe('/');
   });
 
@@ -133,7 +143,9 @@ describe('login screen', () => {
     await fill(wrapper, 'hall-a', 'pw');
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13 }));
     await flushPromises();
-    wrapper.find('.login-password input').element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13, bubbles: true }));
+    wrapper
+      .find('.login-password input')
+      .element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13, bubbles: true }));
     await flushPromises();
     expect(fakes.login).toHaveBeenCalledTimes(2);
   });
@@ -147,7 +159,12 @@ describe('login screen', () => {
 });
 
 describe('offline login', () => {
-  const SCHEDULE = { roomName: '一号厅', days: ['2026-12-30'], fetchedAt: '2026-12-30 08:00:00', sessions: { '2026-12-30': [] } };
+  const SCHEDULE = {
+    roomName: '一号厅',
+    days: ['2026-12-30'],
+    fetchedAt: '2026-12-30 08:00:00',
+    sessions: { '2026-12-30': [] },
+  };
   /** A host that knows hall-a with the password pw. */
   function hostKnowingHallA() {
     fakes.answer = (channel, arg) => {
@@ -161,7 +178,10 @@ describe('offline login', () => {
     };
   }
   const sentOn = (channel: string) => fakes.sent.filter(([name]) => name === channel).map(([, arg]) => arg);
-  const lastError = () => Array.from(document.querySelectorAll('.el-message--error .el-message__content')).map((e) => e.textContent).pop();
+  const lastError = () =>
+    Array.from(document.querySelectorAll('.el-message--error .el-message__content'))
+      .map((e) => e.textContent)
+      .pop();
 
   it.each([
     ['network', true],
@@ -213,9 +233,11 @@ describe('offline login', () => {
     expect(JSON.stringify(useOfflineStore().$state)).not.toContain('"pw"');
   });
 
-  it('online success keeps a new hash; a refusal erases the account\'s record', async () => {
+  it("online success keeps a new hash; a refusal erases the account's record", async () => {
     hostKnowingHallA();
-    fakes.login.mockResolvedValueOnce({ msg: '账号或密码错误', data: null }).mockResolvedValueOnce({ msg: 'success', data: 'tok' });
+    fakes.login
+      .mockResolvedValueOnce({ msg: '账号或密码错误', data: null })
+      .mockResolvedValueOnce({ msg: 'success', data: 'tok' });
     const { wrapper } = await mountLogin();
     await fill(wrapper, 'hall-a', 'old');
     await wrapper.find('.login-button').trigger('click');
@@ -240,7 +262,7 @@ describe('offline login', () => {
   });
 });
 
-describe('the offline login\'s refusal texts', () => {
+describe("the offline login's refusal texts", () => {
   it.each([
     [{ reason: 'wrong' as const }, '账号或密码错误'],
     [{ reason: 'wrong' as const, retryAfterSeconds: 30 }, '账号或密码错误，请 30 秒后再试'],

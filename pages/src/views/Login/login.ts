@@ -32,8 +32,14 @@ export function retryText(seconds: number): string {
 }
 
 /** The operator's message for an offline login refused by the host. */
-export function offlineRefusalText(answer: { reason: 'disabled' | 'unknown' | 'wrong' | 'throttled'; retryAfterSeconds?: number }): string {
-  const wait = answer.retryAfterSeconds !== undefined && answer.retryAfterSeconds > 0 ? retryText(answer.retryAfterSeconds) : undefined;
+export function offlineRefusalText(answer: {
+  reason: 'disabled' | 'unknown' | 'wrong' | 'throttled';
+  retryAfterSeconds?: number;
+}): string {
+  const wait =
+    answer.retryAfterSeconds !== undefined && answer.retryAfterSeconds > 0
+      ? retryText(answer.retryAfterSeconds)
+      : undefined;
   if (answer.reason === 'throttled') return wait ?? OFFLINE_MESSAGES.failed;
   return wait ? `${OFFLINE_MESSAGES[answer.reason]}，${wait}` : OFFLINE_MESSAGES[answer.reason];
 }
@@ -70,8 +76,7 @@ export interface LoginDeps {
 
 /** How a submit ended; `unreachable` says whether "离线登录" can be offered for the account. */
 export type SubmitResult =
-  | { kind: 'invalid' | 'online' | 'refused' | 'failed' }
-  | { kind: 'unreachable'; offerOffline: boolean };
+  { kind: 'invalid' | 'online' | 'refused' | 'failed' } | { kind: 'unreachable'; offerOffline: boolean };
 
 /** A failure of the server's reachability (network, time-out), as opposed to a refusal or a faulty answer. */
 function unreachable(error: unknown): boolean {
@@ -103,7 +108,8 @@ export function createLoginFlow(deps: LoginDeps) {
       } catch (error) {
         deps.showError(error instanceof Error ? error.message : String(error));
         if (!unreachable(error)) return { kind: 'failed' };
-        const status = await deps.ipc.invoke(OFFLINE_CHANNELS.status, { username: sent.username })
+        const status = await deps.ipc
+          .invoke(OFFLINE_CHANNELS.status, { username: sent.username })
           .catch(() => ({ enabled: false, known: false }));
         return { kind: 'unreachable', offerOffline: status.enabled && status.known };
       }
@@ -117,7 +123,9 @@ export function createLoginFlow(deps: LoginDeps) {
       deps.session.setToken(String(reply.data));
       deps.storage.setItem(STORED_KEYS.user, JSON.stringify({ username: sent.username }));
       // The hash is kept before the workspace keeps the schedule beside it.
-      await deps.ipc.invoke(OFFLINE_CHANNELS.remember, sent).catch((error: unknown) => console.error('保存离线登录信息失败', error));
+      await deps.ipc
+        .invoke(OFFLINE_CHANNELS.remember, sent)
+        .catch((error: unknown) => console.error('保存离线登录信息失败', error));
       await deps.navigate('/home');
       return { kind: 'online' };
     },

@@ -17,6 +17,8 @@ describe('slide puzzle page listeners', () => {
     expect(removed).not.toHaveBeenCalled();
 
     wrapper.unmount();
-    expect(removed.mock.calls.map(([type, listener]) => ({ type, listener }))).toEqual(expect.arrayContaining(listening));
+    expect(removed.mock.calls.map(([type, listener]) => ({ type, listener }))).toEqual(
+      expect.arrayContaining(listening),
+    );
   });
 });

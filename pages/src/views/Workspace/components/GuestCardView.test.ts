@@ -6,24 +6,63 @@ import type { GuestCard } from '../../../workspace/types.ts';
 
 function card(extra: Partial<GuestCard> = {}): GuestCard {
   return {
-    id: 1, guestName: '张三', guestSpeechId: 's1', filePath: 'conf/s1/a.pptx', fileName: 'a.pptx', savePath: 'd/张三',
-    updateTime: '', speechStartTime: '', speechEndTime: '', guestPicPath: '', guestType: '01', ifPublish: 1,
-    guestTitle: '大模型时代的会议', speechTime: '9:00 - 9:30', minutes: 30, ...extra,
+    id: 1,
+    guestName: '张三',
+    guestSpeechId: 's1',
+    filePath: 'conf/s1/a.pptx',
+    fileName: 'a.pptx',
+    savePath: 'd/张三',
+    updateTime: '',
+    speechStartTime: '',
+    speechEndTime: '',
+    guestPicPath: '',
+    guestType: '01',
+    ifPublish: 1,
+    guestTitle: '大模型时代的会议',
+    speechTime: '9:00 - 9:30',
+    minutes: 30,
+    ...extra,
   };
 }
 
 const base = { pictureUrl: null, synced: false, updated: false, transfer: null, task: null, networkLost: false };
 const buttons = (wrapper: ReturnType<typeof mount>) =>
-  wrapper.findAll('button').map((b) => `${b.attributes('data-test')}${b.attributes('disabled') === undefined ? '' : ':disabled'}`);
+  wrapper
+    .findAll('button')
+    .map((b) => `${b.attributes('data-test')}${b.attributes('disabled') === undefined ? '' : ':disabled'}`);
 
 describe('guest card', () => {
   it.each([
     { name: 'not on this computer', c: card(), props: {}, shown: ['start-timer', 'download'], badge: false },
-    { name: 'synced and current', c: card(), props: { synced: true }, shown: ['start-timer', 'open-file', 'download', 'open-folder'], badge: false },
-    { name: 'synced, changed on the server', c: card(), props: { synced: true, updated: true }, shown: ['start-timer', 'open-file', 'download', 'open-folder'], badge: true },
-    { name: 'file without speech id', c: card({ guestSpeechId: '' }), props: {}, shown: ['start-timer', 'download:disabled'], badge: false },
+    {
+      name: 'synced and current',
+      c: card(),
+      props: { synced: true },
+      shown: ['start-timer', 'open-file', 'download', 'open-folder'],
+      badge: false,
+    },
+    {
+      name: 'synced, changed on the server',
+      c: card(),
+      props: { synced: true, updated: true },
+      shown: ['start-timer', 'open-file', 'download', 'open-folder'],
+      badge: true,
+    },
+    {
+      name: 'file without speech id',
+      c: card({ guestSpeechId: '' }),
+      props: {},
+      shown: ['start-timer', 'download:disabled'],
+      badge: false,
+    },
     // A host's welcome or a panel: no slide file, but a talk to time.
-    { name: 'no file at all', c: card({ filePath: '' }), props: { synced: true }, shown: ['start-timer'], badge: false },
+    {
+      name: 'no file at all',
+      c: card({ filePath: '' }),
+      props: { synced: true },
+      shown: ['start-timer'],
+      badge: false,
+    },
   ])('$name', ({ c, props, shown, badge }) => {
     const wrapper = mount(GuestCardView, { props: { ...base, ...props, card: c } });
     expect(buttons(wrapper)).toEqual(shown);
@@ -36,17 +75,28 @@ describe('guest card', () => {
     { name: 'without a file', c: card({ filePath: '' }), words: ['没有演讲文件（可单独计时）'] },
   ])('says in words what the card lacks: $name', ({ c, words }) => {
     const wrapper = mount(GuestCardView, { props: { ...base, card: c } });
-    const said = ['unpublished', 'no-file'].map((test) => wrapper.find(`[data-test="${test}"]`)).filter((found) => found.exists()).map((found) => found.text());
+    const said = ['unpublished', 'no-file']
+      .map((test) => wrapper.find(`[data-test="${test}"]`))
+      .filter((found) => found.exists())
+      .map((found) => found.text());
     expect(said).toEqual(words);
   });
 
   it('shows the talk timer it is given, in red past the time', () => {
-    const running = mount(GuestCardView, { props: { ...base, card: card(), timerText: '计时中 12:40' } }).find('[data-test="card-timer"]');
+    const running = mount(GuestCardView, { props: { ...base, card: card(), timerText: '计时中 12:40' } }).find(
+      '[data-test="card-timer"]',
+    );
     expect(running.text()).toBe('计时中 12:40');
     expect(running.classes()).not.toContain('over');
-    const over = mount(GuestCardView, { props: { ...base, card: card(), timerText: '超时 -01:20' } }).find('[data-test="card-timer"]');
+    const over = mount(GuestCardView, { props: { ...base, card: card(), timerText: '超时 -01:20' } }).find(
+      '[data-test="card-timer"]',
+    );
     expect(over.classes()).toContain('over');
-    expect(mount(GuestCardView, { props: { ...base, card: card(), timerText: '' } }).find('[data-test="card-timer"]').exists()).toBe(false);
+    expect(
+      mount(GuestCardView, { props: { ...base, card: card(), timerText: '' } })
+        .find('[data-test="card-timer"]')
+        .exists(),
+    ).toBe(false);
   });
 
   it('shows the guest’s initial without a picture, and when the picture does not load; a new picture is tried', async () => {
@@ -77,9 +127,21 @@ describe('guest card', () => {
   });
 
   it.each([
-    { transfer: { speechId: 's1', guestName: '张三', percent: 42, waitingForNetwork: false }, lost: false, line: '下载中 42%文件同步中（2/3）' },
-    { transfer: { speechId: 's1', guestName: '张三', percent: 42, waitingForNetwork: true }, lost: false, line: '网络已断开，等待恢复文件同步中（2/3）' },
-    { transfer: { speechId: 's1', guestName: '张三', percent: 42, waitingForNetwork: false }, lost: true, line: '网络已断开，等待恢复文件同步中（2/3）' },
+    {
+      transfer: { speechId: 's1', guestName: '张三', percent: 42, waitingForNetwork: false },
+      lost: false,
+      line: '下载中 42%文件同步中（2/3）',
+    },
+    {
+      transfer: { speechId: 's1', guestName: '张三', percent: 42, waitingForNetwork: true },
+      lost: false,
+      line: '网络已断开，等待恢复文件同步中（2/3）',
+    },
+    {
+      transfer: { speechId: 's1', guestName: '张三', percent: 42, waitingForNetwork: false },
+      lost: true,
+      line: '网络已断开，等待恢复文件同步中（2/3）',
+    },
   ])('draws the download in flight: $line', ({ transfer, lost, line }) => {
     const task = { kind: 'sync' as const, text: '文件同步中（2/3）', paused: false };
     const wrapper = mount(GuestCardView, { props: { ...base, card: card(), transfer, networkLost: lost, task } });
@@ -102,19 +164,28 @@ describe('guest card', () => {
 });
 
 describe('the file line', () => {
-  it('names the file and the local copy\'s time and size once it is on this computer', () => {
+  it("names the file and the local copy's time and size once it is on this computer", () => {
     const modifiedAt = new Date(2026, 4, 1, 9, 5, 0).getTime();
-    const synced = mount(GuestCardView, { props: { ...base, synced: true, localFile: { size: 3_565_158, modifiedAt }, card: card() } });
+    const synced = mount(GuestCardView, {
+      props: { ...base, synced: true, localFile: { size: 3_565_158, modifiedAt }, card: card() },
+    });
     expect(synced.find('[data-test="file-line"]').text()).toBe('a.pptx本地 2026-05-01 09:05 · 3.4 MB');
     const absent = mount(GuestCardView, { props: { ...base, card: card() } });
     expect(absent.find('[data-test="file-line"]').text()).toBe('a.pptx未下载');
-    expect(mount(GuestCardView, { props: { ...base, card: card({ filePath: '' }) } }).find('[data-test="file-line"]').exists()).toBe(false);
+    expect(
+      mount(GuestCardView, { props: { ...base, card: card({ filePath: '' }) } })
+        .find('[data-test="file-line"]')
+        .exists(),
+    ).toBe(false);
   });
 });
 
 describe('the minutes box', () => {
   function mounted(save: (typed: string) => Promise<'saved' | 'refused' | 'failed'>) {
-    const wrapper = mount(GuestCardView, { props: { ...base, card: card({ minutes: 40 }), saveMinutes: save }, attachTo: document.body });
+    const wrapper = mount(GuestCardView, {
+      props: { ...base, card: card({ minutes: 40 }), saveMinutes: save },
+      attachTo: document.body,
+    });
     const box = wrapper.find<HTMLInputElement>('[data-test="minutes"]');
     return { wrapper, box };
   }
@@ -176,8 +247,11 @@ describe('the minutes box', () => {
     wrapper.unmount();
   });
 
-  it('a failed save keeps the operator\'s text through a refresh, and leaving again retries', async () => {
-    const save = vi.fn<(typed: string) => Promise<'saved' | 'failed'>>().mockResolvedValueOnce('failed').mockResolvedValueOnce('saved');
+  it("a failed save keeps the operator's text through a refresh, and leaving again retries", async () => {
+    const save = vi
+      .fn<(typed: string) => Promise<'saved' | 'failed'>>()
+      .mockResolvedValueOnce('failed')
+      .mockResolvedValueOnce('saved');
     const { wrapper, box } = mounted(save);
     await box.trigger('focus');
     await type(box, '33');

@@ -9,7 +9,9 @@ import type { GuestCard } from '@/workspace/index.ts';
 
 export async function askBeforeTalk(card: GuestCard, questions: TalkQuestion[]): Promise<TalkAnswers | null> {
   const heading = talkHeading(card);
-  const answers = reactive<TalkAnswers>(Object.fromEntries(questions.map((question) => [question.key, question.preset])));
+  const answers = reactive<TalkAnswers>(
+    Object.fromEntries(questions.map((question) => [question.key, question.preset])),
+  );
   let confirmed = false;
   const line = (text: string, cls: string) => h('p', { class: cls, style: 'margin:0 0 4px' }, text);
   try {
@@ -29,24 +31,60 @@ export async function askBeforeTalk(card: GuestCard, questions: TalkQuestion[]):
         const single = questions.length === 1 ? questions[0] : undefined;
         return h('div', { class: 'before-talk', 'data-test': 'before-talk' }, [
           line(heading.file, 'before-talk-file'),
-          ...questions.map((question) => h('div', { class: 'before-talk-question', style: 'margin-top:12px', 'data-test': `question-${question.key}` }, [
-            line(question.text, 'before-talk-text'),
-            line(question.detail, 'before-talk-detail'),
-            single ? null : h(ElRadioGroup, {
-              modelValue: answers[question.key],
-              'onUpdate:modelValue': (value: string | number | boolean | undefined) => { answers[question.key] = String(value); },
-              size: 'small',
-            }, () => question.choices.map((choice) => h(ElRadioButton, { value: choice.value, 'data-test': choice.test }, () => choice.label))),
-          ])),
+          ...questions.map((question) =>
+            h(
+              'div',
+              { class: 'before-talk-question', style: 'margin-top:12px', 'data-test': `question-${question.key}` },
+              [
+                line(question.text, 'before-talk-text'),
+                line(question.detail, 'before-talk-detail'),
+                single
+                  ? null
+                  : h(
+                      ElRadioGroup,
+                      {
+                        modelValue: answers[question.key],
+                        'onUpdate:modelValue': (value: string | number | boolean | undefined) => {
+                          answers[question.key] = String(value);
+                        },
+                        size: 'small',
+                      },
+                      () =>
+                        question.choices.map((choice) =>
+                          h(ElRadioButton, { value: choice.value, 'data-test': choice.test }, () => choice.label),
+                        ),
+                    ),
+              ],
+            ),
+          ),
           h('div', { style: 'display:flex;gap:8px;justify-content:flex-end;margin-top:16px' }, [
             h(ElButton, { 'data-test': 'talk-cancel', onClick: () => close() }, () => '取消'),
             ...(single
-              ? single.choices.map((choice, index) => h(ElButton, {
-                type: index === single.choices.length - 1 ? 'primary' : undefined,
-                'data-test': choice.test,
-                onClick: () => answer(single.key, choice.value),
-              }, () => choice.label))
-              : [h(ElButton, { type: 'primary', 'data-test': 'talk-start', onClick: () => { confirmed = true; confirm(); } }, () => '开始')]),
+              ? single.choices.map((choice, index) =>
+                  h(
+                    ElButton,
+                    {
+                      type: index === single.choices.length - 1 ? 'primary' : undefined,
+                      'data-test': choice.test,
+                      onClick: () => answer(single.key, choice.value),
+                    },
+                    () => choice.label,
+                  ),
+                )
+              : [
+                  h(
+                    ElButton,
+                    {
+                      type: 'primary',
+                      'data-test': 'talk-start',
+                      onClick: () => {
+                        confirmed = true;
+                        confirm();
+                      },
+                    },
+                    () => '开始',
+                  ),
+                ]),
           ]),
         ]);
       },

@@ -8,7 +8,9 @@ import type { NotShowingChoice, NotShowingPrompt } from '@/lectern/index.ts';
 export function askNotShowing(text: string): NotShowingPrompt {
   let choice: NotShowingChoice = 'dismiss';
   let settle!: (choice: NotShowingChoice) => void;
-  const answered = new Promise<NotShowingChoice>((resolve) => { settle = resolve; });
+  const answered = new Promise<NotShowingChoice>((resolve) => {
+    settle = resolve;
+  });
   let closeBox: (() => void) | undefined;
   ElMessageBox({
     title: '未进入放映',
@@ -21,15 +23,49 @@ export function askNotShowing(text: string): NotShowingPrompt {
     message: ({ confirm, close }) => {
       closeBox = close;
       return h('div', { class: 'not-showing' }, [
-      h('p', { class: 'not-showing-text', 'data-test': 'not-showing-text' }, text),
-      h('div', { style: 'display:flex;gap:8px;justify-content:flex-end;margin-top:16px;flex-wrap:wrap' }, [
-        h(ElButton, { 'data-test': 'not-showing-timer', onClick: () => { choice = 'timer'; confirm(); } }, () => '仍然计时'),
-        h(ElButton, { 'data-test': 'not-showing-folder', onClick: () => { choice = 'folder'; confirm(); } }, () => '打开文件夹'),
-        h(ElButton, { type: 'primary', 'data-test': 'not-showing-retry', onClick: () => { choice = 'retry'; confirm(); } }, () => '重新放映'),
-      ]),
+        h('p', { class: 'not-showing-text', 'data-test': 'not-showing-text' }, text),
+        h('div', { style: 'display:flex;gap:8px;justify-content:flex-end;margin-top:16px;flex-wrap:wrap' }, [
+          h(
+            ElButton,
+            {
+              'data-test': 'not-showing-timer',
+              onClick: () => {
+                choice = 'timer';
+                confirm();
+              },
+            },
+            () => '仍然计时',
+          ),
+          h(
+            ElButton,
+            {
+              'data-test': 'not-showing-folder',
+              onClick: () => {
+                choice = 'folder';
+                confirm();
+              },
+            },
+            () => '打开文件夹',
+          ),
+          h(
+            ElButton,
+            {
+              type: 'primary',
+              'data-test': 'not-showing-retry',
+              onClick: () => {
+                choice = 'retry';
+                confirm();
+              },
+            },
+            () => '重新放映',
+          ),
+        ]),
       ]);
     },
-  }).then(() => settle(choice), () => settle('dismiss'));
+  }).then(
+    () => settle(choice),
+    () => settle('dismiss'),
+  );
   return {
     choice: answered,
     dismiss() {
