@@ -296,9 +296,12 @@ describe('fault matrix: a single download under one fault at a time', () => {
             expect(shown).toMatch(fault.failure!);
             expect(messages.some((m) => m.includes('下载成功'))).toBe(false);
             expect(records, 'no download record for a failed download').toEqual([]);
-            // The mark stays, also after the next refresh tick.
+            // The mark stays, also after the next refresh tick. A folder standing at the file's
+            // place is no local copy: that card shows the file as not here, without the mark.
             await refreshesPassed(h, d.day);
-            await visible(d.card(guest).locator('[data-test="new-badge"]'), 1_000);
+            if (!statSync(target, { throwIfNoEntry: false })?.isDirectory()) {
+              await visible(d.card(guest).locator('[data-test="new-badge"]'), 1_000);
+            }
             const now = readBytes(target);
             if (now !== undefined) expect(now.equals(before), 'the earlier file is whole').toBe(true);
           }

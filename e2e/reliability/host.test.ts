@@ -140,11 +140,12 @@ describe('the workspace on a small disk of its own, against hostile names', () =
       await d.click(d.card(guest).locator('[data-test="download"]'));
       const shown = await d.message('下载失败：', 30_000);
       expect(shown).toBe('下载失败：文件保存路径无效');
+      // No byte of the object was asked for (the card's size lookup may send a HEAD meanwhile).
       expect(
         dev()
           .storage.requests()
           .slice(requestsBefore)
-          .filter((r) => r.key === guest.filePath),
+          .filter((r) => r.key === guest.filePath && r.method !== 'HEAD'),
       ).toEqual([]);
       expect(
         readdirSync(join(userData, d.day, ROOM_FOLDER)).filter((name) =>
