@@ -11,7 +11,7 @@ import type { SessionRecord } from '../pages/src/api/types.ts';
 import { startHarness, type Harness } from './harness.ts';
 import {
   createDriver,
-  leftoverTemporaries,
+  noTemporariesLeft,
   listFiles,
   rendererPids,
   visible,
@@ -195,7 +195,7 @@ describe('killed in the middle of a large download', () => {
     ).toBe(true);
     expect(digest(readFileSync(target))).toBe(digest(object.bytes));
     expect(h.openedPaths().filter((p) => p.includes('.qvpart'))).toEqual([]);
-    expect(leftoverTemporaries(h.userDataDir)).toEqual([]);
+    await noTemporariesLeft(h.userDataDir);
   }, 240_000);
 });
 
@@ -240,7 +240,7 @@ describe('the page dies in the middle of a download', () => {
     dev().storage.faults.clear();
     expect(digest(readFileSync(target))).toBe(digest(object.bytes));
     await expect.poll(() => d.hasMark(guest), { timeout: 10_000 }).toBe(false);
-    expect(leftoverTemporaries(h.userDataDir)).toEqual([]);
+    await noTemporariesLeft(h.userDataDir);
   }, 180_000);
 
   it('a download that ended while the page was away is reported after login and its mark goes', async () => {

@@ -8,7 +8,7 @@ import { createCrc64 } from '../common/crc64.ts';
 import type { SessionRecord } from '../pages/src/api/types.ts';
 import { RANGE_BYTES } from '../host/service/download/transfer.ts';
 import { startHarness, type Harness } from './harness.ts';
-import { createDriver, leftoverTemporaries, waitUntil, visible, type Driver } from './reliability/driver.ts';
+import { createDriver, noTemporariesLeft, waitUntil, visible, type Driver } from './reliability/driver.ts';
 
 const SIZE = 3 * 1024 ** 3;
 
@@ -60,7 +60,7 @@ describe('a 3 GB deck', () => {
     }
     await d.message(`${guest.guestName} 的相关文件下载成功！`, 30_000);
     expect(await crcOfFile(target)).toBe(object.crc64);
-    expect(leftoverTemporaries(h.userDataDir)).toEqual([]);
+    await noTemporariesLeft(h.userDataDir);
     // Asked for in consecutive ranges of the one version, each sent once.
     const gets = dev()
       .storage.requests()

@@ -245,6 +245,14 @@ export function leftoverTemporaries(root: string): string[] {
   );
 }
 
+/**
+ * No temporary or partial file stays under `root`. A state file being written at that moment
+ * has its temporary for a few milliseconds, so the check waits a little for it to go.
+ */
+export async function noTemporariesLeft(root: string): Promise<void> {
+  await expect.poll(() => leftoverTemporaries(root), { timeout: 5_000 }).toEqual([]);
+}
+
 export function readBytes(file: string): Buffer | undefined {
   return existsSync(file) && statSync(file).isFile() ? readFileSync(file) : undefined;
 }

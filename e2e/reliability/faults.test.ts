@@ -13,7 +13,7 @@ import type { FaultSpec, ObjectRequestRecord } from '../../devserver/storage/ser
 import { startHarness, type Harness } from '../harness.ts';
 import { programs } from '../programs.ts';
 import { refreshesPassed } from '../steps.ts';
-import { createDriver, gone, leftoverTemporaries, readBytes, visible, type Driver } from './driver.ts';
+import { createDriver, gone, noTemporariesLeft, readBytes, visible, type Driver } from './driver.ts';
 
 // The storage client's timers run four times faster: a minute of lost probe is 15 s here.
 const CLOCK_RATE = 4;
@@ -310,7 +310,7 @@ describe('fault matrix: a single download under one fault at a time', () => {
           dev().storage.faults.clear();
           for (const cleanup of ctx.cleanups.splice(0).reverse()) cleanup();
         }
-        expect(leftoverTemporaries(h.userDataDir)).toEqual([]);
+        await noTemporariesLeft(h.userDataDir);
         // A file that was not written is fetched at the next try: the matrix leaves no broken state.
         if (fault.outcome === 'failed') {
           await d.card(guest).locator('[data-test="download"]').click();

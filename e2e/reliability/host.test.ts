@@ -19,15 +19,7 @@ import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GuestRecord, SessionRecord } from '../../pages/src/api/types.ts';
 import { attachToApp, descendantsOf, isAlive, repoRoot, startHarness, type Harness } from '../harness.ts';
-import {
-  leftoverTemporaries,
-  readBytes,
-  rendererPids,
-  startSynced,
-  visible,
-  waitUntil,
-  type Driver,
-} from './driver.ts';
+import { noTemporariesLeft, readBytes, rendererPids, startSynced, visible, waitUntil, type Driver } from './driver.ts';
 import { programs } from '../programs.ts';
 
 const ROOM_FOLDER = '主会场';
@@ -117,7 +109,7 @@ describe('the workspace on a small disk of its own, against hostile names', () =
     await d.click(d.card(guest).locator('[data-test="download"]'));
     await d.message(`${guest.guestName} 的相关文件下载成功！`, 60_000);
     expect(readBytes(target)?.equals(d.objectBytes(bumped))).toBe(true);
-    expect(leftoverTemporaries(userData)).toEqual([]);
+    await noTemporariesLeft(userData);
   }, 180_000);
 
   const longest = 'a'.repeat(250); // + ".pptx": 255 bytes, the most a name may have
@@ -164,7 +156,7 @@ describe('the workspace on a small disk of its own, against hostile names', () =
     await d.message('长名嘉宾 的相关文件下载成功！', 60_000);
     const target = join(userData, d.day, ROOM_FOLDER, `${longest}.pptx`);
     expect(readBytes(target)?.equals(d.objectBytes(d.freshGuest(guest)))).toBe(true);
-    expect(leftoverTemporaries(userData)).toEqual([]);
+    await noTemporariesLeft(userData);
   }, 60_000);
 
   it('"打开文件" on a program shows "打开文件失败: 不支持打开此类文件" and opens nothing', async () => {

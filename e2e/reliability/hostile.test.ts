@@ -8,7 +8,7 @@ import type { GuestRecord, SessionRecord } from '../../pages/src/api/types.ts';
 import { hostileSessions, type HostileMode, type HostileTarget } from '../../devserver/conference/hostile.ts';
 import { repoRoot, startHarness, type Harness } from '../harness.ts';
 import { fillLogin } from '../steps.ts';
-import { createDriver, gone, leftoverTemporaries, listFiles, readBytes, visible, type Driver } from './driver.ts';
+import { createDriver, gone, noTemporariesLeft, listFiles, readBytes, visible, type Driver } from './driver.ts';
 
 let h: Harness;
 let d: Driver;
@@ -153,7 +153,7 @@ describe('hostile paths in the session list', () => {
           (name) => !filesBefore.has(name) && !/^(logs\/|.*\.json$)/.test(name),
         );
         expect(added).toEqual(containedAt ? [containedAt(guest.guestName)] : []);
-        expect(leftoverTemporaries(h.userDataDir)).toEqual([]);
+        await noTemporariesLeft(h.userDataDir);
       } finally {
         dev().conference.setHostile(null);
       }
