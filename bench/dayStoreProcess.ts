@@ -2,10 +2,10 @@
 // (generated from their position, so none is held whole), every GET through one 50 MB/s link
 // shared by the requests, as a venue's uplink is. The parent asks for credentials and
 // presigned addresses over the process channel.
-import OSS from 'ali-oss';
 import { CredentialRegistry } from '../devserver/credentials.ts';
 import { ObjectBucket } from '../devserver/objects.ts';
 import { startStorageServer } from '../devserver/storage/server.ts';
+import { presignedGet, type StorageCredential } from './presignedGet.ts';
 
 export const DAY_FILES = 60;
 export const LINK_BYTES_PER_SECOND = 50 * 1024 * 1024;
@@ -21,7 +21,7 @@ export type DayStoreAnswer =
   | {
       type: 'credentials';
       id: number;
-      data: { region: string; bucket: string; accessKeyId: string; accessKeySecret: string; securityToken: string };
+      data: StorageCredential;
     }
   | { type: 'presigned'; id: number; url: string };
 
@@ -57,24 +57,7 @@ function issue(objectName: string) {
 
 async function presign(objectName: string): Promise<string> {
   const issued = issue(objectName);
-  const sdk = new OSS({
-    endpoint: store.url,
-    cname: true,
-    secure: false,
-    bucket: issued.bucket,
-    region: issued.region,
-    authorizationV4: true,
-    accessKeyId: issued.accessKeyId,
-    accessKeySecret: issued.accessKeySecret,
-    stsToken: issued.securityToken,
-    refreshSTSToken: async () => ({
-      accessKeyId: issued.accessKeyId,
-      accessKeySecret: issued.accessKeySecret,
-      stsToken: issued.securityToken,
-    }),
-    refreshSTSTokenInterval: 3_600_000,
-  } as OSS.Options);
-  return sdk.signatureUrlV4('GET', 3600, {}, objectName);
+  return presignedGet(store.url, issued, objectName, 3600);
 }
 
 process.on('message', (message: DayStoreRequest) => {

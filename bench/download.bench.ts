@@ -15,11 +15,11 @@ import { pipeline } from 'node:stream/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import OSS from 'ali-oss';
 import * as crcModels from 'js-crc/models';
 import { createCrc64 } from '../common/crc64.ts';
 import { DigestThread } from '../host/service/digests.ts';
 import { withHostClient } from './hostClient.ts';
+import { presignedGet } from './presignedGet.ts';
 import type { IssuedAnswer, StoreReady, StoreRequest } from './storeProcess.ts';
 import { row, type BenchRow } from './types.ts';
 
@@ -99,24 +99,7 @@ function clientDownload(store: StoreProcess, userData: string, digestThread: Dig
 
 async function plainFetchToFile(store: StoreProcess, target: string): Promise<void> {
   const issued = await store.issue(store.ready.key);
-  const sdk = new OSS({
-    endpoint: store.ready.url,
-    cname: true,
-    secure: false,
-    bucket: issued.bucket,
-    region: issued.region,
-    authorizationV4: true,
-    accessKeyId: issued.accessKeyId,
-    accessKeySecret: issued.accessKeySecret,
-    stsToken: issued.securityToken,
-    refreshSTSToken: async () => ({
-      accessKeyId: issued.accessKeyId,
-      accessKeySecret: issued.accessKeySecret,
-      stsToken: issued.securityToken,
-    }),
-    refreshSTSTokenInterval: 3_600_000,
-  } as OSS.Options);
-  const url = await sdk.signatureUrlV4('GET', 600, {}, store.ready.key);
+  const url = await presignedGet(store.ready.url, issued, store.ready.key, 600);
   const answer = await fetch(url);
   if (!answer.ok || !answer.body) throw new Error(`baseline GET answered ${answer.status}`);
   const file = fs.createWriteStream(target);

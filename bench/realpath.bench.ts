@@ -11,7 +11,6 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import OSS from 'ali-oss';
 import type { GuestRecord, SessionRecord } from '../pages/src/api/types.ts';
 import { cardRelativePath } from '../pages/src/storage/cardFilePath.ts';
 import { RANGE_BYTES } from '../host/service/download/transfer.ts';
@@ -19,6 +18,7 @@ import { startHarness, type Harness } from '../e2e/harness.ts';
 import { logIn as logInAs } from '../e2e/steps.ts';
 import { samplePss } from './pssSampler.ts';
 import { curlSeconds } from './curl.ts';
+import { presignedGet } from './presignedGet.ts';
 import { row, type BenchRow } from './types.ts';
 
 const MB = 1024 * 1024;
@@ -136,24 +136,12 @@ async function clientDownload(
 /** `curl -o` of the same object from the same store into the same folder, then `sync`; seconds. */
 async function curlDownload(b: Bench, key: string): Promise<number> {
   const issued = dev(b).credentials.issue(key);
-  const sdk = new OSS({
-    endpoint: dev(b).storage.url,
-    cname: true,
-    secure: false,
-    bucket: dev(b).bucket.name,
-    region: 'oss-local',
-    authorizationV4: true,
-    accessKeyId: issued.accessKeyId,
-    accessKeySecret: issued.accessKeySecret,
-    stsToken: issued.securityToken,
-    refreshSTSToken: async () => ({
-      accessKeyId: issued.accessKeyId,
-      accessKeySecret: issued.accessKeySecret,
-      stsToken: issued.securityToken,
-    }),
-    refreshSTSTokenInterval: 3_600_000,
-  } as OSS.Options);
-  const url = await sdk.signatureUrlV4('GET', 3600, {}, key);
+  const url = await presignedGet(
+    dev(b).storage.url,
+    { ...issued, bucket: dev(b).bucket.name, region: 'oss-local' },
+    key,
+    3600,
+  );
   return curlSeconds(url, join(b.dir, 'curl.bin'));
 }
 

@@ -4,6 +4,7 @@
 import { CredentialRegistry } from '../devserver/credentials.ts';
 import { ObjectBucket } from '../devserver/objects.ts';
 import { LARGE_OBJECT_KEY, startStorageServer } from '../devserver/storage/server.ts';
+import type { StorageCredential } from './presignedGet.ts';
 
 export interface StoreReady {
   type: 'ready';
@@ -17,7 +18,7 @@ export type StoreRequest = { type: 'issue'; id: number; objectName: string } | {
 export interface IssuedAnswer {
   type: 'credentials';
   id: number;
-  data: { region: string; bucket: string; accessKeyId: string; accessKeySecret: string; securityToken: string };
+  data: StorageCredential;
 }
 
 const registry = new CredentialRegistry(60 * 60_000);
