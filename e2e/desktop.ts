@@ -4,7 +4,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findChromium } from '../host/shell/chromium/launch.ts';
+import { findChromium, QUIET_PROFILE_FLAGS } from '../host/shell/chromium/launch.ts';
 import { programs } from './programs.ts';
 
 const CONVERT = programs.convert;
@@ -88,13 +88,7 @@ export function openFullScreenWindow(colour: string): FullScreenWindow {
       '--kiosk',
       `--user-data-dir=${profile}`,
       `--class=${className}`,
-      '--test-type',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--password-store=basic',
+      ...QUIET_PROFILE_FLAGS,
       ...(asRoot ? ['--no-sandbox'] : []),
       page,
     ],

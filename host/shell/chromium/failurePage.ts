@@ -9,7 +9,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { findChromium } from './launch.ts';
+import { findChromium, QUIET_PROFILE_FLAGS } from './launch.ts';
 import { processAlive } from '../../framework/process.ts';
 
 const PROFILE_PREFIX = 'quorvia-failure-';
@@ -88,13 +88,7 @@ export async function showFailurePage(options: FailurePageOptions): Promise<void
       `--app=${pathToFileURL(page).href}`,
       `--user-data-dir=${join(dir, 'profile')}`,
       `--class=${options.appClass}`,
-      '--test-type',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--password-store=basic',
+      ...QUIET_PROFILE_FLAGS,
     ];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     if (options.headless) args.push('--headless=new');

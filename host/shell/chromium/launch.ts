@@ -16,24 +16,31 @@ export interface LaunchOptions {
   asRoot: boolean;
 }
 
+/**
+ * A profile of our own that stays quiet: no warning bar for a root run (`--test-type`), no
+ * first-run or default-browser question, no background traffic, no keyring prompt.
+ */
+export const QUIET_PROFILE_FLAGS = [
+  '--test-type',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--password-store=basic',
+];
+
 export function chromiumArgs(options: LaunchOptions): string[] {
   const args = [
     `--app=${options.appUrl}`,
     `--user-data-dir=${options.profileDir}`,
     '--remote-debugging-pipe',
-    // Without it a root run shows a warning bar inside the app window.
-    '--test-type',
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
+    ...QUIET_PROFILE_FLAGS,
     '--disable-features=Translate,MediaRouter',
     // A window hidden to the tray keeps its page running at full speed (polls, downloads).
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
-    '--password-store=basic',
     // No HTTP disk cache: answers holding tokens or storage credentials, and copies of
     // downloaded slide files, would otherwise stay in the profile in the clear.
     '--disk-cache-size=1',
