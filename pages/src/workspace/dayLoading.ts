@@ -16,6 +16,9 @@ import { STORED_KEYS } from '@/sessionKeys.ts';
 
 export const RECHECK_MINUTES = 5;
 
+const sameDays = (a: readonly string[], b: readonly string[]): boolean =>
+  a.length === b.length && a.every((day, index) => day === b[index]);
+
 const LOG_CHECK = '[更新检查]';
 
 export interface DayLoading {
@@ -152,7 +155,8 @@ export function createDayLoading(
       const days = room.data.scheduleDateList?.length ? [...room.data.scheduleDateList] : null;
       state.userDetails.roomName = roomName;
       if (!days) return;
-      state.timeOptions = days;
+      // The same days again leave the picker and what watches it as they are.
+      if (!sameDays(state.timeOptions, days)) state.timeOptions = days;
       if (!state.day) {
         const today = dateBreakdown(undefined, ctx.now).time;
         state.day = days.includes(today) ? today : days[0];

@@ -171,7 +171,7 @@ describe('showing and loading', () => {
     expect(model.syncManager.getUpdatedFiles('s1')).toEqual(['a', 'c']);
   });
 
-  it('keeps the cards of an unchanged list as they are, and still marks a change within one refresh tick', async () => {
+  it('keeps the cards and days of an unchanged list as they are, and still marks a change within one refresh tick', async () => {
     const list = [session('s1', [guest('a', 't1'), guest('b', 't1')])];
     const server = fakeServer([TODAY], { [TODAY]: list });
     // The server interface answers an unchanged reply with the same records.
@@ -180,6 +180,7 @@ describe('showing and loading', () => {
     await makeModel(server).show();
     await model.syncManager.clearFileUpdated('s1', 'a');
     const cards = model.state.cards;
+    const days = model.state.timeOptions;
     const writes = () =>
       host.calls.filter(
         (c) =>
@@ -189,6 +190,8 @@ describe('showing and loading', () => {
     const versionWrites = writes();
     await tick();
     expect(model.state.cards).toBe(cards);
+    // The same days again: the picker and what watches it are left as they are.
+    expect(model.state.timeOptions).toBe(days);
     expect(writes()).toBe(versionWrites);
     expect(model.isFileUpdated('a')).toBe(false);
     same.data = [session('s1', [guest('a', 't2'), guest('b', 't1')])];
