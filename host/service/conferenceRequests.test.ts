@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConferenceRequestArg } from '../../common/conference.ts';
-import { createConferenceRequester } from './conferenceRequests.ts';
+import { BodyCollector, createConferenceRequester } from './conferenceRequests.ts';
 import { ProxyAgents } from './proxyAgents.ts';
 
 interface Asked {
@@ -193,5 +193,31 @@ describe.each([
         fs.rmSync(folder, { recursive: true, force: true });
       }
     });
+  });
+});
+
+describe('gathering a reply against the kept one', () => {
+  const kept = Buffer.from('0123456789abcdef');
+  it.each([
+    ['the same bytes in pieces', ['0123', '456789', 'abcdef']],
+    ['a change in a later piece', ['0123', '45X789', 'abcdef']],
+    ['a change across the end of a piece', ['0123456789ab', 'cdeX']],
+    ['a longer reply', ['0123456789abcdef', 'more']],
+    ['a shorter reply', ['01234567']],
+    ['an empty reply', []],
+  ])('%s: the body is what arrived', (_case, pieces) => {
+    const collector = new BodyCollector(kept);
+    for (const piece of pieces) collector.push(Buffer.from(piece));
+    const body = collector.body();
+    expect(body.toString()).toBe(pieces.join(''));
+    expect(collector.size).toBe(pieces.join('').length);
+    // Only an unchanged reply is answered by the kept body itself.
+    expect(body === kept).toBe(pieces.join('') === kept.toString());
+  });
+
+  it('gathers every piece when nothing is kept', () => {
+    const collector = new BodyCollector(undefined);
+    for (const piece of ['ab', 'cd']) collector.push(Buffer.from(piece));
+    expect(collector.body().toString()).toBe('abcd');
   });
 });

@@ -44,11 +44,16 @@ export const KEPT_REPLIES = 4;
 class KeptReplies {
   private readonly kept = new Map<string, { body: Buffer; tag: string }>();
 
+  /** A collector for the reply's body, comparing it with the kept one of its path as it arrives. */
+  collector(arg: ConferenceRequestArg): BodyCollector {
+    return new BodyCollector(typeof arg.sameAs === 'string' ? this.kept.get(arg.path)?.body : undefined);
+  }
+
   answer(arg: ConferenceRequestArg, status: number, contentType: string, body: Buffer): ConferenceRequestReply {
     if (typeof arg.sameAs !== 'string' || status < 200 || status > 299)
       return { status, contentType, text: body.toString('utf8') };
     let entry = this.kept.get(arg.path);
-    if (!entry || !entry.body.equals(body)) {
+    if (!entry || (entry.body !== body && !entry.body.equals(body))) {
       entry = { body, tag: randomUUID() };
       this.kept.delete(arg.path);
       this.kept.set(arg.path, entry);
@@ -59,6 +64,43 @@ class KeptReplies {
     }
     if (arg.sameAs === entry.tag) return { status, contentType, text: '', tag: entry.tag, unchanged: true };
     return { status, contentType, text: body.toString('utf8'), tag: entry.tag };
+  }
+}
+
+/**
+ * Gathers a reply's body. While the bytes so far are the kept body's, no chunk is held: an
+ * unchanged large list is compared as it arrives and answered by the kept body itself, with
+ * no copy of its own.
+ */
+export class BodyCollector {
+  private readonly chunks: Buffer[] = [];
+  /** Bytes equal to the kept body's start, while no chunk is held. */
+  private matched = 0;
+  size = 0;
+
+  constructor(private readonly known: Buffer | undefined) {}
+
+  push(chunk: Buffer): void {
+    this.size += chunk.length;
+    const { known, matched } = this;
+    if (
+      known &&
+      this.chunks.length === 0 &&
+      matched + chunk.length <= known.length &&
+      chunk.compare(known, matched, matched + chunk.length) === 0
+    ) {
+      this.matched += chunk.length;
+      return;
+    }
+    // The first byte that differs: from here on the body is gathered as it comes.
+    if (this.chunks.length === 0 && matched > 0) this.chunks.push(Buffer.from(known!.subarray(0, matched)));
+    this.chunks.push(chunk);
+  }
+
+  body(): Buffer {
+    if (this.chunks.length > 0) return Buffer.concat(this.chunks);
+    if (this.known && this.matched === this.known.length) return this.known;
+    return Buffer.from(this.known?.subarray(0, this.matched) ?? []);
   }
 }
 
@@ -85,22 +127,19 @@ function headersOf(arg: ConferenceRequestArg): Record<string, string> | string {
 }
 
 /** Reads a fetch answer's body up to `MAX_REPLY_BYTES`; undefined beyond. */
-async function boundedBody(response: Response): Promise<Buffer | undefined> {
+async function boundedBody(response: Response, collector: BodyCollector): Promise<Buffer | undefined> {
   const reader = response.body?.getReader();
   if (!reader) return Buffer.alloc(0);
-  const chunks: Uint8Array[] = [];
-  let size = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    size += value.byteLength;
-    if (size > MAX_REPLY_BYTES) {
+    collector.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
+    if (collector.size > MAX_REPLY_BYTES) {
       await reader.cancel();
       return undefined;
     }
-    chunks.push(value);
   }
-  return Buffer.concat(chunks);
+  return collector.body();
 }
 
 /** One request over the shell's fetch; the time limit covers the body too. */
@@ -122,7 +161,7 @@ async function sendByFetch(
       redirect: 'follow',
       cache: 'no-store',
     });
-    const body = await boundedBody(response);
+    const body = await boundedBody(response, kept.collector(arg));
     if (body === undefined) return { failure: 'network', detail: '服务器返回的内容过大' };
     return kept.answer(arg, response.status, response.headers.get('content-type') ?? '', body);
   } catch (error) {
@@ -159,12 +198,10 @@ export function createConferenceRequester(options: ConferenceRequesterOptions) {
         target,
         { method: arg.method, headers, agent: options.agents.agentFor(target) },
         (response) => {
-          const chunks: Buffer[] = [];
-          let size = 0;
+          const collector = kept.collector(arg);
           response.on('data', (chunk: Buffer) => {
-            size += chunk.length;
-            if (size > MAX_REPLY_BYTES) settle({ failure: 'network', detail: '服务器返回的内容过大' });
-            else chunks.push(chunk);
+            collector.push(chunk);
+            if (collector.size > MAX_REPLY_BYTES) settle({ failure: 'network', detail: '服务器返回的内容过大' });
           });
           response.on('end', () =>
             settle(
@@ -172,7 +209,7 @@ export function createConferenceRequester(options: ConferenceRequesterOptions) {
                 arg,
                 response.statusCode ?? 0,
                 String(response.headers['content-type'] ?? ''),
-                Buffer.concat(chunks),
+                collector.body(),
               ),
             ),
           );

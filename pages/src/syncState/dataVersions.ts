@@ -122,6 +122,9 @@ export function createDataVersions(items: SyncStateItems) {
     }
     const json = JSON.stringify(sessions);
     if (held && held.json === json) {
+      // The same text in new records (a reply parsed again): they are the ones to know from
+      // now on, else every later detection of them serialises the whole list again.
+      held.sessions = sessions;
       if (!held.mirrored) held.mirrored = putMirror(user, item, json);
       return;
     }

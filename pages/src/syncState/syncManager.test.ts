@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GuestRecord, SessionRecord } from '@/api/types.ts';
 import {
   createSyncFileLocks,
@@ -153,6 +153,19 @@ describe('detectUpdates', () => {
     expect(storage.getItem('alice_last_data_version.json_2025-03-04')).toBe(JSON.stringify(list));
     expect(store.getLastDataVersionSync(day)).toEqual(list);
     expect(await store.getLastDataVersion(day)).toEqual(list);
+  });
+
+  it('serialises a list parsed again with the same text once, not at every later detection of it', async () => {
+    const store = makeStore();
+    await store.detectUpdates(list, WORKSPACE_COMPARE_OPTIONS, day);
+    const again = structuredClone(list);
+    const stringify = vi.spyOn(JSON, 'stringify');
+    try {
+      for (let i = 0; i < 3; i++) await store.detectUpdates(again, WORKSPACE_COMPARE_OPTIONS, day);
+      expect(stringify.mock.calls.filter(([value]) => value === again)).toHaveLength(1);
+    } finally {
+      stringify.mockRestore();
+    }
   });
 
   it('while the writes are held: answers once the marks are saved, and saves the version after', async () => {
