@@ -58,6 +58,17 @@ describe('server api', () => {
     });
   });
 
+  it("keeps the refreshed day's reply across a look at another day that is not to be kept", async () => {
+    const text = JSON.stringify({ msg: 'success', data: [{ ...SESSION, guestInfo: [GUEST] }] });
+    const { api } = apiWith(async () => new Response(text, { status: 200 }));
+    const first = await api.getSessionList('2026-12-30');
+    await api.getSessionList('2026-12-31', { keep: false });
+    expect((await api.getSessionList('2026-12-30')).data).toBe(first.data);
+    // A look that is kept replaces it.
+    await api.getSessionList('2026-12-31');
+    expect((await api.getSessionList('2026-12-30')).data).not.toBe(first.data);
+  });
+
   it('sends the token as a bearer header and the day as a query', async () => {
     const { api, fetch } = apiWith(json({ msg: 'success', data: [] }), 'tok');
     await api.getSessionList('2026-12-30');

@@ -14,7 +14,14 @@ import {
 } from '@common/conference.ts';
 import { ServerRequestError } from './errors.ts';
 import { ServerCertificateError } from './hostTransport.ts';
-import type { DownloadRecord, Envelope, LoginForm, ServerApi, SessionListEnvelope } from './types.ts';
+import type {
+  DownloadRecord,
+  Envelope,
+  LoginForm,
+  ServerApi,
+  SessionListEnvelope,
+  SessionListOptions,
+} from './types.ts';
 
 export interface ServerApiOptions {
   /** Base address without a trailing "/". */
@@ -58,6 +65,8 @@ interface Call<T> {
   detailed?: boolean;
   /** Whether an accepted reply is kept, so that the same text again answers the same records. */
   reuse?: boolean;
+  /** With `reuse`: false leaves the kept reply as it is (default true). */
+  keep?: boolean;
   /** A performance mark set when the reply's text has arrived, its detail the path (only the latest one is kept). */
   arrivalMark?: string;
 }
@@ -152,7 +161,7 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
       );
     const reply: Envelope<T> & { skipped?: SkippedRecord[] } = { msg, data: reading.data };
     if (reading.skipped && reading.skipped.length > 0) reply.skipped = reading.skipped;
-    if (call.reuse) kept = { path: call.path, text, tag, reply };
+    if (call.reuse && call.keep !== false) kept = { path: call.path, text, tag, reply };
     return reply;
   }
 
@@ -167,7 +176,7 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
       }),
     getRoomInfo: () =>
       request({ name: '会议室信息', method: 'GET', path: CONFERENCE_PATHS.room, schema: RoomInfoSchema }),
-    getSessionList: (day: string): Promise<SessionListEnvelope> =>
+    getSessionList: (day: string, listOptions?: SessionListOptions): Promise<SessionListEnvelope> =>
       request({
         name: '会议列表',
         method: 'GET',
@@ -178,6 +187,7 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
         },
         detailed: true,
         reuse: true,
+        keep: listOptions?.keep,
         arrivalMark: SESSION_LIST_ARRIVAL_MARK,
       }),
     // The reply's data is not read.

@@ -80,7 +80,7 @@ describe('offline link', () => {
     expect(offline.view.offline).toBe(false);
     expect(offline.password()).toBe('');
     await link.api.getSessionList(DAY);
-    expect(api.getSessionList).toHaveBeenCalledWith(DAY);
+    expect(api.getSessionList).toHaveBeenCalledWith(DAY, undefined);
   });
 
   it('a refusal when the server is back erases the record and answers the refusal', async () => {
@@ -96,7 +96,7 @@ describe('offline link', () => {
     const { link, api, on } = setup(false);
     await link.api.getRoomInfo();
     await link.api.getSessionList(DAY);
-    await vi.waitFor(() => expect(api.getSessionList).toHaveBeenCalledWith(OTHER));
+    await vi.waitFor(() => expect(api.getSessionList).toHaveBeenCalledWith(OTHER, { keep: false }));
     await link.api.getSessionList(DAY);
     const kept = on('controller/offline/keepSchedule') as Array<Record<string, unknown>>;
     expect(kept[0]).toMatchObject({ username: 'hall-a', room: { roomName: '一号厅', days: [DAY, OTHER] } });

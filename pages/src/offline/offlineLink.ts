@@ -112,7 +112,7 @@ export function createOfflineLink(deps: OfflineLinkDeps): OfflineLink {
       if (stopped || deps.offline.view.offline) return;
       if (day === shown || seenDays.has(day) || asking.has(day)) continue;
       try {
-        const reply = await deps.api.getSessionList(day);
+        const reply = await deps.api.getSessionList(day, { keep: false });
         if (reply.msg === 'success') keepDay(day, reply.data ?? []);
       } catch (error) {
         logger.error('[更新检查] 保存离线日程失败:', error);
@@ -165,7 +165,7 @@ export function createOfflineLink(deps: OfflineLinkDeps): OfflineLink {
       if (reply.msg === 'success' && !stopped) keepRoom(reply.data);
       return reply;
     },
-    async getSessionList(day) {
+    async getSessionList(day, options) {
       const kept = deps.offline.schedule();
       if (kept) {
         const sessions = kept.sessions[day];
@@ -176,7 +176,7 @@ export function createOfflineLink(deps: OfflineLinkDeps): OfflineLink {
       asking.add(day);
       let reply: Awaited<ReturnType<ServerApi['getSessionList']>>;
       try {
-        reply = await deps.api.getSessionList(day);
+        reply = await deps.api.getSessionList(day, options);
       } finally {
         asking.delete(day);
       }

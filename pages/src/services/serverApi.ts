@@ -28,7 +28,7 @@ function shared(): Promise<ServerApi> {
 export const serverApi: ServerApi = {
   login: async (form) => (await shared()).login(form),
   getRoomInfo: async () => (await shared()).getRoomInfo(),
-  getSessionList: async (day) => (await shared()).getSessionList(day),
+  getSessionList: async (day, options) => (await shared()).getSessionList(day, options),
   recordDownload: async (record) => (await shared()).recordDownload(record),
   getStorageCredentials: async (objectName) => (await shared()).getStorageCredentials(objectName),
 };
