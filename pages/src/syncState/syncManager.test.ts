@@ -480,6 +480,24 @@ describe('initialize, reset and recheck', () => {
     expect(next.updatedFileIds).toEqual({ s1: ['b'] });
   });
 
+  it('keeps the check time in the mirror at every detection, and writes its file at most once a minute', async () => {
+    const store = makeStore();
+    const stamp = () => (fileJson('alice_last_check_time.json') as { timestamp: string }).timestamp;
+    const list = [session('s1', [guest('a')])];
+    const day = '2025-03-04';
+    await store.detectUpdates(list, WORKSPACE_COMPARE_OPTIONS, day);
+    const first = String(clock);
+    for (const step of [6_000, 6_000, 40_000]) {
+      clock += step;
+      await store.detectUpdates(list, WORKSPACE_COMPARE_OPTIONS, day);
+      expect(storage.getItem('alice_last_check_time.json')).toBe(String(clock));
+      expect(stamp()).toBe(first);
+    }
+    clock += 8_000;
+    await store.detectUpdates(list, WORKSPACE_COMPARE_OPTIONS, day);
+    expect(stamp()).toBe(String(clock));
+  });
+
   it('asks for a recheck when the last check is old enough', async () => {
     const store = makeStore();
     await store.ready;

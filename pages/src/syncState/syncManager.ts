@@ -110,6 +110,7 @@ export function createSyncManager(deps: SyncManagerDeps): SyncManager {
             const path = dir + files.fileName(user, { base });
             await ipc.invoke('controller/os/unlink', { path });
             versions.forgetFile(path);
+            if (base === CHECK_TIME) detection.forgetFile(user);
             // A write queued before the reset may have refreshed the mirror meanwhile.
             if (base === FILE_UPDATES) marks.forgetMirror(user);
             else mirror.remove(user, { base });

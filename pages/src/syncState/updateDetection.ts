@@ -33,16 +33,26 @@ export interface UpdateDetection {
   shouldRecheck(minutes?: number): boolean;
 }
 
+/** The longest the check-time file lags behind its mirror. */
+export const CHECK_TIME_FILE_EVERY_MS = 60_000;
+
 export function createUpdateDetection(items: SyncStateItems, versions: DataVersions, writes: DeferredWrites) {
   const { storage, logger, now, files, mirror, userName, onFile, readFile } = items;
   const ITEM = { base: CHECK_TIME };
+  // When each user's check-time file was last written by this store.
+  const fileWrittenAt = new Map<string, number>();
 
   const detection: UpdateDetection = {
     saveLastCheckTime() {
-      const stamp = String(now());
+      const at = now();
+      const stamp = String(at);
       return onFile(ITEM, async (dir, user) => {
         mirror.set(mirror.key(user, ITEM), stamp);
-        await files.write(dir, user, ITEM, { timestamp: stamp });
+        // The mirror answers the recheck question; its file, a flushed write, follows at most
+        // once a minute (a refresh detects every few seconds).
+        const written = fileWrittenAt.get(user);
+        if (written !== undefined && at - written < CHECK_TIME_FILE_EVERY_MS && at >= written) return;
+        if (await files.write(dir, user, ITEM, { timestamp: stamp })) fileWrittenAt.set(user, at);
       });
     },
 
@@ -107,6 +117,10 @@ export function createUpdateDetection(items: SyncStateItems, versions: DataVersi
 
   return {
     detection,
+    /** The user's check-time file is gone: the next check writes it at once. */
+    forgetFile(user: string): void {
+      fileWrittenAt.delete(user);
+    },
     /** Copies the check time into the mirror (at the store's start). */
     load(user: string): Promise<void> {
       return onFile(
