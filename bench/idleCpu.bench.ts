@@ -17,8 +17,14 @@ import { row, type BenchRow } from './types.ts';
 const SAMPLE_SECONDS = Math.max(60, Number(process.env.QUORVIA_IDLE_SECONDS) || 60);
 /** Rounds, each a client of its own with both states. */
 const ROUNDS = Number(process.env.QUORVIA_BENCH_ROUNDS ?? 3);
-/** Quiet time after a state is reached, before its sample starts. */
-const SETTLE_MS = 15_000;
+/**
+ * Quiet time after a state is reached, before its sample starts. Neither state is at rest in
+ * its first minute: the login screen still carries the start (1.5 % of one core in its first
+ * 30 s, about 0.55 % from the second half-minute on), the day its deferred writes, offline
+ * copy, other days' marks and the engines' warm-up. A shorter wait counts the start's tail in
+ * the baseline and so understates the net.
+ */
+const SETTLE_MS = 60_000;
 const SESSIONS = 200;
 const TICKS_PER_SECOND = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 
@@ -153,7 +159,7 @@ export async function runIdleCpuBench(): Promise<BenchRow[]> {
       unit: '% of one core',
       target: '≤ 0.3 % net',
       note:
-        `net per round ${nets.map(pct).join(', ')}; absolute day ${rounds.map((r) => pct(r.day.total)).join(', ')}, login ${rounds.map((r) => pct(r.login.total)).join(', ')}; ` +
+        `each sampled ${SETTLE_MS / 1000} s after its state was reached; net per round ${nets.map(pct).join(', ')}; absolute day ${rounds.map((r) => pct(r.day.total)).join(', ')}, login ${rounds.map((r) => pct(r.login.total)).join(', ')}; ` +
         `renderer day ${rounds.map((r) => pct(renderer(r.day))).join(', ')}, login ${rounds.map((r) => pct(renderer(r.login))).join(', ')}; ` +
         `median round by kind, day: ${kindsText(middle.day)}; login: ${kindsText(middle.login)}`,
     }),
